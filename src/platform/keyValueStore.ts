@@ -1,0 +1,110 @@
+import { Preferences } from "@capacitor/preferences";
+
+/** The keys the app keeps across restarts, with the type of value each holds. */
+export const StoreKeys = {
+  Token: "Token",
+  UserID: "UserID",
+  accentValue: "accentValue",
+} as const;
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+
+/** Raised when a key holds a value of another type than the one asked for. */
+export class StoreTypeError extends Error {
+  constructor(key: string, expected: string) {
+    super(`stored value under ${key} is not ${expected}`);
+    this.name = "StoreTypeError";
+  }
+}
+
+/**
+ * The opened key-value store: reads answer from the loaded values at once; writes change the
+ * loaded values at once and return a promise of the platform's persistent write, which callers
+ * await only where they must (the exit confirmation).
+ */
+export type OpenStore = {
+  getString(key: StoreKey): string | undefined;
+  /** Throws StoreTypeError when the stored text is not a decimal integer. */
+  getInt(key: StoreKey): number | undefined;
+  setString(key: StoreKey, value: string | undefined): Promise<void>;
+  setInt(key: StoreKey, value: number): Promise<void>;
+  remove(key: StoreKey): Promise<void>;
+};
+
+/** The app-private persistent store; `open` loads every value once and then answers at once. */
+export type KeyValueStore = {
+  open(): Promise<OpenStore>;
+};
+
+/** The raw platform storage behind the store: text values by key. */
+export type StorageBackend = {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+const INT_PATTERN = /^-?\d+$/;
+
+/** Integers are kept as their decimal text, so the platform store only ever holds text. */
+export function createKeyValueStore(backend: StorageBackend): KeyValueStore {
+  let loading: Promise<OpenStore> | undefined;
+
+  async function load(): Promise<OpenStore> {
+    const values = new Map<string, string>();
+    for (const key of await backend.keys()) {
+      const value = await backend.get(key);
+      if (value !== undefined) values.set(key, value);
+    }
+    // Writes are chained so that the platform sees them in the order they were made.
+    let writes: Promise<void> = Promise.resolve();
+    const enqueue = (write: () => Promise<void>): Promise<void> => {
+      const next = writes.then(write, write);
+      writes = next.catch(() => undefined);
+      return next;
+    };
+    const store: OpenStore = {
+      getString: (key) => values.get(key),
+      getInt: (key) => {
+        const text = values.get(key);
+        if (text === undefined) return undefined;
+        if (!INT_PATTERN.test(text)) throw new StoreTypeError(key, "an integer");
+        return Number(text);
+      },
+      setString: (key, value) => {
+        if (value === undefined) return store.remove(key);
+        values.set(key, value);
+        return enqueue(() => backend.set(key, value));
+      },
+      setInt: (key, value) => {
+        if (!Number.isSafeInteger(value)) throw new StoreTypeError(key, "a safe integer");
+        const text = String(value);
+        values.set(key, text);
+        return enqueue(() => backend.set(key, text));
+      },
+      remove: (key) => {
+        values.delete(key);
+        return enqueue(() => backend.remove(key));
+      },
+    };
+    return store;
+  }
+
+  return {
+    open: () => {
+      loading ??= load();
+      // A failed load is retried by the next open.
+      loading.catch(() => {
+        loading = undefined;
+      });
+      return loading;
+    },
+  };
+}
+
+/** Capacitor Preferences: the app-private store on Android, localStorage in a browser. */
+export const preferencesBackend: StorageBackend = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value ?? undefined,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};

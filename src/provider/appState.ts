@@ -1,0 +1,50 @@
+import type { KeyValueStore } from "../platform/keyValueStore";
+import type { LanguageCode } from "../texts/pair";
+
+type Listener = () => void;
+
+/**
+ * The app-wide, change-announcing state: the language code chosen on the login screen and the
+ * accent text. The language code is never stored, so every start begins with "MN".
+ */
+export class AppState {
+  accent: string | undefined = undefined;
+  cityCode: LanguageCode = "MN";
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly store: KeyValueStore) {
+    void this.readName();
+  }
+
+  async readName(): Promise<void> {
+    let accent: string | undefined;
+    try {
+      const store = await this.store.open();
+      accent = store.getString("accentValue");
+    } catch {
+      // Not reported: the accent simply stays absent.
+      return;
+    }
+    this.setAccent(accent);
+  }
+
+  setAccent(accent: string | undefined): void {
+    this.accent = accent;
+    this.announce();
+  }
+
+  setLanguage(code: LanguageCode): void {
+    this.cityCode = code;
+    this.announce();
+  }
+
+  /** Registers a listener for every announcement; returns the unsubscribe function. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private announce(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

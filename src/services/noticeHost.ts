@@ -1,0 +1,36 @@
+/** What a notice's colours say: 1 success, 2 information or warning, 3 error. */
+export type NoticeKind = number;
+
+export type DialogButton<T> = {
+  readonly label: string;
+  readonly value: T;
+  /** The dialog stays on screen after this button resolves it (the caller ends the app). */
+  readonly isKeptOpen?: boolean;
+};
+
+export type DialogSpec<T> = {
+  readonly title: string;
+  readonly content: string;
+  readonly buttons: readonly DialogButton<T>[];
+  /** Whether a tap outside the dialog closes it (with no value). */
+  readonly isDismissible: boolean;
+  /** Title and button colour: the primary colour when true. */
+  readonly isPrimaryTitle?: boolean;
+};
+
+/**
+ * Where notices, progress notices, snack bars and dialogs appear. The web implementation draws
+ * them in the page; tests use a recorder that keeps what was shown.
+ */
+export type NoticeHost = {
+  toast(text: string, kind: NoticeKind): void;
+  /** Shows the one progress notice with this message; a second show only changes the message. */
+  showProgress(id: number, message: string): void;
+  /** Removes the progress notice of this id; nothing happens when it is not shown. */
+  hideProgress(id: number): void;
+  /** Whether a progress notice blocks the screen right now. */
+  isProgressShown(): boolean;
+  snackBar(text: string): void;
+  /** Resolves with the chosen button's value, or undefined when dismissed from outside. */
+  dialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+};

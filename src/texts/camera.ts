@@ -1,0 +1,3 @@
+import type { Pair } from "./pair";
+
+export const camera = {} satisfies Record<string, Pair>;

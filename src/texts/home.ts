@@ -1,0 +1,3 @@
+import type { Pair } from "./pair";
+
+export const home = {} satisfies Record<string, Pair>;

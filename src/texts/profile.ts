@@ -1,0 +1,3 @@
+import type { Pair } from "./pair";
+
+export const profile = {} satisfies Record<string, Pair>;

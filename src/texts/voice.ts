@@ -1,0 +1,3 @@
+import type { Pair } from "./pair";
+
+export const voice = {} satisfies Record<string, Pair>;
