@@ -80,7 +80,7 @@ export const fetchTransport: Transport = async (request) => {
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers.map(([name, value]) => [name, value]),
-    body: request.body,
+    body: request.body instanceof Uint8Array ? new Blob([request.body.slice()]) : request.body,
     cache: "no-store",
   });
   return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };

@@ -1,0 +1,17 @@
+import type { ServiceClient } from "../api/serviceClient";
+import type { Device } from "../platform/device";
+import type { KeyValueStore } from "../platform/keyValueStore";
+import type { Log } from "../platform/log";
+import type { NoticeHost } from "../services/noticeHost";
+
+/**
+ * Everything outside the screens' own logic, handed to each screen state so tests can put fakes
+ * in its place. Feature ports (recorder, permissions, camera, push) join here as they are built.
+ */
+export type Ports = {
+  readonly store: KeyValueStore;
+  readonly client: ServiceClient;
+  readonly notices: NoticeHost;
+  readonly log: Log;
+  readonly device: Device;
+};

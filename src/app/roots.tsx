@@ -1,0 +1,50 @@
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { AppState } from "../provider/appState";
+import { AppContext, type AppContextValue } from "./appContext";
+import { Navigator, type ScreenBuilder } from "./navigator";
+import type { Ports } from "./ports";
+import { screens } from "./screens";
+
+/** Named routes, the same in both roots. */
+const routes: Readonly<Record<string, ScreenBuilder>> = { "/signup": screens.signup };
+
+/** Renders every screen of the stack; only the top one is visible, the others keep their state. */
+function StackView({ navigator }: { navigator: Navigator }): ReactNode {
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  return stack.map((entry, index) => (
+    <div className="vantu-screen" key={entry.key} hidden={index !== stack.length - 1}>
+      <Suspense fallback={null}>{entry.build()}</Suspense>
+    </div>
+  ));
+}
+
+function Root({ ports, first }: { ports: Ports; first: ScreenBuilder }): ReactNode {
+  const [context] = useState<AppContextValue>(() => ({
+    ports,
+    appState: new AppState(ports.store),
+    navigator: new Navigator(first, routes),
+  }));
+  useEffect(() => {
+    void ports.device.lockPortrait().catch(() => undefined);
+    ports.device.onBackButton(() => {
+      // A progress notice blocks the back step as it blocks every control.
+      if (ports.notices.isProgressShown()) return;
+      if (!context.navigator.pop()) ports.device.exitApp();
+    });
+  }, [ports, context]);
+  return (
+    <AppContext.Provider value={context}>
+      <StackView navigator={context.navigator} />
+    </AppContext.Provider>
+  );
+}
+
+/** The root without a stored login: the login screen first. */
+export function MyApp({ ports }: { ports: Ports }): ReactNode {
+  return <Root ports={ports} first={screens.login} />;
+}
+
+/** The root with a stored login: the home shell first, on its recording tab. */
+export function HomePage({ ports }: { ports: Ports }): ReactNode {
+  return <Root ports={ports} first={screens.pages} />;
+}

@@ -1,0 +1,36 @@
+import { exitOutline, listOutline, micOutline, personOutline } from "ionicons/icons";
+import { lazy, Suspense, type ReactNode } from "react";
+import { useApp } from "../../app/appContext";
+import { useScreen } from "../../app/useScreen";
+import { texts } from "../../texts/catalog";
+import { BottomNavBar, type BottomNavBarItem } from "../bottomnavigation/BottomNavBar";
+import { EXIT_INDEX, PagesState } from "./pagesState";
+import "./pages.css";
+
+const VoicePage = lazy(() => import("../voice/VoicePage"));
+const RecordsPage = lazy(() => import("../records/RecordsPage"));
+const Profile = lazy(() => import("../profile/Profile"));
+
+/** The home shell: the shown page above the bar of four items. */
+export default function Pages(): ReactNode {
+  const { appState, ports } = useApp();
+  const state = useScreen(() => new PagesState(appState, ports));
+  const t = texts.home;
+  const items: BottomNavBarItem[] = [
+    { icon: micOutline, index: 0, label: state.t(t.tabVoice) },
+    { icon: listOutline, index: 1, label: state.t(t.tabRecords) },
+    { icon: personOutline, index: 2, label: state.t(t.tabProfile) },
+    { icon: exitOutline, index: EXIT_INDEX, label: state.t(t.tabExit) },
+  ];
+  return (
+    <div className="vantu-pages">
+      {/* A key per page: switching tabs discards the old page and creates the new one. */}
+      <main className="vantu-page" key={state.pageIndex} role="tabpanel">
+        <Suspense fallback={null}>
+          {state.pageIndex === 0 ? <VoicePage /> : state.pageIndex === 1 ? <RecordsPage /> : <Profile />}
+        </Suspense>
+      </main>
+      <BottomNavBar items={items} selectedIndex={state.selectedIndex} onTap={(index) => state.tap(index)} />
+    </div>
+  );
+}

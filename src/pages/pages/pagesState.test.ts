@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { AppState } from "../../provider/appState";
+import { settle } from "../../test/fakes";
+import { createTestPorts } from "../../test/testPorts";
+import { PagesState } from "./pagesState";
+
+function shell(): { state: PagesState; ports: ReturnType<typeof createTestPorts>; appState: AppState } {
+  const ports = createTestPorts({ Token: "t", UserID: "5" });
+  const appState = new AppState(ports.store);
+  return { state: new PagesState(appState, ports), ports, appState };
+}
+
+describe("home shell", () => {
+  it("opens on the recording page with its item highlighted, and moves with the bar", () => {
+    const { state } = shell();
+    expect([state.pageIndex, state.selectedIndex]).toEqual([0, 0]);
+    state.tap(2);
+    expect([state.pageIndex, state.selectedIndex]).toEqual([2, 2]);
+    state.tap(2);
+    expect([state.pageIndex, state.selectedIndex]).toEqual([2, 2]);
+  });
+
+  it("asks before leaving; the no answer leaves page and highlight as they were", async () => {
+    const { state, ports } = shell();
+    state.tap(1);
+    state.tap(3);
+    const dialog = ports.noticeRecorder.dialogs[0];
+    expect(dialog?.spec).toMatchObject({
+      title: "Сонордуулга",
+      content: "Гарахдаа итгэлтэй байна уу.",
+      isDismissible: false,
+    });
+    expect(dialog?.spec.buttons.map((button) => button.label)).toEqual(["Үгүй", "Тийм"]);
+    expect([state.pageIndex, state.selectedIndex]).toEqual([1, 1]);
+    dialog?.answer(false);
+    await settle();
+    expect([state.pageIndex, state.selectedIndex]).toEqual([1, 1]);
+    expect(ports.fakeDevice.exits).toBe(0);
+    expect(ports.backend.values.get("Token")).toBe("t");
+  });
+
+  it("on yes ends the app only after both removals are written", async () => {
+    const { state, ports } = shell();
+    ports.backend.isHeld = true;
+    state.tap(3);
+    ports.noticeRecorder.dialogs[0]?.answer(true);
+    await settle();
+    expect(ports.fakeDevice.exits).toBe(0);
+    ports.backend.isHeld = false;
+    ports.backend.release();
+    await settle();
+    await settle();
+    expect(ports.backend.values.has("Token")).toBe(false);
+    expect(ports.backend.values.has("UserID")).toBe(false);
+    expect(ports.fakeDevice.exits).toBe(1);
+  });
+
+  it("shows the exit confirmation in Kazakh for any code but MN", () => {
+    const { state, ports, appState } = shell();
+    appState.setLanguage("KAZ");
+    state.tap(3);
+    expect(ports.noticeRecorder.dialogs[0]?.spec).toMatchObject({
+      title: "Ескерту",
+      content: "Сіз кеткіңіз келетініне сенімдісіз бе?",
+    });
+  });
+});

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { memoryStore } from "../test/fakes";
+import { StoreTypeError } from "./keyValueStore";
+
+describe("key-value store", () => {
+  it("shows a write or removal to reads at once, before the platform has written it", async () => {
+    const { store, backend } = memoryStore({ Token: "old", UserID: "4" });
+    backend.isHeld = true;
+    const open = await store.open();
+    const written = open.setString("Token", "new");
+    const removed = open.remove("UserID");
+    expect(open.getString("Token")).toBe("new");
+    expect(open.getInt("UserID")).toBeUndefined();
+    expect(backend.values.get("Token")).toBe("old");
+    backend.isHeld = false;
+    backend.release();
+    await Promise.all([written, removed]);
+    expect(backend.values.get("Token")).toBe("new");
+    expect(backend.values.has("UserID")).toBe(false);
+  });
+
+  it("keeps integers as decimal text and refuses to read text as an integer", async () => {
+    const { store, backend } = memoryStore({ Token: "abc" });
+    const open = await store.open();
+    await open.setInt("UserID", 42);
+    expect(backend.values.get("UserID")).toBe("42");
+    expect(open.getInt("UserID")).toBe(42);
+    expect(() => open.getInt("Token")).toThrow(StoreTypeError);
+  });
+
+  it("treats storing absent as a removal, harmless when nothing is stored", async () => {
+    const { store, backend } = memoryStore();
+    const open = await store.open();
+    await open.setString("Token", undefined);
+    await open.remove("UserID");
+    expect(open.getString("Token")).toBeUndefined();
+    expect(backend.values.size).toBe(0);
+  });
+
+  it("loads once and answers later opens from the same values", async () => {
+    const { store, backend } = memoryStore({ Token: "t" });
+    const first = await store.open();
+    backend.values.set("Token", "changed behind its back");
+    const second = await store.open();
+    expect(second).toBe(first);
+    expect(second.getString("Token")).toBe("t");
+  });
+});

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import type { KeyValueStore } from "../platform/keyValueStore";
+import { memoryStore, settle } from "../test/fakes";
+import { AppState } from "./appState";
+
+describe("AppState", () => {
+  it("starts in Mongolian and announces once after reading the accent, even from an empty store", async () => {
+    const state = new AppState(memoryStore().store);
+    let announcements = 0;
+    state.subscribe(() => announcements++);
+    expect(state.cityCode).toBe("MN");
+    await settle();
+    expect(announcements).toBe(1);
+    expect(state.accent).toBeUndefined();
+  });
+
+  it("reads the stored accent", async () => {
+    const state = new AppState(memoryStore({ accentValue: "Халх" }).store);
+    await settle();
+    expect(state.accent).toBe("Халх");
+  });
+
+  it("announces every language change, also to the same value", () => {
+    const state = new AppState(memoryStore().store);
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(state.cityCode));
+    state.setLanguage("KAZ");
+    state.setLanguage("KAZ");
+    expect(seen).toEqual(["KAZ", "KAZ"]);
+  });
+
+  it("stays silent with no accent when the store cannot be opened", async () => {
+    const broken: KeyValueStore = { open: () => Promise.reject(new Error("no storage")) };
+    const state = new AppState(broken);
+    let announcements = 0;
+    state.subscribe(() => announcements++);
+    await settle();
+    expect(announcements).toBe(0);
+    expect(state.accent).toBeUndefined();
+  });
+});

@@ -1,0 +1,115 @@
+import type { Device } from "../platform/device";
+import { createKeyValueStore, type KeyValueStore, type StorageBackend } from "../platform/keyValueStore";
+import type { Log } from "../platform/log";
+import type { DialogSpec, NoticeHost, NoticeKind } from "../services/noticeHost";
+
+/** A storage backend in a Map; `pending` holds writes not yet finished when `isHeld` is set. */
+export class MemoryBackend implements StorageBackend {
+  readonly values = new Map<string, string>();
+  isHeld = false;
+  private readonly held: (() => void)[] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  keys = async (): Promise<string[]> => [...this.values.keys()];
+  get = async (key: string): Promise<string | undefined> => this.values.get(key);
+  set = (key: string, value: string): Promise<void> => this.write(() => this.values.set(key, value));
+  remove = (key: string): Promise<void> => this.write(() => this.values.delete(key));
+
+  /** Finishes the writes held back so far. */
+  release(): void {
+    for (const finish of this.held.splice(0)) finish();
+  }
+
+  private write(apply: () => void): Promise<void> {
+    if (!this.isHeld) {
+      apply();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.held.push(() => {
+        apply();
+        resolve();
+      }),
+    );
+  }
+}
+
+export function memoryStore(initial: Record<string, string> = {}): { store: KeyValueStore; backend: MemoryBackend } {
+  const backend = new MemoryBackend(initial);
+  return { store: createKeyValueStore(backend), backend };
+}
+
+export type ShownDialog = {
+  readonly spec: DialogSpec<unknown>;
+  answer(value: unknown): void;
+};
+
+/** Keeps every notice, progress change, snack bar and dialog, for tests to read and answer. */
+export class NoticeRecorder implements NoticeHost {
+  readonly toasts: { text: string; kind: NoticeKind }[] = [];
+  readonly snackBars: string[] = [];
+  readonly dialogs: ShownDialog[] = [];
+  /** Every show and hide of a progress notice, in order. */
+  readonly progressLog: string[] = [];
+  private readonly shown = new Map<number, string>();
+
+  toast(text: string, kind: NoticeKind): void {
+    this.toasts.push({ text, kind });
+  }
+  showProgress(id: number, message: string): void {
+    this.shown.set(id, message);
+    this.progressLog.push(`show ${message}`);
+  }
+  hideProgress(id: number): void {
+    if (this.shown.delete(id)) this.progressLog.push("hide");
+  }
+  isProgressShown(): boolean {
+    return this.shown.size > 0;
+  }
+  /** The message of the progress notice on screen, if any. */
+  get progressMessage(): string | undefined {
+    return [...this.shown.values()].at(-1);
+  }
+  snackBar(text: string): void {
+    this.snackBars.push(text);
+  }
+  dialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.dialogs.push({ spec: spec as DialogSpec<unknown>, answer: (value) => resolve(value as T | undefined) });
+    });
+  }
+  /** The texts of the notices shown so far. */
+  get texts(): string[] {
+    return this.toasts.map((toast) => toast.text);
+  }
+}
+
+export class LogRecorder implements Log {
+  readonly lines: string[] = [];
+  debug(message: string): void {
+    this.lines.push(message);
+  }
+  error(message: string): void {
+    this.lines.push(message);
+  }
+}
+
+export class FakeDevice implements Device {
+  exits = 0;
+  backHandler: (() => void) | undefined;
+  lockPortrait = async (): Promise<void> => undefined;
+  onBackButton(handler: () => void): void {
+    this.backHandler = handler;
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+}
+
+/** Lets every promise callback that is already due run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

@@ -1,0 +1,81 @@
+import type { Transport, WireRequest } from "../api/http";
+import { ServiceClient } from "../api/serviceClient";
+
+export const TEST_BASE_URL = "https://service.test/v1";
+
+/** One scripted answer: a status and body, a lost connection, or another transport failure. */
+export type ScriptedAnswer =
+  | { readonly status: number; readonly body: string | Uint8Array }
+  | { readonly isConnectionLost: true }
+  | { readonly failure: string };
+
+export const json = (status: number, value: unknown): ScriptedAnswer => ({ status, body: JSON.stringify(value) });
+export const text = (status: number, body: string): ScriptedAnswer => ({ status, body });
+export const connectionLost: ScriptedAnswer = { isConnectionLost: true };
+
+type Handler = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+/** A request as the service saw it, with the path below the base URL and the body as text. */
+export type RecordedRequest = WireRequest & { readonly path: string; readonly bodyText: string };
+
+function bodyText(body: WireRequest["body"]): string {
+  if (body === undefined) return "";
+  if (typeof body === "string") return body;
+  if (body instanceof Uint8Array) return new TextDecoder().decode(body);
+  return "[multipart]";
+}
+
+/**
+ * A service that answers from a script: queued answers first, then the fallback handler. Keeps
+ * every request it was sent. `hold()` makes the next answers wait until `release()`.
+ */
+export class ScriptedService {
+  readonly requests: RecordedRequest[] = [];
+  private readonly queue: Handler[] = [];
+  private fallback: Handler = () => ({ failure: "no scripted answer" });
+  private held: (() => void)[] | undefined;
+
+  /** Answers the next request with this (in order of calls). */
+  next(answer: ScriptedAnswer | Handler): this {
+    this.queue.push(typeof answer === "function" ? answer : () => answer);
+    return this;
+  }
+
+  /** Answers every request that no queued answer takes. */
+  otherwise(answer: ScriptedAnswer | Handler): this {
+    this.fallback = typeof answer === "function" ? answer : () => answer;
+    return this;
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const go of waiting) go();
+  }
+
+  readonly transport: Transport = async (request) => {
+    const recorded: RecordedRequest = {
+      ...request,
+      path: request.url.startsWith(TEST_BASE_URL) ? request.url.slice(TEST_BASE_URL.length) : request.url,
+      bodyText: bodyText(request.body),
+    };
+    this.requests.push(recorded);
+    const handler = this.queue.shift() ?? this.fallback;
+    if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
+    const answer = await handler(recorded);
+    if ("isConnectionLost" in answer) {
+      throw new TypeError("fetch failed", { cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }) });
+    }
+    if ("failure" in answer) throw new Error(answer.failure);
+    const bytes = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;
+    return { status: answer.status, bytes };
+  };
+
+  client(): ServiceClient {
+    return new ServiceClient(TEST_BASE_URL, this.transport);
+  }
+}

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The service base URL, e.g. https://collect.example.org:8082/v1; default: this page's origin + "/v1". */
+  readonly VITE_SERVICE_URL?: string;
+}
