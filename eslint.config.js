@@ -25,11 +25,26 @@ export default tseslint.config(
   {
     // Device and platform APIs are reached only through platform/ and channels/.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/platform/**", "src/channels/**", "src/handler/**", "src/main.tsx", "src/app/webPorts.ts", "src/**/*.test.{ts,tsx}", "src/test/**"],
+    ignores: [
+      "src/platform/**",
+      "src/channels/**",
+      "src/handler/**",
+      "src/main.tsx",
+      "src/app/webPorts.ts",
+      "src/**/*.test.{ts,tsx}",
+      "src/test/**",
+    ],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["@capacitor/*"], message: "Reach Capacitor through a port in src/platform or src/channels." }] },
+        {
+          patterns: [
+            {
+              group: ["@capacitor/*"],
+              message: "Reach Capacitor through a port in src/platform or src/channels.",
+            },
+          ],
+        },
       ],
     },
   },

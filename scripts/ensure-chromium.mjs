@@ -29,13 +29,18 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log("No Chromium found: installing Debian's chromium package.");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     execFileSync("apt-get", ["update"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
+    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
+      stdio: "inherit",
+      env,
+    });
     if (!findChromium()) {
       console.error("chromium was installed but is not on PATH.");
       process.exit(1);
     }
   } else {
-    console.error("The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.");
+    console.error(
+      "The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
+    );
     process.exit(1);
   }
 }

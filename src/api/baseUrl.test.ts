@@ -4,7 +4,12 @@ import { resolveBaseUrl, ServiceUrlError } from "./baseUrl";
 describe("service base URL", () => {
   it.each([
     ["the page origin by default", undefined, "https://app.example.mn", "https://app.example.mn/v1"],
-    ["a configured HTTPS address", "https://collect.example.mn:8082/v1/", "http://localhost", "https://collect.example.mn:8082/v1"],
+    [
+      "a configured HTTPS address",
+      "https://collect.example.mn:8082/v1/",
+      "http://localhost",
+      "https://collect.example.mn:8082/v1",
+    ],
     ["plain HTTP on localhost", undefined, "http://localhost:8082", "http://localhost:8082/v1"],
     ["plain HTTP on 127.0.0.1", "http://127.0.0.1:9000/v1", "https://x", "http://127.0.0.1:9000/v1"],
     ["plain HTTP on [::1]", "http://[::1]:8082/v1", "https://x", "http://[::1]:8082/v1"],

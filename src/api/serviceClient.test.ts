@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WireRequest } from "./http";
 import { fetchTransport, ServiceClient, withCharset } from "./serviceClient";
 
-type Seen = { method: string; url: string; headers: IncomingMessage["headers"]; rawHeaders: string[]; body: Buffer };
+type Seen = {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  rawHeaders: string[];
+  body: Buffer;
+};
 
 let server: Server;
 let base: string;

@@ -21,7 +21,8 @@ function encodeBody(body: RequestBody | undefined): WireRequest["body"] {
       const form = new FormData();
       for (const part of body.parts) {
         if ("value" in part) form.append(part.name, part.value);
-        else form.append(part.name, new Blob([part.bytes.slice()], { type: part.contentType }), part.fileName);
+        else
+          form.append(part.name, new Blob([part.bytes.slice()], { type: part.contentType }), part.fileName);
       }
       return form;
     }
@@ -31,7 +32,9 @@ function encodeBody(body: RequestBody | undefined): WireRequest["body"] {
 function parseEnvelope(text: string): Envelope | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Envelope) : undefined;
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Envelope)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -52,7 +55,10 @@ export class ServiceClient {
     const isTextBody = request.body?.kind === "text";
     const headers = request.headers
       .filter(([name]) => !(request.body?.kind === "multipart" && name.toLowerCase() === "content-type"))
-      .map(([name, value]) => [name, isTextBody && name.toLowerCase() === "content-type" ? withCharset(value) : value] as const);
+      .map(
+        ([name, value]) =>
+          [name, isTextBody && name.toLowerCase() === "content-type" ? withCharset(value) : value] as const,
+      );
     const wire: WireRequest = {
       url: this.baseUrl + request.path,
       method: request.method,

@@ -82,7 +82,11 @@ export class Navigator {
     });
   }
 
-  private makeEntry(name: string | undefined, build: ScreenBuilder, resolve: (result: unknown) => void): StackEntry {
+  private makeEntry(
+    name: string | undefined,
+    build: ScreenBuilder,
+    resolve: (result: unknown) => void,
+  ): StackEntry {
     return { key: this.nextKey++, name, build, resolve };
   }
 

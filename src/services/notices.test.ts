@@ -73,7 +73,12 @@ describe("notices drawn in the page", () => {
 
   it("closes a dialog with the chosen button's value, and from outside only when dismissible", async () => {
     const host = createWebNoticeHost(document.body);
-    const fixed = host.dialog({ title: "T", content: "C", buttons: [{ label: "OK", value: 7 }], isDismissible: false });
+    const fixed = host.dialog({
+      title: "T",
+      content: "C",
+      buttons: [{ label: "OK", value: 7 }],
+      isDismissible: false,
+    });
     document.querySelector<HTMLElement>(".vantu-dialog-backdrop")?.click();
     expect(document.querySelector(".vantu-dialog")).not.toBeNull();
     document.querySelector<HTMLButtonElement>(".vantu-dialog-button")?.click();

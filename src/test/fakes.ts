@@ -37,7 +37,10 @@ export class MemoryBackend implements StorageBackend {
   }
 }
 
-export function memoryStore(initial: Record<string, string> = {}): { store: KeyValueStore; backend: MemoryBackend } {
+export function memoryStore(initial: Record<string, string> = {}): {
+  store: KeyValueStore;
+  backend: MemoryBackend;
+} {
   const backend = new MemoryBackend(initial);
   return { store: createKeyValueStore(backend), backend };
 }
@@ -78,7 +81,10 @@ export class NoticeRecorder implements NoticeHost {
   }
   dialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.dialogs.push({ spec: spec as DialogSpec<unknown>, answer: (value) => resolve(value as T | undefined) });
+      this.dialogs.push({
+        spec: spec as DialogSpec<unknown>,
+        answer: (value) => resolve(value as T | undefined),
+      });
     });
   }
   /** The texts of the notices shown so far. */

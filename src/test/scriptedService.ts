@@ -9,7 +9,10 @@ export type ScriptedAnswer =
   | { readonly isConnectionLost: true }
   | { readonly failure: string };
 
-export const json = (status: number, value: unknown): ScriptedAnswer => ({ status, body: JSON.stringify(value) });
+export const json = (status: number, value: unknown): ScriptedAnswer => ({
+  status,
+  body: JSON.stringify(value),
+});
 export const text = (status: number, body: string): ScriptedAnswer => ({ status, body });
 export const connectionLost: ScriptedAnswer = { isConnectionLost: true };
 
@@ -68,7 +71,9 @@ export class ScriptedService {
     if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
     const answer = await handler(recorded);
     if ("isConnectionLost" in answer) {
-      throw new TypeError("fetch failed", { cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }) });
+      throw new TypeError("fetch failed", {
+        cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+      });
     }
     if ("failure" in answer) throw new Error(answer.failure);
     const bytes = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;

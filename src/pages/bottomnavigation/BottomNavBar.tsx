@@ -28,7 +28,11 @@ export function BottomNavBar({
   );
 }
 
-function buildNavBarItem(item: BottomNavBarItem, isSelected: boolean, onTap: (index: number) => void): ReactNode {
+function buildNavBarItem(
+  item: BottomNavBarItem,
+  isSelected: boolean,
+  onTap: (index: number) => void,
+): ReactNode {
   return (
     <button
       key={item.index}

@@ -1,0 +1,163 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../scripts/ensure-chromium.mjs";
+
+const ROOT = resolve(__dirname, "..");
+const TSX = join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");
+
+export type RunningService = {
+  /** The origin the service listens on, e.g. http://localhost:41234 */
+  readonly url: string;
+  readonly dataDir: string;
+  /** Everything the service printed, for tests that read its log. */
+  readonly output: () => string;
+  stop(): Promise<void>;
+  /** Runs the service's admin command against this service's data folder. */
+  admin(...args: string[]): string;
+};
+
+/** Starts the stand-in service on a free port with its own data folder and the built client. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  if (!existsSync(join(ROOT, "dist", "index.html"))) throw new Error("build the client first (npm run build)");
+  const dataDir = mkdtempSync(join(tmpdir(), "vantu-e2e-"));
+  const child: ChildProcess = spawn(process.execPath, ["--import", TSX, join(ROOT, "service/src/main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(ROOT, "dist"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolveUrl(match[1].replace("localhost", "127.0.0.1"));
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service ended with ${String(code)}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const ended = new Promise((done) => child.once("exit", done));
+        child.kill("SIGTERM");
+        await ended;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    admin: (...args: string[]) => {
+      const result = spawnSync(process.execPath, ["--import", TSX, join(ROOT, "service/src/admin.ts"), ...args], {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: "utf8",
+      });
+      if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed: ${result.stderr}`);
+      return result.stdout;
+    },
+  };
+}
+
+/** Headless Chromium with a fake microphone and camera that are allowed without asking. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export type OpenedApp = {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  readonly errors: string[];
+};
+
+/**
+ * Opens the app in a fresh phone-sized context. With a login, the store holds it before the
+ * first start, as after a sign-in.
+ */
+export async function openApp(
+  browser: Browser,
+  service: RunningService,
+  login?: { token: string; userId: number },
+): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    permissions: ["microphone", "camera"],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  if (login) {
+    // Any same-origin page will do to reach the app's storage before the app first starts.
+    await page.goto(`${service.url}/v1/banks`);
+    await page.evaluate(({ token, userId }) => {
+      localStorage.setItem("CapacitorStorage.Token", token);
+      localStorage.setItem("CapacitorStorage.UserID", String(userId));
+    }, login);
+  }
+  await page.goto(service.url);
+  return { context, page, errors };
+}
+
+let phoneCounter = 0;
+
+/** A phone number no other test of this run uses. */
+export function freshPhone(): string {
+  phoneCounter++;
+  return String(80000000 + ((process.pid * 97 + phoneCounter) % 9999999));
+}
+
+/** Registers a user straight with the service, as the registration screen would. */
+export async function registerUser(
+  service: RunningService,
+  phone = freshPhone(),
+  password = "secret12",
+): Promise<{ phone: string; password: string; token: string; userId: number }> {
+  const body = new URLSearchParams({ phone, password, confirm_password: password }).toString();
+  const response = await fetch(`${service.url}/v1/users`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" },
+    body,
+  });
+  const answer = (await response.json()) as { Data?: { Token?: string; UserID?: number } };
+  if (response.status !== 200 || !answer.Data?.Token || answer.Data.UserID === undefined) {
+    throw new Error(`registration failed: ${response.status} ${JSON.stringify(answer)}`);
+  }
+  return { phone, password, token: answer.Data.Token, userId: answer.Data.UserID };
+}
