@@ -1,0 +1,22 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+
+/** The name of the recorder channel, under which its plugin is registered. */
+export const AUDIO_CHANNEL = "com.kestrav.vantu/audio";
+
+/**
+ * The recorder channel's contract. None of its methods takes an argument; an error reply is a
+ * rejected promise. The recording crosses the bridge as base64.
+ */
+export type AudioRecorderPlugin = {
+  /** Starts capturing the microphone; replies with a text nobody reads. */
+  record(): Promise<{ value: string }>;
+  /** Ends the capture (after a short tail) and replies with the whole take as a WAV file, base64. */
+  stop(): Promise<{ value: string }>;
+  /** True between a successful "record" and the next "stop". */
+  isRecording(): Promise<{ value: boolean }>;
+  /** The live input level, 0 to 1, a few times a second while capturing. */
+  addListener(
+    event: "inputLevel",
+    listener: (event: { level: number }) => void,
+  ): Promise<PluginListenerHandle>;
+};

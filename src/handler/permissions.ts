@@ -1,0 +1,13 @@
+/** The permission groups the app asks for. */
+export type PermissionGroup = "microphone";
+
+/** What the platform answers for one group; only granted counts as success. */
+export type PermissionStatus = "denied" | "granted" | "restricted" | "unknown" | "neverAskAgain";
+
+/**
+ * The platform's runtime-permission request: asks for the groups (showing its own prompt when the
+ * user has not decided yet) and answers each group's status. A platform failure rejects.
+ */
+export type PermissionPlatform = {
+  request(groups: readonly PermissionGroup[]): Promise<Partial<Record<PermissionGroup, PermissionStatus>>>;
+};
