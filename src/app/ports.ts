@@ -1,7 +1,10 @@
 import type { ServiceClient } from "../api/serviceClient";
+import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
+import type { PermissionPlatform } from "../handler/permissions";
 import type { Device } from "../platform/device";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import type { Log } from "../platform/log";
+import type { PushPort } from "../platform/push";
 import type { NoticeHost } from "../services/noticeHost";
 
 /**
@@ -14,4 +17,8 @@ export type Ports = {
   readonly notices: NoticeHost;
   readonly log: Log;
   readonly device: Device;
+  /** The recorder channel "com.kestrav.vantu/audio". */
+  readonly recorder: AudioRecorderPlugin;
+  readonly permissions: PermissionPlatform;
+  readonly push: PushPort;
 };

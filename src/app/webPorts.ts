@@ -1,5 +1,6 @@
 import { resolveBaseUrl } from "../api/baseUrl";
 import { fetchTransport, ServiceClient } from "../api/serviceClient";
+import { unavailablePermissions, unavailablePush, unavailableRecorder } from "../channels/unavailable";
 import { capacitorDevice } from "../platform/device";
 import { createKeyValueStore, preferencesBackend } from "../platform/keyValueStore";
 import { consoleLog } from "../platform/log";
@@ -15,5 +16,8 @@ export function createPorts(): Ports {
     notices: createWebNoticeHost(),
     log: consoleLog,
     device: capacitorDevice,
+    recorder: unavailableRecorder,
+    permissions: unavailablePermissions,
+    push: unavailablePush,
   };
 }

@@ -1,6 +1,7 @@
 import type { Ports } from "../app/ports";
 import { FakeDevice, LogRecorder, memoryStore, NoticeRecorder, type MemoryBackend } from "./fakes";
 import { ScriptedService } from "./scriptedService";
+import { FakePermissionPlatform, FakePush, FakeRecorderPlugin } from "./voiceFakes";
 
 /** Ports made of fakes, with handles on each fake for the test to drive and read. */
 export type TestPorts = Ports & {
@@ -9,6 +10,9 @@ export type TestPorts = Ports & {
   readonly noticeRecorder: NoticeRecorder;
   readonly logRecorder: LogRecorder;
   readonly fakeDevice: FakeDevice;
+  readonly fakeRecorder: FakeRecorderPlugin;
+  readonly fakePermissions: FakePermissionPlatform;
+  readonly fakePush: FakePush;
 };
 
 export function createTestPorts(stored: Record<string, string> = {}): TestPorts {
@@ -17,16 +21,25 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
   const noticeRecorder = new NoticeRecorder();
   const logRecorder = new LogRecorder();
   const fakeDevice = new FakeDevice();
+  const fakeRecorder = new FakeRecorderPlugin();
+  const fakePermissions = new FakePermissionPlatform();
+  const fakePush = new FakePush();
   return {
     store,
     client: service.client(),
     notices: noticeRecorder,
     log: logRecorder,
     device: fakeDevice,
+    recorder: fakeRecorder,
+    permissions: fakePermissions,
+    push: fakePush,
     backend,
     service,
     noticeRecorder,
     logRecorder,
     fakeDevice,
+    fakeRecorder,
+    fakePermissions,
+    fakePush,
   };
 }

@@ -10,7 +10,7 @@ export const EXIT_INDEX = 3;
  * The home shell: which page shows and which bar item is highlighted. Only the shown page
  * exists; choosing another discards it and creates the new one.
  */
-export class PagesState extends ScreenState {
+export class _PagesState extends ScreenState {
   /** The page on screen: 0 recording, 1 recordings list, 2 profile. */
   pageIndex = 0;
   /** The highlighted bar item; the exit item is never highlighted. */
@@ -33,7 +33,7 @@ export class PagesState extends ScreenState {
   /** A tap on the bar item with this index. */
   tap(index: number): void {
     if (index === EXIT_INDEX) {
-      void this.showMyDialog();
+      void this._showMyDialog();
       this.onChange(this.selectedIndex);
       return;
     }
@@ -44,7 +44,7 @@ export class PagesState extends ScreenState {
   }
 
   /** The exit confirmation; completes when the user has answered. */
-  async showMyDialog(): Promise<void> {
+  async _showMyDialog(): Promise<void> {
     const t = texts.home;
     const isLeaving = await this.ports.notices.dialog({
       title: this.t(t.exitTitle),

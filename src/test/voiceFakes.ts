@@ -1,0 +1,108 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
+import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "../handler/permissions";
+import type { PushHandler, PushMessage, PushPort } from "../platform/push";
+
+/** What the fake recorder replies to one method: a value, or an error reply. */
+export type ChannelReply<T> = { readonly value: T } | { readonly error: string };
+
+/** A recorder channel whose replies the test scripts; keeps every call in `calls`. */
+export class FakeRecorderPlugin implements AudioRecorderPlugin {
+  readonly calls: string[] = [];
+  recordReply: ChannelReply<string> = { value: "started" };
+  /** base64 of the take that "stop" replies with. */
+  stopReply: ChannelReply<string> = { value: "UklGRg==" };
+  /** When unset, "isRecording" answers true between a successful record and the next stop. */
+  isRecordingReply: ChannelReply<boolean> | undefined;
+  private isCapturing = false;
+  private levelListeners: ((event: { level: number }) => void)[] = [];
+
+  async record(): Promise<{ value: string }> {
+    this.calls.push("record");
+    const reply = this.recordReply;
+    if ("error" in reply) throw new Error(reply.error);
+    this.isCapturing = true;
+    return reply;
+  }
+
+  async stop(): Promise<{ value: string }> {
+    this.calls.push("stop");
+    this.isCapturing = false;
+    const reply = this.stopReply;
+    if ("error" in reply) throw new Error(reply.error);
+    return reply;
+  }
+
+  async isRecording(): Promise<{ value: boolean }> {
+    this.calls.push("isRecording");
+    const reply = this.isRecordingReply ?? { value: this.isCapturing };
+    if ("error" in reply) throw new Error(reply.error);
+    return reply;
+  }
+
+  async addListener(
+    _event: "inputLevel",
+    listener: (event: { level: number }) => void,
+  ): Promise<PluginListenerHandle> {
+    this.levelListeners.push(listener);
+    return {
+      remove: async () => {
+        this.levelListeners = this.levelListeners.filter((other) => other !== listener);
+      },
+    };
+  }
+
+  /** Sends an input level to the listeners, as the capture would. */
+  emitLevel(level: number): void {
+    for (const listener of this.levelListeners) listener({ level });
+  }
+}
+
+/** A permission platform answering a scripted status (or failing); counts the requests. */
+export class FakePermissionPlatform implements PermissionPlatform {
+  status: PermissionStatus | Error = "granted";
+  requests = 0;
+
+  async request(
+    groups: readonly PermissionGroup[],
+  ): Promise<Partial<Record<PermissionGroup, PermissionStatus>>> {
+    this.requests++;
+    if (this.status instanceof Error) throw this.status;
+    const status = this.status;
+    return Object.fromEntries(groups.map((group) => [group, status]));
+  }
+}
+
+/** A push client whose messages the test delivers; keeps only the latest handlers. */
+export class FakePush implements PushPort {
+  foreground: PushHandler | undefined;
+  launch: PushHandler | undefined;
+  resume: PushHandler | undefined;
+  permissionRequests: unknown[] = [];
+  tokenRequests = 0;
+  settingsHandlers = 0;
+
+  onForegroundMessage(handler: PushHandler): void {
+    this.foreground = handler;
+  }
+  onLaunchMessage(handler: PushHandler): void {
+    this.launch = handler;
+  }
+  onResumeMessage(handler: PushHandler): void {
+    this.resume = handler;
+  }
+  async requestPermission(options: unknown): Promise<void> {
+    this.permissionRequests.push(options);
+  }
+  onSettingsRegistered(_handler: (settings: unknown) => void): void {
+    this.settingsHandlers++;
+  }
+  async getToken(): Promise<string | undefined> {
+    this.tokenRequests++;
+    return "device-token";
+  }
+  /** Delivers a notice as if it arrived while the app is in front. */
+  deliver(message: PushMessage): void {
+    this.foreground?.(message);
+  }
+}
