@@ -115,6 +115,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   });
 
+  // Handlers first: plugins registered later inherit them.
+  const indexFile = path.join(settings.clientDir, "index.html");
+  app.setNotFoundHandler(async (request, reply) => {
+    const isApi = request.url === "/v1" || request.url.startsWith("/v1/") || request.url.startsWith("/v1?");
+    const acceptsHtml = /text\/html/.test(request.headers.accept ?? "");
+    // Client-side routes ("/signup") load the app itself, which then shows the right screen.
+    if (!isApi && request.method === "GET" && acceptsHtml && fs.existsSync(indexFile)) {
+      return reply.type("text/html; charset=utf-8").sendFile("index.html");
+    }
+    return reply.code(404).send({ Data: "Not found." });
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const { status, text } = errorAnswer(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    return reply.code(status).send({ Data: text });
+  });
+
   await app.register(cors, {
     origin: DEV_ORIGINS,
     methods: ["GET", "POST", "PUT", "DELETE"],
@@ -133,23 +151,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
 
   await app.register(fastifyStatic, { root: settings.clientDir, index: ["index.html"] });
-
-  const indexFile = path.join(settings.clientDir, "index.html");
-  app.setNotFoundHandler(async (request, reply) => {
-    const isApi = request.url === "/v1" || request.url.startsWith("/v1/") || request.url.startsWith("/v1?");
-    const acceptsHtml = /text\/html/.test(request.headers.accept ?? "");
-    // Client-side routes ("/signup") load the app itself, which then shows the right screen.
-    if (!isApi && request.method === "GET" && acceptsHtml && fs.existsSync(indexFile)) {
-      return reply.type("text/html; charset=utf-8").sendFile("index.html");
-    }
-    return reply.code(404).send({ Data: "Not found." });
-  });
-
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const { status, text } = errorAnswer(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    return reply.code(status).send({ Data: text });
-  });
 
   await app.ready();
   return app;

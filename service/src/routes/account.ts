@@ -54,7 +54,7 @@ export function accountRoutes(context: ServiceContext): RoutePlugin {
       else if (findUser.get(phone)) addError(errors, "phone", signupTexts.phoneTaken);
       // Length in characters, not UTF-16 units, so a Cyrillic or emoji password counts fairly.
       if ([...password].length < MIN_PASSWORD_LENGTH) addError(errors, "password", signupTexts.passwordShort);
-      if (form.get("confirm_password") !== password) addError(errors, "confirm_password", signupTexts.passwordMismatch);
+      if ((form.get("confirm_password") ?? "") !== password) addError(errors, "confirm_password", signupTexts.passwordMismatch);
       if (Object.keys(errors).length > 0) return reply.code(400).send({ Data: errors });
 
       const passwordHash = await hashPassword(password);
