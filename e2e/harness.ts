@@ -130,9 +130,11 @@ export async function openApp(
   });
   page.on("pageerror", (error) => errors.push(error.message));
   if (login) {
-    // Any same-origin page will do to reach the app's storage before the app first starts.
-    await page.goto(`${service.url}/v1/banks`);
-    await page.evaluate(({ token, userId }) => {
+    // Put the login into the store before the app's first start only: a later reload (the exit
+    // confirmation starts the page afresh) must find what the app left there.
+    await context.addInitScript(({ token, userId }) => {
+      if (sessionStorage.getItem("e2e-login-placed")) return;
+      sessionStorage.setItem("e2e-login-placed", "1");
       localStorage.setItem("CapacitorStorage.Token", token);
       localStorage.setItem("CapacitorStorage.UserID", String(userId));
     }, login);
