@@ -94,7 +94,11 @@ export function removeFile(filePath: string): void {
   }
 }
 
-export type SweepCounts = { readonly tempFiles: number; readonly orphanFiles: number; readonly brokenRows: number };
+export type SweepCounts = {
+  readonly tempFiles: number;
+  readonly orphanFiles: number;
+  readonly brokenRows: number;
+};
 
 /**
  * Makes a folder agree with the rows that name its files: temporary files and files no row

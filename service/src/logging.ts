@@ -33,7 +33,11 @@ export class RequestLog extends LogController {
 
   override incomingRequest(): void {}
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     logRequestLine(request, reply.statusCode, reply.elapsedTime);
     if (error) request.log.error({ code: errorCode(error) }, "response failed");
   }

@@ -37,7 +37,9 @@ async function main(): Promise<void> {
   // Browser tests read the port from this exact line.
   console.log(`Vantu service listening on http://localhost:${port}`);
   if (!fs.existsSync(path.join(settings.clientDir, "index.html"))) {
-    console.warn(`Warning: the client is not built (no index.html in ${settings.clientDir}); run "npm run build".`);
+    console.warn(
+      `Warning: the client is not built (no index.html in ${settings.clientDir}); run "npm run build".`,
+    );
   }
 }
 

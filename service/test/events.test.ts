@@ -16,7 +16,12 @@ type Stream = {
 function openStream(port: number, account: Account): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const request = http.get(
-      { host: "127.0.0.1", port, path: `/v1/users/${account.userId}/events`, headers: { apiToken: account.token } },
+      {
+        host: "127.0.0.1",
+        port,
+        path: `/v1/users/${account.userId}/events`,
+        headers: { apiToken: account.token },
+      },
       (response) => {
         let text = "";
         const waiters: { pattern: RegExp; done: (text: string) => void }[] = [];
@@ -35,7 +40,9 @@ function openStream(port: number, account: Account): Promise<Stream> {
           response,
           text: () => text,
           waitFor: (pattern) =>
-            pattern.test(text) ? Promise.resolve(text) : new Promise((done) => waiters.push({ pattern, done })),
+            pattern.test(text)
+              ? Promise.resolve(text)
+              : new Promise((done) => waiters.push({ pattern, done })),
           ended,
         });
       },
@@ -61,7 +68,8 @@ describe("push notice stream", () => {
     await t.close();
   });
 
-  const queued = (): number => (db.prepare("SELECT COUNT(*) AS n FROM push_notices").get() as { n: number }).n;
+  const queued = (): number =>
+    (db.prepare("SELECT COUNT(*) AS n FROM push_notices").get() as { n: number }).n;
 
   it("delivers notices queued by the admin to the user's open stream, once", async () => {
     const other = await register(t.app);

@@ -96,15 +96,29 @@ describe("profile", () => {
     const db = openDatabase(t.dataDir);
     updateProfile(db, account.phone, { status: 3, isDuplicated: true, isValidated: true });
     db.close();
-    expect(await getProfile()).toMatchObject({ Data: { status: 3, is_duplicated: true, is_personal_info_validated: true } });
+    expect(await getProfile()).toMatchObject({
+      Data: { status: 3, is_duplicated: true, is_personal_info_validated: true },
+    });
   });
 
   it.each([
     { name: "phone of seven digits", change: { duplicated_phone: "9911223" }, field: "duplicated_phone" },
     { name: "phone with a dash", change: { duplicated_phone: "9911-2233" }, field: "duplicated_phone" },
-    { name: "register number in Latin letters", change: { register_number: "AY99999999" }, field: "register_number" },
-    { name: "register number one digit short", change: { register_number: "АЮ9999999" }, field: "register_number" },
-    { name: "register number with three letters", change: { register_number: "АЮБ9999999" }, field: "register_number" },
+    {
+      name: "register number in Latin letters",
+      change: { register_number: "AY99999999" },
+      field: "register_number",
+    },
+    {
+      name: "register number one digit short",
+      change: { register_number: "АЮ9999999" },
+      field: "register_number",
+    },
+    {
+      name: "register number with three letters",
+      change: { register_number: "АЮБ9999999" },
+      field: "register_number",
+    },
     { name: "age 15", change: { age: "15" }, field: "age" },
     { name: "age 101", change: { age: "101" }, field: "age" },
     { name: "age with a fraction", change: { age: "20.5" }, field: "age" },
@@ -115,8 +129,16 @@ describe("profile", () => {
     { name: "unknown bank", change: { bank_id: "0" }, field: "bank_id" },
     { name: "blank account name", change: { account_name: "   " }, field: "account_name" },
     { name: "account number of five digits", change: { account_number: "12345" }, field: "account_number" },
-    { name: "account number of 21 digits", change: { account_number: "1".repeat(21) }, field: "account_number" },
-    { name: "account number with a letter", change: { account_number: "50123456a" }, field: "account_number" },
+    {
+      name: "account number of 21 digits",
+      change: { account_number: "1".repeat(21) },
+      field: "account_number",
+    },
+    {
+      name: "account number with a letter",
+      change: { account_number: "50123456a" },
+      field: "account_number",
+    },
   ])("refuses $name", async ({ change, field }) => {
     const answer = await put({ ...validParts, ...change });
     expect(answer.statusCode).toBe(400);
@@ -125,7 +147,12 @@ describe("profile", () => {
   });
 
   it("accepts boundary values and a register number in small letters", async () => {
-    const answer = await put({ ...validParts, age: "16", register_number: "аю12345678", account_number: "123456" });
+    const answer = await put({
+      ...validParts,
+      age: "16",
+      register_number: "аю12345678",
+      account_number: "123456",
+    });
     expect(answer.statusCode).toBe(200);
     expect(await getProfile()).toMatchObject({ Data: { age: 16, register_number: "АЮ12345678" } });
     expect((await put({ ...validParts, age: "100", account_number: "1".repeat(20) })).statusCode).toBe(200);
@@ -136,7 +163,15 @@ describe("profile", () => {
     expect(answer.statusCode).toBe(400);
     const { Data } = answer.json<{ Data: Record<string, string[]> }>();
     expect(Object.keys(Data).sort()).toEqual(
-      ["account_name", "account_number", "accent_id", "age", "bank_id", "duplicated_phone", "register_number"].sort(),
+      [
+        "account_name",
+        "account_number",
+        "accent_id",
+        "age",
+        "bank_id",
+        "duplicated_phone",
+        "register_number",
+      ].sort(),
     );
   });
 
@@ -171,8 +206,16 @@ describe("profile", () => {
   });
 
   it.each([
-    { name: "a JSON body", headers: { "content-type": "application/json" }, payload: JSON.stringify(validParts) },
-    { name: "a form body", headers: { "content-type": "application/x-www-form-urlencoded" }, payload: "age=20" },
+    {
+      name: "a JSON body",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify(validParts),
+    },
+    {
+      name: "a form body",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "age=20",
+    },
     {
       name: "broken multipart framing",
       headers: { "content-type": "multipart/form-data; boundary=XYZ" },

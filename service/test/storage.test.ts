@@ -3,7 +3,16 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { dataPaths, openDatabase, SCHEMA_VERSION } from "../src/db";
-import { filesIn, makeTempDir, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import {
+  filesIn,
+  makeTempDir,
+  makeWav,
+  register,
+  startTestApp,
+  upload,
+  type Account,
+  type TestApp,
+} from "./helpers";
 
 describe("storing a recording", () => {
   let t: TestApp;
@@ -28,7 +37,9 @@ describe("storing a recording", () => {
   it("takes the file back when the row cannot be written", async () => {
     // A second connection, as the admin command would open, makes every insert fail.
     const db = openDatabase(t.dataDir);
-    db.exec("CREATE TRIGGER refuse_recordings BEFORE INSERT ON recordings BEGIN SELECT RAISE(ABORT, 'disk says no'); END");
+    db.exec(
+      "CREATE TRIGGER refuse_recordings BEFORE INSERT ON recordings BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
     db.close();
     const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
     expect(answer.statusCode).toBe(500);
@@ -61,9 +72,9 @@ describe("start-up sweep", () => {
 
     const audioDir = path.join(dataDir, "audio");
     const db = openDatabase(dataDir);
-    const files = (db.prepare("SELECT file_name FROM recordings ORDER BY id").all() as { file_name: string }[]).map(
-      (row) => row.file_name,
-    );
+    const files = (
+      db.prepare("SELECT file_name FROM recordings ORDER BY id").all() as { file_name: string }[]
+    ).map((row) => row.file_name);
     db.close();
     const [kept, missing, cut] = files;
     fs.rmSync(path.join(audioDir, missing ?? ""));
@@ -102,7 +113,10 @@ describe("start-up sweep", () => {
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
       expect((db.prepare("SELECT COUNT(*) AS n FROM sentences").get() as { n: number }).n).toBe(60);
       db.close();
-      const answer = await second.app.inject({ url: `/v1/users/${account.userId}`, headers: { apiToken: account.token } });
+      const answer = await second.app.inject({
+        url: `/v1/users/${account.userId}`,
+        headers: { apiToken: account.token },
+      });
       expect(answer.statusCode).toBe(200);
     } finally {
       await second.close();
