@@ -1,19 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { buildApp } from "./app";
-import { settingsFromEnv, SettingsError } from "./settings";
+import { settingsFromEnv, SettingsError, type Settings } from "./settings";
+
+function readSettings(): Settings {
+  try {
+    return settingsFromEnv(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+}
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = settingsFromEnv(process.env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = readSettings();
   const app = await buildApp({ settings });
 
   let isClosing = false;

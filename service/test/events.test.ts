@@ -13,14 +13,14 @@ type Stream = {
   readonly ended: Promise<void>;
 };
 
-function openStream(port: number, account: Account): Promise<Stream> {
+function openStream(port: number, account: Account, headers: Record<string, string> = {}): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       {
         host: "127.0.0.1",
         port,
         path: `/v1/users/${account.userId}/events`,
-        headers: { apiToken: account.token },
+        headers: { ...headers, apiToken: account.token },
       },
       (response) => {
         let text = "";
@@ -57,7 +57,7 @@ describe("push notice stream", () => {
   let port: number;
   let account: Account;
   beforeEach(async () => {
-    t = await startTestApp();
+    t = await startTestApp({ keepAliveMs: 10 });
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     port = (t.app.server.address() as AddressInfo).port;
     db = openDatabase(t.dataDir);
@@ -98,6 +98,13 @@ describe("push notice stream", () => {
     pushNotice(db, account.phone, { title: "Later" });
     const stream = await openStream(port, account);
     await stream.waitFor(/"title":"Later"/);
+    stream.response.destroy();
+  });
+
+  it("sends keep-alive comments, with the CORS headers of the dev server", async () => {
+    const stream = await openStream(port, account, { origin: "http://localhost:5173" });
+    expect(stream.response.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
+    await stream.waitFor(/: keep-alive\n\n/);
     stream.response.destroy();
   });
 

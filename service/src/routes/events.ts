@@ -22,16 +22,19 @@ export function eventRoutes(context: ServiceContext, hub: NoticeHub): RoutePlugi
         connection: "keep-alive",
         "x-accel-buffering": "no",
       });
-      response.write(": connected\n\n");
+      // A write after the end would raise an error event; the stream just goes quiet instead.
+      const write = (text: string): void => {
+        if (!response.writableEnded && !response.destroyed) response.write(text);
+      };
+      response.on("error", () => {});
+      write(": connected\n\n");
       const stream: NoticeStream = {
-        send: (text) => {
-          response.write(text);
-        },
+        send: write,
         end: () => {
-          response.end();
+          if (!response.writableEnded) response.end();
         },
       };
-      const keepAlive = setInterval(() => response.write(": keep-alive\n\n"), settings.keepAliveMs);
+      const keepAlive = setInterval(() => write(": keep-alive\n\n"), settings.keepAliveMs);
       hub.open(userId, stream);
       response.on("close", () => {
         clearInterval(keepAlive);
