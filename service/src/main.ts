@@ -1,19 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { buildApp } from "./app";
-import { settingsFromEnv, SettingsError } from "./settings";
+import { settingsFromEnv, SettingsError, type Settings } from "./settings";
+
+function readSettings(): Settings {
+  try {
+    return settingsFromEnv(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+}
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = settingsFromEnv(process.env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = readSettings();
   const app = await buildApp({ settings });
 
   let isClosing = false;
@@ -37,7 +38,9 @@ async function main(): Promise<void> {
   // Browser tests read the port from this exact line.
   console.log(`Vantu service listening on http://localhost:${port}`);
   if (!fs.existsSync(path.join(settings.clientDir, "index.html"))) {
-    console.warn(`Warning: the client is not built (no index.html in ${settings.clientDir}); run "npm run build".`);
+    console.warn(
+      `Warning: the client is not built (no index.html in ${settings.clientDir}); run "npm run build".`,
+    );
   }
 }
 

@@ -73,8 +73,20 @@ function readText(env: Env, name: string, fallback: string): string {
 
 /** Settings from environment variables; every one is optional. */
 export function settingsFromEnv(env: Env): Settings {
-  const minRecordingSeconds = readNumber(env, "MIN_RECORDING_SECONDS", defaultSettings.minRecordingSeconds, 0, 3600);
-  const maxRecordingSeconds = readNumber(env, "MAX_RECORDING_SECONDS", defaultSettings.maxRecordingSeconds, 0, 3600);
+  const minRecordingSeconds = readNumber(
+    env,
+    "MIN_RECORDING_SECONDS",
+    defaultSettings.minRecordingSeconds,
+    0,
+    3600,
+  );
+  const maxRecordingSeconds = readNumber(
+    env,
+    "MAX_RECORDING_SECONDS",
+    defaultSettings.maxRecordingSeconds,
+    0,
+    3600,
+  );
   if (maxRecordingSeconds < minRecordingSeconds) {
     throw new SettingsError("MAX_RECORDING_SECONDS must not be below MIN_RECORDING_SECONDS.");
   }
