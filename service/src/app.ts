@@ -105,6 +105,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.decorateRequest("userId", 0);
 
+  if (settings.responseDelayMs > 0) {
+    const delay = settings.responseDelayMs;
+    app.addHook("onRequest", async (request) => {
+      if (request.url.startsWith("/v1/")) await new Promise((resolve) => setTimeout(resolve, delay));
+    });
+  }
+
   // The client sends a JSON content type on calls without a body (DELETE); an empty body is none.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
