@@ -187,13 +187,13 @@ export class RecordsPageState extends ScreenState {
     }
   }
 
+  // Our choice where nothing was prescribed: a lost connection asks the user to check the
+  // internet; another status or another failure without an answer is a technical problem.
   private tellDeletion(outcome: HttpOutcome, progress: ProgressNotice): void {
     if (outcome.kind === "connection" || outcome.kind === "failure") {
       if (outcome.kind === "failure")
         this.ports.log.error(`delete record error: ${errorText(outcome.error)}`);
       progress.hide();
-      // Left open by the design: a lost connection asks to check the internet, any other
-      // failure without an answer is a technical problem.
       const notice =
         outcome.kind === "connection" ? texts.shared.checkInternetRecords : texts.shared.technicalProblem;
       this.message.showMessage(this.t(notice), 3);
