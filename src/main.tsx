@@ -5,6 +5,7 @@ import { ServiceUrlError } from "./api/baseUrl";
 import { HomePage, MyApp } from "./app/roots";
 import { preloadScreen } from "./app/screens";
 import { createPorts } from "./app/webPorts";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { texts } from "./texts/catalog";
 
 /** Start-up: open the store, read the token, and hand the chosen root to React. */
@@ -30,4 +31,5 @@ async function main(): Promise<void> {
   createRoot(container).render(hasToken ? <HomePage ports={ports} /> : <MyApp ports={ports} />);
 }
 
+registerServiceWorker();
 void main();
