@@ -50,7 +50,8 @@ export function reviewRecording(db: Db, recordingId: number, status: ReviewStatu
 
 /** Sets the status of all of a user's recordings; returns how many there were. */
 export function reviewUser(db: Db, phone: string, status: ReviewStatus): number {
-  return db.prepare("UPDATE recordings SET status = ? WHERE user_id = ?").run(status, userId(db, phone)).changes;
+  return db.prepare("UPDATE recordings SET status = ? WHERE user_id = ?").run(status, userId(db, phone))
+    .changes;
 }
 
 export type ProfileChange = { status?: number; isDuplicated?: boolean; isValidated?: boolean };
@@ -67,7 +68,12 @@ export function updateProfile(db: Db, phone: string, change: ProfileChange): voi
         updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
       WHERE user_id = @id`);
     const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
-    set.run({ id, status: change.status ?? null, isDuplicated: flag(change.isDuplicated), isValidated: flag(change.isValidated) });
+    set.run({
+      id,
+      status: change.status ?? null,
+      isDuplicated: flag(change.isDuplicated),
+      isValidated: flag(change.isValidated),
+    });
   })();
 }
 
@@ -113,7 +119,11 @@ function trueOrFalse(text: string | undefined, flag: string): boolean | undefine
 
 type StringFlags = Record<string, { type: "string" }>;
 
-function parse(args: readonly string[], flags: StringFlags, positionals: readonly string[]): {
+function parse(
+  args: readonly string[],
+  flags: StringFlags,
+  positionals: readonly string[],
+): {
   values: Record<string, string | undefined>;
   positionals: string[];
 } {
@@ -132,7 +142,11 @@ function parse(args: readonly string[], flags: StringFlags, positionals: readonl
 /** Runs one command line against the database; returns the exit status. */
 export function runAdmin(
   argv: readonly string[],
-  io: { readonly dataDir: string; readonly out: (line: string) => void; readonly err: (line: string) => void },
+  io: {
+    readonly dataDir: string;
+    readonly out: (line: string) => void;
+    readonly err: (line: string) => void;
+  },
 ): number {
   const [command, ...args] = argv;
   let db: Db | undefined;
@@ -140,7 +154,9 @@ export function runAdmin(
   try {
     switch (command) {
       case "push": {
-        const { values, positionals } = parse(args, { title: { type: "string" }, body: { type: "string" } }, ["<phone>"]);
+        const { values, positionals } = parse(args, { title: { type: "string" }, body: { type: "string" } }, [
+          "<phone>",
+        ]);
         const notice: { title?: string; body?: string } = {};
         if (values.title !== undefined) notice.title = values.title;
         if (values.body !== undefined) notice.body = values.body;
@@ -185,7 +201,8 @@ export function runAdmin(
       }
       case "list-recordings": {
         const { positionals } = parse(args, {}, ["<phone>"]);
-        for (const line of listRecordings(open(), positionals[0] ?? "")) io.out(`${line.id}\t${line.status}\t${line.text}`);
+        for (const line of listRecordings(open(), positionals[0] ?? ""))
+          io.out(`${line.id}\t${line.status}\t${line.text}`);
         return 0;
       }
       default:

@@ -48,10 +48,16 @@ export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger
     .prepare("SELECT user_id AS id, selfie_file AS fileName FROM profiles WHERE selfie_file IS NOT NULL")
     .all() as { id: number; fileName: string }[];
   const clearSelfie = db.prepare("UPDATE profiles SET selfie_file = NULL WHERE user_id = ?");
-  const selfie = sweepFolder(paths.selfieDir, selfies, (file) => fs.existsSync(file), (id) => clearSelfie.run(id));
+  const selfie = sweepFolder(
+    paths.selfieDir,
+    selfies,
+    (file) => fs.existsSync(file),
+    (id) => clearSelfie.run(id),
+  );
 
   const report = (what: string, counts: SweepCounts): void => {
-    if (counts.tempFiles + counts.orphanFiles + counts.brokenRows > 0) log.warn({ ...counts }, `${what} swept`);
+    if (counts.tempFiles + counts.orphanFiles + counts.brokenRows > 0)
+      log.warn({ ...counts }, `${what} swept`);
   };
   report("audio folder", audio);
   report("selfie folder", selfie);
@@ -99,6 +105,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.decorateRequest("userId", 0);
 
+  if (settings.responseDelayMs > 0) {
+    const delay = settings.responseDelayMs;
+    app.addHook("onRequest", async (request) => {
+      if (request.url.startsWith("/v1/")) await new Promise((resolve) => setTimeout(resolve, delay));
+    });
+  }
+
   // The client sends a JSON content type on calls without a body (DELETE); an empty body is none.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -107,13 +120,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (text === "") done(null, undefined);
     else parseJson(request, text, done);
   });
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
-    try {
-      done(null, decodeForm(String(body)));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => {
+      try {
+        done(null, decodeForm(String(body)));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 
   // Handlers first: plugins registered later inherit them.
   const indexFile = path.join(settings.clientDir, "index.html");

@@ -103,7 +103,9 @@ function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true });
   const version = typeof current === "number" ? current : 0;
   if (version > SCHEMA_VERSION) {
-    throw new Error(`The database has schema version ${version}, newer than this service knows (${SCHEMA_VERSION}).`);
+    throw new Error(
+      `The database has schema version ${version}, newer than this service knows (${SCHEMA_VERSION}).`,
+    );
   }
   for (let step = version; step < SCHEMA_VERSION; step += 1) {
     const run = migrations[step];

@@ -51,9 +51,10 @@ export class PendingFile {
   static async fromStream(dir: string, source: Readable): Promise<PendingFile> {
     const pending = new PendingFile(dir, path.join(dir, TEMP_PREFIX + randomUUID()));
     try {
-      const handle = await fs.promises.open(pending.tempPath, "wx");
+      await pipeline(source, fs.createWriteStream(pending.tempPath, { flags: "wx" }));
+      // fsync applies to the file, whichever descriptor asks.
+      const handle = await fs.promises.open(pending.tempPath, "r+");
       try {
-        await pipeline(source, handle.createWriteStream({ autoClose: false }));
         await handle.sync();
       } finally {
         await handle.close();
@@ -93,7 +94,11 @@ export function removeFile(filePath: string): void {
   }
 }
 
-export type SweepCounts = { readonly tempFiles: number; readonly orphanFiles: number; readonly brokenRows: number };
+export type SweepCounts = {
+  readonly tempFiles: number;
+  readonly orphanFiles: number;
+  readonly brokenRows: number;
+};
 
 /**
  * Makes a folder agree with the rows that name its files: temporary files and files no row

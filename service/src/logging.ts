@@ -1,15 +1,18 @@
 import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
 
-/** The path alone: a query string could carry a phone number or a token. */
-export function pathOf(url: string): string {
+/**
+ * The path alone, as logged: a query string could carry a phone number or a token, and so
+ * could a mistyped path, so long runs of digits (never one of our ids in practice) are masked.
+ */
+export function loggedPath(url: string): string {
   const at = url.search(/[?#]/);
-  return at === -1 ? url : url.slice(0, at);
+  return (at === -1 ? url : url.slice(0, at)).replace(/\d{6,}/g, "#");
 }
 
 /** The one line a request leaves in the log; never headers, bodies or the query. */
 export function logRequestLine(request: FastifyRequest, status: number, ms: number): void {
   request.log.info(
-    { method: request.method, path: pathOf(request.url), status, ms: Math.round(ms * 10) / 10 },
+    { method: request.method, path: loggedPath(request.url), status, ms: Math.round(ms * 10) / 10 },
     "request",
   );
 }
@@ -30,7 +33,11 @@ export class RequestLog extends LogController {
 
   override incomingRequest(): void {}
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     logRequestLine(request, reply.statusCode, reply.elapsedTime);
     if (error) request.log.error({ code: errorCode(error) }, "response failed");
   }

@@ -25,6 +25,13 @@ export type Settings = {
   readonly noticePollMs: number;
   /** How often an open event stream gets a comment line, so proxies keep it open. */
   readonly keepAliveMs: number;
+  /**
+   * Pilots on a local network: also serve over TLS on every interface, with a self-signed
+   * certificate kept in DATA_DIR/tls (phones allow the microphone and camera on secure origins only).
+   */
+  readonly https: { readonly isEnabled: boolean; readonly port: number };
+  /** A fixed delay added to every API answer, for measuring the client on a slow network. */
+  readonly responseDelayMs: number;
 };
 
 export const defaultSettings: Settings = {
@@ -37,6 +44,8 @@ export const defaultSettings: Settings = {
   loginThrottle: { isEnabled: true, freeFailures: 5, windowMs: 15 * 60 * 1000 },
   noticePollMs: 250,
   keepAliveMs: 25_000,
+  https: { isEnabled: false, port: 8443 },
+  responseDelayMs: 0,
 };
 
 export class SettingsError extends Error {
@@ -73,8 +82,20 @@ function readText(env: Env, name: string, fallback: string): string {
 
 /** Settings from environment variables; every one is optional. */
 export function settingsFromEnv(env: Env): Settings {
-  const minRecordingSeconds = readNumber(env, "MIN_RECORDING_SECONDS", defaultSettings.minRecordingSeconds, 0, 3600);
-  const maxRecordingSeconds = readNumber(env, "MAX_RECORDING_SECONDS", defaultSettings.maxRecordingSeconds, 0, 3600);
+  const minRecordingSeconds = readNumber(
+    env,
+    "MIN_RECORDING_SECONDS",
+    defaultSettings.minRecordingSeconds,
+    0,
+    3600,
+  );
+  const maxRecordingSeconds = readNumber(
+    env,
+    "MAX_RECORDING_SECONDS",
+    defaultSettings.maxRecordingSeconds,
+    0,
+    3600,
+  );
   if (maxRecordingSeconds < minRecordingSeconds) {
     throw new SettingsError("MAX_RECORDING_SECONDS must not be below MIN_RECORDING_SECONDS.");
   }
@@ -93,5 +114,10 @@ export function settingsFromEnv(env: Env): Settings {
     },
     noticePollMs: defaultSettings.noticePollMs,
     keepAliveMs: defaultSettings.keepAliveMs,
+    https: {
+      isEnabled: readSwitch(env, "HTTPS", defaultSettings.https.isEnabled),
+      port: Math.trunc(readNumber(env, "HTTPS_PORT", defaultSettings.https.port, 0, 65535)),
+    },
+    responseDelayMs: readNumber(env, "RESPONSE_DELAY_MS", defaultSettings.responseDelayMs, 0, 60_000),
   };
 }

@@ -8,7 +8,8 @@ export type WavInfo = {
   readonly durationMs: number;
 };
 
-export type WavCheck = { readonly ok: true; readonly info: WavInfo } | { readonly ok: false; readonly reason: string };
+export type WavCheck =
+  { readonly ok: true; readonly info: WavInfo } | { readonly ok: false; readonly reason: string };
 
 const fail = (reason: string): WavCheck => ({ ok: false, reason });
 
@@ -26,7 +27,8 @@ export function parseWav(bytes: Uint8Array, totalLength: number = bytes.length):
     return fail("The recording is not a RIFF/WAVE file.");
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let format: { channels: number; sampleRate: number; byteRate: number; blockAlign: number; bits: number } | undefined;
+  let format:
+    { channels: number; sampleRate: number; byteRate: number; blockAlign: number; bits: number } | undefined;
   let offset = 12;
   while (offset + 8 <= bytes.length) {
     const id = ascii(bytes, offset);
@@ -47,7 +49,8 @@ export function parseWav(bytes: Uint8Array, totalLength: number = bytes.length):
       const { channels, sampleRate, byteRate, blockAlign, bits } = format;
       if (channels !== 1 && channels !== 2) return fail("The recording must have 1 or 2 channels.");
       if (bits !== 8 && bits !== 16) return fail("The recording must have 8 or 16 bits a sample.");
-      if (sampleRate < 1000 || sampleRate > 192_000) return fail("The recording's sample rate is out of range.");
+      if (sampleRate < 1000 || sampleRate > 192_000)
+        return fail("The recording's sample rate is out of range.");
       const frame = (channels * bits) / 8;
       if (blockAlign !== frame || byteRate !== sampleRate * frame) {
         return fail("The recording's format chunk is inconsistent.");
@@ -55,7 +58,13 @@ export function parseWav(bytes: Uint8Array, totalLength: number = bytes.length):
       if (body + size > totalLength) return fail("The recording's data is truncated.");
       return {
         ok: true,
-        info: { channels, sampleRate, bitsPerSample: bits, dataBytes: size, durationMs: Math.floor((size * 1000) / byteRate) },
+        info: {
+          channels,
+          sampleRate,
+          bitsPerSample: bits,
+          dataBytes: size,
+          durationMs: Math.floor((size * 1000) / byteRate),
+        },
       };
     }
     // Chunks are padded to an even length.

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InjectOptions } from "fastify";
-import { filesIn, makeWav, multipartBody, register, startTestApp, type Account, type TestApp } from "./helpers";
+import {
+  filesIn,
+  makeWav,
+  multipartBody,
+  register,
+  startTestApp,
+  type Account,
+  type TestApp,
+} from "./helpers";
 
 type Endpoint = { name: string; request: (userId: number) => Promise<InjectOptions> };
 
@@ -23,8 +31,14 @@ const endpoints: Endpoint[] = [
       payload: makeWav({ seconds: 2 }),
     }),
   },
-  { name: "GET /users/{id}/duration", request: async (id) => ({ method: "GET", url: `/v1/users/${id}/duration` }) },
-  { name: "GET /users/{id}/records", request: async (id) => ({ method: "GET", url: `/v1/users/${id}/records` }) },
+  {
+    name: "GET /users/{id}/duration",
+    request: async (id) => ({ method: "GET", url: `/v1/users/${id}/duration` }),
+  },
+  {
+    name: "GET /users/{id}/records",
+    request: async (id) => ({ method: "GET", url: `/v1/users/${id}/records` }),
+  },
   { name: "GET /users/{id}", request: async (id) => ({ method: "GET", url: `/v1/users/${id}` }) },
   {
     name: "PUT /users/{id}",
@@ -33,7 +47,10 @@ const endpoints: Endpoint[] = [
       return { method: "PUT", url: `/v1/users/${id}`, ...body };
     },
   },
-  { name: "GET /users/{id}/events", request: async (id) => ({ method: "GET", url: `/v1/users/${id}/events` }) },
+  {
+    name: "GET /users/{id}/events",
+    request: async (id) => ({ method: "GET", url: `/v1/users/${id}/events` }),
+  },
 ];
 
 describe("token guard", () => {
@@ -56,12 +73,17 @@ describe("token guard", () => {
     { name: "another user's token", token: () => intruder.token },
   ];
 
-  const cases = endpoints.flatMap((endpoint) => tokens.map((token) => ({ ...endpoint, tokenName: token.name, token })));
+  const cases = endpoints.flatMap((endpoint) =>
+    tokens.map((token) => ({ ...endpoint, tokenName: token.name, token })),
+  );
 
   it.each(cases)("$name with $tokenName: 403 {code:403}", async ({ request, token }) => {
     const options = await request(victim.userId);
     const value = token.token();
-    const headers = { ...(options.headers as Record<string, string>), ...(value === undefined ? {} : { apiToken: value }) };
+    const headers = {
+      ...(options.headers as Record<string, string>),
+      ...(value === undefined ? {} : { apiToken: value }),
+    };
     const answer = await t.app.inject({ ...options, headers });
     expect(answer.statusCode).toBe(403);
     expect(answer.json()).toEqual({ code: 403 });
@@ -82,7 +104,10 @@ describe("token guard", () => {
   });
 
   it("left nothing behind for the refused calls", async () => {
-    const own = await t.app.inject({ url: `/v1/users/${victim.userId}/records`, headers: { apiToken: victim.token } });
+    const own = await t.app.inject({
+      url: `/v1/users/${victim.userId}/records`,
+      headers: { apiToken: victim.token },
+    });
     expect(own.json()).toEqual({ Data: [] });
     expect(filesIn(`${t.dataDir}/audio`)).toEqual([]);
     expect(filesIn(`${t.dataDir}/selfies`)).toEqual([]);

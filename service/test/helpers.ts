@@ -72,9 +72,18 @@ export function newPhone(): string {
   return String(88000000 + phoneSeed);
 }
 
-export type Account = { readonly phone: string; readonly password: string; readonly token: string; readonly userId: number };
+export type Account = {
+  readonly phone: string;
+  readonly password: string;
+  readonly token: string;
+  readonly userId: number;
+};
 
-export async function register(app: FastifyInstance, phone = newPhone(), password = "secret12"): Promise<Account> {
+export async function register(
+  app: FastifyInstance,
+  phone = newPhone(),
+  password = "secret12",
+): Promise<Account> {
   const response = await app.inject({
     method: "POST",
     url: "/v1/users",
@@ -124,7 +133,11 @@ export function upload(
   return app.inject({
     method: "POST",
     url: `/v1/users/${account.userId}/records`,
-    headers: { "content-type": "application/json", "sentence-id": String(sentenceId), apiToken: account.token },
+    headers: {
+      "content-type": "application/json",
+      "sentence-id": String(sentenceId),
+      apiToken: account.token,
+    },
     payload: body,
   });
 }

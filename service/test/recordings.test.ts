@@ -20,8 +20,16 @@ function wavWithListChunk(seconds: number): Buffer {
 describe("WAV header", () => {
   it.each([
     { name: "mono 16-bit", wav: makeWav({ seconds: 2 }), durationMs: 2000 },
-    { name: "stereo 16-bit at 44.1 kHz", wav: makeWav({ seconds: 1.5, channels: 2, sampleRate: 44_100 }), durationMs: 1500 },
-    { name: "mono 8-bit", wav: makeWav({ seconds: 3, bitsPerSample: 8, sampleRate: 8000 }), durationMs: 3000 },
+    {
+      name: "stereo 16-bit at 44.1 kHz",
+      wav: makeWav({ seconds: 1.5, channels: 2, sampleRate: 44_100 }),
+      durationMs: 1500,
+    },
+    {
+      name: "mono 8-bit",
+      wav: makeWav({ seconds: 3, bitsPerSample: 8, sampleRate: 8000 }),
+      durationMs: 3000,
+    },
     { name: "an extra chunk of odd size before the data", wav: wavWithListChunk(2), durationMs: 2000 },
   ])("reads $name", ({ wav, durationMs }) => {
     const result = parseWav(wav);
@@ -30,7 +38,10 @@ describe("WAV header", () => {
 
   it.each([
     { name: "not RIFF", wav: Buffer.from("this is not audio at all, only text") },
-    { name: "RIFF but not WAVE", wav: Buffer.concat([Buffer.from("RIFF\0\0\0\0AVI "), makeWav({ seconds: 1 }).subarray(12)]) },
+    {
+      name: "RIFF but not WAVE",
+      wav: Buffer.concat([Buffer.from("RIFF\0\0\0\0AVI "), makeWav({ seconds: 1 }).subarray(12)]),
+    },
     { name: "not PCM (float)", wav: makeWav({ seconds: 2, formatCode: 3, bitsPerSample: 32 }) },
     { name: "24-bit", wav: makeWav({ seconds: 2, bitsPerSample: 24 }) },
     { name: "three channels", wav: makeWav({ seconds: 2, channels: 3 }) },
@@ -58,12 +69,21 @@ describe("recordings", () => {
   });
 
   const audioDir = (): string => path.join(t.dataDir, "audio");
-  const rows = () => db.prepare("SELECT sentence_id, file_name, duration_ms, status FROM recordings ORDER BY id").all();
+  const rows = () =>
+    db.prepare("SELECT sentence_id, file_name, duration_ms, status FROM recordings ORDER BY id").all();
 
   it.each([
     { name: "not RIFF", body: Buffer.from("plain text"), answer: { Data: expect.any(String) } },
-    { name: "not PCM", body: makeWav({ seconds: 2, formatCode: 3, bitsPerSample: 32 }), answer: { Data: expect.any(String) } },
-    { name: "a truncated header", body: makeWav({ seconds: 2 }).subarray(0, 40), answer: { Data: expect.any(String) } },
+    {
+      name: "not PCM",
+      body: makeWav({ seconds: 2, formatCode: 3, bitsPerSample: 32 }),
+      answer: { Data: expect.any(String) },
+    },
+    {
+      name: "a truncated header",
+      body: makeWav({ seconds: 2 }).subarray(0, 40),
+      answer: { Data: expect.any(String) },
+    },
     { name: "an empty body", body: Buffer.alloc(0), answer: { Data: expect.any(String) } },
     { name: "0.5 s", body: makeWav({ seconds: 0.5 }), answer: { code: 211 } },
     { name: "12 s", body: makeWav({ seconds: 12 }), answer: { code: 210 } },
@@ -120,7 +140,12 @@ describe("recordings", () => {
 
   it("sums the durations before rounding down", async () => {
     const duration = async (): Promise<unknown> =>
-      (await t.app.inject({ url: `/v1/users/${account.userId}/duration`, headers: { apiToken: account.token } })).json();
+      (
+        await t.app.inject({
+          url: `/v1/users/${account.userId}/duration`,
+          headers: { apiToken: account.token },
+        })
+      ).json();
     expect(await duration()).toEqual({ Data: 0 });
     await upload(t.app, account, makeWav({ seconds: 1.6 }), 1);
     await upload(t.app, account, makeWav({ seconds: 1.6 }), 2);
@@ -135,12 +160,17 @@ describe("recordings", () => {
     for (const sentenceId of [7, 2, 5]) await upload(t.app, account, makeWav({ seconds: 2 }), sentenceId);
     const other = await register(t.app);
     await upload(t.app, other, makeWav({ seconds: 2 }), 1);
-    const ids = (db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId) as { id: number }[]).map(
-      (row) => row.id,
-    );
+    const ids = (
+      db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId) as {
+        id: number;
+      }[]
+    ).map((row) => row.id);
     reviewRecording(db, ids[1] ?? 0, 2);
     reviewRecording(db, ids[2] ?? 0, 1);
-    const answer = await t.app.inject({ url: `/v1/users/${account.userId}/records`, headers: { apiToken: account.token } });
+    const answer = await t.app.inject({
+      url: `/v1/users/${account.userId}/records`,
+      headers: { apiToken: account.token },
+    });
     expect(answer.json()).toEqual({
       Data: [
         { id: ids[0], text: mongolianSentences[6], status: 0 },
@@ -160,9 +190,15 @@ describe("recordings", () => {
         payload: "",
       });
 
-    async function recordingWithStatus(owner: Account, status: 0 | 1 | 2): Promise<{ id: number; file: string }> {
+    async function recordingWithStatus(
+      owner: Account,
+      status: 0 | 1 | 2,
+    ): Promise<{ id: number; file: string }> {
       await upload(t.app, owner, makeWav({ seconds: 2 }), 1);
-      const row = db.prepare("SELECT id, file_name FROM recordings ORDER BY id DESC LIMIT 1").get() as { id: number; file_name: string };
+      const row = db.prepare("SELECT id, file_name FROM recordings ORDER BY id DESC LIMIT 1").get() as {
+        id: number;
+        file_name: string;
+      };
       reviewRecording(db, row.id, status);
       return { id: row.id, file: path.join(audioDir(), row.file_name) };
     }
@@ -196,7 +232,11 @@ describe("recordings", () => {
     });
 
     it.each(["999", "abc"])("refuses a record id that does not exist: %s", async (id) => {
-      const answer = await t.app.inject({ method: "DELETE", url: `/v1/records/${id}`, headers: { apiToken: account.token } });
+      const answer = await t.app.inject({
+        method: "DELETE",
+        url: `/v1/records/${id}`,
+        headers: { apiToken: account.token },
+      });
       expect(answer.statusCode).toBe(400);
     });
   });

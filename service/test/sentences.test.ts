@@ -40,7 +40,9 @@ describe("POST /users/{id}/next", () => {
     });
 
   it("gives the lowest id the client does not hold and the user has not recorded", async () => {
-    expect((await next('{"sentence_ids":[]}')).json()).toEqual({ Data: { id: 1, text: mongolianSentences[0] } });
+    expect((await next('{"sentence_ids":[]}')).json()).toEqual({
+      Data: { id: 1, text: mongolianSentences[0] },
+    });
     expect((await next('{"sentence_ids":[1,2,4]}')).json()).toMatchObject({ Data: { id: 3 } });
     expect((await upload(t.app, account, makeWav({ seconds: 2 }), 3)).statusCode).toBe(200);
     expect((await next('{"sentence_ids":[1,2]}')).json()).toMatchObject({ Data: { id: 4 } });
@@ -57,7 +59,9 @@ describe("POST /users/{id}/next", () => {
 
   it("answers 404 with the plain text once every sentence is held or recorded", async () => {
     const db = openDatabase(t.dataDir);
-    const ids = (db.prepare("SELECT id FROM sentences ORDER BY id").all() as { id: number }[]).map((row) => row.id);
+    const ids = (db.prepare("SELECT id FROM sentences ORDER BY id").all() as { id: number }[]).map(
+      (row) => row.id,
+    );
     db.close();
     const last = ids.pop();
     expect((await next(JSON.stringify({ sentence_ids: ids }))).json()).toEqual({

@@ -16,7 +16,9 @@ const MIN_PASSWORD_LENGTH = 6;
 export const PHONE_PATTERN = /^\d{8}$/;
 
 function formOf(request: FastifyRequest): ReadonlyMap<string, string> {
-  return request.body instanceof Map ? (request.body as ReadonlyMap<string, string>) : new Map<string, string>();
+  return request.body instanceof Map
+    ? (request.body as ReadonlyMap<string, string>)
+    : new Map<string, string>();
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -54,7 +56,8 @@ export function accountRoutes(context: ServiceContext): RoutePlugin {
       else if (findUser.get(phone)) addError(errors, "phone", signupTexts.phoneTaken);
       // Length in characters, not UTF-16 units, so a Cyrillic or emoji password counts fairly.
       if ([...password].length < MIN_PASSWORD_LENGTH) addError(errors, "password", signupTexts.passwordShort);
-      if ((form.get("confirm_password") ?? "") !== password) addError(errors, "confirm_password", signupTexts.passwordMismatch);
+      if ((form.get("confirm_password") ?? "") !== password)
+        addError(errors, "confirm_password", signupTexts.passwordMismatch);
       if (Object.keys(errors).length > 0) return reply.code(400).send({ Data: errors });
 
       const passwordHash = await hashPassword(password);
@@ -67,7 +70,8 @@ export function accountRoutes(context: ServiceContext): RoutePlugin {
         })();
       } catch (error) {
         // Two registrations of one phone at once: the second loses at the unique index.
-        if (isUniqueViolation(error)) return reply.code(400).send({ Data: { phone: [signupTexts.phoneTaken] } });
+        if (isUniqueViolation(error))
+          return reply.code(400).send({ Data: { phone: [signupTexts.phoneTaken] } });
         throw error;
       }
       return { Data: { Token: createSession(db, userId), UserID: userId } };

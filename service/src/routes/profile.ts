@@ -77,18 +77,22 @@ function wholeNumber(text: string | undefined, digits: number): number | undefin
 export function checkProfile(
   fields: ReadonlyMap<string, string>,
   isKnown: { readonly accent: (id: number) => boolean; readonly bank: (id: number) => boolean },
-): { readonly ok: true; readonly details: ProfileDetails } | { readonly ok: false; readonly errors: FieldErrors } {
+):
+  | { readonly ok: true; readonly details: ProfileDetails }
+  | { readonly ok: false; readonly errors: FieldErrors } {
   const errors: FieldErrors = {};
   const phone = fields.get("duplicated_phone") ?? "";
   if (!PHONE_PATTERN.test(phone)) addError(errors, "duplicated_phone", profileTexts.duplicated_phone);
   const registerNumber = (fields.get("register_number") ?? "").toUpperCase();
-  if (!REGISTER_NUMBER.test(registerNumber)) addError(errors, "register_number", profileTexts.register_number);
+  if (!REGISTER_NUMBER.test(registerNumber))
+    addError(errors, "register_number", profileTexts.register_number);
   const age = wholeNumber(fields.get("age"), 3);
   if (age === undefined || age < 16 || age > 100) addError(errors, "age", profileTexts.age);
   const gender = fields.get("gender");
   if (gender !== "1" && gender !== "2") addError(errors, "gender", profileTexts.gender);
   const accentId = wholeNumber(fields.get("accent_id"), 9);
-  if (accentId === undefined || !isKnown.accent(accentId)) addError(errors, "accent_id", profileTexts.accent_id);
+  if (accentId === undefined || !isKnown.accent(accentId))
+    addError(errors, "accent_id", profileTexts.accent_id);
   const bankId = wholeNumber(fields.get("bank_id"), 9);
   if (bankId === undefined || !isKnown.bank(bankId)) addError(errors, "bank_id", profileTexts.bank_id);
   const accountName = (fields.get("account_name") ?? "").trim();
@@ -165,7 +169,10 @@ async function readProfileForm(
     if (error instanceof BadFormError) throw error;
     const status = (error as { statusCode?: unknown }).statusCode;
     // Broken multipart framing has no status of its own; it is the caller's fault, not ours.
-    throw new BadFormError("The multipart form is malformed.", typeof status === "number" && status < 500 ? status : 400);
+    throw new BadFormError(
+      "The multipart form is malformed.",
+      typeof status === "number" && status < 500 ? status : 400,
+    );
   }
   return selfie ? { fields, selfie } : { fields };
 }
@@ -190,7 +197,14 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
 
   return async (app: FastifyInstance) => {
     await app.register(multipart, {
-      limits: { fileSize: MAX_SELFIE_BYTES, files: 2, fields: 20, parts: 24, fieldSize: MAX_FIELD_BYTES, fieldNameSize: 100 },
+      limits: {
+        fileSize: MAX_SELFIE_BYTES,
+        files: 2,
+        fields: 20,
+        parts: 24,
+        fieldSize: MAX_FIELD_BYTES,
+        fieldNameSize: 100,
+      },
     });
 
     app.get("/banks", async () => ({ Data: listBanks.all() }));
@@ -222,7 +236,11 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
       let selfiePath: string | undefined;
       try {
         selfiePath = selfie?.commit(newFileName(selfieExtension(selfie.tempPath)));
-        saveProfile.run({ userId: request.userId, ...checked.details, selfieFile: selfiePath ? path.basename(selfiePath) : null });
+        saveProfile.run({
+          userId: request.userId,
+          ...checked.details,
+          selfieFile: selfiePath ? path.basename(selfiePath) : null,
+        });
       } catch (error) {
         selfie?.discard();
         if (selfiePath) removeFile(selfiePath);

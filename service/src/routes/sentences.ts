@@ -21,12 +21,17 @@ export function sentenceRoutes(context: ServiceContext): RoutePlugin {
     ORDER BY id LIMIT 1`);
 
   return async (app) => {
-    app.post("/users/:id/next", { onRequest: tokenGuard(db, { matchPathId: true }) }, async (request, reply) => {
-      const ids = heldIds(request.body);
-      if (!ids) return refuse(reply, 'The body must be {"sentence_ids":[...]} with whole numbers.');
-      const sentence = nextSentence.get(JSON.stringify(ids), request.userId) as { id: number; text: string } | undefined;
-      if (!sentence) return refuseText(reply, NO_MORE_SENTENCES, 404);
-      return { Data: { id: sentence.id, text: sentence.text } };
-    });
+    app.post(
+      "/users/:id/next",
+      { onRequest: tokenGuard(db, { matchPathId: true }) },
+      async (request, reply) => {
+        const ids = heldIds(request.body);
+        if (!ids) return refuse(reply, 'The body must be {"sentence_ids":[...]} with whole numbers.');
+        const sentence = nextSentence.get(JSON.stringify(ids), request.userId) as
+          { id: number; text: string } | undefined;
+        if (!sentence) return refuseText(reply, NO_MORE_SENTENCES, 404);
+        return { Data: { id: sentence.id, text: sentence.text } };
+      },
+    );
   };
 }
