@@ -108,7 +108,7 @@ export class _LoginPageState extends ScreenState {
           ]),
         },
       });
-      // Only the root's navigation outlives this screen; a screen that is gone takes no answer.
+      // A screen that is gone takes no answer: no store write, notice or navigation from it.
       if (this.isDisposed) return undefined;
       if (outcome.kind === "connection") {
         this.update(() => {
