@@ -6,6 +6,8 @@ import type { KeyValueStore } from "../platform/keyValueStore";
 import type { Log } from "../platform/log";
 import type { PushPort } from "../platform/push";
 import type { NoticeHost } from "../services/noticeHost";
+import type { CameraPort } from "../platform/camera";
+import type { FilesPort } from "../platform/files";
 
 /**
  * Everything outside the screens' own logic, handed to each screen state so tests can put fakes
@@ -21,4 +23,6 @@ export type Ports = {
   readonly recorder: AudioRecorderPlugin;
   readonly permissions: PermissionPlatform;
   readonly push: PushPort;
+  readonly camera: CameraPort;
+  readonly files: FilesPort;
 };

@@ -6,6 +6,8 @@ import { createKeyValueStore, preferencesBackend } from "../platform/keyValueSto
 import { consoleLog } from "../platform/log";
 import { createWebNoticeHost } from "../services/webNoticeHost";
 import type { Ports } from "./ports";
+import { webCamera } from "../platform/camera";
+import { capacitorFiles } from "../platform/files";
 
 /** The ports of the running app. Throws ServiceUrlError when the service address is not allowed. */
 export function createPorts(): Ports {
@@ -19,5 +21,7 @@ export function createPorts(): Ports {
     recorder: unavailableRecorder,
     permissions: unavailablePermissions,
     push: unavailablePush,
+    camera: webCamera,
+    files: capacitorFiles,
   };
 }

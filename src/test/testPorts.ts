@@ -2,6 +2,7 @@ import type { Ports } from "../app/ports";
 import { FakeDevice, LogRecorder, memoryStore, NoticeRecorder, type MemoryBackend } from "./fakes";
 import { ScriptedService } from "./scriptedService";
 import { FakePermissionPlatform, FakePush, FakeRecorderPlugin } from "./voiceFakes";
+import { FakeCamera, FakeFiles } from "./profileFakes";
 
 /** Ports made of fakes, with handles on each fake for the test to drive and read. */
 export type TestPorts = Ports & {
@@ -13,6 +14,8 @@ export type TestPorts = Ports & {
   readonly fakeRecorder: FakeRecorderPlugin;
   readonly fakePermissions: FakePermissionPlatform;
   readonly fakePush: FakePush;
+  readonly fakeCamera: FakeCamera;
+  readonly fakeFiles: FakeFiles;
 };
 
 export function createTestPorts(stored: Record<string, string> = {}): TestPorts {
@@ -24,6 +27,8 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
   const fakeRecorder = new FakeRecorderPlugin();
   const fakePermissions = new FakePermissionPlatform();
   const fakePush = new FakePush();
+  const fakeCamera = new FakeCamera();
+  const fakeFiles = new FakeFiles();
   return {
     store,
     client: service.client(),
@@ -33,6 +38,8 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
     recorder: fakeRecorder,
     permissions: fakePermissions,
     push: fakePush,
+    camera: fakeCamera,
+    files: fakeFiles,
     backend,
     service,
     noticeRecorder,
@@ -41,5 +48,7 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
     fakeRecorder,
     fakePermissions,
     fakePush,
+    fakeCamera,
+    fakeFiles,
   };
 }

@@ -1,7 +1,59 @@
-import type { ReactNode } from "react";
-import { Placeholder } from "../placeholder";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { useMemo, type ReactNode } from "react";
+import { useApp } from "../../app/appContext";
+import { screens } from "../../app/screens";
+import { useScreen } from "../../app/useScreen";
+import { define } from "../../ui/ionic";
+import { _MyProfile } from "./profileState";
+import { RowCard, type RowActions } from "./ProfileRows";
+import "./profile.css";
 
-/** Not built yet. */
+define(defineIcon);
+
+/** The profile tab: the notice card, the personal and payment details and the send button. */
 export default function Profile(): ReactNode {
-  return <Placeholder title="Profile" />;
+  const { appState, ports, navigator } = useApp();
+  const state = useScreen(
+    () => new _MyProfile(appState, ports, navigator, { login: screens.login, camera: screens.camera }),
+  );
+  const actions = useMemo<RowActions>(
+    () => ({
+      onText: (field, text) => state.setText(field, text),
+      onChoice: (choice, index) => {
+        if (choice === "gender") state.chooseGender(index);
+        else if (choice === "accent") state.chooseAccent(index);
+        else state.chooseBank(index);
+      },
+      onSwapLetters: (isChecked) => state.setSwapsLetters(isChecked),
+      onPhotoTap: () => void state.takePhoto(),
+      files: ports.files,
+    }),
+    [state, ports.files],
+  );
+  const view = state.build();
+  if (view.kind === "busy") {
+    return (
+      <div className="vantu-profile-busy">
+        <div className="vantu-spinner" role="progressbar" aria-busy="true" />
+      </div>
+    );
+  }
+  if (view.kind === "error") return <div className="vantu-profile-busy">{view.text}</div>;
+  const form = view.form;
+  return (
+    <div className="vantu-scroll vantu-profile">
+      <p className="vantu-profile-notice">{form.notice}</p>
+      <h2 className="vantu-profile-title">{form.personalTitle}</h2>
+      <RowCard rows={form.personalRows} actions={actions} />
+      <h2 className="vantu-profile-title">{form.paymentTitle}</h2>
+      <RowCard rows={form.paymentRows} actions={actions} />
+      {form.sendLabel !== undefined && (
+        <div className="vantu-profile-send">
+          <button type="button" className="vantu-profile-send-button" onClick={() => state.send()}>
+            {form.sendLabel}
+          </button>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,224 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { AppContext } from "../../app/appContext";
+import { Navigator } from "../../app/navigator";
+import { AppState } from "../../provider/appState";
+import { settle } from "../../test/fakes";
+import { profileData, route, standardAnswers } from "../../test/profileKit";
+import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
+import { json } from "../../test/scriptedService";
+import { createTestPorts, type TestPorts } from "../../test/testPorts";
+import Profile from "./Profile";
+
+type Answers = ReturnType<typeof standardAnswers>;
+
+/** Renders the profile tab and lets the loads finish, lists after the profile. */
+async function renderProfile(
+  answers: Answers,
+): Promise<{ ports: TestPorts; navigator: Navigator; appState: AppState }> {
+  const ports = createTestPorts({ Token: "tok-1", UserID: "5" });
+  const appState = new AppState(ports.store);
+  const navigator = new Navigator(() => null, {});
+  let profileAnswered = (): void => undefined;
+  const answered = new Promise<void>((resolve) => (profileAnswered = resolve));
+  const lists = (key: string) => async () => {
+    await answered;
+    const answer = answers[key];
+    return typeof answer === "function" ? answer() : answer!;
+  };
+  route(ports, {
+    ...answers,
+    "GET /users/5": () => {
+      setTimeout(profileAnswered, 0);
+      const answer = answers["GET /users/5"];
+      return typeof answer === "function" ? answer() : answer!;
+    },
+    "GET /banks": lists("GET /banks"),
+    "GET /accents": lists("GET /accents"),
+  });
+  render(
+    <AppContext.Provider value={{ ports, appState, navigator }}>
+      <Profile />
+    </AppContext.Provider>,
+  );
+  await act(async () => {
+    await settle(40);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await settle(40);
+  });
+  return { ports, navigator, appState };
+}
+
+const boxes = (): string[] => screen.queryAllByRole("textbox").map((box) => box.getAttribute("name") ?? "");
+const dropDowns = (): string[] =>
+  screen.queryAllByRole("combobox").map((box) => box.getAttribute("aria-label") ?? "");
+
+describe("profile form: what is locked", () => {
+  it.each([
+    {
+      isValidated: false,
+      status: 3,
+      boxes: ["duplicated_phone", "register_number", "age", "account_number", "account_name"],
+      dropDowns: ["Хүйс", "Аялга", "Банк"],
+      hasCheckBox: true,
+      isSendShown: true,
+    },
+    {
+      isValidated: false,
+      status: 4,
+      boxes: ["duplicated_phone", "register_number", "age"],
+      dropDowns: ["Хүйс", "Аялга"],
+      hasCheckBox: true,
+      isSendShown: false,
+    },
+    {
+      isValidated: true,
+      status: 3,
+      boxes: ["account_number", "account_name"],
+      dropDowns: ["Банк"],
+      hasCheckBox: false,
+      isSendShown: false,
+    },
+    { isValidated: true, status: 4, boxes: [], dropDowns: [], hasCheckBox: false, isSendShown: false },
+  ])("validated $isValidated, status $status", async (c) => {
+    await renderProfile(
+      standardAnswers(
+        profileData({
+          status: c.status,
+          is_personal_info_validated: c.isValidated,
+          phone: "99119911",
+          account_number: "5001",
+          gender: 0,
+          age: 31,
+          accent_id: 11,
+          bank_id: 3,
+        }),
+      ),
+    );
+    expect(boxes()).toEqual(c.boxes);
+    expect(dropDowns()).toEqual(c.dropDowns);
+    expect(screen.queryAllByRole("checkbox")).toHaveLength(c.hasCheckBox ? 1 : 0);
+    expect(screen.queryAllByRole("button", { name: "Зураг" })).toHaveLength(c.isValidated ? 0 : 1);
+    expect(screen.queryAllByRole("button", { name: "Илгээх" })).toHaveLength(c.isSendShown ? 1 : 0);
+    if (c.isValidated) {
+      // The locked personal part shows the profile's values and the fixed texts.
+      for (const shown of ["99119911", "31", "Эмэгтэй", "Казах", "Үсэг сольж хэлдэг эсэх", "Үгүй", "Зураг"]) {
+        expect(screen.getByText(shown)).toBeTruthy();
+      }
+    }
+    if (c.status === 4) {
+      expect(screen.getByText("5001")).toBeTruthy();
+      expect(screen.getByText("Төрийн банк")).toBeTruthy();
+    }
+  });
+
+  it("shows the locked rows' fixed texts in Mongolian in Kazakh too", async () => {
+    const { appState } = await renderProfile(
+      standardAnswers(profileData({ is_personal_info_validated: true })),
+    );
+    act(() => appState.setLanguage("KAZ"));
+    expect(screen.getByText("Үсэг сольж хэлдэг эсэх")).toBeTruthy();
+    expect(screen.getByText("Жоқ")).toBeTruthy();
+    expect(screen.getByText("Зураг")).toBeTruthy();
+    expect(screen.getByText("Нас")).toBeTruthy();
+  });
+
+  it("keeps the busy indicator for a failed load", async () => {
+    await renderProfile({ ...standardAnswers(), "GET /users/5": json(500, {}) });
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryAllByRole("textbox")).toEqual([]);
+  });
+});
+
+describe("profile form: boxes", () => {
+  it("locks a box filled from the profile, and a typed one at the next rebuild", async () => {
+    await renderProfile(standardAnswers(profileData({ phone: "99119911", gender: 1, age: 0 })));
+    const phone = screen.getByRole("textbox", { name: "Утасны дугаар" }) as HTMLInputElement;
+    const register = screen.getByRole("textbox", { name: "Регистр" }) as HTMLInputElement;
+    const age = screen.getByRole("textbox", { name: "Нас" }) as HTMLInputElement;
+    expect([phone.readOnly, register.readOnly, age.readOnly, age.value]).toEqual([true, false, false, "0"]);
+    fireEvent.change(register, { target: { value: "АЮ0" } });
+    fireEvent.change(register, { target: { value: "АЮ01" } });
+    expect(register.readOnly).toBe(false);
+    fireEvent.click(screen.getByRole("checkbox"));
+    expect(register.readOnly).toBe(true);
+    expect(register.value).toBe("АЮ01");
+    expect(age.readOnly).toBe(false);
+  });
+
+  it("shows a 400's errors under their boxes only, until a 200 removes them", async () => {
+    let answer = json(400, {
+      Data: { age: ["Насаа шалгана уу.", "Тоо биш."], gender: ["Хүйс алдаа"], bank_id: ["Банк алдаа"] },
+    });
+    const { ports } = await renderProfile({
+      ...standardAnswers(profileData({ phone: "1", register_number: "2", gender: 1, age: 20 })),
+      "PUT /users/5": () => answer,
+    });
+    fireEvent.change(screen.getByRole("textbox", { name: "Дансны дугаар" }), { target: { value: "5001" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Данс эзэмшигчийн нэр" }), {
+      target: { value: "Бат" },
+    });
+    const ageRow = screen.getByRole("textbox", { name: "Нас" }).parentElement as HTMLElement;
+    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    await act(() => settle(40));
+    expect(
+      within(ageRow)
+        .getAllByText(/./)
+        .map((line) => line.textContent),
+    ).toEqual(["Нас", "Насаа шалгана уу.", "Тоо биш."]);
+    expect(screen.queryByText("Хүйс алдаа")).toBeNull();
+    expect(screen.queryByText("Банк алдаа")).toBeNull();
+    answer = json(200, { Data: "ok" });
+    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    await act(() => settle(40));
+    expect(screen.queryByText("Насаа шалгана уу.")).toBeNull();
+    expect(ports.noticeRecorder.texts.at(-1)).toBe("Мэдээлэл хадгалагдлаа.");
+  });
+});
+
+describe("profile form: choices and photo", () => {
+  it("lists the banks and accents, first chosen, and sends the chosen ones", async () => {
+    const { ports } = await renderProfile(
+      standardAnswers(profileData({ phone: "1", register_number: "2", age: 20 })),
+    );
+    const bank = screen.getByRole("combobox", { name: "Банк" }) as HTMLSelectElement;
+    expect([...bank.options].map((option) => option.text)).toEqual([
+      "Хаан банк",
+      "Голомт банк",
+      "Төрийн банк",
+    ]);
+    expect(bank.selectedOptions[0]?.text).toBe("Хаан банк");
+    fireEvent.change(bank, { target: { value: "2" } });
+    fireEvent.change(screen.getByRole("combobox", { name: "Хүйс" }), { target: { value: "1" } });
+    expect(bank.selectedOptions[0]?.text).toBe("Төрийн банк");
+    fireEvent.change(screen.getByRole("textbox", { name: "Дансны дугаар" }), { target: { value: "5001" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Данс эзэмшигчийн нэр" }), {
+      target: { value: "Бат" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    await act(() => settle(40));
+    const body = ports.service.requests.at(-1)?.body as FormData;
+    expect([body.get("bank_id"), body.get("gender"), body.get("accent_id")]).toEqual(["3", "2", "10"]);
+  });
+
+  it("opens the camera from the image icon and shows the picture instead", async () => {
+    const { navigator, ports } = await renderProfile(standardAnswers());
+    const path = `${FakeFiles.TEMP}/2021-05-04 13:07:22.123.png`;
+    ports.fakeFiles.files.set(path, PNG_BYTES);
+    fireEvent.click(screen.getByRole("button", { name: "Зураг" }));
+    expect(navigator.stack).toHaveLength(2);
+    await act(async () => {
+      navigator.pop();
+      await settle(20);
+    });
+    expect(screen.getByRole("button", { name: "Зураг" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Зураг" }));
+    await act(async () => {
+      navigator.pop(path);
+      await settle(20);
+    });
+    expect(screen.queryByRole("button", { name: "Зураг" })).toBeNull();
+    expect(screen.getByRole("img", { name: "Зураг" })).toBeTruthy();
+    expect(ports.fakeFiles.reads).toContain(path);
+  });
+});

@@ -1,0 +1,325 @@
+import { describe, expect, it } from "vitest";
+import { settle } from "../../test/fakes";
+import {
+  ACCENTS,
+  BANKS,
+  gate,
+  loadedProfile,
+  makeProfile,
+  profileData,
+  route,
+  standardAnswers,
+} from "../../test/profileKit";
+import { connectionLost, json, text } from "../../test/scriptedService";
+import type { ProfileForm, TextRow } from "./profileState";
+
+function formOf(state: { build(): ReturnType<import("./profileState")._MyProfile["build"]> }): ProfileForm {
+  const view = state.build();
+  if (view.kind !== "form") throw new Error(`the form is not shown: ${view.kind}`);
+  return view.form;
+}
+
+function textRow(form: ProfileForm, key: string): TextRow {
+  const row = [...form.personalRows, ...form.paymentRows].find((r) => r.kind === "text" && r.key === key);
+  if (!row || row.kind !== "text") throw new Error(`no row ${key}`);
+  return row;
+}
+
+describe("profile load: creation", () => {
+  it("asks for banks, profile and accents, only the profile with the token", async () => {
+    const { state, ports } = makeProfile();
+    route(ports, standardAnswers());
+    expect(state.isActive).toBe(false);
+    state.start();
+    expect(state.isActive).toBe(true);
+    await settle(40);
+    const byPath = new Map(ports.service.requests.map((r) => [`${r.method} ${r.path}`, r.headers]));
+    expect([...byPath.keys()].sort()).toEqual(["GET /accents", "GET /banks", "GET /users/5"]);
+    expect(byPath.get("GET /users/5")).toEqual([
+      ["Content-Type", "application/json"],
+      ["apiToken", "tok-1"],
+    ]);
+    expect(byPath.get("GET /banks")).toEqual([["Content-Type", "application/json"]]);
+    expect(byPath.get("GET /accents")).toEqual([["Content-Type", "application/json"]]);
+    await expect(state.profileLoad).resolves.toMatchObject({ Data: { status: 0 } });
+    state.dispose();
+    expect(state.isActive).toBe(false);
+  });
+});
+
+describe("profile load: filling step", () => {
+  it.each([
+    {
+      name: "status 2 with both flags false",
+      data: { status: 2 },
+      expected: { notice: "Таны бичлэгийг хянаж байна.\n\n" },
+    },
+    {
+      name: "an unknown status 7 leaves the first line empty",
+      data: { status: 7 },
+      expected: { notice: "\n\n" },
+    },
+    {
+      name: "status 4, duplicated and validated",
+      data: { status: 4, is_duplicated: true, is_personal_info_validated: true },
+      expected: {
+        notice:
+          "Төлбөр шилжсэн байна. Технологийн хөгжилд үнэтэй хувь нэмэр оруулсан баярлалаа!\n" +
+          "Давхар бүртгүүлсэн байна. Иймээс төлбөр шилжих боломжгүй. Хэрэв давхар бүртгүүлээгүй бол админтай холбоо барьж бүртгэлээ сэргээлгэнэ үү.\n" +
+          "Таны мэдээлэл хянагдсан байна. Хэрвээ мэдээлэл буруу байгаа бол мэдэгдэж солиулна уу.",
+      },
+    },
+    {
+      name: "gender 2 stays male",
+      data: { gender: 2, age: 30 },
+      expected: { chosenGender: "Эрэгтэй", ageText: "30" },
+    },
+    { name: "gender 0 reads female", data: { gender: 0 }, expected: { chosenGender: "Эмэгтэй" } },
+    {
+      name: "gender 1 with age 0 fills 0",
+      data: { gender: 1, age: 0 },
+      expected: { chosenGender: "Эрэгтэй", ageText: "0" },
+    },
+    {
+      name: 'gender "" with age 0 leaves the age empty',
+      data: { gender: "", age: 0 },
+      expected: { ageText: "" },
+    },
+    {
+      name: "texts fill their boxes",
+      data: { phone: "99119911", register_number: "АЮ01010101", account_number: "5001", account_name: "Бат" },
+      expected: {
+        phoneText: "99119911",
+        registerNumberText: "АЮ01010101",
+        accountNumberText: "5001",
+        accountNameText: "Бат",
+      },
+    },
+    { name: "an empty phone leaves its box empty", data: { phone: "" }, expected: { phoneText: "" } },
+  ])("$name", async ({ data, expected }) => {
+    const { state } = await loadedProfile(standardAnswers(profileData(data)));
+    const { notice, ...fields } = expected as { notice?: string } & Record<string, string>;
+    expect(state).toMatchObject(fields);
+    if (notice !== undefined) expect(formOf(state).notice).toBe(notice);
+  });
+
+  it("keeps the empty phone box editable and a filled one read-only; the age 0 box stays editable", async () => {
+    const { state } = await loadedProfile(
+      standardAnswers(profileData({ phone: "", register_number: "АЮ01", gender: 1, age: 0 })),
+    );
+    const form = formOf(state);
+    expect(textRow(form, "duplicated_phone").box?.isEditable).toBe(true);
+    expect(textRow(form, "register_number").box?.isEditable).toBe(false);
+    expect(textRow(form, "age").box).toMatchObject({ text: "0", isEditable: true });
+  });
+
+  it("chooses the notices in the language of the moment the profile arrives", async () => {
+    const made = makeProfile();
+    made.appState.setLanguage("KAZ");
+    route(made.ports, standardAnswers(profileData({ status: 2 })));
+    made.state.start();
+    await settle(40);
+    made.appState.setLanguage("MN");
+    expect(formOf(made.state).notice).toBe("Сіздің хабарламаңыз бақылануда.\n\n");
+  });
+});
+
+describe("profile load: failures", () => {
+  it("on 403 tells the login expired, clears it and leaves for the login screen", async () => {
+    const { state, ports, navigator } = await loadedProfile({
+      ...standardAnswers(),
+      "GET /users/5": json(403, { code: 403 }),
+    });
+    await settle(20);
+    expect(ports.noticeRecorder.toasts).toEqual([
+      { text: "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.", kind: 2 },
+    ]);
+    expect(ports.backend.values.has("Token")).toBe(false);
+    expect(ports.backend.values.has("UserID")).toBe(false);
+    expect(navigator.stack.map((entry) => entry.build())).toEqual(["login"]);
+    await expect(state.profileLoad).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { name: "a 500", answer: text(500, "boom"), notice: [] },
+    { name: "a lost connection", answer: connectionLost, notice: ["Мэдээлэл татагдаагүй."] },
+    { name: "a body that is not JSON", answer: text(200, "<html>"), notice: ["Мэдээлэл татагдаагүй."] },
+    { name: "no Data object", answer: json(200, { Data: [1] }), notice: ["Мэдээлэл татагдаагүй."] },
+    {
+      name: "a status given as text",
+      answer: json(200, { Data: profileData({ status: "2" }) }),
+      notice: ["Мэдээлэл татагдаагүй."],
+    },
+    {
+      name: "a flag given as a number",
+      answer: json(200, { Data: profileData({ is_duplicated: 1 }) }),
+      notice: ["Мэдээлэл татагдаагүй."],
+    },
+  ])("$name keeps the busy indicator, with notice $notice", async ({ answer, notice }) => {
+    const { state, ports } = await loadedProfile({ ...standardAnswers(), "GET /users/5": answer });
+    expect(state.build()).toEqual({ kind: "busy" });
+    expect(ports.noticeRecorder.toasts).toEqual(notice.map((t) => ({ text: t, kind: 2 })));
+  });
+
+  it("shows no notice for a load that fails after the screen was left", async () => {
+    const { state, ports } = makeProfile();
+    const lateProfile = gate(connectionLost);
+    const lateAccents = gate(text(200, "nope"));
+    route(ports, {
+      ...standardAnswers(),
+      "GET /users/5": lateProfile.answer,
+      "GET /accents": lateAccents.answer,
+    });
+    state.start();
+    await settle(5);
+    state.dispose();
+    lateProfile.open();
+    lateAccents.open();
+    await settle(40);
+    expect(ports.noticeRecorder.toasts).toEqual([]);
+  });
+});
+
+describe("reference lists", () => {
+  it("chooses the first bank and names the saved third one when the profile came first", async () => {
+    const { state } = await loadedProfile(standardAnswers(profileData({ bank_id: 3, accent_id: 11 })));
+    expect(state.banks.map((bank) => bank.name)).toEqual(BANKS.map((bank) => bank.Name));
+    expect(state.selectedBank?.id).toBe(1);
+    expect(state.bankName).toBe("Төрийн банк");
+    expect(state.selectedAccent?.id).toBe(10);
+    expect(state.accentName).toBe("Казах");
+  });
+
+  it.each([
+    { first: "profile", bankName: "Төрийн банк", accentName: "Казах" },
+    { first: "lists", bankName: "", accentName: "" },
+  ])(
+    "names the saved entries only when the $first arrived first",
+    async ({ first, bankName, accentName }) => {
+      const { state, ports } = makeProfile();
+      const answers = standardAnswers(profileData({ bank_id: 3, accent_id: 11 }));
+      const profile = gate(answers["GET /users/5"] as never);
+      const banks = gate(answers["GET /banks"] as never);
+      const accents = gate(answers["GET /accents"] as never);
+      route(ports, {
+        "GET /users/5": profile.answer,
+        "GET /banks": banks.answer,
+        "GET /accents": accents.answer,
+      });
+      state.start();
+      await settle(5);
+      const openLists = (): void => {
+        banks.open();
+        accents.open();
+      };
+      const [earlier, later] = first === "profile" ? [profile.open, openLists] : [openLists, profile.open];
+      earlier();
+      await settle(40);
+      later();
+      await settle(40);
+      expect([state.bankName, state.accentName]).toEqual([bankName, accentName]);
+      expect(state.selectedBank?.id).toBe(1);
+      expect(ports.noticeRecorder.toasts).toEqual([]);
+    },
+  );
+
+  it.each([
+    { name: "no entry matches", data: { accent_id: 99, bank_id: 99 }, accents: ACCENTS, banks: BANKS },
+    {
+      name: "two entries match",
+      data: { accent_id: 10, bank_id: 1 },
+      accents: [...ACCENTS, { ID: 10, Name: "Халх 2" }],
+      banks: [...BANKS, { ID: 1, Name: "Хаан 2" }],
+    },
+    { name: "the saved id is text", data: { accent_id: "10", bank_id: "1" }, accents: ACCENTS, banks: BANKS },
+  ])("when $name: the lists and choices fill, the names stay empty, only accents tell", async (c) => {
+    const { state, ports } = await loadedProfile({
+      ...standardAnswers(profileData(c.data)),
+      "GET /accents": json(200, { Data: c.accents }),
+      "GET /banks": json(200, { Data: c.banks }),
+    });
+    expect(state.accents).toHaveLength(c.accents.length);
+    expect(state.banks).toHaveLength(c.banks.length);
+    expect([state.selectedAccent?.id, state.selectedBank?.id]).toEqual([10, 1]);
+    expect([state.accentName, state.bankName]).toEqual(["", ""]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: "Аялага авахад алдаа гарлаа.", kind: 3 }]);
+  });
+
+  it("asks no name and tells nothing for a new user who saved no accent or bank", async () => {
+    const { state, ports } = await loadedProfile(
+      standardAnswers(profileData({ accent_id: "", bank_id: "" })),
+    );
+    expect([state.accentName, state.bankName]).toEqual(["", ""]);
+    expect(state.selectedAccent?.id).toBe(10);
+    expect(ports.noticeRecorder.toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: "an empty list", answer: json(200, { Data: [] }), isNoticed: true },
+    {
+      name: "an entry without an integer ID",
+      answer: json(200, { Data: [{ ID: "x", Name: "a" }] }),
+      isNoticed: true,
+    },
+    { name: "a Data that is no list", answer: json(200, { Data: {} }), isNoticed: true },
+    { name: "a lost connection", answer: connectionLost, isNoticed: true },
+    { name: "a 404", answer: text(404, "missing"), isNoticed: false },
+  ])("accents: $name leaves no accent chosen", async ({ answer, isNoticed }) => {
+    const { state, ports } = await loadedProfile({
+      ...standardAnswers(),
+      "GET /accents": answer,
+      "GET /banks": answer,
+    });
+    expect(state.selectedAccent).toBeUndefined();
+    expect(state.selectedBank).toBeUndefined();
+    expect(ports.noticeRecorder.texts).toEqual(isNoticed ? ["Аялага авахад алдаа гарлаа."] : []);
+  });
+
+  it("tells the accent failure in Kazakh", async () => {
+    const made = makeProfile();
+    made.appState.setLanguage("KAZ");
+    route(made.ports, { ...standardAnswers(), "GET /accents": json(200, { Data: [] }) });
+    made.state.start();
+    await settle(40);
+    expect(made.ports.noticeRecorder.texts).toEqual(["Саяхат кезінде қате пайда болды."]);
+  });
+});
+
+describe("send checks", () => {
+  const full = {
+    phoneText: "99119911",
+    registerNumberText: "АЮ01",
+    ageText: "20",
+    accountNameText: "Бат",
+    accountNumberText: "5001",
+  } as const;
+
+  it.each([
+    {
+      empty: ["phoneText", "registerNumberText", "ageText", "accountNameText", "accountNumberText"],
+      notice: "Утасны дугаараа оруулна уу.",
+    },
+    { empty: ["registerNumberText", "ageText"], notice: "Регистрийн дугаараа оруулна уу." },
+    { empty: ["ageText"], notice: "Насаа оруулна уу." },
+    { empty: ["accountNumberText", "accountNameText"], notice: "Дансны эзэмшигчийн нэр оруулна уу." },
+    { empty: ["accountNumberText"], notice: "Дансны дугаараа оруулна уу." },
+  ] as const)("with $empty empty shows only: $notice", async ({ empty, notice }) => {
+    const { state, ports } = await loadedProfile();
+    for (const [field, value] of Object.entries(full)) state.setText(field as keyof typeof full, value);
+    for (const field of empty) state.setText(field, "");
+    const sent = ports.service.requests.length;
+    state.send();
+    await settle(20);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: 3 }]);
+    expect(ports.service.requests).toHaveLength(sent);
+  });
+
+  it("counts a blank as present and sends", async () => {
+    const { state, ports } = await loadedProfile();
+    for (const [field, value] of Object.entries(full)) state.setText(field as keyof typeof full, value);
+    state.setText("ageText", " ");
+    state.send();
+    await settle(20);
+    expect(ports.service.requests.at(-1)?.method).toBe("PUT");
+  });
+});

@@ -1,0 +1,667 @@
+import type { FormPart, ServiceRequest } from "../../api/http";
+import type { Navigator, ScreenBuilder } from "../../app/navigator";
+import type { Ports } from "../../app/ports";
+import { ScreenState } from "../../app/screenState";
+import { Accent } from "../../model/accent";
+import { Banks } from "../../model/banksModel";
+import type { AppState } from "../../provider/appState";
+import { ProgressNotice } from "../../services/progressNotice";
+import { ToastMessage } from "../../services/toastMessage";
+import { texts } from "../../texts/catalog";
+import type { Pair } from "../../texts/pair";
+import { expiredLogin, LogOut } from "../logout/logOut";
+
+/** A JSON object as the service sent it. */
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** The field errors of a rejected submission: part name to its error texts. */
+export type FieldErrors = ReadonlyMap<string, readonly string[]>;
+
+/** The selfie held for the submission: the file the camera wrote. */
+export type PhotoFile = { readonly path: string };
+
+/** The five boxes of the form, by the field that holds each box's text. */
+export type EditableField =
+  "phoneText" | "registerNumberText" | "ageText" | "accountNameText" | "accountNumberText";
+
+export type KeyboardKind = "numeric" | "text";
+
+export type RowIcon =
+  "phone" | "ticket" | "person" | "card" | "personOutline" | "microphone" | "bank" | "checkbox" | "image";
+
+/** One text row: locked it shows `locked`, open it shows `box` and the errors under it. */
+export type TextRow = {
+  readonly kind: "text";
+  readonly key: string;
+  readonly icon: RowIcon;
+  readonly label: string;
+  readonly locked: string | undefined;
+  readonly box:
+    | {
+        readonly field: EditableField;
+        readonly keyboard: KeyboardKind;
+        readonly hint: string;
+        readonly text: string;
+        readonly isEditable: boolean;
+      }
+    | undefined;
+  readonly errors: readonly string[];
+};
+
+export type ChoiceRow = {
+  readonly kind: "choice";
+  readonly choice: "gender" | "accent" | "bank";
+  readonly icon: RowIcon;
+  readonly label: string;
+  readonly locked: string | undefined;
+  readonly options: readonly string[];
+  /** -1 when nothing is chosen. */
+  readonly selectedIndex: number;
+};
+
+export type SwapLettersRow = {
+  readonly kind: "swapLetters";
+  readonly icon: RowIcon;
+  /** Locked: the question and the answer below it. */
+  readonly locked: { readonly question: string; readonly answer: string } | undefined;
+  readonly text: string;
+  readonly isChecked: boolean;
+};
+
+export type PhotoRow = {
+  readonly kind: "photo";
+  readonly icon: RowIcon;
+  readonly label: string;
+  readonly locked: string | undefined;
+  /** The picture to show instead of the camera icon. */
+  readonly photoPath: string | undefined;
+};
+
+export type FormRow = TextRow | ChoiceRow | SwapLettersRow | PhotoRow;
+
+/** The whole form, top to bottom; `sendLabel` is absent when the send button is hidden. */
+export type ProfileForm = {
+  readonly notice: string;
+  readonly personalTitle: string;
+  readonly personalRows: readonly FormRow[];
+  readonly paymentTitle: string;
+  readonly paymentRows: readonly FormRow[];
+  readonly sendLabel: string | undefined;
+};
+
+export type ProfileView =
+  | { readonly kind: "busy" }
+  | { readonly kind: "error"; readonly text: string }
+  | { readonly kind: "form"; readonly form: ProfileForm };
+
+type LoadState =
+  | { readonly kind: "pending" }
+  | { readonly kind: "value"; readonly value: JsonObject }
+  | { readonly kind: "none" }
+  | { readonly kind: "error"; readonly text: string };
+
+const t = texts.profile;
+
+const STATUS_NOTICES: Readonly<Record<number, Pair>> = {
+  0: t.status0,
+  1: t.status1,
+  2: t.status2,
+  3: t.status3,
+  4: t.status4,
+};
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether the profile holds a value here. The service marks an unset member with the empty
+ * text; an absent member or null counts as unset too, rather than showing "undefined".
+ */
+function isSet(value: unknown): boolean {
+  return value !== "" && value !== undefined && value !== null;
+}
+
+/** A profile value as the text a box or a read-only row shows. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** A flag of the profile; a present value that is not a boolean is a failure. */
+function readFlag(data: JsonObject, key: string): boolean {
+  const value = data[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean") throw new Error(`profile "${key}" is not a boolean`);
+  return value;
+}
+
+/** The "Data" of a 400 answer as field errors; entries that are not lists are left out. */
+function toFieldErrors(data: JsonObject): FieldErrors {
+  const errors = new Map<string, readonly string[]>();
+  for (const [key, value] of Object.entries(data)) {
+    if (Array.isArray(value)) errors.set(key, value.map(textForm));
+  }
+  return errors;
+}
+
+/**
+ * The profile tab: loads the user's profile and the bank and accent lists, shows where his
+ * review and payment stand, and sends his personal and payment details with a selfie.
+ */
+export class _MyProfile extends ScreenState {
+  readonly message: ToastMessage;
+  readonly logOut: LogOut;
+  accents: Accent[] = [];
+  banks: Banks[] = [];
+  selectedAccent: Accent | undefined = undefined;
+  selectedBank: Banks | undefined = undefined;
+  fieldErrors: FieldErrors | undefined = undefined;
+  phoneText = "";
+  registerNumberText = "";
+  ageText = "";
+  accountNameText = "";
+  accountNumberText = "";
+  profileData: JsonObject | undefined = undefined;
+  profileLoad: Promise<JsonObject | undefined> | undefined = undefined;
+  photoFile: PhotoFile | undefined = undefined;
+  photoPath = "";
+  profileStatus: number | undefined = undefined;
+  isDuplicated = false;
+  isValidated = true;
+  statusNotice = "";
+  duplicateNotice = "";
+  validatedNotice = "";
+  accentName = "";
+  bankName = "";
+  isActive = false;
+  readonly genders: readonly string[] = [t.male.mn, t.female.mn];
+  chosenGender = t.male.mn;
+  swapsLetters = false;
+  swapsLettersText = "";
+  /** How `profileLoad` has ended, for the rebuild to choose busy, error or form. */
+  private loadState: LoadState = { kind: "pending" };
+  private isSending = false;
+
+  constructor(
+    appState: AppState,
+    private readonly ports: Ports,
+    private readonly navigator: Navigator,
+    private readonly screens: { readonly login: ScreenBuilder; readonly camera: ScreenBuilder },
+  ) {
+    super(appState);
+    this.message = new ToastMessage(ports.notices);
+    this.logOut = new LogOut(ports.store);
+  }
+
+  override start(): void {
+    this.accents = [];
+    this.banks = [];
+    void this.getBanks();
+    const load = this.getInfo();
+    this.profileLoad = load;
+    void this.getAccents();
+    this.isActive = true;
+    load.then(
+      (value) => this.update(() => (this.loadState = value ? { kind: "value", value } : { kind: "none" })),
+      (error: unknown) => this.update(() => (this.loadState = { kind: "error", text: String(error) })),
+    );
+  }
+
+  override dispose(): void {
+    this.isActive = false;
+    super.dispose();
+  }
+
+  /** Loads the profile; the whole answer after a 200, nothing in every other case. */
+  async getInfo(): Promise<JsonObject | undefined> {
+    try {
+      const { userId, token } = await this.readLogin();
+      const outcome = await this.ports.client.request({
+        method: "GET",
+        path: `/users/${userId}`,
+        headers: [
+          ["Content-Type", "application/json"],
+          ["apiToken", token],
+        ],
+      });
+      if (outcome.kind === "connection" || outcome.kind === "failure") throw outcome.error;
+      if (outcome.status === 403) {
+        expiredLogin({
+          message: this.message,
+          languageCode: this.languageCode,
+          clearLogin: () => this.logOut.run(),
+          navigator: this.navigator,
+          loginScreen: this.screens.login,
+        });
+        return undefined;
+      }
+      if (outcome.status !== 200) return undefined;
+      if (outcome.kind !== "envelope") throw new Error("the profile answer is not a JSON object");
+      const data = outcome.envelope["Data"];
+      if (!isObject(data)) throw new Error('the profile answer has no "Data" object');
+      this.inOneUpdate(() => {
+        this.profileData = data;
+        this.fill(data);
+      });
+      return outcome.envelope;
+    } catch (error) {
+      this.ports.log.debug(`profile error: ${String(error)}`);
+      if (this.isActive) this.message.showMessage(this.t(t.notLoaded), 2);
+      return undefined;
+    }
+  }
+
+  /** Loads the banks; every failure is silent. */
+  async getBanks(): Promise<void> {
+    try {
+      const list = await this.fetchList("/banks");
+      if (!list) return;
+      this.inOneUpdate(() => {
+        this.banks = list.map((json) => Banks.fromJson(json));
+        const first = this.banks[0];
+        if (!first) throw new Error("the bank list is empty");
+        this.selectedBank = first;
+        const name = this.savedName(this.banks, "bank_id");
+        if (name !== undefined) this.bankName = name;
+      });
+    } catch (error) {
+      this.ports.log.debug(`banks error: ${String(error)}`);
+    }
+  }
+
+  /** Loads the accents; a failure is told to the user while the screen is shown. */
+  async getAccents(): Promise<void> {
+    try {
+      const list = await this.fetchList("/accents");
+      if (!list) return;
+      this.inOneUpdate(() => {
+        this.accents = list.map((json) => Accent.fromJson(json));
+        const first = this.accents[0];
+        if (!first) throw new Error("the accent list is empty");
+        this.selectedAccent = first;
+        const name = this.savedName(this.accents, "accent_id");
+        if (name !== undefined) this.accentName = name;
+      });
+    } catch (error) {
+      this.ports.log.debug(`accents error: ${String(error)}`);
+      if (this.isActive) this.message.showMessage(this.t(t.accentsFailed), 3);
+    }
+  }
+
+  /** Sends the form with the selfie, if one was taken, and tells the outcome. */
+  async postR(): Promise<void> {
+    // The progress notice blocks the screen, but a second tap may land before it shows.
+    if (this.isSending) return;
+    this.isSending = true;
+    const progress = new ProgressNotice(this.ports.notices);
+    try {
+      let request: ServiceRequest;
+      try {
+        const { userId, token } = await this.readLogin();
+        progress.setMessage(this.t(texts.shared.progressSaving));
+        progress.show();
+        request = await this.buildSubmission(userId, token);
+      } catch (error) {
+        this.ports.log.debug(`profile submission not built: ${String(error)}`);
+        progress.hide();
+        this.message.showMessage(this.t(texts.shared.notSaved), 3);
+        return;
+      }
+      const outcome = await this.ports.client.request(request);
+      progress.hide();
+      if (outcome.kind === "connection" || outcome.kind === "failure") {
+        this.ports.log.debug(`profile submission failed: ${String(outcome.error)}`);
+        this.message.showMessage(this.t(t.sendFailed), 3);
+        return;
+      }
+      if (outcome.status === 200) {
+        this.update(() => {
+          if (this.fieldErrors) this.fieldErrors = new Map();
+        });
+        this.message.showMessage(this.t(t.saved), 1);
+        return;
+      }
+      if (outcome.status === 400 && outcome.kind === "envelope") {
+        const data = outcome.envelope["Data"];
+        // No "Data" leaves no errors; a "Data" that is not an object changes nothing.
+        if (data === undefined || data === null) this.update(() => (this.fieldErrors = undefined));
+        else if (isObject(data)) this.update(() => (this.fieldErrors = toFieldErrors(data)));
+      }
+    } finally {
+      progress.hide();
+      this.isSending = false;
+    }
+  }
+
+  /** The send button: the five texts must be present, in this order, before `postR` runs. */
+  send(): void {
+    const checks: readonly (readonly [string, Pair])[] = [
+      [this.phoneText, texts.shared.enterPhone],
+      [this.registerNumberText, t.enterRegisterNumber],
+      [this.ageText, t.enterAge],
+      // The holder's name is checked before the account number, unlike the rows' order.
+      [this.accountNameText, t.enterAccountName],
+      [this.accountNumberText, t.enterAccountNumber],
+    ];
+    const missing = checks.find(([text]) => text === "");
+    if (missing) {
+      this.message.showMessage(this.t(missing[1]), 3);
+      return;
+    }
+    void this.postR();
+  }
+
+  /** Typing changes the text only; the box's lock is decided at the next rebuild. */
+  setText(field: EditableField, text: string): void {
+    this[field] = text;
+  }
+
+  chooseGender(index: number): void {
+    const gender = this.genders[index];
+    if (gender !== undefined) this.update(() => (this.chosenGender = gender));
+  }
+
+  chooseAccent(index: number): void {
+    const accent = this.accents[index];
+    if (accent) this.update(() => (this.selectedAccent = accent));
+  }
+
+  chooseBank(index: number): void {
+    const bank = this.banks[index];
+    if (bank) this.update(() => (this.selectedBank = bank));
+  }
+
+  setSwapsLetters(isChecked: boolean): void {
+    this.update(() => (this.swapsLetters = isChecked));
+  }
+
+  /** Opens the camera and waits; a picture's path becomes the photo, nothing keeps the old one. */
+  async takePhoto(): Promise<void> {
+    const path = await this.navigator.push<string>(this.screens.camera);
+    if (typeof path !== "string" || path === "") return;
+    this.update(() => {
+      this.photoFile = { path };
+      this.photoPath = path;
+    });
+  }
+
+  /** What the screen shows now; called at every rebuild. */
+  build(): ProfileView {
+    this.swapsLettersText = this.t(this.swapsLetters ? t.yes : t.no);
+    switch (this.loadState.kind) {
+      case "value":
+        return { kind: "form", form: this._personalInfoTrue() };
+      case "error":
+        return { kind: "error", text: this.loadState.text };
+      default:
+        // Still loading, or the load ended without a profile: the busy indicator stays.
+        return { kind: "busy" };
+    }
+  }
+
+  /** The whole form from the screen's state. */
+  _personalInfoTrue(): ProfileForm {
+    const data = this.profileData ?? {};
+    const isPersonalLocked = this.isValidated;
+    const isPaymentLocked = this.profileStatus === 4;
+    const personalRows: FormRow[] = [
+      this._listTile(
+        "duplicated_phone",
+        "numeric",
+        "phone",
+        t.phoneLabel,
+        data["phone"],
+        t.phoneHint,
+        "phoneText",
+      ),
+      this._listTile(
+        "register_number",
+        "text",
+        "ticket",
+        t.registerNumberLabel,
+        data["register_number"],
+        t.registerNumberHint,
+        "registerNumberText",
+      ),
+      this._listTile("age", "numeric", "person", t.ageLabel, data["age"], t.ageHint, "ageText"),
+      {
+        kind: "choice",
+        choice: "gender",
+        icon: "personOutline",
+        label: this.t(t.genderLabel),
+        locked: isPersonalLocked ? this.chosenGender : undefined,
+        options: this.genders,
+        selectedIndex: this.genders.indexOf(this.chosenGender),
+      },
+      {
+        kind: "choice",
+        choice: "accent",
+        icon: "microphone",
+        label: this.t(t.accentLabel),
+        locked: isPersonalLocked ? this.accentName : undefined,
+        options: this.accents.map((accent) => accent.name),
+        selectedIndex: this.selectedAccent ? this.accents.indexOf(this.selectedAccent) : -1,
+      },
+      {
+        kind: "swapLetters",
+        icon: "checkbox",
+        locked: isPersonalLocked
+          ? { question: this.t(t.swapLettersLocked), answer: this.swapsLettersText }
+          : undefined,
+        text: this.t(t.swapLetters),
+        isChecked: this.swapsLetters,
+      },
+      {
+        kind: "photo",
+        icon: "image",
+        label: this.t(t.photoLabel),
+        locked: isPersonalLocked ? this.t(t.photoLocked) : undefined,
+        photoPath: this.photoFile?.path,
+      },
+    ];
+    const paymentRows: FormRow[] = [
+      {
+        kind: "choice",
+        choice: "bank",
+        icon: "bank",
+        label: this.t(t.bankLabel),
+        locked: isPaymentLocked ? this.bankName : undefined,
+        options: this.banks.map((bank) => bank.name),
+        selectedIndex: this.selectedBank ? this.banks.indexOf(this.selectedBank) : -1,
+      },
+      this._listTilePayment(
+        "account_number",
+        "numeric",
+        "card",
+        t.accountNumberLabel,
+        data["account_number"],
+        t.accountNumberHint,
+        "accountNumberText",
+      ),
+      this._listTilePayment(
+        "account_name",
+        "text",
+        "person",
+        t.accountNameLabel,
+        data["account_name"],
+        t.accountNameHint,
+        "accountNameText",
+      ),
+    ];
+    return {
+      notice: `${this.statusNotice}\n${this.duplicateNotice}\n${this.validatedNotice}`,
+      personalTitle: this.t(t.personalTitle),
+      personalRows,
+      paymentTitle: this.t(t.paymentTitle),
+      paymentRows,
+      sendLabel: isPersonalLocked || isPaymentLocked ? undefined : this.t(t.send),
+    };
+  }
+
+  /** A text row of the personal part, locked once the details are validated. */
+  _listTile(
+    key: string,
+    keyboard: KeyboardKind,
+    icon: RowIcon,
+    label: Pair,
+    value: unknown,
+    hint: Pair,
+    field: EditableField,
+  ): TextRow {
+    return this.textRow(this.isValidated, key, keyboard, icon, label, value, hint, field);
+  }
+
+  /** A text row of the payment part, locked once the payment is made. */
+  _listTilePayment(
+    key: string,
+    keyboard: KeyboardKind,
+    icon: RowIcon,
+    label: Pair,
+    value: unknown,
+    hint: Pair,
+    field: EditableField,
+  ): TextRow {
+    return this.textRow(this.profileStatus === 4, key, keyboard, icon, label, value, hint, field);
+  }
+
+  /** The field errors under a box, one line each, in the service's order. */
+  _buildRow(errors: readonly string[]): readonly string[] {
+    return [...errors];
+  }
+
+  private textRow(
+    isLocked: boolean,
+    key: string,
+    keyboard: KeyboardKind,
+    icon: RowIcon,
+    label: Pair,
+    value: unknown,
+    hint: Pair,
+    field: EditableField,
+  ): TextRow {
+    const base = { kind: "text", key, icon, label: this.t(label) } as const;
+    if (isLocked) return { ...base, locked: textForm(value), box: undefined, errors: [] };
+    const text = this[field];
+    // A box filled from the profile, or typed into before this rebuild, can no longer be edited.
+    const isEditable = text === "" || (field === "ageText" && this.profileData?.["age"] === 0);
+    const errors = this.fieldErrors?.get(key);
+    return {
+      ...base,
+      locked: undefined,
+      box: { field, keyboard, hint: this.t(hint), text, isEditable },
+      errors: errors ? this._buildRow(errors) : [],
+    };
+  }
+
+  /** The filling step, in its order: the gender rule fills the age first. */
+  private fill(data: JsonObject): void {
+    const status = data["status"];
+    if (isSet(status) && !Number.isInteger(status)) throw new Error('profile "status" is not an integer');
+    this.profileStatus = typeof status === "number" ? status : undefined;
+    this.isDuplicated = readFlag(data, "is_duplicated");
+    this.isValidated = readFlag(data, "is_personal_info_validated");
+    const gender = data["gender"];
+    if (isSet(gender)) {
+      this.ageText = textForm(data["age"]);
+      if (gender === 1) this.chosenGender = t.male.mn;
+      else if (gender === 0) this.chosenGender = t.female.mn;
+    }
+    const age = data["age"];
+    if (isSet(age) && age !== 0) this.ageText = textForm(age);
+    const boxes: readonly (readonly [string, EditableField])[] = [
+      ["phone", "phoneText"],
+      ["register_number", "registerNumberText"],
+      ["account_number", "accountNumberText"],
+      ["account_name", "accountNameText"],
+    ];
+    for (const [key, field] of boxes) {
+      if (isSet(data[key])) this[field] = textForm(data[key]);
+    }
+    this.duplicateNotice = this.isDuplicated ? this.t(t.duplicated) : "";
+    this.validatedNotice = this.isValidated ? this.t(t.validated) : "";
+    const notice = this.profileStatus === undefined ? undefined : STATUS_NOTICES[this.profileStatus];
+    if (notice) this.statusNotice = this.t(notice);
+  }
+
+  /**
+   * The name of the one entry whose id the profile saved. Nothing when the profile has not
+   * arrived yet (not made up later) or saved no id: a new user has chosen nothing yet, and that
+   * is no failure.
+   */
+  private savedName(list: readonly { id: number; name: string }[], key: string): string | undefined {
+    const profile = this.profileData;
+    if (!profile || !isSet(profile[key])) return undefined;
+    const saved = profile[key];
+    const matches = list.filter((entry) => entry.id === saved);
+    const [match] = matches;
+    if (!match || matches.length > 1) throw new Error(`${key} matches ${matches.length} entries`);
+    return match.name;
+  }
+
+  private async fetchList(path: string): Promise<unknown[] | undefined> {
+    const outcome = await this.ports.client.request({
+      method: "GET",
+      path,
+      headers: [["Content-Type", "application/json"]],
+    });
+    if (outcome.kind === "connection" || outcome.kind === "failure") throw outcome.error;
+    if (outcome.status !== 200) return undefined;
+    if (outcome.kind !== "envelope") throw new Error(`${path}: the answer is not a JSON object`);
+    const data = outcome.envelope["Data"];
+    if (!Array.isArray(data)) throw new Error(`${path}: "Data" is not a list`);
+    return data;
+  }
+
+  private async buildSubmission(userId: number, token: string): Promise<ServiceRequest> {
+    const accent = this.selectedAccent;
+    const bank = this.selectedBank;
+    if (!accent) throw new Error("no accent chosen");
+    if (!bank) throw new Error("no bank chosen");
+    const parts: FormPart[] = [
+      { name: "duplicated_phone", value: this.phoneText },
+      { name: "register_number", value: this.registerNumberText },
+      { name: "age", value: this.ageText },
+      { name: "gender", value: this.chosenGender === t.female.mn ? "2" : "1" },
+      { name: "accent_id", value: String(accent.id) },
+      { name: "bank_id", value: String(bank.id) },
+      { name: "account_name", value: this.accountNameText },
+      { name: "account_number", value: this.accountNumberText },
+      { name: "type_id", value: "1" },
+    ];
+    if (this.photoPath !== "") {
+      // Named test.png with a PNG type whatever the camera wrote: the service expects just that.
+      const bytes = await this.ports.files.readAll(this.photoPath);
+      parts.push({ name: "selfie", fileName: "test.png", contentType: "image/png", bytes });
+    }
+    return {
+      method: "PUT",
+      path: `/users/${userId}`,
+      headers: [["apiToken", token]],
+      body: { kind: "multipart", parts },
+    };
+  }
+
+  private async readLogin(): Promise<{ userId: number; token: string }> {
+    const store = await this.ports.store.open();
+    const userId = store.getInt("UserID");
+    const token = store.getString("Token");
+    if (userId === undefined || token === undefined) throw new Error("no stored login");
+    return { userId, token };
+  }
+
+  /** One update whose failure still rebuilds what it set before, then reaches the caller. */
+  private inOneUpdate(change: () => void): void {
+    let failure: { error: unknown } | undefined;
+    this.update(() => {
+      try {
+        change();
+      } catch (error) {
+        failure = { error };
+      }
+    });
+    if (failure) throw failure.error;
+  }
+}
