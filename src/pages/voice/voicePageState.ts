@@ -49,10 +49,10 @@ function idOf(record: SentenceRecord | undefined): number {
   return id;
 }
 
-/** The answer as a sentence record; a body without a sentence text is not one. */
+/** The answer as a sentence record; a body without a sentence text to read is not one. */
 function sentenceFrom(outcome: HttpOutcome): SentenceRecord {
   if (outcome.kind !== "envelope") throw new Error("the answer is not a JSON object");
-  if (typeof dataOf(outcome.envelope)?.["text"] !== "string") throw new Error("the answer holds no sentence");
+  if (textOf(outcome.envelope) === "") throw new Error("the answer holds no sentence");
   return outcome.envelope;
 }
 
@@ -198,7 +198,9 @@ export class _VoicePageState extends ScreenState {
           const record = sentenceFrom(answer);
           this.update(() => {
             this.sentences.push(record);
-            if (i === 0) this.advance();
+            // Any pass, not only the first, shows its sentence while none is shown: a screen
+            // with a full queue but an empty card could never record.
+            if (this.sentenceText === "") this.advance();
           });
           continue;
         }
