@@ -55,7 +55,10 @@ export default function VoicePage(): ReactNode {
             aria-valuemax={1}
             aria-valuenow={state.inputLevel}
           >
-            <div className="vantu-voice-level-fill" style={{ width: `${Math.round(state.inputLevel * 100)}%` }} />
+            <div
+              className="vantu-voice-level-fill"
+              style={{ width: `${Math.round(state.inputLevel * 100)}%` }}
+            />
           </div>
         )}
         <button type="button" className="vantu-voice-record" onClick={() => void state.tapRecord()}>

@@ -28,7 +28,9 @@ async function startTake(state: _VoicePageState): Promise<void> {
   await settle();
 }
 
-const seconds = (count: number): Promise<void> => vi.advanceTimersByTimeAsync(count * 1000);
+async function seconds(count: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(count * 1000);
+}
 
 describe("a take", () => {
   it("saved after 7 seconds: ticks 1 to 7, zero at once on Save, then stop, isRecording and the upload", async () => {

@@ -209,7 +209,8 @@ export class _VoicePageState extends ScreenState {
     } catch (error) {
       progress.hide();
       if (error instanceof ConnectionFailure) this.notify(texts.shared.technicalProblem, 3);
-      else if (last?.kind === "text" && last.text === NO_MORE_SENTENCES) this.notify(texts.voice.sentencesFinished, 2);
+      else if (last?.kind === "text" && last.text === NO_MORE_SENTENCES)
+        this.notify(texts.voice.sentencesFinished, 2);
       else this.notify(texts.voice.fetchFailed, 3);
     } finally {
       progress.hide();
