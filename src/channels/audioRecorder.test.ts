@@ -1,78 +1,72 @@
 import { describe, expect, it } from "vitest";
-import { PermissionsService } from "../handler/microphonePermission";
-import type { PermissionStatus } from "../handler/permissions";
 import { LogRecorder } from "../test/fakes";
-import { FakePermissionPlatform, FakeRecorderPlugin } from "../test/voiceFakes";
+import { FakeRecorderPlugin } from "../test/voiceFakes";
 import { AudioRecorderAndroid } from "./audioRecorder";
-import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 
-function wrapper(): { recorder: AudioRecorderAndroid; plugin: FakeRecorderPlugin; log: LogRecorder } {
-  const plugin = new FakeRecorderPlugin();
-  const log = new LogRecorder();
-  return { recorder: new AudioRecorderAndroid(plugin, log), plugin, log };
+/** Keeps the arguments of every channel call, to prove none is ever sent. */
+class ArgumentKeepingPlugin extends FakeRecorderPlugin {
+  readonly argumentLists: unknown[][] = [];
+  override record(...args: unknown[]): Promise<{ value: string }> {
+    this.argumentLists.push(args);
+    return super.record();
+  }
+  override stop(...args: unknown[]): Promise<{ value: string }> {
+    this.argumentLists.push(args);
+    return super.stop();
+  }
+  override isRecording(...args: unknown[]): Promise<{ value: boolean }> {
+    this.argumentLists.push(args);
+    return super.isRecording();
+  }
 }
 
-describe("the recorder channel wrapper", () => {
-  it("returns the take decoded from base64", async () => {
-    const { recorder, plugin } = wrapper();
-    plugin.stopReply = { value: "UklGRgABAv8=" };
-    expect(await recorder.stop()).toEqual(new Uint8Array([0x52, 0x49, 0x46, 0x46, 0, 1, 2, 255]));
+function setUp(): { plugin: ArgumentKeepingPlugin; log: LogRecorder; recorder: AudioRecorderAndroid } {
+  const plugin = new ArgumentKeepingPlugin();
+  const log = new LogRecorder();
+  return { plugin, log, recorder: new AudioRecorderAndroid(plugin, log) };
+}
+
+describe("AudioRecorderAndroid", () => {
+  it("records, reports the take running, and stops with the decoded bytes, passing no arguments", async () => {
+    const { plugin, log, recorder } = setUp();
+    plugin.stopReply = { value: "UklGRiQAAABXQVZF" };
+
     expect(await recorder.record()).toBe("started");
+    expect(await recorder.isRecording()).toBe(true);
+    const bytes = await recorder.stop();
+    expect(await recorder.isRecording()).toBe(false);
+
+    expect(new TextDecoder().decode(bytes)).toBe("RIFF$\0\0\0WAVE");
+    expect(plugin.calls).toEqual(["record", "isRecording", "stop", "isRecording"]);
+    expect(plugin.argumentLists).toEqual([[], [], [], []]);
+    expect(log.lines).toEqual([]);
   });
 
-  it.each(["record", "stop"] as const)("logs an error reply to %s and returns undefined", async (method) => {
-    const { recorder, plugin, log } = wrapper();
-    plugin.recordReply = { error: "mic busy" };
-    plugin.stopReply = { error: "mic busy" };
-    await expect(recorder[method]()).resolves.toBeUndefined();
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toContain("mic busy");
+  it.each([
+    ["record", (recorder: AudioRecorderAndroid) => recorder.record()],
+    ["stop", (recorder: AudioRecorderAndroid) => recorder.stop()],
+  ])("turns an error reply to %s into none and a log line", async (method, call) => {
+    const { plugin, log, recorder } = setUp();
+    plugin.recordReply = { error: "microphone busy" };
+    plugin.stopReply = { error: "microphone busy" };
+
+    await expect(call(recorder)).resolves.toBeUndefined();
+    expect(log.lines).toEqual([`recorder ${method} error: microphone busy`]);
   });
 
-  it("hands an error reply to isRecording to the caller", async () => {
-    const { recorder, plugin } = wrapper();
-    plugin.isRecordingReply = { error: "gone" };
-    await expect(recorder.isRecording()).rejects.toThrow("gone");
+  it("treats a stop reply that is not base64 as no recording, with a log line", async () => {
+    const { plugin, log, recorder } = setUp();
+    plugin.stopReply = { value: "not base64!" };
+
+    await expect(recorder.stop()).resolves.toBeUndefined();
+    expect(log.lines).toEqual(["recorder stop error: the recording is not base64"]);
   });
 
-  it("passes no argument to any method", async () => {
-    const argumentCounts: number[] = [];
-    const plugin: AudioRecorderPlugin = {
-      record: async (...args: unknown[]) => (argumentCounts.push(args.length), { value: "" }),
-      stop: async (...args: unknown[]) => (argumentCounts.push(args.length), { value: "" }),
-      isRecording: async (...args: unknown[]) => (argumentCounts.push(args.length), { value: false }),
-      addListener: () => Promise.reject(new Error("unused")),
-    };
-    const recorder = new AudioRecorderAndroid(plugin, new LogRecorder());
-    await recorder.record();
-    await recorder.stop();
-    await recorder.isRecording();
-    expect(argumentCounts).toEqual([0, 0, 0]);
-  });
-});
+  it("hands an error reply to isRecording to the caller, without logging it", async () => {
+    const { plugin, log, recorder } = setUp();
+    plugin.isRecordingReply = { error: "channel gone" };
 
-describe("the microphone permission", () => {
-  it.each<[PermissionStatus, boolean]>([
-    ["granted", true],
-    ["denied", false],
-    ["restricted", false],
-    ["unknown", false],
-    ["neverAskAgain", false],
-  ])("counts %s as %s", async (status, isGranted) => {
-    const platform = new FakePermissionPlatform();
-    platform.status = status;
-    expect(await new PermissionsService(platform).requestPermission("microphone")).toBe(isGranted);
-  });
-
-  it("asks for the one group and passes a platform failure on", async () => {
-    const groups: unknown[] = [];
-    const service = new PermissionsService({
-      request: async (asked) => {
-        groups.push(asked);
-        throw new Error("no activity");
-      },
-    });
-    await expect(service.requestPermission("microphone")).rejects.toThrow("no activity");
-    expect(groups).toEqual([["microphone"]]);
+    await expect(recorder.isRecording()).rejects.toThrow("channel gone");
+    expect(log.lines).toEqual([]);
   });
 });

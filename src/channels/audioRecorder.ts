@@ -1,47 +1,59 @@
 import type { Log } from "../platform/log";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
+import { base64ToBytes } from "./base64";
 
-/** The bytes of a base64 text, as the recorder channel sends the take across the bridge. */
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * The recorder channel "com.kestrav.vantu/audio" as the recording screen uses it. None of the
- * three methods takes an argument. An error reply to "record" or "stop" is logged and becomes
- * undefined; an error reply to "isRecording" reaches the caller.
+ * The recording screen's handle on the recorder channel. "record" and "stop" failures are
+ * logged and give none, so the screen goes on; an "isRecording" failure reaches the caller.
+ * Calls are not serialised here: the screen makes them one after another.
  */
 export class AudioRecorderAndroid {
   constructor(
-    private readonly channel: AudioRecorderPlugin,
+    private readonly plugin: AudioRecorderPlugin,
     private readonly log: Log,
   ) {}
 
-  /** Starts capturing the microphone; the reply text is not used by anyone. */
+  /** Starts recording; the reply text, or undefined after an error reply. */
   async record(): Promise<string | undefined> {
     try {
-      return (await this.channel.record()).value;
+      const reply = await this.plugin.record();
+      return typeof reply.value === "string" ? reply.value : undefined;
     } catch (error) {
-      this.log.error(`recorder: record failed: ${String(error)}`);
+      this.log.error(`recorder record error: ${describe(error)}`);
       return undefined;
     }
   }
 
-  /** Ends the capture and returns the whole take, or undefined when the recorder failed. */
+  /** Ends the take; its WAV bytes exactly as the recorder sent them, or undefined after an error reply. */
   async stop(): Promise<Uint8Array | undefined> {
+    let value: unknown;
     try {
-      return fromBase64((await this.channel.stop()).value);
+      value = (await this.plugin.stop()).value;
     } catch (error) {
-      this.log.error(`recorder: stop failed: ${String(error)}`);
+      this.log.error(`recorder stop error: ${describe(error)}`);
+      return undefined;
+    }
+    if (typeof value !== "string") {
+      this.log.error("recorder stop error: the reply holds no recording");
+      return undefined;
+    }
+    try {
+      return base64ToBytes(value);
+    } catch {
+      this.log.error("recorder stop error: the recording is not base64");
       return undefined;
     }
   }
 
-  /** Whether a take is being captured; an error reply rejects. */
+  /** Whether a take runs; an error reply rejects. */
   async isRecording(): Promise<boolean> {
-    return (await this.channel.isRecording()).value;
+    const reply = await this.plugin.isRecording();
+    if (typeof reply.value !== "boolean")
+      throw new Error("the recorder's isRecording reply is not a boolean");
+    return reply.value;
   }
 }

@@ -1,15 +1,15 @@
 import type { PermissionGroup, PermissionPlatform } from "./permissions";
 
 /**
- * One runtime-permission request reduced to a boolean. A new instance is made for every
- * request, so nothing is remembered between them.
+ * One permission request, reduced to yes or no. The screen creates a new one for every request,
+ * so nothing is cached between them.
  */
 export class PermissionsService {
   constructor(private readonly platform: PermissionPlatform) {}
 
   /** True only when the platform answers granted for the group; a platform failure rejects. */
   async requestPermission(group: PermissionGroup): Promise<boolean> {
-    const statuses = await this.platform.request([group]);
-    return statuses[group] === "granted";
+    const answer = await this.platform.request([group]);
+    return answer[group] === "granted";
   }
 }
