@@ -1,7 +1,7 @@
 import { resolveBaseUrl } from "../api/baseUrl";
 import { fetchTransport, ServiceClient } from "../api/serviceClient";
 import { unavailablePermissions, unavailablePush, unavailableRecorder } from "../channels/unavailable";
-import { capacitorDevice } from "../platform/device";
+import { createCapacitorDevice } from "../platform/device";
 import { createKeyValueStore, preferencesBackend } from "../platform/keyValueStore";
 import { consoleLog } from "../platform/log";
 import { createWebNoticeHost } from "../services/webNoticeHost";
@@ -15,7 +15,7 @@ export function createPorts(): Ports {
     client: new ServiceClient(baseUrl, fetchTransport),
     notices: createWebNoticeHost(),
     log: consoleLog,
-    device: capacitorDevice,
+    device: createCapacitorDevice(),
     recorder: unavailableRecorder,
     permissions: unavailablePermissions,
     push: unavailablePush,
