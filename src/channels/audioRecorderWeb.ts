@@ -101,7 +101,7 @@ async function workletSink(context: AudioContext, onSamples: (chunk: Float32Arra
 }
 
 function scriptProcessorSink(context: AudioContext, onSamples: (chunk: Float32Array) => void): Sink {
-  const node = context.createScriptProcessor(4096, 1, 1);
+  const node = context.createScriptProcessor(2048, 1, 1);
   node.onaudioprocess = (event) => onSamples(event.inputBuffer.getChannelData(0).slice());
   return { node, flush: async () => undefined };
 }
