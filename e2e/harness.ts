@@ -59,7 +59,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     dataDir,
     output: () => output,
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((done) => child.once("exit", done));
         child.kill("SIGTERM");
         await ended;
