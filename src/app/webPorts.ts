@@ -1,9 +1,13 @@
+import { Capacitor } from "@capacitor/core";
 import { resolveBaseUrl } from "../api/baseUrl";
 import { fetchTransport, ServiceClient } from "../api/serviceClient";
-import { unavailablePermissions, unavailablePush, unavailableRecorder } from "../channels/unavailable";
+import { audioRecorder } from "../channels/audioRecorderPlugin";
+import { createWebPermissions } from "../handler/webPermissions";
 import { createCapacitorDevice } from "../platform/device";
 import { createKeyValueStore, preferencesBackend } from "../platform/keyValueStore";
 import { consoleLog } from "../platform/log";
+import { CapacitorPush } from "../platform/pushCapacitor";
+import { WebPush } from "../platform/pushWeb";
 import { createWebNoticeHost } from "../services/webNoticeHost";
 import type { Ports } from "./ports";
 import { webCamera } from "../platform/camera";
@@ -12,16 +16,24 @@ import { capacitorFiles } from "../platform/files";
 /** The ports of the running app. Throws ServiceUrlError when the service address is not allowed. */
 export function createPorts(): Ports {
   const baseUrl = resolveBaseUrl(import.meta.env.VITE_SERVICE_URL, window.location.origin);
-  return {
+  const ports: Ports = {
     store: createKeyValueStore(preferencesBackend),
     client: new ServiceClient(baseUrl, fetchTransport),
     notices: createWebNoticeHost(),
     log: consoleLog,
     device: createCapacitorDevice(),
-    recorder: unavailableRecorder,
-    permissions: unavailablePermissions,
-    push: unavailablePush,
+    recorder: audioRecorder,
+    permissions: createWebPermissions(),
+    // A browser has no FCM: notices come over the service's event stream for the stored login.
+    push: Capacitor.isNativePlatform()
+      ? new CapacitorPush()
+      : new WebPush({
+          store: { open: () => ports.store.open() },
+          baseUrl, // the client's base URL
+          log: consoleLog,
+        }),
     camera: webCamera,
     files: capacitorFiles,
   };
+  return ports;
 }

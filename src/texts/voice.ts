@@ -1,3 +1,65 @@
-import type { Pair } from "./pair";
+import { same, type Pair } from "./pair";
 
-export const voice = {} satisfies Record<string, Pair>;
+/** Texts of the recording screen. */
+export const voice = {
+  /** The first fetch got an answer other than a sentence (a pass goes on). */
+  sentencesFinishedInPass: { mn: "Өгүүлбэр дууссан байна. 1", kz: "Үкім аяқталды. 1" },
+  /** The service said that no sentence is left for this user. */
+  sentencesFinished: { mn: "Өгүүлбэр дууссан байна. 2", kz: "Үкім аяқталды. 2" },
+  /** The first fetch failed otherwise; the Kazakh text starts with a Latin capital C. */
+  fetchFailed: { mn: "Амжилтгүй 10.", kz: "Cәтсіз 10." },
+  permissionHint: {
+    mn: "Та Allow дарж эрхийг идэвхжүүлнэ үү.",
+    kz: "Сіз рұқсат ету басу арқылы құқығын іске қосуға болады.",
+  },
+  microphoneNotGranted: { mn: "Микрофоны зөвшөөрөл өгөгдөөгүй байна", kz: "Микрофонға рұқсат жоқ" },
+  limitTitle: { mn: "Сонордуулга", kz: "Ескерту" },
+  limitText: {
+    mn: "Хоолой бичих хугацаа хэтэрлээ та дахин эхэлнэ үү.",
+    kz: "Жазуды қайтадан бастайтын кез келді.",
+  },
+  limitOk: { mn: "За", kz: "Үшін" },
+  tooLong: {
+    mn: "Дуу бичлэг хэтэрхий урт байна. 10 секундэнд багтаана уу.",
+    kz: "Жазба тым ұзақ. 10 секунд ұстаңыз.",
+  },
+  tooShort: {
+    mn: "Дуу бичлэг хэтэрхий богино байна. Өгүүлбэр хэт богино байвал өгүүлбэр дээр дарж алгасаарай.",
+    kz: "Жазба тым қысқа. Егер сөйлем тым қысқа болса, сөйлемді басып, өткізіп жіберіңіз.",
+  },
+  storeFailed: {
+    mn: "Бичлэг хадгалахад алдаа гарлаа. Дахин оролдоно уу.",
+    kz: "Жазбаны сақтау кезінде қате пайда болды. Әрекетті қайталаңыз.",
+  },
+  saveRefused: {
+    mn: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.",
+    kz: "Жазбаны сақтау кезінде қате пайда болды. Қайта оқыңыз.",
+  },
+  hint: {
+    mn: "Өөр өгүүлбэр унших бол доор товшино уу.",
+    kz: "Басқа сөйлемді оқу үшін төменде басыңыз.",
+  },
+  startButton: { mn: "Эхлэх", kz: "Бастау" },
+  saveButton: { mn: "Хадгалах", kz: "Сақтау" },
+  recordingRuns: {
+    mn: "Хоолой бичилт явагдаж байна. Та хоолойн бичилтээ хадгална уу.",
+    kz: "Дауыстық жазба жұмыстары жүргізілуде. Дауыстық жазбаңызды сақтаңыз.",
+  },
+  noSentence: { mn: "Өгүүлбэр татагдаагүй байна.", kz: "Сөйлем жүктелмеген." },
+  pushClose: same("Хаах"),
+  /** The accessible name of the live input-level meter. */
+  inputLevel: { mn: "Дууны түвшин", kz: "Дыбыс деңгейі" },
+} satisfies Record<string, Pair>;
+
+/** The Mongolian success notice quotes the recorded seconds between these two pieces. */
+export const savedPieces = {
+  before: "Хадгалагдлаа. Та ",
+  after: " секунд хугацаа зарцууллаа. Танд баярлалаа.",
+  /** The Kazakh success notice is fixed and carries no number. */
+  kz: "Сақталды. Сіз екінші минутты алдыңыз. Рақмет сізге.",
+} as const;
+
+/** The success notice of an upload, quoting the user's recorded seconds. */
+export function savedText(durationSeconds: number): Pair {
+  return { mn: `${savedPieces.before}${durationSeconds}${savedPieces.after}`, kz: savedPieces.kz };
+}

@@ -1,7 +1,71 @@
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { micOutline, refreshOutline, saveOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { Placeholder } from "../placeholder";
+import { useApp } from "../../app/appContext";
+import { useScreen } from "../../app/useScreen";
+import { texts } from "../../texts/catalog";
+import { define } from "../../ui/ionic";
+import { _VoicePageState } from "./voicePageState";
+import "./voicePage.css";
 
-/** Not built yet. */
+define(defineIcon);
+
+/** The recording screen: the bar, the sentence and the skip above; the stopwatch and the button below. */
 export default function VoicePage(): ReactNode {
-  return <Placeholder title="Recording" />;
+  const { appState, ports, navigator } = useApp();
+  const state = useScreen(() => new _VoicePageState(appState, ports, navigator));
+  const t = texts.voice;
+  const hint = state.t(t.hint);
+  return (
+    <div className="vantu-scroll vantu-voice">
+      <section className="vantu-voice-top">
+        <div
+          className="vantu-voice-bar"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Number(state.percentText)}
+        >
+          <div className="vantu-voice-bar-fill" style={{ transform: `scaleX(${state.percent})` }} />
+          <span className="vantu-voice-bar-label">{`${state.percentText} %`}</span>
+        </div>
+        <div className="vantu-voice-card" data-testid="sentence">
+          {state.sentenceText}
+        </div>
+        <p className="vantu-voice-hint">{hint}</p>
+        <button
+          type="button"
+          className="vantu-voice-refresh"
+          aria-label={hint}
+          onClick={() => state.tapRefresh()}
+        >
+          <ion-icon icon={refreshOutline} aria-hidden="true" />
+        </button>
+      </section>
+      <section className="vantu-voice-bottom">
+        <div className="vantu-voice-time" role="timer">
+          {state.elapsedText}
+        </div>
+        {state.recording && (
+          <div
+            className="vantu-voice-level"
+            role="meter"
+            aria-label={state.t(t.inputLevel)}
+            aria-valuemin={0}
+            aria-valuemax={1}
+            aria-valuenow={state.inputLevel}
+          >
+            <div
+              className="vantu-voice-level-fill"
+              style={{ width: `${Math.round(state.inputLevel * 100)}%` }}
+            />
+          </div>
+        )}
+        <button type="button" className="vantu-voice-record" onClick={() => void state.tapRecord()}>
+          <ion-icon icon={state.recording ? saveOutline : micOutline} aria-hidden="true" />
+          <span>{state.t(state.recording ? t.saveButton : t.startButton)}</span>
+        </button>
+      </section>
+    </div>
+  );
 }

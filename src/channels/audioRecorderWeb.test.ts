@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../test/fakes";
+import {
+  AudioRecorderWeb,
+  LEVEL_INTERVAL_MS,
+  STOP_TAIL_MS,
+  type Capture,
+  type OpenCapture,
+} from "./audioRecorderWeb";
+import { base64ToBytes } from "./base64";
+import { readWavHeader, readWavSamples } from "./wav";
+
+/** A microphone whose samples the test feeds; counts opens and closes. */
+class FakeMicrophone {
+  opens = 0;
+  closes = 0;
+  failure: Error | undefined;
+  private deliver: ((chunk: Float32Array) => void) | undefined;
+  private pendingOpen: (() => void) | undefined;
+  isOpenHeld = false;
+
+  readonly open: OpenCapture = async (onSamples) => {
+    this.opens++;
+    if (this.isOpenHeld) await new Promise<void>((resolve) => (this.pendingOpen = resolve));
+    if (this.failure) throw this.failure;
+    this.deliver = onSamples;
+    const capture: Capture = {
+      sampleRate: 48_000,
+      close: async () => {
+        this.closes++;
+        this.deliver = undefined;
+      },
+    };
+    return capture;
+  };
+
+  /** Lets a held open finish. */
+  finishOpen(): void {
+    this.pendingOpen?.();
+  }
+
+  speak(seconds: number, value = 0.5): void {
+    this.deliver?.(new Float32Array(Math.round(48_000 * seconds)).fill(value));
+  }
+}
+
+let microphone: FakeMicrophone;
+let recorder: AudioRecorderWeb;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  microphone = new FakeMicrophone();
+  recorder = new AudioRecorderWeb(microphone.open);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function stopAfterTail(tailSeconds = 0): Promise<Uint8Array> {
+  const stopping = recorder.stop();
+  await settle();
+  microphone.speak(tailSeconds);
+  await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
+  return base64ToBytes((await stopping).value);
+}
+
+describe("AudioRecorderWeb", () => {
+  it("records until stop, keeps the tail, and answers a 16 kHz WAV of the whole take", async () => {
+    expect(await recorder.record()).toEqual({ value: "started" });
+    expect(await recorder.isRecording()).toEqual({ value: true });
+    microphone.speak(2);
+
+    const wav = await stopAfterTail(0.3);
+
+    const header = readWavHeader(wav);
+    expect(header).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, frameCount: 36_800 });
+    expect(readWavSamples(wav).every((sample) => sample === 16384)).toBe(true);
+    expect(microphone.closes).toBe(1);
+    expect(await recorder.isRecording()).toEqual({ value: false });
+  });
+
+  it("answers a stop without a take with an error", async () => {
+    await expect(recorder.stop()).rejects.toThrow("no recording runs");
+    await recorder.record();
+    await stopAfterTail();
+    await expect(recorder.stop()).rejects.toThrow("no recording runs");
+  });
+
+  it("keeps the running take when record comes again, on one microphone", async () => {
+    await recorder.record();
+    microphone.speak(1);
+    await recorder.record();
+    microphone.speak(1);
+
+    expect(microphone.opens).toBe(1);
+    expect(readWavHeader(await stopAfterTail()).frameCount).toBe(32_000);
+  });
+
+  it("closes a microphone that was still opening when stop came", async () => {
+    microphone.isOpenHeld = true;
+    const recording = recorder.record();
+    const stopping = recorder.stop();
+    await settle();
+    microphone.finishOpen();
+    await recording;
+    await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
+
+    expect(readWavHeader(base64ToBytes((await stopping).value)).frameCount).toBe(0);
+    expect(microphone.closes).toBe(1);
+    expect(await recorder.isRecording()).toEqual({ value: false });
+  });
+
+  it("rejects record when the microphone cannot open, and records on the next try", async () => {
+    microphone.failure = new DOMException("denied", "NotAllowedError");
+    await expect(recorder.record()).rejects.toThrow("denied");
+    expect(await recorder.isRecording()).toEqual({ value: false });
+
+    microphone.failure = undefined;
+    await recorder.record();
+    expect(await recorder.isRecording()).toEqual({ value: true });
+  });
+
+  it("starts a record sent during the tail as a new take after the last one is written", async () => {
+    await recorder.record();
+    microphone.speak(1);
+    const stopping = recorder.stop();
+    const next = recorder.record();
+    await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
+    await next;
+
+    expect(readWavHeader(base64ToBytes((await stopping).value)).frameCount).toBe(16_000);
+    expect(microphone.opens).toBe(2);
+    expect(await recorder.isRecording()).toEqual({ value: true });
+  });
+
+  it("announces the RMS input level while capturing, and stops announcing after stop", async () => {
+    const levels: number[] = [];
+    await recorder.addListener("inputLevel", (event: { level: number }) => levels.push(event.level));
+    await recorder.record();
+
+    microphone.speak(0.1, 0.5);
+    await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS);
+    microphone.speak(0.1, -2);
+    await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS);
+    await stopAfterTail();
+    await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS * 3);
+
+    expect(levels).toEqual([0.5, 0, 1]);
+  });
+});

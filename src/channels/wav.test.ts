@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { encodeWav, readWavHeader, readWavSamples, resample, toPcm16 } from "./wav";
+
+function sine(frequency: number, rate: number, seconds: number, amplitude = 0.5): Float32Array {
+  const out = new Float32Array(Math.round(rate * seconds));
+  for (let i = 0; i < out.length; i++) out[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / rate);
+  return out;
+}
+
+function rms(samples: ArrayLike<number>, from = 0, to = samples.length): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += samples[i]! * samples[i]!;
+  return Math.sqrt(sum / (to - from));
+}
+
+describe("encodeWav", () => {
+  it.each([
+    { captureRate: 48_000, seconds: 2, frames: 32_000 },
+    { captureRate: 44_100, seconds: 2.3, frames: 36_800 },
+    { captureRate: 16_000, seconds: 1, frames: 16_000 },
+    { captureRate: 8_000, seconds: 0.5, frames: 8_000 },
+  ])(
+    "writes a 16 kHz mono 16-bit header for $seconds s captured at $captureRate Hz",
+    ({ captureRate, seconds, frames }) => {
+      const bytes = encodeWav(new Float32Array(Math.round(captureRate * seconds)), captureRate);
+      const header = readWavHeader(bytes);
+      expect(header).toMatchObject({
+        audioFormat: 1,
+        channels: 1,
+        sampleRate: 16_000,
+        byteRate: 32_000,
+        blockAlign: 2,
+        bitsPerSample: 16,
+        dataOffset: 44,
+        dataSize: frames * 2,
+        riffSize: 36 + frames * 2,
+        frameCount: frames,
+      });
+      expect(header.durationSeconds).toBeCloseTo(seconds, 3);
+      expect(bytes.length).toBe(44 + frames * 2);
+    },
+  );
+
+  it("writes a valid file for an empty take", () => {
+    const header = readWavHeader(encodeWav(new Float32Array(0), 48_000));
+    expect(header).toMatchObject({ riffSize: 36, dataSize: 0, frameCount: 0, durationSeconds: 0 });
+  });
+
+  it("clamps samples beyond full scale instead of wrapping them", () => {
+    const samples = readWavSamples(encodeWav(Float32Array.from([2, -3, 1, -1, 0.5, NaN, 0]), 16_000));
+    expect([...samples]).toEqual([32767, -32768, 32767, -32768, 16384, 0, 0]);
+  });
+
+  it.each([
+    [1.0001, 32767],
+    [-1.0001, -32768],
+    [Infinity, 32767],
+    [-Infinity, -32768],
+    [-0.5, -16384],
+  ])("converts %d to %d", (sample, expected) => {
+    expect(toPcm16(sample)).toBe(expected);
+  });
+
+  it("keeps a speech-band tone's level through the 48 kHz decimation", () => {
+    const samples = readWavSamples(encodeWav(sine(440, 48_000, 1), 48_000));
+    expect(rms(samples) / 32767).toBeCloseTo(0.5 / Math.SQRT2, 2);
+  });
+});
+
+describe("resample", () => {
+  it("keeps a constant signal constant at fractional ratios", () => {
+    const out = resample(new Float32Array(44_100).fill(0.25), 44_100);
+    expect(out.length).toBe(16_000);
+    expect(Math.min(...out)).toBeCloseTo(0.25, 5);
+    expect(Math.max(...out)).toBeCloseTo(0.25, 5);
+  });
+
+  it("damps a tone above the 8 kHz limit far below a speech tone", () => {
+    const speech = rms(resample(sine(1_000, 48_000, 1), 48_000));
+    const hiss = rms(resample(sine(15_000, 48_000, 1), 48_000));
+    expect(hiss).toBeLessThan(speech / 5);
+  });
+
+  it("rejects a zero rate", () => {
+    expect(() => resample(new Float32Array(4), 0)).toThrow(RangeError);
+  });
+});
+
+describe("readWavHeader", () => {
+  it("skips chunks it does not know on its way to the data", () => {
+    const plain = encodeWav(Float32Array.from([0.5, -0.5]), 16_000);
+    // RIFF header + fmt chunk, then an odd-sized LIST chunk (padded), then the data chunk.
+    const list = Uint8Array.from([...new TextEncoder().encode("LIST"), 3, 0, 0, 0, 1, 2, 3, 0]);
+    const withList = new Uint8Array([...plain.subarray(0, 36), ...list, ...plain.subarray(36)]);
+    expect(readWavHeader(withList)).toMatchObject({ dataOffset: 56, dataSize: 4, frameCount: 2 });
+    expect([...readWavSamples(withList)]).toEqual([16384, -16384]);
+  });
+
+  it.each([
+    ["not RIFF", new TextEncoder().encode("RIFX\0\0\0\0WAVE"), /not a RIFF/],
+    ["no data chunk", encodeWav(new Float32Array(0), 16_000).subarray(0, 36), /without a data chunk/],
+    ["truncated data", encodeWav(new Float32Array(10), 16_000).subarray(0, 50), /past the end/],
+  ])("throws on %s", (_name, bytes, message) => {
+    expect(() => readWavHeader(bytes)).toThrow(message);
+  });
+});

@@ -1,0 +1,15 @@
+import type { PermissionGroup, PermissionPlatform } from "./permissions";
+
+/**
+ * One permission request, reduced to yes or no. The screen creates a new one for every request,
+ * so nothing is cached between them.
+ */
+export class PermissionsService {
+  constructor(private readonly platform: PermissionPlatform) {}
+
+  /** True only when the platform answers granted for the group; a platform failure rejects. */
+  async requestPermission(group: PermissionGroup): Promise<boolean> {
+    const answer = await this.platform.request([group]);
+    return answer[group] === "granted";
+  }
+}

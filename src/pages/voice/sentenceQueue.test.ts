@@ -1,0 +1,293 @@
+import { describe, expect, it } from "vitest";
+import { screens } from "../../app/screens";
+import { settle } from "../../test/fakes";
+import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { queuedIds, sentence, voiceScreen } from "../../test/voiceScreen";
+
+const FETCHING = "Өгүүлбэр татаж байна. Түр хүлээнэ үү...";
+const NO_MORE = "No more sentence to read.";
+const TECHNICAL = "Техникийн асуудал гарлаа. Админд хандана уу.";
+const EXPIRED = "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.";
+
+const bodies = (requests: { bodyText: string }[]): unknown[] =>
+  requests.map((request) => JSON.parse(request.bodyText));
+
+/** Answers "/next" from a list, one entry per call, then keeps handing out fresh sentences. */
+function answers(...list: ScriptedAnswer[]): (request: unknown, call: number) => ScriptedAnswer {
+  return (_request, call) => list[call] ?? sentence(100 + call);
+}
+
+describe("the first fetch", () => {
+  it("makes six requests, shows the first sentence at once and queues five", async () => {
+    const screen = voiceScreen({
+      next: (_request, call) => {
+        // What the screen shows while each request is out.
+        seen.push({
+          text: screen.state.sentenceText,
+          isProgressShown: screen.ports.notices.isProgressShown(),
+        });
+        return sentence(call + 1);
+      },
+    });
+    const seen: { text: string; isProgressShown: boolean }[] = [];
+    await screen.state.getSentence();
+
+    const requests = screen.requestsTo("next");
+    expect(requests.map((request) => [request.method, request.path])).toEqual(
+      Array.from({ length: 6 }, () => ["POST", "/users/7/next"]),
+    );
+    expect(requests[0]?.headers).toEqual([
+      ["Content-Type", "application/json; charset=utf-8"],
+      ["apiToken", "tok"],
+    ]);
+    expect(requests.map((request) => request.bodyText)).toEqual([
+      '{"sentence_ids":[]}',
+      '{"sentence_ids":[]}',
+      '{"sentence_ids":[2]}',
+      '{"sentence_ids":[2,3]}',
+      '{"sentence_ids":[2,3,4]}',
+      '{"sentence_ids":[2,3,4,5]}',
+    ]);
+    expect(seen).toEqual([
+      { text: "", isProgressShown: true },
+      ...Array.from({ length: 5 }, () => ({ text: "sentence 1", isProgressShown: true })),
+    ]);
+    expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
+    expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+  });
+
+  it("hides the progress notice as soon as the sixth answer arrives", async () => {
+    const screen = voiceScreen();
+    screen.ports.service.hold();
+    const fetching = screen.state.getSentence();
+    for (let i = 0; i < 5; i++) {
+      await settle();
+      screen.ports.service.release();
+      screen.ports.service.hold();
+    }
+    await settle();
+    expect(screen.requestsTo("next")).toHaveLength(6);
+    expect(screen.ports.notices.isProgressShown()).toBe(true);
+    screen.ports.service.release();
+    await fetching;
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+  });
+
+  it.each<{ name: string; first: ScriptedAnswer; language: string; notice: { text: string; kind: number } }>([
+    {
+      name: "no sentence left",
+      first: text(404, NO_MORE),
+      language: "MN",
+      notice: { text: "Өгүүлбэр дууссан байна. 2", kind: 2 },
+    },
+    {
+      name: "no sentence left, Kazakh",
+      first: text(404, NO_MORE),
+      language: "KAZ",
+      notice: { text: "Үкім аяқталды. 2", kind: 2 },
+    },
+    {
+      name: "an error page",
+      first: text(500, "<html>oops</html>"),
+      language: "MN",
+      notice: { text: "Амжилтгүй 10.", kind: 3 },
+    },
+    {
+      name: "an error page, Kazakh (Latin C)",
+      first: text(500, "<html>"),
+      language: "mn",
+      notice: { text: "Cәтсіз 10.", kind: 3 },
+    },
+    {
+      name: "a JSON list",
+      first: json(200, [1, 2]),
+      language: "MN",
+      notice: { text: "Амжилтгүй 10.", kind: 3 },
+    },
+    {
+      name: "a record without a text",
+      first: json(200, { Data: { id: 4 } }),
+      language: "MN",
+      notice: { text: "Амжилтгүй 10.", kind: 3 },
+    },
+    {
+      name: "a lost connection",
+      first: connectionLost,
+      language: "MN",
+      notice: { text: TECHNICAL, kind: 3 },
+    },
+    {
+      name: "a lost connection, Kazakh",
+      first: connectionLost,
+      language: "KAZ",
+      notice: { text: "Техникалық проблема бар. Админмен хабарласыңыз.", kind: 3 },
+    },
+    {
+      name: "another transport failure",
+      first: { failure: "tls handshake" },
+      language: "MN",
+      notice: { text: "Амжилтгүй 10.", kind: 3 },
+    },
+  ])(
+    "ends at once on $name: one notice, no sentence, progress hidden",
+    async ({ first, language, notice }) => {
+      const screen = voiceScreen({ next: answers(first) }, language);
+      await screen.state.getSentence();
+      expect(screen.requestsTo("next")).toHaveLength(1);
+      expect(screen.ports.noticeRecorder.toasts).toEqual([notice]);
+      expect(screen.state.sentenceText).toBe("");
+      expect(screen.state.sentences).toEqual([]);
+      expect(screen.ports.notices.isProgressShown()).toBe(false);
+    },
+  );
+
+  it("keeps the records fetched before a failure and the sentence shown", async () => {
+    const screen = voiceScreen({ next: answers(sentence(1), sentence(2), connectionLost) });
+    await screen.state.getSentence();
+    expect(screen.requestsTo("next")).toHaveLength(3);
+    expect(screen.state.sentenceText).toBe("sentence 1");
+    expect(queuedIds(screen.state)).toEqual([2]);
+    expect(screen.ports.noticeRecorder.texts).toEqual([TECHNICAL]);
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+  });
+
+  it("goes on after a JSON answer that is not a sentence, showing the next sentence that comes", async () => {
+    const screen = voiceScreen({ next: answers(json(404, { Data: "none" }), sentence(2), json(500, {})) });
+    await screen.state.getSentence();
+    expect(screen.requestsTo("next")).toHaveLength(6);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([
+      { text: "Өгүүлбэр дууссан байна. 1", kind: 2 },
+      { text: "Өгүүлбэр дууссан байна. 1", kind: 2 },
+    ]);
+    expect(screen.state.sentenceText).toBe("sentence 2");
+    expect(queuedIds(screen.state)).toEqual([103, 104, 105]);
+  });
+
+  it("on a refused token mid-fetch runs the expired login and still makes the remaining passes", async () => {
+    const screen = voiceScreen({ next: answers(sentence(1), sentence(2), json(403, { code: 403 })) });
+    await screen.state.getSentence();
+    const requests = screen.requestsTo("next");
+    expect(requests).toHaveLength(6);
+    // The passes keep the token read at the start.
+    expect(requests.map((request) => request.headers[1])).toEqual(
+      Array.from({ length: 6 }, () => ["apiToken", "tok"]),
+    );
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: EXPIRED, kind: 2 }]);
+    expect(screen.ports.backend.values.has("Token")).toBe(false);
+    expect(screen.ports.backend.values.has("UserID")).toBe(false);
+    expect(screen.navigator.stack).toHaveLength(1);
+    expect(screen.navigator.stack[0]?.build).toBe(screens.login);
+    expect(queuedIds(screen.state)).toEqual([2, 103, 104, 105]);
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+  });
+
+  it("a second fetch starts its passes at the queue's length", async () => {
+    const screen = voiceScreen({ next: answers(sentence(1), sentence(2), sentence(3), text(404, NO_MORE)) });
+    await screen.state.getSentence();
+    expect(queuedIds(screen.state)).toEqual([2, 3]);
+    await screen.state.getSentence();
+    const later = screen.requestsTo("next").slice(4);
+    expect(bodies(later)).toEqual([
+      { sentence_ids: [2, 3] },
+      { sentence_ids: [2, 3, 104] },
+      { sentence_ids: [2, 3, 104, 105] },
+      { sentence_ids: [2, 3, 104, 105, 106] },
+    ]);
+    expect(screen.state.sentenceText).toBe("sentence 1");
+  });
+});
+
+describe("the skip", () => {
+  async function fullScreen(next?: (request: unknown, call: number) => ScriptedAnswer) {
+    const screen = voiceScreen(next ? { next } : {});
+    await screen.state.getSentence();
+    screen.ports.service.requests.length = 0;
+    return screen;
+  }
+
+  it("with five queued shows the next sentence and tops the queue up with one request", async () => {
+    const screen = await fullScreen();
+    await screen.state.getSentence2();
+    expect(screen.state.sentenceText).toBe("sentence 2");
+    expect(bodies(screen.requestsTo("next"))).toEqual([{ sentence_ids: [3, 4, 5, 6] }]);
+    expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6, 7]);
+    expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+  });
+
+  it("with an empty queue keeps the sentence, says it is fetching, and sends five empty lists", async () => {
+    const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
+    screen.ports.noticeRecorder.toasts.length = 0;
+    await screen.state.getSentence2();
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: FETCHING, kind: 2 }]);
+    expect(screen.state.sentenceText).toBe("sentence 1");
+    expect(bodies(screen.requestsTo("next"))).toEqual(
+      Array.from({ length: 5 }, () => ({ sentence_ids: [] })),
+    );
+    expect(queuedIds(screen.state)).toEqual([102, 103, 104, 105, 106]);
+  });
+
+  it.each<{ name: string; answer: ScriptedAnswer }>([
+    { name: "a lost connection", answer: connectionLost },
+    { name: "a transport failure", answer: { failure: "reset" } },
+    { name: "a sentence answer that is not JSON", answer: text(200, "oops") },
+  ])("reports $name in every pass and goes on", async ({ answer }) => {
+    const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
+    screen.ports.noticeRecorder.toasts.length = 0;
+    screen.ports.service.otherwise(answer);
+    await screen.state.getSentence2();
+    expect(screen.ports.noticeRecorder.toasts).toEqual([
+      { text: FETCHING, kind: 2 },
+      ...Array.from({ length: 5 }, () => ({ text: TECHNICAL, kind: 3 })),
+    ]);
+    expect(screen.state.sentences).toEqual([]);
+    expect(screen.state.sentenceText).toBe("sentence 1");
+  });
+
+  it("on a refused token removes the login and shows the login screen without a notice, then goes on", async () => {
+    const screen = await fullScreen(answers(sentence(1), sentence(2), sentence(3), text(404, NO_MORE)));
+    screen.ports.noticeRecorder.toasts.length = 0;
+    screen.ports.service.otherwise(json(403, { code: 403 }));
+    await screen.state.getSentence2();
+    expect(screen.state.sentenceText).toBe("sentence 2");
+    expect(screen.requestsTo("next")).toHaveLength(4);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    expect(screen.ports.backend.values.has("Token")).toBe(false);
+    expect(screen.ports.backend.values.has("UserID")).toBe(false);
+    expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
+  });
+
+  it("ignores any other status", async () => {
+    const screen = await fullScreen();
+    screen.ports.service.otherwise(json(500, { Data: { id: 99, text: "no" } }));
+    await screen.state.getSentence2();
+    expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+  });
+
+  it("is what the refresh control does, unless no sentence is shown or a take runs", async () => {
+    const screen = voiceScreen({ next: answers(text(404, NO_MORE)) });
+    await screen.state.getSentence();
+    screen.ports.noticeRecorder.toasts.length = 0;
+    screen.state.tapRefresh();
+    await settle();
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: "Өгүүлбэр татагдаагүй байна.", kind: 2 }]);
+    expect(screen.requestsTo("next")).toHaveLength(1);
+
+    const running = await fullScreen();
+    running.state.recording = true;
+    running.state.tapRefresh();
+    await settle();
+    expect(running.ports.noticeRecorder.toasts).toEqual([
+      { text: "Хоолой бичилт явагдаж байна. Та хоолойн бичилтээ хадгална уу.", kind: 2 },
+    ]);
+    expect(running.state.sentenceText).toBe("sentence 1");
+    expect(running.requestsTo("next")).toHaveLength(0);
+
+    running.state.recording = false;
+    running.state.tapRefresh();
+    await settle();
+    expect(running.state.sentenceText).toBe("sentence 2");
+  });
+});

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../../test/fakes";
+import { voiceScreen, type VoiceScreen } from "../../test/voiceScreen";
+import type { _VoicePageState } from "./voicePageState";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A screen whose first fetch has shown a sentence, with every later change of the stopwatch text kept. */
+async function readyScreen(): Promise<VoiceScreen & { drawn: string[] }> {
+  const screen = voiceScreen();
+  await screen.state.getSentence();
+  screen.ports.service.requests.length = 0;
+  const drawn: string[] = [];
+  screen.state.subscribe(() => {
+    if (drawn.at(-1) !== screen.state.elapsedText) drawn.push(screen.state.elapsedText);
+  });
+  return { ...screen, drawn };
+}
+
+async function startTake(state: _VoicePageState): Promise<void> {
+  await state.tapRecord();
+  await settle();
+}
+
+async function seconds(count: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(count * 1000);
+}
+
+describe("a take", () => {
+  it("saved after 7 seconds: ticks 1 to 7, zero at once on Save, then stop, isRecording and the upload", async () => {
+    const screen = await readyScreen();
+    await startTake(screen.state);
+    expect(screen.state.recording).toBe(true);
+    expect(screen.ports.fakeRecorder.calls).toEqual(["record", "isRecording"]);
+    // Asked at the Start control and again before the recorder starts.
+    expect(screen.ports.fakePermissions.requests).toBe(2);
+    await seconds(7);
+    expect(screen.drawn).toEqual([
+      "00:00:00",
+      "00:00:01",
+      "00:00:02",
+      "00:00:03",
+      "00:00:04",
+      "00:00:05",
+      "00:00:06",
+      "00:00:07",
+    ]);
+
+    let callsAtUpload: string[] = [];
+    screen.ports.service.otherwise(() => {
+      callsAtUpload = [...screen.ports.fakeRecorder.calls];
+      return { status: 200, body: JSON.stringify({ Data: "Successfully added record." }) };
+    });
+    await screen.state.tapRecord();
+    expect(screen.state.elapsedText).toBe("00:00:00");
+    await settle();
+    expect(callsAtUpload).toEqual(["record", "isRecording", "stop", "isRecording"]);
+    expect(screen.requestsTo("records")).toHaveLength(1);
+    expect(screen.state.recording).toBe(false);
+    expect(screen.state.seconds).toBe(0);
+    // The pending tick shows the zeroed stopwatch and the chain ends.
+    await seconds(5);
+    expect(screen.state.elapsedText).toBe("00:00:00");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("left running is cut at 20 seconds: never shows 00:00:20, stops, uploads nothing and asks to start again", async () => {
+    const screen = await readyScreen();
+    await startTake(screen.state);
+    await seconds(19);
+    expect(screen.state.elapsedText).toBe("00:00:19");
+    await seconds(1);
+    expect(screen.drawn).not.toContain("00:00:20");
+    expect(screen.state.elapsedText).toBe("00:00:00");
+    expect(screen.ports.fakeRecorder.calls).toEqual(["record", "isRecording", "stop", "isRecording"]);
+    expect(screen.state.recording).toBe(false);
+    const dialogs = screen.ports.noticeRecorder.dialogs;
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]?.spec).toMatchObject({
+      title: "Сонордуулга",
+      content: "Хоолой бичих хугацаа хэтэрлээ та дахин эхэлнэ үү.",
+      isDismissible: false,
+      buttons: [{ label: "За", value: false }],
+    });
+    dialogs[0]?.answer(false);
+    await seconds(5);
+    expect(screen.requestsTo("records")).toEqual([]);
+    expect(screen.state.elapsedText).toBe("00:00:00");
+  });
+
+  it("in Kazakh the time-limit dialog reads Kazakh", async () => {
+    const screen = await readyScreen();
+    screen.appState.setLanguage("KAZ");
+    await startTake(screen.state);
+    await seconds(20);
+    expect(screen.ports.noticeRecorder.dialogs[0]?.spec).toMatchObject({
+      title: "Ескерту",
+      content: "Жазуды қайтадан бастайтын кез келді.",
+      buttons: [{ label: "Үшін", value: false }],
+    });
+  });
+
+  it.each([
+    { name: "during a take", isTaking: true },
+    { name: "without a take", isTaking: false },
+  ])(
+    "is stopped when the screen goes $name: stop is sent, nothing uploaded, no dialog",
+    async ({ isTaking }) => {
+      const screen = await readyScreen();
+      if (isTaking) {
+        await startTake(screen.state);
+        await seconds(3);
+      }
+      const before = screen.ports.fakeRecorder.calls.length;
+      screen.state.dispose();
+      await settle();
+      expect(screen.ports.fakeRecorder.calls.slice(before)).toEqual(["stop", "isRecording"]);
+      await seconds(25);
+      expect(screen.requestsTo("records")).toEqual([]);
+      expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it("whose recorder fails to start leaves Start offered while the stopwatch runs on past 20 seconds", async () => {
+    const screen = await readyScreen();
+    screen.ports.fakeRecorder.recordReply = { error: "mic busy" };
+    await startTake(screen.state);
+    expect(screen.state.recording).toBe(false);
+    expect(screen.ports.logRecorder.lines.some((line) => line.includes("mic busy"))).toBe(true);
+    await seconds(25);
+    expect(screen.state.elapsedText).toBe("00:00:25");
+    await seconds(36);
+    expect([screen.state.elapsedText, screen.state.seconds]).toEqual(["00:01:01", 1]);
+    expect(screen.ports.fakeRecorder.calls).toEqual(["record", "isRecording"]);
+    expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
+  });
+
+  it("started again before the old chain's pending tick keeps two chains, and the limit still acts once", async () => {
+    const screen = await readyScreen();
+    const ticks = vi.spyOn(screen.state, "keepuprunning");
+    await startTake(screen.state);
+    await vi.advanceTimersByTimeAsync(3500);
+    await screen.state.tapRecord(); // Save: the tick due at 4 s is still pending
+    await settle();
+    await vi.advanceTimersByTimeAsync(100);
+    await startTake(screen.state);
+    ticks.mockClear();
+    await seconds(3);
+    expect(ticks).toHaveBeenCalledTimes(6);
+    await seconds(17);
+    const calls = screen.ports.fakeRecorder.calls;
+    expect(calls.filter((call) => call === "stop")).toHaveLength(2); // the Save and the limit
+    expect(screen.ports.noticeRecorder.dialogs).toHaveLength(1);
+    expect(screen.state.elapsedText).toBe("00:00:00");
+  });
+
+  it.each([
+    { name: "denied", status: "denied" as const },
+    { name: "never ask again", status: "neverAskAgain" as const },
+    { name: "restricted", status: "restricted" as const },
+  ])("does not start when the permission is $name at the Start control", async ({ status }) => {
+    const screen = await readyScreen();
+    screen.ports.fakePermissions.status = status;
+    await startTake(screen.state);
+    await seconds(3);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([
+      { text: "Та Allow дарж эрхийг идэвхжүүлнэ үү.", kind: 2 },
+    ]);
+    expect(screen.state.elapsedText).toBe("00:00:00");
+    expect(screen.ports.fakeRecorder.calls).toEqual([]);
+  });
+
+  it("does nothing visible when the permission request itself fails at the Start control", async () => {
+    const screen = await readyScreen();
+    screen.ports.fakePermissions.status = new Error("no activity");
+    await startTake(screen.state);
+    await seconds(2);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    expect(screen.state.elapsedText).toBe("00:00:00");
+    expect(screen.ports.fakeRecorder.calls).toEqual([]);
+  });
+
+  it("shows the snack bar and starts no recorder when the second request is refused", async () => {
+    const screen = await readyScreen();
+    screen.appState.setLanguage("KAZ");
+    const platform = screen.ports.fakePermissions;
+    const request = platform.request.bind(platform);
+    platform.request = async (groups) => {
+      const answer = await request(groups);
+      platform.status = "denied";
+      return answer;
+    };
+    await startTake(screen.state);
+    expect(screen.ports.noticeRecorder.snackBars).toEqual(["Микрофонға рұқсат жоқ"]);
+    expect(screen.ports.fakeRecorder.calls).toEqual([]);
+    expect(screen.state.recording).toBe(false);
+  });
+
+  it("with no sentence shown, Start fetches sentences instead of recording", async () => {
+    const screen = voiceScreen();
+    await screen.state.tapRecord();
+    await settle();
+    expect(screen.requestsTo("next").length).toBeGreaterThan(0);
+    expect(screen.ports.fakePermissions.requests).toBe(0);
+    expect(screen.ports.fakeRecorder.calls).toEqual([]);
+  });
+
+  it("keeps Save offered without an upload when isRecording fails at Save", async () => {
+    const screen = await readyScreen();
+    await startTake(screen.state);
+    await seconds(4);
+    screen.ports.fakeRecorder.isRecordingReply = { error: "channel gone" };
+    await screen.state.tapRecord();
+    await settle();
+    expect(screen.state.recording).toBe(true);
+    expect(screen.state.elapsedText).toBe("00:00:00");
+    expect(screen.requestsTo("records")).toEqual([]);
+  });
+
+  it("keeps the microphone off when the screen goes while the recorder is starting", async () => {
+    const screen = await readyScreen();
+    let requests = 0;
+    let release: () => void = () => undefined;
+    // The Start control's request is granted at once; the one inside _start waits.
+    screen.ports.fakePermissions.request = () => {
+      requests++;
+      if (requests === 1) return Promise.resolve({ microphone: "granted" });
+      return new Promise((resolve) => {
+        release = () => resolve({ microphone: "granted" });
+      });
+    };
+    await screen.state.tapRecord();
+    screen.state.dispose();
+    await settle();
+    release();
+    await settle();
+    expect(requests).toBe(2);
+    expect(screen.ports.fakeRecorder.calls).toEqual(["stop", "isRecording"]);
+  });
+});

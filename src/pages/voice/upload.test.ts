@@ -1,0 +1,150 @@
+import { describe, expect, it } from "vitest";
+import { settle } from "../../test/fakes";
+import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { queuedIds, sentence, voiceScreen, type VoiceRoutes } from "../../test/voiceScreen";
+
+const SAVING = "Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
+const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: 3 };
+
+/** A screen showing sentence 1 with the given queue behind it and a known recorded total. */
+async function savingScreen(routes: VoiceRoutes = {}, options: { queued?: number; language?: string } = {}) {
+  const queued = options.queued ?? 5;
+  const screen = voiceScreen(
+    {
+      next: (_request, call) =>
+        call <= queued ? sentence(call + 1) : text(404, "No more sentence to read."),
+      duration: () => json(200, { Data: 42 }),
+      ...routes,
+    },
+    options.language,
+  );
+  await screen.state.getSentence();
+  await screen.state.getDuration();
+  screen.ports.service.requests.length = 0;
+  screen.ports.noticeRecorder.toasts.length = 0;
+  screen.ports.noticeRecorder.progressLog.length = 0;
+  return screen;
+}
+
+describe("saving a take", () => {
+  it("sends the recorder's bytes as they are, with the three headers in order", async () => {
+    const screen = await savingScreen();
+    screen.ports.fakeRecorder.stopReply = { value: "AAEC/w==" };
+    screen.state.recording = true;
+    screen.state.save();
+    await settle();
+    const [request] = screen.requestsTo("records");
+    expect([request?.method, request?.path]).toEqual(["POST", "/users/7/records"]);
+    expect(request?.headers).toEqual([
+      ["Content-Type", "application/json"],
+      ["sentence-id", "1"],
+      ["apiToken", "tok"],
+    ]);
+    expect(request?.body).toEqual(new Uint8Array([0, 1, 2, 255]));
+  });
+
+  it("still sends the request, with an empty body, when the recorder's stop failed", async () => {
+    const screen = await savingScreen({ records: () => json(200, { code: 211 }) });
+    screen.ports.fakeRecorder.stopReply = { error: "no take" };
+    screen.state.recording = true;
+    screen.state.save();
+    await settle();
+    const [request] = screen.requestsTo("records");
+    expect(request?.headers.map(([name]) => name)).toEqual(["Content-Type", "sentence-id", "apiToken"]);
+    expect(request?.bodyText).toBe("");
+    expect(screen.ports.noticeRecorder.texts).toEqual([
+      "Дуу бичлэг хэтэрхий богино байна. Өгүүлбэр хэт богино байвал өгүүлбэр дээр дарж алгасаарай.",
+    ]);
+  });
+
+  it("on success shows the next sentence, quotes the previous total and refreshes the bar", async () => {
+    const screen = await savingScreen();
+    await screen.state.postRequest(new Uint8Array([1]));
+    expect(screen.state.sentenceText).toBe("sentence 2");
+    expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([
+      { text: "Хадгалагдлаа. Та 42 секунд хугацаа зарцууллаа. Танд баярлалаа.", kind: 1 },
+    ]);
+    expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${SAVING}`, "hide"]);
+    await settle();
+    expect(screen.requestsTo("duration")).toHaveLength(1);
+  });
+
+  it("on success with an empty queue keeps the sentence and says it is fetching before the success", async () => {
+    const screen = await savingScreen({}, { queued: 0 });
+    await screen.state.postRequest(new Uint8Array([1]));
+    expect(screen.state.sentenceText).toBe("sentence 1");
+    expect(screen.ports.noticeRecorder.toasts).toEqual([
+      { text: "Өгүүлбэр татаж байна. Түр хүлээнэ үү...", kind: 2 },
+      { text: "Хадгалагдлаа. Та 42 секунд хугацаа зарцууллаа. Танд баярлалаа.", kind: 1 },
+    ]);
+    await settle();
+    expect(screen.requestsTo("duration")).toHaveLength(1);
+  });
+
+  it("quotes 0 before any total has arrived, and in Kazakh says the fixed text without a number", async () => {
+    const mongolian = await savingScreen({ duration: () => json(500, {}) });
+    await mongolian.state.postRequest(undefined);
+    expect(mongolian.ports.noticeRecorder.texts).toEqual([
+      "Хадгалагдлаа. Та 0 секунд хугацаа зарцууллаа. Танд баярлалаа.",
+    ]);
+    const kazakh = await savingScreen({}, { language: "KAZ" });
+    await kazakh.state.postRequest(undefined);
+    expect(kazakh.ports.noticeRecorder.texts).toEqual([
+      "Сақталды. Сіз екінші минутты алдыңыз. Рақмет сізге.",
+    ]);
+  });
+
+  it.each<{ name: string; answer: ScriptedAnswer; notice: { text: string; kind: number } }>([
+    {
+      name: "code 210",
+      answer: json(200, { code: 210 }),
+      notice: { text: "Дуу бичлэг хэтэрхий урт байна. 10 секундэнд багтаана уу.", kind: 2 },
+    },
+    {
+      name: "code 211",
+      answer: json(400, { code: 211 }),
+      notice: {
+        text: "Дуу бичлэг хэтэрхий богино байна. Өгүүлбэр хэт богино байвал өгүүлбэр дээр дарж алгасаарай.",
+        kind: 2,
+      },
+    },
+    {
+      name: "code 900",
+      answer: json(500, { code: 900 }),
+      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин оролдоно уу.", kind: 3 },
+    },
+    {
+      name: "another code",
+      answer: json(200, { code: 403 }),
+      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.", kind: 3 },
+    },
+    {
+      name: "another Data",
+      answer: json(200, { Data: "Added." }),
+      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.", kind: 3 },
+    },
+    { name: "an error page", answer: text(502, "<html>Bad gateway</html>"), notice: NOT_SAVED },
+    { name: "a JSON text", answer: text(200, '"Successfully added record."'), notice: NOT_SAVED },
+    { name: "a lost connection", answer: connectionLost, notice: NOT_SAVED },
+    { name: "a transport failure", answer: { failure: "tls" }, notice: NOT_SAVED },
+  ])("on $name keeps the sentence for another take and shows its notice", async ({ answer, notice }) => {
+    const screen = await savingScreen({ records: () => answer });
+    await screen.state.postRequest(new Uint8Array([1]));
+    expect(screen.ports.noticeRecorder.toasts).toEqual([notice]);
+    expect(screen.state.sentenceText).toBe("sentence 1");
+    expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
+    expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${SAVING}`, "hide"]);
+    await settle();
+    expect(screen.requestsTo("duration")).toEqual([]);
+  });
+
+  it("fails without sending when the current sentence's id is not an integer", async () => {
+    const screen = await savingScreen({ next: () => json(200, { Data: { id: "12a", text: "odd" } }) }, {});
+    expect(screen.state.sentenceText).toBe("odd");
+    await screen.state.postRequest(new Uint8Array([1]));
+    expect(screen.requestsTo("records")).toEqual([]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([NOT_SAVED]);
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+  });
+});

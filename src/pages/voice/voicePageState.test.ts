@@ -1,0 +1,178 @@
+import { describe, expect, it, vi } from "vitest";
+import { settle } from "../../test/fakes";
+import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { sentence, voiceScreen } from "../../test/voiceScreen";
+
+describe("creating the recording screen", () => {
+  it("asks for the recorded time, then fetches sentences, then sets up push notices", async () => {
+    const screen = voiceScreen();
+    screen.state.start();
+    await settle();
+    expect(screen.ports.service.requests.slice(0, 2).map((request) => request.path)).toEqual([
+      "/users/7/duration",
+      "/users/7/next",
+    ]);
+    const push = screen.ports.fakePush;
+    expect([push.foreground, push.launch, push.resume].every((handler) => handler !== undefined)).toBe(true);
+    expect(push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: true }]);
+    expect([push.settingsHandlers, push.tokenRequests]).toEqual([1, 1]);
+  });
+
+  it("ignores failures of the push permission and token requests", async () => {
+    const screen = voiceScreen();
+    screen.ports.fakePush.requestPermission = () => Promise.reject(new Error("no push"));
+    screen.ports.fakePush.getToken = () => Promise.reject(new Error("no token"));
+    screen.state.start();
+    await settle(30);
+    expect(screen.state.sentenceText).toBe("sentence 1");
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+  });
+});
+
+describe("the earned-time bar", () => {
+  it.each([
+    { seconds: 0, percentText: "0", percent: 0 },
+    { seconds: 300, percentText: "25", percent: 0.25 },
+    { seconds: 599, percentText: "49", percent: 599 / 1200 },
+    { seconds: 1200, percentText: "100", percent: 1 },
+    { seconds: 5000, percentText: "100", percent: 1 },
+    { seconds: -30, percentText: "0", percent: 0 },
+  ])("$seconds s read $percentText %", async ({ seconds, percentText, percent }) => {
+    const screen = voiceScreen({ duration: () => json(200, { Data: seconds }) });
+    await screen.state.getDuration();
+    expect(screen.state.percentText).toBe(percentText);
+    expect(screen.state.percent).toBeCloseTo(percent, 10);
+    expect(screen.state.durationSeconds).toBe(seconds);
+    const [request] = screen.requestsTo("duration");
+    expect([request?.method, request?.path]).toEqual(["GET", "/users/7/duration"]);
+    expect(request?.headers).toEqual([
+      ["Content-Type", "application/json"],
+      ["apiToken", "tok"],
+    ]);
+  });
+
+  it.each<{ name: string; answer: ScriptedAnswer; notices: string[]; isLogged: boolean }>([
+    { name: "a fraction", answer: json(200, { Data: 12.5 }), notices: [], isLogged: true },
+    { name: "a text", answer: json(200, { Data: "300" }), notices: [], isLogged: true },
+    { name: "a body that is not JSON", answer: text(200, "<html>"), notices: [], isLogged: true },
+    { name: "status 500", answer: json(500, { Data: 300 }), notices: [], isLogged: false },
+    { name: "status 403", answer: json(403, { code: 403 }), notices: [], isLogged: false },
+    {
+      name: "a lost connection",
+      answer: connectionLost,
+      notices: ["Техникийн асуудал гарлаа. Админд хандана уу."],
+      isLogged: false,
+    },
+  ])("keeps its values on $name", async ({ answer, notices, isLogged }) => {
+    const screen = voiceScreen({ duration: () => answer });
+    await screen.state.getDuration();
+    expect([screen.state.percentText, screen.state.percent, screen.state.durationSeconds]).toEqual([
+      "0",
+      0,
+      0,
+    ]);
+    expect(screen.ports.noticeRecorder.texts).toEqual(notices);
+    const lines = screen.ports.logRecorder.lines.filter((line) => line.startsWith("duration error: "));
+    expect(lines).toHaveLength(isLogged ? 1 : 0);
+  });
+});
+
+describe("push notices", () => {
+  it.each([
+    { name: "title and body", notification: { title: "T", body: "B" }, title: "T", content: "B" },
+    { name: "no title", notification: { body: "B" }, title: "null", content: "B" },
+    { name: "no body", notification: { title: "T", body: null }, title: "T", content: "null" },
+  ])("shows a dismissible dialog with $name and one close button", ({ notification, title, content }) => {
+    const screen = voiceScreen({}, "KAZ");
+    screen.state.start();
+    screen.ports.fakePush.deliver({ notification });
+    expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.spec)).toEqual([
+      {
+        title,
+        content,
+        buttons: [{ label: "Хаах", value: undefined }],
+        isDismissible: true,
+        isPrimaryTitle: true,
+      },
+    ]);
+  });
+
+  it("shows nothing for a message without a notification, nor when the app is opened by a notice", () => {
+    const screen = voiceScreen();
+    screen.state.start();
+    screen.ports.fakePush.deliver({ data: { title: "T" } });
+    screen.ports.fakePush.launch?.({ notification: { title: "T", body: "B" } });
+    screen.ports.fakePush.resume?.({ notification: { title: "T", body: "B" } });
+    expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
+  });
+
+  it("stacks two notices in quick succession", () => {
+    const screen = voiceScreen();
+    screen.state.start();
+    screen.ports.fakePush.deliver({ notification: { title: "A", body: "1" } });
+    screen.ports.fakePush.deliver({ notification: { title: "B", body: "2" } });
+    expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.spec.title)).toEqual(["A", "B"]);
+  });
+});
+
+describe("answers that arrive after the screen has gone", () => {
+  it("touch neither the screen nor the notices, hide the progress notice and start no further pass", async () => {
+    const screen = voiceScreen({ next: () => text(404, "No more sentence to read.") });
+    screen.ports.service.hold();
+    const fetching = screen.state.getSentence();
+    await settle();
+    expect(screen.ports.notices.isProgressShown()).toBe(true);
+    screen.state.dispose();
+    screen.ports.service.release();
+    await fetching;
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    expect(screen.requestsTo("next")).toHaveLength(1);
+  });
+
+  it("still remove the stored login on a refused token, without a notice or navigation", async () => {
+    const screen = voiceScreen({ next: () => json(403, { code: 403 }) });
+    screen.ports.service.hold();
+    const fetching = screen.state.getSentence();
+    await settle();
+    screen.state.dispose();
+    screen.ports.service.release();
+    await fetching;
+    await settle();
+    expect(screen.ports.backend.values.has("Token")).toBe(false);
+    expect(screen.ports.backend.values.has("UserID")).toBe(false);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    expect(screen.navigator.stack).toHaveLength(1);
+    expect(screen.navigator.stack[0]?.name).toBe("/");
+  });
+
+  it("of an upload hide its progress notice and show nothing, with no duration request", async () => {
+    const screen = voiceScreen({ next: (_request, call) => sentence(call + 1) });
+    await screen.state.getSentence();
+    screen.ports.service.requests.length = 0;
+    screen.ports.service.hold();
+    const saving = screen.state.postRequest(new Uint8Array([1]));
+    await settle();
+    expect(screen.ports.notices.isProgressShown()).toBe(true);
+    const listener = vi.fn();
+    screen.state.subscribe(listener);
+    screen.state.dispose();
+    screen.ports.service.release();
+    await saving;
+    await settle();
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    expect(screen.requestsTo("duration")).toEqual([]);
+    expect(screen.state.sentenceText).toBe("sentence 1");
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("of a push notice show no dialog", () => {
+    const screen = voiceScreen();
+    screen.state.start();
+    const handler = screen.ports.fakePush.foreground;
+    screen.state.dispose();
+    handler?.({ notification: { title: "T", body: "B" } });
+    expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,580 @@
+import type { Envelope, HttpOutcome } from "../../api/http";
+import type { Navigator } from "../../app/navigator";
+import type { Ports } from "../../app/ports";
+import { ScreenState } from "../../app/screenState";
+import { screens } from "../../app/screens";
+import { AudioRecorderAndroid } from "../../channels/audioRecorder";
+import { PermissionsService } from "../../handler/microphonePermission";
+import type { PushMessage, PushPort } from "../../platform/push";
+import type { AppState } from "../../provider/appState";
+import { ProgressNotice } from "../../services/progressNotice";
+import { ToastMessage } from "../../services/toastMessage";
+import { texts } from "../../texts/catalog";
+import type { Pair } from "../../texts/pair";
+import { savedText } from "../../texts/voice";
+import { expiredLogin } from "../logout/logOut";
+import { Stopwatch, stopwatchText } from "./stopwatch";
+
+/** One answer of "/next", kept whole; only "Data"."id" and "Data"."text" are read. */
+export type SentenceRecord = Envelope;
+
+/** The recorded seconds at which the bar is full. */
+export const TARGET_SECONDS = 1200;
+/** A tick that finds the seconds part above this stops the take. */
+const LIMIT_SECONDS = 19;
+const FIRST_FETCH_PASSES = 6;
+const SKIP_PASSES = 5;
+const NO_MORE_SENTENCES = "No more sentence to read.";
+const SAVED = "Successfully added record.";
+
+/** A failure of the network socket, told apart from every other failure before a notice. */
+class ConnectionFailure extends Error {}
+
+function dataOf(record: SentenceRecord | undefined): Record<string, unknown> | undefined {
+  const data = record?.["Data"];
+  return typeof data === "object" && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : undefined;
+}
+
+function textOf(record: SentenceRecord | undefined): string {
+  const text = dataOf(record)?.["text"];
+  return typeof text === "string" ? text : "";
+}
+
+/** The sentence's identifier; a record without an integer id cannot be uploaded. */
+function idOf(record: SentenceRecord | undefined): number {
+  const id = dataOf(record)?.["id"];
+  if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new Error("the sentence has no integer id");
+  return id;
+}
+
+/** The answer as a sentence record; a body without a sentence text to read is not one. */
+function sentenceFrom(outcome: HttpOutcome): SentenceRecord {
+  if (outcome.kind !== "envelope") throw new Error("the answer is not a JSON object");
+  if (textOf(outcome.envelope) === "") throw new Error("the answer holds no sentence");
+  return outcome.envelope;
+}
+
+/** Turns a failed call into an exception of its kind, so one guard sorts every failure. */
+function answered(outcome: HttpOutcome): Exclude<HttpOutcome, { kind: "connection" | "failure" }> {
+  if (outcome.kind === "connection") throw new ConnectionFailure(outcome.error.message);
+  if (outcome.kind === "failure") throw outcome.error;
+  return outcome;
+}
+
+function textOrNull(value: unknown): string {
+  if (value === undefined || value === null) return "null";
+  return typeof value === "string" ? value : String(value);
+}
+
+/*
+ * Answers that arrive after the screen was discarded: the screen itself is never touched (its
+ * updates are dropped), no notice, snack bar or dialog is shown and nothing navigates, and a
+ * progress notice is always hidden (and never shown anew). A refused token (403) still removes
+ * the stored login, since the token is dead whoever asked. A fetch or skip starts no further
+ * passes once the screen is gone: nobody could use the sentences, and the network is costly.
+ */
+
+/** The recording screen: the sentence queue, the take and its timers, the upload, the bar. */
+export class _VoicePageState extends ScreenState {
+  readonly recorder: AudioRecorderAndroid;
+  elapsedText = "00:00:00";
+  recording = false;
+  readonly stopwatch = new Stopwatch();
+  seconds = 0;
+  sentences: SentenceRecord[] = [];
+  currentSentence: SentenceRecord | undefined = undefined;
+  sentenceText = "";
+  fetchProgress: ProgressNotice | undefined = undefined;
+  saveProgress: ProgressNotice | undefined = undefined;
+  percent = 0;
+  percentText = "0";
+  durationSeconds = 0;
+  readonly messaging: PushPort;
+  readonly message: ToastMessage;
+  /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
+  inputLevel = 0;
+  private removeLevelListener: (() => void) | undefined;
+
+  constructor(
+    appState: AppState,
+    private readonly ports: Ports,
+    private readonly navigator: Navigator,
+  ) {
+    super(appState);
+    this.recorder = new AudioRecorderAndroid(ports.recorder, ports.log);
+    this.messaging = ports.push;
+    this.message = new ToastMessage(ports.notices);
+  }
+
+  override start(): void {
+    this.sentences = [];
+    void this.getDuration();
+    void this.getSentence();
+    this.setUpPush();
+    this.listenToInputLevel();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    super.dispose();
+    this.removeLevelListener?.();
+    void this.close();
+  }
+
+  // ---- controls ----
+
+  /** The round record button: Start while no take runs, Save while one does. */
+  async tapRecord(): Promise<void> {
+    if (this.recording) {
+      this.save();
+      return;
+    }
+    if (this.sentenceText === "") {
+      void this.getSentence();
+      return;
+    }
+    let isGranted: boolean;
+    try {
+      isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
+    } catch {
+      // A failed permission request ends the tap quietly; nothing starts.
+      return;
+    }
+    if (!isGranted) {
+      this.notify(texts.voice.permissionHint, 2);
+      return;
+    }
+    this.startstopwatch();
+    void this._start();
+  }
+
+  /** Save: zero the stopwatch, then stop the recorder and upload its take. */
+  save(): void {
+    this.update(() => {
+      this.resettopwatch();
+      void this._stop();
+    });
+  }
+
+  /** The refresh control: skips to the next sentence unless a take runs. */
+  tapRefresh(): void {
+    if (this.recording) {
+      this.notify(texts.voice.recordingRuns, 2);
+      return;
+    }
+    this.update(() => {
+      if (this.sentenceText !== "") void this.getSentence2();
+      else this.notify(texts.voice.noSentence, 2);
+    });
+  }
+
+  // ---- sentence queue ----
+
+  /** The first fetch: shows the first sentence and fills the queue to five. */
+  async getSentence(): Promise<HttpOutcome | undefined> {
+    const progress = new ProgressNotice(this.ports.notices);
+    this.fetchProgress = progress;
+    let last: HttpOutcome | undefined;
+    try {
+      const { userId, token } = await this.readLogin();
+      progress.setMessage(this.t(texts.shared.progressFetchingSentences));
+      if (!this.isDisposed) progress.show();
+      const emptyBody = this.idsBody([]);
+      for (let i = this.sentences.length; i < FIRST_FETCH_PASSES && !this.isDisposed; i++) {
+        const body = i === 0 ? emptyBody : this.idsBody(this.sentences);
+        last = await this.requestNext(userId, token, body);
+        if (i === FIRST_FETCH_PASSES - 1) progress.hide();
+        const answer = answered(last);
+        // Every answer must be a JSON object; anything else ends the fetch.
+        if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
+        if (answer.envelope["code"] === 403) {
+          this.expireLogin(true);
+          this.update();
+          continue;
+        }
+        if (answer.status === 200) {
+          const record = sentenceFrom(answer);
+          this.update(() => {
+            this.sentences.push(record);
+            // Any pass, not only the first, shows its sentence while none is shown: a screen
+            // with a full queue but an empty card could never record.
+            if (this.sentenceText === "") this.advance();
+          });
+          continue;
+        }
+        this.notify(texts.voice.sentencesFinishedInPass, 2);
+      }
+    } catch (error) {
+      progress.hide();
+      if (error instanceof ConnectionFailure) this.notify(texts.shared.technicalProblem, 3);
+      else if (last?.kind === "text" && last.text === NO_MORE_SENTENCES)
+        this.notify(texts.voice.sentencesFinished, 2);
+      else this.notify(texts.voice.fetchFailed, 3);
+    } finally {
+      progress.hide();
+    }
+    return last;
+  }
+
+  /** The skip: shows the next queued sentence and tops the queue up to five. */
+  async getSentence2(): Promise<string> {
+    let login: { userId: number; token: string };
+    try {
+      login = await this.readLogin();
+    } catch {
+      this.notify(texts.shared.technicalProblem, 3);
+      return "";
+    }
+    this.update(() => {
+      if (this.sentences.length === 0) this.notify(texts.shared.progressFetchingSentences, 2);
+      else this.advance();
+    });
+    if (this.sentences.length >= SKIP_PASSES) return "";
+    const body = this.idsBody(this.sentences);
+    for (let i = this.sentences.length; i < SKIP_PASSES && !this.isDisposed; i++) {
+      try {
+        const answer = answered(await this.requestNext(login.userId, login.token, body));
+        if (answer.status === 200) {
+          const record = sentenceFrom(answer);
+          this.update(() => this.sentences.push(record));
+        } else if (answer.status === 403) {
+          this.expireLogin(false);
+        }
+      } catch {
+        this.notify(texts.shared.technicalProblem, 3);
+      }
+    }
+    return "";
+  }
+
+  /** Removes the stored login; the caller does not wait for it. */
+  async _logOut2(): Promise<void> {
+    const store = await this.ports.store.open();
+    void store.remove("Token");
+    void store.remove("UserID");
+    this.update();
+  }
+
+  /** The first queued sentence becomes the current one and leaves the queue. */
+  private advance(): void {
+    const next = this.sentences.shift();
+    this.currentSentence = next;
+    this.sentenceText = textOf(next);
+  }
+
+  private idsBody(queue: readonly SentenceRecord[]): string {
+    return JSON.stringify({ sentence_ids: queue.map((record) => dataOf(record)?.["id"] ?? null) });
+  }
+
+  private requestNext(userId: number, token: string, body: string): Promise<HttpOutcome> {
+    return this.ports.client.request({
+      method: "POST",
+      path: `/users/${userId}/next`,
+      headers: [
+        ["Content-Type", "application/json; charset=utf-8"],
+        ["apiToken", token],
+      ],
+      body: { kind: "text", text: body },
+    });
+  }
+
+  private expireLogin(isNoticeShown: boolean): void {
+    if (this.isDisposed) {
+      this._logOut2().catch(() => undefined);
+      return;
+    }
+    expiredLogin({
+      message: isNoticeShown ? this.message : undefined,
+      languageCode: this.languageCode,
+      clearLogin: () => this._logOut2(),
+      navigator: this.navigator,
+      loginScreen: screens.login,
+    });
+  }
+
+  // ---- upload ----
+
+  /** Sends the take with the current sentence's id and tells the user the outcome. */
+  async postRequest(audio: Uint8Array | undefined): Promise<HttpOutcome | undefined> {
+    const progress = new ProgressNotice(this.ports.notices);
+    this.saveProgress = progress;
+    try {
+      const { userId, token } = await this.readLogin();
+      progress.setMessage(this.t(texts.shared.progressSaving));
+      if (!this.isDisposed) progress.show();
+      const sentenceId = idOf(this.currentSentence);
+      const outcome = await this.ports.client.request({
+        method: "POST",
+        path: `/users/${userId}/records`,
+        headers: [
+          ["Content-Type", "application/json"],
+          ["sentence-id", String(sentenceId)],
+          ["apiToken", token],
+        ],
+        body: { kind: "bytes", bytes: audio ?? new Uint8Array(0) },
+      });
+      const answer = answered(outcome);
+      progress.hide();
+      if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
+      const { envelope } = answer;
+      const code = envelope["code"];
+      if (envelope["Data"] === SAVED) {
+        this.update(() => {
+          if (this.sentences.length === 0) this.notify(texts.shared.progressFetchingSentences, 2);
+          else this.advance();
+        });
+        this.notify(savedText(this.durationSeconds), 1);
+        if (!this.isDisposed) void this.getDuration();
+      } else if (code === 210) this.notify(texts.voice.tooLong, 2);
+      else if (code === 211) this.notify(texts.voice.tooShort, 2);
+      else if (code === 900) this.notify(texts.voice.storeFailed, 3);
+      else this.notify(texts.voice.saveRefused, 3);
+      this.update();
+      return outcome;
+    } catch {
+      progress.hide();
+      this.notify(texts.shared.notSaved, 3);
+      return undefined;
+    } finally {
+      progress.hide();
+    }
+  }
+
+  // ---- earned-time counter ----
+
+  /** Loads the user's recorded seconds into the bar. */
+  async getDuration(): Promise<string> {
+    try {
+      const { userId, token } = await this.readLogin();
+      const outcome = await this.ports.client.request({
+        method: "GET",
+        path: `/users/${userId}/duration`,
+        headers: [
+          ["Content-Type", "application/json"],
+          ["apiToken", token],
+        ],
+      });
+      const answer = answered(outcome);
+      if (answer.status !== 200) return "";
+      if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
+      const seconds = answer.envelope["Data"];
+      if (typeof seconds !== "number" || !Number.isInteger(seconds)) {
+        throw new Error(`"Data" is not an integer: ${JSON.stringify(seconds)}`);
+      }
+      this.update(() => {
+        this.durationSeconds = seconds;
+        // A negative total is not expected; the bar then stays empty.
+        const shown = Math.max(seconds, 0);
+        if (shown < TARGET_SECONDS) {
+          const value = (shown * 100) / TARGET_SECONDS;
+          this.percentText = String(Math.floor(value));
+          this.percent = value / 100;
+        } else {
+          this.percent = 1;
+          this.percentText = "100";
+        }
+      });
+    } catch (error) {
+      if (error instanceof ConnectionFailure) this.notify(texts.shared.technicalProblem, 3);
+      else this.ports.log.debug(`duration error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return "";
+  }
+
+  // ---- take and timers ----
+
+  startstopwatch(): void {
+    this.stopwatch.start();
+    this.starttimer();
+  }
+
+  /** One one-shot tick a second later; ticks are never cancelled. */
+  starttimer(): void {
+    setTimeout(() => this.keepuprunning(), 1000);
+  }
+
+  /** The tick: re-arms while the stopwatch runs, shows its time, and stops a take at 20 s. */
+  keepuprunning(): void {
+    if (this.stopwatch.isRunning) this.starttimer();
+    this.update(() => {
+      const elapsed = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
+      this.elapsedText = stopwatchText(elapsed);
+      this.seconds = elapsed % 60;
+      // Inside the update, so that the limit's zeroing is what the view draws, never 00:00:20.
+      if (this.seconds > LIMIT_SECONDS) void this.twentySecond();
+    });
+  }
+
+  resettopwatch(): void {
+    this.stopwatch.stop();
+    this.stopwatch.reset();
+    this.update(() => {
+      this.elapsedText = "00:00:00";
+    });
+  }
+
+  /** Asks the permission again and starts the recorder; every error is swallowed. */
+  async _start(): Promise<void> {
+    try {
+      const isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
+      if (!isGranted) {
+        if (!this.isDisposed) this.ports.notices.snackBar(this.t(texts.voice.microphoneNotGranted));
+        return;
+      }
+      // A screen discarded meanwhile has already sent its "stop"; the microphone must stay off.
+      if (this.isDisposed) return;
+      await this.recorder.record();
+      if (this.isDisposed) {
+        await this.recorder.stop();
+        return;
+      }
+      const isRecording = await this.recorder.isRecording();
+      this.update(() => {
+        if (isRecording && !this.recording) this.inputLevel = 0;
+        this.recording = isRecording;
+      });
+    } catch (error) {
+      this.ports.log.debug(`recorder: start failed: ${String(error)}`);
+    }
+  }
+
+  /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
+  async _stop(): Promise<void> {
+    const audio = await this.recorder.stop();
+    let isRecording: boolean;
+    try {
+      isRecording = await this.recorder.isRecording();
+    } catch (error) {
+      // No upload and no update: Save stays offered.
+      this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
+      return;
+    }
+    void this.postRequest(audio);
+    this.update(() => {
+      this.recording = isRecording;
+      this.seconds = 0;
+    });
+  }
+
+  /** The time limit: the take is stopped and dropped, and the user is asked to start again. */
+  async twentySecond(): Promise<void> {
+    if (!this.recording) return;
+    this.resettopwatch();
+    await this.recorder.stop();
+    let isRecording: boolean;
+    try {
+      isRecording = await this.recorder.isRecording();
+    } catch (error) {
+      this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
+      return;
+    }
+    this.update(() => {
+      this.recording = isRecording;
+      this.seconds = 0;
+    });
+    if (!this.isDisposed) void this._onWillPop();
+  }
+
+  /** The time-limit dialog; a tap outside does not close it. */
+  async _onWillPop(): Promise<boolean> {
+    const t = texts.voice;
+    const result = await this.ports.notices.dialog({
+      title: this.t(t.limitTitle),
+      content: this.t(t.limitText),
+      buttons: [{ label: this.t(t.limitOk), value: false }],
+      isDismissible: false,
+    });
+    return result ?? false;
+  }
+
+  /** Ends any take when the screen goes: "stop" is always sent and the audio dropped. */
+  async close(): Promise<void> {
+    this.resettopwatch();
+    try {
+      await this.recorder.stop();
+      await this.recorder.isRecording();
+    } catch {
+      // The screen is gone; nothing is left to tell.
+    }
+  }
+
+  // ---- push notices ----
+
+  /** Shows a notice that arrived while the app is in front. */
+  _showItemDialog(message: PushMessage): void {
+    if (this.isDisposed) return;
+    const notification = message["notification"];
+    if (typeof notification !== "object" || notification === null) {
+      this.ports.log.debug("push: a message without a notification was not shown");
+      return;
+    }
+    const fields = notification as Record<string, unknown>;
+    const notititle = textOrNull(fields["title"]);
+    const notibody = textOrNull(fields["body"]);
+    void this.ports.notices.dialog({
+      title: notititle,
+      content: notibody,
+      buttons: [{ label: this.t(texts.voice.pushClose), value: undefined }],
+      isDismissible: true,
+      isPrimaryTitle: true,
+    });
+  }
+
+  private setUpPush(): void {
+    const messaging = this.messaging;
+    messaging.onForegroundMessage((message) => this._showItemDialog(message));
+    messaging.onLaunchMessage(() => undefined);
+    messaging.onResumeMessage(() => undefined);
+    // Neither the permission nor the token changes anything on this screen.
+    swallow(() => messaging.requestPermission({ sound: true, alert: true, badge: true, provisional: true }));
+    messaging.onSettingsRegistered(() => undefined);
+    swallow(() => messaging.getToken());
+  }
+
+  // ---- helpers ----
+
+  private listenToInputLevel(): void {
+    let isRemoved = false;
+    this.removeLevelListener = () => {
+      isRemoved = true;
+    };
+    this.ports.recorder
+      .addListener("inputLevel", ({ level }) => {
+        this.update(() => {
+          this.inputLevel = Math.min(Math.max(level, 0), 1);
+        });
+      })
+      .then((handle) => {
+        if (isRemoved) void handle.remove();
+        else
+          this.removeLevelListener = () => {
+            void handle.remove();
+          };
+      })
+      .catch(() => undefined);
+  }
+
+  private async readLogin(): Promise<{ userId: number; token: string }> {
+    const store = await this.ports.store.open();
+    const userId = store.getInt("UserID");
+    const token = store.getString("Token");
+    if (userId === undefined || token === undefined) throw new Error("no stored login");
+    return { userId, token };
+  }
+
+  /** A notice in the screen's language; a discarded screen shows none. */
+  private notify(pair: Pair, kind: number): void {
+    if (this.isDisposed) return;
+    this.message.showMessage(this.t(pair), kind);
+  }
+}
+
+function swallow(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // A client that fails at once is ignored as well.
+  }
+}
