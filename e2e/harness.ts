@@ -21,7 +21,8 @@ export type RunningService = {
 
 /** Starts the stand-in service on a free port with its own data folder and the built client. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  if (!existsSync(join(ROOT, "dist", "index.html"))) throw new Error("build the client first (npm run build)");
+  if (!existsSync(join(ROOT, "dist", "index.html")))
+    throw new Error("build the client first (npm run build)");
   const dataDir = mkdtempSync(join(tmpdir(), "vantu-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", TSX, join(ROOT, "service/src/main.ts")], {
     cwd: ROOT,
@@ -58,7 +59,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     dataDir,
     output: () => output,
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((done) => child.once("exit", done));
         child.kill("SIGTERM");
         await ended;
@@ -66,11 +67,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       rmSync(dataDir, { recursive: true, force: true });
     },
     admin: (...args: string[]) => {
-      const result = spawnSync(process.execPath, ["--import", TSX, join(ROOT, "service/src/admin.ts"), ...args], {
-        cwd: ROOT,
-        env: { ...process.env, DATA_DIR: dataDir },
-        encoding: "utf8",
-      });
+      const result = spawnSync(
+        process.execPath,
+        ["--import", TSX, join(ROOT, "service/src/admin.ts"), ...args],
+        {
+          cwd: ROOT,
+          env: { ...process.env, DATA_DIR: dataDir },
+          encoding: "utf8",
+        },
+      );
       if (result.status !== 0) throw new Error(`admin ${args.join(" ")} failed: ${result.stderr}`);
       return result.stdout;
     },
@@ -80,7 +85,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 /** Headless Chromium with a fake microphone and camera that are allowed without asking. */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error("no Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH");
+  if (!executablePath)
+    throw new Error("no Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH");
   return chromium.launch({
     executablePath,
     headless: true,
@@ -124,9 +130,11 @@ export async function openApp(
   });
   page.on("pageerror", (error) => errors.push(error.message));
   if (login) {
-    // Any same-origin page will do to reach the app's storage before the app first starts.
-    await page.goto(`${service.url}/v1/banks`);
-    await page.evaluate(({ token, userId }) => {
+    // Put the login into the store before the app's first start only: a later reload (the exit
+    // confirmation starts the page afresh) must find what the app left there.
+    await context.addInitScript(({ token, userId }) => {
+      if (sessionStorage.getItem("e2e-login-placed")) return;
+      sessionStorage.setItem("e2e-login-placed", "1");
       localStorage.setItem("CapacitorStorage.Token", token);
       localStorage.setItem("CapacitorStorage.UserID", String(userId));
     }, login);

@@ -5,29 +5,42 @@ import { ServiceUrlError } from "./api/baseUrl";
 import { HomePage, MyApp } from "./app/roots";
 import { preloadScreen } from "./app/screens";
 import { createPorts } from "./app/webPorts";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { texts } from "./texts/catalog";
+import type { Pair } from "./texts/pair";
 
 /** Start-up: open the store, read the token, and hand the chosen root to React. */
 async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
+  const showFatal = (pair: Pair, detail: string): void => {
+    const fatal = document.createElement("p");
+    fatal.className = "vantu-fatal";
+    fatal.textContent = `${pair.mn}\n${pair.kz}\n\n${detail}`;
+    container.replaceChildren(fatal);
+  };
   let ports;
   try {
     ports = createPorts();
   } catch (error) {
     if (!(error instanceof ServiceUrlError)) throw error;
     // Refuse to talk to a service over an insecure address; say why instead of a blank page.
-    const fatal = document.createElement("p");
-    fatal.className = "vantu-fatal";
-    fatal.textContent = `${texts.shared.insecureServiceUrl.mn}\n${texts.shared.insecureServiceUrl.kz}\n\n${error.message}`;
-    container.replaceChildren(fatal);
+    showFatal(texts.shared.insecureServiceUrl, error.message);
     return;
   }
-  const store = await ports.store.open();
+  let store;
+  try {
+    store = await ports.store.open();
+  } catch (error) {
+    // Without the store neither root can work: say so rather than show nothing.
+    showFatal(texts.shared.storageUnavailable, String(error));
+    return;
+  }
   // Any stored token, even an empty one, opens the home shell; the service is not asked.
   const hasToken = store.getString("Token") !== undefined;
   void preloadScreen(hasToken ? "pages" : "login");
   createRoot(container).render(hasToken ? <HomePage ports={ports} /> : <MyApp ports={ports} />);
 }
 
+registerServiceWorker();
 void main();

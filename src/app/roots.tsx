@@ -26,11 +26,17 @@ function Root({ ports, first }: { ports: Ports; first: ScreenBuilder }): ReactNo
   }));
   useEffect(() => {
     void ports.device.lockPortrait().catch(() => undefined);
+    const { navigator } = context;
+    const noteDepth = (): void => ports.device.noteStackDepth(navigator.stack.length - 1);
+    const unsubscribe = navigator.subscribe(noteDepth);
     ports.device.onBackButton(() => {
-      // A progress notice blocks the back step as it blocks every control.
-      if (ports.notices.isProgressShown()) return;
-      if (!context.navigator.pop()) ports.device.exitApp();
+      // A progress notice or a dialog takes the step first; then the top screen goes; from the
+      // first screen the step leaves the app.
+      const isTaken = ports.notices.handleBack() || navigator.pop();
+      noteDepth();
+      return isTaken;
     });
+    return unsubscribe;
   }, [ports, context]);
   return (
     <AppContext.Provider value={context}>

@@ -3,7 +3,7 @@ import { resolveBaseUrl } from "../api/baseUrl";
 import { fetchTransport, ServiceClient } from "../api/serviceClient";
 import { audioRecorder } from "../channels/audioRecorderPlugin";
 import { createWebPermissions } from "../handler/webPermissions";
-import { capacitorDevice } from "../platform/device";
+import { createCapacitorDevice } from "../platform/device";
 import { createKeyValueStore, preferencesBackend } from "../platform/keyValueStore";
 import { consoleLog } from "../platform/log";
 import { CapacitorPush } from "../platform/pushCapacitor";
@@ -19,7 +19,7 @@ export function createPorts(): Ports {
     client: new ServiceClient(baseUrl, fetchTransport),
     notices: createWebNoticeHost(),
     log: consoleLog,
-    device: capacitorDevice,
+    device: createCapacitorDevice(),
     recorder: audioRecorder,
     permissions: createWebPermissions(),
     // A browser has no FCM: notices come over the service's event stream for the stored login.

@@ -2,12 +2,20 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 
-/** Process-level parts of the platform: orientation, the back button and ending the app. */
+/** Process-level parts of the platform: orientation, the back step and ending the app. */
 export type Device = {
   /** Allows the portrait-up orientation only; a no-op in a browser. */
   lockPortrait(): Promise<void>;
-  /** Calls the handler on every system back step (Android's back button). */
-  onBackButton(handler: () => void): void;
+  /**
+   * Calls the handler on every system back step (Android's back button, a browser's back); when
+   * it answers false, the step leaves the app.
+   */
+  onBackButton(handler: () => boolean): void;
+  /**
+   * Tells how many screens lie above the first one, so a browser's history has one entry per
+   * screen and its back button steps through them before it leaves the app.
+   */
+  noteStackDepth(depth: number): void;
   /**
    * Ends the app: the process on Android. A browser page cannot end its process, so it starts
    * afresh instead; the next start reads the store anew.
@@ -15,17 +23,46 @@ export type Device = {
   exitApp(): void;
 };
 
-export const capacitorDevice: Device = {
-  lockPortrait: async () => {
-    if (!Capacitor.isNativePlatform()) return;
-    await ScreenOrientation.lock({ orientation: "portrait-primary" });
-  },
-  onBackButton: (handler) => {
-    if (!Capacitor.isNativePlatform()) return;
-    void App.addListener("backButton", handler);
-  },
-  exitApp: () => {
-    if (Capacitor.isNativePlatform()) void App.exitApp();
-    else window.location.reload();
-  },
-};
+type HistoryState = { readonly vantuDepth?: number } | null;
+
+function createBrowserBack(): Pick<Device, "onBackButton" | "noteStackDepth"> {
+  let historyDepth = 0;
+  return {
+    onBackButton: (handler) => {
+      window.addEventListener("popstate", (event) => {
+        historyDepth = (event.state as HistoryState)?.vantuDepth ?? 0;
+        // Not taken: keep going back, out of the app's history entries and off the app.
+        if (!handler()) window.history.back();
+      });
+    },
+    noteStackDepth: (depth) => {
+      while (historyDepth < depth) {
+        historyDepth++;
+        window.history.pushState({ vantuDepth: historyDepth }, "");
+      }
+    },
+  };
+}
+
+export function createCapacitorDevice(): Device {
+  const isNative = Capacitor.isNativePlatform();
+  const browserBack = isNative ? undefined : createBrowserBack();
+  return {
+    lockPortrait: async () => {
+      if (!isNative) return;
+      await ScreenOrientation.lock({ orientation: "portrait-primary" });
+    },
+    onBackButton: (handler) => {
+      if (browserBack) browserBack.onBackButton(handler);
+      else
+        void App.addListener("backButton", () => {
+          if (!handler()) void App.exitApp();
+        });
+    },
+    noteStackDepth: (depth) => browserBack?.noteStackDepth(depth),
+    exitApp: () => {
+      if (isNative) void App.exitApp();
+      else window.location.reload();
+    },
+  };
+}

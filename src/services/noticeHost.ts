@@ -31,6 +31,12 @@ export type NoticeHost = {
   /** Whether a progress notice blocks the screen right now. */
   isProgressShown(): boolean;
   snackBar(text: string): void;
+  /**
+   * Offers a system back step to what lies above the screens: a progress notice swallows it, the
+   * top dialog closes if a tap outside would close it and swallows it otherwise. Returns whether
+   * the step was taken here.
+   */
+  handleBack(): boolean;
   /** Resolves with the chosen button's value, or undefined when dismissed from outside. */
   dialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
 };

@@ -24,6 +24,8 @@ export function createWebNoticeHost(root: HTMLElement = document.body): NoticeHo
   root.appendChild(toasts);
 
   const shown = new Map<number, string>();
+  /** Open dialogs, newest last, each with how a back step treats it. */
+  const openDialogs: { isDismissible: boolean; dismiss: () => void }[] = [];
   let progress: HTMLDivElement | undefined;
 
   function drawProgress(): void {
@@ -74,6 +76,13 @@ export function createWebNoticeHost(root: HTMLElement = document.body): NoticeHo
       root.appendChild(node);
       setTimeout(() => node.remove(), SNACK_MS);
     },
+    handleBack(): boolean {
+      if (shown.size > 0) return true;
+      const top = openDialogs.at(-1);
+      if (!top) return false;
+      if (top.isDismissible) top.dismiss();
+      return true;
+    },
     dialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
       return new Promise((resolve) => {
         const backdrop = element("div", "vantu-dialog-backdrop");
@@ -85,10 +94,16 @@ export function createWebNoticeHost(root: HTMLElement = document.body): NoticeHo
         box.setAttribute("aria-label", spec.title);
         const content = element("p", "vantu-dialog-content", spec.content);
         const actions = element("div", "vantu-dialog-actions");
+        const entry = { isDismissible: spec.isDismissible, dismiss: (): void => close(undefined) };
         const close = (value: T | undefined, isKeptOpen = false): void => {
-          if (!isKeptOpen) backdrop.remove();
+          if (!isKeptOpen) {
+            backdrop.remove();
+            const index = openDialogs.indexOf(entry);
+            if (index >= 0) openDialogs.splice(index, 1);
+          }
           resolve(value);
         };
+        openDialogs.push(entry);
         for (const button of spec.buttons) {
           const node = element("button", "vantu-dialog-button", button.label);
           node.type = "button";

@@ -79,6 +79,12 @@ export class NoticeRecorder implements NoticeHost {
   snackBar(text: string): void {
     this.snackBars.push(text);
   }
+  /** Back steps offered; the fake takes one only while a progress notice shows. */
+  backSteps = 0;
+  handleBack(): boolean {
+    this.backSteps++;
+    return this.shown.size > 0;
+  }
   dialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       this.dialogs.push({
@@ -105,10 +111,14 @@ export class LogRecorder implements Log {
 
 export class FakeDevice implements Device {
   exits = 0;
-  backHandler: (() => void) | undefined;
+  backHandler: (() => boolean) | undefined;
   lockPortrait = async (): Promise<void> => undefined;
-  onBackButton(handler: () => void): void {
+  onBackButton(handler: () => boolean): void {
     this.backHandler = handler;
+  }
+  stackDepth = 0;
+  noteStackDepth(depth: number): void {
+    this.stackDepth = depth;
   }
   exitApp(): void {
     this.exits++;

@@ -51,4 +51,9 @@ export const shared = {
     mn: "Үйлчилгээний хаяг HTTPS биш байна. Програм эхлэх боломжгүй.",
     kz: "Қызмет мекенжайы HTTPS емес. Қолданба іске қосылмайды.",
   },
+  /** Shown when the app's own storage cannot be opened at start-up; nothing else can run then. */
+  storageUnavailable: {
+    mn: "Програмын санах ойг нээж чадсангүй. Програмыг дахин эхлүүлнэ үү.",
+    kz: "Қолданба жадын ашу мүмкін болмады. Қолданбаны қайта іске қосыңыз.",
+  },
 } satisfies Record<string, Pair>;

@@ -1,27 +1,86 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { callOutline, lockClosedOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import icon from "../../../assets/image/icon.png";
 import { useApp } from "../../app/appContext";
+import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
-import { resolve } from "../../texts/pair";
+import { define } from "../../ui/ionic";
+import { _LoginPageState, PHONE_LENGTH } from "./loginPageState";
+import "./login.css";
 
-/** The login screen (a first outline: its form and request come next). */
-export default function LoginPage(): ReactNode {
-  const { appState } = useApp();
-  const t = texts.login;
-  const code = appState.cityCode;
+// A plain <select> stands for the language list: ion-select would more than double the first load.
+define(defineInput, defineButton, defineSpinner, defineIcon);
+
+/** The logo area: the app's image, as wide as the screen allows. */
+function clipShape(): ReactNode {
   return (
-    <div className="vantu-scroll" style={{ padding: 24, display: "grid", gap: 12 }}>
-      <img src={icon} alt="Vantu" style={{ width: 120, margin: "0 auto" }} />
-      <label>
-        {resolve(t.phoneHint, code)}
-        <input inputMode="numeric" maxLength={8} />
-      </label>
-      <label>
-        {resolve(t.passwordHint, code)}
-        <input type="password" />
-      </label>
-      <button type="button">{resolve(t.loginButton, code)}</button>
-      <button type="button">{resolve(t.registerButton, code)}</button>
+    <div className="vantu-login-logo">
+      <img src={icon} alt="Vantu" />
+    </div>
+  );
+}
+
+/** The login screen, the first screen without a stored login. */
+export default function LoginPage(): ReactNode {
+  const { appState, ports, navigator } = useApp();
+  const state = useScreen(() => new _LoginPageState(appState, ports, navigator));
+  const t = texts.login;
+  return (
+    <div className="vantu-scroll vantu-login">
+      {clipShape()}
+      <ion-input
+        className="vantu-login-box"
+        label={state.t(t.phoneHint)}
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="numeric"
+        maxlength={PHONE_LENGTH}
+        value={state.phoneText}
+        onionInput={(event) => state.setPhoneText(event.detail.value ?? "")}
+      >
+        <ion-icon slot="start" icon={callOutline} aria-hidden="true" />
+      </ion-input>
+      <ion-input
+        className="vantu-login-box"
+        label={state.t(t.passwordHint)}
+        labelPlacement="floating"
+        fill="outline"
+        type="password"
+        value={state.passwordText}
+        onionInput={(event) => state.setPasswordText(event.detail.value ?? "")}
+      >
+        <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+      </ion-input>
+      <select
+        className="vantu-login-language"
+        value={state.selectedLanguage.cityCode}
+        onChange={(event) => {
+          const chosen = state.languages.find((language) => language.cityCode === event.target.value);
+          if (chosen) state.chooseLanguage(chosen);
+        }}
+      >
+        {state.languages.map((language) => (
+          <option key={language.cityCode} value={language.cityCode}>
+            {language.name}
+          </option>
+        ))}
+      </select>
+      {state.isLoading ? (
+        <div className="vantu-login-spinner">
+          <ion-spinner name="circular" color="primary" />
+        </div>
+      ) : (
+        <ion-button expand="block" color="primary" onClick={() => state.loginPressed()}>
+          {state.t(t.loginButton)}
+        </ion-button>
+      )}
+      <ion-button expand="block" fill="outline" color="primary" onClick={() => state.registerPressed()}>
+        {state.t(t.registerButton)}
+      </ion-button>
     </div>
   );
 }

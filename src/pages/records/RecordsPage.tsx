@@ -1,7 +1,81 @@
-import type { ReactNode } from "react";
-import { Placeholder } from "../placeholder";
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineItemOption } from "@ionic/core/components/ion-item-option.js";
+import { defineCustomElement as defineItemOptions } from "@ionic/core/components/ion-item-options.js";
+import { defineCustomElement as defineItemSliding } from "@ionic/core/components/ion-item-sliding.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { trashOutline } from "ionicons/icons";
+import type { MouseEvent, ReactNode } from "react";
+import { useApp } from "../../app/appContext";
+import { useScreen } from "../../app/useScreen";
+import { texts } from "../../texts/catalog";
+import { define } from "../../ui/ionic";
+import { recordText, RecordsPageState, statusBadge, type RecordEntry } from "./recordsPageState";
+import "./records.css";
 
-/** Not built yet. */
+define(defineItemSliding, defineItemOptions, defineItemOption, defineItem, defineLabel, defineIcon);
+
+/** The recordings list: the user's takes with their review status; wrong ones slide to delete. */
 export default function RecordsPage(): ReactNode {
-  return <Placeholder title="Recordings" />;
+  const { appState, ports, navigator } = useApp();
+  const state = useScreen(() => new RecordsPageState(appState, ports, navigator));
+  const { view } = state;
+  switch (view.kind) {
+    case "loading":
+      return (
+        <div className="vantu-records-centre">
+          <div className="vantu-spinner" role="progressbar" />
+        </div>
+      );
+    case "failed":
+      return (
+        <div className="vantu-records-centre">
+          <p>{view.text}</p>
+        </div>
+      );
+    case "listed":
+      if (view.entries.length === 0) {
+        return (
+          <div className="vantu-records-centre">
+            <p className="vantu-records-empty">{state.t(texts.records.empty)}</p>
+          </div>
+        );
+      }
+      return (
+        <div className="vantu-scroll vantu-records" role="list">
+          {view.entries.map((entry, index) => _buildRow(state, entry, index))}
+        </div>
+      );
+  }
+}
+
+/** One recording: a card that slides right to left to uncover its delete action. */
+function _buildRow(state: RecordsPageState, entry: RecordEntry, index: number): ReactNode {
+  const badge = statusBadge(entry["status"]);
+  const onDelete = (event: MouseEvent<HTMLElement>): void => {
+    void event.currentTarget.closest("ion-item-sliding")?.close();
+    state.onDeleteTapped(entry);
+  };
+  return (
+    // The service lists each recording once; the position keeps keys unique even if it did not.
+    <div className="vantu-record-card" role="listitem" key={`${String(entry["id"])}-${index}`}>
+      <ion-item-sliding>
+        <ion-item lines="none">
+          <ion-label>
+            <h2 className="vantu-record-text">{recordText(entry)}</h2>
+            <span className="vantu-record-badge" style={{ background: badge.colour }}>
+              {state.t(badge.label)}
+            </span>
+          </ion-label>
+        </ion-item>
+        {/* Options on the end side only: nothing is uncovered by dragging left to right. */}
+        <ion-item-options side="end" className="vantu-record-options">
+          <ion-item-option onClick={onDelete}>
+            <ion-icon slot="top" icon={trashOutline} aria-hidden="true" />
+            {state.t(texts.records.deleteAction)}
+          </ion-item-option>
+        </ion-item-options>
+      </ion-item-sliding>
+    </div>
+  );
 }

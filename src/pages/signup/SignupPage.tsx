@@ -1,7 +1,90 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { arrowBack, callOutline, lockClosedOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { Placeholder } from "../placeholder";
+import { useApp } from "../../app/appContext";
+import { useScreen } from "../../app/useScreen";
+import { texts } from "../../texts/catalog";
+import { define } from "../../ui/ionic";
+import { _SignupPageState, type ErrorField } from "./signupPageState";
+import "./signup.css";
 
-/** Not built yet. */
+define(defineInput, defineButton, defineSpinner, defineIcon);
+
+/** The registration screen, opened from the login screen's register button. */
 export default function SignupPage(): ReactNode {
-  return <Placeholder title="Registration" />;
+  const { appState, ports, navigator } = useApp();
+  const state = useScreen(() => new _SignupPageState(appState, ports, navigator));
+  const t = texts.signup;
+  const errorsUnder = (field: ErrorField): ReactNode => {
+    const lines = state.errorsOf(field);
+    return lines === undefined ? null : state._buildRow(lines);
+  };
+  return (
+    <>
+      <header className="vantu-titlebar">
+        <button
+          type="button"
+          className="vantu-titlebar-back"
+          aria-label={state.t(t.back)}
+          onClick={() => state.backPressed()}
+        >
+          <ion-icon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="vantu-titlebar-title">{state.t(t.title)}</h1>
+      </header>
+      <div className="vantu-scroll vantu-signup">
+        <ion-input
+          className="vantu-signup-box"
+          label={state.t(t.phoneHint)}
+          labelPlacement="floating"
+          fill="outline"
+          type="tel"
+          value={state.phoneText}
+          onionInput={(event) => state.setPhoneText(event.detail.value ?? "")}
+        >
+          <ion-icon slot="start" icon={callOutline} aria-hidden="true" />
+        </ion-input>
+        {errorsUnder("phone")}
+        <ion-input
+          className="vantu-signup-box"
+          label={state.t(t.passwordHint)}
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          inputmode="numeric"
+          value={state.passwordText}
+          onionInput={(event) => state.setPasswordText(event.detail.value ?? "")}
+        >
+          <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        </ion-input>
+        {errorsUnder("password")}
+        <ion-input
+          className="vantu-signup-box"
+          label={state.t(t.repeatHint)}
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          inputmode="numeric"
+          value={state.confirmText}
+          onionInput={(event) => state.setConfirmText(event.detail.value ?? "")}
+        >
+          <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        </ion-input>
+        {errorsUnder("confirm_password")}
+        {errorsUnder("repassword")}
+        {state.isLoading ? (
+          <div className="vantu-signup-spinner">
+            <ion-spinner name="circular" color="primary" />
+          </div>
+        ) : (
+          <ion-button expand="block" color="primary" onClick={() => state.registerPressed()}>
+            {state.t(t.registerButton)}
+          </ion-button>
+        )}
+      </div>
+    </>
+  );
 }

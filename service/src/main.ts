@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import path from "node:path";
+import { buildApp } from "./app";
+import { settingsFromEnv, SettingsError, type Settings } from "./settings";
+import { listenTls, loadOrCreateCertificate, networkAddresses, printPilotAddresses } from "./tls";
+
+function readSettings(): Settings {
+  try {
+    return settingsFromEnv(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const app = await buildApp({ settings });
+
+  let tlsServer: Awaited<ReturnType<typeof listenTls>> | undefined;
+  let isClosing = false;
+  const shutDown = (): void => {
+    if (isClosing) return;
+    isClosing = true;
+    tlsServer?.closeAllConnections();
+    tlsServer?.close();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", shutDown);
+  process.on("SIGTERM", shutDown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  // Browser tests read the port from this exact line.
+  console.log(`Vantu service listening on http://localhost:${port}`);
+  if (settings.https.isEnabled) {
+    const addresses = networkAddresses();
+    const certificate = await loadOrCreateCertificate(settings.dataDir, addresses);
+    // The same routes over TLS on every interface; loopback keeps plain HTTP.
+    tlsServer = await listenTls(
+      (request, response) => app.routing(request, response),
+      certificate,
+      settings.https.port,
+    );
+    const tlsAddress = tlsServer.address();
+    const tlsPort = typeof tlsAddress === "object" && tlsAddress ? tlsAddress.port : settings.https.port;
+    printPilotAddresses(tlsPort, addresses, (text) => console.log(text));
+  }
+  if (!fs.existsSync(path.join(settings.clientDir, "index.html"))) {
+    console.warn(
+      `Warning: the client is not built (no index.html in ${settings.clientDir}); run "npm run build".`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { createSession, hashForUnknownUser, hashPassword, verifyPassword } from "../auth";
+import { addError, refuseText, type FieldErrors, type RoutePlugin, type ServiceContext } from "../context";
+
+export const WRONG_CREDENTIALS = "Wrong phone or password.";
+
+export const signupTexts = {
+  phoneTaken: "Энэ утасны дугаар бүртгэлтэй байна.",
+  phoneFormat: "Утасны дугаар 8 оронтой тоо байх ёстой.",
+  passwordShort: "Нууц үг дор хаяж 6 тэмдэгт байх ёстой.",
+  passwordMismatch: "Нууц үг тохирохгүй байна.",
+} as const;
+
+const MIN_PASSWORD_LENGTH = 6;
+
+export const PHONE_PATTERN = /^\d{8}$/;
+
+function formOf(request: FastifyRequest): ReadonlyMap<string, string> {
+  return request.body instanceof Map
+    ? (request.body as ReadonlyMap<string, string>)
+    : new Map<string, string>();
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+export function accountRoutes(context: ServiceContext): RoutePlugin {
+  const { db, loginFailures } = context;
+  const findUser = db.prepare("SELECT id, password_hash FROM users WHERE phone = ?");
+  const insertUser = db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, ?)");
+  const insertProfile = db.prepare("INSERT INTO profiles (user_id) VALUES (?)");
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post("/login", async (request, reply) => {
+      const form = formOf(request);
+      const phone = form.get("phone") ?? "";
+      const password = form.get("password") ?? "";
+      if (loginFailures.isRefused(phone)) return refuseText(reply, WRONG_CREDENTIALS, 429);
+      const user = findUser.get(phone) as { id: number; password_hash: string } | undefined;
+      const isMatch = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
+      if (!user || !isMatch) {
+        loginFailures.recordFailure(phone);
+        return refuseText(reply, WRONG_CREDENTIALS, 400);
+      }
+      loginFailures.recordSuccess(phone);
+      return { Data: { Token: createSession(db, user.id), UserID: user.id } };
+    });
+
+    app.post("/users", async (request, reply) => {
+      const form = formOf(request);
+      const phone = form.get("phone") ?? "";
+      const password = form.get("password") ?? "";
+      const errors: FieldErrors = {};
+      if (!PHONE_PATTERN.test(phone)) addError(errors, "phone", signupTexts.phoneFormat);
+      else if (findUser.get(phone)) addError(errors, "phone", signupTexts.phoneTaken);
+      // Length in characters, not UTF-16 units, so a Cyrillic or emoji password counts fairly.
+      if ([...password].length < MIN_PASSWORD_LENGTH) addError(errors, "password", signupTexts.passwordShort);
+      if ((form.get("confirm_password") ?? "") !== password)
+        addError(errors, "confirm_password", signupTexts.passwordMismatch);
+      if (Object.keys(errors).length > 0) return reply.code(400).send({ Data: errors });
+
+      const passwordHash = await hashPassword(password);
+      let userId: number;
+      try {
+        userId = db.transaction(() => {
+          const id = Number(insertUser.run(phone, passwordHash).lastInsertRowid);
+          insertProfile.run(id);
+          return id;
+        })();
+      } catch (error) {
+        // Two registrations of one phone at once: the second loses at the unique index.
+        if (isUniqueViolation(error))
+          return reply.code(400).send({ Data: { phone: [signupTexts.phoneTaken] } });
+        throw error;
+      }
+      return { Data: { Token: createSession(db, userId), UserID: userId } };
+    });
+  };
+}

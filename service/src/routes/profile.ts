@@ -1,0 +1,253 @@
+import fs from "node:fs";
+import path from "node:path";
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { tokenGuard } from "../auth";
+import { addError, refuse, type FieldErrors, type RoutePlugin, type ServiceContext } from "../context";
+import { newFileName, PendingFile, removeFile } from "../files";
+import { PHONE_PATTERN } from "./account";
+
+export const MAX_SELFIE_BYTES = 5 * 1024 * 1024;
+const MAX_FIELD_BYTES = 16 * 1024;
+
+export const PROFILE_SAVED = "Profile updated.";
+
+export const profileTexts = {
+  duplicated_phone: "Утасны дугаар 8 оронтой тоо байх ёстой.",
+  register_number: "Регистрийн дугаар 2 үсэг, 8 тооноос бүрдэнэ. Жишээ нь: АЮ99999999",
+  age: "Нас 16-аас 100 хүртэлх бүхэл тоо байх ёстой.",
+  gender: "Хүйсээ сонгоно уу.",
+  accent_id: "Аялгуугаа сонгоно уу.",
+  bank_id: "Банкаа сонгоно уу.",
+  account_name: "Данс эзэмшигчийн нэрийг оруулна уу.",
+  account_number: "Дансны дугаар 6-20 оронтой тоо байх ёстой.",
+} as const;
+
+type ProfileRow = {
+  status: number;
+  is_duplicated: number;
+  is_personal_info_validated: number;
+  gender: string | null;
+  age: number | null;
+  phone: string | null;
+  register_number: string | null;
+  account_number: string | null;
+  account_name: string | null;
+  accent_id: number | null;
+  bank_id: number | null;
+  selfie_file: string | null;
+};
+
+type ProfileDetails = {
+  phone: string;
+  registerNumber: string;
+  age: number;
+  gender: "1" | "2";
+  accentId: number;
+  bankId: number;
+  accountName: string;
+  accountNumber: string;
+};
+
+/** The profile as the client reads it: "" for anything unset, and 0 (not 2) for female. */
+function profileAnswer(row: ProfileRow | undefined): Record<string, unknown> {
+  const gender = row?.gender === "1" ? 1 : row?.gender === "2" ? 0 : "";
+  return {
+    status: row?.status ?? 0,
+    is_duplicated: row?.is_duplicated === 1,
+    is_personal_info_validated: row?.is_personal_info_validated === 1,
+    gender,
+    age: row?.age ?? "",
+    phone: row?.phone ?? "",
+    register_number: row?.register_number ?? "",
+    account_number: row?.account_number ?? "",
+    account_name: row?.account_name ?? "",
+    accent_id: row?.accent_id ?? "",
+    bank_id: row?.bank_id ?? "",
+  };
+}
+
+const REGISTER_NUMBER = /^[А-ЯЁӨҮ]{2}\d{8}$/u;
+
+function wholeNumber(text: string | undefined, digits: number): number | undefined {
+  return text !== undefined && new RegExp(`^\\d{1,${digits}}$`).test(text) ? Number(text) : undefined;
+}
+
+/** Checks every part at once, so the form can show all its errors together. */
+export function checkProfile(
+  fields: ReadonlyMap<string, string>,
+  isKnown: { readonly accent: (id: number) => boolean; readonly bank: (id: number) => boolean },
+):
+  | { readonly ok: true; readonly details: ProfileDetails }
+  | { readonly ok: false; readonly errors: FieldErrors } {
+  const errors: FieldErrors = {};
+  const phone = fields.get("duplicated_phone") ?? "";
+  if (!PHONE_PATTERN.test(phone)) addError(errors, "duplicated_phone", profileTexts.duplicated_phone);
+  const registerNumber = (fields.get("register_number") ?? "").toUpperCase();
+  if (!REGISTER_NUMBER.test(registerNumber))
+    addError(errors, "register_number", profileTexts.register_number);
+  const age = wholeNumber(fields.get("age"), 3);
+  if (age === undefined || age < 16 || age > 100) addError(errors, "age", profileTexts.age);
+  const gender = fields.get("gender");
+  if (gender !== "1" && gender !== "2") addError(errors, "gender", profileTexts.gender);
+  const accentId = wholeNumber(fields.get("accent_id"), 9);
+  if (accentId === undefined || !isKnown.accent(accentId))
+    addError(errors, "accent_id", profileTexts.accent_id);
+  const bankId = wholeNumber(fields.get("bank_id"), 9);
+  if (bankId === undefined || !isKnown.bank(bankId)) addError(errors, "bank_id", profileTexts.bank_id);
+  const accountName = (fields.get("account_name") ?? "").trim();
+  if (accountName === "") addError(errors, "account_name", profileTexts.account_name);
+  const accountNumber = fields.get("account_number") ?? "";
+  if (!/^\d{6,20}$/.test(accountNumber)) addError(errors, "account_number", profileTexts.account_number);
+
+  if (Object.keys(errors).length > 0 || age === undefined || accentId === undefined || bankId === undefined) {
+    return { ok: false, errors };
+  }
+  return {
+    ok: true,
+    details: {
+      phone,
+      registerNumber,
+      age,
+      gender: gender === "2" ? "2" : "1",
+      accentId,
+      bankId,
+      accountName,
+      accountNumber,
+    },
+  };
+}
+
+class BadFormError extends Error {
+  readonly statusCode: number;
+  constructor(message: string, statusCode = 400) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+function selfieExtension(filePath: string): string {
+  const head = Buffer.alloc(4);
+  const fd = fs.openSync(filePath, "r");
+  try {
+    fs.readSync(fd, head, 0, 4, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (head.readUInt32BE(0) === 0x89504e47) return ".png";
+  if (head[0] === 0xff && head[1] === 0xd8) return ".jpg";
+  return ".img";
+}
+
+/** Reads the text parts and streams a "selfie" file part into a pending file. */
+async function readProfileForm(
+  request: FastifyRequest,
+  selfieDir: string,
+): Promise<{ fields: Map<string, string>; selfie?: PendingFile }> {
+  if (!request.isMultipart()) throw new BadFormError("The body must be multipart/form-data.");
+  const fields = new Map<string, string>();
+  let selfie: PendingFile | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "field") {
+        if (part.valueTruncated) throw new BadFormError(`The part ${part.fieldname} is too long.`, 413);
+        if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+      } else if (part.fieldname === "selfie" && !selfie) {
+        const pending = await PendingFile.fromStream(selfieDir, part.file);
+        if (part.file.truncated) {
+          pending.discard();
+          throw new BadFormError("The selfie is too large.", 413);
+        }
+        selfie = pending;
+      } else {
+        // Parts we do not keep must still be read, or the form never finishes.
+        part.file.resume();
+      }
+    }
+  } catch (error) {
+    selfie?.discard();
+    if (error instanceof BadFormError) throw error;
+    const status = (error as { statusCode?: unknown }).statusCode;
+    // Broken multipart framing has no status of its own; it is the caller's fault, not ours.
+    throw new BadFormError(
+      "The multipart form is malformed.",
+      typeof status === "number" && status < 500 ? status : 400,
+    );
+  }
+  return selfie ? { fields, selfie } : { fields };
+}
+
+export function profileRoutes(context: ServiceContext): RoutePlugin {
+  const { db, paths } = context;
+  const userGuard = tokenGuard(db, { matchPathId: true });
+  const findProfile = db.prepare("SELECT * FROM profiles WHERE user_id = ?");
+  const accentExists = db.prepare("SELECT 1 FROM accents WHERE id = ?");
+  const bankExists = db.prepare("SELECT 1 FROM banks WHERE id = ?");
+  const listBanks = db.prepare("SELECT id AS ID, name AS Name FROM banks ORDER BY id");
+  const listAccents = db.prepare("SELECT id AS ID, name AS Name FROM accents ORDER BY id");
+  const saveProfile = db.prepare(`
+    INSERT INTO profiles (user_id, phone, register_number, age, gender, accent_id, bank_id, account_name, account_number, selfie_file)
+    VALUES (@userId, @phone, @registerNumber, @age, @gender, @accentId, @bankId, @accountName, @accountNumber, @selfieFile)
+    ON CONFLICT (user_id) DO UPDATE SET
+      phone = excluded.phone, register_number = excluded.register_number, age = excluded.age,
+      gender = excluded.gender, accent_id = excluded.accent_id, bank_id = excluded.bank_id,
+      account_name = excluded.account_name, account_number = excluded.account_number,
+      selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
+      updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
+
+  return async (app: FastifyInstance) => {
+    await app.register(multipart, {
+      limits: {
+        fileSize: MAX_SELFIE_BYTES,
+        files: 2,
+        fields: 20,
+        parts: 24,
+        fieldSize: MAX_FIELD_BYTES,
+        fieldNameSize: 100,
+      },
+    });
+
+    app.get("/banks", async () => ({ Data: listBanks.all() }));
+    app.get("/accents", async () => ({ Data: listAccents.all() }));
+
+    app.get("/users/:id", { onRequest: userGuard }, async (request) => ({
+      Data: profileAnswer(findProfile.get(request.userId) as ProfileRow | undefined),
+    }));
+
+    app.put("/users/:id", { onRequest: userGuard }, async (request, reply) => {
+      let form: Awaited<ReturnType<typeof readProfileForm>>;
+      try {
+        form = await readProfileForm(request, paths.selfieDir);
+      } catch (error) {
+        if (error instanceof BadFormError) return refuse(reply, error.message, error.statusCode);
+        throw error;
+      }
+      const { fields, selfie } = form;
+      const checked = checkProfile(fields, {
+        accent: (id) => accentExists.get(id) !== undefined,
+        bank: (id) => bankExists.get(id) !== undefined,
+      });
+      if (!checked.ok) {
+        selfie?.discard();
+        return refuse(reply, checked.errors);
+      }
+
+      const previous = findProfile.get(request.userId) as ProfileRow | undefined;
+      let selfiePath: string | undefined;
+      try {
+        selfiePath = selfie?.commit(newFileName(selfieExtension(selfie.tempPath)));
+        saveProfile.run({
+          userId: request.userId,
+          ...checked.details,
+          selfieFile: selfiePath ? path.basename(selfiePath) : null,
+        });
+      } catch (error) {
+        selfie?.discard();
+        if (selfiePath) removeFile(selfiePath);
+        throw error;
+      }
+      if (selfiePath && previous?.selfie_file) removeFile(path.join(paths.selfieDir, previous.selfie_file));
+      return { Data: PROFILE_SAVED };
+    });
+  };
+}

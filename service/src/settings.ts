@@ -1,0 +1,123 @@
+import path from "node:path";
+
+/**
+ * Failed logins for one phone: once `freeFailures` failures fall within `windowMs`, every further
+ * attempt for that phone is refused with 429 (without checking the password) until the oldest of
+ * those failures is older than the window. A success clears the phone's failures.
+ */
+export type LoginThrottle = {
+  readonly isEnabled: boolean;
+  readonly freeFailures: number;
+  readonly windowMs: number;
+};
+
+export type Settings = {
+  readonly port: number;
+  readonly host: string;
+  /** Holds vantu.sqlite and the audio/ and selfies/ folders; created when missing. */
+  readonly dataDir: string;
+  /** The built client, served at "/". */
+  readonly clientDir: string;
+  readonly minRecordingSeconds: number;
+  readonly maxRecordingSeconds: number;
+  readonly loginThrottle: LoginThrottle;
+  /** How often open event streams look for queued push notices. */
+  readonly noticePollMs: number;
+  /** How often an open event stream gets a comment line, so proxies keep it open. */
+  readonly keepAliveMs: number;
+  /**
+   * Pilots on a local network: also serve over TLS on every interface, with a self-signed
+   * certificate kept in DATA_DIR/tls (phones allow the microphone and camera on secure origins only).
+   */
+  readonly https: { readonly isEnabled: boolean; readonly port: number };
+  /** A fixed delay added to every API answer, for measuring the client on a slow network. */
+  readonly responseDelayMs: number;
+};
+
+export const defaultSettings: Settings = {
+  port: 8082,
+  host: "127.0.0.1",
+  dataDir: path.resolve("data"),
+  clientDir: path.resolve("dist"),
+  minRecordingSeconds: 1,
+  maxRecordingSeconds: 10,
+  loginThrottle: { isEnabled: true, freeFailures: 5, windowMs: 15 * 60 * 1000 },
+  noticePollMs: 250,
+  keepAliveMs: 25_000,
+  https: { isEnabled: false, port: 8443 },
+  responseDelayMs: 0,
+};
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SettingsError";
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function readNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}, got "${text}".`);
+  }
+  return value;
+}
+
+function readSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === "") return fallback;
+  if (["1", "true", "on", "yes"].includes(text)) return true;
+  if (["0", "false", "off", "no"].includes(text)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${text}".`);
+}
+
+function readText(env: Env, name: string, fallback: string): string {
+  const text = env[name]?.trim();
+  return text === undefined || text === "" ? fallback : text;
+}
+
+/** Settings from environment variables; every one is optional. */
+export function settingsFromEnv(env: Env): Settings {
+  const minRecordingSeconds = readNumber(
+    env,
+    "MIN_RECORDING_SECONDS",
+    defaultSettings.minRecordingSeconds,
+    0,
+    3600,
+  );
+  const maxRecordingSeconds = readNumber(
+    env,
+    "MAX_RECORDING_SECONDS",
+    defaultSettings.maxRecordingSeconds,
+    0,
+    3600,
+  );
+  if (maxRecordingSeconds < minRecordingSeconds) {
+    throw new SettingsError("MAX_RECORDING_SECONDS must not be below MIN_RECORDING_SECONDS.");
+  }
+  const throttle = defaultSettings.loginThrottle;
+  return {
+    port: Math.trunc(readNumber(env, "PORT", defaultSettings.port, 0, 65535)),
+    host: readText(env, "HOST", defaultSettings.host),
+    dataDir: path.resolve(readText(env, "DATA_DIR", defaultSettings.dataDir)),
+    clientDir: path.resolve(readText(env, "CLIENT_DIR", defaultSettings.clientDir)),
+    minRecordingSeconds,
+    maxRecordingSeconds,
+    loginThrottle: {
+      isEnabled: readSwitch(env, "LOGIN_THROTTLE", throttle.isEnabled),
+      freeFailures: Math.trunc(readNumber(env, "LOGIN_THROTTLE_FAILURES", throttle.freeFailures, 1, 1000)),
+      windowMs: readNumber(env, "LOGIN_THROTTLE_WINDOW_SECONDS", throttle.windowMs / 1000, 1, 86_400) * 1000,
+    },
+    noticePollMs: defaultSettings.noticePollMs,
+    keepAliveMs: defaultSettings.keepAliveMs,
+    https: {
+      isEnabled: readSwitch(env, "HTTPS", defaultSettings.https.isEnabled),
+      port: Math.trunc(readNumber(env, "HTTPS_PORT", defaultSettings.https.port, 0, 65535)),
+    },
+    responseDelayMs: readNumber(env, "RESPONSE_DELAY_MS", defaultSettings.responseDelayMs, 0, 60_000),
+  };
+}

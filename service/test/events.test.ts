@@ -1,0 +1,117 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pushNotice } from "../src/admin";
+import { openDatabase, type Db } from "../src/db";
+import { register, startTestApp, type Account, type TestApp } from "./helpers";
+
+/** An open event stream: what has arrived so far, and a way to wait for more. */
+type Stream = {
+  readonly response: http.IncomingMessage;
+  readonly text: () => string;
+  readonly waitFor: (pattern: RegExp) => Promise<string>;
+  readonly ended: Promise<void>;
+};
+
+function openStream(port: number, account: Account, headers: Record<string, string> = {}): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      {
+        host: "127.0.0.1",
+        port,
+        path: `/v1/users/${account.userId}/events`,
+        headers: { ...headers, apiToken: account.token },
+      },
+      (response) => {
+        let text = "";
+        const waiters: { pattern: RegExp; done: (text: string) => void }[] = [];
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+          for (const waiter of [...waiters]) {
+            if (waiter.pattern.test(text)) {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              waiter.done(text);
+            }
+          }
+        });
+        const ended = new Promise<void>((done) => response.on("end", done));
+        resolve({
+          response,
+          text: () => text,
+          waitFor: (pattern) =>
+            pattern.test(text)
+              ? Promise.resolve(text)
+              : new Promise((done) => waiters.push({ pattern, done })),
+          ended,
+        });
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+describe("push notice stream", () => {
+  let t: TestApp;
+  let db: Db;
+  let port: number;
+  let account: Account;
+  beforeEach(async () => {
+    t = await startTestApp({ keepAliveMs: 10 });
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    port = (t.app.server.address() as AddressInfo).port;
+    db = openDatabase(t.dataDir);
+    account = await register(t.app);
+  });
+  afterEach(async () => {
+    db.close();
+    await t.close();
+  });
+
+  const queued = (): number =>
+    (db.prepare("SELECT COUNT(*) AS n FROM push_notices").get() as { n: number }).n;
+
+  it("delivers notices queued by the admin to the user's open stream, once", async () => {
+    const other = await register(t.app);
+    const stream = await openStream(port, account);
+    expect(stream.response.statusCode).toBe(200);
+    expect(stream.response.headers["content-type"]).toMatch(/^text\/event-stream/);
+    await stream.waitFor(/: connected/);
+
+    pushNotice(db, other.phone, { title: "Not for you" });
+    pushNotice(db, account.phone, { title: "Сайн байна уу", body: "Бичлэг шалгагдлаа" });
+    await stream.waitFor(/event: notice/);
+    pushNotice(db, account.phone, { body: "Зөвхөн бие" });
+    const text = await stream.waitFor(/Зөвхөн бие[^\n]*\n\n/);
+
+    const events = text.split("\n\n").filter((block) => block.startsWith("event: notice"));
+    expect(events).toEqual([
+      'event: notice\ndata: {"notification":{"title":"Сайн байна уу","body":"Бичлэг шалгагдлаа"}}',
+      'event: notice\ndata: {"notification":{"body":"Зөвхөн бие"}}',
+    ]);
+    // Delivered rows are gone; the other user's notice waits for a stream of his own.
+    expect(queued()).toBe(1);
+    stream.response.destroy();
+  });
+
+  it("keeps a notice queued while nobody listens and sends it when a stream opens", async () => {
+    pushNotice(db, account.phone, { title: "Later" });
+    const stream = await openStream(port, account);
+    await stream.waitFor(/"title":"Later"/);
+    stream.response.destroy();
+  });
+
+  it("sends keep-alive comments, with the CORS headers of the dev server", async () => {
+    const stream = await openStream(port, account, { origin: "http://localhost:5173" });
+    expect(stream.response.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
+    await stream.waitFor(/: keep-alive\n\n/);
+    stream.response.destroy();
+  });
+
+  it("ends open streams when the service closes", async () => {
+    const stream = await openStream(port, account);
+    await stream.waitFor(/: connected/);
+    await t.app.close();
+    await stream.ended;
+  });
+});

@@ -1,0 +1,163 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { buildApp } from "../src/app";
+import { defaultSettings, type Settings } from "../src/settings";
+
+export type TestApp = {
+  readonly app: FastifyInstance;
+  readonly dataDir: string;
+  readonly settings: Settings;
+  /** Every log line written so far. */
+  readonly logs: () => string;
+  /** Moves the login throttle's clock on. */
+  readonly advanceClock: (ms: number) => void;
+  readonly close: () => Promise<void>;
+};
+
+export function makeTempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "vantu-service-"));
+}
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...defaultSettings,
+    port: 0,
+    dataDir,
+    clientDir: path.join(dataDir, "client"),
+    loginThrottle: { ...defaultSettings.loginThrottle, freeFailures: 3 },
+    noticePollMs: 20,
+    ...overrides,
+  };
+}
+
+/** A service on its own temporary data folder; `close` removes the folder too. */
+export async function startTestApp(
+  overrides: Partial<Settings> = {},
+  dataDir: string = makeTempDir(),
+): Promise<TestApp> {
+  const settings = testSettings(dataDir, overrides);
+  let log = "";
+  let now = 1_000_000;
+  const app = await buildApp({
+    settings,
+    logStream: { write: (line) => void (log += line) },
+    now: () => now,
+  });
+  return {
+    app,
+    dataDir,
+    settings,
+    logs: () => log,
+    advanceClock: (ms) => void (now += ms),
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export const FORM = { "content-type": "application/x-www-form-urlencoded; charset=utf-8" } as const;
+
+let phoneSeed = 0;
+
+/** A phone number no other registration in this test file has used. */
+export function newPhone(): string {
+  phoneSeed += 1;
+  return String(88000000 + phoneSeed);
+}
+
+export type Account = {
+  readonly phone: string;
+  readonly password: string;
+  readonly token: string;
+  readonly userId: number;
+};
+
+export async function register(
+  app: FastifyInstance,
+  phone = newPhone(),
+  password = "secret12",
+): Promise<Account> {
+  const response = await app.inject({
+    method: "POST",
+    url: "/v1/users",
+    headers: FORM,
+    payload: formBody({ phone, password, confirm_password: password }),
+  });
+  if (response.statusCode !== 200) throw new Error(`registration failed: ${response.body}`);
+  const { Data } = response.json<{ Data: { Token: string; UserID: number } }>();
+  return { phone, password, token: Data.Token, userId: Data.UserID };
+}
+
+/** A PCM WAV file of the given length. */
+export function makeWav(options: {
+  readonly seconds: number;
+  readonly sampleRate?: number;
+  readonly channels?: number;
+  readonly bitsPerSample?: number;
+  readonly formatCode?: number;
+}): Buffer {
+  const { seconds, sampleRate = 16_000, channels = 1, bitsPerSample = 16, formatCode = 1 } = options;
+  const frame = (channels * bitsPerSample) / 8;
+  const dataBytes = Math.round(seconds * sampleRate) * frame;
+  const file = Buffer.alloc(44 + dataBytes);
+  file.write("RIFF", 0, "ascii");
+  file.writeUInt32LE(36 + dataBytes, 4);
+  file.write("WAVE", 8, "ascii");
+  file.write("fmt ", 12, "ascii");
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(formatCode, 20);
+  file.writeUInt16LE(channels, 22);
+  file.writeUInt32LE(sampleRate, 24);
+  file.writeUInt32LE(sampleRate * frame, 28);
+  file.writeUInt16LE(frame, 32);
+  file.writeUInt16LE(bitsPerSample, 34);
+  file.write("data", 36, "ascii");
+  file.writeUInt32LE(dataBytes, 40);
+  return file;
+}
+
+/** Uploads a recording the way the client does: raw bytes under a JSON content type. */
+export function upload(
+  app: FastifyInstance,
+  account: Account,
+  body: Buffer,
+  sentenceId: number | string = 1,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: "POST",
+    url: `/v1/users/${account.userId}/records`,
+    headers: {
+      "content-type": "application/json",
+      "sentence-id": String(sentenceId),
+      apiToken: account.token,
+    },
+    payload: body,
+  });
+}
+
+/** A multipart body serialised the way a browser's FormData is. */
+export async function multipartBody(
+  parts: readonly ({ name: string; value: string } | { name: string; fileName: string; bytes: Uint8Array })[],
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const part of parts) {
+    if ("value" in part) form.append(part.name, part.value);
+    else form.append(part.name, new Blob([part.bytes], { type: "image/png" }), part.fileName);
+  }
+  const request = new Request("http://127.0.0.1/", { method: "PUT", body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { "content-type": request.headers.get("content-type") ?? "" },
+  };
+}
+
+export function filesIn(dir: string): string[] {
+  return fs.readdirSync(dir).sort();
+}

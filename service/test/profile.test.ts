@@ -1,0 +1,243 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { updateProfile } from "../src/admin";
+import { openDatabase } from "../src/db";
+import { PROFILE_SAVED, profileTexts } from "../src/routes/profile";
+import { accentNames, bankNames } from "../src/seed/reference";
+import { filesIn, multipartBody, register, startTestApp, type Account, type TestApp } from "./helpers";
+
+const validParts = {
+  duplicated_phone: "99112233",
+  register_number: "АЮ99999999",
+  age: "34",
+  gender: "2",
+  accent_id: "4",
+  bank_id: "1",
+  account_name: "Болд Дорж",
+  account_number: "5012345678",
+  type_id: "1",
+};
+
+type Parts = Record<string, string>;
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+describe("profile", () => {
+  let t: TestApp;
+  let account: Account;
+  beforeEach(async () => {
+    t = await startTestApp();
+    account = await register(t.app);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const getProfile = async (): Promise<unknown> =>
+    (await t.app.inject({ url: `/v1/users/${account.userId}`, headers: { apiToken: account.token } })).json();
+
+  async function put(parts: Parts, selfie?: Uint8Array) {
+    const body = await multipartBody([
+      ...Object.entries(parts).map(([name, value]) => ({ name, value })),
+      ...(selfie ? [{ name: "selfie", fileName: "../../test.png", bytes: selfie }] : []),
+    ]);
+    return t.app.inject({
+      method: "PUT",
+      url: `/v1/users/${account.userId}`,
+      headers: { ...body.headers, apiToken: account.token },
+      payload: body.payload,
+    });
+  }
+
+  const selfieDir = (): string => path.join(t.dataDir, "selfies");
+
+  it("answers a new user's profile with empty texts for everything unset", async () => {
+    expect(await getProfile()).toEqual({
+      Data: {
+        status: 0,
+        is_duplicated: false,
+        is_personal_info_validated: false,
+        gender: "",
+        age: "",
+        phone: "",
+        register_number: "",
+        account_number: "",
+        account_name: "",
+        accent_id: "",
+        bank_id: "",
+      },
+    });
+  });
+
+  it.each([
+    { gender: "1", answered: 1 },
+    { gender: "2", answered: 0 },
+  ])("stores gender $gender and answers it as $answered", async ({ gender, answered }) => {
+    expect((await put({ ...validParts, gender })).json()).toEqual({ Data: PROFILE_SAVED });
+    expect(await getProfile()).toEqual({
+      Data: {
+        status: 0,
+        is_duplicated: false,
+        is_personal_info_validated: false,
+        gender: answered,
+        age: 34,
+        phone: "99112233",
+        register_number: "АЮ99999999",
+        account_number: "5012345678",
+        account_name: "Болд Дорж",
+        accent_id: 4,
+        bank_id: 1,
+      },
+    });
+  });
+
+  it("answers the review status and flags the admin sets", async () => {
+    const db = openDatabase(t.dataDir);
+    updateProfile(db, account.phone, { status: 3, isDuplicated: true, isValidated: true });
+    db.close();
+    expect(await getProfile()).toMatchObject({
+      Data: { status: 3, is_duplicated: true, is_personal_info_validated: true },
+    });
+  });
+
+  it.each([
+    { name: "phone of seven digits", change: { duplicated_phone: "9911223" }, field: "duplicated_phone" },
+    { name: "phone with a dash", change: { duplicated_phone: "9911-2233" }, field: "duplicated_phone" },
+    {
+      name: "register number in Latin letters",
+      change: { register_number: "AY99999999" },
+      field: "register_number",
+    },
+    {
+      name: "register number one digit short",
+      change: { register_number: "АЮ9999999" },
+      field: "register_number",
+    },
+    {
+      name: "register number with three letters",
+      change: { register_number: "АЮБ9999999" },
+      field: "register_number",
+    },
+    { name: "age 15", change: { age: "15" }, field: "age" },
+    { name: "age 101", change: { age: "101" }, field: "age" },
+    { name: "age with a fraction", change: { age: "20.5" }, field: "age" },
+    { name: "age as a word", change: { age: "хорь" }, field: "age" },
+    { name: "gender 0", change: { gender: "0" }, field: "gender" },
+    { name: "unknown accent", change: { accent_id: "77" }, field: "accent_id" },
+    { name: "accent not a number", change: { accent_id: "Халх" }, field: "accent_id" },
+    { name: "unknown bank", change: { bank_id: "0" }, field: "bank_id" },
+    { name: "blank account name", change: { account_name: "   " }, field: "account_name" },
+    { name: "account number of five digits", change: { account_number: "12345" }, field: "account_number" },
+    {
+      name: "account number of 21 digits",
+      change: { account_number: "1".repeat(21) },
+      field: "account_number",
+    },
+    {
+      name: "account number with a letter",
+      change: { account_number: "50123456a" },
+      field: "account_number",
+    },
+  ])("refuses $name", async ({ change, field }) => {
+    const answer = await put({ ...validParts, ...change });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ Data: { [field]: [profileTexts[field as keyof typeof profileTexts]] } });
+    expect(await getProfile()).toMatchObject({ Data: { phone: "" } });
+  });
+
+  it("accepts boundary values and a register number in small letters", async () => {
+    const answer = await put({
+      ...validParts,
+      age: "16",
+      register_number: "аю12345678",
+      account_number: "123456",
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(await getProfile()).toMatchObject({ Data: { age: 16, register_number: "АЮ12345678" } });
+    expect((await put({ ...validParts, age: "100", account_number: "1".repeat(20) })).statusCode).toBe(200);
+  });
+
+  it("names every failing part at once, missing parts included", async () => {
+    const answer = await put({ age: "5", gender: "1" });
+    expect(answer.statusCode).toBe(400);
+    const { Data } = answer.json<{ Data: Record<string, string[]> }>();
+    expect(Object.keys(Data).sort()).toEqual(
+      [
+        "account_name",
+        "account_number",
+        "accent_id",
+        "age",
+        "bank_id",
+        "duplicated_phone",
+        "register_number",
+      ].sort(),
+    );
+  });
+
+  it("stores a selfie under its own name, and replaces it with the next", async () => {
+    expect((await put(validParts, PNG)).statusCode).toBe(200);
+    const [first, ...rest] = filesIn(selfieDir());
+    expect(rest).toEqual([]);
+    expect(first).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(fs.readFileSync(path.join(selfieDir(), first ?? "")).equals(PNG)).toBe(true);
+
+    // Without a selfie part the stored one stays.
+    expect((await put({ ...validParts, age: "40" })).statusCode).toBe(200);
+    expect(filesIn(selfieDir())).toEqual([first]);
+
+    const second = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
+    expect((await put(validParts, second)).statusCode).toBe(200);
+    const [replaced, ...others] = filesIn(selfieDir());
+    expect(others).toEqual([]);
+    expect(replaced).toMatch(/\.jpg$/);
+  });
+
+  it("keeps no selfie from a refused form", async () => {
+    expect((await put({ ...validParts, age: "7" }, PNG)).statusCode).toBe(400);
+    expect(filesIn(selfieDir())).toEqual([]);
+  });
+
+  it("refuses a selfie over 5 MB and keeps none of it", async () => {
+    const answer = await put(validParts, Buffer.alloc(5 * 1024 * 1024 + 1, 1));
+    expect(answer.statusCode).toBe(413);
+    expect(answer.json()).toEqual({ Data: expect.any(String) });
+    expect(filesIn(selfieDir())).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a JSON body",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify(validParts),
+    },
+    {
+      name: "a form body",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "age=20",
+    },
+    {
+      name: "broken multipart framing",
+      headers: { "content-type": "multipart/form-data; boundary=XYZ" },
+      payload: '--XYZ\r\nContent-Disposition: form-data; name="age"\r\n\r\n20',
+    },
+  ])("refuses $name with 400", async ({ headers, payload }) => {
+    const answer = await t.app.inject({
+      method: "PUT",
+      url: `/v1/users/${account.userId}`,
+      headers: { ...headers, apiToken: account.token },
+      payload,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ Data: expect.any(String) });
+  });
+
+  it.each([
+    { url: "/v1/banks", names: bankNames },
+    { url: "/v1/accents", names: accentNames },
+  ])("lists $url without a token", async ({ url, names }) => {
+    const answer = await t.app.inject({ url, headers: { "content-type": "application/json" } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ Data: names.map((Name, index) => ({ ID: index + 1, Name })) });
+  });
+});

@@ -1,0 +1,243 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { reviewRecording } from "../src/admin";
+import { openDatabase, type Db } from "../src/db";
+import { mongolianSentences } from "../src/seed/sentences";
+import { parseWav } from "../src/wav";
+import { filesIn, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+
+/** A WAV with an odd-sized LIST chunk between "fmt " and "data", as some recorders write. */
+function wavWithListChunk(seconds: number): Buffer {
+  const plain = makeWav({ seconds });
+  const list = Buffer.alloc(8 + 5 + 1);
+  list.write("LIST", 0, "ascii");
+  list.writeUInt32LE(5, 4);
+  list.write("INFOx", 8, "ascii");
+  return Buffer.concat([plain.subarray(0, 36), list, plain.subarray(36)]);
+}
+
+describe("WAV header", () => {
+  it.each([
+    { name: "mono 16-bit", wav: makeWav({ seconds: 2 }), durationMs: 2000 },
+    {
+      name: "stereo 16-bit at 44.1 kHz",
+      wav: makeWav({ seconds: 1.5, channels: 2, sampleRate: 44_100 }),
+      durationMs: 1500,
+    },
+    {
+      name: "mono 8-bit",
+      wav: makeWav({ seconds: 3, bitsPerSample: 8, sampleRate: 8000 }),
+      durationMs: 3000,
+    },
+    { name: "an extra chunk of odd size before the data", wav: wavWithListChunk(2), durationMs: 2000 },
+  ])("reads $name", ({ wav, durationMs }) => {
+    const result = parseWav(wav);
+    expect(result.ok && result.info.durationMs).toBe(durationMs);
+  });
+
+  it.each([
+    { name: "not RIFF", wav: Buffer.from("this is not audio at all, only text") },
+    {
+      name: "RIFF but not WAVE",
+      wav: Buffer.concat([Buffer.from("RIFF\0\0\0\0AVI "), makeWav({ seconds: 1 }).subarray(12)]),
+    },
+    { name: "not PCM (float)", wav: makeWav({ seconds: 2, formatCode: 3, bitsPerSample: 32 }) },
+    { name: "24-bit", wav: makeWav({ seconds: 2, bitsPerSample: 24 }) },
+    { name: "three channels", wav: makeWav({ seconds: 2, channels: 3 }) },
+    { name: "a header cut short", wav: makeWav({ seconds: 2 }).subarray(0, 30) },
+    { name: "data cut short", wav: makeWav({ seconds: 2 }).subarray(0, 1000) },
+    { name: "no data chunk", wav: makeWav({ seconds: 2 }).subarray(0, 36) },
+    { name: "empty", wav: Buffer.alloc(0) },
+  ])("refuses $name", ({ wav }) => {
+    expect(parseWav(wav).ok).toBe(false);
+  });
+});
+
+describe("recordings", () => {
+  let t: TestApp;
+  let account: Account;
+  let db: Db;
+  beforeEach(async () => {
+    t = await startTestApp();
+    account = await register(t.app);
+    db = openDatabase(t.dataDir);
+  });
+  afterEach(async () => {
+    db.close();
+    await t.close();
+  });
+
+  const audioDir = (): string => path.join(t.dataDir, "audio");
+  const rows = () =>
+    db.prepare("SELECT sentence_id, file_name, duration_ms, status FROM recordings ORDER BY id").all();
+
+  it.each([
+    { name: "not RIFF", body: Buffer.from("plain text"), answer: { Data: expect.any(String) } },
+    {
+      name: "not PCM",
+      body: makeWav({ seconds: 2, formatCode: 3, bitsPerSample: 32 }),
+      answer: { Data: expect.any(String) },
+    },
+    {
+      name: "a truncated header",
+      body: makeWav({ seconds: 2 }).subarray(0, 40),
+      answer: { Data: expect.any(String) },
+    },
+    { name: "an empty body", body: Buffer.alloc(0), answer: { Data: expect.any(String) } },
+    { name: "0.5 s", body: makeWav({ seconds: 0.5 }), answer: { code: 211 } },
+    { name: "12 s", body: makeWav({ seconds: 12 }), answer: { code: 210 } },
+  ])("refuses $name and stores nothing", async ({ body, answer }) => {
+    const response = await upload(t.app, account, body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(answer);
+    expect(rows()).toEqual([]);
+    expect(filesIn(audioDir())).toEqual([]);
+  });
+
+  it.each([
+    { name: "2 s mono 16-bit", body: makeWav({ seconds: 2 }), durationMs: 2000 },
+    { name: "exactly the 1 s minimum", body: makeWav({ seconds: 1 }), durationMs: 1000 },
+    { name: "exactly the 10 s maximum", body: makeWav({ seconds: 10 }), durationMs: 10_000 },
+    { name: "8-bit", body: makeWav({ seconds: 2, bitsPerSample: 8 }), durationMs: 2000 },
+    { name: "stereo", body: makeWav({ seconds: 2, channels: 2 }), durationMs: 2000 },
+  ])("stores $name: the file as sent and its row", async ({ body, durationMs }) => {
+    const response = await upload(t.app, account, body, 5);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ Data: "Successfully added record." });
+    const [file, ...others] = filesIn(audioDir());
+    expect(others).toEqual([]);
+    expect(file).toMatch(/^[0-9a-f-]{36}\.wav$/);
+    expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(body)).toBe(true);
+    expect(rows()).toEqual([{ sentence_id: 5, file_name: file, duration_ms: durationMs, status: 0 }]);
+  });
+
+  it.each([
+    { name: "no content type", headers: {} },
+    { name: "octet-stream", headers: { "content-type": "application/octet-stream" } },
+    { name: "audio/wav", headers: { "content-type": "audio/wav" } },
+  ])("reads the body as bytes whatever its label: $name", async ({ headers }) => {
+    const response = await t.app.inject({
+      method: "POST",
+      url: `/v1/users/${account.userId}/records`,
+      headers: { ...headers, "sentence-id": "2", apiToken: account.token },
+      payload: makeWav({ seconds: 2 }),
+    });
+    expect(response.json()).toEqual({ Data: "Successfully added record." });
+  });
+
+  it.each([
+    { name: "unknown sentence", sentenceId: "99999" },
+    { name: "not a number", sentenceId: "one" },
+    { name: "negative", sentenceId: "-1" },
+    { name: "empty", sentenceId: "" },
+  ])("refuses a sentence-id that is $name", async ({ sentenceId }) => {
+    const response = await upload(t.app, account, makeWav({ seconds: 2 }), sentenceId);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ Data: expect.any(String) });
+    expect(rows()).toEqual([]);
+  });
+
+  it("sums the durations before rounding down", async () => {
+    const duration = async (): Promise<unknown> =>
+      (
+        await t.app.inject({
+          url: `/v1/users/${account.userId}/duration`,
+          headers: { apiToken: account.token },
+        })
+      ).json();
+    expect(await duration()).toEqual({ Data: 0 });
+    await upload(t.app, account, makeWav({ seconds: 1.6 }), 1);
+    await upload(t.app, account, makeWav({ seconds: 1.6 }), 2);
+    // 3.2 s: rounding each take first would give 2.
+    expect(await duration()).toEqual({ Data: 3 });
+    const other = await register(t.app);
+    await upload(t.app, other, makeWav({ seconds: 9 }), 1);
+    expect(await duration()).toEqual({ Data: 3 });
+  });
+
+  it("lists the user's recordings in upload order with sentence text and status", async () => {
+    for (const sentenceId of [7, 2, 5]) await upload(t.app, account, makeWav({ seconds: 2 }), sentenceId);
+    const other = await register(t.app);
+    await upload(t.app, other, makeWav({ seconds: 2 }), 1);
+    const ids = (
+      db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId) as {
+        id: number;
+      }[]
+    ).map((row) => row.id);
+    reviewRecording(db, ids[1] ?? 0, 2);
+    reviewRecording(db, ids[2] ?? 0, 1);
+    const answer = await t.app.inject({
+      url: `/v1/users/${account.userId}/records`,
+      headers: { apiToken: account.token },
+    });
+    expect(answer.json()).toEqual({
+      Data: [
+        { id: ids[0], text: mongolianSentences[6], status: 0 },
+        { id: ids[1], text: mongolianSentences[1], status: 2 },
+        { id: ids[2], text: mongolianSentences[4], status: 1 },
+      ],
+    });
+  });
+
+  describe("deletion", () => {
+    // As the client sends it: a JSON content type and an empty body.
+    const remove = (id: number, token: string) =>
+      t.app.inject({
+        method: "DELETE",
+        url: `/v1/records/${id}`,
+        headers: { "content-type": "application/json", apiToken: token },
+        payload: "",
+      });
+
+    async function recordingWithStatus(
+      owner: Account,
+      status: 0 | 1 | 2,
+    ): Promise<{ id: number; file: string }> {
+      await upload(t.app, owner, makeWav({ seconds: 2 }), 1);
+      const row = db.prepare("SELECT id, file_name FROM recordings ORDER BY id DESC LIMIT 1").get() as {
+        id: number;
+        file_name: string;
+      };
+      reviewRecording(db, row.id, status);
+      return { id: row.id, file: path.join(audioDir(), row.file_name) };
+    }
+
+    it("deletes the user's own recording found wrong: row and file", async () => {
+      const { id, file } = await recordingWithStatus(account, 2);
+      const answer = await remove(id, account.token);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toEqual({ Data: "deleted" });
+      expect(fs.existsSync(file)).toBe(false);
+      expect(rows()).toEqual([]);
+    });
+
+    it.each([
+      { name: "not yet checked", status: 0 as const },
+      { name: "found correct", status: 1 as const },
+    ])("keeps a recording $name", async ({ status }) => {
+      const { id, file } = await recordingWithStatus(account, status);
+      const answer = await remove(id, account.token);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ Data: expect.any(String) });
+      expect(fs.existsSync(file)).toBe(true);
+    });
+
+    it("keeps another user's recording, even one found wrong", async () => {
+      const other = await register(t.app);
+      const { id, file } = await recordingWithStatus(other, 2);
+      expect((await remove(id, account.token)).statusCode).toBe(400);
+      expect(fs.existsSync(file)).toBe(true);
+      expect((await remove(id, other.token)).statusCode).toBe(200);
+    });
+
+    it.each(["999", "abc"])("refuses a record id that does not exist: %s", async (id) => {
+      const answer = await t.app.inject({
+        method: "DELETE",
+        url: `/v1/records/${id}`,
+        headers: { apiToken: account.token },
+      });
+      expect(answer.statusCode).toBe(400);
+    });
+  });
+});

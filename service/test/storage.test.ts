@@ -1,0 +1,137 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { dataPaths, openDatabase, SCHEMA_VERSION } from "../src/db";
+import {
+  filesIn,
+  makeTempDir,
+  makeWav,
+  register,
+  startTestApp,
+  upload,
+  type Account,
+  type TestApp,
+} from "./helpers";
+
+describe("storing a recording", () => {
+  let t: TestApp;
+  let account: Account;
+  beforeEach(async () => {
+    t = await startTestApp();
+    account = await register(t.app);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const countRows = (): number => {
+    const db = new Database(dataPaths(t.dataDir).databaseFile, { readonly: true });
+    try {
+      return (db.prepare("SELECT COUNT(*) AS n FROM recordings").get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it("takes the file back when the row cannot be written", async () => {
+    // A second connection, as the admin command would open, makes every insert fail.
+    const db = openDatabase(t.dataDir);
+    db.exec(
+      "CREATE TRIGGER refuse_recordings BEFORE INSERT ON recordings BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
+    db.close();
+    const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({ code: 900 });
+    expect(filesIn(path.join(t.dataDir, "audio"))).toEqual([]);
+    expect(countRows()).toBe(0);
+  });
+
+  it("answers code 900 and writes no row when the file cannot be written", async () => {
+    const audioDir = path.join(t.dataDir, "audio");
+    fs.rmSync(audioDir, { recursive: true });
+    fs.writeFileSync(audioDir, "a file where the folder should be");
+    const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({ code: 900 });
+    expect(countRows()).toBe(0);
+    fs.rmSync(audioDir);
+    fs.mkdirSync(audioDir);
+    expect((await upload(t.app, account, makeWav({ seconds: 2 }))).statusCode).toBe(200);
+  });
+});
+
+describe("start-up sweep", () => {
+  it("removes temporary and unnamed files, and rows whose file is missing or cut short", async () => {
+    const dataDir = makeTempDir();
+    const first = await startTestApp({}, dataDir);
+    const account = await register(first.app);
+    for (const sentenceId of [1, 2, 3]) await upload(first.app, account, makeWav({ seconds: 2 }), sentenceId);
+    await first.app.close();
+
+    const audioDir = path.join(dataDir, "audio");
+    const db = openDatabase(dataDir);
+    const files = (
+      db.prepare("SELECT file_name FROM recordings ORDER BY id").all() as { file_name: string }[]
+    ).map((row) => row.file_name);
+    db.close();
+    const [kept, missing, cut] = files;
+    fs.rmSync(path.join(audioDir, missing ?? ""));
+    fs.truncateSync(path.join(audioDir, cut ?? ""), 2000);
+    fs.writeFileSync(path.join(audioDir, ".tmp-left-by-a-crash"), "half");
+    fs.writeFileSync(path.join(audioDir, "renamed-but-no-row.wav"), makeWav({ seconds: 2 }));
+
+    const second = await startTestApp({}, dataDir);
+    try {
+      expect(filesIn(audioDir)).toEqual([kept]);
+      const records = await second.app.inject({
+        url: `/v1/users/${account.userId}/records`,
+        headers: { apiToken: account.token },
+      });
+      expect(records.json<{ Data: { text: string }[] }>().Data).toHaveLength(1);
+      const swept = second
+        .logs()
+        .split("\n")
+        .filter((line) => line.includes("audio folder swept"))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(swept).toEqual([expect.objectContaining({ tempFiles: 1, orphanFiles: 1, brokenRows: 2 })]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("creates the schema once and keeps data across restarts", async () => {
+    const dataDir = makeTempDir();
+    const first = await startTestApp({}, dataDir);
+    const account = await register(first.app);
+    await first.app.close();
+    const second = await startTestApp({}, dataDir);
+    try {
+      const db = openDatabase(dataDir);
+      expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect((db.prepare("SELECT COUNT(*) AS n FROM sentences").get() as { n: number }).n).toBe(60);
+      db.close();
+      const answer = await second.app.inject({
+        url: `/v1/users/${account.userId}`,
+        headers: { apiToken: account.token },
+      });
+      expect(answer.statusCode).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("refuses a database from a newer version of the service", () => {
+    const dataDir = makeTempDir();
+    try {
+      const db = openDatabase(dataDir);
+      db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+      db.close();
+      expect(() => openDatabase(dataDir)).toThrow(/newer/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { AppContext } from "../../app/appContext";
+import { Navigator } from "../../app/navigator";
+import { screens } from "../../app/screens";
+import { AppState } from "../../provider/appState";
+import { settle } from "../../test/fakes";
+import { createTestPorts } from "../../test/testPorts";
+import LoginPage from "./LoginPage";
+
+function renderLogin() {
+  const ports = createTestPorts();
+  const appState = new AppState(ports.store);
+  const navigator = new Navigator(screens.login, { "/signup": screens.signup });
+  const { container } = render(
+    <AppContext.Provider value={{ ports, appState, navigator }}>
+      <LoginPage />
+    </AppContext.Provider>,
+  );
+  return { ports, appState, navigator, container };
+}
+
+const hints = (container: HTMLElement): (string | undefined)[] =>
+  [...container.querySelectorAll("ion-input")].map((box) => (box as HTMLElement & { label?: string }).label);
+const buttons = (container: HTMLElement): string[] =>
+  [...container.querySelectorAll("ion-button")].map((button) => button.textContent ?? "");
+
+describe("login screen", () => {
+  it("switches every text to Kazakh when Казах is chosen, and back", () => {
+    const { container, appState } = renderLogin();
+    const choice = screen.getByRole("combobox");
+    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual(["Монгол", "Казах"]);
+    act(() => {
+      fireEvent.change(choice, { target: { value: "KAZ" } });
+    });
+    expect(appState.cityCode).toBe("KAZ");
+    expect((choice as HTMLSelectElement).value).toBe("KAZ");
+    expect(hints(container)).toEqual(["Телефон нөмірі", "Пароль"]);
+    expect(buttons(container)).toEqual(["Кіру", "Тіркелу"]);
+    act(() => {
+      fireEvent.change(choice, { target: { value: "MN" } });
+    });
+    expect(hints(container)).toEqual(["Утасны дугаар", "Нууц үг"]);
+    expect(buttons(container)).toEqual(["Нэвтрэх", "Бүртгүүлэх"]);
+  });
+
+  it("puts the spinner in the login button's place while the register button stays", async () => {
+    const { container, ports, navigator } = renderLogin();
+    const [phone, password] = container.querySelectorAll("ion-input");
+    act(() => {
+      phone?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "99112233" } }));
+      password?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "secret" } }));
+    });
+    ports.service.hold();
+    await act(async () => {
+      (container.querySelector("ion-button") as HTMLElement).click();
+      await settle();
+    });
+    expect(container.querySelector("ion-spinner")).not.toBeNull();
+    expect(buttons(container)).toEqual(["Бүртгүүлэх"]);
+    act(() => (container.querySelector("ion-button") as HTMLElement).click());
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
+  });
+});

@@ -1,0 +1,161 @@
+import { formEncode } from "../../api/formEncoding";
+import type { HttpAnswer } from "../../api/http";
+import type { Navigator } from "../../app/navigator";
+import type { Ports } from "../../app/ports";
+import { ScreenState } from "../../app/screenState";
+import { screens } from "../../app/screens";
+import { Language } from "../../model/languageModel";
+import type { AppState } from "../../provider/appState";
+import { ToastMessage } from "../../services/toastMessage";
+import { texts } from "../../texts/catalog";
+import type { Pair } from "../../texts/pair";
+import { readLoginData, storeLogin } from "./signIn";
+
+/** The plain-text refusal of a wrong phone or password, compared whole. */
+export const WRONG_CREDENTIALS = "Wrong phone or password.";
+
+/** The phone number's exact length; the box takes no more. */
+export const PHONE_LENGTH = 8;
+
+/** Lengths count characters, not UTF-16 units. */
+export const characterCount = (text: string): number => [...text].length;
+
+/** The login screen: phone, password, the app-wide language, sign-in and the way to register. */
+export class _LoginPageState extends ScreenState {
+  phoneText = "";
+  passwordText = "";
+  isLoading = false;
+  readonly message: ToastMessage;
+  readonly languageChoices: readonly { readonly Name: string; readonly cityCode: string }[] = [
+    { Name: texts.login.languageMongolian.mn, cityCode: "MN" },
+    { Name: texts.login.languageKazakh.mn, cityCode: "KAZ" },
+  ];
+  readonly languages: readonly Language[];
+  /** Every new login screen shows the first choice, whatever the current language code. */
+  selectedLanguage: Language;
+
+  constructor(
+    appState: AppState,
+    private readonly ports: Ports,
+    private readonly navigator: Navigator,
+  ) {
+    super(appState);
+    this.message = new ToastMessage(ports.notices);
+    this.languages = this.languageChoices.map((choice) => Language.fromJson(choice));
+    const [first] = this.languages;
+    if (!first) throw new Error("the login screen has no language choices");
+    this.selectedLanguage = first;
+  }
+
+  setPhoneText(text: string): void {
+    this.update(() => {
+      this.phoneText = text;
+    });
+  }
+
+  setPasswordText(text: string): void {
+    this.update(() => {
+      this.passwordText = text;
+    });
+  }
+
+  /** Sets the app-wide language first, so every screen rebuilds in it, then shows the choice. */
+  chooseLanguage(language: Language): void {
+    this.appState.setLanguage(language.cityCode);
+    this.update(() => {
+      this.selectedLanguage = language;
+    });
+  }
+
+  registerPressed(): void {
+    void this.navigator.pushNamed("/signup");
+  }
+
+  /** Checks the boxes in order, gives the first failing rule's prompt, else starts the request. */
+  loginPressed(): void {
+    if (this.isLoading) return;
+    const prompt = this.firstPrompt();
+    if (prompt !== undefined) {
+      this.message.showMessage(this.t(prompt), 3);
+      return;
+    }
+    this.update(() => {
+      this.isLoading = true;
+    });
+    void this._login();
+  }
+
+  private firstPrompt(): Pair | undefined {
+    if (this.phoneText === "") return texts.shared.enterPhone;
+    if (this.passwordText === "") return texts.shared.enterPassword;
+    if (characterCount(this.phoneText) < PHONE_LENGTH) return texts.shared.phoneFormat;
+    return undefined;
+  }
+
+  /** Sends the login and handles every outcome; gives back the answer, if one came. */
+  private async _login(): Promise<HttpAnswer | undefined> {
+    let response: HttpAnswer | undefined;
+    try {
+      const outcome = await this.ports.client.request({
+        method: "POST",
+        path: "/login",
+        headers: [["Content-Type", "application/x-www-form-urlencoded"]],
+        body: {
+          kind: "text",
+          text: formEncode([
+            ["phone", this.phoneText],
+            ["password", this.passwordText],
+          ]),
+        },
+      });
+      // A screen that is gone takes no answer: no store write, notice or navigation from it.
+      if (this.isDisposed) return undefined;
+      if (outcome.kind === "connection") {
+        this.update(() => {
+          this.isLoading = false;
+        });
+        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        return undefined;
+      }
+      if (outcome.kind === "failure") throw outcome.error;
+      response = outcome;
+      if (outcome.kind === "text") throw new Error(`login answered ${outcome.status} with a non-JSON body`);
+      const { status, envelope } = outcome;
+      if (envelope["Data"] !== undefined && status === 200) {
+        const login = readLoginData(envelope["Data"]);
+        if (!login) throw new Error("login answer without a text Token and an integer UserID");
+        await storeLogin(this.ports.store, login, this.ports.log);
+        this.update(() => {
+          this.isLoading = false;
+        });
+        this.navigator.replaceStack(screens.pages, "/voicepage");
+        return response;
+      }
+      this.update(() => {
+        this.isLoading = false;
+      });
+      this.message.showMessage(this.t(texts.login.failedTryAgain), 3);
+      return response;
+    } catch (error) {
+      // Never the form itself: it holds the phone and the password.
+      this.ports.log.debug(`login failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (this.isDisposed) return response;
+      const isWrongCredentials = response !== undefined && response.text === WRONG_CREDENTIALS;
+      this.message.showMessage(
+        this.t(isWrongCredentials ? texts.login.wrongCredentials : texts.shared.checkInternetLogin),
+        3,
+      );
+      this.update(() => {
+        this.isLoading = false;
+      });
+      return response;
+    }
+  }
+
+  /** The typed phone and password do not outlive the screen. */
+  override dispose(): void {
+    this.phoneText = "";
+    this.passwordText = "";
+    super.dispose();
+  }
+}

@@ -1,0 +1,119 @@
+import { act, render, screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { AppContext } from "../../app/appContext";
+import { Navigator } from "../../app/navigator";
+import { screens } from "../../app/screens";
+import { AppState } from "../../provider/appState";
+import { settle } from "../../test/fakes";
+import { json, type ScriptedAnswer } from "../../test/scriptedService";
+import { createTestPorts } from "../../test/testPorts";
+import RecordsPage from "./RecordsPage";
+
+async function renderPage(
+  answer: ScriptedAnswer,
+  options: { languageCode?: string; stored?: Record<string, string> } = {},
+) {
+  const ports = createTestPorts(options.stored ?? { Token: "tok", UserID: "5" });
+  const appState = new AppState(ports.store);
+  appState.setLanguage(options.languageCode ?? "MN");
+  const navigator = new Navigator(screens.pages, {});
+  ports.service.next(answer);
+  render(
+    <AppContext.Provider value={{ ports, appState, navigator }}>
+      <RecordsPage />
+    </AppContext.Provider>,
+  );
+  await act(() => settle());
+  return { ports };
+}
+
+const BLUE = "rgb(100, 181, 246)";
+const GREEN = "rgb(76, 175, 80)";
+const RED = "rgb(244, 67, 54)";
+
+describe("recordings page", () => {
+  const statuses: unknown[] = [0, 1, 2, 7, "0", "1", null];
+  it.each([
+    { languageCode: "MN", labels: ["Шалгагдаагүй", "Зөв", "Буруу", "Буруу", "Буруу", "Буруу", "Буруу"] },
+    { languageCode: "KAZ", labels: ["Тексерілмеген", "Дұрыс", "қате", "қате", "қате", "қате", "қате"] },
+    { languageCode: "mn", labels: ["Тексерілмеген", "Дұрыс", "қате", "қате", "қате", "қате", "қате"] },
+  ])(
+    "badges in $languageCode: only integer 0 is unchecked, only integer 1 correct",
+    async ({ languageCode, labels }) => {
+      const entries = statuses.map((status, index) => ({ id: index, text: `sentence ${index}`, status }));
+      await renderPage(json(200, { Data: entries }), { languageCode });
+      const rows = screen.getAllByRole("listitem");
+      expect(rows.map((row) => row.querySelector("h2")?.textContent)).toEqual(
+        entries.map((entry) => entry.text),
+      );
+      const badges = rows.map((row) => row.querySelector<HTMLElement>(".vantu-record-badge"));
+      expect(badges.map((badge) => badge?.textContent)).toEqual(labels);
+      expect(badges.map((badge) => badge?.style.background)).toEqual([BLUE, GREEN, RED, RED, RED, RED, RED]);
+    },
+  );
+
+  it("shows the empty text in bold when there is nothing listed", async () => {
+    await renderPage(json(200, { Data: [] }), { languageCode: "KAZ" });
+    const empty = screen.getByText("Сөйлемдер оқылмаған.");
+    expect(empty.className).toBe("vantu-records-empty");
+    expect(screen.queryByRole("listitem")).toBeNull();
+  });
+
+  it("shows the spinner while loading, and the list's outcome after", async () => {
+    const ports = createTestPorts({ Token: "tok", UserID: "5" });
+    ports.service.hold();
+    ports.service.next(json(200, { Data: [] }));
+    const appState = new AppState(ports.store);
+    render(
+      <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.pages, {}) }}>
+        <RecordsPage />
+      </AppContext.Provider>,
+    );
+    await act(() => settle());
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await act(async () => {
+      ports.service.release();
+      await settle();
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("Уншсан өгүүлбэр байхгүй байна.")).toBeTruthy();
+  });
+
+  it("shows the text of a failed store read", async () => {
+    await renderPage(json(200, { Data: [] }), { stored: { Token: "tok", UserID: "x1" } });
+    expect(screen.getByText("stored value under UserID is not an integer")).toBeTruthy();
+  });
+
+  it("gives each row one delete action, on the end side, that applies the deletion rule", async () => {
+    const { ports } = await renderPage(
+      json(200, {
+        Data: [
+          { id: 1, text: "a", status: 0 },
+          { id: 2, text: "b", status: 2 },
+        ],
+      }),
+    );
+    const rows = screen.getAllByRole("listitem");
+    for (const row of rows) {
+      const options = row.querySelectorAll("ion-item-options");
+      expect([...options].map((element) => element.side)).toEqual(["end"]);
+    }
+    const [unchecked, wrong] = rows.map((row) => within(row).getByText("Устгах"));
+    ports.service.next(json(200, {})).next(json(200, { Data: [{ id: 1, text: "a", status: 0 }] }));
+    await act(async () => {
+      unchecked?.click();
+      await settle();
+    });
+    expect(ports.noticeRecorder.texts).toEqual(["Устгах боломжгүй байна."]);
+    await act(async () => {
+      wrong?.click();
+      await settle();
+    });
+    expect(ports.service.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      "GET /users/5/records",
+      "DELETE /records/2",
+      "GET /users/5/records",
+    ]);
+    expect(screen.getAllByRole("listitem").map((row) => row.querySelector("h2")?.textContent)).toEqual(["a"]);
+  });
+});

@@ -1,0 +1,216 @@
+import { describe, expect, it } from "vitest";
+import { Navigator } from "../../app/navigator";
+import { screens } from "../../app/screens";
+import { AppState } from "../../provider/appState";
+import { settle } from "../../test/fakes";
+import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { createTestPorts } from "../../test/testPorts";
+import { texts } from "../../texts/catalog";
+import { _SignupPageState, readFieldErrors } from "./signupPageState";
+
+function signupScreen() {
+  const ports = createTestPorts();
+  const appState = new AppState(ports.store);
+  const navigator = new Navigator(screens.login, { "/signup": screens.signup });
+  void navigator.pushNamed("/signup");
+  const state = new _SignupPageState(appState, ports, navigator);
+  return { state, ports, appState, navigator };
+}
+
+function fill(state: _SignupPageState, phone: string, password: string, confirm: string): void {
+  state.setPhoneText(phone);
+  state.setPasswordText(password);
+  state.setConfirmText(confirm);
+}
+
+async function register(
+  state: _SignupPageState,
+  ports: ReturnType<typeof createTestPorts>,
+  answer: ScriptedAnswer,
+): Promise<void> {
+  ports.service.next(answer);
+  if (state.phoneText === "") fill(state, "99112233", "1234", "1234");
+  state.registerPressed();
+  await settle();
+}
+
+describe("registration validation", () => {
+  it.each([
+    { name: "all empty: only the phone prompt", fields: ["", "", ""], prompt: texts.shared.enterPhone },
+    { name: "phone empty", fields: ["", "1234", "1234"], prompt: texts.shared.enterPhone },
+    { name: "password empty", fields: ["1", "", "1234"], prompt: texts.shared.enterPassword },
+    { name: "repeat empty", fields: ["1", "1234", ""], prompt: texts.shared.enterPassword },
+    { name: "repeat differs", fields: ["1", "1234", "4321"], prompt: texts.signup.passwordMismatch },
+    {
+      name: "repeat has a trailing space",
+      fields: ["99112233", "1234", "1234 "],
+      prompt: texts.signup.passwordMismatch,
+    },
+    { name: "mismatch beats short phone", fields: ["1", "a", "b"], prompt: texts.signup.passwordMismatch },
+    { name: "7 characters", fields: ["9911223", "1234", "1234"], prompt: texts.shared.phoneFormat },
+    {
+      name: "7 characters, one outside the BMP",
+      fields: ["991122😀", "1", "1"],
+      prompt: texts.shared.phoneFormat,
+    },
+  ])("$name", ({ fields: [phone = "", password = "", confirm = ""], prompt }) => {
+    const { state, ports } = signupScreen();
+    fill(state, phone, password, confirm);
+    state.registerPressed();
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: prompt.mn, kind: 3 }]);
+    expect(ports.service.requests).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each(["99112233", "991122334455", "9911223😀", "        "])(
+    "phone %j with matching passwords is sent",
+    (phone) => {
+      const { state, ports } = signupScreen();
+      ports.service.hold();
+      fill(state, phone, "1234", "1234");
+      state.registerPressed();
+      expect(state.isLoading).toBe(true);
+      expect(ports.service.requests).toHaveLength(1);
+      expect(ports.noticeRecorder.toasts).toEqual([]);
+    },
+  );
+
+  it("gives the prompt in Kazakh for a code other than MN", () => {
+    const { state, ports, appState } = signupScreen();
+    appState.setLanguage("KAZ");
+    fill(state, "1", "a", "b");
+    state.registerPressed();
+    expect(ports.noticeRecorder.texts).toEqual([texts.signup.passwordMismatch.kz]);
+  });
+});
+
+describe("registration request", () => {
+  it("sends the three pairs in order, encoded, with the single form content type", async () => {
+    const { state, ports } = signupScreen();
+    fill(state, "9911 2233", "п&=1", "п&=1");
+    await register(state, ports, json(400, { Data: {} }));
+    const [request] = ports.service.requests;
+    expect(request?.method).toBe("POST");
+    expect(request?.path).toBe("/users");
+    expect(request?.headers).toEqual([["Content-Type", "application/x-www-form-urlencoded; charset=utf-8"]]);
+    expect(request?.bodyText).toBe("phone=9911+2233&password=%D0%BF%26%3D1&confirm_password=%D0%BF%26%3D1");
+  });
+
+  it("never writes the phone or the password to the log", async () => {
+    const { state, ports } = signupScreen();
+    fill(state, "99887766", "pa55word", "pa55word");
+    await register(state, ports, text(500, "boom"));
+    const log = ports.logRecorder.lines.join("\n");
+    expect(log).not.toContain("99887766");
+    expect(log).not.toContain("pa55word");
+  });
+});
+
+const failed = { text: texts.signup.failed.mn, kind: 3 };
+
+describe("registration outcomes", () => {
+  it.each<{
+    name: string;
+    answer: ScriptedAnswer;
+    notice?: { text: string; kind: number };
+    isStored?: boolean;
+  }>([
+    {
+      name: "200 with Data signs in",
+      answer: json(200, { Data: { Token: "tok", UserID: 9 } }),
+      isStored: true,
+    },
+    {
+      name: "200 with a non-integer UserID",
+      answer: json(200, { Data: { Token: "tok", UserID: 9.5 } }),
+      notice: failed,
+    },
+    { name: "200 without a Token", answer: json(200, { Data: { UserID: 9 } }), notice: failed },
+    {
+      name: "400 with errors by field",
+      answer: json(400, { Data: { phone: ["taken"] } }),
+      notice: { text: texts.signup.refused.mn, kind: 3 },
+    },
+    { name: "400 whose Data is a text", answer: json(400, { Data: "refused" }), notice: failed },
+    { name: "an envelope without Data", answer: json(200, { code: 900 }), notice: failed },
+    { name: "another status with Data", answer: json(500, { Data: { phone: ["x"] } }), notice: failed },
+    { name: "a body that is not JSON", answer: text(400, "Bad Request"), notice: failed },
+    { name: "JSON that is not an object", answer: json(200, [1, 2]), notice: failed },
+    {
+      name: "a connection failure",
+      answer: connectionLost,
+      notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
+    },
+    { name: "another transport failure", answer: { failure: "handshake" }, notice: failed },
+  ])("$name", async ({ answer, notice, isStored = false }) => {
+    const { state, ports, navigator } = signupScreen();
+    await register(state, ports, answer);
+    expect(state.isLoading).toBe(false);
+    expect(ports.noticeRecorder.toasts).toEqual(notice ? [notice] : []);
+    if (isStored) {
+      expect([...ports.backend.values.entries()]).toEqual([
+        ["Token", "tok"],
+        ["UserID", "9"],
+      ]);
+      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.pages]);
+    } else {
+      expect(ports.backend.values.size).toBe(0);
+      expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
+    }
+  });
+
+  it("keeps the last refusal's errors through a failure, and the next refusal replaces them", async () => {
+    const { state, ports } = signupScreen();
+    await register(state, ports, json(400, { Data: { phone: ["taken", "too long"], password: ["weak"] } }));
+    expect(state.errorsOf("phone")).toEqual(["taken", "too long"]);
+    expect(state.errorsOf("password")).toEqual(["weak"]);
+    state.setPhoneText("99112234");
+    expect(state.errorsOf("phone")).toEqual(["taken", "too long"]);
+    await register(state, ports, connectionLost);
+    expect(state.errorsOf("phone")).toEqual(["taken", "too long"]);
+    await register(state, ports, json(400, { Data: { repassword: ["differs"] } }));
+    expect(state.errorsOf("phone")).toBeUndefined();
+    expect(state.errorsOf("password")).toBeUndefined();
+    expect(state.errorsOf("repassword")).toEqual(["differs"]);
+  });
+
+  it("a screen left during the request takes no answer", async () => {
+    const { state, ports, navigator } = signupScreen();
+    ports.service.hold();
+    fill(state, "99112233", "1234", "1234");
+    ports.service.next(json(200, { Data: { Token: "tok", UserID: 9 } }));
+    state.registerPressed();
+    state.backPressed();
+    state.dispose();
+    ports.service.release();
+    await settle();
+    expect(ports.backend.values.size).toBe(0);
+    expect(ports.noticeRecorder.toasts).toEqual([]);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(["/"]);
+  });
+});
+
+describe("field errors read from a refusal", () => {
+  it.each([
+    { name: "lists of texts", data: { phone: ["a", "b"] }, phone: ["a", "b"] },
+    {
+      name: "only the texts of a mixed list",
+      data: { phone: ["a", 3, null, { x: 1 }, "b"] },
+      phone: ["a", "b"],
+    },
+    { name: "a lone text as one line", data: { phone: "a" }, phone: ["a"] },
+    { name: "nothing for a number", data: { phone: 5 }, phone: undefined },
+    { name: "nothing for a map", data: { phone: { a: "b" } }, phone: undefined },
+    { name: "an empty list", data: { phone: [] }, phone: [] },
+  ])("$name", ({ data, phone }) => {
+    expect(readFieldErrors(data).get("phone")).toEqual(phone);
+  });
+
+  it("is not fooled by a field named __proto__", () => {
+    const errors = readFieldErrors(
+      JSON.parse('{"__proto__": ["x"], "phone": ["y"]}') as Record<string, unknown>,
+    );
+    expect(errors.get("__proto__")).toEqual(["x"]);
+    expect(errors.get("phone")).toEqual(["y"]);
+  });
+});

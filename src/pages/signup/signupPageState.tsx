@@ -1,0 +1,199 @@
+import type { ReactNode } from "react";
+import { formEncode } from "../../api/formEncoding";
+import type { HttpAnswer } from "../../api/http";
+import type { Navigator } from "../../app/navigator";
+import type { Ports } from "../../app/ports";
+import { ScreenState } from "../../app/screenState";
+import { screens } from "../../app/screens";
+import type { AppState } from "../../provider/appState";
+import { ToastMessage } from "../../services/toastMessage";
+import { texts } from "../../texts/catalog";
+import type { Pair } from "../../texts/pair";
+import { characterCount, PHONE_LENGTH } from "../login/loginPageState";
+import { readLoginData, storeLogin } from "../login/signIn";
+
+/** The fields whose errors the screen shows, each under its box, in this order. */
+export const ERROR_FIELDS = ["phone", "password", "confirm_password", "repassword"] as const;
+export type ErrorField = (typeof ERROR_FIELDS)[number];
+
+/**
+ * A refusal's error texts per field. A value that is a list keeps only its texts; a lone text
+ * stands as a list of one; any other value shows nothing, so a malformed answer hides no text.
+ */
+export function readFieldErrors(
+  data: Readonly<Record<string, unknown>>,
+): ReadonlyMap<string, readonly string[]> {
+  const errors = new Map<string, readonly string[]>();
+  for (const [field, value] of Object.entries(data)) {
+    if (Array.isArray(value)) {
+      errors.set(
+        field,
+        value.filter((entry): entry is string => typeof entry === "string"),
+      );
+    } else if (typeof value === "string") {
+      errors.set(field, [value]);
+    }
+  }
+  return errors;
+}
+
+const isMap = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The registration screen: phone, password twice, and the service's errors under the boxes. */
+export class _SignupPageState extends ScreenState {
+  phoneText = "";
+  passwordText = "";
+  confirmText = "";
+  isLoading = false;
+  readonly message: ToastMessage;
+  /** The texts of the last refusal; only the next refusal replaces them. */
+  fieldErrors: ReadonlyMap<string, readonly string[]> | undefined = undefined;
+
+  constructor(
+    appState: AppState,
+    private readonly ports: Ports,
+    private readonly navigator: Navigator,
+  ) {
+    super(appState);
+    this.message = new ToastMessage(ports.notices);
+  }
+
+  setPhoneText(text: string): void {
+    this.update(() => {
+      this.phoneText = text;
+    });
+  }
+
+  setPasswordText(text: string): void {
+    this.update(() => {
+      this.passwordText = text;
+    });
+  }
+
+  setConfirmText(text: string): void {
+    this.update(() => {
+      this.confirmText = text;
+    });
+  }
+
+  backPressed(): void {
+    this.navigator.pop();
+  }
+
+  /** The error texts under one field, or undefined when the last refusal named none. */
+  errorsOf(field: ErrorField): readonly string[] | undefined {
+    return this.fieldErrors?.get(field);
+  }
+
+  /** A column of error texts, one line each, in red. */
+  _buildRow(lines: readonly string[]): ReactNode {
+    return (
+      <div className="vantu-field-errors">
+        {lines.map((line, index) => (
+          <p key={index} className="vantu-field-error">
+            {line}
+          </p>
+        ))}
+      </div>
+    );
+  }
+
+  /** Checks the boxes in order, gives the first failing rule's prompt, else starts the request. */
+  registerPressed(): void {
+    if (this.isLoading) return;
+    const prompt = this.firstPrompt();
+    if (prompt !== undefined) {
+      this.message.showMessage(this.t(prompt), 3);
+      return;
+    }
+    this.update(() => {
+      this.isLoading = true;
+    });
+    void this._register();
+  }
+
+  private firstPrompt(): Pair | undefined {
+    if (this.phoneText === "") return texts.shared.enterPhone;
+    if (this.passwordText === "" || this.confirmText === "") return texts.shared.enterPassword;
+    if (this.passwordText !== this.confirmText) return texts.signup.passwordMismatch;
+    // No upper limit here: longer numbers go to the service, which judges them.
+    if (characterCount(this.phoneText) < PHONE_LENGTH) return texts.shared.phoneFormat;
+    return undefined;
+  }
+
+  /** Sends the registration and handles every outcome; gives back the answer, if one came. */
+  private async _register(): Promise<HttpAnswer | undefined> {
+    let response: HttpAnswer | undefined;
+    try {
+      const outcome = await this.ports.client.request({
+        method: "POST",
+        path: "/users",
+        headers: [["Content-Type", "application/x-www-form-urlencoded"]],
+        body: {
+          kind: "text",
+          text: formEncode([
+            ["phone", this.phoneText],
+            ["password", this.passwordText],
+            ["confirm_password", this.confirmText],
+          ]),
+        },
+      });
+      // The user went back: a screen that is gone takes no answer (the account, if made, can
+      // sign in from the login screen).
+      if (this.isDisposed) return undefined;
+      if (outcome.kind === "connection") {
+        this.update(() => {
+          this.isLoading = false;
+        });
+        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        return undefined;
+      }
+      if (outcome.kind === "failure") throw outcome.error;
+      response = outcome;
+      if (outcome.kind === "text")
+        throw new Error(`registration answered ${outcome.status} with a non-JSON body`);
+      const { status, envelope } = outcome;
+      const data = envelope["Data"];
+      if (data !== undefined && status === 200) {
+        const login = readLoginData(data);
+        if (!login) throw new Error("registration answer without a text Token and an integer UserID");
+        await storeLogin(this.ports.store, login, this.ports.log);
+        this.update(() => {
+          this.isLoading = false;
+        });
+        this.navigator.replaceStack(screens.pages, "/voicepage");
+        return response;
+      }
+      if (data !== undefined && status === 400 && isMap(data)) {
+        const errors = readFieldErrors(data);
+        this.update(() => {
+          this.isLoading = false;
+          this.fieldErrors = errors;
+        });
+        this.message.showMessage(this.t(texts.signup.refused), 3);
+        return response;
+      }
+      // Neither a sign-in nor a refusal by field (no "Data", a "Data" that names no fields, or
+      // another status): the user gets the general failure notice and keeps the shown errors.
+      throw new Error(`registration answered ${status} with an unexpected envelope`);
+    } catch (error) {
+      // Never the form itself: it holds the phone and the password.
+      this.ports.log.debug(`registration failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (this.isDisposed) return response;
+      this.update(() => {
+        this.isLoading = false;
+      });
+      this.message.showMessage(this.t(texts.signup.failed), 3);
+      return response;
+    }
+  }
+
+  /** The typed phone and passwords do not outlive the screen. */
+  override dispose(): void {
+    this.phoneText = "";
+    this.passwordText = "";
+    this.confirmText = "";
+    super.dispose();
+  }
+}
