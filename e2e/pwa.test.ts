@@ -66,7 +66,7 @@ describe("installable web app", () => {
         for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
       return urls;
     });
-    expect(cached.some((url) => url.endsWith("/index.html"))).toBe(true);
+    expect(cached.some((url) => new URL(url).pathname === "/index.html")).toBe(true);
     expect(cached.filter((url) => new URL(url).pathname.startsWith("/v1"))).toEqual([]);
 
     await service.stop();

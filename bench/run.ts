@@ -1,0 +1,317 @@
+// The speed and memory figures of the app, measured side by side in one run and printed as a
+// table: headless Chromium, 4x CPU throttling, a fresh profile per page.
+// Run with: npm run bench
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
+
+const ROOT = resolve(__dirname, "..");
+const DIST = join(ROOT, "dist");
+const THROTTLE = 4;
+const COLD_RUNS = 7;
+const FETCH_RUNS = 5;
+const DELAY_MS = 100;
+const SAVE_RUNS = 5;
+const ROUNDS = 200;
+
+type Login = { token: string; userId: number };
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function freshPage(
+  browser: Browser,
+  login?: Login,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    permissions: ["microphone"],
+  });
+  if (login) {
+    await context.addInitScript(({ token, userId }) => {
+      localStorage.setItem("CapacitorStorage.Token", token);
+      localStorage.setItem("CapacitorStorage.UserID", String(userId));
+    }, login);
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  return { context, page, cdp };
+}
+
+/** Records in the page when an element matching the selector and holding the text first exists. */
+async function watchFor(page: Page, selector: string, text: string): Promise<void> {
+  await page.addInitScript(
+    ({ selector, text }) => {
+      const w = window as unknown as { __ready?: number };
+      const check = (): void => {
+        if (w.__ready !== undefined) return;
+        for (const node of document.querySelectorAll(selector)) {
+          if ((node.textContent ?? "").includes(text)) {
+            w.__ready = performance.now();
+            observer.disconnect();
+            return;
+          }
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    },
+    { selector, text },
+  );
+}
+
+async function readyTime(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __ready?: number }).__ready !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+}
+
+/** gzip bytes of the JS and CSS files the page had loaded from the build. */
+function gzipBytes(urls: readonly string[]): number {
+  let total = 0;
+  for (const url of new Set(urls)) {
+    const path = new URL(url).pathname;
+    if (!/\.(js|css)$/.test(path)) continue;
+    total += gzipSync(readFileSync(join(DIST, path))).length;
+  }
+  return total;
+}
+
+async function payload(browser: Browser, service: RunningService, login?: Login): Promise<number> {
+  const { context, page } = await freshPage(browser, login);
+  const urls: string[] = [];
+  page.on("response", (response) => {
+    if (response.url().startsWith(service.url)) urls.push(response.url());
+  });
+  if (login) await watchFor(page, "button.vantu-voice-record", "");
+  else await watchFor(page, "ion-button.hydrated", "Нэвтрэх");
+  await page.goto(service.url);
+  await readyTime(page);
+  await context.close();
+  return gzipBytes(urls);
+}
+
+async function coldStart(browser: Browser, service: RunningService): Promise<{ app: number; plain: number }> {
+  const app: number[] = [];
+  const plain: number[] = [];
+  for (let run = 0; run < COLD_RUNS; run++) {
+    for (const which of ["app", "plain"] as const) {
+      const { context, page } = await freshPage(browser);
+      if (which === "app") await watchFor(page, "ion-button.hydrated", "Нэвтрэх");
+      else await watchFor(page, "button", "Go");
+      await page.goto(which === "app" ? service.url : `${service.url}/bench-plain.html`);
+      (which === "app" ? app : plain).push(await readyTime(page));
+      await context.close();
+    }
+  }
+  return { app: median(app), plain: median(plain) };
+}
+
+/** From the recording screen's first draw to its progress notice going, over 6 x the delay. */
+async function initialFetch(browser: Browser, service: RunningService, login: Login): Promise<number> {
+  const ratios: number[] = [];
+  for (let run = 0; run < FETCH_RUNS; run++) {
+    const { context, page } = await freshPage(browser, login);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __created?: number; __hidden?: number; __shown?: boolean };
+      new MutationObserver(() => {
+        const now = performance.now();
+        if (w.__created === undefined && document.querySelector(".vantu-voice-record")) w.__created = now;
+        const progress = document.querySelector(".vantu-progress");
+        if (progress) w.__shown = true;
+        else if (w.__shown && w.__hidden === undefined) w.__hidden = now;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(service.url);
+    await page.waitForFunction(
+      () => (window as unknown as { __hidden?: number }).__hidden !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    const { created, hidden } = await page.evaluate(() => {
+      const w = window as unknown as { __created: number; __hidden: number };
+      return { created: w.__created, hidden: w.__hidden };
+    });
+    ratios.push((hidden - created) / (6 * DELAY_MS));
+    await context.close();
+  }
+  return median(ratios);
+}
+
+/** Hooks in the page: when an upload's answer has been read, when the sentence is next drawn,
+ * and the size and length of each uploaded take. */
+const RECORDING_HOOKS = (): void => {
+  const w = window as unknown as {
+    __answerAt?: number;
+    __gaps: number[];
+    __uploads: { bytes: number; seconds: number }[];
+  };
+  w.__gaps = [];
+  w.__uploads = [];
+  const read = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function (this: Response): Promise<ArrayBuffer> {
+    const isUpload = /\/records$/.test(this.url);
+    return read.call(this).then((buffer) => {
+      if (isUpload) w.__answerAt = performance.now();
+      return buffer;
+    });
+  };
+  const send = window.fetch;
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const body = init?.body;
+    if (String(input).endsWith("/records") && init?.method === "POST" && body instanceof Blob) {
+      const header = new DataView(await body.slice(0, 44).arrayBuffer());
+      const byteRate = header.getUint32(28, true);
+      const dataBytes = header.getUint32(40, true);
+      w.__uploads.push({ bytes: body.size, seconds: byteRate ? dataBytes / byteRate : 0 });
+    }
+    return send(input, init);
+  };
+  new MutationObserver(() => {
+    const answerAt = w.__answerAt;
+    if (answerAt === undefined) return;
+    w.__answerAt = undefined;
+    requestAnimationFrame(() => w.__gaps.push(performance.now() - answerAt));
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+async function sentence(page: Page): Promise<string> {
+  return (await page.locator(".vantu-voice-card").textContent()) ?? "";
+}
+
+async function waitForSentence(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector(".vantu-voice-card")?.textContent ?? "") !== "");
+  await page.waitForFunction(() => !document.querySelector(".vantu-progress"));
+}
+
+async function saveTake(page: Page, seconds: number): Promise<void> {
+  const before = await sentence(page);
+  await page.locator("button.vantu-voice-record").click();
+  await page.waitForFunction(() =>
+    /Хадгалах/.test(document.querySelector("button.vantu-voice-record")?.textContent ?? ""),
+  );
+  await page.waitForTimeout(seconds * 1000);
+  await page.locator("button.vantu-voice-record").click();
+  await page.waitForFunction(
+    (old) =>
+      !document.querySelector(".vantu-progress") &&
+      document.querySelector(".vantu-voice-card")?.textContent !== old,
+    before,
+    { timeout: 30_000 },
+  );
+}
+
+async function skip(page: Page): Promise<void> {
+  const before = await sentence(page);
+  await page.locator("button.vantu-voice-refresh").click();
+  await page.waitForFunction(
+    (old) => document.querySelector(".vantu-voice-card")?.textContent !== old,
+    before,
+  );
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usage.usedSize / 1024 / 1024;
+}
+
+async function recording(
+  browser: Browser,
+  service: RunningService,
+  login: Login,
+): Promise<{ gap: number; heapGrowth: number; bytesPerSecond: number }> {
+  const { context, page, cdp } = await freshPage(browser, login);
+  await page.addInitScript(RECORDING_HOOKS);
+  await page.goto(service.url);
+  await waitForSentence(page);
+  for (let take = 0; take < SAVE_RUNS; take++) await saveTake(page, 1.5);
+  let heapAt10 = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    // Mostly skips, with a saved take every twentieth round.
+    if (round % 20 === 0) await saveTake(page, 1.2);
+    else await skip(page);
+    if (round === 10) heapAt10 = await heapMb(cdp);
+  }
+  const heapAt200 = await heapMb(cdp);
+  const { gaps, uploads } = await page.evaluate(() => {
+    const w = window as unknown as { __gaps: number[]; __uploads: { bytes: number; seconds: number }[] };
+    return { gaps: w.__gaps, uploads: w.__uploads };
+  });
+  await context.close();
+  const bytes = uploads.reduce((sum, upload) => sum + upload.bytes, 0);
+  const seconds = uploads.reduce((sum, upload) => sum + upload.seconds, 0);
+  return {
+    gap: median(gaps),
+    heapGrowth: heapAt200 - heapAt10,
+    bytesPerSecond: seconds ? bytes / seconds : 0,
+  };
+}
+
+async function main(): Promise<void> {
+  // The plain page is served by the same server as the app, from a copy of the build.
+  const clientDir = mkdtempSync(join(tmpdir(), "vantu-bench-client-"));
+  cpSync(DIST, clientDir, { recursive: true });
+  writeFileSync(
+    join(clientDir, "bench-plain.html"),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>' +
+      "<body><button>Go</button></body></html>",
+  );
+  const browser = await launchBrowser();
+  const service = await startService({ CLIENT_DIR: clientDir });
+  const slow = await startService({ RESPONSE_DELAY_MS: String(DELAY_MS) });
+  try {
+    const user = await registerUser(service);
+    const slowUser = await registerUser(slow);
+    const loginBytes = await payload(browser, service);
+    const voiceBytes = await payload(browser, service, user);
+    const cold = await coldStart(browser, service);
+    const fetchRatio = await initialFetch(browser, slow, slowUser);
+    const rounds = await recording(browser, service, user);
+    const rows: [string, string, string][] = [
+      ["Initial payload, login screen (JS+CSS gzip)", `${(loginBytes / 1024).toFixed(1)} KB`, "≤ 150 KB"],
+      ["Initial payload, recording screen (JS+CSS gzip)", `${(voiceBytes / 1024).toFixed(1)} KB`, ""],
+      [
+        "Cold start to a clickable login button / plain page",
+        `${(cold.app / cold.plain).toFixed(2)} (${cold.app.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`,
+        "≤ 2.0",
+      ],
+      [`Initial sentence fetch / (6 × ${DELAY_MS} ms)`, fetchRatio.toFixed(3), "≤ 1.05"],
+      ["Upload answer to next sentence drawn", `${rounds.gap.toFixed(1)} ms`, "≤ 16.7 ms"],
+      [
+        `JS heap after ${ROUNDS} save-or-skip rounds minus after 10`,
+        `${rounds.heapGrowth.toFixed(2)} MB`,
+        "≤ 5 MB",
+      ],
+      ["Bytes uploaded per recorded second", rounds.bytesPerSecond.toFixed(0), ""],
+    ];
+    console.log(`\nVantu benchmark (headless Chromium, ${THROTTLE}x CPU throttling, medians)\n`);
+    console.log("| Figure | Value | Goal |\n|---|---|---|");
+    for (const [name, value, goal] of rows) console.log(`| ${name} | ${value} | ${goal} |`);
+  } finally {
+    await browser.close();
+    await service.stop();
+    await slow.stop();
+    rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
