@@ -75,12 +75,11 @@ describe("the recording screen", () => {
     const first = await shownSentence(page);
     await progressGone(page);
     const refresh = page.getByRole("button", { name: "Өөр өгүүлбэр унших бол доор товшино уу." });
-    // The first fetch's second request carries an empty list (the first sentence has already left
-    // the queue), so this service queues the shown sentence once more: the first skip shows that copy.
-    await refresh.click();
-    await expect.poll(async () => page.getByTestId("sentence").textContent()).toBe(first);
     await refresh.click();
     await expect.poll(async () => page.getByTestId("sentence").textContent()).not.toBe(first);
+    const second = await page.getByTestId("sentence").textContent();
+    await refresh.click();
+    await expect.poll(async () => page.getByTestId("sentence").textContent()).not.toBe(second);
     expect(await page.getByRole("alertdialog").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -57,6 +57,14 @@ describe("POST /users/{id}/next", () => {
     expect(theirs.json()).toMatchObject({ Data: { id: 3 } });
   });
 
+  it("does not hand back the sentence on screen, which the client no longer lists", async () => {
+    // A fresh screen: the first answer becomes current and leaves the queue, so the second
+    // request again lists nothing.
+    const first = (await next('{"sentence_ids":[]}')).json() as { Data: { id: number } };
+    const second = (await next('{"sentence_ids":[]}')).json() as { Data: { id: number } };
+    expect(second.Data.id).not.toBe(first.Data.id);
+  });
+
   it("answers 404 with the plain text once every sentence is held or recorded", async () => {
     const db = openDatabase(t.dataDir);
     const ids = (db.prepare("SELECT id FROM sentences ORDER BY id").all() as { id: number }[]).map(
