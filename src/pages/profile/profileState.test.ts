@@ -192,36 +192,33 @@ describe("reference lists", () => {
 
   it.each([
     { first: "profile", bankName: "Төрийн банк", accentName: "Казах" },
-    { first: "lists", bankName: "", accentName: "" },
-  ])(
-    "names the saved entries only when the $first arrived first",
-    async ({ first, bankName, accentName }) => {
-      const { state, ports } = makeProfile();
-      const answers = standardAnswers(profileData({ bank_id: 3, accent_id: 11 }));
-      const profile = gate(answers["GET /users/5"] as never);
-      const banks = gate(answers["GET /banks"] as never);
-      const accents = gate(answers["GET /accents"] as never);
-      route(ports, {
-        "GET /users/5": profile.answer,
-        "GET /banks": banks.answer,
-        "GET /accents": accents.answer,
-      });
-      state.start();
-      await settle(5);
-      const openLists = (): void => {
-        banks.open();
-        accents.open();
-      };
-      const [earlier, later] = first === "profile" ? [profile.open, openLists] : [openLists, profile.open];
-      earlier();
-      await settle(40);
-      later();
-      await settle(40);
-      expect([state.bankName, state.accentName]).toEqual([bankName, accentName]);
-      expect(state.selectedBank?.id).toBe(1);
-      expect(ports.noticeRecorder.toasts).toEqual([]);
-    },
-  );
+    { first: "lists", bankName: "Төрийн банк", accentName: "Казах" },
+  ])("names the saved entries whichever came first ($first)", async ({ first, bankName, accentName }) => {
+    const { state, ports } = makeProfile();
+    const answers = standardAnswers(profileData({ bank_id: 3, accent_id: 11 }));
+    const profile = gate(answers["GET /users/5"] as never);
+    const banks = gate(answers["GET /banks"] as never);
+    const accents = gate(answers["GET /accents"] as never);
+    route(ports, {
+      "GET /users/5": profile.answer,
+      "GET /banks": banks.answer,
+      "GET /accents": accents.answer,
+    });
+    state.start();
+    await settle(5);
+    const openLists = (): void => {
+      banks.open();
+      accents.open();
+    };
+    const [earlier, later] = first === "profile" ? [profile.open, openLists] : [openLists, profile.open];
+    earlier();
+    await settle(40);
+    later();
+    await settle(40);
+    expect([state.bankName, state.accentName]).toEqual([bankName, accentName]);
+    expect(state.selectedBank?.id).toBe(1);
+    expect(ports.noticeRecorder.toasts).toEqual([]);
+  });
 
   it.each([
     { name: "no entry matches", data: { accent_id: 99, bank_id: 99 }, accents: ACCENTS, banks: BANKS },

@@ -245,6 +245,11 @@ export class _MyProfile extends ScreenState {
       this.inOneUpdate(() => {
         this.profileData = data;
         this.fill(data);
+        // Lists that came first name the saved entries now: otherwise a locked row's name would
+        // depend on which answer happened to arrive first. A mismatch here is only logged; the
+        // list's own load has already told what it had to.
+        this.bankName = this.quietSavedName(this.banks, "bank_id") ?? this.bankName;
+        this.accentName = this.quietSavedName(this.accents, "accent_id") ?? this.accentName;
       });
       return outcome.envelope;
     } catch (error) {
@@ -588,7 +593,7 @@ export class _MyProfile extends ScreenState {
 
   /**
    * The name of the one entry whose id the profile saved. Nothing when the profile has not
-   * arrived yet (not made up later) or saved no id: a new user has chosen nothing yet, and that
+   * arrived yet (its arrival names it then) or saved no id: a new user has chosen nothing yet, and that
    * is no failure.
    */
   private savedName(list: readonly { id: number; name: string }[], key: string): string | undefined {
@@ -599,6 +604,16 @@ export class _MyProfile extends ScreenState {
     const [match] = matches;
     if (!match || matches.length > 1) throw new Error(`${key} matches ${matches.length} entries`);
     return match.name;
+  }
+
+  private quietSavedName(list: readonly { id: number; name: string }[], key: string): string | undefined {
+    if (list.length === 0) return undefined;
+    try {
+      return this.savedName(list, key);
+    } catch (error) {
+      this.ports.log.debug(`profile: ${String(error)}`);
+      return undefined;
+    }
   }
 
   private async fetchList(path: string): Promise<unknown[] | undefined> {
