@@ -3,12 +3,13 @@
 // Run with: npm run bench
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
 
-const ROOT = resolve(__dirname, "..");
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");
 const THROTTLE = 4;
 const COLD_RUNS = 7;
