@@ -15,7 +15,8 @@ const THROTTLE = 4;
 const COLD_RUNS = 7;
 const FETCH_RUNS = 5;
 const DELAY_MS = 100;
-const SAVE_RUNS = 5;
+// Fewer saves than the five queued sentences, so every save shows a next sentence.
+const SAVE_RUNS = 4;
 const ROUNDS = 200;
 
 type Login = { token: string; userId: number };
@@ -34,6 +35,8 @@ async function freshPage(
     viewport: { width: 390, height: 800 },
     permissions: ["microphone"],
   });
+  // tsx keeps function names with a helper that the page does not have; the scripts below need it.
+  await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((target) => target);" });
   if (login) {
     await context.addInitScript(({ token, userId }) => {
       localStorage.setItem("CapacitorStorage.Token", token);
