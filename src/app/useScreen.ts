@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { ScreenState } from "./screenState";
 
 /**
@@ -7,7 +7,9 @@ import type { ScreenState } from "./screenState";
  */
 export function useScreen<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useEffect(() => {
+  // Started as soon as the view is in the page, before the browser paints it: on a slow phone
+  // the first paint can take longer than a request, and the loads need not wait for it.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
