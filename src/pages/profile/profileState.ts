@@ -333,7 +333,17 @@ export class _MyProfile extends ScreenState {
         const data = outcome.envelope["Data"];
         // No "Data" leaves no errors; a "Data" that is not an object changes nothing.
         if (data === undefined || data === null) this.update(() => (this.fieldErrors = undefined));
-        else if (isObject(data)) this.update(() => (this.fieldErrors = toFieldErrors(data)));
+        else if (isObject(data)) {
+          let errors: FieldErrors;
+          try {
+            errors = toFieldErrors(data);
+          } catch (error) {
+            // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
+            this.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
+            return;
+          }
+          this.update(() => (this.fieldErrors = errors));
+        }
       }
     } finally {
       progress.hide();

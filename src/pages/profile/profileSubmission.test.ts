@@ -181,6 +181,19 @@ describe("profile submission: outcomes", () => {
     expect(state.fieldErrors).toBeUndefined();
   });
 
+  it("a 400 whose errors are nested too deep to write out changes nothing and settles", async () => {
+    const deep = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
+    let answer = json(400, { Data: { age: ["Насаа шалгана уу."] } });
+    const { state, ports } = await loadedProfile({ ...standardAnswers(), "PUT /users/5": () => answer });
+    fillForm(state);
+    await send(state);
+    answer = text(400, `{"Data":{"age":[${deep}],"phone":["x"]}}`);
+    await expect(state.postR()).resolves.toBeUndefined();
+    expect(state.fieldErrors?.get("age")).toEqual(["Насаа шалгана уу."]);
+    expect(state.fieldErrors?.has("phone")).toBe(false);
+    expect(ports.noticeRecorder.isProgressShown()).toBe(false);
+  });
+
   it("runs one submission at a time", async () => {
     const { state, ports } = await loadedProfile();
     fillForm(state);

@@ -5,7 +5,7 @@ import { Navigator } from "../../app/navigator";
 import { screens } from "../../app/screens";
 import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
-import { json, type ScriptedAnswer } from "../../test/scriptedService";
+import { json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import RecordsPage from "./RecordsPage";
 
@@ -51,6 +51,15 @@ describe("recordings page", () => {
       expect(badges.map((badge) => badge?.style.background)).toEqual([BLUE, GREEN, RED, RED, RED, RED, RED]);
     },
   );
+
+  it("lists entries whose ids are objects that cannot be turned into text", async () => {
+    const body = `{"Data":[{"id":{"toString":1},"text":"a","status":2},{"id":{"valueOf":[]},"text":"b","status":0}]}`;
+    await renderPage(text(200, body));
+    expect(screen.getAllByRole("listitem").map((row) => row.querySelector("h2")?.textContent)).toEqual([
+      "a",
+      "b",
+    ]);
+  });
 
   it("shows the empty text in bold when there is nothing listed", async () => {
     await renderPage(json(200, { Data: [] }), { languageCode: "KAZ" });

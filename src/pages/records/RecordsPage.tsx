@@ -52,13 +52,16 @@ export default function RecordsPage(): ReactNode {
 /** One recording: a card that slides right to left to uncover its delete action. */
 function _buildRow(state: RecordsPageState, entry: RecordEntry, index: number): ReactNode {
   const badge = statusBadge(entry["status"]);
+  // Only a number or a text names the row: an object from the service may not turn into text.
+  const id = entry["id"];
+  const idKey = typeof id === "number" || typeof id === "string" ? id : "";
   const onDelete = (event: MouseEvent<HTMLElement>): void => {
     void event.currentTarget.closest("ion-item-sliding")?.close();
     state.onDeleteTapped(entry);
   };
   return (
     // The service lists each recording once; the position keeps keys unique even if it did not.
-    <div className="vantu-record-card" role="listitem" key={`${String(entry["id"])}-${index}`}>
+    <div className="vantu-record-card" role="listitem" key={`${idKey}-${index}`}>
       <ion-item-sliding>
         <ion-item lines="none">
           <ion-label>

@@ -258,6 +258,18 @@ describe("the skip", () => {
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
   });
 
+  it("a queued id nested too deep to write out gives the technical notice instead of rejecting", async () => {
+    const deep = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
+    const screen = await fullScreen(
+      answers(sentence(1), sentence(2), text(200, `{"Data":{"id":${deep},"text":"s"}}`)),
+    );
+    screen.ports.noticeRecorder.toasts.length = 0;
+    await expect(screen.state.getSentence2()).resolves.toBe("");
+    expect(screen.state.sentenceText).toBe("sentence 2");
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: TECHNICAL, kind: 3 }]);
+    expect(screen.requestsTo("next")).toEqual([]);
+  });
+
   it("ignores any other status", async () => {
     const screen = await fullScreen();
     screen.ports.service.otherwise(json(500, { Data: { id: 99, text: "no" } }));

@@ -232,7 +232,14 @@ export class _VoicePageState extends ScreenState {
       else this.advance();
     });
     if (this.sentences.length >= SKIP_PASSES) return "";
-    const body = this.idsBody(this.sentences);
+    let body: string;
+    try {
+      body = this.idsBody(this.sentences);
+    } catch {
+      // A queued id that cannot be written out (nested too deep): no pass can be sent.
+      this.notify(texts.shared.technicalProblem, 3);
+      return "";
+    }
     for (let i = this.sentences.length; i < SKIP_PASSES && !this.isDisposed; i++) {
       try {
         const answer = answered(await this.requestNext(login.userId, login.token, body));
