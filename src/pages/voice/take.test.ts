@@ -94,6 +94,24 @@ describe("a take", () => {
     expect(screen.state.elapsedText).toBe("00:00:00");
   });
 
+  it("ignores a Save tapped while the time limit is still stopping the recorder", async () => {
+    const screen = await readyScreen();
+    await startTake(screen.state);
+    const recorder = screen.ports.fakeRecorder;
+    const realStop = recorder.stop.bind(recorder);
+    let finishStop: () => void = () => undefined;
+    // The recorder takes its time to stop (the web recorder keeps a short tail).
+    recorder.stop = () => new Promise((resolve) => (finishStop = () => void realStop().then(resolve)));
+    await seconds(20);
+    expect(screen.state.recording).toBe(true);
+    await screen.state.tapRecord();
+    finishStop();
+    await settle();
+    expect(recorder.calls.filter((call) => call === "stop")).toHaveLength(1);
+    expect(screen.requestsTo("records")).toEqual([]);
+    expect(screen.ports.noticeRecorder.dialogs).toHaveLength(1);
+  });
+
   it("in Kazakh the time-limit dialog reads Kazakh", async () => {
     const screen = await readyScreen();
     screen.appState.setLanguage("KAZ");

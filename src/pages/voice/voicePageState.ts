@@ -80,6 +80,8 @@ function textOrNull(value: unknown): string {
 export class _VoicePageState extends ScreenState {
   readonly recorder: AudioRecorderAndroid;
   elapsedText = "00:00:00";
+  /** True while the time limit is stopping the recorder; Save does nothing then. */
+  private isCuttingOff = false;
   recording = false;
   readonly stopwatch = new Stopwatch();
   seconds = 0;
@@ -128,7 +130,7 @@ export class _VoicePageState extends ScreenState {
   /** The round record button: Start while no take runs, Save while one does. */
   async tapRecord(): Promise<void> {
     if (this.recording) {
-      this.save();
+      if (!this.isCuttingOff) this.save();
       return;
     }
     if (this.sentenceText === "") {
@@ -469,13 +471,17 @@ export class _VoicePageState extends ScreenState {
   async twentySecond(): Promise<void> {
     if (!this.recording) return;
     this.resettopwatch();
-    await this.recorder.stop();
+    // The take is being dropped: a Save tapped before the recorder answers would upload nothing.
+    this.isCuttingOff = true;
     let isRecording: boolean;
     try {
+      await this.recorder.stop();
       isRecording = await this.recorder.isRecording();
     } catch (error) {
       this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
       return;
+    } finally {
+      this.isCuttingOff = false;
     }
     this.update(() => {
       this.recording = isRecording;
