@@ -1,11 +1,18 @@
 import react from "@vitejs/plugin-react";
+import { existsSync } from "node:fs";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The stand-in service serves the API under /v1; the dev server forwards to it.
 const servicePort = process.env.PORT ?? "8082";
 
+// FCM works only in an Android build that carries the Firebase project's configuration.
+const isFcmConfigured = existsSync("android/app/google-services.json");
+
 export default defineConfig({
+  define: {
+    "import.meta.env.VITE_FCM_CONFIGURED": JSON.stringify(isFcmConfigured ? "true" : "false"),
+  },
   plugins: [
     react(),
     VitePWA({

@@ -24,14 +24,16 @@ export function createPorts(): Ports {
     device: createCapacitorDevice(),
     recorder: audioRecorder,
     permissions: createWebPermissions(),
-    // A browser has no FCM: notices come over the service's event stream for the stored login.
-    push: Capacitor.isNativePlatform()
-      ? new CapacitorPush()
-      : new WebPush({
-          store: { open: () => ports.store.open() },
-          baseUrl, // the client's base URL
-          log: consoleLog,
-        }),
+    // FCM on Android when the build carries its configuration (without it, registering ends the
+    // app); otherwise notices come over the service's event stream for the stored login.
+    push:
+      Capacitor.isNativePlatform() && import.meta.env.VITE_FCM_CONFIGURED === "true"
+        ? new CapacitorPush()
+        : new WebPush({
+            store: { open: () => ports.store.open() },
+            baseUrl, // the client's base URL
+            log: consoleLog,
+          }),
     camera: webCamera,
     files: capacitorFiles,
   };
