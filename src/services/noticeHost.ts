@@ -8,7 +8,7 @@ export type DialogButton<T> = {
   readonly isKeptOpen?: boolean;
 };
 
-export type DialogSpec<T> = {
+export type DialogOptions<T> = {
   readonly title: string;
   readonly content: string;
   readonly buttons: readonly DialogButton<T>[];
@@ -38,5 +38,5 @@ export type NoticeHost = {
    */
   handleBack(): boolean;
   /** Resolves with the chosen button's value, or undefined when dismissed from outside. */
-  dialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  dialog<T>(options: DialogOptions<T>): Promise<T | undefined>;
 };

@@ -1,4 +1,4 @@
-import type { DialogSpec, NoticeHost, NoticeKind } from "./noticeHost";
+import type { DialogOptions, NoticeHost, NoticeKind } from "./noticeHost";
 import { noticeColours } from "./toastMessage";
 
 /** Android's long toast time. */
@@ -83,18 +83,18 @@ export function createWebNoticeHost(root: HTMLElement = document.body): NoticeHo
       if (top.isDismissible) top.dismiss();
       return true;
     },
-    dialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    dialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
       return new Promise((resolve) => {
         const backdrop = element("div", "vantu-dialog-backdrop");
         const box = element("div", "vantu-dialog");
         box.setAttribute("role", "dialog");
         box.setAttribute("aria-modal", "true");
-        const title = element("h2", "vantu-dialog-title", spec.title);
-        if (spec.isPrimaryTitle) title.classList.add("is-primary");
-        box.setAttribute("aria-label", spec.title);
-        const content = element("p", "vantu-dialog-content", spec.content);
+        const title = element("h2", "vantu-dialog-title", options.title);
+        if (options.isPrimaryTitle) title.classList.add("is-primary");
+        box.setAttribute("aria-label", options.title);
+        const content = element("p", "vantu-dialog-content", options.content);
         const actions = element("div", "vantu-dialog-actions");
-        const entry = { isDismissible: spec.isDismissible, dismiss: (): void => close(undefined) };
+        const entry = { isDismissible: options.isDismissible, dismiss: (): void => close(undefined) };
         const close = (value: T | undefined, isKeptOpen = false): void => {
           if (!isKeptOpen) {
             backdrop.remove();
@@ -104,7 +104,7 @@ export function createWebNoticeHost(root: HTMLElement = document.body): NoticeHo
           resolve(value);
         };
         openDialogs.push(entry);
-        for (const button of spec.buttons) {
+        for (const button of options.buttons) {
           const node = element("button", "vantu-dialog-button", button.label);
           node.type = "button";
           node.addEventListener("click", () => close(button.value, button.isKeptOpen));
@@ -113,7 +113,7 @@ export function createWebNoticeHost(root: HTMLElement = document.body): NoticeHo
         box.append(title, content, actions);
         backdrop.appendChild(box);
         backdrop.addEventListener("click", (event) => {
-          if (event.target === backdrop && spec.isDismissible) close(undefined);
+          if (event.target === backdrop && options.isDismissible) close(undefined);
         });
         root.appendChild(backdrop);
       });

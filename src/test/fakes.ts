@@ -1,7 +1,7 @@
 import type { Device } from "../platform/device";
 import { createKeyValueStore, type KeyValueStore, type StorageBackend } from "../platform/keyValueStore";
 import type { Log } from "../platform/log";
-import type { DialogSpec, NoticeHost, NoticeKind } from "../services/noticeHost";
+import type { DialogOptions, NoticeHost, NoticeKind } from "../services/noticeHost";
 
 /** A storage backend in a Map; `pending` holds writes not yet finished when `isHeld` is set. */
 export class MemoryBackend implements StorageBackend {
@@ -46,7 +46,7 @@ export function memoryStore(initial: Record<string, string> = {}): {
 }
 
 export type ShownDialog = {
-  readonly spec: DialogSpec<unknown>;
+  readonly options: DialogOptions<unknown>;
   answer(value: unknown): void;
 };
 
@@ -85,10 +85,10 @@ export class NoticeRecorder implements NoticeHost {
     this.backSteps++;
     return this.shown.size > 0;
   }
-  dialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  dialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       this.dialogs.push({
-        spec: spec as DialogSpec<unknown>,
+        options: options as DialogOptions<unknown>,
         answer: (value) => resolve(value as T | undefined),
       });
     });

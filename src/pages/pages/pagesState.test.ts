@@ -25,12 +25,12 @@ describe("home shell", () => {
     state.tap(1);
     state.tap(3);
     const dialog = ports.noticeRecorder.dialogs[0];
-    expect(dialog?.spec).toMatchObject({
+    expect(dialog?.options).toMatchObject({
       title: "Сонордуулга",
       content: "Гарахдаа итгэлтэй байна уу.",
       isDismissible: false,
     });
-    expect(dialog?.spec.buttons.map((button) => button.label)).toEqual(["Үгүй", "Тийм"]);
+    expect(dialog?.options.buttons.map((button) => button.label)).toEqual(["Үгүй", "Тийм"]);
     expect([state.pageIndex, state.selectedIndex]).toEqual([1, 1]);
     dialog?.answer(false);
     await settle();
@@ -59,7 +59,7 @@ describe("home shell", () => {
     const { state, ports, appState } = shell();
     appState.setLanguage("KAZ");
     state.tap(3);
-    expect(ports.noticeRecorder.dialogs[0]?.spec).toMatchObject({
+    expect(ports.noticeRecorder.dialogs[0]?.options).toMatchObject({
       title: "Ескерту",
       content: "Сіз кеткіңіз келетініне сенімдісіз бе?",
     });

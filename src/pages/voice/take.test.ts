@@ -82,7 +82,7 @@ describe("a take", () => {
     expect(screen.state.recording).toBe(false);
     const dialogs = screen.ports.noticeRecorder.dialogs;
     expect(dialogs).toHaveLength(1);
-    expect(dialogs[0]?.spec).toMatchObject({
+    expect(dialogs[0]?.options).toMatchObject({
       title: "Сонордуулга",
       content: "Хоолой бичих хугацаа хэтэрлээ та дахин эхэлнэ үү.",
       isDismissible: false,
@@ -117,7 +117,7 @@ describe("a take", () => {
     screen.appState.setLanguage("KAZ");
     await startTake(screen.state);
     await seconds(20);
-    expect(screen.ports.noticeRecorder.dialogs[0]?.spec).toMatchObject({
+    expect(screen.ports.noticeRecorder.dialogs[0]?.options).toMatchObject({
       title: "Ескерту",
       content: "Жазуды қайтадан бастайтын кез келді.",
       buttons: [{ label: "Үшін", value: false }],

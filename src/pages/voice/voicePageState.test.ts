@@ -86,7 +86,7 @@ describe("push notices", () => {
     const screen = voiceScreen({}, "KAZ");
     screen.state.start();
     screen.ports.fakePush.deliver({ notification });
-    expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.spec)).toEqual([
+    expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options)).toEqual([
       {
         title,
         content,
@@ -111,7 +111,7 @@ describe("push notices", () => {
     screen.state.start();
     screen.ports.fakePush.deliver({ notification: { title: "A", body: "1" } });
     screen.ports.fakePush.deliver({ notification: { title: "B", body: "2" } });
-    expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.spec.title)).toEqual(["A", "B"]);
+    expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options.title)).toEqual(["A", "B"]);
   });
 });
 
