@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { existsSync } from "node:fs";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { loginShellHtml } from "./src/app/loginShell";
 
 // The stand-in service serves the API under /v1; the dev server forwards to it.
 const servicePort = process.env.PORT ?? "8082";
@@ -15,6 +16,14 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    {
+      // The static login form in index.html, drawn before the app's code has loaded.
+      name: "vantu-login-shell",
+      transformIndexHtml: {
+        order: "pre",
+        handler: (html) => html.replace("<!-- login shell -->", loginShellHtml("/assets/image/icon.png")),
+      },
+    },
     VitePWA({
       // Registered by the app itself (not inside the Android app, which ships its files).
       injectRegister: false,

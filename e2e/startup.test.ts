@@ -33,4 +33,26 @@ describe("start-up", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("shows a static login form at once and carries out a tap made before the app was ready", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The login screen's code arrives only after the user has typed and tapped.
+    await page.route(/\/assets\/LoginPage-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(service.url);
+    const shell = page.locator("#vantu-shell");
+    await shell.getByLabel("Утасны дугаар").fill("99887766");
+    await shell.getByLabel("Нууц үг").fill("not-the-password");
+    await shell.getByRole("button", { name: "Нэвтрэх" }).click();
+    release();
+    await page.getByText("Утасны дугаар, нууц үгээ зөв оруулна уу.").waitFor();
+    expect(await shell.count()).toBe(0);
+    expect(await page.getByLabel("Утасны дугаар").inputValue()).toBe("99887766");
+    await context.close();
+  });
 });

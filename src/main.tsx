@@ -5,6 +5,7 @@ import { ServiceUrlError } from "./api/baseUrl";
 import { HomePage, MyApp } from "./app/roots";
 import { preloadScreen } from "./app/screens";
 import { createPorts } from "./app/webPorts";
+import { takeShell } from "./app/loginShell";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { texts } from "./texts/catalog";
 import type { Pair } from "./texts/pair";
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     fatal.className = "vantu-fatal";
     fatal.textContent = `${pair.mn}\n${pair.kz}\n\n${detail}`;
     container.replaceChildren(fatal);
+    takeShell();
   };
   let ports;
   try {
@@ -39,6 +41,8 @@ async function main(): Promise<void> {
   // Any stored token, even an empty one, opens the home shell; the service is not asked.
   const hasToken = store.getString("Token") !== undefined;
   void preloadScreen(hasToken ? "pages" : "login");
+  // The static login form is for starts without a login; the home shell replaces it at once.
+  if (hasToken) takeShell();
   createRoot(container).render(hasToken ? <HomePage ports={ports} /> : <MyApp ports={ports} />);
 }
 

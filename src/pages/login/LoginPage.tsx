@@ -3,9 +3,10 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { callOutline, lockClosedOutline } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { useLayoutEffect, type ReactNode } from "react";
 import icon from "../../../assets/image/icon.png";
 import { useApp } from "../../app/appContext";
+import { takeShell } from "../../app/loginShell";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { define } from "../../ui/ionic";
@@ -28,6 +29,11 @@ function clipShape(): ReactNode {
 export default function LoginPage(): ReactNode {
   const { appState, ports, navigator } = useApp();
   const state = useScreen(() => new _LoginPageState(appState, ports, navigator));
+  // Before the first paint, so the static form and this screen never show together.
+  useLayoutEffect(() => {
+    const handoff = takeShell();
+    if (handoff) state.takeOverShell(handoff);
+  }, [state]);
   const t = texts.login;
   return (
     <div className="vantu-scroll vantu-login">

@@ -284,3 +284,33 @@ describe("login screen state", () => {
     expect([state.phoneText, state.passwordText]).toEqual(["", ""]);
   });
 });
+
+describe("taking over the static login form", () => {
+  it("carries the texts and the language over and sends the login that was tapped", async () => {
+    const { state, ports, appState } = loginScreen();
+    ports.service.otherwise(text(400, "Wrong phone or password."));
+    state.takeOverShell({ phone: "99112233", password: "secret", cityCode: "KAZ", action: "login" });
+    await settle();
+    expect([state.phoneText, state.passwordText, appState.cityCode]).toEqual(["99112233", "secret", "KAZ"]);
+    expect(state.selectedLanguage.cityCode).toBe("KAZ");
+    expect(ports.service.requests.map((request) => request.bodyText)).toEqual([
+      "phone=99112233&password=secret",
+    ]);
+    expect(ports.noticeRecorder.texts).toEqual([texts.login.wrongCredentials.kz]);
+  });
+
+  it("checks a tapped login like any other: an empty form gets the phone prompt and sends nothing", () => {
+    const { state, ports } = loginScreen();
+    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: "login" });
+    expect(ports.noticeRecorder.texts).toEqual([texts.shared.enterPhone.mn]);
+    expect(ports.service.requests).toEqual([]);
+  });
+
+  it("opens registration when that was tapped, and does nothing when nothing was", () => {
+    const { state, navigator } = loginScreen();
+    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: undefined });
+    expect(navigator.stack).toHaveLength(1);
+    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: "register" });
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
+  });
+});

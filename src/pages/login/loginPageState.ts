@@ -10,6 +10,7 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { readLoginData, storeLogin } from "./signIn";
+import type { ShellHandoff } from "../../app/loginShell";
 
 /** The plain-text refusal of a wrong phone or password, compared whole. */
 export const WRONG_CREDENTIALS = "Wrong phone or password.";
@@ -65,6 +66,16 @@ export class _LoginPageState extends ScreenState {
     this.update(() => {
       this.selectedLanguage = language;
     });
+  }
+
+  /** Carries over what the user did in the static login form shown while the app loaded. */
+  takeOverShell(handoff: ShellHandoff): void {
+    if (handoff.phone !== "") this.setPhoneText(handoff.phone);
+    if (handoff.password !== "") this.setPasswordText(handoff.password);
+    const language = this.languages.find((choice) => choice.cityCode === handoff.cityCode);
+    if (language && language.cityCode !== this.selectedLanguage.cityCode) this.chooseLanguage(language);
+    if (handoff.action === "login") this.loginPressed();
+    else if (handoff.action === "register") this.registerPressed();
   }
 
   registerPressed(): void {

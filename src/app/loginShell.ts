@@ -1,0 +1,84 @@
+import { texts } from "../texts/catalog";
+
+/**
+ * A static copy of the login screen, written into index.html at build time, so a phone shows a
+ * usable login form before the app's code has loaded. The app takes it over when its own login
+ * screen appears: what was typed, the language chosen and a button tapped in the meantime carry
+ * over (see takeShell). Every start begins in Mongolian, so the copy is in Mongolian.
+ */
+export const SHELL_ID = "vantu-shell";
+
+/** What the user did in the static copy before the app took over. */
+export type ShellHandoff = {
+  readonly phone: string;
+  readonly password: string;
+  readonly cityCode: string;
+  readonly action: "login" | "register" | undefined;
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+const SHELL_CSS = `
+#${SHELL_ID}{position:fixed;inset:0;z-index:50;overflow-y:auto;background:#fff;font-family:Roboto,"Noto Sans","Helvetica Neue",Arial,sans-serif;color:#212121}
+#${SHELL_ID}[hidden]{display:none}
+#${SHELL_ID} form{display:flex;flex-direction:column;gap:16px;padding:24px}
+#${SHELL_ID} img{display:block;margin:0 auto;width:min(60vw,240px);height:auto}
+#${SHELL_ID} input,#${SHELL_ID} select{font:inherit;font-size:16px;padding:16px 14px;border:1px solid #9e9e9e;border-radius:4px;background:#fff;color:inherit;box-sizing:border-box;width:100%}
+#${SHELL_ID} select{padding:12px}
+#${SHELL_ID} button{font:inherit;font-size:14px;font-weight:500;letter-spacing:.06em;min-height:36px;border-radius:4px;border:1px solid #2dbb54;padding:0 16px;margin:4px 2px}
+#${SHELL_ID} .is-filled{background:#2dbb54;color:#fff;box-shadow:0 3px 1px -2px rgb(0 0 0/20%),0 2px 2px 0 rgb(0 0 0/14%)}
+#${SHELL_ID} .is-outlined{background:#fff;color:#2dbb54}
+#${SHELL_ID} button[aria-busy=true]{opacity:.6}
+`;
+
+/**
+ * Shows the copy only in a browser without a stored login: inside the Android app (served from
+ * the https://localhost origin) the login lives in native storage, which a page script cannot
+ * read before the app's code runs. A tap on a button is kept for the app to carry out.
+ */
+const SHELL_SCRIPT = `(function(){var s=document.getElementById("${SHELL_ID}");if(!s)return;try{var c=window.Capacitor;if((c&&c.isNativePlatform&&c.isNativePlatform())||/^(https?|capacitor):\\/\\/localhost$/.test(location.origin)||localStorage.getItem("CapacitorStorage.Token")!==null){s.remove();return}}catch(e){s.remove();return}s.hidden=false;s.addEventListener("submit",function(e){e.preventDefault()});s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")})})();`;
+
+/** The markup, style and script of the static copy, for index.html. */
+export function loginShellHtml(logoUrl: string): string {
+  const t = texts.login;
+  const phone = escapeHtml(t.phoneHint.mn);
+  const password = escapeHtml(t.passwordHint.mn);
+  return [
+    `<style>${SHELL_CSS.trim()}</style>`,
+    `<div id="${SHELL_ID}" hidden>`,
+    `<form autocomplete="off">`,
+    `<img src="${escapeHtml(logoUrl)}" alt="Vantu" />`,
+    `<input name="phone" inputmode="numeric" maxlength="8" placeholder="${phone}" aria-label="${phone}" />`,
+    `<input name="password" type="password" placeholder="${password}" aria-label="${password}" />`,
+    `<select name="language"><option value="MN">${escapeHtml(t.languageMongolian.mn)}</option>`,
+    `<option value="KAZ">${escapeHtml(t.languageKazakh.mn)}</option></select>`,
+    `<button type="button" class="is-filled" data-action="login">${escapeHtml(t.loginButton.mn)}</button>`,
+    `<button type="button" class="is-outlined" data-action="register">${escapeHtml(t.registerButton.mn)}</button>`,
+    `</form>`,
+    `</div>`,
+    `<script>${SHELL_SCRIPT}</script>`,
+  ].join("\n");
+}
+
+/**
+ * Removes the static copy and tells what the user did in it; nothing when it was not shown (a
+ * stored login, the Android app, or taken over already).
+ */
+export function takeShell(doc: Document = document): ShellHandoff | undefined {
+  const shell = doc.getElementById(SHELL_ID);
+  if (!shell) return undefined;
+  const wasShown = !shell.hidden;
+  const field = (name: string): string =>
+    (shell.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? "").toString();
+  const action = shell.dataset.action;
+  const handoff: ShellHandoff = {
+    phone: field("phone"),
+    password: field("password"),
+    cityCode: field("language") || "MN",
+    action: action === "login" || action === "register" ? action : undefined,
+  };
+  shell.remove();
+  return wasShown ? handoff : undefined;
+}
