@@ -13,7 +13,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");
 const THROTTLE = 4;
 const COLD_RUNS = 7;
-const FETCH_RUNS = 5;
+const FETCH_RUNS = 9;
 const DELAY_MS = 100;
 // Fewer saves than the five queued sentences, so every save shows a next sentence.
 const SAVE_RUNS = 4;
@@ -34,6 +34,7 @@ async function freshPage(
   const context = await browser.newContext({
     viewport: { width: 390, height: 800 },
     permissions: ["microphone"],
+    serviceWorkers: process.env.SW === "block" ? "block" : "allow",
   });
   // tsx keeps function names with a helper that the page does not have; the scripts below need it.
   await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((target) => target);" });
@@ -139,6 +140,41 @@ async function coldStart(
 }
 
 /** From the recording screen's first draw to its progress notice going, over 6 x the delay. */
+/**
+ * The same six sequential requests sent by a page with no app around them: what the browser and
+ * the service cost per pass on their own, as a floor for the figure above.
+ */
+async function plainFetch(browser: Browser, service: RunningService, login: Login): Promise<number> {
+  const ratios: number[] = [];
+  for (let run = 0; run < FETCH_RUNS; run++) {
+    const { context, page } = await freshPage(browser);
+    await page.goto(`${service.url}/bench-plain.html`);
+    const elapsed = await page.evaluate(async ({ token, userId }) => {
+      const started = performance.now();
+      const ids: unknown[] = [];
+      for (let pass = 0; pass < 6; pass++) {
+        const response = await fetch(`/v1/users/${userId}/next`, {
+          method: "POST",
+          headers: [
+            ["Content-Type", "application/json; charset=utf-8"],
+            ["apiToken", token],
+          ],
+          body: JSON.stringify({ sentence_ids: ids }),
+          cache: "no-store",
+        });
+        const answer = JSON.parse(new TextDecoder().decode(await response.arrayBuffer())) as {
+          Data?: { id?: unknown };
+        };
+        ids.push(answer.Data?.id);
+      }
+      return performance.now() - started;
+    }, login);
+    ratios.push(elapsed / (6 * DELAY_MS));
+    await context.close();
+  }
+  return median(ratios);
+}
+
 async function initialFetch(browser: Browser, service: RunningService, login: Login): Promise<number> {
   const ratios: number[] = [];
   for (let run = 0; run < FETCH_RUNS; run++) {
@@ -293,37 +329,57 @@ async function main(): Promise<void> {
   );
   const browser = await launchBrowser();
   const service = await startService({ CLIENT_DIR: clientDir });
-  const slow = await startService({ RESPONSE_DELAY_MS: String(DELAY_MS) });
+  const slow = await startService({ CLIENT_DIR: clientDir, RESPONSE_DELAY_MS: String(DELAY_MS) });
+  // Names on the command line pick figures (payload, cold, fetch, save); none picks all.
+  const picked = process.argv.slice(2);
+  const wants = (figure: string): boolean => picked.length === 0 || picked.includes(figure);
   try {
     const user = await registerUser(service);
     const slowUser = await registerUser(slow);
-    const loginBytes = await payload(browser, service);
-    const voiceBytes = await payload(browser, service, user);
-    const cold = await coldStart(browser, service);
-    const fetchRatio = await initialFetch(browser, slow, slowUser);
-    const rounds = await recording(browser, service, user);
-    const rows: [string, string, string][] = [
-      ["Initial payload, login screen (JS+CSS gzip)", `${(loginBytes / 1024).toFixed(1)} KB`, "≤ 150 KB"],
-      ["Initial payload, recording screen (JS+CSS gzip)", `${(voiceBytes / 1024).toFixed(1)} KB`, ""],
-      [
-        "Cold start to a clickable login button (the static form) / plain page",
-        `${(cold.clickable / cold.plain).toFixed(2)} (${cold.clickable.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`,
-        "≤ 2.0",
-      ],
-      [
-        "Cold start to the app's own login button / plain page",
-        `${(cold.interactive / cold.plain).toFixed(2)} (${cold.interactive.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`,
-        "",
-      ],
-      [`Initial sentence fetch / (6 × ${DELAY_MS} ms)`, fetchRatio.toFixed(3), "≤ 1.05"],
-      ["Upload answer to next sentence drawn", `${rounds.gap.toFixed(1)} ms`, "≤ 16.7 ms"],
-      [
-        `JS heap after ${ROUNDS} save-or-skip rounds minus after 10`,
-        `${rounds.heapGrowth.toFixed(2)} MB`,
-        "≤ 5 MB",
-      ],
-      ["Bytes uploaded per recorded second", rounds.bytesPerSecond.toFixed(0), ""],
-    ];
+    const rows: [string, string, string][] = [];
+    if (wants("payload")) {
+      const loginBytes = await payload(browser, service);
+      const voiceBytes = await payload(browser, service, user);
+      rows.push(
+        ["Initial payload, login screen (JS+CSS gzip)", `${(loginBytes / 1024).toFixed(1)} KB`, "≤ 150 KB"],
+        ["Initial payload, recording screen (JS+CSS gzip)", `${(voiceBytes / 1024).toFixed(1)} KB`, ""],
+      );
+    }
+    if (wants("cold")) {
+      const cold = await coldStart(browser, service);
+      rows.push(
+        [
+          "Cold start to a clickable login button (the static form) / plain page",
+          `${(cold.clickable / cold.plain).toFixed(2)} (${cold.clickable.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`,
+          "≤ 2.0",
+        ],
+        [
+          "Cold start to the app's own login button / plain page",
+          `${(cold.interactive / cold.plain).toFixed(2)} (${cold.interactive.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`,
+          "",
+        ],
+      );
+    }
+    if (wants("fetch")) {
+      const fetchRatio = await initialFetch(browser, slow, slowUser);
+      const plainRatio = await plainFetch(browser, slow, slowUser);
+      rows.push(
+        [`Initial sentence fetch / (6 × ${DELAY_MS} ms)`, fetchRatio.toFixed(3), "≤ 1.05"],
+        [`The same six requests from a plain page / (6 × ${DELAY_MS} ms)`, plainRatio.toFixed(3), ""],
+      );
+    }
+    if (wants("save")) {
+      const rounds = await recording(browser, service, user);
+      rows.push(
+        ["Upload answer to next sentence drawn", `${rounds.gap.toFixed(1)} ms`, "≤ 16.7 ms"],
+        [
+          `JS heap after ${ROUNDS} save-or-skip rounds minus after 10`,
+          `${rounds.heapGrowth.toFixed(2)} MB`,
+          "≤ 5 MB",
+        ],
+        ["Bytes uploaded per recorded second", rounds.bytesPerSecond.toFixed(0), ""],
+      );
+    }
     console.log(`\nVantu benchmark (headless Chromium, ${THROTTLE}x CPU throttling, medians)\n`);
     console.log("| Figure | Value | Goal |\n|---|---|---|");
     for (const [name, value, goal] of rows) console.log(`| ${name} | ${value} | ${goal} |`);

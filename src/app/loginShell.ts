@@ -38,7 +38,7 @@ const SHELL_CSS = `
  * the https://localhost origin) the login lives in native storage, which a page script cannot
  * read before the app's code runs. A tap on a button is kept for the app to carry out.
  */
-const SHELL_SCRIPT = `(function(){var s=document.getElementById("${SHELL_ID}");if(!s)return;try{var c=window.Capacitor;if((c&&c.isNativePlatform&&c.isNativePlatform())||/^(https?|capacitor):\\/\\/localhost$/.test(location.origin)||localStorage.getItem("CapacitorStorage.Token")!==null){s.remove();return}}catch(e){s.remove();return}s.hidden=false;s.addEventListener("submit",function(e){e.preventDefault()});s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")})})();`;
+const SHELL_SCRIPT = `(function(){var s=document.getElementById("${SHELL_ID}");if(!s)return;function drop(){s.style.visibility="hidden";s.hidden=false;void s.offsetWidth;s.remove()}try{var c=window.Capacitor;if((c&&c.isNativePlatform&&c.isNativePlatform())||/^(https?|capacitor):\\/\\/localhost$/.test(location.origin)||localStorage.getItem("CapacitorStorage.Token")!==null){drop();return}}catch(e){drop();return}s.hidden=false;s.addEventListener("submit",function(e){e.preventDefault()});s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")})})();`;
 
 /** The markup, style and script of the static copy, for index.html. */
 export function loginShellHtml(logoUrl: string): string {

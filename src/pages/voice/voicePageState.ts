@@ -112,8 +112,9 @@ export class _VoicePageState extends ScreenState {
 
   override start(): void {
     this.sentences = [];
-    void this.getDuration();
+    // The fetch's six passes follow one another, so its first request goes out first.
     void this.getSentence();
+    void this.getDuration();
     this.setUpPush();
     this.listenToInputLevel();
   }
