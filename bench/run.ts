@@ -34,7 +34,6 @@ async function freshPage(
   const context = await browser.newContext({
     viewport: { width: 390, height: 800 },
     permissions: ["microphone"],
-    serviceWorkers: process.env.SW === "block" ? "block" : "allow",
   });
   // tsx keeps function names with a helper that the page does not have; the scripts below need it.
   await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((target) => target);" });
@@ -212,6 +211,7 @@ async function initialFetch(browser: Browser, service: RunningService, login: Lo
 const RECORDING_HOOKS = (): void => {
   const w = window as unknown as {
     __answerAt?: number;
+    __before?: string;
     __gaps: number[];
     __uploads: { bytes: number; seconds: number }[];
   };
@@ -221,7 +221,10 @@ const RECORDING_HOOKS = (): void => {
   Response.prototype.arrayBuffer = function (this: Response): Promise<ArrayBuffer> {
     const isUpload = /\/records$/.test(this.url);
     return read.call(this).then((buffer) => {
-      if (isUpload) w.__answerAt = performance.now();
+      if (isUpload) {
+        w.__answerAt = performance.now();
+        w.__before = document.querySelector(".vantu-voice-card")?.textContent ?? "";
+      }
       return buffer;
     });
   };
@@ -236,9 +239,11 @@ const RECORDING_HOOKS = (): void => {
     }
     return send(input, init);
   };
+  // The frame that draws the new sentence starts with the first frame callback after it changed.
   new MutationObserver(() => {
     const answerAt = w.__answerAt;
     if (answerAt === undefined) return;
+    if ((document.querySelector(".vantu-voice-card")?.textContent ?? "") === w.__before) return;
     w.__answerAt = undefined;
     requestAnimationFrame(() => w.__gaps.push(performance.now() - answerAt));
   }).observe(document, { subtree: true, childList: true, characterData: true });

@@ -21,7 +21,27 @@ export type Device = {
    * afresh instead; the next start reads the store anew.
    */
   exitApp(): void;
+  /**
+   * Runs the task once the next frame has been drawn, so that work which can wait does not hold
+   * back a change the user is waiting to see.
+   */
+  afterNextPaint(task: () => void): void;
 };
+
+/** The longest a task waits for a frame: a hidden page draws none. */
+const PAINT_WAIT_MS = 250;
+
+/** A task queued from a frame callback runs after that frame's drawing. */
+export function afterNextPaint(task: () => void): void {
+  let isDone = false;
+  const run = (): void => {
+    if (isDone) return;
+    isDone = true;
+    task();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, PAINT_WAIT_MS);
+}
 
 type HistoryState = { readonly vantuDepth?: number } | null;
 
@@ -64,5 +84,6 @@ export function createCapacitorDevice(): Device {
       if (isNative) void App.exitApp();
       else window.location.reload();
     },
+    afterNextPaint,
   };
 }

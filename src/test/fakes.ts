@@ -123,6 +123,16 @@ export class FakeDevice implements Device {
   exitApp(): void {
     this.exits++;
   }
+  /** Tasks waiting for a frame: they run on their own at once, or, while held, at `paint()`. */
+  isPaintHeld = false;
+  private readonly paintTasks: (() => void)[] = [];
+  afterNextPaint(task: () => void): void {
+    this.paintTasks.push(task);
+    if (!this.isPaintHeld) queueMicrotask(() => this.paint());
+  }
+  paint(): void {
+    for (const task of this.paintTasks.splice(0)) task();
+  }
 }
 
 /** Lets every promise callback that is already due run. */

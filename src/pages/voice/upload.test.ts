@@ -70,6 +70,26 @@ describe("saving a take", () => {
     expect(screen.requestsTo("duration")).toHaveLength(1);
   });
 
+  it("on success draws the next sentence before the notice and the bar's request, which a discarded screen skips", async () => {
+    for (const isDisposed of [false, true]) {
+      const screen = await savingScreen();
+      screen.ports.fakeDevice.isPaintHeld = true;
+      await screen.state.postRequest(new Uint8Array([1]));
+      await settle();
+      expect([screen.state.sentenceText, screen.ports.noticeRecorder.toasts.length]).toEqual([
+        "sentence 2",
+        0,
+      ]);
+      expect(screen.requestsTo("duration")).toHaveLength(0);
+      if (isDisposed) screen.state.dispose();
+      screen.ports.fakeDevice.paint();
+      await settle();
+      expect([screen.ports.noticeRecorder.toasts.length, screen.requestsTo("duration").length]).toEqual(
+        isDisposed ? [0, 0] : [1, 1],
+      );
+    }
+  });
+
   it("on success with an empty queue keeps the sentence and says it is fetching before the success", async () => {
     const screen = await savingScreen({}, { queued: 0 });
     await screen.state.postRequest(new Uint8Array([1]));

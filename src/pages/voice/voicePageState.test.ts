@@ -4,13 +4,13 @@ import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scri
 import { sentence, voiceScreen } from "../../test/voiceScreen";
 
 describe("creating the recording screen", () => {
-  it("asks for the recorded time, then fetches sentences, then sets up push notices", async () => {
+  it("fetches sentences, then asks for the recorded time, then sets up push notices", async () => {
     const screen = voiceScreen();
     screen.state.start();
     await settle();
     expect(screen.ports.service.requests.slice(0, 2).map((request) => request.path)).toEqual([
-      "/users/7/duration",
       "/users/7/next",
+      "/users/7/duration",
     ]);
     const push = screen.ports.fakePush;
     expect([push.foreground, push.launch, push.resume].every((handler) => handler !== undefined)).toBe(true);

@@ -335,8 +335,11 @@ export class _VoicePageState extends ScreenState {
           if (this.sentences.length === 0) this.notify(texts.shared.progressFetchingSentences, 2);
           else this.advance();
         });
-        this.notify(savedText(this.durationSeconds), 1);
-        if (!this.isDisposed) void this.getDuration();
+        // The notice and the counter's request wait until the new sentence has been drawn.
+        this.ports.device.afterNextPaint(() => {
+          this.notify(savedText(this.durationSeconds), 1);
+          if (!this.isDisposed) void this.getDuration();
+        });
       } else if (code === 210) this.notify(texts.voice.tooLong, 2);
       else if (code === 211) this.notify(texts.voice.tooShort, 2);
       else if (code === 900) this.notify(texts.voice.storeFailed, 3);
