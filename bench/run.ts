@@ -180,9 +180,19 @@ async function initialFetch(browser: Browser, service: RunningService, login: Lo
     const { context, page } = await freshPage(browser, login);
     await page.addInitScript(() => {
       const w = window as unknown as { __created?: number; __hidden?: number; __shown?: boolean };
+      // The screen is created when its element enters the page: taken at the insertion itself,
+      // since an observer's callback runs only after the rest of that step.
+      for (const name of ["appendChild", "insertBefore"] as const) {
+        const insert = Node.prototype[name] as (this: Node, ...args: unknown[]) => Node;
+        Node.prototype[name] = function (this: Node, ...args: unknown[]): Node {
+          const result = insert.apply(this, args);
+          if (w.__created === undefined && this.isConnected && document.querySelector(".vantu-voice-record"))
+            w.__created = performance.now();
+          return result;
+        } as never;
+      }
       new MutationObserver(() => {
         const now = performance.now();
-        if (w.__created === undefined && document.querySelector(".vantu-voice-record")) w.__created = now;
         const progress = document.querySelector(".vantu-progress");
         if (progress) w.__shown = true;
         else if (w.__shown && w.__hidden === undefined) w.__hidden = now;

@@ -33,6 +33,8 @@ export type OpenStore = {
 /** The app-private persistent store; `open` loads every value once and then answers at once. */
 export type KeyValueStore = {
   open(): Promise<OpenStore>;
+  /** The store once `open` has loaded it, without waiting; undefined before. */
+  loaded?(): OpenStore | undefined;
 };
 
 /** The raw platform storage behind the store: text values by key. */
@@ -48,6 +50,7 @@ const INT_PATTERN = /^-?\d+$/;
 /** Integers are kept as their decimal text, so the platform store only ever holds text. */
 export function createKeyValueStore(backend: StorageBackend): KeyValueStore {
   let loading: Promise<OpenStore> | undefined;
+  let opened: OpenStore | undefined;
 
   async function load(): Promise<OpenStore> {
     const values = new Map<string, string>();
@@ -86,10 +89,12 @@ export function createKeyValueStore(backend: StorageBackend): KeyValueStore {
         return enqueue(() => backend.remove(key));
       },
     };
+    opened = store;
     return store;
   }
 
   return {
+    loaded: () => opened,
     open: () => {
       loading ??= load();
       // A failed load is retried by the next open.

@@ -1,8 +1,5 @@
 import type { ReactNode } from "react";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { define } from "../../ui/ionic";
-
-define(defineIcon);
+import { Icon } from "../../ui/Icon";
 
 /** One item of the bar: its icon, position and label. */
 export type BottomNavBarItem = {
@@ -42,7 +39,7 @@ function buildNavBarItem(
       className={isSelected ? "vantu-navbar-item is-selected" : "vantu-navbar-item"}
       onClick={() => onTap(item.index)}
     >
-      <ion-icon icon={item.icon} aria-hidden="true" />
+      <Icon icon={item.icon} />
       <span>{item.label}</span>
     </button>
   );

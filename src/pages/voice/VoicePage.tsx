@@ -1,14 +1,11 @@
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { micOutline, refreshOutline, saveOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
-import { define } from "../../ui/ionic";
+import { Icon } from "../../ui/Icon";
 import { _VoicePageState } from "./voicePageState";
 import "./voicePage.css";
-
-define(defineIcon);
 
 /** The recording screen: the bar, the sentence and the skip above; the stopwatch and the button below. */
 export default function VoicePage(): ReactNode {
@@ -39,7 +36,7 @@ export default function VoicePage(): ReactNode {
           aria-label={hint}
           onClick={() => state.tapRefresh()}
         >
-          <ion-icon icon={refreshOutline} aria-hidden="true" />
+          <Icon icon={refreshOutline} />
         </button>
       </section>
       <section className="vantu-voice-bottom">
@@ -62,7 +59,7 @@ export default function VoicePage(): ReactNode {
           </div>
         )}
         <button type="button" className="vantu-voice-record" onClick={() => void state.tapRecord()}>
-          <ion-icon icon={state.recording ? saveOutline : micOutline} aria-hidden="true" />
+          <Icon icon={state.recording ? saveOutline : micOutline} />
           <span>{state.t(state.recording ? t.saveButton : t.startButton)}</span>
         </button>
       </section>

@@ -4,18 +4,34 @@ import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scri
 import { sentence, voiceScreen } from "../../test/voiceScreen";
 
 describe("creating the recording screen", () => {
-  it("fetches sentences, then asks for the recorded time, then sets up push notices", async () => {
+  it("sends the first sentence request at once; the recorded time and push set-up follow the first frame", async () => {
     const screen = voiceScreen();
+    await screen.ports.store.open();
+    screen.ports.fakeDevice.isPaintHeld = true;
     screen.state.start();
+    const paths = (): string[] => screen.ports.service.requests.map((request) => request.path);
+    expect(paths()).toEqual(["/users/7/next"]);
     await settle();
-    expect(screen.ports.service.requests.slice(0, 2).map((request) => request.path)).toEqual([
-      "/users/7/next",
-      "/users/7/duration",
-    ]);
     const push = screen.ports.fakePush;
+    expect([paths().includes("/users/7/duration"), push.permissionRequests.length]).toEqual([false, 0]);
+    screen.ports.fakeDevice.paint();
+    await settle();
+    expect(paths().filter((path) => path.endsWith("/duration"))).toEqual(["/users/7/duration"]);
     expect([push.foreground, push.launch, push.resume].every((handler) => handler !== undefined)).toBe(true);
     expect(push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: true }]);
     expect([push.settingsHandlers, push.tokenRequests]).toEqual([1, 1]);
+  });
+
+  it("asks neither for the recorded time nor for push notices when discarded before its first frame", async () => {
+    const screen = voiceScreen();
+    await screen.ports.store.open();
+    screen.ports.fakeDevice.isPaintHeld = true;
+    screen.state.start();
+    screen.state.dispose();
+    screen.ports.fakeDevice.paint();
+    await settle();
+    expect(screen.ports.service.requests.map((request) => request.path)).toEqual(["/users/7/next"]);
+    expect(screen.ports.fakePush.permissionRequests).toEqual([]);
   });
 
   it("ignores failures of the push permission and token requests", async () => {
@@ -82,33 +98,39 @@ describe("push notices", () => {
     { name: "title and body", notification: { title: "T", body: "B" }, title: "T", content: "B" },
     { name: "no title", notification: { body: "B" }, title: "null", content: "B" },
     { name: "no body", notification: { title: "T", body: null }, title: "T", content: "null" },
-  ])("shows a dismissible dialog with $name and one close button", ({ notification, title, content }) => {
-    const screen = voiceScreen({}, "KAZ");
-    screen.state.start();
-    screen.ports.fakePush.deliver({ notification });
-    expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options)).toEqual([
-      {
-        title,
-        content,
-        buttons: [{ label: "Хаах", value: undefined }],
-        isDismissible: true,
-        isPrimaryTitle: true,
-      },
-    ]);
-  });
+  ])(
+    "shows a dismissible dialog with $name and one close button",
+    async ({ notification, title, content }) => {
+      const screen = voiceScreen({}, "KAZ");
+      screen.state.start();
+      await settle();
+      screen.ports.fakePush.deliver({ notification });
+      expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options)).toEqual([
+        {
+          title,
+          content,
+          buttons: [{ label: "Хаах", value: undefined }],
+          isDismissible: true,
+          isPrimaryTitle: true,
+        },
+      ]);
+    },
+  );
 
-  it("shows nothing for a message without a notification, nor when the app is opened by a notice", () => {
+  it("shows nothing for a message without a notification, nor when the app is opened by a notice", async () => {
     const screen = voiceScreen();
     screen.state.start();
+    await settle();
     screen.ports.fakePush.deliver({ data: { title: "T" } });
     screen.ports.fakePush.launch?.({ notification: { title: "T", body: "B" } });
     screen.ports.fakePush.resume?.({ notification: { title: "T", body: "B" } });
     expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
   });
 
-  it("stacks two notices in quick succession", () => {
+  it("stacks two notices in quick succession", async () => {
     const screen = voiceScreen();
     screen.state.start();
+    await settle();
     screen.ports.fakePush.deliver({ notification: { title: "A", body: "1" } });
     screen.ports.fakePush.deliver({ notification: { title: "B", body: "2" } });
     expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options.title)).toEqual(["A", "B"]);

@@ -5,6 +5,7 @@ import { ScreenState } from "../../app/screenState";
 import { screens } from "../../app/screens";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
 import { PermissionsService } from "../../handler/microphonePermission";
+import type { OpenStore } from "../../platform/keyValueStore";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { AppState } from "../../provider/appState";
 import { ProgressNotice } from "../../services/progressNotice";
@@ -112,11 +113,16 @@ export class _VoicePageState extends ScreenState {
 
   override start(): void {
     this.sentences = [];
-    // The fetch's six passes follow one another, so its first request goes out first.
+    // The fetch's six passes follow one another, so its first request goes out first; the
+    // counter and the push set-up follow the screen's first frame, so that their answers are
+    // handled while the fetch waits for the network rather than beside its first answer.
     void this.getSentence();
-    void this.getDuration();
-    this.setUpPush();
     this.listenToInputLevel();
+    this.ports.device.afterNextPaint(() => {
+      if (this.isDisposed) return;
+      void this.getDuration();
+      this.setUpPush();
+    });
   }
 
   override dispose(): void {
@@ -181,7 +187,8 @@ export class _VoicePageState extends ScreenState {
     this.fetchProgress = progress;
     let last: HttpOutcome | undefined;
     try {
-      const { userId, token } = await this.readLogin();
+      const login = this.readLoginNow();
+      const { userId, token } = login instanceof Promise ? await login : login;
       progress.setMessage(this.t(texts.shared.progressFetchingSentences));
       if (!this.isDisposed) progress.show();
       const emptyBody = this.idsBody([]);
@@ -575,6 +582,19 @@ export class _VoicePageState extends ScreenState {
 
   private async readLogin(): Promise<{ userId: number; token: string }> {
     const store = await this.ports.store.open();
+    return this.loginIn(store);
+  }
+
+  /**
+   * The stored login read at once when the store is already loaded, so the first request can go
+   * out in the same step as the screen's creation; a promise otherwise.
+   */
+  private readLoginNow(): { userId: number; token: string } | Promise<{ userId: number; token: string }> {
+    const store = this.ports.store.loaded?.();
+    return store ? this.loginIn(store) : this.readLogin();
+  }
+
+  private loginIn(store: OpenStore): { userId: number; token: string } {
     const userId = store.getInt("UserID");
     const token = store.getString("Token");
     if (userId === undefined || token === undefined) throw new Error("no stored login");
