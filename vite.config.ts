@@ -51,6 +51,7 @@ export default defineConfig({
         navigateFallback: "/index.html",
         // The service's answers are never cached: the shell only.
         navigateFallbackDenylist: [/^\/v1(\/|$)/],
+        importScripts: ["/sw-routes.js"],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
