@@ -36,7 +36,10 @@ const SHELL_CSS = `
 /**
  * Shows the copy only in a browser without a stored login: inside the Android app (served from
  * the https://localhost origin) the login lives in native storage, which a page script cannot
- * read before the app's code runs. A tap on a button is kept for the app to carry out.
+ * read before the app's code runs. A tap on a button is kept for the app to carry out. A copy
+ * that is not shown is laid out once, unseen, before it goes: a page's first layout of text is
+ * costly on a slow phone (its fonts and text shaping are set up then), and this way that cost
+ * falls while the app's code is still downloading instead of on the first screen.
  */
 const SHELL_SCRIPT = `(function(){var s=document.getElementById("${SHELL_ID}");if(!s)return;function drop(){s.style.visibility="hidden";s.hidden=false;void s.offsetWidth;s.remove()}try{var c=window.Capacitor;if((c&&c.isNativePlatform&&c.isNativePlatform())||/^(https?|capacitor):\\/\\/localhost$/.test(location.origin)||localStorage.getItem("CapacitorStorage.Token")!==null){drop();return}}catch(e){drop();return}s.hidden=false;s.addEventListener("submit",function(e){e.preventDefault()});s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")})})();`;
 
