@@ -1,4 +1,3 @@
-import "@ionic/core/css/core.css";
 import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { ServiceUrlError } from "./api/baseUrl";
