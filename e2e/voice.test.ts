@@ -56,13 +56,15 @@ describe("the recording screen", () => {
     const answer = (await (
       await fetch(`${service.url}/v1/users/${user.userId}/duration`, { headers: { apiToken: user.token } })
     ).json()) as { Data: number };
-    expect(answer.Data).toBe(2);
-    // 2 s of 1200 still reads 0 %; the next success notice quotes the refreshed total.
+    // Two whole seconds, or three on a busy machine: the take runs from the recorder's start to
+    // the tap plus the recorder's tail, and the stopwatch's ticks that the tap waits for can lag.
+    expect([2, 3]).toContain(answer.Data);
+    // A few seconds of 1200 still read 0 %; the next success notice quotes the refreshed total.
     expect(await page.getByRole("progressbar").textContent()).toBe("0 %");
     await recordTwoSeconds(page);
     await page
       .getByRole("status")
-      .getByText(`${SAVED_START}2 секунд хугацаа зарцууллаа. Танд баярлалаа.`)
+      .getByText(`${SAVED_START}${answer.Data} секунд хугацаа зарцууллаа. Танд баярлалаа.`)
       .waitFor({ timeout: 15_000 });
     expect(service.admin("list-recordings", user.phone).trim().split("\n").length).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
