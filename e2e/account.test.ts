@@ -1,25 +1,9 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  freshPhone,
-  launchBrowser,
-  openApp,
-  registerUser,
-  startService,
-  type RunningService,
-} from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { freshPhone, openApp, registerUser } from "./harness";
+import { useServiceAndBrowser } from "./setup";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
 const KAZAKH_REGISTER = "\u0422ipke\u043By";
 
@@ -41,7 +25,7 @@ const mongolianIn = (text: string): string[] => MONGOLIAN_WORDS.filter((word) =>
 
 describe("account screens", () => {
   it("registers a new user through the screens and lands on the recording tab", async () => {
-    const { page, errors, context } = await openApp(browser, service);
+    const { page, errors, context } = await openApp(running.browser, running.service);
     await shown(page).getByRole("button", { name: "Бүртгүүлэх" }).click();
     await shown(page).getByRole("heading", { name: "Бүртгүүлэх" }).waitFor();
     await shown(page).getByLabel("Утасны дугаар").fill(freshPhone());
@@ -57,8 +41,8 @@ describe("account screens", () => {
   });
 
   it("shows the service's refusal texts under the boxes they concern", async () => {
-    const taken = await registerUser(service);
-    const { page, context } = await openApp(browser, service);
+    const taken = await registerUser(running.service);
+    const { page, context } = await openApp(running.browser, running.service);
     await shown(page).getByRole("button", { name: "Бүртгүүлэх" }).click();
     await shown(page).getByLabel("Утасны дугаар").fill(taken.phone);
     await shown(page).getByLabel("Нууц үг", { exact: true }).fill("123");
@@ -83,8 +67,8 @@ describe("account screens", () => {
   });
 
   it("a wrong password gives the wrong-credentials notice and leaves the login screen usable", async () => {
-    const user = await registerUser(service);
-    const { page, errors, context } = await openApp(browser, service);
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service);
     await signIn(page, user.phone, "not-the-password");
     await page.getByText("Утасны дугаар, нууц үгээ зөв оруулна уу.").waitFor();
     await shown(page).getByRole("button", { name: "Нэвтрэх" }).waitFor();
@@ -94,7 +78,7 @@ describe("account screens", () => {
   });
 
   it("after Казах is chosen, the login and registration screens are all in Kazakh", async () => {
-    const { page, context } = await openApp(browser, service);
+    const { page, context } = await openApp(running.browser, running.service);
     await shown(page).getByRole("button", { name: "Нэвтрэх" }).waitFor();
     // The check below sees the boxes' hints: before the switch it finds the Mongolian ones.
     expect(mongolianIn((await shown(page).textContent()) ?? "")).toEqual([
@@ -123,7 +107,7 @@ describe("account screens", () => {
   });
 
   it("the registration screen's back arrow returns to the login screen", async () => {
-    const { page, context } = await openApp(browser, service);
+    const { page, context } = await openApp(running.browser, running.service);
     await shown(page).getByLabel("Утасны дугаар").fill("9911");
     await shown(page).getByRole("button", { name: "Бүртгүүлэх" }).click();
     await shown(page).getByRole("heading", { name: "Бүртгүүлэх" }).waitFor();
@@ -136,8 +120,8 @@ describe("account screens", () => {
   });
 
   it("after log-in, leaving through Гарах and Тийм restarts on the login screen", async () => {
-    const user = await registerUser(service);
-    const { page, errors, context } = await openApp(browser, service);
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service);
     await signIn(page, user.phone, user.password);
     await page.getByRole("tab", { name: "Хоолой" }).waitFor();
     await page.getByRole("tab", { name: "Гарах" }).click();

@@ -1,32 +1,15 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  freshPhone,
-  launchBrowser,
-  openApp,
-  registerUser,
-  startService,
-  type RunningService,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { freshPhone, openApp, registerUser } from "./harness";
+import { useServiceAndBrowser } from "./setup";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
 describe("profile", () => {
   it("a new user fills the form, takes a selfie, sends it, and finds it all locked once validated and paid", async () => {
-    const user = await registerUser(service);
-    const { page, errors, context } = await openApp(browser, service, user);
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
     await page.getByRole("tab", { name: "Мэдээлэл" }).click();
 
     const phone = freshPhone();
@@ -52,7 +35,7 @@ describe("profile", () => {
     await page.getByRole("status").getByText("Мэдээлэл хадгалагдлаа.").waitFor();
     expect(await page.getByRole("alertdialog").count()).toBe(0);
 
-    const saved = await fetch(`${service.url}/v1/users/${user.userId}`, {
+    const saved = await fetch(`${running.service.url}/v1/users/${user.userId}`, {
       headers: { apiToken: user.token },
     });
     expect(((await saved.json()) as { Data: unknown }).Data).toMatchObject({
@@ -66,10 +49,10 @@ describe("profile", () => {
 
     // The service names a kept selfie by its content: the camera's still arrived as a PNG.
     expect(
-      readdirSync(join(service.dataDir, "selfies")).filter((name) => name.endsWith(".png")),
+      readdirSync(join(running.service.dataDir, "selfies")).filter((name) => name.endsWith(".png")),
     ).toHaveLength(1);
 
-    service.admin("profile", user.phone, "--validated", "true", "--status", "4");
+    running.service.admin("profile", user.phone, "--validated", "true", "--status", "4");
     await page.getByRole("tab", { name: "Бичлэгүүд" }).click();
     await page.getByRole("tab", { name: "Мэдээлэл" }).click();
     await page.getByText("Төлбөр шилжсэн байна.", { exact: false }).waitFor();
@@ -86,8 +69,8 @@ describe("profile", () => {
   });
 
   it("shows the service's field errors under their boxes and sends nothing without a phone", async () => {
-    const user = await registerUser(service);
-    const { page, errors, context } = await openApp(browser, service, user);
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
     await page.getByRole("tab", { name: "Мэдээлэл" }).click();
     await page.getByRole("button", { name: "Илгээх" }).click();
     await page.getByRole("status").getByText("Утасны дугаараа оруулна уу.").waitFor();

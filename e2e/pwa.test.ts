@@ -1,18 +1,8 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, startService, type RunningService } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openApp } from "./harness";
+import { useServiceAndBrowser } from "./setup";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
 type Manifest = {
   name?: string;
@@ -25,10 +15,10 @@ type Manifest = {
 
 describe("installable web app", () => {
   it("links a valid manifest whose icons load", async () => {
-    const { page, context } = await openApp(browser, service);
+    const { page, context } = await openApp(running.browser, running.service);
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
     expect(href).toBeTruthy();
-    const manifest = (await (await fetch(new URL(href ?? "", service.url))).json()) as Manifest;
+    const manifest = (await (await fetch(new URL(href ?? "", running.service.url))).json()) as Manifest;
     expect(manifest).toMatchObject({
       name: "Vantu",
       orientation: "portrait",
@@ -39,7 +29,7 @@ describe("installable web app", () => {
     const sizes = (manifest.icons ?? []).map((icon) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
     for (const icon of manifest.icons ?? []) {
-      const response = await fetch(new URL(icon.src, service.url));
+      const response = await fetch(new URL(icon.src, running.service.url));
       expect([icon.src, response.status, response.headers.get("content-type")]).toEqual([
         icon.src,
         200,
@@ -50,7 +40,7 @@ describe("installable web app", () => {
   });
 
   it("starts from the cached shell with the service gone, and says so on a login attempt", async () => {
-    const { page, context } = await openApp(browser, service);
+    const { page, context } = await openApp(running.browser, running.service);
     await page.getByRole("button", { name: "Нэвтрэх" }).waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -69,7 +59,7 @@ describe("installable web app", () => {
     expect(cached.some((url) => new URL(url).pathname === "/index.html")).toBe(true);
     expect(cached.filter((url) => new URL(url).pathname.startsWith("/v1"))).toEqual([]);
 
-    await service.stop();
+    await running.service.stop();
     await page.reload();
     await page.getByRole("button", { name: "Нэвтрэх" }).waitFor();
     await page.getByLabel("Утасны дугаар").fill("99112233");

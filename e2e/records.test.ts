@@ -1,18 +1,9 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, registerUser, startService, type RunningService } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp, registerUser } from "./harness";
+import { useServiceAndBrowser } from "./setup";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 type Take = { id: number; text: string };
@@ -45,7 +36,7 @@ function wav(seconds = 2, sampleRate = 16_000): Uint8Array {
 }
 
 async function call(user: User, method: string, path: string, init: RequestInit = {}): Promise<unknown> {
-  const response = await fetch(`${service.url}/v1${path}`, {
+  const response = await fetch(`${running.service.url}/v1${path}`, {
     ...init,
     method,
     headers: { apiToken: user.token, ...(init.headers as Record<string, string> | undefined) },
@@ -57,7 +48,7 @@ async function call(user: User, method: string, path: string, init: RequestInit 
 
 /** A new user who has read and saved as many takes as asked, through the service's API. */
 async function userWithTakes(count: number): Promise<{ user: User; takes: Take[] }> {
-  const user = await registerUser(service);
+  const user = await registerUser(running.service);
   const held: number[] = [];
   for (let i = 0; i < count; i++) {
     const next = (await call(user, "POST", `/users/${user.userId}/next`, {
@@ -79,7 +70,7 @@ async function listedTakes(user: User): Promise<Take[]> {
 }
 
 async function openRecords(user: User): ReturnType<typeof openApp> {
-  const app = await openApp(browser, service, user);
+  const app = await openApp(running.browser, running.service, user);
   await app.page.getByRole("tab", { name: "Бичлэгүүд" }).click();
   return app;
 }
@@ -105,7 +96,7 @@ describe("recordings list", () => {
     const { user, takes } = await userWithTakes(2);
     const [unchecked, wrong] = takes;
     if (!unchecked || !wrong) throw new Error("two takes expected");
-    service.admin("review", String(wrong.id), "2");
+    running.service.admin("review", String(wrong.id), "2");
     const { page, errors, context } = await openRecords(user);
 
     await row(page, wrong.text).getByText("Буруу").waitFor();
@@ -166,7 +157,7 @@ describe("recordings list", () => {
     const { user, takes } = await userWithTakes(1);
     const [take] = takes;
     if (!take) throw new Error("one take expected");
-    const { page, errors, context } = await openApp(browser, service, user);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
     const loads: string[] = [];
     page.on("request", (request) => {
       if (request.url().endsWith(`/users/${user.userId}/records`)) loads.push(request.method());
@@ -174,7 +165,7 @@ describe("recordings list", () => {
     await page.getByRole("tab", { name: "Бичлэгүүд" }).click();
     await row(page, take.text).getByText("Шалгагдаагүй").waitFor();
 
-    service.admin("review", String(take.id), "1");
+    running.service.admin("review", String(take.id), "1");
     await page.getByRole("tab", { name: "Мэдээлэл" }).click();
     await page.getByRole("tab", { name: "Бичлэгүүд" }).click();
 

@@ -1,22 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, registerUser, startService, type RunningService } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openApp, registerUser } from "./harness";
+import { useServiceAndBrowser } from "./setup";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
 describe("start-up", () => {
   it("opens the login screen in Mongolian without a stored login, with no console errors", async () => {
-    const { page, errors, context } = await openApp(browser, service);
+    const { page, errors, context } = await openApp(running.browser, running.service);
     await expect(page.getByRole("button", { name: "Нэвтрэх" }).first().waitFor()).resolves.toBeUndefined();
     expect(await page.getByText("Бүртгүүлэх").count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
@@ -24,8 +14,8 @@ describe("start-up", () => {
   });
 
   it("opens the home shell on its recording tab with a stored login, without asking the service", async () => {
-    const user = await registerUser(service);
-    const { page, errors, context } = await openApp(browser, service, user);
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
     const voiceTab = page.getByRole("tab", { name: "Хоолой" });
     await voiceTab.waitFor();
     expect(await voiceTab.getAttribute("aria-selected")).toBe("true");
@@ -35,7 +25,7 @@ describe("start-up", () => {
   });
 
   it("shows a static login form at once and carries out a tap made before the app was ready", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -44,7 +34,7 @@ describe("start-up", () => {
       await held;
       await route.continue();
     });
-    await page.goto(service.url);
+    await page.goto(running.service.url);
     const shell = page.locator("#vantu-shell");
     await shell.getByLabel("Утасны дугаар").fill("99887766");
     await shell.getByLabel("Нууц үг").fill("not-the-password");

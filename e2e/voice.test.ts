@@ -1,18 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openApp, registerUser, startService, type RunningService } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp, registerUser } from "./harness";
+import { useServiceAndBrowser } from "./setup";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useServiceAndBrowser();
 
 const SAVED_START = "Хадгалагдлаа. Та ";
 
@@ -40,8 +31,8 @@ async function progressGone(page: Page): Promise<void> {
 
 describe("the recording screen", () => {
   it("records, saves and counts a take with the fake microphone", async () => {
-    const user = await registerUser(service);
-    const { page, errors, context } = await openApp(browser, service, user);
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
     await shownSentence(page);
     await progressGone(page);
     await expect.poll(async () => page.getByRole("progressbar").textContent()).toBe("0 %");
@@ -54,7 +45,9 @@ describe("the recording screen", () => {
     await page.getByRole("button", { name: "Эхлэх" }).waitFor();
 
     const answer = (await (
-      await fetch(`${service.url}/v1/users/${user.userId}/duration`, { headers: { apiToken: user.token } })
+      await fetch(`${running.service.url}/v1/users/${user.userId}/duration`, {
+        headers: { apiToken: user.token },
+      })
     ).json()) as { Data: number };
     // Two whole seconds, or three on a busy machine: the take runs from the recorder's start to
     // the tap plus the recorder's tail, and the stopwatch's ticks that the tap waits for can lag.
@@ -66,14 +59,16 @@ describe("the recording screen", () => {
       .getByRole("status")
       .getByText(`${SAVED_START}${answer.Data} секунд хугацаа зарцууллаа. Танд баярлалаа.`)
       .waitFor({ timeout: 15_000 });
-    expect(service.admin("list-recordings", user.phone).trim().split("\n").length).toBeGreaterThanOrEqual(2);
+    expect(
+      running.service.admin("list-recordings", user.phone).trim().split("\n").length,
+    ).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("skips to another sentence with the refresh control", async () => {
-    const user = await registerUser(service);
-    const { page, errors, context } = await openApp(browser, service, user);
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
     const first = await shownSentence(page);
     await progressGone(page);
     const refresh = page.getByRole("button", { name: "Өөр өгүүлбэр унших бол доор товшино уу." });
@@ -88,11 +83,11 @@ describe("the recording screen", () => {
   });
 
   it("shows a push notice in a dialog that its button closes", async () => {
-    const user = await registerUser(service);
-    const { page, errors, context } = await openApp(browser, service, user);
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
     await shownSentence(page);
     await progressGone(page);
-    service.admin("push", user.phone, "--title", "T", "--body", "B");
+    running.service.admin("push", user.phone, "--title", "T", "--body", "B");
     const dialog = page.getByRole("dialog", { name: "T" });
     await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.getByText("B").count()).toBe(1);
@@ -103,7 +98,10 @@ describe("the recording screen", () => {
   });
 
   it("ends on a lone login screen with the expired-login notice when the token is refused", async () => {
-    const { page, context } = await openApp(browser, service, { token: "made-up-token", userId: 1 });
+    const { page, context } = await openApp(running.browser, running.service, {
+      token: "made-up-token",
+      userId: 1,
+    });
     await page
       .getByRole("status")
       .getByText("Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.")
