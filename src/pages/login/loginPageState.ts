@@ -1,4 +1,4 @@
-import { formEncode } from "../../api/formEncoding";
+import { formPost } from "../../api/formEncoding";
 import type { HttpAnswer } from "../../api/http";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
@@ -107,18 +107,12 @@ export class _LoginPageState extends ScreenState {
   private async _login(): Promise<HttpAnswer | undefined> {
     let response: HttpAnswer | undefined;
     try {
-      const outcome = await this.ports.client.request({
-        method: "POST",
-        path: "/login",
-        headers: [["Content-Type", "application/x-www-form-urlencoded"]],
-        body: {
-          kind: "text",
-          text: formEncode([
-            ["phone", this.phoneText],
-            ["password", this.passwordText],
-          ]),
-        },
-      });
+      const outcome = await this.ports.client.request(
+        formPost("/login", [
+          ["phone", this.phoneText],
+          ["password", this.passwordText],
+        ]),
+      );
       // A screen that is gone takes no answer: no store write, notice or navigation from it.
       if (this.isDisposed) return undefined;
       if (outcome.kind === "connection") {

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { formEncode } from "../../api/formEncoding";
+import { formPost } from "../../api/formEncoding";
 import type { HttpAnswer } from "../../api/http";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
@@ -126,19 +126,13 @@ export class _SignupPageState extends ScreenState {
   private async _register(): Promise<HttpAnswer | undefined> {
     let response: HttpAnswer | undefined;
     try {
-      const outcome = await this.ports.client.request({
-        method: "POST",
-        path: "/users",
-        headers: [["Content-Type", "application/x-www-form-urlencoded"]],
-        body: {
-          kind: "text",
-          text: formEncode([
-            ["phone", this.phoneText],
-            ["password", this.passwordText],
-            ["confirm_password", this.confirmText],
-          ]),
-        },
-      });
+      const outcome = await this.ports.client.request(
+        formPost("/users", [
+          ["phone", this.phoneText],
+          ["password", this.passwordText],
+          ["confirm_password", this.confirmText],
+        ]),
+      );
       // The user went back: a screen that is gone takes no answer (the account, if made, can
       // sign in from the login screen).
       if (this.isDisposed) return undefined;
