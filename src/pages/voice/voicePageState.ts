@@ -187,8 +187,9 @@ export class _VoicePageState extends ScreenState {
     this.fetchProgress = progress;
     let last: HttpOutcome | undefined;
     try {
-      const login = this.readLoginNow();
-      const { userId, token } = login instanceof Promise ? await login : login;
+      // A store loaded already is read at once: the first request then goes out in the same
+      // step as the screen's creation.
+      const { userId, token } = this.loginIn(this.ports.store.loaded?.() ?? (await this.ports.store.open()));
       progress.setMessage(this.t(texts.shared.progressFetchingSentences));
       if (!this.isDisposed) progress.show();
       const emptyBody = this.idsBody([]);
@@ -583,15 +584,6 @@ export class _VoicePageState extends ScreenState {
   private async readLogin(): Promise<{ userId: number; token: string }> {
     const store = await this.ports.store.open();
     return this.loginIn(store);
-  }
-
-  /**
-   * The stored login read at once when the store is already loaded, so the first request can go
-   * out in the same step as the screen's creation; a promise otherwise.
-   */
-  private readLoginNow(): { userId: number; token: string } | Promise<{ userId: number; token: string }> {
-    const store = this.ports.store.loaded?.();
-    return store ? this.loginIn(store) : this.readLogin();
   }
 
   private loginIn(store: OpenStore): { userId: number; token: string } {
