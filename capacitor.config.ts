@@ -7,10 +7,19 @@ const config: CapacitorConfig = {
   android: {
     // The service is reached over HTTPS only; the WebView never loads plain-HTTP content.
     allowMixedContent: false,
+    // The build is ES2022 (Chromium 94 and later) and its components and page APIs are taken to
+    // need Chromium 100; an older WebView gets a page that says so instead of a blank screen.
+    minWebViewVersion: 100,
+  },
+  server: {
+    errorPath: "webview-too-old.html",
   },
   plugins: {
-    // fetch goes through Android's native HTTP stack, so the service needs no CORS.
+    // The service's calls go through the app's own plugin (exact body bytes); Capacitor's HTTP
+    // remains for the event stream's fetch, so the service needs no CORS.
     CapacitorHttp: { enabled: true },
+    // Dark icons on the light status and navigation bars; the WebView is kept clear of them.
+    SystemBars: { style: "LIGHT" },
   },
 };
 

@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!(error instanceof ServiceUrlError)) throw error;
     // Refuse to talk to a service over an insecure address; say why instead of a blank page.
-    showFatal(texts.shared.insecureServiceUrl, error.message);
+    const pair =
+      error.reason === "missing" ? texts.shared.missingServiceUrl : texts.shared.insecureServiceUrl;
+    showFatal(pair, error.message);
     return;
   }
   let store;

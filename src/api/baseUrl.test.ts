@@ -25,4 +25,16 @@ describe("service base URL", () => {
   ])("refuses %s", (_name, configured) => {
     expect(() => resolveBaseUrl(configured, "https://x")).toThrow(ServiceUrlError);
   });
+
+  it.each([undefined, "", "  "])(
+    "refuses an Android build whose address is %j, not the app's own files",
+    (configured) => {
+      expect(() => resolveBaseUrl(configured, "https://localhost", true)).toThrow(
+        expect.objectContaining({ reason: "missing", message: expect.stringContaining("VITE_SERVICE_URL") }),
+      );
+      expect(resolveBaseUrl("https://collect.example.mn:8443/v1", "https://localhost", true)).toBe(
+        "https://collect.example.mn:8443/v1",
+      );
+    },
+  );
 });

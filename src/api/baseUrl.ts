@@ -1,6 +1,10 @@
 /** Raised at start-up when the configured service address may not be used. */
 export class ServiceUrlError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** Why: an address that is not allowed, or none at all in an Android build. */
+    readonly reason: "insecure" | "missing" = "insecure",
+  ) {
     super(message);
     this.name = "ServiceUrlError";
   }
@@ -11,9 +15,18 @@ const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 /**
  * The service base URL: the build-time variable VITE_SERVICE_URL when set, otherwise the page's
  * origin followed by "/v1". It must use HTTPS unless its host is loopback; a trailing "/" is dropped.
+ * The Android app has no page origin of its own to fall back on (https://localhost is its bundled
+ * files), so a native build without the variable is refused.
  */
-export function resolveBaseUrl(configured: string | undefined, pageOrigin: string): string {
-  const text = configured && configured.trim() !== "" ? configured.trim() : `${pageOrigin}/v1`;
+export function resolveBaseUrl(configured: string | undefined, pageOrigin: string, isNative = false): string {
+  const isConfigured = configured !== undefined && configured.trim() !== "";
+  if (!isConfigured && isNative) {
+    throw new ServiceUrlError(
+      "This Android build has no service address: build it with VITE_SERVICE_URL=https://<host>:<port>/v1.",
+      "missing",
+    );
+  }
+  const text = isConfigured ? configured.trim() : `${pageOrigin}/v1`;
   let url: URL;
   try {
     url = new URL(text);

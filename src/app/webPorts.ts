@@ -10,31 +10,41 @@ import { CapacitorPush } from "../platform/pushCapacitor";
 import { WebPush } from "../platform/pushWeb";
 import { createWebNoticeHost } from "../services/webNoticeHost";
 import type { Ports } from "./ports";
-import { webCamera } from "../platform/camera";
+import { camerasAfterPermission, webCamera } from "../platform/camera";
+import { createNativeTransport } from "../api/nativeTransport";
+import { createNativePermissions, NativePermissionRequest } from "../handler/nativePermissions";
+import { vantuNative } from "../platform/vantuNative";
 import { capacitorFiles } from "../platform/files";
 
 /** The ports of the running app. Throws ServiceUrlError when the service address is not allowed. */
 export function createPorts(): Ports {
-  const baseUrl = resolveBaseUrl(import.meta.env.VITE_SERVICE_URL, window.location.origin);
+  const isNative = Capacitor.isNativePlatform();
+  const baseUrl = resolveBaseUrl(import.meta.env.VITE_SERVICE_URL, window.location.origin, isNative);
+  const notices = createWebNoticeHost();
+  // Inside the Android app the service is called and permissions are asked through the app's
+  // own plugin (exact body bytes; a refusal for good offers the settings page).
+  const nativePermission = new NativePermissionRequest(vantuNative, notices);
   const ports: Ports = {
     store: createKeyValueStore(preferencesBackend),
-    client: new ServiceClient(baseUrl, fetchTransport),
-    notices: createWebNoticeHost(),
+    client: new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport),
+    notices,
     log: consoleLog,
     device: createCapacitorDevice(),
     recorder: audioRecorder,
-    permissions: createWebPermissions(),
+    permissions: isNative ? createNativePermissions(nativePermission) : createWebPermissions(),
     // FCM on Android when the build carries its configuration (without it, registering ends the
     // app); otherwise notices come over the service's event stream for the stored login.
     push:
-      Capacitor.isNativePlatform() && import.meta.env.VITE_FCM_CONFIGURED === "true"
+      isNative && import.meta.env.VITE_FCM_CONFIGURED === "true"
         ? new CapacitorPush()
         : new WebPush({
             store: { open: () => ports.store.open() },
             baseUrl, // the client's base URL
             log: consoleLog,
           }),
-    camera: webCamera,
+    camera: isNative
+      ? camerasAfterPermission(webCamera, () => nativePermission.request("camera"))
+      : webCamera,
     files: capacitorFiles,
   };
   return ports;

@@ -1,3 +1,5 @@
+import type { PermissionStatus } from "../handler/permissions";
+
 /** Where a camera looks. */
 export type LensDirection = "back" | "front" | "external";
 
@@ -224,3 +226,22 @@ export const webCamera: CameraPort = {
   },
   createController: (camera, preset) => new WebCameraController(camera, preset),
 };
+
+/**
+ * The cameras after the system permission, asked first (the Android app): a refusal rejects
+ * before the media devices are touched, so the camera screen shows no preview instead of waiting.
+ */
+export function camerasAfterPermission(
+  cameras: CameraPort,
+  askPermission: () => Promise<PermissionStatus>,
+): CameraPort {
+  return {
+    availableCameras: async () => {
+      const status = await askPermission();
+      if (status !== "granted")
+        throw new CameraError("CameraAccessDenied", `the camera permission is ${status}`);
+      return cameras.availableCameras();
+    },
+    createController: (camera, preset, enableAudio) => cameras.createController(camera, preset, enableAudio),
+  };
+}

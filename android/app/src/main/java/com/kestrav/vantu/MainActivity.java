@@ -1,5 +1,14 @@
 package com.kestrav.vantu;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin is registered before the bridge starts.
+        registerPlugin(VantuNativePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

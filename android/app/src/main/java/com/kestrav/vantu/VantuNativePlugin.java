@@ -1,0 +1,84 @@
+package com.kestrav.vantu;
+
+import android.Manifest;
+import android.content.Intent;
+import android.net.Uri;
+import android.provider.Settings;
+import android.util.Base64;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import org.json.JSONArray;
+
+/**
+ * The app's own native services: HTTP with exact body bytes (Capacitor's own HTTP rewrites a
+ * binary body labelled JSON), the microphone and camera permissions (checkPermissions and
+ * requestPermissions come with Plugin), and the app's page in the system settings.
+ */
+@CapacitorPlugin(
+    name = "VantuNative",
+    permissions = {
+        @Permission(alias = "microphone", strings = { Manifest.permission.RECORD_AUDIO }),
+        @Permission(alias = "camera", strings = { Manifest.permission.CAMERA })
+    }
+)
+public class VantuNativePlugin extends Plugin {
+
+    private final ExecutorService requests = Executors.newCachedThreadPool();
+
+    /** url, method, headers (a list of [name, value]), body (base64) -> status, body (base64). */
+    @PluginMethod
+    public void request(PluginCall call) {
+        String url = call.getString("url");
+        String method = call.getString("method", "GET");
+        JSArray headerList = call.getArray("headers", new JSArray());
+        String body = call.getString("body", "");
+        if (url == null) {
+            call.reject("no url", "IllegalArgumentException");
+            return;
+        }
+        requests.execute(() -> {
+            try {
+                List<String[]> headers = new ArrayList<>();
+                for (int i = 0; i < headerList.length(); i++) {
+                    JSONArray pair = headerList.getJSONArray(i);
+                    headers.add(new String[] { pair.getString(0), pair.getString(1) });
+                }
+                byte[] bytes = Base64.decode(body, Base64.DEFAULT);
+                RawHttpExchange.Answer answer = RawHttpExchange.send(url, method, headers, bytes);
+                JSObject result = new JSObject();
+                result.put("status", answer.status);
+                result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
+                call.resolve(result);
+            } catch (Exception e) {
+                // The same shape as Capacitor's own HTTP: the exception's class name is the code.
+                call.reject(e.getLocalizedMessage(), e.getClass().getSimpleName(), e);
+            }
+        });
+    }
+
+    /** Opens the app's page in the system settings, where a permission refused for good is given. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        Intent intent = new Intent(
+            Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+            Uri.fromParts("package", getContext().getPackageName(), null)
+        );
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        getContext().startActivity(intent);
+        call.resolve();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        requests.shutdown();
+    }
+}

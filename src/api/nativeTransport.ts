@@ -1,0 +1,39 @@
+import { base64ToBytes, bytesToBase64 } from "../channels/base64";
+import type { VantuNativePlugin } from "../platform/vantuNative";
+import type { Transport, WireRequest } from "./http";
+
+/**
+ * A body as bytes, and the content type a multipart form brings with it. A form is serialised by
+ * the WebView itself, exactly as its fetch would send it, boundary included.
+ */
+async function bodyBytes(body: WireRequest["body"]): Promise<{ bytes: Uint8Array; formType?: string }> {
+  if (body === undefined) return { bytes: new Uint8Array(0) };
+  if (typeof body === "string") return { bytes: new TextEncoder().encode(body) };
+  if (body instanceof Uint8Array) return { bytes: body };
+  const response = new Response(body);
+  const formType = response.headers.get("content-type") ?? undefined;
+  return { bytes: new Uint8Array(await response.arrayBuffer()), formType };
+}
+
+/**
+ * Sends through the app's native plugin: every body crosses to native as its exact bytes, under
+ * whatever content type the call names (Capacitor's patched fetch would turn a binary body
+ * labelled JSON into text or "{}"), and the answer's bytes come back untouched. Native HTTP
+ * also spares the service cross-origin rules. A failure rejects as the plugin rejects: an error
+ * whose `code` is the Java exception's class name.
+ */
+export function createNativeTransport(plugin: Pick<VantuNativePlugin, "request">): Transport {
+  return async (request) => {
+    const { bytes, formType } = await bodyBytes(request.body);
+    const headers = formType
+      ? [...request.headers, ["Content-Type", formType] as const]
+      : request.headers.map(([name, value]) => [name, value] as const);
+    const answer = await plugin.request({
+      url: request.url,
+      method: request.method,
+      headers,
+      body: bytesToBase64(bytes),
+    });
+    return { status: answer.status, bytes: base64ToBytes(answer.body) };
+  };
+}
