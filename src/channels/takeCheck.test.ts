@@ -52,12 +52,20 @@ const normalSpeech: Case[] = SPEECH_FIXTURES.flatMap((speech) => [
   })),
 ]);
 
-const quietSpeech: Case[] = SPEECH_FIXTURES.flatMap((speech) =>
-  [-43, -40].map((peak) => ({
+/** The samples shifted by a constant, as a microphone with a DC offset gives them. */
+const offsetBy = (samples: Float32Array, offset: number): Float32Array => samples.map((s) => s + offset);
+
+const quietSpeech: Case[] = SPEECH_FIXTURES.flatMap((speech) => [
+  ...[-43, -40].map((peak) => ({
     name: `${speech} peaking at ${peak} dBFS`,
     take: () => takeOf(atPeak(fixture(speech), peak), hiss()),
   })),
-);
+  {
+    // The offset alone is as loud as the speech; measured around the mean it does not count.
+    name: `${speech} peaking at -40 dBFS with a DC offset at -40 dBFS`,
+    take: () => offsetBy(takeOf(atPeak(fixture(speech), -40), hiss()), 0.01),
+  },
+]);
 
 const clippedSpeech: Case[] = SPEECH_FIXTURES.flatMap((speech) =>
   [3, 6].map((gain) => ({

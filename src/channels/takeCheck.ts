@@ -1,13 +1,13 @@
-import { readWavHeader, WAV_SAMPLE_RATE } from "./wav";
+import { readWavHeader, toPcm16, WAV_SAMPLE_RATE, type WavHeader } from "./wav";
 
 // Levels are in dBFS against the full-scale amplitude: a sample of ±1.0 (±32768) is 0 dBFS, and
 // the RMS of a square wave at full scale is 0 dBFS (a full-scale sine is about −3 dBFS).
 
 /** Frame length for the level of each moment of the take. */
 export const FRAME_SECONDS = 0.02;
-/** The noise floor is this share of the quietest frames' level (the 10th percentile). */
+/** The noise floor is the level that this share of the frames stay below (the 10th percentile). */
 export const NOISE_FLOOR_PERCENTILE = 0.1;
-/** A frame counts as speech when it is at least this far above the noise floor... */
+/** A frame is speech when this far above the floor (10 s of brown noise peaks at +7 dB)... */
 export const SPEECH_ABOVE_FLOOR_DB = 9;
 /** ...and at least this loud, so that a faint hiss over digital silence is not speech. */
 export const SPEECH_GATE_DBFS = -70;
@@ -15,7 +15,7 @@ export const SPEECH_GATE_DBFS = -70;
 export const MIN_SPEECH_SECONDS = 0.4;
 /** A take whose loudest sample is below this heard nothing: the take is not sent. */
 export const MIN_PEAK_DBFS = -45;
-/** Speech whose RMS is below this is sent with a hint to speak up. */
+/** Speech RMS below this is sent with a hint to speak up (speech peaking at −30 dBFS is near −46). */
 export const QUIET_SPEECH_RMS_DBFS = -50;
 /** A sample within this of full scale counts as clipped. */
 export const CLIP_MARGIN_DB = 1;
@@ -24,7 +24,9 @@ export const MAX_CLIPPED_FRACTION = 0.001;
 /** The level reported for no signal at all, instead of −Infinity. */
 export const SILENCE_DBFS = -120;
 
-const CLIP_AMPLITUDE = 10 ** (-CLIP_MARGIN_DB / 20);
+const FULL_SCALE = 32768;
+const FULL_SCALE_POWER = FULL_SCALE * FULL_SCALE;
+const CLIP_LEVEL = FULL_SCALE * 10 ** (-CLIP_MARGIN_DB / 20);
 const SILENCE_POWER = 10 ** (SILENCE_DBFS / 10);
 
 /** What the check measured of one take. Every figure is a finite number. */
@@ -57,7 +59,7 @@ export type TakeVerdict = MeasuredTakeVerdict | { readonly kind: "unreadable"; r
 
 /** Checks a take as the recorder replies with it: WAV bytes, 16-bit PCM, mono. */
 export function checkTakeWav(bytes: Uint8Array): TakeVerdict {
-  let header;
+  let header: WavHeader;
   try {
     header = readWavHeader(bytes);
   } catch (error: unknown) {
@@ -99,41 +101,62 @@ export function judgeTake(measures: TakeMeasures): MeasuredTakeVerdict["kind"] {
  * offset removed; the noise floor is the `NOISE_FLOOR_PERCENTILE` of those levels; speech is the
  * frames `SPEECH_ABOVE_FLOOR_DB` above the floor and above `SPEECH_GATE_DBFS`, so that steady room
  * noise or hum, however loud, stays at the floor and does not count. A last partial frame counts
- * for the peak and clipping only.
+ * for the peak and clipping only. Float samples are measured as the 16-bit samples they become
+ * in the WAV (clamped to full scale, NaN as silence).
  */
 export function measureTake(
   samples: Int16Array | Float32Array,
   sampleRate: number = WAV_SAMPLE_RATE,
 ): TakeMeasures {
-  const scale = samples instanceof Int16Array ? 1 / 32768 : 1;
-  const count = samples.length;
+  const pcm = samples instanceof Int16Array ? samples : Int16Array.from(samples, toPcm16);
+  const count = pcm.length;
   const rate = sampleRate > 0 ? sampleRate : WAV_SAMPLE_RATE;
   const frameLength = Math.max(1, Math.round(rate * FRAME_SECONDS));
   const frameCount = Math.floor(count / frameLength);
 
-  let sum = 0;
-  let peak = 0;
+  // One pass over the samples, the take's cost: each frame's sum, sum of squares and extremes
+  // (its power around the take's mean follows from the first two). Only a frame that reaches the
+  // clip level is read again to count its clipped samples.
+  const frameSums = new Float64Array(frameCount);
+  const frameSquares = new Float64Array(frameCount);
+  let total = 0;
+  let highest = 0;
+  let lowest = 0;
   let clipped = 0;
-  for (let i = 0; i < count; i++) {
-    const raw = samples[i]! * scale;
-    const sample = Number.isFinite(raw) ? raw : 0; // a float take's NaN or Infinity is silence
-    sum += sample;
-    const magnitude = sample < 0 ? -sample : sample;
-    if (magnitude > peak) peak = magnitude;
-    if (magnitude >= CLIP_AMPLITUDE) clipped++;
+  for (let frame = 0; frame <= frameCount; frame++) {
+    const start = frame * frameLength;
+    const end = frame < frameCount ? start + frameLength : count;
+    let sum = 0;
+    let squares = 0;
+    let high = 0;
+    let low = 0;
+    for (let i = start; i < end; i++) {
+      const sample = pcm[i]!;
+      sum += sample;
+      squares += sample * sample;
+      if (sample > high) high = sample;
+      else if (sample < low) low = sample;
+    }
+    if (high >= CLIP_LEVEL || -low >= CLIP_LEVEL) {
+      for (let i = start; i < end; i++) {
+        const sample = pcm[i]!;
+        if (sample >= CLIP_LEVEL || -sample >= CLIP_LEVEL) clipped++;
+      }
+    }
+    if (high > highest) highest = high;
+    if (low < lowest) lowest = low;
+    total += sum;
+    if (frame < frameCount) {
+      frameSums[frame] = sum;
+      frameSquares[frame] = squares;
+    }
   }
-  const offset = count > 0 ? sum / count : 0;
-
+  const peak = Math.max(highest, -lowest);
+  const offset = count > 0 ? total / count : 0;
   const powers = new Float64Array(frameCount);
   for (let frame = 0; frame < frameCount; frame++) {
-    let energy = 0;
-    const end = (frame + 1) * frameLength;
-    for (let i = frame * frameLength; i < end; i++) {
-      const raw = samples[i]! * scale;
-      const centred = (Number.isFinite(raw) ? raw : 0) - offset;
-      energy += centred * centred;
-    }
-    powers[frame] = energy / frameLength;
+    const centred = frameSquares[frame]! - 2 * offset * frameSums[frame]! + frameLength * offset * offset;
+    powers[frame] = Math.max(0, centred) / frameLength / FULL_SCALE_POWER;
   }
 
   const floorPower = percentile(powers, NOISE_FLOOR_PERCENTILE);
@@ -150,7 +173,7 @@ export function measureTake(
 
   return {
     durationSeconds: count / rate,
-    peakDbfs: amplitudeDbfs(peak),
+    peakDbfs: amplitudeDbfs(peak / FULL_SCALE),
     noiseFloorDbfs: powerDbfs(floorPower),
     speechSeconds: (speechFrames * frameLength) / rate,
     speechRmsDbfs: speechFrames > 0 ? powerDbfs(speechPower / speechFrames) : SILENCE_DBFS,
