@@ -7,7 +7,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { build } from "vite";
 import { launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
+import { encodeWav, readWavSamples, WAV_SAMPLE_RATE } from "../src/channels/wav";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");
@@ -18,6 +20,9 @@ const DELAY_MS = 100;
 // Fewer saves than the five queued sentences, so every save shows a next sentence.
 const SAVE_RUNS = 4;
 const ROUNDS = 200;
+const CHECK_SECONDS = 10;
+const CHECK_PAGES = 5;
+const CHECK_RUNS = 11;
 
 type Login = { token: string; userId: number };
 
@@ -333,6 +338,78 @@ async function recording(
   };
 }
 
+/** The take check as one script for a page, exposing `checkTakeWav` on `window.vantuTakeCheck`. */
+async function takeCheckScript(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: join(ROOT, "src/channels/takeCheck.ts"), formats: ["iife"], name: "vantuTakeCheck" },
+    },
+  });
+  const chunk = (Array.isArray(output) ? output : [output])
+    .flatMap((result) => ("output" in result ? result.output : []))
+    .find((file) => file.type === "chunk");
+  if (!chunk || chunk.type !== "chunk") throw new Error("the take check did not build");
+  return chunk.code;
+}
+
+/** A 10 s take as the recorder replies with it: the speech fixture again and again over the hiss. */
+function benchTake(): Uint8Array {
+  const read = (name: string): Int16Array =>
+    readWavSamples(new Uint8Array(readFileSync(join(ROOT, "src/test/fixtures/takes", `${name}.wav`))));
+  const speech = read("speech-kk-male");
+  const hiss = read("mic-hiss");
+  const samples = new Float32Array(CHECK_SECONDS * WAV_SAMPLE_RATE);
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = ((speech[i % (speech.length + 8000)] ?? 0) + hiss[i % hiss.length]!) / 32768;
+  return encodeWav(samples, WAV_SAMPLE_RATE);
+}
+
+/**
+ * The take check on a 10 s take, in fresh pages: the median of each page's first check (which
+ * carries the JIT's warm-up, as the first take of a session does) and of the checks after it.
+ */
+async function takeCheck(
+  browser: Browser,
+  service: RunningService,
+): Promise<{ first: number; warm: number; kind: string }> {
+  const script = await takeCheckScript();
+  const base64 = Buffer.from(benchTake()).toString("base64");
+  const firsts: number[] = [];
+  const warm: number[] = [];
+  let kind = "";
+  for (let run = 0; run < CHECK_PAGES; run++) {
+    const { context, page } = await freshPage(browser);
+    await page.goto(`${service.url}/bench-plain.html`);
+    await page.addScriptTag({ content: script });
+    const result = await page.evaluate(
+      ({ base64, runs }) => {
+        const check = (
+          window as unknown as { vantuTakeCheck: { checkTakeWav(bytes: Uint8Array): { kind: string } } }
+        ).vantuTakeCheck.checkTakeWav;
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        const times: number[] = [];
+        let kind = "";
+        for (let run = 0; run < runs; run++) {
+          const started = performance.now();
+          kind = check(bytes).kind;
+          times.push(performance.now() - started);
+        }
+        return { times, kind };
+      },
+      { base64, runs: CHECK_RUNS },
+    );
+    await context.close();
+    firsts.push(result.times[0] ?? 0);
+    warm.push(...result.times.slice(1));
+    kind = result.kind;
+  }
+  return { first: median(firsts), warm: median(warm), kind };
+}
+
 async function main(): Promise<void> {
   // The plain page is served by the same server as the app, from a copy of the build.
   const clientDir = mkdtempSync(join(tmpdir(), "vantu-bench-client-"));
@@ -345,7 +422,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const service = await startService({ CLIENT_DIR: clientDir });
   const slow = await startService({ CLIENT_DIR: clientDir, RESPONSE_DELAY_MS: String(DELAY_MS) });
-  // Names on the command line pick figures (payload, cold, fetch, save); none picks all.
+  // Names on the command line pick figures (payload, cold, fetch, save, check); none picks all.
   const picked = process.argv.slice(2);
   const wants = (figure: string): boolean => picked.length === 0 || picked.includes(figure);
   try {
@@ -394,6 +471,15 @@ async function main(): Promise<void> {
         ],
         ["Bytes uploaded per recorded second", rounds.bytesPerSecond.toFixed(0), ""],
       );
+    }
+    if (wants("check")) {
+      const check = await takeCheck(browser, service);
+      if (check.kind !== "ok") throw new Error(`the benchmark take was judged ${check.kind}`);
+      rows.push([
+        `Take check of a ${CHECK_SECONDS} s take, warm / first in a page`,
+        `${check.warm.toFixed(1)} / ${check.first.toFixed(1)} ms`,
+        "≤ 10 ms",
+      ]);
     }
     console.log(`\nVantu benchmark (headless Chromium, ${THROTTLE}x CPU throttling, medians)\n`);
     console.log("| Figure | Value | Goal |\n|---|---|---|");

@@ -49,6 +49,21 @@ export const voice = {
   pushClose: same("Хаах"),
   /** The accessible name of the live input-level meter. */
   inputLevel: { mn: "Дууны түвшин", kz: "Дыбыс деңгейі" },
+  /** The take heard nothing like speech and was not sent. */
+  takeNoSpeech: {
+    mn: "Микрофон юу ч сонссонгүй. Микрофоноо шалгаад, утсандаа ойртож дахин уншина уу.",
+    kz: "Микрофон ештеңе естімеді. Микрофонды тексеріп, телефонға жақынырақ келіп, қайта оқыңыз.",
+  },
+  /** A sent take was quiet. */
+  takeQuiet: {
+    mn: "Бичлэгийн дуу хэт сул байна. Дараагийн удаа чангахан ярьж, утсандаа ойртоорой.",
+    kz: "Жазбаның дыбысы тым әлсіз. Келесі жолы қаттырақ сөйлеп, телефонға жақынырақ келіңіз.",
+  },
+  /** A sent take was too loud for the microphone. */
+  takeClipped: {
+    mn: "Бичлэгийн дуу хэт чанга байна. Дараагийн удаа утсаа арай холдуулж барина уу.",
+    kz: "Жазбаның дыбысы тым қатты. Келесі жолы телефонды сәл алысырақ ұстаңыз.",
+  },
 } satisfies Record<string, Pair>;
 
 /** The Mongolian success notice quotes the recorded seconds between these two pieces. */

@@ -1,0 +1,197 @@
+import { readWavHeader, toPcm16, WAV_SAMPLE_RATE, type WavHeader } from "./wav";
+
+// Levels are in dBFS against the full-scale amplitude: a sample of ±1.0 (±32768) is 0 dBFS, and
+// the RMS of a square wave at full scale is 0 dBFS (a full-scale sine is about −3 dBFS).
+
+/** Frame length for the level of each moment of the take. */
+export const FRAME_SECONDS = 0.02;
+/** The noise floor is the level that this share of the frames stay below (the 10th percentile). */
+export const NOISE_FLOOR_PERCENTILE = 0.1;
+/** A frame is speech when this far above the floor (10 s of brown noise peaks at +7 dB)... */
+export const SPEECH_ABOVE_FLOOR_DB = 9;
+/** ...and at least this loud, so that a faint hiss over digital silence is not speech. */
+export const SPEECH_GATE_DBFS = -70;
+/** Less speech than this cannot hold a sentence: the take is not sent. */
+export const MIN_SPEECH_SECONDS = 0.4;
+/** A take whose loudest sample is below this heard nothing: the take is not sent. */
+export const MIN_PEAK_DBFS = -45;
+/** Speech RMS below this is sent with a hint to speak up (speech peaking at −30 dBFS is near −46). */
+export const QUIET_SPEECH_RMS_DBFS = -50;
+/** A sample within this of full scale counts as clipped. */
+export const CLIP_MARGIN_DB = 1;
+/** More than this share of clipped samples is sent with a hint to hold the phone farther. */
+export const MAX_CLIPPED_FRACTION = 0.001;
+/** The level reported for no signal at all, instead of −Infinity. */
+export const SILENCE_DBFS = -120;
+
+const FULL_SCALE = 32768;
+const FULL_SCALE_POWER = FULL_SCALE * FULL_SCALE;
+const CLIP_LEVEL = FULL_SCALE * 10 ** (-CLIP_MARGIN_DB / 20);
+const SILENCE_POWER = 10 ** (SILENCE_DBFS / 10);
+
+/** What the check measured of one take. Every figure is a finite number. */
+export type TakeMeasures = {
+  readonly durationSeconds: number;
+  /** The loudest sample. */
+  readonly peakDbfs: number;
+  /** The level of the quietest frames: room noise, or the microphone's own hiss. */
+  readonly noiseFloorDbfs: number;
+  /** The length of the frames that rise above the noise floor. */
+  readonly speechSeconds: number;
+  /** The RMS level of those frames; `SILENCE_DBFS` when there are none. */
+  readonly speechRmsDbfs: number;
+  /** The share of all samples within `CLIP_MARGIN_DB` of full scale, 0..1. */
+  readonly clippedFraction: number;
+};
+
+/** How a measured take stands, checked in this order: noSpeech, clipped, quiet, ok. */
+export type MeasuredTakeVerdict = {
+  readonly kind: "noSpeech" | "clipped" | "quiet" | "ok";
+  readonly measures: TakeMeasures;
+};
+
+/**
+ * The check's answer for the recorder's bytes. "unreadable" means the bytes are no 16-bit mono
+ * PCM WAV (a failed stop replies with none at all): the check has nothing to say about them and
+ * the take goes on as it would without the check.
+ */
+export type TakeVerdict = MeasuredTakeVerdict | { readonly kind: "unreadable"; readonly reason: string };
+
+/** Checks a take as the recorder replies with it: WAV bytes, 16-bit PCM, mono. */
+export function checkTakeWav(bytes: Uint8Array): TakeVerdict {
+  let header: WavHeader;
+  try {
+    header = readWavHeader(bytes);
+  } catch (error: unknown) {
+    return { kind: "unreadable", reason: error instanceof Error ? error.message : String(error) };
+  }
+  if (header.audioFormat !== 1 || header.bitsPerSample !== 16 || header.channels !== 1)
+    return { kind: "unreadable", reason: "not 16-bit mono PCM" };
+  if (!(header.sampleRate > 0)) return { kind: "unreadable", reason: "no sample rate" };
+  const count = Math.floor(header.dataSize / 2);
+  const start = bytes.byteOffset + header.dataOffset;
+  // WAV samples are little-endian, as every phone and browser is. A view without copying where
+  // the data is aligned (the recorder's 44-byte header is); otherwise a copy.
+  const samples =
+    start % 2 === 0
+      ? new Int16Array(bytes.buffer, start, count)
+      : new Int16Array(bytes.slice(header.dataOffset, header.dataOffset + count * 2).buffer);
+  return checkTakeSamples(samples, header.sampleRate);
+}
+
+/** Checks a take given as samples: 16-bit integers, or floats with full scale at ±1. */
+export function checkTakeSamples(
+  samples: Int16Array | Float32Array,
+  sampleRate: number = WAV_SAMPLE_RATE,
+): MeasuredTakeVerdict {
+  const measures = measureTake(samples, sampleRate);
+  return { kind: judgeTake(measures), measures };
+}
+
+/** The verdict for measured figures. */
+export function judgeTake(measures: TakeMeasures): MeasuredTakeVerdict["kind"] {
+  if (measures.speechSeconds < MIN_SPEECH_SECONDS || measures.peakDbfs < MIN_PEAK_DBFS) return "noSpeech";
+  if (measures.clippedFraction > MAX_CLIPPED_FRACTION) return "clipped";
+  if (measures.speechRmsDbfs < QUIET_SPEECH_RMS_DBFS) return "quiet";
+  return "ok";
+}
+
+/**
+ * Measures a take. Frames of `FRAME_SECONDS` get a level from their mean power with the take's DC
+ * offset removed; the noise floor is the `NOISE_FLOOR_PERCENTILE` of those levels; speech is the
+ * frames `SPEECH_ABOVE_FLOOR_DB` above the floor and above `SPEECH_GATE_DBFS`, so that steady room
+ * noise or hum, however loud, stays at the floor and does not count. A last partial frame counts
+ * for the peak and clipping only. Float samples are measured as the 16-bit samples they become
+ * in the WAV (clamped to full scale, NaN as silence).
+ */
+export function measureTake(
+  samples: Int16Array | Float32Array,
+  sampleRate: number = WAV_SAMPLE_RATE,
+): TakeMeasures {
+  const pcm = samples instanceof Int16Array ? samples : Int16Array.from(samples, toPcm16);
+  const count = pcm.length;
+  const rate = sampleRate > 0 ? sampleRate : WAV_SAMPLE_RATE;
+  const frameLength = Math.max(1, Math.round(rate * FRAME_SECONDS));
+  const frameCount = Math.floor(count / frameLength);
+
+  // One pass over the samples, the take's cost: each frame's sum, sum of squares and extremes
+  // (its power around the take's mean follows from the first two). Only a frame that reaches the
+  // clip level is read again to count its clipped samples.
+  const frameSums = new Float64Array(frameCount);
+  const frameSquares = new Float64Array(frameCount);
+  let total = 0;
+  let highest = 0;
+  let lowest = 0;
+  let clipped = 0;
+  for (let frame = 0; frame <= frameCount; frame++) {
+    const start = frame * frameLength;
+    const end = frame < frameCount ? start + frameLength : count;
+    let sum = 0;
+    let squares = 0;
+    let high = 0;
+    let low = 0;
+    for (let i = start; i < end; i++) {
+      const sample = pcm[i]!;
+      sum += sample;
+      squares += sample * sample;
+      if (sample > high) high = sample;
+      else if (sample < low) low = sample;
+    }
+    if (high >= CLIP_LEVEL || -low >= CLIP_LEVEL) {
+      for (let i = start; i < end; i++) {
+        const sample = pcm[i]!;
+        if (sample >= CLIP_LEVEL || -sample >= CLIP_LEVEL) clipped++;
+      }
+    }
+    if (high > highest) highest = high;
+    if (low < lowest) lowest = low;
+    total += sum;
+    if (frame < frameCount) {
+      frameSums[frame] = sum;
+      frameSquares[frame] = squares;
+    }
+  }
+  const peak = Math.max(highest, -lowest);
+  const offset = count > 0 ? total / count : 0;
+  const powers = new Float64Array(frameCount);
+  for (let frame = 0; frame < frameCount; frame++) {
+    const centred = frameSquares[frame]! - 2 * offset * frameSums[frame]! + frameLength * offset * offset;
+    powers[frame] = Math.max(0, centred) / frameLength / FULL_SCALE_POWER;
+  }
+
+  const floorPower = percentile(powers, NOISE_FLOOR_PERCENTILE);
+  const threshold = Math.max(floorPower * 10 ** (SPEECH_ABOVE_FLOOR_DB / 10), 10 ** (SPEECH_GATE_DBFS / 10));
+  let speechFrames = 0;
+  let speechPower = 0;
+  for (let frame = 0; frame < frameCount; frame++) {
+    const power = powers[frame]!;
+    if (power >= threshold) {
+      speechFrames++;
+      speechPower += power;
+    }
+  }
+
+  return {
+    durationSeconds: count / rate,
+    peakDbfs: amplitudeDbfs(peak / FULL_SCALE),
+    noiseFloorDbfs: powerDbfs(floorPower),
+    speechSeconds: (speechFrames * frameLength) / rate,
+    speechRmsDbfs: speechFrames > 0 ? powerDbfs(speechPower / speechFrames) : SILENCE_DBFS,
+    clippedFraction: count > 0 ? clipped / count : 0,
+  };
+}
+
+/** The value below which `share` of the values lie (0 for none). */
+function percentile(values: Float64Array, share: number): number {
+  if (values.length === 0) return 0;
+  const sorted = values.slice().sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
+}
+
+function powerDbfs(power: number): number {
+  return power > SILENCE_POWER ? 10 * Math.log10(power) : SILENCE_DBFS;
+}
+
+function amplitudeDbfs(amplitude: number): number {
+  return powerDbfs(amplitude * amplitude);
+}
