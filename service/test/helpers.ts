@@ -26,7 +26,13 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     port: 0,
     dataDir,
     clientDir: path.join(dataDir, "client"),
-    loginThrottle: { ...defaultSettings.loginThrottle, freeFailures: 3 },
+    // Every test request comes from one address; the per-address budgets have their own tests.
+    loginThrottle: {
+      ...defaultSettings.loginThrottle,
+      freeFailures: 3,
+      addressFailures: 1_000_000,
+      signupsPerAddress: 1_000_000,
+    },
     noticePollMs: 20,
     ...overrides,
   };
