@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { buildApp } from "../src/app";
+import { buildApp, type BuildOptions } from "../src/app";
 import { defaultSettings, type Settings } from "../src/settings";
 
 export type TestApp = {
@@ -42,6 +42,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 export async function startTestApp(
   overrides: Partial<Settings> = {},
   dataDir: string = makeTempDir(),
+  options: Pick<BuildOptions, "fileWriter"> = {},
 ): Promise<TestApp> {
   const settings = testSettings(dataDir, overrides);
   let log = "";
@@ -50,6 +51,7 @@ export async function startTestApp(
     settings,
     logStream: { write: (line) => void (log += line) },
     now: () => now,
+    ...options,
   });
   return {
     app,
