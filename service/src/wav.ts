@@ -47,13 +47,17 @@ export function bufferSource(bytes: Uint8Array): ByteSource {
  * whole inside the RIFF form, which itself lies whole inside the file. The duration comes from
  * the data chunk, never from the header's byte rate claim alone (the two must agree).
  */
-export function readWav(source: ByteSource): WavCheck {
+export function readWav(
+  source: ByteSource,
+  options: { readonly acceptsShortRiffSize?: boolean } = {},
+): WavCheck {
   const head = source.read(0, 12);
   if (head.length < 12 || ascii(head, 0) !== "RIFF" || ascii(head, 8) !== "WAVE") {
     return fail("The recording is not a RIFF/WAVE file.");
   }
-  const riffBytes = view(head).getUint32(4, true) + 8;
-  if (riffBytes > source.length) return fail("The recording is shorter than its RIFF header says.");
+  const claimed = view(head).getUint32(4, true) + 8;
+  if (claimed > source.length) return fail("The recording is shorter than its RIFF header says.");
+  const riffBytes = options.acceptsShortRiffSize ? source.length : claimed;
   let format:
     { channels: number; sampleRate: number; byteRate: number; blockAlign: number; bits: number } | undefined;
   let offset = 12;
@@ -136,15 +140,18 @@ export function readWavFile(filePath: string): WavCheck {
 export type FileVerdict = "whole" | "broken" | "unknown";
 
 /**
- * Judges a stored recording with the same reading the upload used. A file that cannot be read
- * at all (a permission or disk fault) is "unknown", never "broken".
+ * Judges a stored recording with the upload's reading, over the whole file, asking only what a
+ * crash can break: whether every chunk is all there. Takes stored by older versions of the
+ * service (a RIFF size smaller than the file, a sample rate the upload now refuses) were
+ * acknowledged and stay. A file that cannot be read at all (a permission or disk fault) is
+ * "unknown", never "broken".
  */
 export function judgeWavFile(filePath: string): FileVerdict {
   let check: WavCheck;
   try {
-    check = readWavFile(filePath);
+    check = readFileWith(filePath, (source) => readWav(source, { acceptsShortRiffSize: true }));
   } catch (error) {
     return (error as { code?: unknown }).code === "ENOENT" ? "broken" : "unknown";
   }
-  return check.ok ? "whole" : "broken";
+  return check.ok || check.isUnusable === true ? "whole" : "broken";
 }

@@ -135,6 +135,32 @@ describe("start-up sweep", () => {
     }
   });
 
+  it("keeps takes an older version accepted: a short RIFF size, a low sample rate", async () => {
+    const dataDir = makeTempDir();
+    const first = await startTestApp({}, dataDir);
+    const account = await register(first.app);
+    await first.app.close();
+    const shortRiff = makeWav({ seconds: 2 });
+    shortRiff.writeUInt32LE(36, 4);
+    const lowRate = makeWav({ seconds: 2, sampleRate: 4000 });
+    const db = openDatabase(dataDir);
+    for (const [index, bytes] of [shortRiff, lowRate].entries()) {
+      fs.writeFileSync(path.join(dataDir, "audio", `old-${index}.wav`), bytes);
+      db.prepare(
+        "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, 2000)",
+      ).run(account.userId, index + 1, `old-${index}.wav`);
+    }
+    db.close();
+
+    const second = await startTestApp({}, dataDir);
+    try {
+      expect(filesIn(path.join(dataDir, "audio"))).toEqual(["old-0.wav", "old-1.wav"]);
+      expect(second.logs()).not.toContain("swept");
+    } finally {
+      await second.close();
+    }
+  });
+
   it("moves every recording to quarantine, loudly, when the database is gone", async () => {
     const dataDir = makeTempDir();
     const first = await startTestApp({}, dataDir);
