@@ -150,7 +150,8 @@ export function runAdmin(
 ): number {
   const [command, ...args] = argv;
   let db: Db | undefined;
-  const open = (): Db => (db ??= openDatabase(io.dataDir));
+  // A command line may wait for the server's writes; the server itself never waits long.
+  const open = (): Db => (db ??= openDatabase(io.dataDir, { busyTimeoutMs: 5000 }));
   try {
     switch (command) {
       case "push": {

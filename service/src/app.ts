@@ -1,12 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
-import type { ServiceContext } from "./context";
-import { dataPaths, openDatabase, type Db } from "./db";
+import { Sessions } from "./auth";
+import { BUSY_RETRY_SECONDS, UploadSlots, type ServiceContext } from "./context";
+import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
 import { decodeForm, FormDecodeError } from "./form";
-import { sweepFolder, type SweepCounts } from "./files";
+import {
+  privateFileWriter,
+  sweepFolder,
+  TEMP_PREFIX,
+  type FileWriterFactory,
+  type SweepCounts,
+} from "./files";
 import { RequestLog } from "./logging";
 import { NoticeHub } from "./notices";
 import { accountRoutes } from "./routes/account";
@@ -16,7 +24,7 @@ import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
 import type { Settings } from "./settings";
 import { LoginFailures } from "./throttle";
-import { isWholeWavFile } from "./wav";
+import { judgeWavFile } from "./wav";
 
 /** Form and JSON bodies are small; recordings and selfies have their own, larger caps. */
 export const MAX_TEXT_BODY_BYTES = 16 * 1024;
@@ -27,22 +35,43 @@ export type BuildOptions = {
   readonly settings: Settings;
   /** Where log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
-  /** The clock of the login throttle. */
+  /** The clock of the login throttle and of session lifetimes. */
   readonly now?: () => number;
+  /** Opens the files uploads are streamed into; tests hand in one that fails like a full disk. */
+  readonly fileWriter?: FileWriterFactory;
 };
 
+/** Hashed build output ("index-3fA9c_Qe.js") never changes under its name. */
+const HASHED_ASSET = /^\/assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i;
+
 /**
- * Removes what a crash can leave: temporary files, files no row names, and rows whose file is
- * missing or not whole. Runs before the server takes requests, never from the admin command.
+ * Tidies what a crash can leave, before the server takes requests (never from the admin
+ * command): temporary files are removed; files no row names, and recordings that no longer
+ * read as the upload check read them, go to DATA_DIR/quarantine; rows whose file is gone or
+ * quarantined are dropped. Nothing a speaker sent is ever deleted here.
  */
 export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger): void {
   const paths = dataPaths(dataDir);
-  const recordings = db.prepare("SELECT id, file_name AS fileName FROM recordings").all() as {
-    id: number;
-    fileName: string;
-  }[];
+  const recordings = db
+    .prepare("SELECT id, file_name AS fileName, user_id AS userId, sentence_id AS sentenceId FROM recordings")
+    .all() as { id: number; fileName: string; userId: number; sentenceId: number }[];
+  const byId = new Map(recordings.map((row) => [row.id, row]));
   const dropRecording = db.prepare("DELETE FROM recordings WHERE id = ?");
-  const audio = sweepFolder(paths.audioDir, recordings, isWholeWavFile, (id) => dropRecording.run(id));
+  const audio = sweepFolder(
+    paths.audioDir,
+    paths.quarantineDir,
+    recordings,
+    judgeWavFile,
+    (id) => {
+      const row = byId.get(id);
+      log.warn(
+        { recordingId: id, userId: row?.userId, sentenceId: row?.sentenceId },
+        "recording row dropped",
+      );
+      dropRecording.run(id);
+    },
+    (event) => log.warn({ folder: "audio", ...event }, "recording file set aside"),
+  );
 
   const selfies = db
     .prepare("SELECT user_id AS id, selfie_file AS fileName FROM profiles WHERE selfie_file IS NOT NULL")
@@ -50,13 +79,15 @@ export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger
   const clearSelfie = db.prepare("UPDATE profiles SET selfie_file = NULL WHERE user_id = ?");
   const selfie = sweepFolder(
     paths.selfieDir,
+    paths.quarantineDir,
     selfies,
-    (file) => fs.existsSync(file),
+    () => "whole",
     (id) => clearSelfie.run(id),
+    (event) => log.warn({ folder: "selfies", ...event }, "selfie file set aside"),
   );
 
   const report = (what: string, counts: SweepCounts): void => {
-    if (counts.tempFiles + counts.orphanFiles + counts.brokenRows > 0)
+    if (counts.tempFiles + counts.quarantinedFiles + counts.droppedRows + counts.unjudgedFiles > 0)
       log.warn({ ...counts }, `${what} swept`);
   };
   report("audio folder", audio);
@@ -65,6 +96,7 @@ export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger
 
 function errorAnswer(error: FastifyError): { status: number; text: string } {
   if (error instanceof FormDecodeError) return { status: 400, text: error.message };
+  if (isDatabaseBusy(error)) return { status: 503, text: "The service is busy; try again shortly." };
   const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
   if (status === 413) return { status, text: "The body is too large." };
   if (status === 415) return { status, text: "The content type is not accepted here." };
@@ -75,6 +107,8 @@ function errorAnswer(error: FastifyError): { status: number; text: string } {
 /** The whole service, ready to listen or to take `inject` calls. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const paths = dataPaths(settings.dataDir);
+  const isNewDatabase = !fs.existsSync(paths.databaseFile);
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: options.logStream ? { level: "info", stream: options.logStream } : { level: "info" },
@@ -82,6 +116,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: MAX_TEXT_BODY_BYTES,
   });
   try {
+    const heldFiles = fs.readdirSync(paths.audioDir).filter((name) => !name.startsWith(TEMP_PREFIX));
+    if (isNewDatabase && heldFiles.length > 0) {
+      app.log.error(
+        { audioFiles: heldFiles.length, databaseFile: paths.databaseFile },
+        "WARNING: the database is new but the audio folder holds recordings; was vantu.sqlite lost? " +
+          "They are moved to the quarantine folder, not deleted. Stop the service and restore the database.",
+      );
+      console.error(
+        `WARNING: ${paths.databaseFile} is new but ${paths.audioDir} holds ${heldFiles.length} recordings; ` +
+          `they are moved to ${paths.quarantineDir}, not deleted.`,
+      );
+    }
     sweepDataFolders(db, settings.dataDir, app.log);
   } catch (error) {
     db.close();
@@ -91,11 +137,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db.close();
   });
 
+  const now = options.now ?? Date.now;
   const context: ServiceContext = {
     db,
     settings,
-    paths: dataPaths(settings.dataDir),
-    loginFailures: new LoginFailures(settings.loginThrottle, options.now ?? Date.now),
+    paths,
+    loginFailures: new LoginFailures(settings.loginThrottle, now),
+    sessions: new Sessions(db, settings.sessionLifetimeMs, now),
+    uploadSlots: new UploadSlots(settings.maxConcurrentUploads),
+    fileWriter: options.fileWriter ?? privateFileWriter,
   };
   const hub = new NoticeHub(db, settings.noticePollMs, app.log);
   // Open event streams would keep close() waiting for ever.
@@ -146,7 +196,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const { status, text } = errorAnswer(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status === 503) {
+      request.log.warn("request refused: the database is busy");
+      reply.header("retry-after", String(BUSY_RETRY_SECONDS));
+    } else if (status >= 500) request.log.error({ err: error }, "request failed");
     return reply.code(status).send({ Data: text });
   });
 
@@ -167,7 +220,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     { prefix: "/v1" },
   );
 
-  await app.register(fastifyStatic, { root: settings.clientDir, index: ["index.html"] });
+  // The client, compressed for browsers that take it (only here: API answers are small and the
+  // event stream must not be buffered). Hashed assets are cached for good; everything else
+  // (index.html, the service worker, the manifest) is checked again on every load.
+  await app.register(async (client) => {
+    await client.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
+    await client.register(fastifyStatic, {
+      root: settings.clientDir,
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        const served = `/${path.relative(settings.clientDir, filePath).split(path.sep).join("/")}`;
+        response.setHeader(
+          "cache-control",
+          HASHED_ASSET.test(served) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  });
 
   await app.ready();
   return app;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./db";
+import { isDatabaseBusy, type Db } from "./db";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
@@ -54,17 +54,55 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** Starts a session: the caller gets the token, the database only its SHA-256. */
-export function createSession(db: Db, userId: number): string {
-  const token = randomBytes(32).toString("base64url");
-  db.prepare("INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)").run(hashToken(token), userId);
-  return token;
-}
+/** Renewing a session on every request would write on every request; once a day is enough. */
+const RENEWAL_STEP_MS = 24 * 60 * 60 * 1000;
 
-export function userForToken(db: Db, token: string): number | undefined {
-  const row = db.prepare("SELECT user_id FROM sessions WHERE token_hash = ?").get(hashToken(token)) as
-    { user_id: number } | undefined;
-  return row?.user_id;
+/**
+ * Login sessions: the caller gets a random token, the database only its SHA-256. A session
+ * ends once it has gone `lifetimeMs` without use, so the token of a lost phone dies.
+ */
+export class Sessions {
+  private readonly insert;
+  private readonly find;
+  private readonly renew;
+  private readonly remove;
+
+  constructor(
+    db: Db,
+    private readonly lifetimeMs: number,
+    private readonly now: () => number,
+  ) {
+    this.insert = db.prepare("INSERT INTO sessions (token_hash, user_id, last_used_ms) VALUES (?, ?, ?)");
+    this.find = db.prepare("SELECT id, user_id, last_used_ms FROM sessions WHERE token_hash = ?");
+    this.renew = db.prepare("UPDATE sessions SET last_used_ms = ? WHERE id = ?");
+    this.remove = db.prepare("DELETE FROM sessions WHERE id = ?");
+  }
+
+  create(userId: number): string {
+    const token = randomBytes(32).toString("base64url");
+    this.insert.run(hashToken(token), userId, this.now());
+    return token;
+  }
+
+  /** The user of a live session, renewing it; undefined for an unknown or ended one. */
+  userFor(token: string): number | undefined {
+    const row = this.find.get(hashToken(token)) as
+      { id: number; user_id: number; last_used_ms: number } | undefined;
+    if (!row) return undefined;
+    const now = this.now();
+    try {
+      if (now - row.last_used_ms > this.lifetimeMs) {
+        this.remove.run(row.id);
+        return undefined;
+      }
+      if (now - row.last_used_ms > RENEWAL_STEP_MS) this.renew.run(now, row.id);
+    } catch (error) {
+      // A busy database only delays the renewal or the clean-up; the answer stays the same.
+      if (!isDatabaseBusy(error)) throw error;
+      if (now - row.last_used_ms > this.lifetimeMs) return undefined;
+    }
+    return row.user_id;
+  }
 }
 
 declare module "fastify" {
@@ -90,10 +128,10 @@ function tokenHeader(request: FastifyRequest): string | undefined {
  */
 export type GuardHook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
-export function tokenGuard(db: Db, options: { readonly matchPathId: boolean }): GuardHook {
+export function tokenGuard(sessions: Sessions, options: { readonly matchPathId: boolean }): GuardHook {
   return async (request, reply) => {
     const token = tokenHeader(request);
-    const userId = token === undefined ? undefined : userForToken(db, token);
+    const userId = token === undefined ? undefined : sessions.userFor(token);
     if (userId === undefined) return refuseToken(reply);
     if (options.matchPathId) {
       const { id } = request.params as { id?: string };

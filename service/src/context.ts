@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { DataPaths, Db } from "./db";
 import type { Settings } from "./settings";
+import type { Sessions } from "./auth";
+import type { FileWriterFactory } from "./files";
 import type { LoginFailures } from "./throttle";
 
 /** What every route plugin is handed. */
@@ -9,6 +11,11 @@ export type ServiceContext = {
   readonly settings: Settings;
   readonly paths: DataPaths;
   readonly loginFailures: LoginFailures;
+  readonly sessions: Sessions;
+  /** Bounds how many upload bodies are read at once. */
+  readonly uploadSlots: UploadSlots;
+  /** Opens the files uploads are streamed into. */
+  readonly fileWriter: FileWriterFactory;
 };
 
 /** A refusal in the envelope the client reads: "Data" says why. */
@@ -29,3 +36,34 @@ export function addError(errors: FieldErrors, field: string, text: string): void
 
 /** A route plugin, built from the context it needs. */
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>;
+
+/** Seconds a client is asked to wait before it tries again after a 503. */
+export const BUSY_RETRY_SECONDS = 2;
+
+/** A 503 with Retry-After: the service is busy, not broken. */
+export function answerBusy(reply: FastifyReply, body: unknown): FastifyReply {
+  return reply.code(503).header("retry-after", String(BUSY_RETRY_SECONDS)).send(body);
+}
+
+/** A counting bound on uploads read at once. */
+export class UploadSlots {
+  private inUse = 0;
+
+  constructor(private readonly size: number) {}
+
+  get used(): number {
+    return this.inUse;
+  }
+
+  /** Takes a slot and returns its release (safe to call twice), or undefined when all are taken. */
+  take(): (() => void) | undefined {
+    if (this.inUse >= this.size) return undefined;
+    this.inUse += 1;
+    let isReleased = false;
+    return () => {
+      if (isReleased) return;
+      isReleased = true;
+      this.inUse -= 1;
+    };
+  }
+}

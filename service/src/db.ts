@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { makePrivateDir, PRIVATE_FILE_MODE, QUARANTINE_DIR } from "./files";
 import { accentNames, bankNames } from "./seed/reference";
 import { kazakhSentences, mongolianSentences } from "./seed/sentences";
 
@@ -8,11 +9,21 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = "vantu.sqlite";
 
+export const BUSY_TIMEOUT_MS = 100;
+
+/** Whether an error is SQLite giving up on a lock another connection holds. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_BUSY_SNAPSHOT" || code === "SQLITE_LOCKED";
+}
+
 /** Folders under the data folder; each upload lands in one of them under a name we choose. */
 export type DataPaths = {
   readonly databaseFile: string;
   readonly audioDir: string;
   readonly selfieDir: string;
+  /** Files the start-up sweep doubts, set aside instead of deleted. */
+  readonly quarantineDir: string;
 };
 
 export function dataPaths(dataDir: string): DataPaths {
@@ -20,6 +31,7 @@ export function dataPaths(dataDir: string): DataPaths {
     databaseFile: path.join(dataDir, DATABASE_FILE),
     audioDir: path.join(dataDir, "audio"),
     selfieDir: path.join(dataDir, "selfies"),
+    quarantineDir: path.join(dataDir, QUARANTINE_DIR),
   };
 }
 
@@ -95,6 +107,15 @@ const migrations: readonly ((db: Db) => void)[] = [
     db.exec(schemaV1);
     seedV1(db);
   },
+  // Sessions end after a time without use; sessions from before start their time now.
+  // One take per (user, sentence) is looked up on every upload.
+  (db) => {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_ms = CAST(unixepoch('now') AS INTEGER) * 1000;
+      CREATE INDEX recordings_by_user_sentence ON recordings(user_id, sentence_id);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -121,16 +142,21 @@ function migrate(db: Db): void {
  * Opens (creating when needed) the database in the data folder, with WAL so the admin command
  * can write while the server runs, and brings its schema up to date.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: { readonly busyTimeoutMs?: number } = {}): Db {
   const paths = dataPaths(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.mkdirSync(paths.audioDir, { recursive: true });
-  fs.mkdirSync(paths.selfieDir, { recursive: true });
+  makePrivateDir(dataDir);
+  makePrivateDir(paths.audioDir);
+  makePrivateDir(paths.selfieDir);
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one is enough.
+  fs.closeSync(fs.openSync(paths.databaseFile, "a", PRIVATE_FILE_MODE));
+  fs.chmodSync(paths.databaseFile, PRIVATE_FILE_MODE);
   const db = new Database(paths.databaseFile);
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
+    // better-sqlite3 waits synchronously: a long wait would freeze every request. A writer that
+    // meets a lock held elsewhere (the admin command) gives up soon and is answered 503.
+    db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
     migrate(db);
   } catch (error) {
     db.close();

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { Transform, type Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { Readable } from "node:stream";
 
 /** Temporary files start with this; anything so named at start-up was left by a crash. */
 export const TEMP_PREFIX = ".tmp-";
@@ -14,6 +14,43 @@ function fsyncDir(dir: string): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Only the service's own user may read what speakers sent. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Creates the folder when missing and makes it, new or old, private. */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+/** Opens a new file for writing; tests hand in one that fails like a full disk. */
+export type FileWriterFactory = (filePath: string) => Writable;
+
+export const privateFileWriter: FileWriterFactory = (filePath) =>
+  fs.createWriteStream(filePath, { flags: "wx", mode: PRIVATE_FILE_MODE });
+
+/** Raised while a body is streamed once it passes its limit; the status is Fastify's for "too large". */
+export class TooLargeError extends Error {
+  readonly statusCode = 413;
+  constructor() {
+    super("The body is too large.");
+    this.name = "TooLargeError";
+  }
+}
+
+/** Passes bytes through until `maxBytes`, then fails the stream instead of buffering more. */
+export function byteLimit(maxBytes: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) done(new TooLargeError());
+      else done(null, chunk);
+    },
+  });
 }
 
 export function newFileName(extension: string): string {
@@ -33,7 +70,7 @@ export class PendingFile {
   static async fromBytes(dir: string, bytes: Uint8Array): Promise<PendingFile> {
     const pending = new PendingFile(dir, path.join(dir, TEMP_PREFIX + randomUUID()));
     try {
-      const handle = await fs.promises.open(pending.tempPath, "wx");
+      const handle = await fs.promises.open(pending.tempPath, "wx", PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(bytes);
         await handle.sync();
@@ -47,11 +84,20 @@ export class PendingFile {
     return pending;
   }
 
-  /** Copies a stream; the stream's own errors (a size limit among them) end in a discard. */
-  static async fromStream(dir: string, source: Readable): Promise<PendingFile> {
+  /**
+   * Copies a stream to disk as it arrives, so a body is never held whole in memory; the
+   * stream's own errors (a size limit among them) and the writer's end in a discard.
+   */
+  static async fromStream(
+    dir: string,
+    source: Readable,
+    options: { readonly maxBytes?: number; readonly writer?: FileWriterFactory } = {},
+  ): Promise<PendingFile> {
     const pending = new PendingFile(dir, path.join(dir, TEMP_PREFIX + randomUUID()));
+    const writer = (options.writer ?? privateFileWriter)(pending.tempPath);
     try {
-      await pipeline(source, fs.createWriteStream(pending.tempPath, { flags: "wx" }));
+      if (options.maxBytes === undefined) await pipeline(source, writer);
+      else await pipeline(source, byteLimit(options.maxBytes), writer);
       // fsync applies to the file, whichever descriptor asks.
       const handle = await fs.promises.open(pending.tempPath, "r+");
       try {
@@ -64,6 +110,11 @@ export class PendingFile {
       throw error;
     }
     return pending;
+  }
+
+  /** Cuts the file to its first `length` bytes, dropping whatever a sender appended. */
+  truncate(length: number): void {
+    fs.truncateSync(this.tempPath, length);
   }
 
   /** Moves the file to its final name and makes the rename durable; returns the final path. */
@@ -96,42 +147,81 @@ export function removeFile(filePath: string): void {
 
 export type SweepCounts = {
   readonly tempFiles: number;
-  readonly orphanFiles: number;
-  readonly brokenRows: number;
+  readonly quarantinedFiles: number;
+  readonly droppedRows: number;
+  readonly unjudgedFiles: number;
 };
 
+export const QUARANTINE_DIR = "quarantine";
+
 /**
- * Makes a folder agree with the rows that name its files: temporary files and files no row
- * names are removed; `dropRow` is called for each named file that is missing or not whole.
+ * Moves a file the sweep doubts out of the way, never deleting it: an operator can look at it
+ * and put it back. The name keeps the folder it came from and why it was moved.
+ */
+export function quarantine(filePath: string, quarantineDir: string, why: string): string {
+  makePrivateDir(quarantineDir);
+  const target = path.join(
+    quarantineDir,
+    `${path.basename(path.dirname(filePath))}-${why}-${Date.now()}-${path.basename(filePath)}`,
+  );
+  fs.renameSync(filePath, target);
+  return target;
+}
+
+export type SweepRow = { readonly fileName: string; readonly id: number };
+
+/**
+ * Makes a folder agree with the rows that name its files. Temporary files (never acknowledged)
+ * are removed. Files no row names, and named files that are not whole, go to quarantine;
+ * `dropRow` is called for rows whose file is missing or was quarantined. A file that cannot be
+ * judged (a read fault) is left where it is, with its row. `report` hears each move.
  */
 export function sweepFolder(
   dir: string,
-  rows: readonly { readonly fileName: string; readonly id: number }[],
-  isWhole: (filePath: string) => boolean,
+  quarantineDir: string,
+  rows: readonly SweepRow[],
+  judge: (filePath: string) => "whole" | "broken" | "unknown",
   dropRow: (id: number) => void,
+  report: (event: { readonly file: string; readonly what: string; readonly movedTo?: string }) => void,
 ): SweepCounts {
   const named = new Map(rows.map((row) => [row.fileName, row.id]));
   let tempFiles = 0;
-  let orphanFiles = 0;
-  let brokenRows = 0;
+  let quarantinedFiles = 0;
+  let droppedRows = 0;
+  let unjudgedFiles = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (!entry.isFile()) continue;
+    const filePath = path.join(dir, entry.name);
     if (entry.name.startsWith(TEMP_PREFIX)) {
-      fs.rmSync(path.join(dir, entry.name), { force: true });
+      fs.rmSync(filePath, { force: true });
       tempFiles += 1;
     } else if (!named.has(entry.name)) {
-      fs.rmSync(path.join(dir, entry.name), { force: true });
-      orphanFiles += 1;
+      report({
+        file: entry.name,
+        what: "no row names it",
+        movedTo: quarantine(filePath, quarantineDir, "orphan"),
+      });
+      quarantinedFiles += 1;
     }
   }
   for (const [fileName, id] of named) {
     const filePath = path.join(dir, fileName);
-    if (!isWhole(filePath)) {
-      dropRow(id);
-      fs.rmSync(filePath, { force: true });
-      brokenRows += 1;
+    const verdict = fs.existsSync(filePath) ? judge(filePath) : "missing";
+    if (verdict === "whole") continue;
+    if (verdict === "unknown") {
+      report({ file: fileName, what: "could not be read; left in place" });
+      unjudgedFiles += 1;
+      continue;
     }
+    if (verdict === "broken") {
+      report({ file: fileName, what: "not whole", movedTo: quarantine(filePath, quarantineDir, `row${id}`) });
+      quarantinedFiles += 1;
+    } else {
+      report({ file: fileName, what: "missing" });
+    }
+    dropRow(id);
+    droppedRows += 1;
   }
-  if (tempFiles + orphanFiles + brokenRows > 0) fsyncDir(dir);
-  return { tempFiles, orphanFiles, brokenRows };
+  if (tempFiles + quarantinedFiles > 0) fsyncDir(dir);
+  return { tempFiles, quarantinedFiles, droppedRows, unjudgedFiles };
 }

@@ -8,6 +8,9 @@ export type NoticeStream = {
   readonly end: () => void;
 };
 
+/** Open streams one user may hold; a new one beyond it closes that user's oldest. */
+export const MAX_STREAMS_PER_USER = 3;
+
 type NoticeRow = { id: number; title: string | null; body: string | null };
 
 /** A push notice as the event stream sends it; a missing title or body is left out. */
@@ -40,6 +43,11 @@ export class NoticeHub {
 
   open(userId: number, stream: NoticeStream): void {
     const set = this.streams.get(userId) ?? new Set();
+    // A Set keeps insertion order, so the first is the oldest.
+    for (const oldest of [...set].slice(0, Math.max(0, set.size - MAX_STREAMS_PER_USER + 1))) {
+      set.delete(oldest);
+      oldest.end();
+    }
     set.add(stream);
     this.streams.set(userId, set);
     this.timer ??= setInterval(() => this.poll(), this.pollMs);

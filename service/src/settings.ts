@@ -1,14 +1,16 @@
 import path from "node:path";
 
-/**
- * Failed logins for one phone: once `freeFailures` failures fall within `windowMs`, every further
- * attempt for that phone is refused with 429 (without checking the password) until the oldest of
- * those failures is older than the window. A success clears the phone's failures.
- */
+/** The login and sign-up throttle; `LoginFailures` in throttle.ts says how each number is used. */
 export type LoginThrottle = {
   readonly isEnabled: boolean;
+  /** Failed logins for one phone from one address before delays start. */
   readonly freeFailures: number;
+  /** The longest delay, and the period of the per-address budgets. */
   readonly windowMs: number;
+  /** Failed logins one address may make per window, over all phones. */
+  readonly addressFailures: number;
+  /** Registrations one address may make per window. */
+  readonly signupsPerAddress: number;
 };
 
 export type Settings = {
@@ -32,7 +34,13 @@ export type Settings = {
   readonly https: { readonly isEnabled: boolean; readonly port: number };
   /** A fixed delay added to every API answer, for measuring the client on a slow network. */
   readonly responseDelayMs: number;
+  /** A session not used for this long ends; each use starts the time again. */
+  readonly sessionLifetimeMs: number;
+  /** Uploads (recordings and profile forms) read at once; more are answered 503. */
+  readonly maxConcurrentUploads: number;
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const defaultSettings: Settings = {
   port: 8082,
@@ -41,11 +49,19 @@ export const defaultSettings: Settings = {
   clientDir: path.resolve("dist"),
   minRecordingSeconds: 1,
   maxRecordingSeconds: 10,
-  loginThrottle: { isEnabled: true, freeFailures: 5, windowMs: 15 * 60 * 1000 },
+  loginThrottle: {
+    isEnabled: true,
+    freeFailures: 5,
+    windowMs: 15 * 60 * 1000,
+    addressFailures: 100,
+    signupsPerAddress: 60,
+  },
   noticePollMs: 250,
   keepAliveMs: 25_000,
   https: { isEnabled: false, port: 8443 },
   responseDelayMs: 0,
+  sessionLifetimeMs: 90 * DAY_MS,
+  maxConcurrentUploads: 256,
 };
 
 export class SettingsError extends Error {
@@ -111,6 +127,12 @@ export function settingsFromEnv(env: Env): Settings {
       isEnabled: readSwitch(env, "LOGIN_THROTTLE", throttle.isEnabled),
       freeFailures: Math.trunc(readNumber(env, "LOGIN_THROTTLE_FAILURES", throttle.freeFailures, 1, 1000)),
       windowMs: readNumber(env, "LOGIN_THROTTLE_WINDOW_SECONDS", throttle.windowMs / 1000, 1, 86_400) * 1000,
+      addressFailures: Math.trunc(
+        readNumber(env, "LOGIN_ADDRESS_FAILURES", throttle.addressFailures, 1, 1_000_000),
+      ),
+      signupsPerAddress: Math.trunc(
+        readNumber(env, "SIGNUP_ADDRESS_LIMIT", throttle.signupsPerAddress, 1, 1_000_000),
+      ),
     },
     noticePollMs: defaultSettings.noticePollMs,
     keepAliveMs: defaultSettings.keepAliveMs,
@@ -119,5 +141,10 @@ export function settingsFromEnv(env: Env): Settings {
       port: Math.trunc(readNumber(env, "HTTPS_PORT", defaultSettings.https.port, 0, 65535)),
     },
     responseDelayMs: readNumber(env, "RESPONSE_DELAY_MS", defaultSettings.responseDelayMs, 0, 60_000),
+    sessionLifetimeMs:
+      readNumber(env, "SESSION_DAYS", defaultSettings.sessionLifetimeMs / DAY_MS, 1, 3650) * DAY_MS,
+    maxConcurrentUploads: Math.trunc(
+      readNumber(env, "MAX_CONCURRENT_UPLOADS", defaultSettings.maxConcurrentUploads, 1, 10_000),
+    ),
   };
 }

@@ -6,10 +6,26 @@ export type WavInfo = {
   readonly bitsPerSample: number;
   readonly dataBytes: number;
   readonly durationMs: number;
+  /** Where the RIFF form ends: bytes after it are not part of the recording. */
+  readonly riffBytes: number;
 };
 
+/**
+ * `unusable`: a well-formed PCM file that still cannot carry speech (too low a sample rate);
+ * the upload answers it like a take that is too short.
+ */
 export type WavCheck =
-  { readonly ok: true; readonly info: WavInfo } | { readonly ok: false; readonly reason: string };
+  | { readonly ok: true; readonly info: WavInfo }
+  | { readonly ok: false; readonly reason: string; readonly isUnusable?: true };
+
+/** Reads `length` bytes at `offset`; fewer at the end of the file. */
+export type ByteSource = {
+  readonly length: number;
+  read(offset: number, length: number): Uint8Array;
+};
+
+/** The lowest sample rate that carries speech (narrow-band telephone audio). */
+export const MIN_SAMPLE_RATE = 8000;
 
 const fail = (reason: string): WavCheck => ({ ok: false, reason });
 
@@ -17,45 +33,65 @@ function ascii(bytes: Uint8Array, at: number): string {
   return String.fromCharCode(...bytes.subarray(at, at + 4));
 }
 
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export function bufferSource(bytes: Uint8Array): ByteSource {
+  return { length: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length) };
+}
+
 /**
- * Reads a RIFF/WAVE header: PCM (format 1), 1 or 2 channels, 8 or 16 bits, and a data chunk
- * that ends within `totalLength` bytes. `bytes` may be only the start of a file of
- * `totalLength` bytes (the start-up check reads just the head of each file).
+ * Reads a RIFF/WAVE recording from its chunk headers alone, wherever in the file they are:
+ * PCM (format 1), 1 or 2 channels, 8 or 16 bits, at least 8 kHz, and a data chunk that lies
+ * whole inside the RIFF form, which itself lies whole inside the file. The duration comes from
+ * the data chunk, never from the header's byte rate claim alone (the two must agree).
  */
-export function parseWav(bytes: Uint8Array, totalLength: number = bytes.length): WavCheck {
-  if (bytes.length < 12 || ascii(bytes, 0) !== "RIFF" || ascii(bytes, 8) !== "WAVE") {
+export function readWav(
+  source: ByteSource,
+  options: { readonly acceptsShortRiffSize?: boolean } = {},
+): WavCheck {
+  const head = source.read(0, 12);
+  if (head.length < 12 || ascii(head, 0) !== "RIFF" || ascii(head, 8) !== "WAVE") {
     return fail("The recording is not a RIFF/WAVE file.");
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const claimed = view(head).getUint32(4, true) + 8;
+  if (claimed > source.length) return fail("The recording is shorter than its RIFF header says.");
+  const riffBytes = options.acceptsShortRiffSize ? source.length : claimed;
   let format:
     { channels: number; sampleRate: number; byteRate: number; blockAlign: number; bits: number } | undefined;
   let offset = 12;
-  while (offset + 8 <= bytes.length) {
-    const id = ascii(bytes, offset);
-    const size = view.getUint32(offset + 4, true);
+  while (offset + 8 <= riffBytes) {
+    const header = source.read(offset, 8);
+    const id = ascii(header, 0);
+    const size = view(header).getUint32(4, true);
     const body = offset + 8;
+    if (body + size > riffBytes) return fail(`The recording's "${id.trim()}" chunk is truncated.`);
     if (id === "fmt ") {
-      if (size < 16 || body + 16 > bytes.length) return fail("The recording's format chunk is truncated.");
-      if (view.getUint16(body, true) !== 1) return fail("The recording is not PCM audio.");
+      if (size < 16) return fail("The recording's format chunk is truncated.");
+      const fields = view(source.read(body, 16));
+      if (fields.getUint16(0, true) !== 1) return fail("The recording is not PCM audio.");
       format = {
-        channels: view.getUint16(body + 2, true),
-        sampleRate: view.getUint32(body + 4, true),
-        byteRate: view.getUint32(body + 8, true),
-        blockAlign: view.getUint16(body + 12, true),
-        bits: view.getUint16(body + 14, true),
+        channels: fields.getUint16(2, true),
+        sampleRate: fields.getUint32(4, true),
+        byteRate: fields.getUint32(8, true),
+        blockAlign: fields.getUint16(12, true),
+        bits: fields.getUint16(14, true),
       };
     } else if (id === "data") {
       if (!format) return fail("The recording has no format chunk before its data.");
       const { channels, sampleRate, byteRate, blockAlign, bits } = format;
       if (channels !== 1 && channels !== 2) return fail("The recording must have 1 or 2 channels.");
       if (bits !== 8 && bits !== 16) return fail("The recording must have 8 or 16 bits a sample.");
-      if (sampleRate < 1000 || sampleRate > 192_000)
-        return fail("The recording's sample rate is out of range.");
+      if (sampleRate > 192_000) return fail("The recording's sample rate is out of range.");
       const frame = (channels * bits) / 8;
       if (blockAlign !== frame || byteRate !== sampleRate * frame) {
         return fail("The recording's format chunk is inconsistent.");
       }
-      if (body + size > totalLength) return fail("The recording's data is truncated.");
+      if (sampleRate < MIN_SAMPLE_RATE) {
+        return { ok: false, reason: "The recording's sample rate is too low for speech.", isUnusable: true };
+      }
+      if (size % frame !== 0) return fail("The recording's data does not hold whole samples.");
       return {
         ok: true,
         info: {
@@ -64,6 +100,7 @@ export function parseWav(bytes: Uint8Array, totalLength: number = bytes.length):
           bitsPerSample: bits,
           dataBytes: size,
           durationMs: Math.floor((size * 1000) / byteRate),
+          riffBytes,
         },
       };
     }
@@ -73,18 +110,48 @@ export function parseWav(bytes: Uint8Array, totalLength: number = bytes.length):
   return fail(format ? "The recording has no data chunk." : "The recording has no format chunk.");
 }
 
-/** Whether the file on disk is a whole recording: its header parses and its data is all there. */
-export function isWholeWavFile(filePath: string): boolean {
-  let fd: number | undefined;
+export function parseWav(bytes: Uint8Array): WavCheck {
+  return readWav(bufferSource(bytes));
+}
+
+/** Runs `reader` over a file read piece by piece, so a large file is never loaded whole. */
+export function readFileWith<T>(filePath: string, reader: (source: ByteSource) => T): T {
+  const fd = fs.openSync(filePath, "r");
   try {
-    fd = fs.openSync(filePath, "r");
     const { size } = fs.fstatSync(fd);
-    const head = Buffer.alloc(Math.min(size, 64 * 1024));
-    fs.readSync(fd, head, 0, head.length, 0);
-    return parseWav(head, size).ok;
-  } catch {
-    return false;
+    return reader({
+      length: size,
+      read: (offset, length) => {
+        const bytes = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+        const got = bytes.length === 0 ? 0 : fs.readSync(fd, bytes, 0, bytes.length, offset);
+        return bytes.subarray(0, got);
+      },
+    });
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    fs.closeSync(fd);
   }
+}
+
+/** Reads the recording in a file by its chunk headers, however far into the file they lie. */
+export function readWavFile(filePath: string): WavCheck {
+  return readFileWith(filePath, readWav);
+}
+
+export type FileVerdict = "whole" | "broken" | "unknown";
+
+/**
+ * Judges a stored recording with the upload's reading, over the whole file, asking only what a
+ * crash can break: whether every chunk is all there. Takes stored by older versions of the
+ * service (a RIFF size smaller than the file, a sample rate the upload now refuses) were
+ * acknowledged and stay. A file that cannot be read at all (a permission or disk fault) is
+ * "unknown", never "broken".
+ */
+export function judgeWavFile(filePath: string): FileVerdict {
+  let check: WavCheck;
+  try {
+    check = readFileWith(filePath, (source) => readWav(source, { acceptsShortRiffSize: true }));
+  } catch (error) {
+    return (error as { code?: unknown }).code === "ENOENT" ? "broken" : "unknown";
+  }
+  return check.ok || check.isUnusable === true ? "whole" : "broken";
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pushNotice } from "../src/admin";
 import { openDatabase, type Db } from "../src/db";
+import { MAX_STREAMS_PER_USER } from "../src/notices";
 import { register, startTestApp, type Account, type TestApp } from "./helpers";
 
 /** An open event stream: what has arrived so far, and a way to wait for more. */
@@ -70,6 +71,19 @@ describe("push notice stream", () => {
 
   const queued = (): number =>
     (db.prepare("SELECT COUNT(*) AS n FROM push_notices").get() as { n: number }).n;
+
+  it(`keeps at most ${MAX_STREAMS_PER_USER} streams a user, closing the oldest first`, async () => {
+    const streams: Stream[] = [];
+    for (let i = 0; i <= MAX_STREAMS_PER_USER; i += 1) {
+      const stream = await openStream(port, account);
+      await stream.waitFor(/: connected/);
+      streams.push(stream);
+    }
+    await streams[0]?.ended;
+    pushNotice(db, account.phone, { title: "still here" });
+    for (const stream of streams.slice(1)) await stream.waitFor(/still here/);
+    for (const stream of streams.slice(1)) stream.response.destroy();
+  });
 
   it("delivers notices queued by the admin to the user's open stream, once", async () => {
     const other = await register(t.app);

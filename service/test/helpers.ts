@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { buildApp } from "../src/app";
+import { buildApp, type BuildOptions } from "../src/app";
 import { defaultSettings, type Settings } from "../src/settings";
 
 export type TestApp = {
@@ -26,7 +26,13 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     port: 0,
     dataDir,
     clientDir: path.join(dataDir, "client"),
-    loginThrottle: { ...defaultSettings.loginThrottle, freeFailures: 3 },
+    // Every test request comes from one address; the per-address budgets have their own tests.
+    loginThrottle: {
+      ...defaultSettings.loginThrottle,
+      freeFailures: 3,
+      addressFailures: 1_000_000,
+      signupsPerAddress: 1_000_000,
+    },
     noticePollMs: 20,
     ...overrides,
   };
@@ -36,6 +42,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 export async function startTestApp(
   overrides: Partial<Settings> = {},
   dataDir: string = makeTempDir(),
+  options: Pick<BuildOptions, "fileWriter"> = {},
 ): Promise<TestApp> {
   const settings = testSettings(dataDir, overrides);
   let log = "";
@@ -44,6 +51,7 @@ export async function startTestApp(
     settings,
     logStream: { write: (line) => void (log += line) },
     now: () => now,
+    ...options,
   });
   return {
     app,

@@ -135,13 +135,14 @@ describe("crash safety", () => {
     const base = running.url;
     const latencies: number[] = [];
     const speakers = await Promise.all(Array.from({ length: 30 }, (_, i) => signUp(base, i, latencies)));
-    const acknowledged = new Map<number, number>();
+    // A repeat of a sentence replaces its take, so what must survive is each acknowledged sentence.
+    const acknowledged = new Map<number, Set<number>>();
     let count = 0;
     const victim = running;
     const load = Promise.all(
       speakers.map((speaker) =>
-        speak(base, speaker, latencies, [], () => {
-          acknowledged.set(speaker.userId, (acknowledged.get(speaker.userId) ?? 0) + 1);
+        speak(base, speaker, latencies, [], (sentenceId) => {
+          acknowledged.set(speaker.userId, (acknowledged.get(speaker.userId) ?? new Set()).add(sentenceId));
           // Mid-load: after a hundred saved takes, with many more still being sent.
           if (++count === 100) victim.child.kill("SIGKILL");
         }).catch(() => undefined),
@@ -157,7 +158,7 @@ describe("crash safety", () => {
         headers: { "content-type": "application/json", apiToken: speaker.token },
       });
       const entries = (JSON.parse(list.text) as { Data: unknown[] }).Data;
-      expect(entries.length).toBeGreaterThanOrEqual(acknowledged.get(speaker.userId) ?? 0);
+      expect(entries.length).toBeGreaterThanOrEqual(acknowledged.get(speaker.userId)?.size ?? 0);
     }
     running.child.kill("SIGTERM");
     await running.exited;

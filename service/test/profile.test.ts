@@ -21,7 +21,32 @@ const validParts = {
 
 type Parts = Record<string, string>;
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+/** The head of a 640 x 480 PNG: signature and IHDR, which is all the size check reads. */
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  Buffer.from("IHDR", "ascii"),
+  Buffer.from([0, 0, 2, 0x80, 0, 0, 1, 0xe0, 8, 2, 0, 0, 0, 1, 2, 3, 4]),
+]);
+/** A JPEG with an APP0 segment before its baseline frame header (480 x 640). */
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 4, 9, 9, 0xff, 0xc0, 0, 17, 8, 0x02, 0x80, 0x01, 0xe0, 3, 1, 0x22, 0, 2, 0x11, 1,
+  3, 0x11, 1, 0xff, 0xd9,
+]);
+/** A lossless WebP of 100 x 50. */
+const WEBP = (() => {
+  const bits = (100 - 1) | ((50 - 1) << 14);
+  const body = Buffer.alloc(10);
+  body.write("VP8L", 0, "ascii");
+  body.writeUInt32LE(5, 4);
+  body[8] = 0x2f;
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(bits, 0);
+  const riff = Buffer.concat([Buffer.from("WEBP", "ascii"), body.subarray(0, 9), size, Buffer.alloc(6)]);
+  const head = Buffer.alloc(8);
+  head.write("RIFF", 0, "ascii");
+  head.writeUInt32LE(riff.length, 4);
+  return Buffer.concat([head, riff]);
+})();
 
 describe("profile", () => {
   let t: TestApp;
@@ -186,11 +211,39 @@ describe("profile", () => {
     expect((await put({ ...validParts, age: "40" })).statusCode).toBe(200);
     expect(filesIn(selfieDir())).toEqual([first]);
 
-    const second = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
-    expect((await put(validParts, second)).statusCode).toBe(200);
+    expect((await put(validParts, JPEG)).statusCode).toBe(200);
     const [replaced, ...others] = filesIn(selfieDir());
     expect(others).toEqual([]);
     expect(replaced).toMatch(/\.jpg$/);
+  });
+
+  it.each([
+    { name: "a WebP", bytes: WEBP, extension: ".webp" },
+    { name: "a JPEG", bytes: JPEG, extension: ".jpg" },
+  ])("stores $name by its bytes, whatever the label says", async ({ bytes, extension }) => {
+    expect((await put(validParts, bytes)).statusCode).toBe(200);
+    expect(filesIn(selfieDir())[0]?.endsWith(extension)).toBe(true);
+  });
+
+  it.each([
+    { name: "text", bytes: Buffer.from("just some words, not a picture") },
+    { name: "HTML", bytes: Buffer.from("<html><script>alert(1)</script></html>") },
+    { name: "an empty file", bytes: Buffer.alloc(0) },
+    { name: "a PNG signature without a header", bytes: PNG.subarray(0, 12) },
+    {
+      name: "a PNG of width 0",
+      bytes: Buffer.concat([PNG.subarray(0, 16), Buffer.alloc(4), PNG.subarray(20)]),
+    },
+  ])("refuses $name as a selfie under its field, storing nothing", async ({ bytes }) => {
+    const answer = await put(validParts, bytes);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ Data: { selfie: [profileTexts.selfie] } });
+    expect(filesIn(selfieDir())).toEqual([]);
+    const saved = await t.app.inject({
+      url: `/v1/users/${account.userId}`,
+      headers: { apiToken: account.token },
+    });
+    expect(saved.json<{ Data: { age: unknown } }>().Data.age).toBe("");
   });
 
   it("keeps no selfie from a refused form", async () => {

@@ -14,7 +14,9 @@ function wavWithListChunk(seconds: number): Buffer {
   list.write("LIST", 0, "ascii");
   list.writeUInt32LE(5, 4);
   list.write("INFOx", 8, "ascii");
-  return Buffer.concat([plain.subarray(0, 36), list, plain.subarray(36)]);
+  const wav = Buffer.concat([plain.subarray(0, 36), list, plain.subarray(36)]);
+  wav.writeUInt32LE(wav.length - 8, 4);
+  return wav;
 }
 
 describe("WAV header", () => {

@@ -85,6 +85,11 @@ describe("start-up sweep", () => {
     const second = await startTestApp({}, dataDir);
     try {
       expect(filesIn(audioDir)).toEqual([kept]);
+      // Nothing a speaker sent is deleted: the cut file and the unnamed one wait in quarantine.
+      const quarantined = filesIn(path.join(dataDir, "quarantine"));
+      expect(quarantined).toHaveLength(2);
+      expect(quarantined.some((name) => name.endsWith("renamed-but-no-row.wav"))).toBe(true);
+      expect(quarantined.some((name) => name.endsWith(cut ?? "?"))).toBe(true);
       const records = await second.app.inject({
         url: `/v1/users/${account.userId}/records`,
         headers: { apiToken: account.token },
@@ -95,9 +100,100 @@ describe("start-up sweep", () => {
         .split("\n")
         .filter((line) => line.includes("audio folder swept"))
         .map((line) => JSON.parse(line) as Record<string, unknown>);
-      expect(swept).toEqual([expect.objectContaining({ tempFiles: 1, orphanFiles: 1, brokenRows: 2 })]);
+      expect(swept).toEqual([expect.objectContaining({ tempFiles: 1, quarantinedFiles: 2, droppedRows: 2 })]);
     } finally {
       await second.close();
+    }
+  });
+
+  it("keeps a take whose data starts beyond a 70 KB chunk across a restart, stored exactly as its RIFF", async () => {
+    const dataDir = makeTempDir();
+    const first = await startTestApp({}, dataDir);
+    const account = await register(first.app);
+    const plain = makeWav({ seconds: 2 });
+    const list = Buffer.alloc(8 + 70 * 1024);
+    list.write("LIST", 0, "ascii");
+    list.writeUInt32LE(70 * 1024, 4);
+    const take = Buffer.concat([plain.subarray(0, 36), list, plain.subarray(36)]);
+    take.writeUInt32LE(take.length - 8, 4);
+    expect((await upload(first.app, account, take)).statusCode).toBe(200);
+    await first.app.close();
+
+    const second = await startTestApp({}, dataDir);
+    try {
+      const [file, ...others] = filesIn(path.join(dataDir, "audio"));
+      expect(others).toEqual([]);
+      expect(fs.readFileSync(path.join(dataDir, "audio", file ?? "")).equals(take)).toBe(true);
+      const duration = await second.app.inject({
+        url: `/v1/users/${account.userId}/duration`,
+        headers: { apiToken: account.token },
+      });
+      expect(duration.json()).toEqual({ Data: 2 });
+      expect(second.logs()).not.toContain("swept");
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keeps takes an older version accepted: a short RIFF size, a low sample rate", async () => {
+    const dataDir = makeTempDir();
+    const first = await startTestApp({}, dataDir);
+    const account = await register(first.app);
+    await first.app.close();
+    const shortRiff = makeWav({ seconds: 2 });
+    shortRiff.writeUInt32LE(36, 4);
+    const lowRate = makeWav({ seconds: 2, sampleRate: 4000 });
+    const db = openDatabase(dataDir);
+    for (const [index, bytes] of [shortRiff, lowRate].entries()) {
+      fs.writeFileSync(path.join(dataDir, "audio", `old-${index}.wav`), bytes);
+      db.prepare(
+        "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, 2000)",
+      ).run(account.userId, index + 1, `old-${index}.wav`);
+    }
+    db.close();
+
+    const second = await startTestApp({}, dataDir);
+    try {
+      expect(filesIn(path.join(dataDir, "audio"))).toEqual(["old-0.wav", "old-1.wav"]);
+      expect(second.logs()).not.toContain("swept");
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("moves every recording to quarantine, loudly, when the database is gone", async () => {
+    const dataDir = makeTempDir();
+    const first = await startTestApp({}, dataDir);
+    const account = await register(first.app);
+    for (const sentenceId of [1, 2]) await upload(first.app, account, makeWav({ seconds: 2 }), sentenceId);
+    await first.app.close();
+    const files = filesIn(path.join(dataDir, "audio"));
+    for (const suffix of ["", "-wal", "-shm"])
+      fs.rmSync(path.join(dataDir, `vantu.sqlite${suffix}`), { force: true });
+
+    const second = await startTestApp({}, dataDir);
+    try {
+      expect(filesIn(path.join(dataDir, "audio"))).toEqual([]);
+      const quarantined = filesIn(path.join(dataDir, "quarantine"));
+      for (const file of files) expect(quarantined.some((name) => name.endsWith(file))).toBe(true);
+      expect(second.logs()).toMatch(/"level":50.*the database is new but the audio folder holds recordings/);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keeps the data folder private: folders 0700, files 0600", async () => {
+    const t = await startTestApp();
+    try {
+      const account = await register(t.app);
+      expect((await upload(t.app, account, makeWav({ seconds: 2 }))).statusCode).toBe(200);
+      const mode = (file: string): number => fs.statSync(path.join(t.dataDir, file)).mode & 0o777;
+      for (const dir of ["", "audio", "selfies"]) expect(mode(dir).toString(8)).toBe("700");
+      const [take] = filesIn(path.join(t.dataDir, "audio"));
+      for (const file of ["vantu.sqlite", "vantu.sqlite-wal", `audio/${take ?? ""}`])
+        expect(mode(file).toString(8)).toBe("600");
+    } finally {
+      await t.close();
     }
   });
 

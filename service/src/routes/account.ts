@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { createSession, hashForUnknownUser, hashPassword, verifyPassword } from "../auth";
+import { hashForUnknownUser, hashPassword, verifyPassword } from "../auth";
+import { retryAfterSeconds } from "../throttle";
 import { addError, refuseText, type FieldErrors, type RoutePlugin, type ServiceContext } from "../context";
 
 export const WRONG_CREDENTIALS = "Wrong phone or password.";
@@ -9,6 +10,7 @@ export const signupTexts = {
   phoneFormat: "Утасны дугаар 8 оронтой тоо байх ёстой.",
   passwordShort: "Нууц үг дор хаяж 6 тэмдэгт байх ёстой.",
   passwordMismatch: "Нууц үг тохирохгүй байна.",
+  tooManySignups: "Энэ хаягаас хэт олон бүртгэл ирлээ. Түр хүлээгээд дахин оролдоно уу.",
 } as const;
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -26,7 +28,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function accountRoutes(context: ServiceContext): RoutePlugin {
-  const { db, loginFailures } = context;
+  const { db, loginFailures, sessions } = context;
   const findUser = db.prepare("SELECT id, password_hash FROM users WHERE phone = ?");
   const insertUser = db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, ?)");
   const insertProfile = db.prepare("INSERT INTO profiles (user_id) VALUES (?)");
@@ -36,18 +38,31 @@ export function accountRoutes(context: ServiceContext): RoutePlugin {
       const form = formOf(request);
       const phone = form.get("phone") ?? "";
       const password = form.get("password") ?? "";
-      if (loginFailures.isRefused(phone)) return refuseText(reply, WRONG_CREDENTIALS, 429);
+      const address = request.ip;
+      const waitMs = loginFailures.loginWaitMs(phone, address);
+      if (waitMs > 0) {
+        reply.header("retry-after", retryAfterSeconds(waitMs));
+        return refuseText(reply, WRONG_CREDENTIALS, 429);
+      }
       const user = findUser.get(phone) as { id: number; password_hash: string } | undefined;
       const isMatch = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
       if (!user || !isMatch) {
-        loginFailures.recordFailure(phone);
+        loginFailures.recordFailure(phone, address);
         return refuseText(reply, WRONG_CREDENTIALS, 400);
       }
-      loginFailures.recordSuccess(phone);
-      return { Data: { Token: createSession(db, user.id), UserID: user.id } };
+      loginFailures.recordSuccess(phone, address);
+      return { Data: { Token: sessions.create(user.id), UserID: user.id } };
     });
 
     app.post("/users", async (request, reply) => {
+      const waitMs = loginFailures.signupWaitMs(request.ip);
+      if (waitMs > 0) {
+        // Under "phone", so the form shows why next to the first box.
+        reply.header("retry-after", retryAfterSeconds(waitMs));
+        return reply.code(429).send({ Data: { phone: [signupTexts.tooManySignups] } });
+      }
+      // Every attempt counts, so the "phone taken" answer cannot be used to list phones quickly.
+      loginFailures.recordSignup(request.ip);
       const form = formOf(request);
       const phone = form.get("phone") ?? "";
       const password = form.get("password") ?? "";
@@ -74,7 +89,7 @@ export function accountRoutes(context: ServiceContext): RoutePlugin {
           return reply.code(400).send({ Data: { phone: [signupTexts.phoneTaken] } });
         throw error;
       }
-      return { Data: { Token: createSession(db, userId), UserID: userId } };
+      return { Data: { Token: sessions.create(userId), UserID: userId } };
     });
   };
 }

@@ -4,11 +4,11 @@ import { logRequestLine } from "../logging";
 import type { NoticeHub, NoticeStream } from "../notices";
 
 export function eventRoutes(context: ServiceContext, hub: NoticeHub): RoutePlugin {
-  const { db, settings } = context;
+  const { settings } = context;
   return async (app) => {
     app.get(
       "/users/:id/events",
-      { onRequest: tokenGuard(db, { matchPathId: true }), exposeHeadRoute: false },
+      { onRequest: tokenGuard(context.sessions, { matchPathId: true }), exposeHeadRoute: false },
       (request, reply) => {
         const started = performance.now();
         const { userId } = request;

@@ -1,10 +1,17 @@
-import fs from "node:fs";
 import path from "node:path";
 import multipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { tokenGuard } from "../auth";
-import { addError, refuse, type FieldErrors, type RoutePlugin, type ServiceContext } from "../context";
-import { newFileName, PendingFile, removeFile } from "../files";
+import {
+  addError,
+  answerBusy,
+  refuse,
+  type FieldErrors,
+  type RoutePlugin,
+  type ServiceContext,
+} from "../context";
+import { newFileName, PendingFile, removeFile, type FileWriterFactory } from "../files";
+import { readImageFile } from "../images";
 import { PHONE_PATTERN } from "./account";
 
 export const MAX_SELFIE_BYTES = 5 * 1024 * 1024;
@@ -21,6 +28,7 @@ export const profileTexts = {
   bank_id: "Банкаа сонгоно уу.",
   account_name: "Данс эзэмшигчийн нэрийг оруулна уу.",
   account_number: "Дансны дугаар 6-20 оронтой тоо байх ёстой.",
+  selfie: "Зураг PNG, JPEG эсвэл WebP зураг байх ёстой.",
 } as const;
 
 type ProfileRow = {
@@ -126,34 +134,36 @@ class BadFormError extends Error {
   }
 }
 
-function selfieExtension(filePath: string): string {
-  const head = Buffer.alloc(4);
-  const fd = fs.openSync(filePath, "r");
-  try {
-    fs.readSync(fd, head, 0, 4, 0);
-  } finally {
-    fs.closeSync(fd);
+/** A fault of our own disk while a selfie was written: answered 500, never blamed on the form. */
+class StorageError extends Error {
+  constructor(cause: unknown) {
+    super("The selfie could not be written.", { cause });
+    this.name = "StorageError";
   }
-  if (head.readUInt32BE(0) === 0x89504e47) return ".png";
-  if (head[0] === 0xff && head[1] === 0xd8) return ".jpg";
-  return ".img";
 }
 
 /** Reads the text parts and streams a "selfie" file part into a pending file. */
 async function readProfileForm(
   request: FastifyRequest,
   selfieDir: string,
+  fileWriter: FileWriterFactory,
 ): Promise<{ fields: Map<string, string>; selfie?: PendingFile }> {
   if (!request.isMultipart()) throw new BadFormError("The body must be multipart/form-data.");
   const fields = new Map<string, string>();
   let selfie: PendingFile | undefined;
+  // Errors of the file being written are ours; every other error while reading is the form's.
+  let writeError: unknown;
+  const writer: FileWriterFactory = (filePath) =>
+    fileWriter(filePath).on("error", (error) => {
+      writeError ??= error;
+    });
   try {
     for await (const part of request.parts()) {
       if (part.type === "field") {
         if (part.valueTruncated) throw new BadFormError(`The part ${part.fieldname} is too long.`, 413);
         if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
       } else if (part.fieldname === "selfie" && !selfie) {
-        const pending = await PendingFile.fromStream(selfieDir, part.file);
+        const pending = await PendingFile.fromStream(selfieDir, part.file, { writer });
         if (part.file.truncated) {
           pending.discard();
           throw new BadFormError("The selfie is too large.", 413);
@@ -166,6 +176,7 @@ async function readProfileForm(
     }
   } catch (error) {
     selfie?.discard();
+    if (writeError !== undefined) throw new StorageError(writeError);
     if (error instanceof BadFormError) throw error;
     const status = (error as { statusCode?: unknown }).statusCode;
     // Broken multipart framing has no status of its own; it is the caller's fault, not ours.
@@ -179,12 +190,20 @@ async function readProfileForm(
 
 export function profileRoutes(context: ServiceContext): RoutePlugin {
   const { db, paths } = context;
-  const userGuard = tokenGuard(db, { matchPathId: true });
+  const userGuard = tokenGuard(context.sessions, { matchPathId: true });
   const findProfile = db.prepare("SELECT * FROM profiles WHERE user_id = ?");
-  const accentExists = db.prepare("SELECT 1 FROM accents WHERE id = ?");
-  const bankExists = db.prepare("SELECT 1 FROM banks WHERE id = ?");
-  const listBanks = db.prepare("SELECT id AS ID, name AS Name FROM banks ORDER BY id");
-  const listAccents = db.prepare("SELECT id AS ID, name AS Name FROM accents ORDER BY id");
+  // The reference lists never change while the service runs; answering them from memory keeps
+  // them quick even while another connection holds the database.
+  const banks = db.prepare("SELECT id AS ID, name AS Name FROM banks ORDER BY id").all() as {
+    ID: number;
+    Name: string;
+  }[];
+  const accents = db.prepare("SELECT id AS ID, name AS Name FROM accents ORDER BY id").all() as {
+    ID: number;
+    Name: string;
+  }[];
+  const bankIds = new Set(banks.map((bank) => bank.ID));
+  const accentIds = new Set(accents.map((accent) => accent.ID));
   const saveProfile = db.prepare(`
     INSERT INTO profiles (user_id, phone, register_number, age, gender, accent_id, bank_id, account_name, account_number, selfie_file)
     VALUES (@userId, @phone, @registerNumber, @age, @gender, @accentId, @bankId, @accountName, @accountNumber, @selfieFile)
@@ -194,6 +213,50 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
       account_name = excluded.account_name, account_number = excluded.account_number,
       selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
       updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
+
+  async function saveForm(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    let form: Awaited<ReturnType<typeof readProfileForm>>;
+    try {
+      form = await readProfileForm(request, paths.selfieDir, context.fileWriter);
+    } catch (error) {
+      if (error instanceof BadFormError) return refuse(reply, error.message, error.statusCode);
+      if (error instanceof StorageError) {
+        request.log.error({ err: error.cause }, "profile not stored: the selfie could not be written");
+        return refuse(reply, "The service failed.", 500);
+      }
+      throw error;
+    }
+    const { fields, selfie } = form;
+    const checked = checkProfile(fields, {
+      accent: (id) => accentIds.has(id),
+      bank: (id) => bankIds.has(id),
+    });
+    // The file is judged by its bytes: whatever the client labels it, only a real photo is kept.
+    const image = selfie ? readImageFile(selfie.tempPath) : undefined;
+    const errors = checked.ok ? {} : { ...checked.errors };
+    if (selfie && !image) addError(errors, "selfie", profileTexts.selfie);
+    if (!checked.ok || Object.keys(errors).length > 0) {
+      selfie?.discard();
+      return refuse(reply, errors);
+    }
+
+    const previous = findProfile.get(request.userId) as ProfileRow | undefined;
+    let selfiePath: string | undefined;
+    try {
+      selfiePath = selfie?.commit(newFileName(image?.extension ?? ".img"));
+      saveProfile.run({
+        userId: request.userId,
+        ...checked.details,
+        selfieFile: selfiePath ? path.basename(selfiePath) : null,
+      });
+    } catch (error) {
+      selfie?.discard();
+      if (selfiePath) removeFile(selfiePath);
+      throw error;
+    }
+    if (selfiePath && previous?.selfie_file) removeFile(path.join(paths.selfieDir, previous.selfie_file));
+    return { Data: PROFILE_SAVED };
+  }
 
   return async (app: FastifyInstance) => {
     await app.register(multipart, {
@@ -207,47 +270,21 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
       },
     });
 
-    app.get("/banks", async () => ({ Data: listBanks.all() }));
-    app.get("/accents", async () => ({ Data: listAccents.all() }));
+    app.get("/banks", async () => ({ Data: banks }));
+    app.get("/accents", async () => ({ Data: accents }));
 
     app.get("/users/:id", { onRequest: userGuard }, async (request) => ({
       Data: profileAnswer(findProfile.get(request.userId) as ProfileRow | undefined),
     }));
 
     app.put("/users/:id", { onRequest: userGuard }, async (request, reply) => {
-      let form: Awaited<ReturnType<typeof readProfileForm>>;
+      const release = context.uploadSlots.take();
+      if (!release) return answerBusy(reply, { Data: "The service is busy; try again shortly." });
       try {
-        form = await readProfileForm(request, paths.selfieDir);
-      } catch (error) {
-        if (error instanceof BadFormError) return refuse(reply, error.message, error.statusCode);
-        throw error;
+        return await saveForm(request, reply);
+      } finally {
+        release();
       }
-      const { fields, selfie } = form;
-      const checked = checkProfile(fields, {
-        accent: (id) => accentExists.get(id) !== undefined,
-        bank: (id) => bankExists.get(id) !== undefined,
-      });
-      if (!checked.ok) {
-        selfie?.discard();
-        return refuse(reply, checked.errors);
-      }
-
-      const previous = findProfile.get(request.userId) as ProfileRow | undefined;
-      let selfiePath: string | undefined;
-      try {
-        selfiePath = selfie?.commit(newFileName(selfieExtension(selfie.tempPath)));
-        saveProfile.run({
-          userId: request.userId,
-          ...checked.details,
-          selfieFile: selfiePath ? path.basename(selfiePath) : null,
-        });
-      } catch (error) {
-        selfie?.discard();
-        if (selfiePath) removeFile(selfiePath);
-        throw error;
-      }
-      if (selfiePath && previous?.selfie_file) removeFile(path.join(paths.selfieDir, previous.selfie_file));
-      return { Data: PROFILE_SAVED };
     });
   };
 }

@@ -32,7 +32,7 @@ export function sentenceRoutes(context: ServiceContext): RoutePlugin {
   return async (app) => {
     app.post(
       "/users/:id/next",
-      { onRequest: tokenGuard(db, { matchPathId: true }) },
+      { onRequest: tokenGuard(context.sessions, { matchPathId: true }) },
       async (request, reply) => {
         const ids = heldIds(request.body);
         if (!ids) return refuse(reply, 'The body must be {"sentence_ids":[...]} with whole numbers.');

@@ -1,0 +1,233 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Readable, Writable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { reviewRecording } from "../src/admin";
+import { openDatabase } from "../src/db";
+import {
+  multipartBody,
+  filesIn,
+  makeTempDir,
+  makeWav,
+  register,
+  startTestApp,
+  upload,
+  type TestApp,
+} from "./helpers";
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const duration = async (app: TestApp, account: { userId: number; token: string }): Promise<unknown> =>
+  (
+    await app.app.inject({
+      url: `/v1/users/${account.userId}/duration`,
+      headers: { apiToken: account.token },
+    })
+  ).json();
+
+describe("credit for recordings", () => {
+  it("keeps one take a sentence: a repeat replaces an unreviewed take and is refused once reviewed", async () => {
+    t = await startTestApp();
+    const account = await register(t.app);
+    for (const seconds of [3, 4, 5]) {
+      const answer = await upload(t.app, account, makeWav({ seconds }), 7);
+      expect(answer.json()).toEqual({ Data: "Successfully added record." });
+    }
+    expect(await duration(t, account)).toEqual({ Data: 5 });
+    expect(filesIn(path.join(t.dataDir, "audio"))).toHaveLength(1);
+
+    const db = openDatabase(t.dataDir);
+    const { id } = db.prepare("SELECT id FROM recordings").get() as { id: number };
+    reviewRecording(db, id, 1);
+    db.close();
+    const refused = await upload(t.app, account, makeWav({ seconds: 2 }), 7);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toMatchObject({ code: 212 });
+    expect(await duration(t, account)).toEqual({ Data: 5 });
+    expect(filesIn(path.join(t.dataDir, "audio"))).toHaveLength(1);
+  });
+
+  it("refuses a 1 kHz 8-bit body whose header claims ten seconds", async () => {
+    t = await startTestApp();
+    const account = await register(t.app);
+    const answer = await upload(t.app, account, makeWav({ seconds: 10, sampleRate: 1000, bitsPerSample: 8 }));
+    expect(answer.json()).toEqual({ code: 211 });
+    expect(await duration(t, account)).toEqual({ Data: 0 });
+  });
+
+  it("stores only the RIFF form the header describes, not what follows it", async () => {
+    t = await startTestApp();
+    const account = await register(t.app);
+    const take = makeWav({ seconds: 1.2 });
+    const answer = await upload(t.app, account, Buffer.concat([take, Buffer.alloc(1024 * 1024, 7)]));
+    expect(answer.statusCode).toBe(200);
+    const [file] = filesIn(path.join(t.dataDir, "audio"));
+    expect(fs.readFileSync(path.join(t.dataDir, "audio", file ?? "")).equals(take)).toBe(true);
+  });
+
+  it("refuses a data chunk longer than the body", async () => {
+    t = await startTestApp();
+    const account = await register(t.app);
+    const take = makeWav({ seconds: 2 });
+    take.writeUInt32LE(10 * 32_000, 40);
+    expect((await upload(t.app, account, take)).statusCode).toBe(400);
+    expect(filesIn(path.join(t.dataDir, "audio"))).toEqual([]);
+  });
+});
+
+describe("upload bounds", () => {
+  it("refuses a body over the limit while streaming and leaves no temporary file", async () => {
+    t = await startTestApp();
+    const account = await register(t.app);
+    const body = Buffer.concat([makeWav({ seconds: 2 }), Buffer.alloc(5 * 1024 * 1024)]);
+    const answer = await t.app.inject({
+      method: "POST",
+      url: `/v1/users/${account.userId}/records`,
+      headers: { "content-type": "application/json", "sentence-id": "1", apiToken: account.token },
+      // Chunked, without a length to refuse up front.
+      payload: Readable.from(
+        (function* () {
+          for (let at = 0; at < body.length; at += 64 * 1024) yield body.subarray(at, at + 64 * 1024);
+        })(),
+      ),
+    });
+    expect(answer.statusCode).toBe(413);
+    expect(filesIn(path.join(t.dataDir, "audio"))).toEqual([]);
+  });
+
+  it("answers 503 with Retry-After beyond the bound of concurrent uploads", async () => {
+    t = await startTestApp({ maxConcurrentUploads: 1 });
+    const account = await register(t.app);
+    let release: () => void = () => undefined;
+    const held = t.app.inject({
+      method: "POST",
+      url: `/v1/users/${account.userId}/records`,
+      headers: { "content-type": "application/json", "sentence-id": "1", apiToken: account.token },
+      payload: Readable.from(
+        (async function* () {
+          yield makeWav({ seconds: 2 });
+          await new Promise<void>((resolve) => (release = resolve));
+        })(),
+      ),
+    });
+    // Wait until the first upload holds its slot.
+    for (let i = 0; i < 200 && filesIn(path.join(t.dataDir, "audio")).length === 0; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    const refused = await upload(t.app, account, makeWav({ seconds: 2 }), 2);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers["retry-after"]).toBeDefined();
+    release();
+    expect((await held).statusCode).toBe(200);
+    expect((await upload(t.app, account, makeWav({ seconds: 2 }), 2)).statusCode).toBe(200);
+  });
+});
+
+describe("a database locked elsewhere", () => {
+  it("answers reads of reference lists at once and a write with 503 + Retry-After", async () => {
+    t = await startTestApp();
+    const account = await register(t.app);
+    const other = openDatabase(t.dataDir);
+    other.exec("BEGIN IMMEDIATE; INSERT INTO push_notices (user_id) VALUES (1);");
+    try {
+      expect((await t.app.inject({ url: "/v1/banks" })).statusCode).toBe(200);
+      const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers["retry-after"]).toBeDefined();
+      expect(answer.json()).toEqual({ code: 900 });
+      expect(filesIn(path.join(t.dataDir, "audio"))).toEqual([]);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    expect((await upload(t.app, account, makeWav({ seconds: 2 }))).statusCode).toBe(200);
+  });
+});
+
+describe("sessions", () => {
+  it("end after the lifetime without use, and each use renews them", async () => {
+    const day = 24 * 60 * 60 * 1000;
+    t = await startTestApp({ sessionLifetimeMs: 10 * day });
+    const account = await register(t.app);
+    const profile = () =>
+      t?.app.inject({ url: `/v1/users/${account.userId}`, headers: { apiToken: account.token } });
+    t.advanceClock(9 * day);
+    expect((await profile())?.statusCode).toBe(200);
+    t.advanceClock(9 * day);
+    expect((await profile())?.statusCode).toBe(200);
+    t.advanceClock(10 * day + 1);
+    const ended = await profile();
+    expect(ended?.statusCode).toBe(403);
+    expect(ended?.json()).toEqual({ code: 403 });
+  });
+});
+
+describe("a profile save the disk refuses", () => {
+  it("answers 500, logs it and stores nothing", async () => {
+    const diskFull = (): Writable =>
+      new Writable({
+        write(_chunk, _encoding, done) {
+          done(Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }));
+        },
+      });
+    t = await startTestApp({}, undefined, { fileWriter: diskFull });
+    const account = await register(t.app);
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      Buffer.from("IHDR", "ascii"),
+      Buffer.from([0, 0, 0, 9, 0, 0, 0, 9, 8, 2, 0, 0, 0]),
+    ]);
+    const { payload, headers } = await multipartBody([
+      { name: "duplicated_phone", value: "99112233" },
+      { name: "register_number", value: "АЮ99999999" },
+      { name: "age", value: "30" },
+      { name: "gender", value: "1" },
+      { name: "accent_id", value: "1" },
+      { name: "bank_id", value: "1" },
+      { name: "account_name", value: "Бат" },
+      { name: "account_number", value: "123456789" },
+      { name: "type_id", value: "1" },
+      { name: "selfie", fileName: "test.png", bytes: png },
+    ]);
+    const answer = await t.app.inject({
+      method: "PUT",
+      url: `/v1/users/${account.userId}`,
+      headers: { ...headers, apiToken: account.token },
+      payload,
+    });
+    expect(answer.statusCode).toBe(500);
+    expect(t.logs()).toContain("ENOSPC");
+    expect(filesIn(path.join(t.dataDir, "selfies"))).toEqual([]);
+    const saved = await t.app.inject({
+      url: `/v1/users/${account.userId}`,
+      headers: { apiToken: account.token },
+    });
+    expect(saved.json<{ Data: { age: unknown } }>().Data.age).toBe("");
+  });
+});
+
+describe("the client's files", () => {
+  it("are compressed, with hashed assets cached for good and index.html never", async () => {
+    const dataDir = makeTempDir();
+    const clientDir = path.join(dataDir, "client");
+    fs.mkdirSync(path.join(clientDir, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>Vantu</title>");
+    fs.writeFileSync(
+      path.join(clientDir, "assets", "index-AbCd1234.js"),
+      "console.log('vantu');\n".repeat(500),
+    );
+    t = await startTestApp({ clientDir }, dataDir);
+    const script = await t.app.inject({
+      url: "/assets/index-AbCd1234.js",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers["content-encoding"]).toBe("br");
+    expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const index = await t.app.inject({ url: "/", headers: { "accept-encoding": "gzip" } });
+    expect(index.headers["cache-control"]).toBe("no-cache");
+  });
+});
