@@ -76,6 +76,6 @@ describe("the recording screen's view", () => {
     view.unmount();
     await flush();
     expect(listening).toBe(0);
-    expect(ports.fakeRecorder.calls).toEqual(["stop", "isRecording"]);
+    expect(ports.fakeRecorder.calls).toEqual(["stop", "isRecording", "release"]);
   });
 });
