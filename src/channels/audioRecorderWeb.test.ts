@@ -118,6 +118,15 @@ describe("AudioRecorderWeb", () => {
     expect(samples.slice(preRoll + 200, -200).every((sample) => Math.abs(sample - 16384) <= 1)).toBe(true);
   });
 
+  it("keeps no more than the pre-roll of the audio heard between takes", async () => {
+    await recorder.record();
+    await stopAfterTail();
+    // A minute between takes, in chunks of 2048 frames as the audio thread sends them.
+    for (let i = 0; i < (48_000 * 60) / 2048; i++) microphone.speak(2048 / 48_000, 0.25);
+    const held = (recorder as unknown as { recent: Float32Array[] }).recent;
+    expect(held.reduce((sum, chunk) => sum + chunk.length, 0)).toBeLessThan(4_800 + 2_048);
+  });
+
   it("drops a running take on release and closes the microphone", async () => {
     await recorder.record();
     microphone.speak(1);

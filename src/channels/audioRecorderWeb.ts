@@ -228,8 +228,10 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
   private take: TakeAudio | undefined;
   /** Takes that receive audio: the running one and any in its stop's tail. */
   private readonly listening = new Set<TakeAudio>();
-  /** The latest chunks heard, at most the pre-roll's length. */
+  /** The latest chunks heard, reaching at least the pre-roll's length back. */
   private recent: Float32Array[] = [];
+  private recentLength = 0;
+  private preRollLength = Number.POSITIVE_INFINITY;
   private starting: Promise<void> | undefined;
   private stopping: Promise<unknown> | undefined;
 
@@ -275,6 +277,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     }
     if (this.stopping) await this.stopping.catch(() => undefined);
     this.recent = [];
+    this.recentLength = 0;
     if (capture) await (await capture.catch(() => undefined))?.close();
   }
 
@@ -296,6 +299,11 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
   private readonly hear = (chunk: Float32Array): void => {
     for (const take of this.listening) take.add(chunk);
     this.recent.push(chunk);
+    this.recentLength += chunk.length;
+    // Only the last pre-roll's worth is kept (the first chunk may reach further back).
+    while (this.recent.length > 1 && this.recentLength - this.recent[0]!.length >= this.preRollLength) {
+      this.recentLength -= this.recent.shift()!.length;
+    }
   };
 
   private async begin(): Promise<void> {
@@ -309,16 +317,17 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
       if (this.capture === opening) this.capture = undefined;
       throw error;
     }
+    this.preRollLength = Math.round((capture.sampleRate * PRE_ROLL_MS) / 1000);
     const take = new TakeAudio(capture.sampleRate);
-    for (const chunk of this.preRoll(capture.sampleRate)) take.add(chunk);
+    for (const chunk of this.preRoll()) take.add(chunk);
     take.levelTimer = setInterval(() => this.announceLevel(take), LEVEL_INTERVAL_MS);
     this.listening.add(take);
     this.take = take;
   }
 
-  /** The end of the audio heard so far, at most the pre-roll's length; older chunks are let go. */
-  private preRoll(sampleRate: number): Float32Array[] {
-    let wanted = Math.round((sampleRate * PRE_ROLL_MS) / 1000);
+  /** The end of the audio heard so far, at most the pre-roll's length. */
+  private preRoll(): Float32Array[] {
+    let wanted = this.preRollLength;
     const kept: Float32Array[] = [];
     for (let i = this.recent.length - 1; i >= 0 && wanted > 0; i--) {
       const chunk = this.recent[i]!;
@@ -326,7 +335,6 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
       kept.unshift(part);
       wanted -= part.length;
     }
-    this.recent = kept;
     return kept;
   }
 
