@@ -17,7 +17,8 @@ const THROTTLE = 4;
 const COLD_RUNS = 7;
 const FETCH_RUNS = 9;
 const DELAY_MS = 100;
-// Fewer saves than the five queued sentences, so every save shows a next sentence.
+// Fewer saves than the five queued sentences, so every save shows a queued sentence: a save that
+// empties the queue waits for a new fetch instead, which the fetch figure measures.
 const SAVE_RUNS = 4;
 const ROUNDS = 200;
 const CHECK_SECONDS = 10;

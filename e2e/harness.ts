@@ -83,8 +83,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
-/** Headless Chromium with a fake microphone and camera that are allowed without asking. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Headless Chromium with a fake microphone and camera that are allowed without asking; extra
+ * flags (a WAV file for the fake microphone, say) are added to its command line.
+ */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("no Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH");
@@ -100,6 +103,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

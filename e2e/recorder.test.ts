@@ -7,7 +7,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RecorderResult } from "./fixtures/recorder";
+import type { LeadInResult, RecorderResult } from "./fixtures/recorder";
 import { launchBrowser } from "./harness";
 
 const FIXTURES = resolve(__dirname, "fixtures");
@@ -116,4 +116,18 @@ describe("the web recorder in Chromium", () => {
       await context.close();
     },
   );
+
+  it("starts a take on the open microphone with nothing lost before record, after the first take", async () => {
+    const context = await browser.newContext({ permissions: ["microphone"] });
+    const page = await context.newPage();
+    await page.goto(`${origin}/recorder.html`);
+    await page.getByRole("button", { name: "Lead-in" }).click();
+    await page.waitForFunction(() => window.leadInResult ?? window.recorderError, undefined, {
+      timeout: 15_000,
+    });
+    expect(await page.evaluate(() => window.recorderError)).toBeUndefined();
+    const result = (await page.evaluate(() => window.leadInResult)) as LeadInResult;
+    expect(result.warmLeadInMs).toBeLessThan(30);
+    await context.close();
+  });
 });

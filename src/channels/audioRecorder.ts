@@ -49,6 +49,15 @@ export class AudioRecorderAndroid {
     }
   }
 
+  /** Lets the microphone go (and drops any take); an error reply is logged. */
+  async release(): Promise<void> {
+    try {
+      await this.plugin.release();
+    } catch (error) {
+      this.log.error(`recorder release error: ${describe(error)}`);
+    }
+  }
+
   /** Whether a take runs; an error reply rejects. */
   async isRecording(): Promise<boolean> {
     const reply = await this.plugin.isRecording();

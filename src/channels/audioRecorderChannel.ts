@@ -14,6 +14,11 @@ export type AudioRecorderPlugin = {
   stop(): Promise<{ value: string }>;
   /** True between a successful "record" and the next "stop". */
   isRecording(): Promise<{ value: boolean }>;
+  /**
+   * Drops any take and lets the microphone go. The recorder keeps the microphone open between
+   * takes, so that a take starts at once; the screen sends this when it is left or hidden.
+   */
+  release(): Promise<void>;
   /** The live input level, 0 to 1, a few times a second while capturing. */
   addListener(
     event: "inputLevel",

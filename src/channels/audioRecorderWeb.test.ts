@@ -3,6 +3,7 @@ import { settle } from "../test/fakes";
 import {
   AudioRecorderWeb,
   LEVEL_INTERVAL_MS,
+  PRE_ROLL_MS,
   STOP_TAIL_MS,
   type Capture,
   type OpenCapture,
@@ -26,6 +27,7 @@ class FakeMicrophone {
     this.deliver = onSamples;
     const capture: Capture = {
       sampleRate: 48_000,
+      flush: async () => undefined,
       close: async () => {
         this.closes++;
         this.deliver = undefined;
@@ -65,6 +67,12 @@ async function stopAfterTail(tailSeconds = 0): Promise<Uint8Array> {
   return base64ToBytes((await stopping).value);
 }
 
+/** The samples of a WAV file away from its first and last `edge` samples, where the filter tapers. */
+function middle(wav: Uint8Array, edge = 200): number[] {
+  const samples = [...readWavSamples(wav)];
+  return samples.slice(edge, samples.length - edge);
+}
+
 describe("AudioRecorderWeb", () => {
   it("records until stop, keeps the tail, and answers a 16 kHz WAV of the whole take", async () => {
     expect(await recorder.record()).toEqual({ value: "started" });
@@ -75,9 +83,58 @@ describe("AudioRecorderWeb", () => {
 
     const header = readWavHeader(wav);
     expect(header).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, frameCount: 36_800 });
-    expect(readWavSamples(wav).every((sample) => sample === 16384)).toBe(true);
-    expect(microphone.closes).toBe(1);
+    expect(middle(wav).every((sample) => Math.abs(sample - 16384) <= 1)).toBe(true);
     expect(await recorder.isRecording()).toEqual({ value: false });
+  });
+
+  it("keeps the microphone open between takes until release, and opens it anew after", async () => {
+    await recorder.record();
+    microphone.speak(1);
+    await stopAfterTail();
+    expect(microphone.closes).toBe(0);
+    await recorder.record();
+    microphone.speak(1);
+    await stopAfterTail();
+    expect(microphone.opens).toBe(1);
+
+    await recorder.release();
+    expect(microphone.closes).toBe(1);
+    await recorder.record();
+    expect(microphone.opens).toBe(2);
+  });
+
+  it("begins a take on an open microphone with the audio heard just before record", async () => {
+    await recorder.record();
+    microphone.speak(1);
+    await stopAfterTail();
+    microphone.speak(0.5, 0.25);
+    await recorder.record();
+    microphone.speak(1, 0.5);
+
+    const samples = [...readWavSamples(await stopAfterTail())];
+    const preRoll = (16_000 * PRE_ROLL_MS) / 1000;
+    expect(samples.length).toBe(16_000 + preRoll);
+    expect(samples.slice(200, preRoll - 200).every((sample) => Math.abs(sample - 8192) <= 1)).toBe(true);
+    expect(samples.slice(preRoll + 200, -200).every((sample) => Math.abs(sample - 16384) <= 1)).toBe(true);
+  });
+
+  it("keeps no more than the pre-roll of the audio heard between takes", async () => {
+    await recorder.record();
+    await stopAfterTail();
+    // A minute between takes, in chunks of 2048 frames as the audio thread sends them.
+    for (let i = 0; i < (48_000 * 60) / 2048; i++) microphone.speak(2048 / 48_000, 0.25);
+    const held = (recorder as unknown as { recent: Float32Array[] }).recent;
+    expect(held.reduce((sum, chunk) => sum + chunk.length, 0)).toBeLessThan(4_800 + 2_048);
+  });
+
+  it("drops a running take on release and closes the microphone", async () => {
+    await recorder.record();
+    microphone.speak(1);
+    await recorder.release();
+
+    expect(await recorder.isRecording()).toEqual({ value: false });
+    expect(microphone.closes).toBe(1);
+    await expect(recorder.stop()).rejects.toThrow("no recording runs");
   });
 
   it("answers a stop without a take with an error", async () => {
@@ -97,7 +154,7 @@ describe("AudioRecorderWeb", () => {
     expect(readWavHeader(await stopAfterTail()).frameCount).toBe(32_000);
   });
 
-  it("closes a microphone that was still opening when stop came", async () => {
+  it("ends an empty take when stop overtakes a record still opening the microphone, which release closes", async () => {
     microphone.isOpenHeld = true;
     const recording = recorder.record();
     const stopping = recorder.stop();
@@ -107,18 +164,20 @@ describe("AudioRecorderWeb", () => {
     await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
 
     expect(readWavHeader(base64ToBytes((await stopping).value)).frameCount).toBe(0);
-    expect(microphone.closes).toBe(1);
     expect(await recorder.isRecording()).toEqual({ value: false });
+    await recorder.release();
+    expect(microphone.closes).toBe(1);
   });
 
   it("rejects record when the microphone cannot open, and records on the next try", async () => {
-    microphone.failure = new DOMException("denied", "NotAllowedError");
-    await expect(recorder.record()).rejects.toThrow("denied");
+    microphone.failure = new DOMException("busy", "NotReadableError");
+    await expect(recorder.record()).rejects.toThrow("busy");
     expect(await recorder.isRecording()).toEqual({ value: false });
 
     microphone.failure = undefined;
     await recorder.record();
     expect(await recorder.isRecording()).toEqual({ value: true });
+    expect(microphone.opens).toBe(2);
   });
 
   it("starts a record sent during the tail as a new take after the last one is written", async () => {
@@ -130,7 +189,6 @@ describe("AudioRecorderWeb", () => {
     await next;
 
     expect(readWavHeader(base64ToBytes((await stopping).value)).frameCount).toBe(16_000);
-    expect(microphone.opens).toBe(2);
     expect(await recorder.isRecording()).toEqual({ value: true });
   });
 

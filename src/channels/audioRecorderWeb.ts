@@ -1,13 +1,16 @@
 import { WebPlugin } from "@capacitor/core";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { bytesToBase64 } from "./base64";
-import { encodeWav } from "./wav";
+import { StreamResampler } from "./resample";
+import { WAV_SAMPLE_RATE, wavOf16kHz } from "./wav";
 
 /** A running microphone capture that hands over sample chunks until it is closed. */
 export type Capture = {
   /** The rate of the chunks, in Hz (the audio device's, often 48 000 or 44 100). */
   readonly sampleRate: number;
-  /** Stops capturing and releases the microphone and the audio graph; chunks still buffered arrive first. */
+  /** Hands over the samples still buffered on the audio thread; the capture goes on. */
+  flush(): Promise<void>;
+  /** Stops capturing and releases the microphone and the audio graph. */
   close(): Promise<void>;
 };
 
@@ -18,14 +21,22 @@ export type OpenCapture = (onSamples: (chunk: Float32Array) => void) => Promise<
 export const STOP_TAIL_MS = 300;
 /** How often the input level is announced while capturing. */
 export const LEVEL_INTERVAL_MS = 200;
+/**
+ * How much of the audio heard just before "record" a take begins with, once the microphone is
+ * open: it covers the steps between the tap and "record", so a speaker who starts at once keeps
+ * the first syllable.
+ */
+export const PRE_ROLL_MS = 100;
 
-// Speech from a phone held in the hand: one channel, and the browser's voice processing on so
-// that quiet speakers and noisy rooms still give a usable take.
-const SPEECH_CONSTRAINTS: MediaTrackConstraints = {
+// The corpus keeps the voice as the microphone hears it: none of the platform's voice processing
+// (echo cancellation, noise suppression, automatic gain), whose gain would also restart with
+// every stream. `voiceIsolation` is not in every browser's typings yet.
+const RAW_SPEECH_CONSTRAINTS: MediaTrackConstraints & { voiceIsolation?: boolean } = {
   channelCount: 1,
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+  voiceIsolation: false,
 };
 
 const PROCESSOR_NAME = "vantu-capture";
@@ -67,13 +78,8 @@ registerProcessor("${PROCESSOR_NAME}", VantuCapture);
 
 type Sink = { node: AudioNode; flush(): Promise<void> };
 
-async function workletSink(context: AudioContext, onSamples: (chunk: Float32Array) => void): Promise<Sink> {
-  const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: "text/javascript" }));
-  try {
-    await context.audioWorklet.addModule(url);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+/** The capture node on the audio thread; its module must have been added to the context. */
+function workletSink(context: AudioContext, onSamples: (chunk: Float32Array) => void): Sink {
   const node = new AudioWorkletNode(context, PROCESSOR_NAME, {
     numberOfInputs: 1,
     numberOfOutputs: 1,
@@ -110,37 +116,58 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+type PreparedGraph = { context: AudioContext; hasWorklet: boolean };
+
+async function prepareGraph(): Promise<PreparedGraph> {
+  const context = new AudioContext();
+  // Started from a tap, the context may still begin suspended; resuming needs no waiting.
+  if (context.state === "suspended") void context.resume().catch(() => undefined);
+  try {
+    const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: "text/javascript" }));
+    try {
+      await context.audioWorklet.addModule(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    return { context, hasWorklet: true };
+  } catch {
+    // Older WebViews have no AudioWorklet; the deprecated processor still works there.
+    return { context, hasWorklet: false };
+  }
+}
+
 /** The capture of a browser or of Android's WebView: getUserMedia and Web Audio. */
 export const openMicrophoneCapture: OpenCapture = async (onSamples) => {
   if (!navigator.mediaDevices?.getUserMedia) {
     throw new Error("this page cannot reach the microphone (it must be served over HTTPS)");
   }
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: SPEECH_CONSTRAINTS });
+  // The audio graph is set up while the microphone opens, so the capture starts sooner.
+  const graph = prepareGraph();
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: RAW_SPEECH_CONSTRAINTS });
+  } catch (error) {
+    void graph.then(({ context }) => context.close()).catch(() => undefined);
+    throw error;
+  }
   let context: AudioContext | undefined;
   try {
-    context = new AudioContext();
-    // Started from a tap, the context may still begin suspended; resuming needs no waiting.
-    if (context.state === "suspended") void context.resume().catch(() => undefined);
+    const prepared = await graph;
+    context = prepared.context;
     const source = context.createMediaStreamSource(stream);
     let isClosed = false;
     const deliver = (chunk: Float32Array): void => {
       if (!isClosed) onSamples(chunk);
     };
-    let sink: Sink;
-    try {
-      sink = await workletSink(context, deliver);
-    } catch {
-      // Older WebViews have no AudioWorklet; the deprecated processor still works there.
-      sink = scriptProcessorSink(context, deliver);
-    }
+    const sink = prepared.hasWorklet ? workletSink(context, deliver) : scriptProcessorSink(context, deliver);
     source.connect(sink.node);
     // Chromium only pulls audio through nodes that reach the destination; the sink outputs silence.
     sink.node.connect(context.destination);
     const opened = context;
     return {
       sampleRate: opened.sampleRate,
+      flush: () => sink.flush(),
       close: async () => {
-        await sink.flush();
         isClosed = true;
         // The microphone goes first: its indicator must go off whatever the graph does.
         stopTracks(stream);
@@ -151,23 +178,60 @@ export const openMicrophoneCapture: OpenCapture = async (onSamples) => {
     };
   } catch (error) {
     stopTracks(stream);
-    void context?.close().catch(() => undefined);
+    void graph.then(({ context: graphContext }) => graphContext.close()).catch(() => undefined);
     throw error;
   }
 };
 
-type Take = {
-  readonly capture: Capture;
-  readonly chunks: Float32Array[];
-  readonly levelTimer: ReturnType<typeof setInterval>;
-};
+/** One take's audio, brought to 16 kHz as it arrives, and its input level since the last announcement. */
+class TakeAudio {
+  private readonly resampler: StreamResampler;
+  private readonly parts: Float32Array[] = [];
+  squares = 0;
+  count = 0;
+  levelTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(captureRate: number) {
+    this.resampler = new StreamResampler(captureRate, WAV_SAMPLE_RATE);
+  }
+
+  add(chunk: Float32Array): void {
+    for (const sample of chunk) this.squares += sample * sample;
+    this.count += chunk.length;
+    const out = this.resampler.push(chunk);
+    if (out.length > 0) this.parts.push(out);
+  }
+
+  /** The whole take as a 16 kHz WAV file; the take takes no more audio. */
+  wav(): Uint8Array {
+    this.parts.push(this.resampler.finish());
+    const length = this.parts.reduce((sum, part) => sum + part.length, 0);
+    const samples = new Float32Array(length);
+    let offset = 0;
+    for (const part of this.parts) {
+      samples.set(part, offset);
+      offset += part.length;
+    }
+    return wavOf16kHz(samples);
+  }
+}
 
 /**
  * The recorder channel inside a browser and inside the Android app's WebView: records the
  * microphone and answers "stop" with a 16 kHz mono 16-bit WAV file, base64.
+ *
+ * The microphone opens with the first "record" and stays open after "stop" until "release", so
+ * that every later take starts at once and begins with the moment just before its "record".
  */
 export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
-  private take: Take | undefined;
+  private capture: Promise<Capture> | undefined;
+  private take: TakeAudio | undefined;
+  /** Takes that receive audio: the running one and any in its stop's tail. */
+  private readonly listening = new Set<TakeAudio>();
+  /** The latest chunks heard, reaching at least the pre-roll's length back. */
+  private recent: Float32Array[] = [];
+  private recentLength = 0;
+  private preRollLength = Number.POSITIVE_INFINITY;
   private starting: Promise<void> | undefined;
   private stopping: Promise<unknown> | undefined;
 
@@ -196,13 +260,34 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     return starting ? starting.catch(() => undefined).then(() => this.stopTake()) : this.stopTake();
   }
 
+  async isRecording(): Promise<{ value: boolean }> {
+    return { value: this.take !== undefined };
+  }
+
+  /** Drops any take and closes the microphone; the next "record" opens it anew. */
+  async release(): Promise<void> {
+    const capture = this.capture;
+    this.capture = undefined;
+    if (this.starting) await this.starting.catch(() => undefined);
+    const take = this.take;
+    this.take = undefined;
+    if (take) {
+      clearInterval(take.levelTimer);
+      this.listening.delete(take);
+    }
+    if (this.stopping) await this.stopping.catch(() => undefined);
+    this.recent = [];
+    this.recentLength = 0;
+    if (capture) await (await capture.catch(() => undefined))?.close();
+  }
+
   // Ends the take before its first wait, so a record sent right after starts a new one.
   private async stopTake(): Promise<{ value: string }> {
     const take = this.take;
     if (!take) throw new Error("no recording runs");
     this.take = undefined;
     clearInterval(take.levelTimer);
-    const finishing = this.finish(take);
+    const finishing = this.finish(take, this.capture);
     this.stopping = finishing;
     try {
       return { value: await finishing };
@@ -211,41 +296,60 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     }
   }
 
-  async isRecording(): Promise<{ value: boolean }> {
-    return { value: this.take !== undefined };
-  }
+  private readonly hear = (chunk: Float32Array): void => {
+    for (const take of this.listening) take.add(chunk);
+    this.recent.push(chunk);
+    this.recentLength += chunk.length;
+    // Only the last pre-roll's worth is kept (the first chunk may reach further back).
+    while (this.recent.length > 1 && this.recentLength - this.recent[0]!.length >= this.preRollLength) {
+      this.recentLength -= this.recent.shift()!.length;
+    }
+  };
 
   private async begin(): Promise<void> {
     // A record during the last take's tail starts a new take once that one is written.
     if (this.stopping) await this.stopping.catch(() => undefined);
-    const chunks: Float32Array[] = [];
-    const level = { squares: 0, count: 0 };
-    const capture = await this.openCapture((chunk) => {
-      chunks.push(chunk);
-      for (const sample of chunk) level.squares += sample * sample;
-      level.count += chunk.length;
-    });
-    const levelTimer = setInterval(() => this.announceLevel(level), LEVEL_INTERVAL_MS);
-    this.take = { capture, chunks, levelTimer };
+    const opening = (this.capture ??= this.openCapture(this.hear));
+    let capture: Capture;
+    try {
+      capture = await opening;
+    } catch (error) {
+      if (this.capture === opening) this.capture = undefined;
+      throw error;
+    }
+    this.preRollLength = Math.round((capture.sampleRate * PRE_ROLL_MS) / 1000);
+    const take = new TakeAudio(capture.sampleRate);
+    for (const chunk of this.preRoll()) take.add(chunk);
+    take.levelTimer = setInterval(() => this.announceLevel(take), LEVEL_INTERVAL_MS);
+    this.listening.add(take);
+    this.take = take;
   }
 
-  private announceLevel(level: { squares: number; count: number }): void {
-    const rms = level.count > 0 ? Math.sqrt(level.squares / level.count) : 0;
-    level.squares = 0;
-    level.count = 0;
+  /** The end of the audio heard so far, at most the pre-roll's length. */
+  private preRoll(): Float32Array[] {
+    let wanted = this.preRollLength;
+    const kept: Float32Array[] = [];
+    for (let i = this.recent.length - 1; i >= 0 && wanted > 0; i--) {
+      const chunk = this.recent[i]!;
+      const part = chunk.length > wanted ? chunk.subarray(chunk.length - wanted) : chunk;
+      kept.unshift(part);
+      wanted -= part.length;
+    }
+    return kept;
+  }
+
+  private announceLevel(take: TakeAudio): void {
+    const rms = take.count > 0 ? Math.sqrt(take.squares / take.count) : 0;
+    take.squares = 0;
+    take.count = 0;
     this.notifyListeners("inputLevel", { level: Math.min(1, rms) });
   }
 
-  private async finish(take: Take): Promise<string> {
+  private async finish(take: TakeAudio, opened: Promise<Capture> | undefined): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, this.tailMs));
-    await take.capture.close();
-    const length = take.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const samples = new Float32Array(length);
-    let offset = 0;
-    for (const chunk of take.chunks) {
-      samples.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytesToBase64(encodeWav(samples, take.capture.sampleRate));
+    const capture = await opened?.catch(() => undefined);
+    await capture?.flush();
+    this.listening.delete(take);
+    return bytesToBase64(take.wav());
   }
 }

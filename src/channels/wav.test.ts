@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeWav, readWavHeader, readWavSamples, resample, toPcm16 } from "./wav";
+import { encodeWav, readWavHeader, readWavSamples, toPcm16 } from "./wav";
 
 function sine(frequency: number, rate: number, seconds: number, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));
@@ -64,25 +64,6 @@ describe("encodeWav", () => {
   it("keeps a speech-band tone's level through the 48 kHz decimation", () => {
     const samples = readWavSamples(encodeWav(sine(440, 48_000, 1), 48_000));
     expect(rms(samples) / 32767).toBeCloseTo(0.5 / Math.SQRT2, 2);
-  });
-});
-
-describe("resample", () => {
-  it("keeps a constant signal constant at fractional ratios", () => {
-    const out = resample(new Float32Array(44_100).fill(0.25), 44_100);
-    expect(out.length).toBe(16_000);
-    expect(Math.min(...out)).toBeCloseTo(0.25, 5);
-    expect(Math.max(...out)).toBeCloseTo(0.25, 5);
-  });
-
-  it("damps a tone above the 8 kHz limit far below a speech tone", () => {
-    const speech = rms(resample(sine(1_000, 48_000, 1), 48_000));
-    const hiss = rms(resample(sine(15_000, 48_000, 1), 48_000));
-    expect(hiss).toBeLessThan(speech / 5);
-  });
-
-  it("rejects a zero rate", () => {
-    expect(() => resample(new Float32Array(4), 0)).toThrow(RangeError);
   });
 });
 

@@ -1,50 +1,10 @@
+import { resample } from "./resample";
+
 /** The form of every take sent to the service: 16-bit PCM, one channel, 16 kHz. */
 export const WAV_SAMPLE_RATE = 16_000;
 const BITS_PER_SAMPLE = 16;
 const CHANNELS = 1;
 const HEADER_BYTES = 44;
-
-/**
- * Resamples mono audio to `toRate`. Going down, each output sample is the mean of the input
- * over its own span (fractional edges weighted), a box low-pass that keeps aliasing low enough
- * for speech; going up, samples are interpolated linearly.
- */
-export function resample(
-  samples: Float32Array,
-  fromRate: number,
-  toRate: number = WAV_SAMPLE_RATE,
-): Float32Array {
-  if (!(fromRate > 0) || !(toRate > 0))
-    throw new RangeError(`cannot resample from ${fromRate} Hz to ${toRate} Hz`);
-  if (fromRate === toRate) return samples.slice();
-  const ratio = fromRate / toRate;
-  if (ratio < 1) return interpolate(samples, ratio);
-  const count = Math.floor(samples.length / ratio);
-  const out = new Float32Array(count);
-  // prefix[k] = sum of samples[0..k-1], so the area over [a, b) is area(b) - area(a).
-  const prefix = new Float64Array(samples.length + 1);
-  for (let k = 0; k < samples.length; k++) prefix[k + 1] = prefix[k]! + samples[k]!;
-  const area = (position: number): number => {
-    const whole = Math.floor(position);
-    if (whole >= samples.length) return prefix[samples.length]!;
-    return prefix[whole]! + (position - whole) * samples[whole]!;
-  };
-  for (let i = 0; i < count; i++) out[i] = (area((i + 1) * ratio) - area(i * ratio)) / ratio;
-  return out;
-}
-
-function interpolate(samples: Float32Array, ratio: number): Float32Array {
-  const count = Math.floor(samples.length / ratio);
-  const out = new Float32Array(count);
-  for (let i = 0; i < count; i++) {
-    const position = i * ratio;
-    const whole = Math.floor(position);
-    const next = Math.min(whole + 1, samples.length - 1);
-    const fraction = position - whole;
-    out[i] = samples[whole]! * (1 - fraction) + samples[next]! * fraction;
-  }
-  return out;
-}
 
 /** One float sample (nominally -1..1) as a 16-bit integer; out-of-range values are clamped, NaN is silence. */
 export function toPcm16(sample: number): number {
@@ -55,7 +15,11 @@ export function toPcm16(sample: number): number {
 
 /** A complete WAV file (16-bit PCM, mono, 16 kHz) of samples captured at `captureRate`. */
 export function encodeWav(samples: Float32Array, captureRate: number): Uint8Array {
-  const pcm = resample(samples, captureRate, WAV_SAMPLE_RATE);
+  return wavOf16kHz(resample(samples, captureRate, WAV_SAMPLE_RATE));
+}
+
+/** A complete WAV file (16-bit PCM, mono) of samples already at 16 kHz. */
+export function wavOf16kHz(pcm: Float32Array): Uint8Array {
   const blockAlign = (CHANNELS * BITS_PER_SAMPLE) / 8;
   const dataSize = pcm.length * blockAlign;
   const bytes = new Uint8Array(HEADER_BYTES + dataSize);

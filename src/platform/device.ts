@@ -26,6 +26,11 @@ export type Device = {
    * back a change the user is waiting to see.
    */
   afterNextPaint(task: () => void): void;
+  /**
+   * Calls the handler whenever the app goes to the background (Android) or the page is hidden
+   * (a browser, and the WebView); returns the function that stops listening.
+   */
+  onBackground(handler: () => void): () => void;
 };
 
 /** The longest a task waits for a frame: a hidden page draws none. */
@@ -85,5 +90,29 @@ export function createCapacitorDevice(): Device {
       else window.location.reload();
     },
     afterNextPaint,
+    onBackground: (handler) => {
+      const onVisibility = (): void => {
+        if (document.visibilityState === "hidden") handler();
+      };
+      document.addEventListener("visibilitychange", onVisibility);
+      let isRemoved = false;
+      let removeNative: (() => void) | undefined;
+      if (isNative) {
+        App.addListener("appStateChange", ({ isActive }) => {
+          if (!isActive) handler();
+        }).then(
+          (handle) => {
+            if (isRemoved) void handle.remove();
+            else removeNative = () => void handle.remove();
+          },
+          () => undefined,
+        );
+      }
+      return () => {
+        isRemoved = true;
+        document.removeEventListener("visibilitychange", onVisibility);
+        removeNative?.();
+      };
+    },
   };
 }

@@ -133,6 +133,17 @@ export class FakeDevice implements Device {
   paint(): void {
     for (const task of this.paintTasks.splice(0)) task();
   }
+  private backgroundHandlers: (() => void)[] = [];
+  onBackground(handler: () => void): () => void {
+    this.backgroundHandlers.push(handler);
+    return () => {
+      this.backgroundHandlers = this.backgroundHandlers.filter((other) => other !== handler);
+    };
+  }
+  /** Sends the app to the background, as the platform would. */
+  goToBackground(): void {
+    for (const handler of [...this.backgroundHandlers]) handler();
+  }
 }
 
 /** Lets every promise callback that is already due run. */

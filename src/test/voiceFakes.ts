@@ -40,6 +40,11 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
     return reply;
   }
 
+  async release(): Promise<void> {
+    this.calls.push("release");
+    this.isCapturing = false;
+  }
+
   async addListener(
     _event: "inputLevel",
     listener: (event: { level: number }) => void,

@@ -47,6 +47,16 @@ export const voice = {
   },
   noSentence: { mn: "Өгүүлбэр татагдаагүй байна.", kz: "Сөйлем жүктелмеген." },
   pushClose: same("Хаах"),
+  /** The microphone could not be opened (busy, missing, or its request failed). */
+  microphoneFailed: {
+    mn: "Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.",
+    kz: "Микрофонды ашу мүмкін болмады. Микрофонды басқа қолданба пайдаланып тұрмағанын тексеріңіз.",
+  },
+  /** Under the stopwatch from 10 s on: the service refuses longer takes. */
+  pastServiceLimit: {
+    mn: "10 секундээс урт бичлэг хадгалагдахгүй.",
+    kz: "10 секундтан ұзақ жазба сақталмайды.",
+  },
   /** The accessible name of the live input-level meter. */
   inputLevel: { mn: "Дууны түвшин", kz: "Дыбыс деңгейі" },
   /** The take heard nothing like speech and was not sent. */

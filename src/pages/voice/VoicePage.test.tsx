@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
 import { AppState } from "../../provider/appState";
@@ -49,6 +49,24 @@ describe("the recording screen's view", () => {
     expect(screen.queryByRole("meter")).toBeNull();
   });
 
+  it("marks the stopwatch and says why under it once a take runs past 10 s", async () => {
+    vi.useFakeTimers();
+    try {
+      renderPage("KAZ");
+      await flush();
+      await act(async () => screen.getByRole("button", { name: "Бастау" }).click());
+      await flush();
+      await act(() => vi.advanceTimersByTimeAsync(9_000));
+      expect(screen.getByRole("timer").className).not.toContain("is-past-limit");
+      expect(screen.queryByText("10 секундтан ұзақ жазба сақталмайды.")).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByRole("timer").className).toContain("is-past-limit");
+      expect(screen.getByText("10 секундтан ұзақ жазба сақталмайды.")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("reads Kazakh for any code but MN and skips with the refresh button", async () => {
     renderPage("KAZ");
     await flush();
@@ -76,6 +94,6 @@ describe("the recording screen's view", () => {
     view.unmount();
     await flush();
     expect(listening).toBe(0);
-    expect(ports.fakeRecorder.calls).toEqual(["stop", "isRecording"]);
+    expect(ports.fakeRecorder.calls).toEqual(["stop", "isRecording", "release"]);
   });
 });

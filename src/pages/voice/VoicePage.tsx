@@ -40,9 +40,10 @@ export default function VoicePage(): ReactNode {
         </button>
       </section>
       <section className="vantu-voice-bottom">
-        <div className="vantu-voice-time" role="timer">
+        <div className={`vantu-voice-time${state.isPastServiceLimit ? " is-past-limit" : ""}`} role="timer">
           {state.elapsedText}
         </div>
+        {state.isPastServiceLimit && <p className="vantu-voice-limit-hint">{state.t(t.pastServiceLimit)}</p>}
         {state.recording && (
           <div
             className="vantu-voice-level"

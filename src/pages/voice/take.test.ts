@@ -32,6 +32,20 @@ async function seconds(count: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(count * 1000);
 }
 
+const MICROPHONE_FAILED = "Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.";
+
+/** Holds the recorder's "stop" until the returned function is called, as its tail does. */
+function holdStop(screen: VoiceScreen): () => void {
+  const plugin = screen.ports.fakeRecorder;
+  const stop = plugin.stop.bind(plugin);
+  let finish: () => void = () => undefined;
+  plugin.stop = () => {
+    const reply = stop();
+    return new Promise((resolve) => (finish = () => resolve(reply)));
+  };
+  return () => finish();
+}
+
 describe("a take", () => {
   it("saved after 7 seconds: ticks 1 to 7, zero at once on Save, then stop, isRecording and the upload", async () => {
     const screen = await readyScreen();
@@ -106,7 +120,7 @@ describe("a take", () => {
     expect(screen.state.recording).toBe(true);
     await screen.state.tapRecord();
     finishStop();
-    await settle();
+    await settle(30);
     expect(recorder.calls.filter((call) => call === "stop")).toHaveLength(1);
     expect(screen.requestsTo("records")).toEqual([]);
     expect(screen.ports.noticeRecorder.dialogs).toHaveLength(1);
@@ -138,7 +152,7 @@ describe("a take", () => {
       const before = screen.ports.fakeRecorder.calls.length;
       screen.state.dispose();
       await settle();
-      expect(screen.ports.fakeRecorder.calls.slice(before)).toEqual(["stop", "isRecording"]);
+      expect(screen.ports.fakeRecorder.calls.slice(before)).toEqual(["stop", "isRecording", "release"]);
       await seconds(25);
       expect(screen.requestsTo("records")).toEqual([]);
       expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
@@ -146,18 +160,39 @@ describe("a take", () => {
     },
   );
 
-  it("whose recorder fails to start leaves Start offered while the stopwatch runs on past 20 seconds", async () => {
+  it.each<{ name: string; breakStart: (screen: VoiceScreen) => void }>([
+    {
+      name: "record fails (a busy microphone)",
+      breakStart: (screen) => (screen.ports.fakeRecorder.recordReply = { error: "NotReadableError: busy" }),
+    },
+    {
+      name: "the recorder answers that it does not record",
+      breakStart: (screen) => (screen.ports.fakeRecorder.isRecordingReply = { value: false }),
+    },
+    {
+      name: "the second permission request fails",
+      breakStart: (screen) => {
+        const platform = screen.ports.fakePermissions;
+        const request = platform.request.bind(platform);
+        platform.request = async (groups) => {
+          const answer = await request(groups);
+          platform.status = new Error("NotFoundError: no microphone");
+          return answer;
+        };
+      },
+    },
+  ])("whose recorder does not start because $name returns to Idle and says so", async ({ breakStart }) => {
     const screen = await readyScreen();
-    screen.ports.fakeRecorder.recordReply = { error: "mic busy" };
+    breakStart(screen);
     await startTake(screen.state);
     expect(screen.state.recording).toBe(false);
-    expect(screen.ports.logRecorder.lines.some((line) => line.includes("mic busy"))).toBe(true);
+    expect(screen.state.stopwatch.isRunning).toBe(false);
+    expect(screen.state.elapsedText).toBe("00:00:00");
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: MICROPHONE_FAILED, kind: 3 }]);
     await seconds(25);
-    expect(screen.state.elapsedText).toBe("00:00:25");
-    await seconds(36);
-    expect([screen.state.elapsedText, screen.state.seconds]).toEqual(["00:01:01", 1]);
-    expect(screen.ports.fakeRecorder.calls).toEqual(["record", "isRecording"]);
+    expect(screen.state.elapsedText).toBe("00:00:00");
     expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("started again before the old chain's pending tick keeps two chains, and the limit still acts once", async () => {
@@ -195,12 +230,18 @@ describe("a take", () => {
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
   });
 
-  it("does nothing visible when the permission request itself fails at the Start control", async () => {
+  it("says the microphone could not be opened when the permission request itself fails at the Start control", async () => {
     const screen = await readyScreen();
-    screen.ports.fakePermissions.status = new Error("no activity");
+    screen.appState.setLanguage("KAZ");
+    screen.ports.fakePermissions.status = new Error("NotReadableError: busy");
     await startTake(screen.state);
     await seconds(2);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([
+      {
+        text: "Микрофонды ашу мүмкін болмады. Микрофонды басқа қолданба пайдаланып тұрмағанын тексеріңіз.",
+        kind: 3,
+      },
+    ]);
     expect(screen.state.elapsedText).toBe("00:00:00");
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
   });
@@ -219,6 +260,7 @@ describe("a take", () => {
     expect(screen.ports.noticeRecorder.snackBars).toEqual(["Микрофонға рұқсат жоқ"]);
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
     expect(screen.state.recording).toBe(false);
+    expect([screen.state.stopwatch.isRunning, screen.state.elapsedText]).toEqual([false, "00:00:00"]);
   });
 
   it("with no sentence shown, Start fetches sentences instead of recording", async () => {
@@ -260,6 +302,75 @@ describe("a take", () => {
     release();
     await settle();
     expect(requests).toBe(2);
-    expect(screen.ports.fakeRecorder.calls).toEqual(["stop", "isRecording"]);
+    expect(screen.ports.fakeRecorder.calls).toEqual(["stop", "isRecording", "release"]);
+  });
+
+  it("ignores a second Save tapped while the recorder's tail runs: one upload, with the take", async () => {
+    const screen = await readyScreen();
+    await startTake(screen.state);
+    await seconds(3);
+    const finishStop = holdStop(screen);
+    await screen.state.tapRecord();
+    await screen.state.tapRecord();
+    await settle();
+    finishStop();
+    await settle(30);
+    expect(screen.ports.fakeRecorder.calls.filter((call) => call === "stop")).toHaveLength(1);
+    const uploads = screen.requestsTo("records");
+    expect(uploads).toHaveLength(1);
+    // "UklGRg==", the fake recorder's take.
+    expect(uploads[0]?.body).toEqual(new Uint8Array([82, 73, 70, 70]));
+    expect(screen.ports.noticeRecorder.toasts.map((toast) => toast.kind)).toEqual([1]);
+    // Save works again for the next take.
+    await startTake(screen.state);
+    await screen.state.tapRecord();
+    await settle();
+    finishStop();
+    await settle();
+    expect(screen.requestsTo("records")).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "while recording", isStarted: true },
+    { name: "while the recorder is still starting", isStarted: false },
+  ])(
+    "going to the background $name ends the take without upload and lets the microphone go",
+    async ({ isStarted }) => {
+      const screen = voiceScreen();
+      screen.state.start();
+      await settle(50);
+      expect(screen.state.sentenceText).not.toBe("");
+      let finishRecord: () => void = () => undefined;
+      if (!isStarted) {
+        const plugin = screen.ports.fakeRecorder;
+        const record = plugin.record.bind(plugin);
+        plugin.record = () => new Promise((resolve) => (finishRecord = () => resolve(record())));
+      }
+      await startTake(screen.state);
+      await seconds(3);
+      screen.ports.fakeDevice.goToBackground();
+      await settle();
+      finishRecord();
+      await settle();
+      expect(screen.ports.fakeRecorder.calls).toContain("release");
+      expect(screen.state.recording).toBe(false);
+      expect([screen.state.stopwatch.isRunning, screen.state.elapsedText]).toEqual([false, "00:00:00"]);
+      await seconds(25);
+      expect(screen.state.elapsedText).toBe("00:00:00");
+      expect(screen.requestsTo("records")).toEqual([]);
+      expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
+      expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    },
+  );
+
+  it("marks the stopwatch from 10 s on, when the service would refuse the take, until Save", async () => {
+    const screen = await readyScreen();
+    await startTake(screen.state);
+    await seconds(9);
+    expect(screen.state.isPastServiceLimit).toBe(false);
+    await seconds(1);
+    expect([screen.state.elapsedText, screen.state.isPastServiceLimit]).toEqual(["00:00:10", true]);
+    await screen.state.tapRecord();
+    expect(screen.state.isPastServiceLimit).toBe(false);
   });
 });

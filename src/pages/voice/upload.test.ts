@@ -90,16 +90,50 @@ describe("saving a take", () => {
     }
   });
 
-  it("on success with an empty queue keeps the sentence and says it is fetching before the success", async () => {
-    const screen = await savingScreen({}, { queued: 0 });
+  it("on success with an empty queue clears the card and fetches as a new screen does, before the success notice", async () => {
+    // The first fetch ends with one sentence shown and none queued; later requests get sentences.
+    const screen = await savingScreen({
+      next: (_request, call) => (call === 1 ? text(404, "No more sentence to read.") : sentence(call + 1)),
+    });
+    expect(queuedIds(screen.state)).toEqual([]);
     await screen.state.postRequest(new Uint8Array([1]));
-    expect(screen.state.sentenceText).toBe("sentence 1");
+    await settle(30);
+    expect(screen.state.sentenceText).toBe("sentence 3");
+    expect(queuedIds(screen.state)).toEqual([4, 5, 6, 7, 8]);
+    expect(screen.ports.noticeRecorder.progressLog).toEqual([
+      `show ${SAVING}`,
+      "hide",
+      "show Өгүүлбэр татаж байна. Түр хүлээнэ үү...",
+      "hide",
+    ]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: "Өгүүлбэр татаж байна. Түр хүлээнэ үү...", kind: 2 },
       { text: "Хадгалагдлаа. Та 42 секунд хугацаа зарцууллаа. Танд баярлалаа.", kind: 1 },
     ]);
-    await settle();
     expect(screen.requestsTo("duration")).toHaveLength(1);
+  });
+
+  it("never offers a saved sentence again: seven saves in a row upload seven different sentences", async () => {
+    // A service that always accepts and always has another sentence.
+    const screen = voiceScreen();
+    await screen.state.getSentence();
+    const uploaded: unknown[] = [];
+    for (let take = 0; take < 7; take++) {
+      const sentenceBefore = screen.state.sentenceText;
+      await screen.state.postRequest(new Uint8Array([take]));
+      await settle(50);
+      uploaded.push(
+        screen
+          .requestsTo("records")
+          .at(-1)
+          ?.headers.find(([name]) => name === "sentence-id")?.[1],
+      );
+      expect(screen.state.sentenceText).not.toBe(sentenceBefore);
+    }
+    expect(uploaded).toEqual(["1", "2", "3", "4", "5", "6", "7"]);
+    // The top-up after the sixth save sent the queue of each moment, as the first fetch does.
+    const bodies = screen.requestsTo("next").map((request) => request.body);
+    expect(bodies.slice(6, 8)).toEqual(['{"sentence_ids":[]}', '{"sentence_ids":[]}']);
+    expect(bodies[8]).toBe('{"sentence_ids":[8]}');
   });
 
   it("quotes 0 before any total has arrived, and in Kazakh says the fixed text without a number", async () => {

@@ -23,6 +23,8 @@ export type SentenceRecord = Envelope;
 export const TARGET_SECONDS = 1200;
 /** A tick that finds the seconds part above this stops the take. */
 const LIMIT_SECONDS = 19;
+/** The longest take the service accepts, in seconds; the stopwatch says when a take runs past it. */
+export const SERVICE_LIMIT_SECONDS = 10;
 const FIRST_FETCH_PASSES = 6;
 const SKIP_PASSES = 5;
 const NO_MORE_SENTENCES = "No more sentence to read.";
@@ -83,6 +85,12 @@ export class _VoicePageState extends ScreenState {
   elapsedText = "00:00:00";
   /** True while the time limit is stopping the recorder; Save does nothing then. */
   private isCuttingOff = false;
+  /** True while Save is stopping the recorder (its tail); a second Save does nothing then. */
+  private isStopping = false;
+  /** Counts the takes ended by the app going to the background, so a start they overtook stays quiet. */
+  private backgroundEnds = 0;
+  /** True from the tick at 10 s of a take: the service will refuse it as too long. */
+  isPastServiceLimit = false;
   recording = false;
   readonly stopwatch = new Stopwatch();
   seconds = 0;
@@ -99,6 +107,7 @@ export class _VoicePageState extends ScreenState {
   /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
   inputLevel = 0;
   private removeLevelListener: (() => void) | undefined;
+  private removeBackgroundListener: (() => void) | undefined;
 
   constructor(
     appState: AppState,
@@ -118,6 +127,7 @@ export class _VoicePageState extends ScreenState {
     // handled while the fetch waits for the network rather than beside its first answer.
     void this.getSentence();
     this.listenToInputLevel();
+    this.removeBackgroundListener = this.ports.device.onBackground(() => this.endTakeInBackground());
     this.ports.device.afterNextPaint(() => {
       if (this.isDisposed) return;
       void this.getDuration();
@@ -129,6 +139,7 @@ export class _VoicePageState extends ScreenState {
     if (this.isDisposed) return;
     super.dispose();
     this.removeLevelListener?.();
+    this.removeBackgroundListener?.();
     void this.close();
   }
 
@@ -137,7 +148,7 @@ export class _VoicePageState extends ScreenState {
   /** The round record button: Start while no take runs, Save while one does. */
   async tapRecord(): Promise<void> {
     if (this.recording) {
-      if (!this.isCuttingOff) this.save();
+      if (!this.isCuttingOff && !this.isStopping) this.save();
       return;
     }
     if (this.sentenceText === "") {
@@ -147,8 +158,10 @@ export class _VoicePageState extends ScreenState {
     let isGranted: boolean;
     try {
       isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
-    } catch {
-      // A failed permission request ends the tap quietly; nothing starts.
+    } catch (error) {
+      // The request itself failed (a busy microphone, none at all): nothing starts.
+      this.ports.log.debug(`recorder: permission request failed: ${String(error)}`);
+      this.notify(texts.voice.microphoneFailed, 3);
       return;
     }
     if (!isGranted) {
@@ -161,6 +174,7 @@ export class _VoicePageState extends ScreenState {
 
   /** Save: zero the stopwatch, then stop the recorder and upload its take. */
   save(): void {
+    this.isStopping = true;
     this.update(() => {
       this.resettopwatch();
       void this._stop();
@@ -339,10 +353,16 @@ export class _VoicePageState extends ScreenState {
       const { envelope } = answer;
       const code = envelope["code"];
       if (envelope["Data"] === SAVED) {
+        const isQueueEmpty = this.sentences.length === 0;
         this.update(() => {
-          if (this.sentences.length === 0) this.notify(texts.shared.progressFetchingSentences, 2);
-          else this.advance();
+          // With the queue used up, the saved sentence leaves the card at once and a new fetch
+          // shows the next one, so the same sentence is never offered twice.
+          if (isQueueEmpty) {
+            this.currentSentence = undefined;
+            this.sentenceText = "";
+          } else this.advance();
         });
+        if (isQueueEmpty) void this.getSentence();
         // The notice and the counter's request wait until the new sentence has been drawn.
         this.ports.device.afterNextPaint(() => {
           this.notify(savedText(this.durationSeconds), 1);
@@ -423,6 +443,7 @@ export class _VoicePageState extends ScreenState {
       const elapsed = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
       this.elapsedText = stopwatchText(elapsed);
       this.seconds = elapsed % 60;
+      this.isPastServiceLimit = this.recording && elapsed >= SERVICE_LIMIT_SECONDS;
       // Inside the update, so that the limit's zeroing is what the view draws, never 00:00:20.
       if (this.seconds > LIMIT_SECONDS) void this.twentySecond();
     });
@@ -433,50 +454,77 @@ export class _VoicePageState extends ScreenState {
     this.stopwatch.reset();
     this.update(() => {
       this.elapsedText = "00:00:00";
+      this.isPastServiceLimit = false;
     });
   }
 
-  /** Asks the permission again and starts the recorder; every error is swallowed. */
+  /**
+   * Asks the permission again and starts the recorder. A recorder that does not start (the
+   * microphone is busy or missing, or the request fails or is refused) returns the screen to Idle
+   * with the stopwatch at zero and tells the user.
+   */
   async _start(): Promise<void> {
+    const backgroundEnds = this.backgroundEnds;
+    const isOvertaken = (): boolean => this.isDisposed || this.backgroundEnds !== backgroundEnds;
     try {
       const isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
+      if (isOvertaken()) return;
       if (!isGranted) {
-        if (!this.isDisposed) this.ports.notices.snackBar(this.t(texts.voice.microphoneNotGranted));
+        this.returnToIdle();
+        this.ports.notices.snackBar(this.t(texts.voice.microphoneNotGranted));
         return;
       }
-      // A screen discarded meanwhile has already sent its "stop"; the microphone must stay off.
-      if (this.isDisposed) return;
       await this.recorder.record();
+      // A screen discarded meanwhile has already sent its "stop"; the microphone must stay off.
       if (this.isDisposed) {
         await this.recorder.stop();
+        await this.recorder.release();
         return;
       }
+      if (isOvertaken()) return;
       const isRecording = await this.recorder.isRecording();
+      if (isOvertaken()) return;
+      if (!isRecording) throw new Error("the recorder did not start");
       this.update(() => {
-        if (isRecording && !this.recording) this.inputLevel = 0;
-        this.recording = isRecording;
+        if (!this.recording) this.inputLevel = 0;
+        this.recording = true;
       });
     } catch (error) {
       this.ports.log.debug(`recorder: start failed: ${String(error)}`);
+      if (isOvertaken() || this.recording) return;
+      this.returnToIdle();
+      this.notify(texts.voice.microphoneFailed, 3);
     }
+  }
+
+  /** Back to Idle after a start that failed: the stopwatch stopped at zero, Start offered. */
+  private returnToIdle(): void {
+    this.resettopwatch();
+    this.update(() => {
+      this.seconds = 0;
+    });
   }
 
   /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
   async _stop(): Promise<void> {
-    const audio = await this.recorder.stop();
-    let isRecording: boolean;
     try {
-      isRecording = await this.recorder.isRecording();
-    } catch (error) {
-      // No upload and no update: Save stays offered.
-      this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
-      return;
+      const audio = await this.recorder.stop();
+      let isRecording: boolean;
+      try {
+        isRecording = await this.recorder.isRecording();
+      } catch (error) {
+        // No upload and no update: Save stays offered.
+        this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
+        return;
+      }
+      void this.postRequest(audio);
+      this.update(() => {
+        this.recording = isRecording;
+        this.seconds = 0;
+      });
+    } finally {
+      this.isStopping = false;
     }
-    void this.postRequest(audio);
-    this.update(() => {
-      this.recording = isRecording;
-      this.seconds = 0;
-    });
   }
 
   /** The time limit: the take is stopped and dropped, and the user is asked to start again. */
@@ -514,7 +562,10 @@ export class _VoicePageState extends ScreenState {
     return result ?? false;
   }
 
-  /** Ends any take when the screen goes: "stop" is always sent and the audio dropped. */
+  /**
+   * Ends any take when the screen goes: "stop" is always sent and the audio dropped; then the
+   * microphone, kept open between takes, is let go.
+   */
   async close(): Promise<void> {
     this.resettopwatch();
     try {
@@ -523,6 +574,33 @@ export class _VoicePageState extends ScreenState {
     } catch {
       // The screen is gone; nothing is left to tell.
     }
+    await this.recorder.release();
+  }
+
+  /**
+   * The app went to the background (or the page was hidden): a running take ends as when the
+   * screen is left, dropped without upload, and the microphone is let go. A take that Save is
+   * already stopping is still uploaded, and the time limit finishes its own stop.
+   */
+  private endTakeInBackground(): void {
+    if (this.isDisposed) return;
+    this.backgroundEnds++;
+    if (this.stopwatch.isRunning || this.elapsedText !== "00:00:00") this.resettopwatch();
+    void (async () => {
+      await this.recorder.release();
+      let isRecording: boolean;
+      try {
+        isRecording = await this.recorder.isRecording();
+      } catch (error) {
+        this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
+        return;
+      }
+      if (this.isStopping || this.isCuttingOff) return;
+      this.update(() => {
+        this.recording = isRecording;
+        this.seconds = 0;
+      });
+    })();
   }
 
   // ---- push notices ----

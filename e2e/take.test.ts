@@ -1,0 +1,111 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp, registerUser } from "./harness";
+import { useServiceAndBrowser } from "./setup";
+
+const running = useServiceAndBrowser();
+
+const START = "Эхлэх";
+const SAVE = "Хадгалах";
+const SAVED = "Хадгалагдлаа. Та ";
+
+async function readyScreen(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await page.getByTestId("sentence").textContent()) ?? "", { timeout: 15_000 })
+    .not.toBe("");
+  await page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function recordedTexts(userId: number, token: string): Promise<string[]> {
+  const response = await fetch(`${running.service.url}/v1/users/${userId}/records`, {
+    headers: { apiToken: token },
+  });
+  const answer = (await response.json()) as { Data: { text: string }[] };
+  return answer.Data.map((record) => record.text);
+}
+
+describe("a take in the browser", () => {
+  it("saved seven times in a row uploads seven different sentences", async () => {
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
+    await readyScreen(page);
+    const shown: string[] = [];
+    for (let take = 0; take < 7; take++) {
+      shown.push((await page.getByTestId("sentence").textContent()) ?? "");
+      await page.getByRole("button", { name: START }).click();
+      await page.getByRole("button", { name: SAVE }).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(1_100);
+      await page.getByRole("button", { name: SAVE }).click();
+      await page.getByRole("button", { name: START }).waitFor({ timeout: 15_000 });
+      await readyScreen(page);
+      await expect.poll(async () => page.getByTestId("sentence").textContent()).not.toBe(shown.at(-1));
+    }
+    const texts = await recordedTexts(user.userId, user.token);
+    expect(texts).toHaveLength(7);
+    expect(new Set(texts).size).toBe(7);
+    expect(new Set(shown).size).toBe(7);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("ignores a second Save tapped during the recorder's tail", async () => {
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
+    await readyScreen(page);
+    await page.getByRole("button", { name: START }).click();
+    await page.getByRole("button", { name: SAVE }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1_500);
+    await page.getByRole("button", { name: SAVE }).click();
+    await page
+      .getByRole("button", { name: SAVE })
+      .click({ timeout: 200 })
+      .catch(() => undefined);
+    await page.getByRole("status").getByText(SAVED, { exact: false }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: START }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole("status").getByText("Дахин уншина уу", { exact: false }).count()).toBe(0);
+    expect(await recordedTexts(user.userId, user.token)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("tells the user when the microphone cannot be opened, and returns to Start", async () => {
+    const user = await registerUser(running.service);
+    const { page, context } = await openApp(running.browser, running.service, user);
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException("Could not start audio source", "NotReadableError"));
+    });
+    await readyScreen(page);
+    await page.getByRole("button", { name: START }).click();
+    await page
+      .getByRole("status")
+      .getByText("Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.")
+      .waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1_500);
+    expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
+    expect(await page.getByRole("button", { name: START }).count()).toBe(1);
+    await context.close();
+  });
+
+  it("ends a take without upload when the page is hidden", async () => {
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
+    await readyScreen(page);
+    await page.getByRole("button", { name: START }).click();
+    await page.getByRole("button", { name: SAVE }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1_500);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await page.getByRole("button", { name: START }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
+    await page.waitForTimeout(1_500);
+    expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
+    expect(await recordedTexts(user.userId, user.token)).toEqual([]);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
