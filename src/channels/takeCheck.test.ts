@@ -11,7 +11,8 @@ import {
   takeOf,
 } from "../test/takeFixtures";
 import { checkTakeSamples, checkTakeWav, measureTake, type TakeMeasures } from "./takeCheck";
-import { encodeWav, resample, WAV_SAMPLE_RATE } from "./wav";
+import { resample } from "./resample";
+import { encodeWav, WAV_SAMPLE_RATE } from "./wav";
 
 type Case = { name: string; take: () => Float32Array };
 
