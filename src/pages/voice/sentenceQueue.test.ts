@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { screens } from "../../app/screens";
 import { settle } from "../../test/fakes";
-import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { queuedIds, sentence, voiceScreen } from "../../test/voiceScreen";
 
 const FETCHING = "Өгүүлбэр татаж байна. Түр хүлээнэ үү...";
@@ -114,6 +114,12 @@ describe("the first fetch", () => {
     {
       name: "a lost connection",
       first: connectionLost,
+      language: "MN",
+      notice: { text: TECHNICAL, kind: 3 },
+    },
+    {
+      name: "no network inside the Android app",
+      first: androidOffline,
       language: "MN",
       notice: { text: TECHNICAL, kind: 3 },
     },
