@@ -201,9 +201,12 @@ export class _VoicePageState extends ScreenState {
         // Every answer must be a JSON object; anything else ends the fetch.
         if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
         if (answer.envelope["code"] === 403) {
+          // The login screen replaces this one: no progress notice may stay above it, and a
+          // further pass with the refused token could only be refused again.
+          progress.hide();
           this.expireLogin(true);
           this.update();
-          continue;
+          break;
         }
         if (answer.status === 200) {
           const record = sentenceFrom(answer);
@@ -258,7 +261,9 @@ export class _VoicePageState extends ScreenState {
           const record = sentenceFrom(answer);
           this.update(() => this.sentences.push(record));
         } else if (answer.status === 403) {
+          // The token is dead: later passes could only be refused again.
           this.expireLogin(false);
+          break;
         }
       } catch {
         this.notify(texts.shared.technicalProblem, 3);
