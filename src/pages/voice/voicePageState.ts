@@ -519,10 +519,16 @@ export class _VoicePageState extends ScreenState {
     return result ?? false;
   }
 
-  /** Ends any take when the screen goes: "stop" is always sent and the audio dropped. */
+  /**
+   * Ends a take when the screen goes, the audio dropped. Leaving without a take is no error, so
+   * "stop" goes only to a recorder that says a take runs (or cannot tell); a take whose start
+   * is still under way is stopped by `_start` once it sees the screen gone.
+   */
   async close(): Promise<void> {
     this.resettopwatch();
     try {
+      const isRunning = await this.recorder.isRecording().catch(() => true);
+      if (!isRunning) return;
       await this.recorder.stop();
       await this.recorder.isRecording();
     } catch {
