@@ -250,6 +250,9 @@ export class _MyProfile extends ScreenState {
         // list's own load has already told what it had to.
         this.bankName = this.quietSavedName(this.banks, "bank_id") ?? this.bankName;
         this.accentName = this.quietSavedName(this.accents, "accent_id") ?? this.accentName;
+        // The form is not shown before the profile, so no choice of the user is overridden here.
+        this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? this.selectedBank;
+        this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? this.selectedAccent;
       });
       return outcome.envelope;
     } catch (error) {
@@ -268,7 +271,7 @@ export class _MyProfile extends ScreenState {
         this.banks = list.map((json) => Banks.fromJson(json));
         const first = this.banks[0];
         if (!first) throw new Error("the bank list is empty");
-        this.selectedBank = first;
+        this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? first;
         const name = this.savedName(this.banks, "bank_id");
         if (name !== undefined) this.bankName = name;
       });
@@ -286,7 +289,7 @@ export class _MyProfile extends ScreenState {
         this.accents = list.map((json) => Accent.fromJson(json));
         const first = this.accents[0];
         if (!first) throw new Error("the accent list is empty");
-        this.selectedAccent = first;
+        this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? first;
         const name = this.savedName(this.accents, "accent_id");
         if (name !== undefined) this.accentName = name;
       });
@@ -599,6 +602,14 @@ export class _MyProfile extends ScreenState {
     this.validatedNotice = this.isValidated ? this.t(t.validated) : "";
     const notice = this.profileStatus === undefined ? undefined : STATUS_NOTICES[this.profileStatus];
     if (notice) this.statusNotice = this.t(notice);
+  }
+
+  /** The one entry whose id the profile saved, compared as integers; nothing otherwise. */
+  private savedEntry<Entry extends { id: number }>(list: readonly Entry[], key: string): Entry | undefined {
+    const saved = this.profileData?.[key];
+    if (saved === undefined) return undefined;
+    const matches = list.filter((entry) => entry.id === saved);
+    return matches.length === 1 ? matches[0] : undefined;
   }
 
   /**

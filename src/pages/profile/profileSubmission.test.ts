@@ -98,6 +98,32 @@ describe("profile submission: the request", () => {
     ]);
   });
 
+  it("sent again with only a selfie added, keeps the saved bank and accent", async () => {
+    const saved = profileData({
+      phone: "99119911",
+      register_number: "АЮ01",
+      gender: 0,
+      age: 30,
+      accent_id: 11,
+      bank_id: 3,
+      account_number: "5001",
+      account_name: "Бат",
+    });
+    const { state, ports, navigator } = await loadedProfile(standardAnswers(saved));
+    const path = `${FakeFiles.TEMP}/selfie.png`;
+    ports.fakeFiles.files.set(path, PNG_BYTES);
+    const taking = state.takePhoto();
+    navigator.pop(path);
+    await taking;
+    await send(state);
+    const parts = await partsOf(ports.service.requests.at(-1));
+    expect(parts.filter((part) => ["accent_id", "bank_id", "gender"].includes(part.name))).toEqual([
+      { name: "gender", value: "2" },
+      { name: "accent_id", value: "11" },
+      { name: "bank_id", value: "3" },
+    ]);
+  });
+
   it("keeps the old photo when the camera is left without a picture", async () => {
     const { state, navigator } = await loadedProfile();
     const first = state.takePhoto();
