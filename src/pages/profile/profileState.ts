@@ -24,6 +24,14 @@ export type PhotoFile = { readonly path: string };
 export type EditableField =
   "phoneText" | "registerNumberText" | "ageText" | "accountNameText" | "accountNumberText";
 
+const BOX_FIELDS: readonly EditableField[] = [
+  "phoneText",
+  "registerNumberText",
+  "ageText",
+  "accountNameText",
+  "accountNumberText",
+];
+
 export type KeyboardKind = "numeric" | "text";
 
 export type RowIcon =
@@ -181,6 +189,12 @@ export class _MyProfile extends ScreenState {
   chosenGender = t.male.mn;
   swapsLetters = false;
   swapsLettersText = "";
+  /**
+   * The boxes whose text the service holds: filled from the saved profile, or sent with a
+   * successful submission. Only these are read-only; what the user types in this visit stays
+   * editable until it is saved.
+   */
+  private readonly savedBoxes = new Set<EditableField>();
   /** How `profileLoad` has ended, for the rebuild to choose busy, error or form. */
   private loadState: LoadState = { kind: "pending" };
   private isSending = false;
@@ -328,6 +342,7 @@ export class _MyProfile extends ScreenState {
       if (outcome.status === 200) {
         this.update(() => {
           if (this.fieldErrors) this.fieldErrors = new Map();
+          for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
         });
         this.message.showMessage(this.t(t.saved), 1);
         return;
@@ -372,7 +387,7 @@ export class _MyProfile extends ScreenState {
     void this.postR();
   }
 
-  /** Typing changes the text only; the box's lock is decided at the next rebuild. */
+  /** Typing changes the text only; a box the user types into stays editable. */
   setText(field: EditableField, text: string): void {
     this[field] = text;
   }
@@ -563,9 +578,10 @@ export class _MyProfile extends ScreenState {
     const base = { kind: "text", key, icon, label: this.t(label) } as const;
     if (isLocked) return { ...base, locked: textForm(value), box: undefined, errors: [] };
     const text = this[field];
-    // A box filled from the profile, or typed into before this rebuild, can no longer be edited.
-    const isEditable = text === "" || (field === "ageText" && this.profileData?.["age"] === 0);
     const errors = this.fieldErrors?.get(key);
+    // A saved value is read-only, unless the service flags it: a refused value must be
+    // correctable, or the form could never be sent again.
+    const isEditable = !this.savedBoxes.has(field) || (errors?.length ?? 0) > 0;
     return {
       ...base,
       locked: undefined,
@@ -598,10 +614,20 @@ export class _MyProfile extends ScreenState {
     for (const [key, field] of boxes) {
       if (isSet(data[key])) this[field] = textForm(data[key]);
     }
+    for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
     this.duplicateNotice = this.isDuplicated ? this.t(t.duplicated) : "";
     this.validatedNotice = this.isValidated ? this.t(t.validated) : "";
     const notice = this.profileStatus === undefined ? undefined : STATUS_NOTICES[this.profileStatus];
     if (notice) this.statusNotice = this.t(notice);
+  }
+
+  /**
+   * Whether the box holds a value the service keeps. The age 0 is how the service marks no
+   * age, so that box stays open.
+   */
+  private isSavedText(field: EditableField): boolean {
+    const text = this[field];
+    return text !== "" && !(field === "ageText" && text === "0");
   }
 
   /** The one entry whose id the profile saved, compared as integers; nothing otherwise. */
