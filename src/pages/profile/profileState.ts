@@ -146,6 +146,20 @@ function readFlag(data: JsonObject, key: string): boolean {
   return value;
 }
 
+/** The keys under which the form's boxes show field errors. */
+const BOX_KEYS: readonly string[] = [
+  "duplicated_phone",
+  "register_number",
+  "age",
+  "account_number",
+  "account_name",
+];
+
+/** Whether any of these errors has a box to be shown under. */
+function hasBoxError(errors: FieldErrors): boolean {
+  return BOX_KEYS.some((key) => (errors.get(key)?.length ?? 0) > 0);
+}
+
 /** The "Data" of a 400 answer as field errors; entries that are not lists are left out. */
 function toFieldErrors(data: JsonObject): FieldErrors {
   const errors = new Map<string, readonly string[]>();
@@ -347,26 +361,38 @@ export class _MyProfile extends ScreenState {
         this.message.showMessage(this.t(t.saved), 1);
         return;
       }
-      if (outcome.status === 400 && outcome.kind === "envelope") {
-        const data = outcome.envelope["Data"];
-        // No "Data" leaves no errors; a "Data" that is not an object changes nothing.
-        if (data === undefined || data === null) this.update(() => (this.fieldErrors = undefined));
-        else if (isObject(data)) {
-          let errors: FieldErrors;
-          try {
-            errors = toFieldErrors(data);
-          } catch (error) {
-            // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
-            this.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
-            return;
-          }
-          this.update(() => (this.fieldErrors = errors));
-        }
+      if (outcome.status === 400) {
+        // A refusal with nothing to show under a box (errors only under keys without a box, or
+        // a body that cannot be read) still tells the user that nothing was saved.
+        const isShown = outcome.kind === "envelope" && this.showRefusal(outcome.envelope["Data"]);
+        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), 3);
       }
     } finally {
       progress.hide();
       this.isSending = false;
     }
+  }
+
+  /**
+   * Shows the field errors of a 400's "Data"; tells whether any of them has a box to stand
+   * under. No "Data" leaves no errors; a "Data" that is not an object changes nothing.
+   */
+  private showRefusal(data: unknown): boolean {
+    if (data === undefined || data === null) {
+      this.update(() => (this.fieldErrors = undefined));
+      return false;
+    }
+    if (!isObject(data)) return false;
+    let errors: FieldErrors;
+    try {
+      errors = toFieldErrors(data);
+    } catch (error) {
+      // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
+      this.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
+      return false;
+    }
+    this.update(() => (this.fieldErrors = errors));
+    return hasBoxError(errors);
   }
 
   /** The send button: the five texts must be present, in this order, before `postR` runs. */

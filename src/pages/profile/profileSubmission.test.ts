@@ -6,6 +6,7 @@ import { connectionLost, json, text, type RecordedRequest } from "../../test/scr
 import type { _MyProfile } from "./profileState";
 
 const SAVING = "show Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
+const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: 3 };
 
 function fillForm(state: _MyProfile): void {
   state.setText("phoneText", "99119911");
@@ -167,7 +168,25 @@ describe("profile submission: outcomes", () => {
     },
     { name: "a 500", answer: text(500, "boom"), toasts: [] },
     { name: "a 403", answer: json(403, { code: 403 }), toasts: [] },
-    { name: "a 400 that is not JSON", answer: text(400, "bad"), toasts: [] },
+    // A refusal with nothing to show under a box still says that nothing was saved.
+    { name: "a 400 that is not JSON", answer: text(400, "bad"), toasts: [NOT_SAVED] },
+    {
+      name: "a 400 with errors only under keys without a box",
+      answer: json(400, { Data: { gender: ["x"], accent_id: ["y"], bank_id: ["z"] } }),
+      toasts: [NOT_SAVED],
+    },
+    {
+      name: "a 400 with an empty list under a box",
+      answer: json(400, { Data: { age: [] } }),
+      toasts: [NOT_SAVED],
+    },
+    { name: "a 400 without Data", answer: json(400, { code: 400 }), toasts: [NOT_SAVED] },
+    { name: "a 400 whose Data is a text", answer: json(400, { Data: "refused" }), toasts: [NOT_SAVED] },
+    {
+      name: "a 400 with an error under a box",
+      answer: json(400, { Data: { age: ["x"], gender: ["y"] } }),
+      toasts: [],
+    },
   ])("$name hides the progress notice and tells $toasts", async ({ answer, toasts }) => {
     const { state, ports } = await loadedProfile({ ...standardAnswers(), "PUT /users/5": answer });
     fillForm(state);
