@@ -9,7 +9,11 @@ export const TEST_BASE_URL = "https://service.test/v1";
  * given rejection of the transport (such as the Android bridge's).
  */
 export type ScriptedAnswer =
-  | { readonly status: number; readonly body: string | Uint8Array }
+  | {
+      readonly status: number;
+      readonly body: string | Uint8Array;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   | { readonly isConnectionLost: true }
   | { readonly failure: string }
   | { readonly rejection: unknown };
@@ -90,7 +94,7 @@ export class ScriptedService {
     if ("failure" in answer) throw new Error(answer.failure);
     if ("rejection" in answer) throw answer.rejection;
     const bytes = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;
-    return { status: answer.status, bytes };
+    return { status: answer.status, bytes, ...(answer.headers ? { headers: answer.headers } : {}) };
   };
 
   client(): ServiceClient {
