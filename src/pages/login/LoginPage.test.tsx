@@ -8,9 +8,10 @@ import { settle } from "../../test/fakes";
 import { createTestPorts } from "../../test/testPorts";
 import LoginPage from "./LoginPage";
 
-function renderLogin() {
+function renderLogin(languageCode = "MN") {
   const ports = createTestPorts();
   const appState = new AppState(ports.store);
+  appState.setLanguage(languageCode);
   const navigator = new Navigator(screens.login, { "/signup": screens.signup });
   const { container } = render(
     <AppContext.Provider value={{ ports, appState, navigator }}>
@@ -60,5 +61,20 @@ describe("login screen", () => {
     expect(buttons(container)).toEqual(["Бүртгүүлэх"]);
     act(() => (container.querySelector("ion-button") as HTMLElement).click());
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
+  });
+
+  it("a new login screen after Kazakh shows Монгол with Mongolian texts, and every pick takes effect", () => {
+    const { container, appState } = renderLogin("KAZ");
+    const choice = screen.getByRole("combobox") as HTMLSelectElement;
+    expect([appState.cityCode, choice.value]).toEqual(["MN", "MN"]);
+    expect(buttons(container)).toEqual(["Нэвтрэх", "Бүртгүүлэх"]);
+    act(() => {
+      fireEvent.change(choice, { target: { value: "KAZ" } });
+    });
+    expect([appState.cityCode, buttons(container)[0]]).toEqual(["KAZ", "Кіру"]);
+    act(() => {
+      fireEvent.change(choice, { target: { value: "MN" } });
+    });
+    expect([appState.cityCode, buttons(container)[0]]).toEqual(["MN", "Нэвтрэх"]);
   });
 });

@@ -53,6 +53,15 @@ export class _LoginPageState extends ScreenState {
     this.selectedLanguage = first;
   }
 
+  /**
+   * A new login screen shows the first choice, Mongolian, whatever the language was (after an
+   * expired login in Kazakh, say): the texts then follow the choice it shows, so the two never
+   * disagree and picking any entry changes what it should.
+   */
+  override start(): void {
+    if (this.appState.cityCode !== this.selectedLanguage.cityCode) this.chooseLanguage(this.selectedLanguage);
+  }
+
   setPhoneText(text: string): void {
     this.update(() => {
       this.phoneText = text;
