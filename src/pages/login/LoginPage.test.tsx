@@ -77,4 +77,20 @@ describe("login screen", () => {
     });
     expect([appState.cityCode, buttons(container)[0]]).toEqual(["MN", "Нэвтрэх"]);
   });
+
+  it.each([0, 1])("signs in on the keyboard's Enter (Go) key in box %i", async (index) => {
+    const { container, ports } = renderLogin();
+    const boxes = container.querySelectorAll("ion-input");
+    act(() => {
+      boxes[0]?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "99112233" } }));
+      boxes[1]?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "secret" } }));
+    });
+    ports.service.hold();
+    await act(async () => {
+      boxes[index]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      await settle();
+    });
+    expect(ports.service.requests.map((request) => request.path)).toEqual(["/login"]);
+    expect(container.querySelector("ion-spinner")).not.toBeNull();
+  });
 });
