@@ -40,6 +40,17 @@ describe("account screens", () => {
     await context.close();
   });
 
+  it("signs in with the keyboard's Enter (Go) key in the password box", async () => {
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service);
+    await shown(page).getByLabel("Утасны дугаар").fill(user.phone);
+    await shown(page).getByLabel("Нууц үг", { exact: true }).fill(user.password);
+    await shown(page).getByLabel("Нууц үг", { exact: true }).press("Enter");
+    await page.getByRole("tab", { name: "Хоолой" }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("shows the service's refusal texts under the boxes they concern", async () => {
     const taken = await registerUser(running.service);
     const { page, context } = await openApp(running.browser, running.service);

@@ -91,6 +91,8 @@ describe("the recording screen", () => {
     const dialog = page.getByRole("dialog", { name: "T" });
     await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.getByText("B").count()).toBe(1);
+    // The button reads as written, not in capitals.
+    expect(await dialog.getByRole("button", { name: "Хаах" }).innerText()).toBe("Хаах");
     await dialog.getByRole("button", { name: "Хаах" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(errors).toEqual([]);

@@ -1,20 +1,39 @@
-/** Error codes of a failed network socket, as Node's and Capacitor's transports report them. */
-const CONNECTION_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "EHOSTUNREACH",
-  "EHOSTDOWN",
-  "EPIPE",
-  "ETIMEDOUT",
-  "UND_ERR_SOCKET",
-  "UND_ERR_CLOSED",
-  "UND_ERR_CONNECT_TIMEOUT",
-]);
+/**
+ * The codes that mean the network socket itself failed, by the transport that reports them.
+ * Node's sockets and its fetch (undici) name errno-style codes. Inside the Android app every
+ * request goes through Capacitor's native HTTP, whose rejection carries the simple class name of
+ * the Java exception as its code; there a TLS failure (SSLHandshakeException, SSLException,
+ * SSLPeerUnverifiedException) and a bare IOException, which names no cause, stay other failures.
+ */
+const SOCKET_FAILURE_CODES: { readonly [transport: string]: readonly string[] } = {
+  node: [
+    "ECONNREFUSED",
+    "ECONNRESET",
+    "ECONNABORTED",
+    "ENOTFOUND",
+    "EAI_AGAIN",
+    "ENETUNREACH",
+    "ENETDOWN",
+    "EHOSTUNREACH",
+    "EHOSTDOWN",
+    "EPIPE",
+    "ETIMEDOUT",
+  ],
+  undici: ["UND_ERR_SOCKET", "UND_ERR_CLOSED", "UND_ERR_CONNECT_TIMEOUT"],
+  android: [
+    "UnknownHostException",
+    "ConnectException",
+    "NoRouteToHostException",
+    "PortUnreachableException",
+    "BindException",
+    "SocketException",
+    "SocketTimeoutException",
+    "InterruptedIOException",
+    "EOFException",
+  ],
+};
+
+const CONNECTION_CODES: ReadonlySet<string> = new Set(Object.values(SOCKET_FAILURE_CODES).flat());
 
 function codeOf(error: unknown): string | undefined {
   if (typeof error === "object" && error !== null && "code" in error) {
@@ -26,8 +45,8 @@ function codeOf(error: unknown): string | undefined {
 
 /**
  * Tells a failure of the network socket itself apart from every other failure. A transport
- * that names the cause (Node, Capacitor) is believed: a TLS handshake failure is not a
- * connection failure. A browser's fetch names no cause for any network error, so its bare
+ * that names the cause (Node, Capacitor's native HTTP) is believed: a TLS handshake failure is
+ * not a connection failure. A browser's fetch names no cause for any network error, so its bare
  * TypeError counts as a connection failure.
  */
 export function isConnectionError(error: unknown): boolean {

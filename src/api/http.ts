@@ -34,10 +34,18 @@ export type Envelope = { readonly [key: string]: unknown };
  * - failure: anything else before an answer (a TLS handshake failure among them).
  */
 export type HttpOutcome =
-  | { readonly kind: "envelope"; readonly status: number; readonly envelope: Envelope; readonly text: string }
-  | { readonly kind: "text"; readonly status: number; readonly text: string }
+  | ({
+      readonly kind: "envelope";
+      readonly status: number;
+      readonly envelope: Envelope;
+      readonly text: string;
+    } & RetryAfter)
+  | ({ readonly kind: "text"; readonly status: number; readonly text: string } & RetryAfter)
   | { readonly kind: "connection"; readonly error: Error }
   | { readonly kind: "failure"; readonly error: Error };
+
+/** The answer's "Retry-After" header, as sent, present only when the service sent one. */
+type RetryAfter = { readonly retryAfter?: string };
 
 export type HttpAnswer = Extract<HttpOutcome, { status: number }>;
 
@@ -49,5 +57,10 @@ export type WireRequest = {
   readonly body?: string | Uint8Array | FormData;
 };
 
-/** Sends one request; resolves with the status and the body bytes, or rejects. */
-export type Transport = (request: WireRequest) => Promise<{ status: number; bytes: Uint8Array }>;
+/**
+ * Sends one request; resolves with the status, the body bytes and, when the transport reads
+ * them, the answer's headers under lower-case names; or rejects.
+ */
+export type Transport = (
+  request: WireRequest,
+) => Promise<{ status: number; bytes: Uint8Array; headers?: Readonly<Record<string, string>> }>;

@@ -39,6 +39,9 @@ beforeAll(async () => {
       } else if (route === "/v1/list") {
         response.writeHead(200);
         response.end("[1,2]");
+      } else if (route === "/v1/throttled") {
+        response.writeHead(429, { "content-type": "text/plain", "Retry-After": "120" });
+        response.end("Wrong phone or password.");
       } else if (route === "/v1/reset") {
         request.socket.destroy();
       } else {
@@ -119,6 +122,11 @@ describe("service client over a real local server", () => {
     ["a plain-text refusal", "/plain", { kind: "text", status: 400, text: "Wrong phone or password." }],
     ["JSON that is not an object", "/list", { kind: "text", status: 200, text: "[1,2]" }],
     ["a missing page", "/nothing", { kind: "text", status: 404, text: "not found" }],
+    [
+      "a throttled login, with its Retry-After",
+      "/throttled",
+      { kind: "text", status: 429, text: "Wrong phone or password.", retryAfter: "120" },
+    ],
   ])("%s is an answer, not a failure", async (_name, path, expected) => {
     const client = new ServiceClient(base, fetchTransport);
     expect(await client.request({ method: "GET", path, headers: [] })).toEqual(expected);

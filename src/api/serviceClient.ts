@@ -65,7 +65,7 @@ export class ServiceClient {
       headers,
       body: encodeBody(request.body),
     };
-    let answer: { status: number; bytes: Uint8Array };
+    let answer: Awaited<ReturnType<Transport>>;
     try {
       answer = await this.transport(wire);
     } catch (error) {
@@ -75,9 +75,11 @@ export class ServiceClient {
     }
     const text = new TextDecoder("utf-8").decode(answer.bytes);
     const envelope = parseEnvelope(text);
+    const retryAfter = answer.headers?.["retry-after"];
+    const extra = retryAfter === undefined ? {} : { retryAfter };
     return envelope
-      ? { kind: "envelope", status: answer.status, envelope, text }
-      : { kind: "text", status: answer.status, text };
+      ? { kind: "envelope", status: answer.status, envelope, text, ...extra }
+      : { kind: "text", status: answer.status, text, ...extra };
   }
 }
 
@@ -85,9 +87,14 @@ export class ServiceClient {
 export const fetchTransport: Transport = async (request) => {
   const response = await fetch(request.url, {
     method: request.method,
-    headers: request.headers.map(([name, value]) => [name, value]),
+    headers: request.headers.map(([name, value]): [string, string] => [name, value]),
     body: request.body instanceof Uint8Array ? new Blob([request.body.slice()]) : request.body,
     cache: "no-store",
   });
-  return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+  return {
+    status: response.status,
+    bytes: new Uint8Array(await response.arrayBuffer()),
+    // Headers lists its names in lower case.
+    headers: Object.fromEntries(response.headers),
+  };
 };

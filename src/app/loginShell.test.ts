@@ -54,6 +54,17 @@ describe("static login form", () => {
     expect(takeShell()).toBeUndefined();
   });
 
+  it("hands over a login for Enter (Go) in a box", () => {
+    const shell = loadShell();
+    const phone = shell?.querySelector<HTMLInputElement>('[name="phone"]');
+    if (!phone) throw new Error("the form is incomplete");
+    phone.value = "99112233";
+    const enter = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    phone.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(takeShell()).toMatchObject({ phone: "99112233", action: "login" });
+  });
+
   it("hands over nothing when it was never shown, and still leaves the page", () => {
     localStorage.setItem("CapacitorStorage.Token", "t");
     document.body.insertAdjacentHTML("beforeend", `<div id="${SHELL_ID}" hidden></div>`);

@@ -36,12 +36,13 @@ const SHELL_CSS = `
 /**
  * Shows the copy only in a browser without a stored login: inside the Android app (served from
  * the https://localhost origin) the login lives in native storage, which a page script cannot
- * read before the app's code runs. A tap on a button is kept for the app to carry out. A copy
- * that is not shown is laid out once, unseen, before it goes: a page's first layout of text is
- * costly on a slow phone (its fonts and text shaping are set up then), and this way that cost
- * falls while the app's code is still downloading instead of on the first screen.
+ * read before the app's code runs. A tap on a button, or Enter in a box (the login), is kept for
+ * the app to carry out. A copy that is not shown is laid out once, unseen, before it goes: a
+ * page's first layout of text is costly on a slow phone (its fonts and text shaping are set up
+ * then), and this way that cost falls while the app's code is still downloading instead of on
+ * the first screen.
  */
-const SHELL_SCRIPT = `(function(){var s=document.getElementById("${SHELL_ID}");if(!s)return;function drop(){s.style.visibility="hidden";s.hidden=false;void s.offsetWidth;s.remove()}try{var c=window.Capacitor;if((c&&c.isNativePlatform&&c.isNativePlatform())||/^(https?|capacitor):\\/\\/localhost$/.test(location.origin)||localStorage.getItem("CapacitorStorage.Token")!==null){drop();return}}catch(e){drop();return}s.hidden=false;s.addEventListener("submit",function(e){e.preventDefault()});s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")})})();`;
+const SHELL_SCRIPT = `(function(){var s=document.getElementById("${SHELL_ID}");if(!s)return;function drop(){s.style.visibility="hidden";s.hidden=false;void s.offsetWidth;s.remove()}try{var c=window.Capacitor;if((c&&c.isNativePlatform&&c.isNativePlatform())||/^(https?|capacitor):\\/\\/localhost$/.test(location.origin)||localStorage.getItem("CapacitorStorage.Token")!==null){drop();return}}catch(e){drop();return}s.hidden=false;s.addEventListener("submit",function(e){e.preventDefault()});function mark(b){s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")}s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();mark(b)});s.addEventListener("keydown",function(e){if(e.key!=="Enter"||!e.target||e.target.tagName!=="INPUT")return;e.preventDefault();var b=s.querySelector("button[data-action=login]");if(b)mark(b)})})();`;
 
 /** The markup, style and script of the static copy, for index.html. */
 export function loginShellHtml(logoUrl: string): string {
@@ -53,8 +54,8 @@ export function loginShellHtml(logoUrl: string): string {
     `<div id="${SHELL_ID}" hidden>`,
     `<form autocomplete="off">`,
     `<img src="${escapeHtml(logoUrl)}" alt="Vantu" />`,
-    `<input name="phone" inputmode="numeric" maxlength="8" placeholder="${phone}" aria-label="${phone}" />`,
-    `<input name="password" type="password" placeholder="${password}" aria-label="${password}" />`,
+    `<input name="phone" inputmode="numeric" maxlength="8" enterkeyhint="go" placeholder="${phone}" aria-label="${phone}" />`,
+    `<input name="password" type="password" enterkeyhint="go" placeholder="${password}" aria-label="${password}" />`,
     `<select name="language"><option value="MN">${escapeHtml(t.languageMongolian.mn)}</option>`,
     `<option value="KAZ">${escapeHtml(t.languageKazakh.mn)}</option></select>`,
     `<button type="button" class="is-filled" data-action="login">${escapeHtml(t.loginButton.mn)}</button>`,

@@ -217,7 +217,7 @@ function isClearSentence(envelope: Readonly<Record<string, unknown>>): boolean {
  * Whether the first fetch must sign out ("yes"), must not ("no"), or may either way ("either",
  * when a 200 that is not plainly a sentence precedes the first "code" 403). The passes run in
  * order; a transport failure or a body that is not a JSON object ends the fetch; "code" 403
- * signs out and the passes go on.
+ * signs out and ends it.
  */
 function firstFetchSignsOut(answers: readonly ScriptedAnswer[]): "yes" | "no" | "either" {
   let isDoubtful = false;
@@ -266,7 +266,7 @@ describe("hostile answers to the recording screen", () => {
     );
   });
 
-  it("skip: every pass runs, signs out only on status 403, no progress notice", async () => {
+  it("skip: the passes run up to a status 403, which signs out, and show no progress notice", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(queuedArb, { maxLength: 6 }),
@@ -288,7 +288,12 @@ describe("hostile answers to the recording screen", () => {
             queue.slice(1).map((queued) => (isMap(queued["Data"]) ? queued["Data"]["id"] : null)),
           );
           const sent = screen.requestsTo("next").length;
-          expect(sent).toBe(isWritable ? passes : 0);
+          // A status 403 ends the passes: the token is dead.
+          const refusedAt = answers
+            .slice(0, passes)
+            .findIndex((answer) => readAnswer(answer)?.status === 403);
+          const expected = refusedAt === -1 ? passes : refusedAt + 1;
+          expect(sent).toBe(isWritable ? expected : 0);
           if (!isWritable && passes > 0) expect(screen.ports.noticeRecorder.toasts.length).toBeGreaterThan(0);
           const isRefused = answers.slice(0, sent).some((answer) => readAnswer(answer)?.status === 403);
           expect(stored(screen.ports)).toEqual(isRefused ? {} : LOGIN);

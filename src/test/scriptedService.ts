@@ -1,13 +1,22 @@
 import type { Transport, WireRequest } from "../api/http";
 import { ServiceClient } from "../api/serviceClient";
+import { nativeRejection } from "./nativeRejection";
 
 export const TEST_BASE_URL = "https://service.test/v1";
 
-/** One scripted answer: a status and body, a lost connection, or another transport failure. */
+/**
+ * One scripted answer: a status and body, a lost connection, another transport failure, or a
+ * given rejection of the transport (such as the Android bridge's).
+ */
 export type ScriptedAnswer =
-  | { readonly status: number; readonly body: string | Uint8Array }
+  | {
+      readonly status: number;
+      readonly body: string | Uint8Array;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   | { readonly isConnectionLost: true }
-  | { readonly failure: string };
+  | { readonly failure: string }
+  | { readonly rejection: unknown };
 
 export const json = (status: number, value: unknown): ScriptedAnswer => ({
   status,
@@ -15,6 +24,13 @@ export const json = (status: number, value: unknown): ScriptedAnswer => ({
 });
 export const text = (status: number, body: string): ScriptedAnswer => ({ status, body });
 export const connectionLost: ScriptedAnswer = { isConnectionLost: true };
+/** No network inside the Android app: the native HTTP plugin cannot resolve the host. */
+export const androidOffline: ScriptedAnswer = {
+  rejection: nativeRejection(
+    'Unable to resolve host "service.test": No address associated with hostname',
+    "UnknownHostException",
+  ),
+};
 
 type Handler = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
@@ -76,8 +92,9 @@ export class ScriptedService {
       });
     }
     if ("failure" in answer) throw new Error(answer.failure);
+    if ("rejection" in answer) throw answer.rejection;
     const bytes = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;
-    return { status: answer.status, bytes };
+    return { status: answer.status, bytes, ...(answer.headers ? { headers: answer.headers } : {}) };
   };
 
   client(): ServiceClient {

@@ -15,3 +15,20 @@ export const login = {
     kz: "Телефон нөмірі мен парольді дұрыс енгізіңіз.",
   },
 } satisfies Record<string, Pair>;
+
+/**
+ * The notice for a login refused after too many failed attempts, quoting the wait in minutes
+ * when the service says how long it is.
+ */
+export function tooManyAttemptsText(minutes: number | undefined): Pair {
+  if (minutes === undefined) {
+    return {
+      mn: "Хэт олон удаа буруу оролдлоо. Хэсэг хугацааны дараа дахин оролдоно уу.",
+      kz: "Тым көп сәтсіз әрекет. Біраз уақыттан кейін қайталап көріңіз.",
+    };
+  }
+  return {
+    mn: `Хэт олон удаа буруу оролдлоо. ${minutes} минутын дараа дахин оролдоно уу.`,
+    kz: `Тым көп сәтсіз әрекет. ${minutes} минуттан кейін қайталап көріңіз.`,
+  };
+}

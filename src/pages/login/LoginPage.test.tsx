@@ -8,9 +8,10 @@ import { settle } from "../../test/fakes";
 import { createTestPorts } from "../../test/testPorts";
 import LoginPage from "./LoginPage";
 
-function renderLogin() {
+function renderLogin(languageCode = "MN") {
   const ports = createTestPorts();
   const appState = new AppState(ports.store);
+  appState.setLanguage(languageCode);
   const navigator = new Navigator(screens.login, { "/signup": screens.signup });
   const { container } = render(
     <AppContext.Provider value={{ ports, appState, navigator }}>
@@ -60,5 +61,36 @@ describe("login screen", () => {
     expect(buttons(container)).toEqual(["Бүртгүүлэх"]);
     act(() => (container.querySelector("ion-button") as HTMLElement).click());
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
+  });
+
+  it("a new login screen after Kazakh shows Монгол with Mongolian texts, and every pick takes effect", () => {
+    const { container, appState } = renderLogin("KAZ");
+    const choice = screen.getByRole("combobox") as HTMLSelectElement;
+    expect([appState.cityCode, choice.value]).toEqual(["MN", "MN"]);
+    expect(buttons(container)).toEqual(["Нэвтрэх", "Бүртгүүлэх"]);
+    act(() => {
+      fireEvent.change(choice, { target: { value: "KAZ" } });
+    });
+    expect([appState.cityCode, buttons(container)[0]]).toEqual(["KAZ", "Кіру"]);
+    act(() => {
+      fireEvent.change(choice, { target: { value: "MN" } });
+    });
+    expect([appState.cityCode, buttons(container)[0]]).toEqual(["MN", "Нэвтрэх"]);
+  });
+
+  it.each([0, 1])("signs in on the keyboard's Enter (Go) key in box %i", async (index) => {
+    const { container, ports } = renderLogin();
+    const boxes = container.querySelectorAll("ion-input");
+    act(() => {
+      boxes[0]?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "99112233" } }));
+      boxes[1]?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "secret" } }));
+    });
+    ports.service.hold();
+    await act(async () => {
+      boxes[index]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      await settle();
+    });
+    expect(ports.service.requests.map((request) => request.path)).toEqual(["/login"]);
+    expect(container.querySelector("ion-spinner")).not.toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { useApp } from "../../app/appContext";
 import { takeShell } from "../../app/loginShell";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
+import { onEnterKey } from "../../ui/enterKey";
 import { define } from "../../ui/ionic";
 import { _LoginPageState, PHONE_LENGTH } from "./loginPageState";
 import "./login.css";
@@ -35,6 +36,7 @@ export default function LoginPage(): ReactNode {
     if (handoff) state.takeOverShell(handoff);
   }, [state]);
   const t = texts.login;
+  const loginOnEnter = onEnterKey(() => state.loginPressed());
   return (
     <div className="vantu-scroll vantu-login">
       {clipShape()}
@@ -45,8 +47,10 @@ export default function LoginPage(): ReactNode {
         fill="outline"
         inputmode="numeric"
         maxlength={PHONE_LENGTH}
+        enterkeyhint="go"
         value={state.phoneText}
         onionInput={(event) => state.setPhoneText(event.detail.value ?? "")}
+        onKeyDown={loginOnEnter}
       >
         <ion-icon slot="start" icon={callOutline} aria-hidden="true" />
       </ion-input>
@@ -56,8 +60,10 @@ export default function LoginPage(): ReactNode {
         labelPlacement="floating"
         fill="outline"
         type="password"
+        enterkeyhint="go"
         value={state.passwordText}
         onionInput={(event) => state.setPasswordText(event.detail.value ?? "")}
+        onKeyDown={loginOnEnter}
       >
         <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
       </ion-input>

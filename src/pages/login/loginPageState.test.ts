@@ -3,7 +3,7 @@ import { Navigator } from "../../app/navigator";
 import { screens } from "../../app/screens";
 import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
-import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
 import { _LoginPageState } from "./loginPageState";
@@ -160,6 +160,28 @@ describe("login outcomes", () => {
       notice: { text: texts.login.wrongCredentials.mn, kind: 3 },
     },
     {
+      name: "429, the phone throttled: the wait from Retry-After, not a wrong password",
+      answer: { status: 429, body: "Wrong phone or password.", headers: { "retry-after": "840" } },
+      notice: { text: "Хэт олон удаа буруу оролдлоо. 14 минутын дараа дахин оролдоно уу.", kind: 2 },
+    },
+    {
+      name: "429 with a Retry-After date",
+      answer: {
+        status: 429,
+        body: "Wrong phone or password.",
+        headers: { "retry-after": new Date(Date.now() + 595_000).toUTCString() },
+      },
+      notice: { text: "Хэт олон удаа буруу оролдлоо. 10 минутын дараа дахин оролдоно уу.", kind: 2 },
+    },
+    {
+      name: "429 with a JSON envelope and no Retry-After",
+      answer: json(429, { Data: "throttled" }),
+      notice: {
+        text: "Хэт олон удаа буруу оролдлоо. Хэсэг хугацааны дараа дахин оролдоно уу.",
+        kind: 2,
+      },
+    },
+    {
       name: "the same text with a trailing space",
       answer: text(400, "Wrong phone or password. "),
       notice: checkInternet,
@@ -177,6 +199,11 @@ describe("login outcomes", () => {
     {
       name: "a connection failure",
       answer: connectionLost,
+      notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
+    },
+    {
+      name: "no network inside the Android app",
+      answer: androidOffline,
       notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
     },
     {

@@ -1,5 +1,6 @@
 import { formPost } from "../../api/formEncoding";
 import type { HttpAnswer } from "../../api/http";
+import { retryAfterSeconds, waitMinutes } from "../../api/retryAfter";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
@@ -9,11 +10,15 @@ import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import { tooManyAttemptsText } from "../../texts/login";
 import { readLoginData, storeLogin } from "./signIn";
 import type { ShellHandoff } from "../../app/loginShell";
 
 /** The plain-text refusal of a wrong phone or password, compared whole. */
 export const WRONG_CREDENTIALS = "Wrong phone or password.";
+
+/** The service's status for a login refused after too many failed attempts for the phone. */
+const TOO_MANY_ATTEMPTS = 429;
 
 /** The phone number's exact length; the box takes no more. */
 export const PHONE_LENGTH = 8;
@@ -46,6 +51,15 @@ export class _LoginPageState extends ScreenState {
     const [first] = this.languages;
     if (!first) throw new Error("the login screen has no language choices");
     this.selectedLanguage = first;
+  }
+
+  /**
+   * A new login screen shows the first choice, Mongolian, whatever the language was (after an
+   * expired login in Kazakh, say): the texts then follow the choice it shows, so the two never
+   * disagree and picking any entry changes what it should.
+   */
+  override start(): void {
+    if (this.appState.cityCode !== this.selectedLanguage.cityCode) this.chooseLanguage(this.selectedLanguage);
   }
 
   setPhoneText(text: string): void {
@@ -124,6 +138,18 @@ export class _LoginPageState extends ScreenState {
       }
       if (outcome.kind === "failure") throw outcome.error;
       response = outcome;
+      if (outcome.status === TOO_MANY_ATTEMPTS) {
+        // Refused without a look at the password: saying it was wrong would mislead.
+        const seconds = retryAfterSeconds(outcome.retryAfter);
+        this.update(() => {
+          this.isLoading = false;
+        });
+        this.message.showMessage(
+          this.t(tooManyAttemptsText(seconds === undefined ? undefined : waitMinutes(seconds))),
+          2,
+        );
+        return response;
+      }
       if (outcome.kind === "text") throw new Error(`login answered ${outcome.status} with a non-JSON body`);
       const { status, envelope } = outcome;
       if (envelope["Data"] !== undefined && status === 200) {

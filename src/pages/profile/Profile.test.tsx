@@ -131,19 +131,39 @@ describe("profile form: what is locked", () => {
 });
 
 describe("profile form: boxes", () => {
-  it("locks a box filled from the profile, and a typed one at the next rebuild", async () => {
-    await renderProfile(standardAnswers(profileData({ phone: "99119911", gender: 1, age: 0 })));
-    const phone = screen.getByRole("textbox", { name: "Утасны дугаар" }) as HTMLInputElement;
-    const register = screen.getByRole("textbox", { name: "Регистр" }) as HTMLInputElement;
-    const age = screen.getByRole("textbox", { name: "Нас" }) as HTMLInputElement;
+  it("locks a box filled from the profile; a typed one stays editable until a submission saves it", async () => {
+    let answer = json(400, {
+      Data: { register_number: ["Регистр буруу."], duplicated_phone: ["Давхардсан."] },
+    });
+    await renderProfile({
+      ...standardAnswers(profileData({ phone: "99119911", gender: 1, age: 0 })),
+      "PUT /users/5": () => answer,
+    });
+    const box = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
+    const phone = box("Утасны дугаар");
+    const register = box("Регистр");
+    const age = box("Нас");
     expect([phone.readOnly, register.readOnly, age.readOnly, age.value]).toEqual([true, false, false, "0"]);
     fireEvent.change(register, { target: { value: "АЮ0" } });
     fireEvent.change(register, { target: { value: "АЮ01" } });
-    expect(register.readOnly).toBe(false);
+    // Another row changes: the typed box stays open.
     fireEvent.click(screen.getByRole("checkbox"));
-    expect(register.readOnly).toBe(true);
-    expect(register.value).toBe("АЮ01");
-    expect(age.readOnly).toBe(false);
+    fireEvent.change(screen.getByRole("combobox", { name: "Хүйс" }), { target: { value: "1" } });
+    expect([register.readOnly, register.value]).toEqual([false, "АЮ01"]);
+    fireEvent.change(age, { target: { value: "30" } });
+    fireEvent.change(box("Дансны дугаар"), { target: { value: "5001" } });
+    fireEvent.change(box("Данс эзэмшигчийн нэр"), { target: { value: "Бат" } });
+    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    await act(() => settle(40));
+    // Refused: the flagged boxes can be corrected, the saved phone among them.
+    expect(screen.getByText("Регистр буруу.")).toBeTruthy();
+    expect([register.readOnly, phone.readOnly, age.readOnly]).toEqual([false, false, false]);
+    fireEvent.change(register, { target: { value: "АЮ02" } });
+    expect(register.value).toBe("АЮ02");
+    answer = json(200, { Data: "ok" });
+    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    await act(() => settle(40));
+    expect([register.readOnly, phone.readOnly, age.readOnly]).toEqual([true, true, true]);
   });
 
   it("shows a 400's errors under their boxes only, until a 200 removes them", async () => {

@@ -181,44 +181,47 @@ describe("profile load: failures", () => {
 });
 
 describe("reference lists", () => {
-  it("chooses the first bank and names the saved third one when the profile came first", async () => {
+  it("chooses and names the saved third bank and second accent when the profile came first", async () => {
     const { state } = await loadedProfile(standardAnswers(profileData({ bank_id: 3, accent_id: 11 })));
     expect(state.banks.map((bank) => bank.name)).toEqual(BANKS.map((bank) => bank.Name));
-    expect(state.selectedBank?.id).toBe(1);
+    expect(state.selectedBank?.id).toBe(3);
     expect(state.bankName).toBe("Төрийн банк");
-    expect(state.selectedAccent?.id).toBe(10);
+    expect(state.selectedAccent?.id).toBe(11);
     expect(state.accentName).toBe("Казах");
   });
 
   it.each([
     { first: "profile", bankName: "Төрийн банк", accentName: "Казах" },
     { first: "lists", bankName: "Төрийн банк", accentName: "Казах" },
-  ])("names the saved entries whichever came first ($first)", async ({ first, bankName, accentName }) => {
-    const { state, ports } = makeProfile();
-    const answers = standardAnswers(profileData({ bank_id: 3, accent_id: 11 }));
-    const profile = gate(answers["GET /users/5"] as never);
-    const banks = gate(answers["GET /banks"] as never);
-    const accents = gate(answers["GET /accents"] as never);
-    route(ports, {
-      "GET /users/5": profile.answer,
-      "GET /banks": banks.answer,
-      "GET /accents": accents.answer,
-    });
-    state.start();
-    await settle(5);
-    const openLists = (): void => {
-      banks.open();
-      accents.open();
-    };
-    const [earlier, later] = first === "profile" ? [profile.open, openLists] : [openLists, profile.open];
-    earlier();
-    await settle(40);
-    later();
-    await settle(40);
-    expect([state.bankName, state.accentName]).toEqual([bankName, accentName]);
-    expect(state.selectedBank?.id).toBe(1);
-    expect(ports.noticeRecorder.toasts).toEqual([]);
-  });
+  ])(
+    "chooses and names the saved entries whichever came first ($first)",
+    async ({ first, bankName, accentName }) => {
+      const { state, ports } = makeProfile();
+      const answers = standardAnswers(profileData({ bank_id: 3, accent_id: 11 }));
+      const profile = gate(answers["GET /users/5"] as never);
+      const banks = gate(answers["GET /banks"] as never);
+      const accents = gate(answers["GET /accents"] as never);
+      route(ports, {
+        "GET /users/5": profile.answer,
+        "GET /banks": banks.answer,
+        "GET /accents": accents.answer,
+      });
+      state.start();
+      await settle(5);
+      const openLists = (): void => {
+        banks.open();
+        accents.open();
+      };
+      const [earlier, later] = first === "profile" ? [profile.open, openLists] : [openLists, profile.open];
+      earlier();
+      await settle(40);
+      later();
+      await settle(40);
+      expect([state.bankName, state.accentName]).toEqual([bankName, accentName]);
+      expect([state.selectedBank?.id, state.selectedAccent?.id]).toEqual([3, 11]);
+      expect(ports.noticeRecorder.toasts).toEqual([]);
+    },
+  );
 
   it.each([
     { name: "no entry matches", data: { accent_id: 99, bank_id: 99 }, accents: ACCENTS, banks: BANKS },

@@ -24,6 +24,14 @@ export type PhotoFile = { readonly path: string };
 export type EditableField =
   "phoneText" | "registerNumberText" | "ageText" | "accountNameText" | "accountNumberText";
 
+const BOX_FIELDS: readonly EditableField[] = [
+  "phoneText",
+  "registerNumberText",
+  "ageText",
+  "accountNameText",
+  "accountNumberText",
+];
+
 export type KeyboardKind = "numeric" | "text";
 
 export type RowIcon =
@@ -138,6 +146,20 @@ function readFlag(data: JsonObject, key: string): boolean {
   return value;
 }
 
+/** The keys under which the form's boxes show field errors. */
+const BOX_KEYS: readonly string[] = [
+  "duplicated_phone",
+  "register_number",
+  "age",
+  "account_number",
+  "account_name",
+];
+
+/** Whether any of these errors has a box to be shown under. */
+function hasBoxError(errors: FieldErrors): boolean {
+  return BOX_KEYS.some((key) => (errors.get(key)?.length ?? 0) > 0);
+}
+
 /** The "Data" of a 400 answer as field errors; entries that are not lists are left out. */
 function toFieldErrors(data: JsonObject): FieldErrors {
   const errors = new Map<string, readonly string[]>();
@@ -181,6 +203,12 @@ export class _MyProfile extends ScreenState {
   chosenGender = t.male.mn;
   swapsLetters = false;
   swapsLettersText = "";
+  /**
+   * The boxes whose text the service holds: filled from the saved profile, or sent with a
+   * successful submission. Only these are read-only; what the user types in this visit stays
+   * editable until it is saved.
+   */
+  private readonly savedBoxes = new Set<EditableField>();
   /** How `profileLoad` has ended, for the rebuild to choose busy, error or form. */
   private loadState: LoadState = { kind: "pending" };
   private isSending = false;
@@ -250,6 +278,9 @@ export class _MyProfile extends ScreenState {
         // list's own load has already told what it had to.
         this.bankName = this.quietSavedName(this.banks, "bank_id") ?? this.bankName;
         this.accentName = this.quietSavedName(this.accents, "accent_id") ?? this.accentName;
+        // The form is not shown before the profile, so no choice of the user is overridden here.
+        this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? this.selectedBank;
+        this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? this.selectedAccent;
       });
       return outcome.envelope;
     } catch (error) {
@@ -268,7 +299,7 @@ export class _MyProfile extends ScreenState {
         this.banks = list.map((json) => Banks.fromJson(json));
         const first = this.banks[0];
         if (!first) throw new Error("the bank list is empty");
-        this.selectedBank = first;
+        this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? first;
         const name = this.savedName(this.banks, "bank_id");
         if (name !== undefined) this.bankName = name;
       });
@@ -286,7 +317,7 @@ export class _MyProfile extends ScreenState {
         this.accents = list.map((json) => Accent.fromJson(json));
         const first = this.accents[0];
         if (!first) throw new Error("the accent list is empty");
-        this.selectedAccent = first;
+        this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? first;
         const name = this.savedName(this.accents, "accent_id");
         if (name !== undefined) this.accentName = name;
       });
@@ -325,30 +356,43 @@ export class _MyProfile extends ScreenState {
       if (outcome.status === 200) {
         this.update(() => {
           if (this.fieldErrors) this.fieldErrors = new Map();
+          for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
         });
         this.message.showMessage(this.t(t.saved), 1);
         return;
       }
-      if (outcome.status === 400 && outcome.kind === "envelope") {
-        const data = outcome.envelope["Data"];
-        // No "Data" leaves no errors; a "Data" that is not an object changes nothing.
-        if (data === undefined || data === null) this.update(() => (this.fieldErrors = undefined));
-        else if (isObject(data)) {
-          let errors: FieldErrors;
-          try {
-            errors = toFieldErrors(data);
-          } catch (error) {
-            // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
-            this.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
-            return;
-          }
-          this.update(() => (this.fieldErrors = errors));
-        }
+      if (outcome.status === 400) {
+        // A refusal with nothing to show under a box (errors only under keys without a box, or
+        // a body that cannot be read) still tells the user that nothing was saved.
+        const isShown = outcome.kind === "envelope" && this.showRefusal(outcome.envelope["Data"]);
+        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), 3);
       }
     } finally {
       progress.hide();
       this.isSending = false;
     }
+  }
+
+  /**
+   * Shows the field errors of a 400's "Data"; tells whether any of them has a box to stand
+   * under. No "Data" leaves no errors; a "Data" that is not an object changes nothing.
+   */
+  private showRefusal(data: unknown): boolean {
+    if (data === undefined || data === null) {
+      this.update(() => (this.fieldErrors = undefined));
+      return false;
+    }
+    if (!isObject(data)) return false;
+    let errors: FieldErrors;
+    try {
+      errors = toFieldErrors(data);
+    } catch (error) {
+      // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
+      this.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
+      return false;
+    }
+    this.update(() => (this.fieldErrors = errors));
+    return hasBoxError(errors);
   }
 
   /** The send button: the five texts must be present, in this order, before `postR` runs. */
@@ -369,7 +413,7 @@ export class _MyProfile extends ScreenState {
     void this.postR();
   }
 
-  /** Typing changes the text only; the box's lock is decided at the next rebuild. */
+  /** Typing changes the text only; a box the user types into stays editable. */
   setText(field: EditableField, text: string): void {
     this[field] = text;
   }
@@ -560,9 +604,10 @@ export class _MyProfile extends ScreenState {
     const base = { kind: "text", key, icon, label: this.t(label) } as const;
     if (isLocked) return { ...base, locked: textForm(value), box: undefined, errors: [] };
     const text = this[field];
-    // A box filled from the profile, or typed into before this rebuild, can no longer be edited.
-    const isEditable = text === "" || (field === "ageText" && this.profileData?.["age"] === 0);
     const errors = this.fieldErrors?.get(key);
+    // A saved value is read-only, unless the service flags it: a refused value must be
+    // correctable, or the form could never be sent again.
+    const isEditable = !this.savedBoxes.has(field) || (errors?.length ?? 0) > 0;
     return {
       ...base,
       locked: undefined,
@@ -595,10 +640,28 @@ export class _MyProfile extends ScreenState {
     for (const [key, field] of boxes) {
       if (isSet(data[key])) this[field] = textForm(data[key]);
     }
+    for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
     this.duplicateNotice = this.isDuplicated ? this.t(t.duplicated) : "";
     this.validatedNotice = this.isValidated ? this.t(t.validated) : "";
     const notice = this.profileStatus === undefined ? undefined : STATUS_NOTICES[this.profileStatus];
     if (notice) this.statusNotice = this.t(notice);
+  }
+
+  /**
+   * Whether the box holds a value the service keeps. The age 0 is how the service marks no
+   * age, so that box stays open.
+   */
+  private isSavedText(field: EditableField): boolean {
+    const text = this[field];
+    return text !== "" && !(field === "ageText" && text === "0");
+  }
+
+  /** The one entry whose id the profile saved, compared as integers; nothing otherwise. */
+  private savedEntry<Entry extends { id: number }>(list: readonly Entry[], key: string): Entry | undefined {
+    const saved = this.profileData?.[key];
+    if (saved === undefined) return undefined;
+    const matches = list.filter((entry) => entry.id === saved);
+    return matches.length === 1 ? matches[0] : undefined;
   }
 
   /**

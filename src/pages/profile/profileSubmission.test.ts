@@ -6,6 +6,7 @@ import { connectionLost, json, text, type RecordedRequest } from "../../test/scr
 import type { _MyProfile } from "./profileState";
 
 const SAVING = "show Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
+const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: 3 };
 
 function fillForm(state: _MyProfile): void {
   state.setText("phoneText", "99119911");
@@ -98,6 +99,32 @@ describe("profile submission: the request", () => {
     ]);
   });
 
+  it("sent again with only a selfie added, keeps the saved bank and accent", async () => {
+    const saved = profileData({
+      phone: "99119911",
+      register_number: "АЮ01",
+      gender: 0,
+      age: 30,
+      accent_id: 11,
+      bank_id: 3,
+      account_number: "5001",
+      account_name: "Бат",
+    });
+    const { state, ports, navigator } = await loadedProfile(standardAnswers(saved));
+    const path = `${FakeFiles.TEMP}/selfie.png`;
+    ports.fakeFiles.files.set(path, PNG_BYTES);
+    const taking = state.takePhoto();
+    navigator.pop(path);
+    await taking;
+    await send(state);
+    const parts = await partsOf(ports.service.requests.at(-1));
+    expect(parts.filter((part) => ["accent_id", "bank_id", "gender"].includes(part.name))).toEqual([
+      { name: "gender", value: "2" },
+      { name: "accent_id", value: "11" },
+      { name: "bank_id", value: "3" },
+    ]);
+  });
+
   it("keeps the old photo when the camera is left without a picture", async () => {
     const { state, navigator } = await loadedProfile();
     const first = state.takePhoto();
@@ -141,7 +168,25 @@ describe("profile submission: outcomes", () => {
     },
     { name: "a 500", answer: text(500, "boom"), toasts: [] },
     { name: "a 403", answer: json(403, { code: 403 }), toasts: [] },
-    { name: "a 400 that is not JSON", answer: text(400, "bad"), toasts: [] },
+    // A refusal with nothing to show under a box still says that nothing was saved.
+    { name: "a 400 that is not JSON", answer: text(400, "bad"), toasts: [NOT_SAVED] },
+    {
+      name: "a 400 with errors only under keys without a box",
+      answer: json(400, { Data: { gender: ["x"], accent_id: ["y"], bank_id: ["z"] } }),
+      toasts: [NOT_SAVED],
+    },
+    {
+      name: "a 400 with an empty list under a box",
+      answer: json(400, { Data: { age: [] } }),
+      toasts: [NOT_SAVED],
+    },
+    { name: "a 400 without Data", answer: json(400, { code: 400 }), toasts: [NOT_SAVED] },
+    { name: "a 400 whose Data is a text", answer: json(400, { Data: "refused" }), toasts: [NOT_SAVED] },
+    {
+      name: "a 400 with an error under a box",
+      answer: json(400, { Data: { age: ["x"], gender: ["y"] } }),
+      toasts: [],
+    },
   ])("$name hides the progress notice and tells $toasts", async ({ answer, toasts }) => {
     const { state, ports } = await loadedProfile({ ...standardAnswers(), "PUT /users/5": answer });
     fillForm(state);

@@ -113,4 +113,21 @@ describe("registration screen", () => {
     expect(navigator.stack).toHaveLength(1);
     return expect(pushed).resolves.toBeUndefined();
   });
+
+  it("registers on the keyboard's Enter (Go) key in any box", async () => {
+    const { view, ports } = renderSignup();
+    act(() => {
+      type(view.container, 0, "99112233");
+      type(view.container, 1, "123456");
+      type(view.container, 2, "123456");
+    });
+    ports.service.next(json(200, { Data: { Token: "tok", UserID: 9 } }));
+    const repeat = view.container.querySelectorAll("ion-input")[2];
+    await act(async () => {
+      repeat?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      await settle();
+    });
+    expect(ports.service.requests.map((request) => request.path)).toEqual(["/users"]);
+    expect(ports.backend.values.get("Token")).toBe("tok");
+  });
 });

@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
+import { onEnterKey } from "../../ui/enterKey";
 import { define } from "../../ui/ionic";
 import { _SignupPageState, type ErrorField } from "./signupPageState";
 import "./signup.css";
@@ -18,6 +19,7 @@ export default function SignupPage(): ReactNode {
   const { appState, ports, navigator } = useApp();
   const state = useScreen(() => new _SignupPageState(appState, ports, navigator));
   const t = texts.signup;
+  const registerOnEnter = onEnterKey(() => state.registerPressed());
   const errorsUnder = (field: ErrorField): ReactNode => {
     const lines = state.errorsOf(field);
     return lines === undefined ? null : state._buildRow(lines);
@@ -42,8 +44,10 @@ export default function SignupPage(): ReactNode {
           labelPlacement="floating"
           fill="outline"
           type="tel"
+          enterkeyhint="go"
           value={state.phoneText}
           onionInput={(event) => state.setPhoneText(event.detail.value ?? "")}
+          onKeyDown={registerOnEnter}
         >
           <ion-icon slot="start" icon={callOutline} aria-hidden="true" />
         </ion-input>
@@ -55,8 +59,10 @@ export default function SignupPage(): ReactNode {
           fill="outline"
           type="password"
           inputmode="numeric"
+          enterkeyhint="go"
           value={state.passwordText}
           onionInput={(event) => state.setPasswordText(event.detail.value ?? "")}
+          onKeyDown={registerOnEnter}
         >
           <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         </ion-input>
@@ -68,8 +74,10 @@ export default function SignupPage(): ReactNode {
           fill="outline"
           type="password"
           inputmode="numeric"
+          enterkeyhint="go"
           value={state.confirmText}
           onionInput={(event) => state.setConfirmText(event.detail.value ?? "")}
+          onKeyDown={registerOnEnter}
         >
           <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         </ion-input>

@@ -3,7 +3,7 @@ import { Navigator } from "../../app/navigator";
 import { screens } from "../../app/screens";
 import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
-import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
 import { _SignupPageState, readFieldErrors } from "./signupPageState";
@@ -139,6 +139,11 @@ describe("registration outcomes", () => {
     {
       name: "a connection failure",
       answer: connectionLost,
+      notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
+    },
+    {
+      name: "no network inside the Android app",
+      answer: androidOffline,
       notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
     },
     { name: "another transport failure", answer: { failure: "handshake" }, notice: failed },

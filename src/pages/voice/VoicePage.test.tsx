@@ -79,7 +79,7 @@ describe("the recording screen's view", () => {
     expect(screen.getByTestId("sentence").textContent).not.toBe(sentenceBefore);
   });
 
-  it("stops listening to the input level and stops the recorder when it goes", async () => {
+  it("stops listening to the input level and asks the recorder whether a take runs when it goes", async () => {
     let listening = 0;
     const { ports, view } = renderPage("MN", (ports) => {
       const addListener = ports.fakeRecorder.addListener.bind(ports.fakeRecorder);
@@ -94,6 +94,6 @@ describe("the recording screen's view", () => {
     view.unmount();
     await flush();
     expect(listening).toBe(0);
-    expect(ports.fakeRecorder.calls).toEqual(["stop", "isRecording", "release"]);
+    expect(ports.fakeRecorder.calls).toEqual(["isRecording", "release"]);
   });
 });

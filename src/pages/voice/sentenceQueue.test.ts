@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { screens } from "../../app/screens";
 import { settle } from "../../test/fakes";
-import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { queuedIds, sentence, voiceScreen } from "../../test/voiceScreen";
 
 const FETCHING = "Өгүүлбэр татаж байна. Түр хүлээнэ үү...";
@@ -118,6 +118,12 @@ describe("the first fetch", () => {
       notice: { text: TECHNICAL, kind: 3 },
     },
     {
+      name: "no network inside the Android app",
+      first: androidOffline,
+      language: "MN",
+      notice: { text: TECHNICAL, kind: 3 },
+    },
+    {
       name: "a lost connection, Kazakh",
       first: connectionLost,
       language: "KAZ",
@@ -145,6 +151,7 @@ describe("the first fetch", () => {
   it("keeps the records fetched before a failure and the sentence shown", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), connectionLost) });
     await screen.state.getSentence();
+    await settle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(queuedIds(screen.state)).toEqual([2]);
@@ -164,22 +171,32 @@ describe("the first fetch", () => {
     expect(queuedIds(screen.state)).toEqual([103, 104, 105]);
   });
 
-  it("on a refused token mid-fetch runs the expired login and still makes the remaining passes", async () => {
+  it("on a refused token mid-fetch runs the expired login, hides its progress notice and sends no further pass", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), json(403, { code: 403 })) });
     await screen.state.getSentence();
-    const requests = screen.requestsTo("next");
-    expect(requests).toHaveLength(6);
-    // The passes keep the token read at the start.
-    expect(requests.map((request) => request.headers[1])).toEqual(
-      Array.from({ length: 6 }, () => ["apiToken", "tok"]),
-    );
+    await settle();
+    expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: EXPIRED, kind: 2 }]);
     expect(screen.ports.backend.values.has("Token")).toBe(false);
     expect(screen.ports.backend.values.has("UserID")).toBe(false);
     expect(screen.navigator.stack).toHaveLength(1);
     expect(screen.navigator.stack[0]?.build).toBe(screens.login);
-    expect(queuedIds(screen.state)).toEqual([2, 103, 104, 105]);
+    expect(queuedIds(screen.state)).toEqual([2]);
     expect(screen.ports.notices.isProgressShown()).toBe(false);
+  });
+
+  it("refused at the first answer, leaves no progress notice over the login screen while a service hangs", async () => {
+    // Any later request would never be answered.
+    const screen = voiceScreen({
+      next: (_request, call) => (call === 0 ? json(200, { code: 403 }) : new Promise<never>(() => undefined)),
+    });
+    const fetching = screen.state.getSentence();
+    await settle();
+    expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+    expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
+    expect(screen.requestsTo("next")).toHaveLength(1);
+    await expect(fetching).resolves.toMatchObject({ kind: "envelope", status: 200 });
   });
 
   it("a second fetch starts its passes at the queue's length", async () => {
@@ -245,13 +262,15 @@ describe("the skip", () => {
     expect(screen.state.sentenceText).toBe("sentence 1");
   });
 
-  it("on a refused token removes the login and shows the login screen without a notice, then goes on", async () => {
+  it("on a refused token removes the login and shows the login screen without a notice, and stops", async () => {
     const screen = await fullScreen(answers(sentence(1), sentence(2), sentence(3), text(404, NO_MORE)));
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.ports.service.otherwise(json(403, { code: 403 }));
+    const before = screen.requestsTo("next").length;
     await screen.state.getSentence2();
+    await settle();
     expect(screen.state.sentenceText).toBe("sentence 2");
-    expect(screen.requestsTo("next")).toHaveLength(4);
+    expect(screen.requestsTo("next")).toHaveLength(before + 1);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
     expect(screen.ports.backend.values.has("Token")).toBe(false);
     expect(screen.ports.backend.values.has("UserID")).toBe(false);

@@ -139,20 +139,31 @@ describe("a take", () => {
   });
 
   it.each([
-    { name: "during a take", isTaking: true },
-    { name: "without a take", isTaking: false },
+    { name: "during a take", isTaking: true, calls: ["isRecording", "stop", "isRecording"] },
+    // The web recorder refuses a "stop" without a take, which would only fill the log.
+    { name: "without a take", isTaking: false, refusesStop: true, calls: ["isRecording"] },
+    {
+      name: "when the recorder cannot tell",
+      isTaking: false,
+      isRecordingFails: true,
+      calls: ["isRecording", "stop", "isRecording"],
+    },
   ])(
-    "is stopped when the screen goes $name: stop is sent, nothing uploaded, no dialog",
-    async ({ isTaking }) => {
+    "is stopped when the screen goes $name: nothing uploaded, no dialog, nothing logged",
+    async ({ isTaking, isRecordingFails = false, refusesStop = false, calls }) => {
       const screen = await readyScreen();
       if (isTaking) {
         await startTake(screen.state);
         await seconds(3);
       }
+      if (isRecordingFails) screen.ports.fakeRecorder.isRecordingReply = { error: "channel closed" };
+      if (refusesStop) screen.ports.fakeRecorder.stopReply = { error: "no recording runs" };
       const before = screen.ports.fakeRecorder.calls.length;
+      screen.ports.logRecorder.lines.length = 0;
       screen.state.dispose();
       await settle();
-      expect(screen.ports.fakeRecorder.calls.slice(before)).toEqual(["stop", "isRecording", "release"]);
+      expect(screen.ports.fakeRecorder.calls.slice(before)).toEqual([...calls, "release"]);
+      expect(screen.ports.logRecorder.lines).toEqual([]);
       await seconds(25);
       expect(screen.requestsTo("records")).toEqual([]);
       expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
@@ -302,7 +313,7 @@ describe("a take", () => {
     release();
     await settle();
     expect(requests).toBe(2);
-    expect(screen.ports.fakeRecorder.calls).toEqual(["stop", "isRecording", "release"]);
+    expect(screen.ports.fakeRecorder.calls).toEqual(["isRecording", "release"]);
   });
 
   it("ignores a second Save tapped while the recorder's tail runs: one upload, with the take", async () => {

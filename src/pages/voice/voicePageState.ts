@@ -215,9 +215,12 @@ export class _VoicePageState extends ScreenState {
         // Every answer must be a JSON object; anything else ends the fetch.
         if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
         if (answer.envelope["code"] === 403) {
+          // The login screen replaces this one: no progress notice may stay above it, and a
+          // further pass with the refused token could only be refused again.
+          progress.hide();
           this.expireLogin(true);
           this.update();
-          continue;
+          break;
         }
         if (answer.status === 200) {
           const record = sentenceFrom(answer);
@@ -272,7 +275,9 @@ export class _VoicePageState extends ScreenState {
           const record = sentenceFrom(answer);
           this.update(() => this.sentences.push(record));
         } else if (answer.status === 403) {
+          // The token is dead: later passes could only be refused again.
           this.expireLogin(false);
+          break;
         }
       } catch {
         this.notify(texts.shared.technicalProblem, 3);
@@ -563,14 +568,19 @@ export class _VoicePageState extends ScreenState {
   }
 
   /**
-   * Ends any take when the screen goes: "stop" is always sent and the audio dropped; then the
-   * microphone, kept open between takes, is let go.
+   * Ends a take when the screen goes, the audio dropped. Leaving without a take is no error, so
+   * "stop" goes only to a recorder that says a take runs (or cannot tell); a take whose start
+   * is still under way is stopped by `_start` once it sees the screen gone. The microphone, kept open
+   * between takes, is let go in every case.
    */
   async close(): Promise<void> {
     this.resettopwatch();
     try {
-      await this.recorder.stop();
-      await this.recorder.isRecording();
+      const isRunning = await this.recorder.isRecording().catch(() => true);
+      if (isRunning) {
+        await this.recorder.stop();
+        await this.recorder.isRecording();
+      }
     } catch {
       // The screen is gone; nothing is left to tell.
     }

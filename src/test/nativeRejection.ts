@@ -1,0 +1,25 @@
+/** Capacitor's JavaScript exception: an Error with the message, code and data it was given. */
+class CapacitorException extends Error {
+  code: string | undefined;
+  data: unknown;
+  constructor(message: string, code?: string, data?: unknown) {
+    super(message);
+    this.message = message;
+    this.code = code;
+    this.data = data;
+  }
+}
+
+/**
+ * A rejection of the native HTTP plugin as the Android bridge hands it to the page: the plugin
+ * rejects with the Java exception's message and simple class name as "code" (a rejection without
+ * a code sends no "code" member), and the bridge copies those members onto a fresh exception.
+ */
+export function nativeRejection(message: string, javaClass?: string): Error {
+  const sent: Record<string, string> = { message };
+  if (javaClass !== undefined) sent.code = javaClass;
+  return Object.keys(sent).reduce<CapacitorException>((error, key) => {
+    (error as unknown as Record<string, unknown>)[key] = sent[key];
+    return error;
+  }, new CapacitorException(""));
+}
