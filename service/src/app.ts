@@ -23,8 +23,8 @@ import { profileRoutes } from "./routes/profile";
 import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
 import type { Settings } from "./settings";
+import { judgeTakeFile } from "./takes";
 import { LoginFailures } from "./throttle";
-import { judgeWavFile } from "./wav";
 
 /** Form and JSON bodies are small; recordings and selfies have their own, larger caps. */
 export const MAX_TEXT_BODY_BYTES = 16 * 1024;
@@ -61,7 +61,7 @@ export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger
     paths.audioDir,
     paths.quarantineDir,
     recordings,
-    judgeWavFile,
+    judgeTakeFile,
     (id) => {
       const row = byId.get(id);
       log.warn(

@@ -5,7 +5,7 @@ import { tokenGuard } from "../auth";
 import { answerBusy, refuse, type RoutePlugin, type ServiceContext } from "../context";
 import { isDatabaseBusy } from "../db";
 import { newFileName, PendingFile, removeFile, TooLargeError } from "../files";
-import { readWavFile } from "../wav";
+import { readTakeFile, TAKE_EXTENSIONS } from "../takes";
 
 export const MAX_RECORDING_BYTES = 5 * 1024 * 1024;
 
@@ -71,8 +71,8 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
   );
 
   const uploads = async (app: FastifyInstance): Promise<void> => {
-    // The client labels the audio as JSON; whatever the label, the body is the WAV bytes. The
-    // handler streams it to disk itself, so it is never held whole in memory.
+    // The client labels the audio as JSON; whatever the label, the body is the take's bytes (WAV
+    // or Ogg Opus). The handler streams it to disk itself, so it is never held whole in memory.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser("*", (_request, payload, done) => {
       done(null, payload);
@@ -107,14 +107,14 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
           throw error;
         }
 
-        // The same reading as the start-up sweep's, from the chunk headers of the whole file.
-        const wav = readWavFile(pending.tempPath);
-        if (!wav.ok) {
+        // The same reading as the start-up sweep's, over the whole file, in the take's own format.
+        const take = readTakeFile(pending.tempPath);
+        if (!take.ok) {
           pending.discard();
-          if (wav.isUnusable) return reply.code(400).send({ code: recordingCodes.tooShort });
-          return refuse(reply, wav.reason);
+          if (take.isUnusable) return reply.code(400).send({ code: recordingCodes.tooShort });
+          return refuse(reply, take.reason);
         }
-        const { durationMs, riffBytes } = wav.info;
+        const { durationMs } = take;
         if (durationMs < settings.minRecordingSeconds * 1000) {
           pending.discard();
           return reply.code(400).send({ code: recordingCodes.tooShort });
@@ -123,10 +123,10 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
           pending.discard();
           return reply.code(400).send({ code: recordingCodes.tooLong });
         }
-        // Keep exactly the RIFF form the header describes; bytes sent after it are not audio.
-        pending.truncate(riffBytes);
+        // Keep exactly the take the headers describe; bytes sent after it are not audio.
+        if (take.keepBytes !== undefined) pending.truncate(take.keepBytes);
 
-        const fileName = newFileName(".wav");
+        const fileName = newFileName(TAKE_EXTENSIONS[take.format]);
         const finalPath = pending.commit(fileName);
         pending = undefined;
         let stored: ReturnType<typeof storeTake>;
