@@ -22,6 +22,15 @@ export default defineConfig({
       },
       {
         test: {
+          // Checks of the Android app's native code that need no device, only a JDK.
+          name: "android",
+          include: ["test/android/**/*.test.ts"],
+          environment: "node",
+          pool: "forks",
+        },
+      },
+      {
+        test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
           environment: "node",

@@ -1,0 +1,240 @@
+import { execFile, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+// The app's native byte writer is plain java.net, so a JDK compiles and runs it as it is. A small
+// driver sends each request through it to a local Node server, which keeps what arrived and
+// answers with bytes of its own; the driver prints what the app's plugin would hand back.
+
+const here = dirname(fileURLToPath(import.meta.url));
+const exchangeSource = join(here, "../../android/app/src/main/java/com/kestrav/vantu/RawHttpExchange.java");
+const hasJdk = ["javac", "java"].every((tool) => spawnSync(tool, ["-version"]).status === 0);
+const run = promisify(execFile);
+
+/**
+ * Reads one request a line from stdin (url, method, base64 body, then header names and values,
+ * tab-separated) and prints "status<TAB>base64 body", or "!<TAB>exception class" as the plugin
+ * rejects with the class name as its code.
+ */
+const DRIVER = `package com.kestrav.vantu;
+
+import java.io.BufferedReader;
+import java.io.InputStreamReader;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Base64;
+import java.util.List;
+
+public final class ExchangeDriver {
+    public static void main(String[] args) throws Exception {
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+        for (String line = in.readLine(); line != null; line = in.readLine()) {
+            String[] fields = line.split("\\t", -1);
+            List<String[]> headers = new ArrayList<>();
+            for (int i = 3; i + 1 < fields.length; i += 2) headers.add(new String[] { fields[i], fields[i + 1] });
+            try {
+                RawHttpExchange.Answer answer =
+                    RawHttpExchange.send(fields[0], fields[1], headers, Base64.getDecoder().decode(fields[2]));
+                System.out.println(answer.status + "\\t" + Base64.getEncoder().encodeToString(answer.body));
+            } catch (Exception e) {
+                System.out.println("!\\t" + e.getClass().getSimpleName());
+            }
+        }
+    }
+}
+`;
+
+type Arrival = { method: string; url: string; rawHeaders: string[]; body: Buffer };
+type Reply = { status: number; type?: string; body: Buffer };
+type Request = { path: string; method: string; headers: [string, string][]; body: Buffer; reply: Reply };
+type Outcome = { status: number; body: Buffer } | { failure: string };
+
+/** A WAV head and samples whose bytes are not valid UTF-8: 0x80, 0xFF, a lone lead byte, a NUL. */
+const TAKE = Buffer.concat([Buffer.from("RIFF"), Buffer.from([0x24, 0x80, 0, 0, 0xff, 0xfe, 0xc3, 0x00, 0xe2])]);
+const TOKEN = "c2VjcmV0-token_1";
+/** Large enough to take many reads and writes of the exchange's buffer. */
+const LONG_TAKE = randomBytes(300_000);
+const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value));
+
+const CASES: { name: string; request: Request }[] = [
+  {
+    name: "an upload of bytes labelled JSON, answered with bytes that are not UTF-8",
+    request: {
+      path: "/v1/records?lang=mn",
+      method: "POST",
+      headers: [
+        ["Authorization", `Bearer ${TOKEN}`],
+        ["Content-Type", "application/json"],
+        ["X-Take-Length", String(TAKE.length)],
+      ],
+      body: TAKE,
+      reply: { status: 200, type: "application/octet-stream", body: Buffer.from([0xff, 0x00, 0x80, 0xc3]) },
+    },
+  },
+  {
+    name: "a long take, both ways",
+    request: {
+      path: "/v1/echo",
+      method: "PUT",
+      headers: [["Content-Type", "audio/ogg"]],
+      body: LONG_TAKE,
+      reply: { status: 200, type: "audio/ogg", body: LONG_TAKE },
+    },
+  },
+  {
+    name: "a missing page, whose refusal body still comes back",
+    request: {
+      path: "/v1/users/7",
+      method: "GET",
+      headers: [["Authorization", `Bearer ${TOKEN}`]],
+      body: Buffer.alloc(0),
+      reply: { status: 404, type: "application/json", body: json({ Error: "Recording not found." }) },
+    },
+  },
+  {
+    name: "a deletion",
+    request: {
+      path: "/v1/records/12",
+      method: "DELETE",
+      headers: [["Authorization", `Bearer ${TOKEN}`]],
+      body: Buffer.alloc(0),
+      reply: { status: 200, type: "application/json", body: json({ Data: "deleted" }) },
+    },
+  },
+  {
+    name: "an upload whose take is empty, still sent as a POST with a body",
+    request: {
+      path: "/v1/records",
+      method: "POST",
+      headers: [["Content-Type", "application/json"]],
+      body: Buffer.alloc(0),
+      reply: { status: 500, body: Buffer.alloc(0) },
+    },
+  },
+];
+
+/** The request as one tab-separated line for the driver. */
+function driverLine(url: string, request: Pick<Request, "method" | "headers" | "body">): string {
+  return [url, request.method, request.body.toString("base64"), ...request.headers.flat()].join("\t");
+}
+
+function parseOutcome(line: string): Outcome {
+  const [head, rest = ""] = line.split("\t");
+  return head === "!" ? { failure: rest } : { status: Number(head), body: Buffer.from(rest, "base64") };
+}
+
+/** The values of the named headers in the order they arrived, other headers left out. */
+function sentHeaders(rawHeaders: string[], names: string[]): [string, string][] {
+  const wanted = new Set(names.map((name) => name.toLowerCase()));
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const [name = "", value = ""] = rawHeaders.slice(i, i + 2);
+    if (wanted.has(name.toLowerCase())) pairs.push([name, value]);
+  }
+  return pairs;
+}
+
+const NO_JDK = "skipped: no javac and java on PATH, so RawHttpExchange.java was not compiled and run";
+if (!hasJdk) console.warn(`The Android app's byte writer: ${NO_JDK}.`);
+
+describe.skipIf(!hasJdk)(`the Android app's byte writer (RawHttpExchange)${hasJdk ? "" : ` ${NO_JDK}`}`, () => {
+  const arrivals = new Map<string, Arrival>();
+  let server: Server;
+  let origin: string;
+  let refusedUrl: string;
+  let outcomes: Outcome[];
+  let workDir: string;
+
+  beforeAll(async () => {
+    server = createServer((request: IncomingMessage, response: ServerResponse) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const url = request.url ?? "";
+        arrivals.set(url, {
+          method: request.method ?? "",
+          url,
+          rawHeaders: request.rawHeaders,
+          body: Buffer.concat(chunks),
+        });
+        const unknown: Reply = { status: 400, body: Buffer.alloc(0) };
+        const reply = CASES.find((entry) => entry.request.path === url)?.request.reply ?? unknown;
+        response.writeHead(reply.status, {
+          ...(reply.type ? { "Content-Type": reply.type } : {}),
+          "Content-Length": reply.body.length,
+        });
+        response.end(reply.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+    // A port that was just open and is closed now refuses the connection.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/v1/records`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    workDir = mkdtempSync(join(tmpdir(), "raw-http-exchange-"));
+    const driverSource = join(workDir, "ExchangeDriver.java");
+    writeFileSync(driverSource, DRIVER);
+    const classes = join(workDir, "classes");
+    await run("javac", ["-encoding", "UTF-8", "-d", classes, exchangeSource, driverSource]);
+
+    const lines = [
+      ...CASES.map(({ request }) => driverLine(origin + request.path, request)),
+      driverLine(refusedUrl, { method: "GET", headers: [], body: Buffer.alloc(0) }),
+    ];
+    const child = execFile("java", ["-cp", classes, "com.kestrav.vantu.ExchangeDriver"], {
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const stdout: string[] = [];
+    child.stdout?.on("data", (chunk: string) => stdout.push(chunk));
+    const stderr: string[] = [];
+    child.stderr?.on("data", (chunk: string) => stderr.push(chunk));
+    child.stdin?.end(lines.join("\n") + "\n");
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    if (code !== 0) throw new Error(`the driver failed (${code}): ${stderr.join("")}`);
+    outcomes = stdout.join("").trimEnd().split("\n").map(parseOutcome);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  });
+
+  it.each(CASES.map((entry, index) => ({ ...entry, index })))(
+    "$name: the service gets the exact request, the app the exact answer",
+    ({ request, index }) => {
+      const arrival = arrivals.get(request.path);
+      expect(arrival, "the request reached the server").toBeDefined();
+      if (!arrival) return;
+      expect(arrival.method).toBe(request.method);
+      expect(arrival.body.equals(request.body), "the body's bytes arrived unchanged").toBe(true);
+      expect(sentHeaders(arrival.rawHeaders, request.headers.map(([name]) => name))).toEqual(request.headers);
+      const length = sentHeaders(arrival.rawHeaders, ["Content-Length"]);
+      if (request.method === "POST" || request.method === "PUT") {
+        expect(length).toEqual([["Content-Length", String(request.body.length)]]);
+      } else {
+        expect(length, "a request without a body declares none").toEqual([]);
+      }
+
+      const outcome = outcomes[index];
+      expect(outcome).toMatchObject({ status: request.reply.status });
+      if (!outcome || !("body" in outcome)) return;
+      expect(outcome.body.equals(request.reply.body), "the answer's bytes came back unchanged").toBe(true);
+    },
+  );
+
+  it("reports a refused connection with the Java exception's class name", () => {
+    expect(outcomes[CASES.length]).toEqual({ failure: "ConnectException" });
+  });
+});
+
