@@ -277,6 +277,20 @@ describe("the skip", () => {
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
   });
 
+  it("refused while an upload waits for its answer, leaves no progress notice over the login screen", async () => {
+    const screen = voiceScreen({
+      next: answers(sentence(1), sentence(2), text(404, NO_MORE), json(403, { code: 403 })),
+      records: () => new Promise<never>(() => undefined),
+    });
+    await screen.state.getSentence();
+    void screen.state.postRequest(new Uint8Array([1]));
+    await settle();
+    expect(screen.ports.notices.isProgressShown()).toBe(true);
+    await screen.state.getSentence2();
+    expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+  });
+
   it("a queued id nested too deep to write out gives the technical notice instead of rejecting", async () => {
     const deep = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
     const screen = await fullScreen(

@@ -215,9 +215,8 @@ export class _VoicePageState extends ScreenState {
         // Every answer must be a JSON object; anything else ends the fetch.
         if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
         if (answer.envelope["code"] === 403) {
-          // The login screen replaces this one: no progress notice may stay above it, and a
+          // The login screen replaces this one (its progress notices go with it), and a
           // further pass with the refused token could only be refused again.
-          progress.hide();
           this.expireLogin(true);
           this.update();
           break;
@@ -318,6 +317,9 @@ export class _VoicePageState extends ScreenState {
   }
 
   private expireLogin(isNoticeShown: boolean): void {
+    // Nothing of this screen may stay above the login screen that replaces it.
+    this.fetchProgress?.hide();
+    this.saveProgress?.hide();
     if (this.isDisposed) {
       this._logOut2().catch(() => undefined);
       return;
