@@ -11,7 +11,9 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { tooManyAttemptsText } from "../../texts/login";
-import { readLoginData, storeLogin } from "./signIn";
+import { readLoginData } from "../../api/account";
+import { errorMessage } from "../../platform/log";
+import { saveLogin } from "../../session/storedLogin";
 import type { ShellHandoff } from "../../app/loginShell";
 
 /** The plain-text refusal of a wrong phone or password, compared whole. */
@@ -155,7 +157,7 @@ export class _LoginPageState extends ScreenState {
       if (envelope["Data"] !== undefined && status === 200) {
         const login = readLoginData(envelope["Data"]);
         if (!login) throw new Error("login answer without a text Token and an integer UserID");
-        await storeLogin(this.ports.store, login, this.ports.log);
+        await saveLogin(this.ports.store, login, this.ports.log);
         this.update(() => {
           this.isLoading = false;
         });
@@ -169,7 +171,7 @@ export class _LoginPageState extends ScreenState {
       return response;
     } catch (error) {
       // Never the form itself: it holds the phone and the password.
-      this.ports.log.debug(`login failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.ports.log.debug(`login failed: ${errorMessage(error)}`);
       if (this.isDisposed) return response;
       const isWrongCredentials = response !== undefined && response.text === WRONG_CREDENTIALS;
       this.message.showMessage(

@@ -1,3 +1,4 @@
+import { entryText, readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
 import type { FormPart, ServiceRequest } from "../../api/http";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
@@ -9,13 +10,14 @@ import { ProgressNotice } from "../../services/progressNotice";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
-import { expiredLogin, LogOut } from "../logout/logOut";
+import { expiredLogin } from "../../session/expiredLogin";
+import { LogOut, openLogin } from "../../session/storedLogin";
 
 /** A JSON object as the service sent it. */
 export type JsonObject = { readonly [key: string]: unknown };
 
 /** The field errors of a rejected submission: part name to its error texts. */
-export type FieldErrors = ReadonlyMap<string, readonly string[]>;
+export type { FieldErrors };
 
 /** The selfie held for the submission: the file the camera wrote. */
 export type PhotoFile = { readonly path: string };
@@ -130,14 +132,6 @@ function isSet(value: unknown): boolean {
   return value !== "" && value !== undefined && value !== null;
 }
 
-/** A profile value as the text a box or a read-only row shows. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
 /** A flag of the profile; a present value that is not a boolean is a failure. */
 function readFlag(data: JsonObject, key: string): boolean {
   const value = data[key];
@@ -158,15 +152,6 @@ const BOX_KEYS: readonly string[] = [
 /** Whether any of these errors has a box to be shown under. */
 function hasBoxError(errors: FieldErrors): boolean {
   return BOX_KEYS.some((key) => (errors.get(key)?.length ?? 0) > 0);
-}
-
-/** The "Data" of a 400 answer as field errors; entries that are not lists are left out. */
-function toFieldErrors(data: JsonObject): FieldErrors {
-  const errors = new Map<string, readonly string[]>();
-  for (const [key, value] of Object.entries(data)) {
-    if (Array.isArray(value)) errors.set(key, value.map(textForm));
-  }
-  return errors;
 }
 
 /**
@@ -246,7 +231,7 @@ export class _MyProfile extends ScreenState {
   /** Loads the profile; the whole answer after a 200, nothing in every other case. */
   async getInfo(): Promise<JsonObject | undefined> {
     try {
-      const { userId, token } = await this.readLogin();
+      const { userId, token } = await openLogin(this.ports.store);
       const outcome = await this.ports.client.request({
         method: "GET",
         path: `/users/${userId}`,
@@ -336,7 +321,7 @@ export class _MyProfile extends ScreenState {
     try {
       let request: ServiceRequest;
       try {
-        const { userId, token } = await this.readLogin();
+        const { userId, token } = await openLogin(this.ports.store);
         progress.setMessage(this.t(texts.shared.progressSaving));
         progress.show();
         request = await this.buildSubmission(userId, token);
@@ -385,7 +370,7 @@ export class _MyProfile extends ScreenState {
     if (!isObject(data)) return false;
     let errors: FieldErrors;
     try {
-      errors = toFieldErrors(data);
+      errors = readFieldErrors(data, "everyEntryAsText");
     } catch (error) {
       // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
       this.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
@@ -602,7 +587,7 @@ export class _MyProfile extends ScreenState {
     field: EditableField,
   ): TextRow {
     const base = { kind: "text", key, icon, label: this.t(label) } as const;
-    if (isLocked) return { ...base, locked: textForm(value), box: undefined, errors: [] };
+    if (isLocked) return { ...base, locked: entryText(value), box: undefined, errors: [] };
     const text = this[field];
     const errors = this.fieldErrors?.get(key);
     // A saved value is read-only, unless the service flags it: a refused value must be
@@ -625,12 +610,12 @@ export class _MyProfile extends ScreenState {
     this.isValidated = readFlag(data, "is_personal_info_validated");
     const gender = data["gender"];
     if (isSet(gender)) {
-      this.ageText = textForm(data["age"]);
+      this.ageText = entryText(data["age"]);
       if (gender === 1) this.chosenGender = t.male.mn;
       else if (gender === 0) this.chosenGender = t.female.mn;
     }
     const age = data["age"];
-    if (isSet(age) && age !== 0) this.ageText = textForm(age);
+    if (isSet(age) && age !== 0) this.ageText = entryText(age);
     const boxes: readonly (readonly [string, EditableField])[] = [
       ["phone", "phoneText"],
       ["register_number", "registerNumberText"],
@@ -638,7 +623,7 @@ export class _MyProfile extends ScreenState {
       ["account_name", "accountNameText"],
     ];
     for (const [key, field] of boxes) {
-      if (isSet(data[key])) this[field] = textForm(data[key]);
+      if (isSet(data[key])) this[field] = entryText(data[key]);
     }
     for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
     this.duplicateNotice = this.isDuplicated ? this.t(t.duplicated) : "";
@@ -730,14 +715,6 @@ export class _MyProfile extends ScreenState {
       headers: [["apiToken", token]],
       body: { kind: "multipart", parts },
     };
-  }
-
-  private async readLogin(): Promise<{ userId: number; token: string }> {
-    const store = await this.ports.store.open();
-    const userId = store.getInt("UserID");
-    const token = store.getString("Token");
-    if (userId === undefined || token === undefined) throw new Error("no stored login");
-    return { userId, token };
   }
 
   /** One update whose failure still rebuilds what it set before, then reaches the caller. */

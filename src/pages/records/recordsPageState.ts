@@ -8,7 +8,9 @@ import { ProgressNotice } from "../../services/progressNotice";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
-import { expiredLogin, LogOut } from "../logout/logOut";
+import { errorMessage } from "../../platform/log";
+import { expiredLogin } from "../../session/expiredLogin";
+import { LogOut, readLogin } from "../../session/storedLogin";
 
 /** One recording as the service lists it; "text", "status" and "id" are read, the rest ignored. */
 export type RecordEntry = { readonly [key: string]: unknown };
@@ -36,10 +38,6 @@ export function recordText(entry: RecordEntry): string {
 
 function isObject(value: unknown): value is RecordEntry {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -91,10 +89,9 @@ export class RecordsPageState extends ScreenState {
     // A load that was overtaken, or whose page is gone, shows no notice and signs nobody out.
     const isCurrent = (): boolean => request === this.latestRequest && !this.isDisposed;
     const store = await this.ports.store.open();
-    const userId = store.getInt("UserID");
-    const token = store.getString("Token");
+    const login = readLogin(store);
     const entries: RecordEntry[] = [];
-    if (userId === undefined || token === undefined) {
+    if (!login) {
       // Without a stored login the service can only refuse; sign out without asking it.
       if (isCurrent()) this.signOut();
       return entries;
@@ -102,10 +99,10 @@ export class RecordsPageState extends ScreenState {
     try {
       const outcome = await this.ports.client.request({
         method: "GET",
-        path: `/users/${userId}/records`,
+        path: `/users/${login.userId}/records`,
         headers: [
           ["Content-Type", "application/json; charset=utf-8"],
-          ["apiToken", token],
+          ["apiToken", login.token],
         ],
       });
       if (outcome.kind === "connection") {
@@ -129,7 +126,7 @@ export class RecordsPageState extends ScreenState {
       }
       return entries;
     } catch (error) {
-      this.ports.log.error(`records error: ${errorText(error)}`);
+      this.ports.log.error(`records error: ${errorMessage(error)}`);
       if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), 2);
       return entries;
     }
@@ -169,7 +166,7 @@ export class RecordsPageState extends ScreenState {
           ],
         });
       } catch (error) {
-        this.ports.log.error(`delete record error: ${errorText(error)}`);
+        this.ports.log.error(`delete record error: ${errorMessage(error)}`);
         progress.hide();
         this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
         return undefined;
@@ -177,7 +174,7 @@ export class RecordsPageState extends ScreenState {
       try {
         this.tellDeletion(outcome, progress);
       } catch (error) {
-        this.ports.log.error(`delete record error: ${errorText(error)}`);
+        this.ports.log.error(`delete record error: ${errorMessage(error)}`);
       }
       return outcome;
     } finally {
@@ -192,7 +189,7 @@ export class RecordsPageState extends ScreenState {
   private tellDeletion(outcome: HttpOutcome, progress: ProgressNotice): void {
     if (outcome.kind === "connection" || outcome.kind === "failure") {
       if (outcome.kind === "failure")
-        this.ports.log.error(`delete record error: ${errorText(outcome.error)}`);
+        this.ports.log.error(`delete record error: ${errorMessage(outcome.error)}`);
       progress.hide();
       const notice =
         outcome.kind === "connection" ? texts.shared.checkInternetRecords : texts.shared.technicalProblem;
@@ -231,7 +228,7 @@ export class RecordsPageState extends ScreenState {
     const request = this.latestRequest;
     loading.then(
       (entries) => this.show(request, { kind: "listed", entries }),
-      (error: unknown) => this.show(request, { kind: "failed", text: errorText(error) }),
+      (error: unknown) => this.show(request, { kind: "failed", text: errorMessage(error) }),
     );
   }
 

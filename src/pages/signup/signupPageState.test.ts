@@ -6,7 +6,7 @@ import { settle } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
-import { _SignupPageState, readFieldErrors } from "./signupPageState";
+import { _SignupPageState } from "./signupPageState";
 
 function signupScreen() {
   const ports = createTestPorts();
@@ -192,30 +192,5 @@ describe("registration outcomes", () => {
     expect(ports.backend.values.size).toBe(0);
     expect(ports.noticeRecorder.toasts).toEqual([]);
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/"]);
-  });
-});
-
-describe("field errors read from a refusal", () => {
-  it.each([
-    { name: "lists of texts", data: { phone: ["a", "b"] }, phone: ["a", "b"] },
-    {
-      name: "only the texts of a mixed list",
-      data: { phone: ["a", 3, null, { x: 1 }, "b"] },
-      phone: ["a", "b"],
-    },
-    { name: "a lone text as one line", data: { phone: "a" }, phone: ["a"] },
-    { name: "nothing for a number", data: { phone: 5 }, phone: undefined },
-    { name: "nothing for a map", data: { phone: { a: "b" } }, phone: undefined },
-    { name: "an empty list", data: { phone: [] }, phone: [] },
-  ])("$name", ({ data, phone }) => {
-    expect(readFieldErrors(data).get("phone")).toEqual(phone);
-  });
-
-  it("is not fooled by a field named __proto__", () => {
-    const errors = readFieldErrors(
-      JSON.parse('{"__proto__": ["x"], "phone": ["y"]}') as Record<string, unknown>,
-    );
-    expect(errors.get("__proto__")).toEqual(["x"]);
-    expect(errors.get("phone")).toEqual(["y"]);
   });
 });

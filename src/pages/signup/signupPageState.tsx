@@ -10,32 +10,14 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { characterCount, PHONE_LENGTH } from "../login/loginPageState";
-import { readLoginData, storeLogin } from "../login/signIn";
+import { readLoginData } from "../../api/account";
+import { readFieldErrors } from "../../api/fieldErrors";
+import { errorMessage } from "../../platform/log";
+import { saveLogin } from "../../session/storedLogin";
 
 /** The fields whose errors the screen shows, each under its box, in this order. */
 export const ERROR_FIELDS = ["phone", "password", "confirm_password", "repassword"] as const;
 export type ErrorField = (typeof ERROR_FIELDS)[number];
-
-/**
- * A refusal's error texts per field. A value that is a list keeps only its texts; a lone text
- * stands as a list of one; any other value shows nothing, so a malformed answer hides no text.
- */
-export function readFieldErrors(
-  data: Readonly<Record<string, unknown>>,
-): ReadonlyMap<string, readonly string[]> {
-  const errors = new Map<string, readonly string[]>();
-  for (const [field, value] of Object.entries(data)) {
-    if (Array.isArray(value)) {
-      errors.set(
-        field,
-        value.filter((entry): entry is string => typeof entry === "string"),
-      );
-    } else if (typeof value === "string") {
-      errors.set(field, [value]);
-    }
-  }
-  return errors;
-}
 
 const isMap = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -152,7 +134,7 @@ export class _SignupPageState extends ScreenState {
       if (data !== undefined && status === 200) {
         const login = readLoginData(data);
         if (!login) throw new Error("registration answer without a text Token and an integer UserID");
-        await storeLogin(this.ports.store, login, this.ports.log);
+        await saveLogin(this.ports.store, login, this.ports.log);
         this.update(() => {
           this.isLoading = false;
         });
@@ -160,7 +142,7 @@ export class _SignupPageState extends ScreenState {
         return response;
       }
       if (data !== undefined && status === 400 && isMap(data)) {
-        const errors = readFieldErrors(data);
+        const errors = readFieldErrors(data, "textsOnly");
         this.update(() => {
           this.isLoading = false;
           this.fieldErrors = errors;
@@ -173,7 +155,7 @@ export class _SignupPageState extends ScreenState {
       throw new Error(`registration answered ${status} with an unexpected envelope`);
     } catch (error) {
       // Never the form itself: it holds the phone and the password.
-      this.ports.log.debug(`registration failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.ports.log.debug(`registration failed: ${errorMessage(error)}`);
       if (this.isDisposed) return response;
       this.update(() => {
         this.isLoading = false;

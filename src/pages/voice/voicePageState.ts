@@ -5,7 +5,6 @@ import { ScreenState } from "../../app/screenState";
 import { screens } from "../../app/screens";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
 import { PermissionsService } from "../../handler/microphonePermission";
-import type { OpenStore } from "../../platform/keyValueStore";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { AppState } from "../../provider/appState";
 import { ProgressNotice } from "../../services/progressNotice";
@@ -13,7 +12,9 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { savedText } from "../../texts/voice";
-import { expiredLogin } from "../logout/logOut";
+import { errorMessage } from "../../platform/log";
+import { expiredLogin } from "../../session/expiredLogin";
+import { LogOut, openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { Stopwatch, stopwatchText } from "./stopwatch";
 
 /** One answer of "/next", kept whole; only "Data"."id" and "Data"."text" are read. */
@@ -203,7 +204,7 @@ export class _VoicePageState extends ScreenState {
     try {
       // A store loaded already is read at once: the first request then goes out in the same
       // step as the screen's creation.
-      const { userId, token } = this.loginIn(this.ports.store.loaded?.() ?? (await this.ports.store.open()));
+      const { userId, token } = requireLogin(this.ports.store.loaded?.() ?? (await this.ports.store.open()));
       progress.setMessage(this.t(texts.shared.progressFetchingSentences));
       if (!this.isDisposed) progress.show();
       const emptyBody = this.idsBody([]);
@@ -247,9 +248,9 @@ export class _VoicePageState extends ScreenState {
 
   /** The skip: shows the next queued sentence and tops the queue up to five. */
   async getSentence2(): Promise<string> {
-    let login: { userId: number; token: string };
+    let login: StoredLogin;
     try {
-      login = await this.readLogin();
+      login = await openLogin(this.ports.store);
     } catch {
       this.notify(texts.shared.technicalProblem, 3);
       return "";
@@ -287,9 +288,7 @@ export class _VoicePageState extends ScreenState {
 
   /** Removes the stored login; the caller does not wait for it. */
   async _logOut2(): Promise<void> {
-    const store = await this.ports.store.open();
-    void store.remove("Token");
-    void store.remove("UserID");
+    await new LogOut(this.ports.store).run();
     this.update();
   }
 
@@ -340,7 +339,7 @@ export class _VoicePageState extends ScreenState {
     const progress = new ProgressNotice(this.ports.notices);
     this.saveProgress = progress;
     try {
-      const { userId, token } = await this.readLogin();
+      const { userId, token } = await openLogin(this.ports.store);
       progress.setMessage(this.t(texts.shared.progressSaving));
       if (!this.isDisposed) progress.show();
       const sentenceId = idOf(this.currentSentence);
@@ -395,7 +394,7 @@ export class _VoicePageState extends ScreenState {
   /** Loads the user's recorded seconds into the bar. */
   async getDuration(): Promise<string> {
     try {
-      const { userId, token } = await this.readLogin();
+      const { userId, token } = await openLogin(this.ports.store);
       const outcome = await this.ports.client.request({
         method: "GET",
         path: `/users/${userId}/duration`,
@@ -426,7 +425,7 @@ export class _VoicePageState extends ScreenState {
       });
     } catch (error) {
       if (error instanceof ConnectionFailure) this.notify(texts.shared.technicalProblem, 3);
-      else this.ports.log.debug(`duration error: ${error instanceof Error ? error.message : String(error)}`);
+      else this.ports.log.debug(`duration error: ${errorMessage(error)}`);
     }
     return "";
   }
@@ -669,18 +668,6 @@ export class _VoicePageState extends ScreenState {
           };
       })
       .catch(() => undefined);
-  }
-
-  private async readLogin(): Promise<{ userId: number; token: string }> {
-    const store = await this.ports.store.open();
-    return this.loginIn(store);
-  }
-
-  private loginIn(store: OpenStore): { userId: number; token: string } {
-    const userId = store.getInt("UserID");
-    const token = store.getString("Token");
-    if (userId === undefined || token === undefined) throw new Error("no stored login");
-    return { userId, token };
   }
 
   /** A notice in the screen's language; a discarded screen shows none. */

@@ -1,20 +1,7 @@
-import type { Navigator, ScreenBuilder } from "../../app/navigator";
-import type { KeyValueStore } from "../../platform/keyValueStore";
-import type { ToastMessage } from "../../services/toastMessage";
-import { texts } from "../../texts/catalog";
-import { resolve, type LanguageCode } from "../../texts/pair";
-
-/** Removes the stored login. It shows nothing and does not navigate; callers do not wait. */
-export class LogOut {
-  constructor(private readonly store: KeyValueStore) {}
-
-  /** Both keys read as absent as soon as this resolves; the platform's writes finish later. */
-  async run(): Promise<void> {
-    const store = await this.store.open();
-    void store.remove("Token");
-    void store.remove("UserID");
-  }
-}
+import type { Navigator, ScreenBuilder } from "../app/navigator";
+import type { ToastMessage } from "../services/toastMessage";
+import { texts } from "../texts/catalog";
+import { resolve, type LanguageCode } from "../texts/pair";
 
 /**
  * What a screen does when the service refuses the token: the expired-login notice (unless the
