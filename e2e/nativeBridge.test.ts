@@ -320,6 +320,18 @@ describe("the app's requests through Capacitor's native bridge", () => {
     expect(outcome).toEqual({ kind: "text", status: 403, text: "Forbidden: ә" });
   });
 
+  it("brings a throttled login's Retry-After from native to the login", async () => {
+    const { outcome } = await send(
+      { login: ["99112233", "x"] },
+      // Names as an older or foreign native side might send them: not lower case, a number.
+      {
+        success: true,
+        data: { status: 429, body: base64("Too many attempts."), headers: { "Retry-After": "120", Age: 5 } },
+      },
+    );
+    expect(outcome).toEqual({ kind: "text", status: 429, text: "Too many attempts.", retryAfter: "120" });
+  });
+
   it("rejects as the plugin rejects, with the Java exception's class name as the code", async () => {
     const { outcome } = await send(
       { method: "GET", path: "/banks", headers: [] },

@@ -24,6 +24,7 @@ export type PlainOutcome = {
   kind: HttpOutcome["kind"];
   status?: number;
   text?: string;
+  retryAfter?: string;
   code?: unknown;
   message?: string;
 };
@@ -42,7 +43,8 @@ function toPlain(outcome: HttpOutcome): PlainOutcome {
     const code = (outcome.error as Error & { code?: unknown }).code;
     return { kind: outcome.kind, code, message: outcome.error.message };
   }
-  return { kind: outcome.kind, status: outcome.status, text: outcome.text };
+  const { kind, status, text, retryAfter } = outcome;
+  return retryAfter === undefined ? { kind, status, text } : { kind, status, text, retryAfter };
 }
 
 const BASE_URL = "https://service.example:8443/v1";

@@ -16,6 +16,24 @@ async function bodyBytes(body: WireRequest["body"]): Promise<{ bytes: Uint8Array
 }
 
 /**
+ * The answer's headers as the native side sent them, read as outside input: names lower-cased
+ * (values of names that then meet are joined with ", "), values that are not text dropped.
+ * Undefined when the native side sent no headers object (an older app build).
+ */
+function headersFromNative(sent: unknown): Record<string, string> | undefined {
+  if (typeof sent !== "object" || sent === null || Array.isArray(sent)) return undefined;
+  // A Map, so names such as "constructor" or "__proto__" are only names.
+  const headers = new Map<string, string>();
+  for (const [name, value] of Object.entries(sent)) {
+    if (typeof value !== "string") continue;
+    const key = name.toLowerCase();
+    const earlier = headers.get(key);
+    headers.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return Object.fromEntries(headers);
+}
+
+/**
  * Sends through the app's native plugin: every body crosses to native as its exact bytes, under
  * whatever content type the call names (Capacitor's patched fetch would turn a binary body
  * labelled JSON into text or "{}"), and the answer's bytes come back untouched. Native HTTP
@@ -34,6 +52,11 @@ export function createNativeTransport(plugin: Pick<VantuNativePlugin, "request">
       headers,
       body: bytesToBase64(bytes),
     });
-    return { status: answer.status, bytes: base64ToBytes(answer.body) };
+    const answerHeaders = headersFromNative(answer.headers);
+    return {
+      status: answer.status,
+      bytes: base64ToBytes(answer.body),
+      ...(answerHeaders ? { headers: answerHeaders } : {}),
+    };
   };
 }

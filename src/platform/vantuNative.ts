@@ -9,8 +9,16 @@ export type NativeHttpRequest = {
   readonly body: string;
 };
 
-/** The status and the body's bytes (base64) exactly as the service sent them. */
-export type NativeHttpAnswer = { readonly status: number; readonly body: string };
+/**
+ * The status and the body's bytes (base64) exactly as the service sent them, and the answer's
+ * headers under lower-case names (a repeated name's values joined with ", "). An older native
+ * side sends no headers.
+ */
+export type NativeHttpAnswer = {
+  readonly status: number;
+  readonly body: string;
+  readonly headers?: Readonly<Record<string, string>>;
+};
 
 /** The runtime permissions the native plugin asks for. */
 export type NativePermissionAlias = "microphone" | "camera";

@@ -20,8 +20,8 @@ const run = promisify(execFile);
 
 /**
  * Reads one request a line from stdin (url, method, base64 body, then header names and values,
- * tab-separated) and prints "status<TAB>base64 body", or "!<TAB>exception class" as the plugin
- * rejects with the class name as its code.
+ * tab-separated) and prints "status<TAB>base64 body" followed by the answer's header names and
+ * values, or "!<TAB>exception class" as the plugin rejects with the class name as its code.
  */
 const DRIVER = `package com.kestrav.vantu;
 
@@ -31,6 +31,7 @@ import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Base64;
 import java.util.List;
+import java.util.Map;
 
 public final class ExchangeDriver {
     public static void main(String[] args) throws Exception {
@@ -42,7 +43,11 @@ public final class ExchangeDriver {
             try {
                 RawHttpExchange.Answer answer =
                     RawHttpExchange.send(fields[0], fields[1], headers, Base64.getDecoder().decode(fields[2]));
-                System.out.println(answer.status + "\\t" + Base64.getEncoder().encodeToString(answer.body));
+                StringBuilder out = new StringBuilder(answer.status + "\\t" + Base64.getEncoder().encodeToString(answer.body));
+                for (Map.Entry<String, String> header : answer.headers.entrySet()) {
+                    out.append("\\t").append(header.getKey()).append("\\t").append(header.getValue());
+                }
+                System.out.println(out);
             } catch (Exception e) {
                 System.out.println("!\\t" + e.getClass().getSimpleName());
             }
@@ -52,9 +57,10 @@ public final class ExchangeDriver {
 `;
 
 type Arrival = { method: string; url: string; rawHeaders: string[]; body: Buffer };
-type Reply = { status: number; type?: string; body: Buffer };
+/** headers: more of them, a list sending one name more than once. */
+type Reply = { status: number; type?: string; headers?: Record<string, string | string[]>; body: Buffer };
 type Request = { path: string; method: string; headers: [string, string][]; body: Buffer; reply: Reply };
-type Outcome = { status: number; body: Buffer } | { failure: string };
+type Outcome = { status: number; body: Buffer; headers: Record<string, string> } | { failure: string };
 
 /** A WAV head and samples whose bytes are not valid UTF-8: 0x80, 0xFF, a lone lead byte, a NUL. */
 const TAKE = Buffer.concat([Buffer.from("RIFF"), Buffer.from([0x24, 0x80, 0, 0, 0xff, 0xfe, 0xc3, 0x00, 0xe2])]);
@@ -99,6 +105,21 @@ const CASES: { name: string; request: Request }[] = [
     },
   },
   {
+    name: "a throttled login, whose Retry-After comes back",
+    request: {
+      path: "/v1/login",
+      method: "POST",
+      headers: [["Content-Type", "application/x-www-form-urlencoded; charset=utf-8"]],
+      body: Buffer.from("phone=99112233&password=x"),
+      reply: {
+        status: 429,
+        type: "application/json",
+        headers: { "Retry-After": "120", "X-Note": ["first", "second"] },
+        body: json({ Error: "Too many attempts." }),
+      },
+    },
+  },
+  {
     name: "a deletion",
     request: {
       path: "/v1/records/12",
@@ -126,8 +147,11 @@ function driverLine(url: string, request: Pick<Request, "method" | "headers" | "
 }
 
 function parseOutcome(line: string): Outcome {
-  const [head, rest = ""] = line.split("\t");
-  return head === "!" ? { failure: rest } : { status: Number(head), body: Buffer.from(rest, "base64") };
+  const [head, rest = "", ...pairs] = line.split("\t");
+  if (head === "!") return { failure: rest };
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < pairs.length; i += 2) headers[pairs[i]!] = pairs[i + 1]!;
+  return { status: Number(head), body: Buffer.from(rest, "base64"), headers };
 }
 
 /** The values of the named headers in the order they arrived, other headers left out. */
@@ -168,6 +192,7 @@ describe.skipIf(!hasJdk)(`the Android app's byte writer (RawHttpExchange)${hasJd
         const reply = CASES.find((entry) => entry.request.path === url)?.request.reply ?? unknown;
         response.writeHead(reply.status, {
           ...(reply.type ? { "Content-Type": reply.type } : {}),
+          ...reply.headers,
           "Content-Length": reply.body.length,
         });
         response.end(reply.body);
@@ -230,8 +255,19 @@ describe.skipIf(!hasJdk)(`the Android app's byte writer (RawHttpExchange)${hasJd
       expect(outcome).toMatchObject({ status: request.reply.status });
       if (!outcome || !("body" in outcome)) return;
       expect(outcome.body.equals(request.reply.body), "the answer's bytes came back unchanged").toBe(true);
+      expect(outcome.headers).toMatchObject({ "content-length": String(request.reply.body.length) });
+      const names = Object.keys(outcome.headers);
+      expect(names, "names in lower case").toEqual(names.map((name) => name.toLowerCase()));
     },
   );
+
+  it("hands back the answer's headers under lower-case names, a repeated one joined in order", () => {
+    const index = CASES.findIndex(({ request }) => request.reply.status === 429);
+    expect(outcomes[index]).toMatchObject({
+      status: 429,
+      headers: { "retry-after": "120", "x-note": "first, second", "content-type": "application/json" },
+    });
+  });
 
   it("reports a refused connection with the Java exception's class name", () => {
     expect(outcomes[CASES.length]).toEqual({ failure: "ConnectException" });

@@ -6,7 +6,10 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
+import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Locale;
+import java.util.Map;
 
 /**
  * One HTTP exchange with exact bytes: the headers in the order given, the body written as it is
@@ -16,14 +19,19 @@ import java.util.List;
  */
 final class RawHttpExchange {
 
-    /** The status and the body bytes of an answer. */
+    /**
+     * The status, the headers and the body bytes of an answer. Header names are in lower case;
+     * the values of a name sent more than once are joined with ", " in the order they came.
+     */
     static final class Answer {
 
         final int status;
+        final Map<String, String> headers;
         final byte[] body;
 
-        Answer(int status, byte[] body) {
+        Answer(int status, Map<String, String> headers, byte[] body) {
             this.status = status;
+            this.headers = headers;
             this.body = body;
         }
     }
@@ -49,10 +57,26 @@ final class RawHttpExchange {
             }
             int status = connection.getResponseCode();
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            return new Answer(status, in == null ? new byte[0] : readAll(in));
+            return new Answer(status, headersOf(connection), in == null ? new byte[0] : readAll(in));
         } finally {
             connection.disconnect();
         }
+    }
+
+    /**
+     * The answer's headers by index, which keeps the order they came in (getHeaderFields does not
+     * on every JDK). The status line comes without a name and is left out.
+     */
+    private static Map<String, String> headersOf(HttpURLConnection connection) {
+        Map<String, String> headers = new LinkedHashMap<>();
+        for (int i = 0; ; i++) {
+            String value = connection.getHeaderField(i);
+            if (value == null) break;
+            String name = connection.getHeaderFieldKey(i);
+            if (name == null) continue;
+            headers.merge(name.toLowerCase(Locale.ROOT), value, (first, next) -> first + ", " + next);
+        }
+        return headers;
     }
 
     private static byte[] readAll(InputStream in) throws IOException {

@@ -14,6 +14,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONArray;
@@ -34,7 +35,10 @@ public class VantuNativePlugin extends Plugin {
 
     private final ExecutorService requests = Executors.newCachedThreadPool();
 
-    /** url, method, headers (a list of [name, value]), body (base64) -> status, body (base64). */
+    /**
+     * url, method, headers (a list of [name, value]), body (base64) -> status, headers (an object
+     * by lower-case name), body (base64).
+     */
     @PluginMethod
     public void request(PluginCall call) {
         String url = call.getString("url");
@@ -56,6 +60,11 @@ public class VantuNativePlugin extends Plugin {
                 RawHttpExchange.Answer answer = RawHttpExchange.send(url, method, headers, bytes);
                 JSObject result = new JSObject();
                 result.put("status", answer.status);
+                JSObject answerHeaders = new JSObject();
+                for (Map.Entry<String, String> header : answer.headers.entrySet()) {
+                    answerHeaders.put(header.getKey(), header.getValue());
+                }
+                result.put("headers", answerHeaders);
                 result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
                 call.resolve(result);
             } catch (Exception e) {
