@@ -1,3 +1,4 @@
+import { eventsRequest } from "../api/events";
 import { readEventStream, type EventFrame } from "../api/eventStream";
 import type { KeyValueStore } from "./keyValueStore";
 import { errorMessage, type Log } from "./log";
@@ -96,8 +97,7 @@ export class WebPush implements PushPort {
     let attempt = 0;
     while (!signal.aborted) {
       const end = await readEventStream({
-        url: `${this.options.baseUrl}/users/${listening.userId}/events`,
-        headers: [["apiToken", listening.token]],
+        ...eventsRequest(this.options.baseUrl, listening),
         signal,
         onOpen: () => {
           attempt = 0;

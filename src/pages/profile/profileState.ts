@@ -1,5 +1,7 @@
 import { entryText, readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
-import type { FormPart, ServiceRequest } from "../../api/http";
+import type { FormPart } from "../../api/http";
+import { fetchProfile, submitProfile } from "../../api/profile";
+import { fetchAccents, fetchBanks, type ReferenceListAnswer } from "../../api/reference";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
@@ -11,7 +13,7 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { expiredLogin } from "../../session/expiredLogin";
-import { LogOut, openLogin } from "../../session/storedLogin";
+import { LogOut, openLogin, type StoredLogin } from "../../session/storedLogin";
 
 /** A JSON object as the service sent it. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -231,17 +233,11 @@ export class _MyProfile extends ScreenState {
   /** Loads the profile; the whole answer after a 200, nothing in every other case. */
   async getInfo(): Promise<JsonObject | undefined> {
     try {
-      const { userId, token } = await openLogin(this.ports.store);
-      const outcome = await this.ports.client.request({
-        method: "GET",
-        path: `/users/${userId}`,
-        headers: [
-          ["Content-Type", "application/json"],
-          ["apiToken", token],
-        ],
-      });
-      if (outcome.kind === "connection" || outcome.kind === "failure") throw outcome.error;
-      if (outcome.status === 403) {
+      const answer = await fetchProfile(this.ports.client, await openLogin(this.ports.store));
+      if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "malformed") {
+        throw answer.error;
+      }
+      if (answer.kind === "tokenRefused") {
         expiredLogin({
           message: this.message,
           languageCode: this.languageCode,
@@ -251,10 +247,8 @@ export class _MyProfile extends ScreenState {
         });
         return undefined;
       }
-      if (outcome.status !== 200) return undefined;
-      if (outcome.kind !== "envelope") throw new Error("the profile answer is not a JSON object");
-      const data = outcome.envelope["Data"];
-      if (!isObject(data)) throw new Error('the profile answer has no "Data" object');
+      if (answer.kind === "notOk") return undefined;
+      const { data } = answer;
       this.inOneUpdate(() => {
         this.profileData = data;
         this.fill(data);
@@ -267,7 +261,7 @@ export class _MyProfile extends ScreenState {
         this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? this.selectedBank;
         this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? this.selectedAccent;
       });
-      return outcome.envelope;
+      return answer.envelope;
     } catch (error) {
       this.ports.log.debug(`profile error: ${String(error)}`);
       if (this.isActive) this.message.showMessage(this.t(t.notLoaded), 2);
@@ -278,7 +272,7 @@ export class _MyProfile extends ScreenState {
   /** Loads the banks; every failure is silent. */
   async getBanks(): Promise<void> {
     try {
-      const list = await this.fetchList("/banks");
+      const list = listOrThrow(await fetchBanks(this.ports.client));
       if (!list) return;
       this.inOneUpdate(() => {
         this.banks = list.map((json) => Banks.fromJson(json));
@@ -296,7 +290,7 @@ export class _MyProfile extends ScreenState {
   /** Loads the accents; a failure is told to the user while the screen is shown. */
   async getAccents(): Promise<void> {
     try {
-      const list = await this.fetchList("/accents");
+      const list = listOrThrow(await fetchAccents(this.ports.client));
       if (!list) return;
       this.inOneUpdate(() => {
         this.accents = list.map((json) => Accent.fromJson(json));
@@ -319,26 +313,27 @@ export class _MyProfile extends ScreenState {
     this.isSending = true;
     const progress = new ProgressNotice(this.ports.notices);
     try {
-      let request: ServiceRequest;
+      let login: StoredLogin;
+      let parts: FormPart[];
       try {
-        const { userId, token } = await openLogin(this.ports.store);
+        login = await openLogin(this.ports.store);
         progress.setMessage(this.t(texts.shared.progressSaving));
         progress.show();
-        request = await this.buildSubmission(userId, token);
+        parts = await this.buildSubmission();
       } catch (error) {
         this.ports.log.debug(`profile submission not built: ${String(error)}`);
         progress.hide();
         this.message.showMessage(this.t(texts.shared.notSaved), 3);
         return;
       }
-      const outcome = await this.ports.client.request(request);
+      const answer = await submitProfile(this.ports.client, login, parts);
       progress.hide();
-      if (outcome.kind === "connection" || outcome.kind === "failure") {
-        this.ports.log.debug(`profile submission failed: ${String(outcome.error)}`);
+      if (answer.kind === "connection" || answer.kind === "failure") {
+        this.ports.log.debug(`profile submission failed: ${String(answer.error)}`);
         this.message.showMessage(this.t(t.sendFailed), 3);
         return;
       }
-      if (outcome.status === 200) {
+      if (answer.kind === "saved") {
         this.update(() => {
           if (this.fieldErrors) this.fieldErrors = new Map();
           for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
@@ -346,10 +341,10 @@ export class _MyProfile extends ScreenState {
         this.message.showMessage(this.t(t.saved), 1);
         return;
       }
-      if (outcome.status === 400) {
+      if (answer.kind === "refused") {
         // A refusal with nothing to show under a box (errors only under keys without a box, or
         // a body that cannot be read) still tells the user that nothing was saved.
-        const isShown = outcome.kind === "envelope" && this.showRefusal(outcome.envelope["Data"]);
+        const isShown = answer.isJson && this.showRefusal(answer.data);
         if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), 3);
       }
     } finally {
@@ -674,21 +669,8 @@ export class _MyProfile extends ScreenState {
     }
   }
 
-  private async fetchList(path: string): Promise<unknown[] | undefined> {
-    const outcome = await this.ports.client.request({
-      method: "GET",
-      path,
-      headers: [["Content-Type", "application/json"]],
-    });
-    if (outcome.kind === "connection" || outcome.kind === "failure") throw outcome.error;
-    if (outcome.status !== 200) return undefined;
-    if (outcome.kind !== "envelope") throw new Error(`${path}: the answer is not a JSON object`);
-    const data = outcome.envelope["Data"];
-    if (!Array.isArray(data)) throw new Error(`${path}: "Data" is not a list`);
-    return data;
-  }
-
-  private async buildSubmission(userId: number, token: string): Promise<ServiceRequest> {
+  /** The form's parts, in the order the service reads them, with the selfie last. */
+  private async buildSubmission(): Promise<FormPart[]> {
     const accent = this.selectedAccent;
     const bank = this.selectedBank;
     if (!accent) throw new Error("no accent chosen");
@@ -709,12 +691,7 @@ export class _MyProfile extends ScreenState {
       const bytes = await this.ports.files.readAll(this.photoPath);
       parts.push({ name: "selfie", fileName: "test.png", contentType: "image/png", bytes });
     }
-    return {
-      method: "PUT",
-      path: `/users/${userId}`,
-      headers: [["apiToken", token]],
-      body: { kind: "multipart", parts },
-    };
+    return parts;
   }
 
   /** One update whose failure still rebuilds what it set before, then reaches the caller. */
@@ -729,4 +706,10 @@ export class _MyProfile extends ScreenState {
     });
     if (failure) throw failure.error;
   }
+}
+
+/** A reference list's entries; nothing for a status but 200; its failure thrown for the log. */
+function listOrThrow(answer: ReferenceListAnswer): readonly unknown[] | undefined {
+  if (answer.kind === "failed") throw answer.error;
+  return answer.kind === "list" ? answer.entries : undefined;
 }

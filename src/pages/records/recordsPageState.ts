@@ -1,4 +1,10 @@
 import type { HttpOutcome } from "../../api/http";
+import {
+  deleteRecording,
+  fetchRecordings,
+  type DeletionAnswer,
+  type RecordEntry,
+} from "../../api/recordings";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
@@ -12,8 +18,7 @@ import { errorMessage } from "../../platform/log";
 import { expiredLogin } from "../../session/expiredLogin";
 import { LogOut, readLogin } from "../../session/storedLogin";
 
-/** One recording as the service lists it; "text", "status" and "id" are read, the rest ignored. */
-export type RecordEntry = { readonly [key: string]: unknown };
+export type { RecordEntry };
 
 /** What the page shows: a spinner, the text of a failed store read, or the list. */
 export type RecordsView =
@@ -34,10 +39,6 @@ export function statusBadge(status: unknown): StatusBadge {
 /** The sentence of an entry; an entry without a text shows an empty title rather than failing. */
 export function recordText(entry: RecordEntry): string {
   return typeof entry["text"] === "string" ? entry["text"] : "";
-}
-
-function isObject(value: unknown): value is RecordEntry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -96,39 +97,28 @@ export class RecordsPageState extends ScreenState {
       if (isCurrent()) this.signOut();
       return entries;
     }
-    try {
-      const outcome = await this.ports.client.request({
-        method: "GET",
-        path: `/users/${login.userId}/records`,
-        headers: [
-          ["Content-Type", "application/json; charset=utf-8"],
-          ["apiToken", login.token],
-        ],
-      });
-      if (outcome.kind === "connection") {
+    const answer = await fetchRecordings(this.ports.client, login);
+    switch (answer.kind) {
+      case "listed":
+        entries.push(...answer.entries);
+        return entries;
+      case "connection":
         if (isCurrent()) this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
         return entries;
-      }
-      if (outcome.kind === "failure") throw outcome.error;
-      if (outcome.kind === "text")
-        throw new Error(`the answer is not a JSON object (status ${outcome.status})`);
-      const { envelope } = outcome;
-      if (envelope["code"] === 403) {
+      case "tokenRefused":
         if (isCurrent()) this.signOut();
         return entries;
-      }
-      if (outcome.status !== 200) return entries;
-      const data = envelope["Data"];
-      if (!Array.isArray(data)) throw new Error('"Data" is not a list');
-      for (const [index, element] of data.entries()) {
-        if (!isObject(element)) throw new Error(`entry ${index} is not an object`);
-        entries.push(element);
-      }
-      return entries;
-    } catch (error) {
-      this.ports.log.error(`records error: ${errorMessage(error)}`);
-      if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), 2);
-      return entries;
+      case "notOk":
+        return entries;
+      case "failure":
+      case "malformed":
+        // A list that breaks off keeps the entries read before the break.
+        if (answer.kind === "malformed") entries.push(...answer.entries);
+        this.ports.log.error(
+          `records error: ${answer.kind === "failure" ? errorMessage(answer.error) : answer.reason}`,
+        );
+        if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), 2);
+        return entries;
     }
   }
 
@@ -149,7 +139,7 @@ export class RecordsPageState extends ScreenState {
     this.isDeleting = true;
     const progress = new ProgressNotice(this.ports.notices);
     try {
-      let outcome: HttpOutcome;
+      let answer: DeletionAnswer;
       try {
         const store = await this.ports.store.open();
         progress.setMessage(this.t(texts.shared.progressWaiting));
@@ -157,14 +147,7 @@ export class RecordsPageState extends ScreenState {
           this.progressNotice = progress;
         });
         progress.show();
-        outcome = await this.ports.client.request({
-          method: "DELETE",
-          path: `/records/${id}`,
-          headers: [
-            ["Content-Type", "application/json"],
-            ["apiToken", store.getString("Token") ?? ""],
-          ],
-        });
+        answer = await deleteRecording(this.ports.client, store.getString("Token") ?? "", id);
       } catch (error) {
         this.ports.log.error(`delete record error: ${errorMessage(error)}`);
         progress.hide();
@@ -172,11 +155,11 @@ export class RecordsPageState extends ScreenState {
         return undefined;
       }
       try {
-        this.tellDeletion(outcome, progress);
+        this.tellDeletion(answer, progress);
       } catch (error) {
         this.ports.log.error(`delete record error: ${errorMessage(error)}`);
       }
-      return outcome;
+      return answer.kind === "connection" || answer.kind === "failure" ? answer : answer.answer;
     } finally {
       // Whatever happened, the screen must not stay blocked.
       progress.hide();
@@ -186,33 +169,29 @@ export class RecordsPageState extends ScreenState {
 
   // Our choice where nothing was prescribed: a lost connection asks the user to check the
   // internet; another status or another failure without an answer is a technical problem.
-  private tellDeletion(outcome: HttpOutcome, progress: ProgressNotice): void {
-    if (outcome.kind === "connection" || outcome.kind === "failure") {
-      if (outcome.kind === "failure")
-        this.ports.log.error(`delete record error: ${errorMessage(outcome.error)}`);
+  private tellDeletion(answer: DeletionAnswer, progress: ProgressNotice): void {
+    // The outcome's notice comes before the progress notice goes, as the service's answer is read.
+    if (answer.kind === "deleted" || answer.kind === "refused") {
+      const notice = answer.kind === "deleted" ? texts.records.deleted : texts.records.deleteRefused;
+      this.message.showMessage(this.t(notice), answer.kind === "deleted" ? 1 : 3);
       progress.hide();
-      const notice =
-        outcome.kind === "connection" ? texts.shared.checkInternetRecords : texts.shared.technicalProblem;
-      this.message.showMessage(this.t(notice), 3);
+      if (answer.kind === "deleted") this.load();
       return;
     }
-    switch (outcome.status) {
-      case 200:
-        this.message.showMessage(this.t(texts.records.deleted), 1);
-        progress.hide();
-        this.load();
+    progress.hide();
+    switch (answer.kind) {
+      case "connection":
+        this.message.showMessage(this.t(texts.shared.checkInternetRecords), 3);
         return;
-      case 400:
-        this.message.showMessage(this.t(texts.records.deleteRefused), 3);
-        progress.hide();
+      case "failure":
+        this.ports.log.error(`delete record error: ${errorMessage(answer.error)}`);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
         return;
-      case 403:
+      case "tokenRefused":
         // The token was refused: the list request that follows tells the user and signs out.
-        progress.hide();
         this.load();
         return;
-      default:
-        progress.hide();
+      case "otherStatus":
         this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
     }
   }

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { formPost } from "../../api/formEncoding";
 import type { HttpAnswer } from "../../api/http";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
@@ -10,7 +9,7 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { characterCount, PHONE_LENGTH } from "../login/loginPageState";
-import { readLoginData } from "../../api/account";
+import { register } from "../../api/account";
 import { readFieldErrors } from "../../api/fieldErrors";
 import { errorMessage } from "../../platform/log";
 import { saveLogin } from "../../session/storedLogin";
@@ -108,13 +107,7 @@ export class _SignupPageState extends ScreenState {
   private async _register(): Promise<HttpAnswer | undefined> {
     let response: HttpAnswer | undefined;
     try {
-      const outcome = await this.ports.client.request(
-        formPost("/users", [
-          ["phone", this.phoneText],
-          ["password", this.passwordText],
-          ["confirm_password", this.confirmText],
-        ]),
-      );
+      const outcome = await register(this.ports.client, this.phoneText, this.passwordText, this.confirmText);
       // The user went back: a screen that is gone takes no answer (the account, if made, can
       // sign in from the login screen).
       if (this.isDisposed) return undefined;
@@ -126,21 +119,23 @@ export class _SignupPageState extends ScreenState {
         return undefined;
       }
       if (outcome.kind === "failure") throw outcome.error;
-      response = outcome;
-      if (outcome.kind === "text")
-        throw new Error(`registration answered ${outcome.status} with a non-JSON body`);
-      const { status, envelope } = outcome;
-      const data = envelope["Data"];
-      if (data !== undefined && status === 200) {
-        const login = readLoginData(data);
-        if (!login) throw new Error("registration answer without a text Token and an integer UserID");
-        await saveLogin(this.ports.store, login, this.ports.log);
+      response = outcome.answer;
+      if (outcome.kind === "notJson" || outcome.kind === "tooManyAttempts") {
+        throw new Error(`registration answered ${response.status} with a non-JSON body`);
+      }
+      if (outcome.kind === "malformedLogin") {
+        throw new Error("registration answer without a text Token and an integer UserID");
+      }
+      if (outcome.kind === "signedIn") {
+        await saveLogin(this.ports.store, outcome.login, this.ports.log);
         this.update(() => {
           this.isLoading = false;
         });
         this.navigator.replaceStack(screens.pages, "/voicepage");
         return response;
       }
+      const { data } = outcome;
+      const { status } = response;
       if (data !== undefined && status === 400 && isMap(data)) {
         const errors = readFieldErrors(data, "textsOnly");
         this.update(() => {

@@ -1,4 +1,13 @@
-import type { Envelope, HttpOutcome } from "../../api/http";
+import type { HttpOutcome } from "../../api/http";
+import { fetchDuration, uploadRecording } from "../../api/recordings";
+import {
+  nextSentence,
+  sentenceId,
+  sentenceIdsBody,
+  sentenceText,
+  type NextSentenceAnswer,
+  type SentenceRecord,
+} from "../../api/sentences";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
@@ -17,9 +26,6 @@ import { expiredLogin } from "../../session/expiredLogin";
 import { LogOut, openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { Stopwatch, stopwatchText } from "./stopwatch";
 
-/** One answer of "/next", kept whole; only "Data"."id" and "Data"."text" are read. */
-export type SentenceRecord = Envelope;
-
 /** The recorded seconds at which the bar is full. */
 export const TARGET_SECONDS = 1200;
 /** A tick that finds the seconds part above this stops the take. */
@@ -28,44 +34,8 @@ const LIMIT_SECONDS = 19;
 export const SERVICE_LIMIT_SECONDS = 10;
 const FIRST_FETCH_PASSES = 6;
 const SKIP_PASSES = 5;
-const NO_MORE_SENTENCES = "No more sentence to read.";
-const SAVED = "Successfully added record.";
 
-/** A failure of the network socket, told apart from every other failure before a notice. */
-class ConnectionFailure extends Error {}
-
-function dataOf(record: SentenceRecord | undefined): Record<string, unknown> | undefined {
-  const data = record?.["Data"];
-  return typeof data === "object" && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : undefined;
-}
-
-function textOf(record: SentenceRecord | undefined): string {
-  const text = dataOf(record)?.["text"];
-  return typeof text === "string" ? text : "";
-}
-
-/** The sentence's identifier; a record without an integer id cannot be uploaded. */
-function idOf(record: SentenceRecord | undefined): number {
-  const id = dataOf(record)?.["id"];
-  if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new Error("the sentence has no integer id");
-  return id;
-}
-
-/** The answer as a sentence record; a body without a sentence text to read is not one. */
-function sentenceFrom(outcome: HttpOutcome): SentenceRecord {
-  if (outcome.kind !== "envelope") throw new Error("the answer is not a JSON object");
-  if (textOf(outcome.envelope) === "") throw new Error("the answer holds no sentence");
-  return outcome.envelope;
-}
-
-/** Turns a failed call into an exception of its kind, so one guard sorts every failure. */
-function answered(outcome: HttpOutcome): Exclude<HttpOutcome, { kind: "connection" | "failure" }> {
-  if (outcome.kind === "connection") throw new ConnectionFailure(outcome.error.message);
-  if (outcome.kind === "failure") throw outcome.error;
-  return outcome;
-}
+export type { SentenceRecord };
 
 function textOrNull(value: unknown): string {
   if (value === undefined || value === null) return "null";
@@ -201,48 +171,53 @@ export class _VoicePageState extends ScreenState {
     const progress = new ProgressNotice(this.ports.notices);
     this.fetchProgress = progress;
     let last: HttpOutcome | undefined;
+    let failureNotice: Pair | undefined;
     try {
       // A store loaded already is read at once: the first request then goes out in the same
       // step as the screen's creation.
-      const { userId, token } = requireLogin(this.ports.store.loaded?.() ?? (await this.ports.store.open()));
+      const login = requireLogin(this.ports.store.loaded?.() ?? (await this.ports.store.open()));
       progress.setMessage(this.t(texts.shared.progressFetchingSentences));
       if (!this.isDisposed) progress.show();
-      const emptyBody = this.idsBody([]);
+      const emptyBody = sentenceIdsBody([]);
       for (let i = this.sentences.length; i < FIRST_FETCH_PASSES && !this.isDisposed; i++) {
-        const body = i === 0 ? emptyBody : this.idsBody(this.sentences);
-        last = await this.requestNext(userId, token, body);
+        const body = i === 0 ? emptyBody : sentenceIdsBody(this.sentences);
+        const answer = await nextSentence(this.ports.client, login, body);
+        last = "answer" in answer ? answer.answer : answer;
         if (i === FIRST_FETCH_PASSES - 1) progress.hide();
-        const answer = answered(last);
-        // Every answer must be a JSON object; anything else ends the fetch.
-        if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
-        if (answer.envelope["code"] === 403) {
+        if (answer.kind === "tokenRefused") {
           // The login screen replaces this one (its progress notices go with it), and a
           // further pass with the refused token could only be refused again.
           this.expireLogin(true);
           this.update();
           break;
         }
-        if (answer.status === 200) {
-          const record = sentenceFrom(answer);
-          this.update(() => {
-            this.sentences.push(record);
-            // Any pass, not only the first, shows its sentence while none is shown: a screen
-            // with a full queue but an empty card could never record.
-            if (this.sentenceText === "") this.advance();
-          });
+        // Every answer must be a JSON object; anything else ends the fetch.
+        failureNotice = firstFetchFailure(answer);
+        if (failureNotice) break;
+        if (answer.kind !== "sentence" && answer.kind !== "noSentence") break;
+        if (answer.status !== 200) {
+          this.notify(texts.voice.sentencesFinishedInPass, 2);
           continue;
         }
-        this.notify(texts.voice.sentencesFinishedInPass, 2);
+        if (answer.kind === "noSentence") {
+          failureNotice = texts.voice.fetchFailed;
+          break;
+        }
+        const { record } = answer;
+        this.update(() => {
+          this.sentences.push(record);
+          // Any pass, not only the first, shows its sentence while none is shown: a screen
+          // with a full queue but an empty card could never record.
+          if (this.sentenceText === "") this.advance();
+        });
       }
-    } catch (error) {
-      progress.hide();
-      if (error instanceof ConnectionFailure) this.notify(texts.shared.technicalProblem, 3);
-      else if (last?.kind === "text" && last.text === NO_MORE_SENTENCES)
-        this.notify(texts.voice.sentencesFinished, 2);
-      else this.notify(texts.voice.fetchFailed, 3);
+    } catch {
+      // No stored login, or a queued id that cannot be written out.
+      failureNotice = texts.voice.fetchFailed;
     } finally {
       progress.hide();
     }
+    if (failureNotice) this.notify(failureNotice, failureNotice === texts.voice.sentencesFinished ? 2 : 3);
     return last;
   }
 
@@ -262,25 +237,28 @@ export class _VoicePageState extends ScreenState {
     if (this.sentences.length >= SKIP_PASSES) return "";
     let body: string;
     try {
-      body = this.idsBody(this.sentences);
+      body = sentenceIdsBody(this.sentences);
     } catch {
       // A queued id that cannot be written out (nested too deep): no pass can be sent.
       this.notify(texts.shared.technicalProblem, 3);
       return "";
     }
     for (let i = this.sentences.length; i < SKIP_PASSES && !this.isDisposed; i++) {
-      try {
-        const answer = answered(await this.requestNext(login.userId, login.token, body));
-        if (answer.status === 200) {
-          const record = sentenceFrom(answer);
-          this.update(() => this.sentences.push(record));
-        } else if (answer.status === 403) {
-          // The token is dead: later passes could only be refused again.
-          this.expireLogin(false);
-          break;
-        }
-      } catch {
+      const answer = await nextSentence(this.ports.client, login, body);
+      if (answer.kind === "connection" || answer.kind === "failure") {
         this.notify(texts.shared.technicalProblem, 3);
+        continue;
+      }
+      // The skip reads the HTTP status alone: a 200 must hold a sentence, a 403 ends the passes.
+      if (answer.status === 200) {
+        const record =
+          answer.kind === "sentence" || answer.kind === "tokenRefused" ? answer.record : undefined;
+        if (record) this.update(() => this.sentences.push(record));
+        else this.notify(texts.shared.technicalProblem, 3);
+      } else if (answer.status === 403) {
+        // The token is dead: later passes could only be refused again.
+        this.expireLogin(false);
+        break;
       }
     }
     return "";
@@ -296,23 +274,7 @@ export class _VoicePageState extends ScreenState {
   private advance(): void {
     const next = this.sentences.shift();
     this.currentSentence = next;
-    this.sentenceText = textOf(next);
-  }
-
-  private idsBody(queue: readonly SentenceRecord[]): string {
-    return JSON.stringify({ sentence_ids: queue.map((record) => dataOf(record)?.["id"] ?? null) });
-  }
-
-  private requestNext(userId: number, token: string, body: string): Promise<HttpOutcome> {
-    return this.ports.client.request({
-      method: "POST",
-      path: `/users/${userId}/next`,
-      headers: [
-        ["Content-Type", "application/json; charset=utf-8"],
-        ["apiToken", token],
-      ],
-      body: { kind: "text", text: body },
-    });
+    this.sentenceText = sentenceText(next);
   }
 
   private expireLogin(isNoticeShown: boolean): void {
@@ -339,48 +301,25 @@ export class _VoicePageState extends ScreenState {
     const progress = new ProgressNotice(this.ports.notices);
     this.saveProgress = progress;
     try {
-      const { userId, token } = await openLogin(this.ports.store);
+      const login = await openLogin(this.ports.store);
       progress.setMessage(this.t(texts.shared.progressSaving));
       if (!this.isDisposed) progress.show();
-      const sentenceId = idOf(this.currentSentence);
-      const outcome = await this.ports.client.request({
-        method: "POST",
-        path: `/users/${userId}/records`,
-        headers: [
-          ["Content-Type", "application/json"],
-          ["sentence-id", String(sentenceId)],
-          ["apiToken", token],
-        ],
-        body: { kind: "bytes", bytes: audio ?? new Uint8Array(0) },
-      });
-      const answer = answered(outcome);
+      const id = sentenceId(this.currentSentence);
+      const answer = await uploadRecording(this.ports.client, login, id, audio ?? new Uint8Array(0));
       progress.hide();
-      if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
-      const { envelope } = answer;
-      const code = envelope["code"];
-      if (envelope["Data"] === SAVED) {
-        const isQueueEmpty = this.sentences.length === 0;
-        this.update(() => {
-          // With the queue used up, the saved sentence leaves the card at once and a new fetch
-          // shows the next one, so the same sentence is never offered twice.
-          if (isQueueEmpty) {
-            this.currentSentence = undefined;
-            this.sentenceText = "";
-          } else this.advance();
-        });
-        if (isQueueEmpty) void this.getSentence();
-        // The notice and the counter's request wait until the new sentence has been drawn.
-        this.ports.device.afterNextPaint(() => {
-          this.notify(savedText(this.durationSeconds), 1);
-          if (!this.isDisposed) void this.getDuration();
-        });
-      } else if (code === 210) this.notify(texts.voice.tooLong, 2);
-      else if (code === 211) this.notify(texts.voice.tooShort, 2);
-      else if (code === 900) this.notify(texts.voice.storeFailed, 3);
-      else this.notify(texts.voice.saveRefused, 3);
+      if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "notJson") {
+        this.notify(texts.shared.notSaved, 3);
+        return undefined;
+      }
+      if (answer.kind === "saved") this.showSaved();
+      else {
+        const [notice, kind] = UPLOAD_REFUSALS[answer.kind];
+        this.notify(notice, kind);
+      }
       this.update();
-      return outcome;
+      return answer.answer;
     } catch {
+      // No stored login, or a sentence without an integer id.
       progress.hide();
       this.notify(texts.shared.notSaved, 3);
       return undefined;
@@ -389,45 +328,69 @@ export class _VoicePageState extends ScreenState {
     }
   }
 
+  /** The saved take's sentence leaves the card; the notice and the counter follow its drawing. */
+  private showSaved(): void {
+    const isQueueEmpty = this.sentences.length === 0;
+    this.update(() => {
+      // With the queue used up, the saved sentence leaves the card at once and a new fetch
+      // shows the next one, so the same sentence is never offered twice.
+      if (isQueueEmpty) {
+        this.currentSentence = undefined;
+        this.sentenceText = "";
+      } else this.advance();
+    });
+    if (isQueueEmpty) void this.getSentence();
+    // The notice and the counter's request wait until the new sentence has been drawn.
+    this.ports.device.afterNextPaint(() => {
+      this.notify(savedText(this.durationSeconds), 1);
+      if (!this.isDisposed) void this.getDuration();
+    });
+  }
+
   // ---- earned-time counter ----
 
   /** Loads the user's recorded seconds into the bar. */
   async getDuration(): Promise<string> {
+    let login: StoredLogin;
     try {
-      const { userId, token } = await openLogin(this.ports.store);
-      const outcome = await this.ports.client.request({
-        method: "GET",
-        path: `/users/${userId}/duration`,
-        headers: [
-          ["Content-Type", "application/json"],
-          ["apiToken", token],
-        ],
-      });
-      const answer = answered(outcome);
-      if (answer.status !== 200) return "";
-      if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
-      const seconds = answer.envelope["Data"];
-      if (typeof seconds !== "number" || !Number.isInteger(seconds)) {
-        throw new Error(`"Data" is not an integer: ${JSON.stringify(seconds)}`);
-      }
-      this.update(() => {
-        this.durationSeconds = seconds;
-        // A negative total is not expected; the bar then stays empty.
-        const shown = Math.max(seconds, 0);
-        if (shown < TARGET_SECONDS) {
-          const value = (shown * 100) / TARGET_SECONDS;
-          this.percentText = String(Math.floor(value));
-          this.percent = value / 100;
-        } else {
-          this.percent = 1;
-          this.percentText = "100";
-        }
-      });
+      login = await openLogin(this.ports.store);
     } catch (error) {
-      if (error instanceof ConnectionFailure) this.notify(texts.shared.technicalProblem, 3);
-      else this.ports.log.debug(`duration error: ${errorMessage(error)}`);
+      this.ports.log.debug(`duration error: ${errorMessage(error)}`);
+      return "";
+    }
+    const answer = await fetchDuration(this.ports.client, login);
+    switch (answer.kind) {
+      case "connection":
+        this.notify(texts.shared.technicalProblem, 3);
+        break;
+      case "failure":
+        this.ports.log.debug(`duration error: ${answer.error.message}`);
+        break;
+      case "malformed":
+        this.ports.log.debug(`duration error: ${answer.reason}`);
+        break;
+      case "notOk":
+        break;
+      case "seconds":
+        this.showDuration(answer.seconds);
     }
     return "";
+  }
+
+  private showDuration(seconds: number): void {
+    this.update(() => {
+      this.durationSeconds = seconds;
+      // A negative total is not expected; the bar then stays empty.
+      const shown = Math.max(seconds, 0);
+      if (shown < TARGET_SECONDS) {
+        const value = (shown * 100) / TARGET_SECONDS;
+        this.percentText = String(Math.floor(value));
+        this.percent = value / 100;
+      } else {
+        this.percent = 1;
+        this.percentText = "100";
+      }
+    });
   }
 
   // ---- take and timers ----
@@ -682,5 +645,28 @@ function swallow(call: () => Promise<unknown>): void {
     call().catch(() => undefined);
   } catch {
     // A client that fails at once is ignored as well.
+  }
+}
+
+/** The notice of an upload the service refused, by the refusal's kind. */
+const UPLOAD_REFUSALS = {
+  tooLong: [texts.voice.tooLong, 2],
+  tooShort: [texts.voice.tooShort, 2],
+  storeFailed: [texts.voice.storeFailed, 3],
+  refused: [texts.voice.saveRefused, 3],
+} as const satisfies Record<string, readonly [Pair, number]>;
+
+/** The notice that ends the first fetch at this answer, if it ends it. */
+function firstFetchFailure(answer: NextSentenceAnswer): Pair | undefined {
+  switch (answer.kind) {
+    case "connection":
+      return texts.shared.technicalProblem;
+    case "failure":
+    case "notJson":
+      return texts.voice.fetchFailed;
+    case "noMoreSentences":
+      return texts.voice.sentencesFinished;
+    default:
+      return undefined;
   }
 }
