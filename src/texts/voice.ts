@@ -49,6 +49,8 @@ export const voice = {
   pushClose: same("Хаах"),
   /** The accessible name of the live input-level meter. */
   inputLevel: { mn: "Дууны түвшин", kz: "Дыбыс деңгейі" },
+  /** The accessible name of the earned-time bar. */
+  earnedTime: { mn: "Бичигдсэн хугацаа", kz: "Жазылған уақыт" },
 } satisfies Record<string, Pair>;
 
 /** The Mongolian success notice quotes the recorded seconds between these two pieces. */

@@ -4,6 +4,7 @@ import {
   cardOutline,
   checkboxOutline,
   imageOutline,
+  lockClosedOutline,
   micOutline,
   person,
   personOutline,
@@ -63,12 +64,22 @@ function RowFrame({
   );
 }
 
+/** A saved value that can no longer change: in the text colour, after a lock. */
+function LockedValue({ text }: { text: string }): ReactNode {
+  return (
+    <div className="vantu-profile-value">
+      <ion-icon icon={lockClosedOutline} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
 function TextRowView({ row, actions }: { row: TextRow; actions: RowActions }): ReactNode {
   const box = row.box;
   return (
     <RowFrame icon={row.icon} label={row.label}>
       {box === undefined ? (
-        <div className="vantu-profile-value">{row.locked}</div>
+        <LockedValue text={row.locked ?? ""} />
       ) : (
         <>
           {/* Uncontrolled: typing must not rebuild the form, which would lock the box at once. */}
@@ -97,7 +108,7 @@ function ChoiceRowView({ row, actions }: { row: ChoiceRow; actions: RowActions }
   return (
     <RowFrame icon={row.icon} label={row.label}>
       {row.locked !== undefined ? (
-        <div className="vantu-profile-value">{row.locked}</div>
+        <LockedValue text={row.locked} />
       ) : (
         <select
           className={`vantu-profile-select${row.choice === "bank" ? " is-wide" : ""}`}
@@ -123,7 +134,7 @@ function SwapLettersRowView({ row, actions }: { row: SwapLettersRow; actions: Ro
       {row.locked !== undefined ? (
         <>
           <div className="vantu-profile-label">{row.locked.question}</div>
-          <div className="vantu-profile-value">{row.locked.answer}</div>
+          <LockedValue text={row.locked.answer} />
         </>
       ) : (
         <label className="vantu-profile-check">
@@ -165,7 +176,7 @@ function PhotoRowView({ row, actions }: { row: PhotoRow; actions: RowActions }):
   return (
     <RowFrame icon={row.icon} label={row.label}>
       {row.locked !== undefined ? (
-        <div className="vantu-profile-value">{row.locked}</div>
+        <LockedValue text={row.locked} />
       ) : row.photoPath !== undefined ? (
         <FilePicture path={row.photoPath} files={actions.files} alt={row.label.replace(/:\s*$/, "")} />
       ) : (

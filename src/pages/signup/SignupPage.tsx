@@ -35,7 +35,7 @@ export default function SignupPage(): ReactNode {
         </button>
         <h1 className="vantu-titlebar-title">{state.t(t.title)}</h1>
       </header>
-      <div className="vantu-scroll vantu-signup">
+      <main className="vantu-scroll vantu-signup">
         <ion-input
           className="vantu-signup-box"
           label={state.t(t.phoneHint)}
@@ -84,7 +84,7 @@ export default function SignupPage(): ReactNode {
             {state.t(t.registerButton)}
           </ion-button>
         )}
-      </div>
+      </main>
     </>
   );
 }
