@@ -20,6 +20,10 @@ async function openRecords(user: User): ReturnType<typeof openApp> {
   return app;
 }
 
+/** What each row shows: its sentence and its badge (its delete button is out of sight). */
+const shownRows = (page: Page): Promise<string[]> =>
+  page.getByRole("listitem").locator("ion-label").allInnerTexts();
+
 function row(page: Page, text: string): Locator {
   return page.getByRole("listitem").filter({ hasText: text });
 }
@@ -45,10 +49,7 @@ describe("recordings list", () => {
     const { page, errors, context } = await openRecords(user);
 
     await row(page, wrong.text).getByText("Буруу").waitFor();
-    expect(await page.getByRole("listitem").allInnerTexts()).toEqual([
-      `${unchecked.text}\nШалгагдаагүй`,
-      `${wrong.text}\nБуруу`,
-    ]);
+    expect(await shownRows(page)).toEqual([`${unchecked.text}\nШалгагдаагүй`, `${wrong.text}\nБуруу`]);
     // Nothing lies behind a closed row.
     expect(await page.locator("ion-item-option").filter({ visible: true }).count()).toBe(0);
 
@@ -64,7 +65,7 @@ describe("recordings list", () => {
 
     await page.getByRole("status").getByText("Бичлэг устгагдлаа.").waitFor();
     await row(page, wrong.text).waitFor({ state: "detached" });
-    expect(await page.getByRole("listitem").allInnerTexts()).toEqual([`${unchecked.text}\nШалгагдаагүй`]);
+    expect(await shownRows(page)).toEqual([`${unchecked.text}\nШалгагдаагүй`]);
     expect(await page.getByRole("alertdialog").count()).toBe(0);
     expect((await listedTakes(user)).map((take) => take.id)).toEqual([unchecked.id]);
     expect(errors).toEqual([]);
@@ -92,7 +93,7 @@ describe("recordings list", () => {
     // The tap closed the slide.
     await target.locator("ion-item-option").waitFor({ state: "hidden" });
     expect(deletions).toEqual([]);
-    expect(await page.getByRole("listitem").allInnerTexts()).toEqual([`${unchecked.text}\nШалгагдаагүй`]);
+    expect(await shownRows(page)).toEqual([`${unchecked.text}\nШалгагдаагүй`]);
     expect((await listedTakes(user)).map((take) => take.id)).toEqual([unchecked.id]);
     expect(errors).toEqual([]);
     await context.close();
