@@ -34,8 +34,8 @@ export default function CameraScreen(): ReactNode {
   // The lens shows once its controller is ready, so label and preview change together.
   const lens = isReady ? controller.description.lensDirection : undefined;
   return (
-    // The camera's texts are English in both languages.
-    <div className="vantu-camera" lang="en">
+    // The screen is its main region, its title bar included; its texts are English in both languages.
+    <main className="vantu-camera" lang="en">
       <header className="vantu-camera-bar">
         <button
           type="button"
@@ -47,44 +47,42 @@ export default function CameraScreen(): ReactNode {
         </button>
         <h1 className="vantu-camera-title">{state.t(t.title)}</h1>
       </header>
-      <main className="vantu-camera-main">
-        <div className="vantu-camera-preview">
-          {isReady ? (
-            <video
-              key={controller.description.id}
-              ref={(video) => controller.attachPreview(video)}
-              className="vantu-camera-video"
-              style={{ aspectRatio: String(controller.value.aspectRatio) }}
-              autoPlay
-              muted
-              playsInline
-            />
-          ) : (
-            <span>{state.t(t.loading)}</span>
+      <div className="vantu-camera-preview">
+        {isReady ? (
+          <video
+            key={controller.description.id}
+            ref={(video) => controller.attachPreview(video)}
+            className="vantu-camera-video"
+            style={{ aspectRatio: String(controller.value.aspectRatio) }}
+            autoPlay
+            muted
+            playsInline
+          />
+        ) : (
+          <span>{state.t(t.loading)}</span>
+        )}
+      </div>
+      <div className="vantu-camera-controls">
+        <div className="vantu-camera-cell is-left">
+          {state.cameras !== undefined && state.cameras.length > 0 && (
+            <button type="button" className="vantu-camera-switch" onClick={() => state._onSwitchCamera()}>
+              <ion-icon icon={lens ? LENS_ICONS[lens] : helpCircleOutline} aria-hidden="true" />
+              <span>{lens ? state.t(t[lens]) : ""}</span>
+            </button>
           )}
         </div>
-        <div className="vantu-camera-controls">
-          <div className="vantu-camera-cell is-left">
-            {state.cameras !== undefined && state.cameras.length > 0 && (
-              <button type="button" className="vantu-camera-switch" onClick={() => state._onSwitchCamera()}>
-                <ion-icon icon={lens ? LENS_ICONS[lens] : helpCircleOutline} aria-hidden="true" />
-                <span>{lens ? state.t(t[lens]) : ""}</span>
-              </button>
-            )}
-          </div>
-          <div className="vantu-camera-cell">
-            <button
-              type="button"
-              className="vantu-camera-capture"
-              aria-label={state.t(t.capture)}
-              onClick={() => void state._onCapturePressed((path) => navigator.pop(path))}
-            >
-              <ion-icon icon={camera} aria-hidden="true" />
-            </button>
-          </div>
-          <div className="vantu-camera-cell" />
+        <div className="vantu-camera-cell">
+          <button
+            type="button"
+            className="vantu-camera-capture"
+            aria-label={state.t(t.capture)}
+            onClick={() => void state._onCapturePressed((path) => navigator.pop(path))}
+          >
+            <ion-icon icon={camera} aria-hidden="true" />
+          </button>
         </div>
-      </main>
-    </div>
+        <div className="vantu-camera-cell" />
+      </div>
+    </main>
   );
 }
