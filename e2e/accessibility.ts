@@ -266,8 +266,10 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       // The upload never gets its answer, so the progress notice stays.
       await visit.page.route(/\/v1\/users\/\d+\/records$/, () => undefined);
       await startTake(visit);
-      await visit.page.getByRole("timer").getByText("00:00:01").waitFor({ timeout: 10_000 });
-      await visit.page.waitForTimeout(300);
+      // Any length does: the upload is held either way. (A tick may come late and skip a second.)
+      await expect
+        .poll(async () => visit.page.getByRole("timer").textContent(), { timeout: 15_000 })
+        .not.toBe("00:00:00");
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
       await visit.page.getByRole("alertdialog").waitFor();
     },
@@ -420,7 +422,7 @@ export function describeScreenStates(language: Language): void {
   const running = useServiceAndBrowser();
   describe(`accessibility in ${language.name}`, () => {
     const states = SCREEN_STATES.filter((state) => !state.onlyIn || state.onlyIn === language);
-    it.each(states.map((state) => [state.name, state] as const))("%s", async (_name, state) => {
+    it.concurrent.each(states.map((state) => [state.name, state] as const))("%s", async (_name, state) => {
       const visit = await startVisit(state, language, running.service, running.browser);
       try {
         await state.reach(visit);
