@@ -75,7 +75,10 @@ describe("the keyboard alone", () => {
     await tabTo(page, named("Эхлэх"));
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "Хадгалах" }).waitFor({ timeout: 15_000 });
-    await page.getByRole("timer").getByText("00:00:02").waitFor({ timeout: 10_000 });
+    // Two seconds or more, so the service takes it; a late tick may skip a second.
+    await expect
+      .poll(async () => page.getByRole("timer").textContent(), { timeout: 15_000 })
+      .toMatch(/^00:00:(0[2-9]|1\d)$/);
     expect((await focused(page)).name).toBe("Хадгалах");
     await page.keyboard.press("Enter");
     await page
@@ -97,7 +100,9 @@ describe("the keyboard alone", () => {
     expect(deleteButton.height).toBeGreaterThanOrEqual(48);
     await page.keyboard.press("Enter");
     await page.getByRole("status").getByText("Бичлэг устгагдлаа.").waitFor();
+    // The list loads anew after the deletion: the new take is what it holds.
     await page.getByRole("listitem").filter({ hasText: wrong.text }).waitFor({ state: "detached" });
+    await page.getByRole("listitem").getByText("Шалгагдаагүй").waitFor();
     expect(await page.getByRole("listitem").count()).toBe(1);
 
     // Leaving: the confirmation has the focus on its first answer.
