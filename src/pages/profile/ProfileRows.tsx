@@ -76,6 +76,8 @@ function LockedValue({ text }: { text: string }): ReactNode {
 
 function TextRowView({ row, actions }: { row: TextRow; actions: RowActions }): ReactNode {
   const box = row.box;
+  // The box is described by its errors, so a screen reader tells them with the box.
+  const errorIds = row.errors.map((_error, index) => `vantu-profile-error-${row.key}-${index}`);
   return (
     <RowFrame icon={row.icon} label={row.label}>
       {box === undefined ? (
@@ -91,10 +93,12 @@ function TextRowView({ row, actions }: { row: TextRow; actions: RowActions }): R
             placeholder={box.hint}
             defaultValue={box.text}
             readOnly={!box.isEditable}
+            aria-invalid={errorIds.length > 0 ? true : undefined}
+            aria-describedby={errorIds.length > 0 ? errorIds.join(" ") : undefined}
             onChange={(event) => actions.onText(box.field, event.currentTarget.value)}
           />
           {row.errors.map((error, index) => (
-            <div className="vantu-profile-error" key={index}>
+            <div className="vantu-profile-error" key={index} id={errorIds[index]}>
               {error}
             </div>
           ))}
