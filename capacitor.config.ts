@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: "com.kestrav.vantu",
   appName: "Vantu",
   webDir: "dist",
+  // Pinch-zoom, as in a browser: some speakers need the text larger than the screen draws it.
+  zoomEnabled: true,
   android: {
     // The service is reached over HTTPS only; the WebView never loads plain-HTTP content.
     allowMixedContent: false,

@@ -39,6 +39,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Tests of a file marked concurrent (the accessibility table) run three at a time.
+          maxConcurrency: 3,
           // Browser tests run after the unit and service tests, with their own worker limit.
           sequence: { groupOrder: 1 },
         },

@@ -123,9 +123,10 @@ export async function openApp(
   browser: Browser,
   service: RunningService,
   login?: { token: string; userId: number },
+  viewport: { width: number; height: number } = { width: 390, height: 800 },
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
+    viewport,
     permissions: ["microphone", "camera"],
   });
   const page = await context.newPage();
@@ -173,4 +174,76 @@ export async function registerUser(
     throw new Error(`registration failed: ${response.status} ${JSON.stringify(answer)}`);
   }
   return { phone, password, token: answer.Data.Token, userId: answer.Data.UserID };
+}
+
+export type RegisteredUser = Awaited<ReturnType<typeof registerUser>>;
+export type SavedTake = { id: number; text: string };
+
+/** Two seconds of a quiet 440 Hz tone: 16 kHz, mono, 16-bit PCM in a RIFF/WAVE file. */
+function wav(seconds = 2, sampleRate = 16_000): Uint8Array {
+  const samples = seconds * sampleRate;
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const ascii = (at: number, text: string): void => {
+    for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
+  };
+  ascii(0, "RIFF");
+  view.setUint32(4, 36 + samples * 2, true);
+  ascii(8, "WAVE");
+  ascii(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, "data");
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) {
+    view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), true);
+  }
+  return bytes;
+}
+
+/** Calls the service's API as the user; anything but a 200 answer throws. */
+export async function callService(
+  service: RunningService,
+  user: RegisteredUser,
+  method: string,
+  path: string,
+  init: RequestInit = {},
+): Promise<unknown> {
+  const response = await fetch(`${service.url}/v1${path}`, {
+    ...init,
+    method,
+    headers: { apiToken: user.token, ...(init.headers as Record<string, string> | undefined) },
+  });
+  const body = await response.text();
+  if (response.status !== 200) throw new Error(`${method} ${path}: ${response.status} ${body}`);
+  return JSON.parse(body) as unknown;
+}
+
+/** A new user who has read and saved as many takes as asked, through the service's API. */
+export async function userWithTakes(
+  service: RunningService,
+  count: number,
+): Promise<{ user: RegisteredUser; takes: SavedTake[] }> {
+  const user = await registerUser(service);
+  const held: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const next = (await callService(service, user, "POST", `/users/${user.userId}/next`, {
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ sentence_ids: held }),
+    })) as { Data: { id: number } };
+    held.push(next.Data.id);
+    await callService(service, user, "POST", `/users/${user.userId}/records`, {
+      headers: { "Content-Type": "application/json", "sentence-id": String(next.Data.id) },
+      body: new Blob([wav().slice()]),
+    });
+  }
+  const listed = (await callService(service, user, "GET", `/users/${user.userId}/records`)) as {
+    Data: SavedTake[];
+  };
+  return { user, takes: listed.Data };
 }

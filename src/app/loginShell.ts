@@ -20,16 +20,19 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
+// Looks like the app's login screen: the brand green as a fill under its darkest shade as text,
+// its darker shade as text and line on white, boxes with a visible border, thumb-sized controls.
 const SHELL_CSS = `
 #${SHELL_ID}{position:fixed;inset:0;z-index:50;overflow-y:auto;background:#fff;font-family:Roboto,"Noto Sans","Helvetica Neue",Arial,sans-serif;color:#212121}
 #${SHELL_ID}[hidden]{display:none}
 #${SHELL_ID} form{display:flex;flex-direction:column;gap:16px;padding:24px}
+#${SHELL_ID} h1{position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
 #${SHELL_ID} img{display:block;margin:0 auto;width:min(60vw,240px);height:auto}
-#${SHELL_ID} input,#${SHELL_ID} select{font:inherit;font-size:16px;padding:16px 14px;border:1px solid #9e9e9e;border-radius:4px;background:#fff;color:inherit;box-sizing:border-box;width:100%}
-#${SHELL_ID} select{padding:12px}
-#${SHELL_ID} button{font:inherit;font-size:14px;font-weight:500;letter-spacing:.06em;min-height:36px;border-radius:4px;border:1px solid #2dbb54;padding:0 16px;margin:4px 2px}
-#${SHELL_ID} .is-filled{background:#2dbb54;color:#fff;box-shadow:0 3px 1px -2px rgb(0 0 0/20%),0 2px 2px 0 rgb(0 0 0/14%)}
-#${SHELL_ID} .is-outlined{background:#fff;color:#2dbb54}
+#${SHELL_ID} input,#${SHELL_ID} select{font:inherit;font-size:16px;padding:16px 14px;border:1px solid #8a8a8a;border-radius:4px;background:#fff;color:inherit;box-sizing:border-box;width:100%}
+#${SHELL_ID} select{padding:12px;min-height:48px}
+#${SHELL_ID} button{font:inherit;font-size:14px;font-weight:500;letter-spacing:.06em;min-height:48px;border-radius:4px;border:1px solid #1e7b37;padding:0 16px;margin:4px 2px}
+#${SHELL_ID} .is-filled{background:#2dbb54;border-color:#2dbb54;color:#0a2912;box-shadow:0 3px 1px -2px rgb(0 0 0/20%),0 2px 2px 0 rgb(0 0 0/14%)}
+#${SHELL_ID} .is-outlined{background:#fff;color:#1e7b37}
 #${SHELL_ID} button[aria-busy=true]{opacity:.6}
 `;
 
@@ -51,17 +54,18 @@ export function loginShellHtml(logoUrl: string): string {
   const password = escapeHtml(t.passwordHint.mn);
   return [
     `<style>${SHELL_CSS.trim()}</style>`,
-    `<div id="${SHELL_ID}" hidden>`,
+    `<main id="${SHELL_ID}" hidden>`,
+    `<h1>${escapeHtml(t.loginButton.mn)}</h1>`,
     `<form autocomplete="off">`,
     `<img src="${escapeHtml(logoUrl)}" alt="Vantu" />`,
     `<input name="phone" inputmode="numeric" maxlength="8" enterkeyhint="go" placeholder="${phone}" aria-label="${phone}" />`,
     `<input name="password" type="password" enterkeyhint="go" placeholder="${password}" aria-label="${password}" />`,
-    `<select name="language"><option value="MN">${escapeHtml(t.languageMongolian.mn)}</option>`,
+    `<select name="language" aria-label="${escapeHtml(t.languageLabel.mn)}"><option value="MN">${escapeHtml(t.languageMongolian.mn)}</option>`,
     `<option value="KAZ">${escapeHtml(t.languageKazakh.mn)}</option></select>`,
     `<button type="button" class="is-filled" data-action="login">${escapeHtml(t.loginButton.mn)}</button>`,
     `<button type="button" class="is-outlined" data-action="register">${escapeHtml(t.registerButton.mn)}</button>`,
     `</form>`,
-    `</div>`,
+    `</main>`,
     `<script>${SHELL_SCRIPT}</script>`,
   ].join("\n");
 }

@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { AppState } from "../provider/appState";
+import { htmlLanguage } from "../texts/pair";
 import { AppContext, type AppContextValue } from "./appContext";
 import { Navigator, type ScreenBuilder } from "./navigator";
 import type { Ports } from "./ports";
@@ -38,6 +39,15 @@ function Root({ ports, first }: { ports: Ports; first: ScreenBuilder }): ReactNo
     });
     return unsubscribe;
   }, [ports, context]);
+  // The page's language follows the chosen one, so a screen reader speaks it with the right voice.
+  useEffect(() => {
+    const { appState } = context;
+    const noteLanguage = (): void => {
+      document.documentElement.lang = htmlLanguage(appState.cityCode);
+    };
+    noteLanguage();
+    return appState.subscribe(noteLanguage);
+  }, [context]);
   return (
     <AppContext.Provider value={context}>
       <StackView navigator={context.navigator} />

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { texts } from "../texts/catalog";
-import { resolve } from "../texts/pair";
+import { htmlLanguage, resolve } from "../texts/pair";
 import { NoticeRecorder } from "../test/fakes";
 import { ProgressNotice } from "./progressNotice";
 import { createWebNoticeHost } from "./webNoticeHost";
@@ -14,6 +14,14 @@ describe("language rule", () => {
     ["MN ", texts.shared.enterPhone.kz],
   ])("code %j selects the right text", (code, expected) => {
     expect(resolve(texts.shared.enterPhone, code)).toBe(expected);
+  });
+
+  it.each([
+    ["MN", "mn"],
+    ["KAZ", "kk"],
+    ["mn", "kk"],
+  ])("code %j gives the page the language tag %j", (code, tag) => {
+    expect(htmlLanguage(code)).toBe(tag);
   });
 });
 
@@ -64,7 +72,7 @@ describe("notices drawn in the page", () => {
     const shown = [...document.querySelectorAll<HTMLElement>(".vantu-toast")];
     expect(shown.map((node) => [node.textContent, node.style.background])).toEqual([
       ["saved", "rgb(45, 187, 84)"],
-      ["oops", "rgb(244, 67, 54)"],
+      ["oops", "rgb(229, 27, 13)"],
       ["other", "rgb(74, 211, 111)"],
     ]);
     vi.advanceTimersByTime(3500);
@@ -87,5 +95,84 @@ describe("notices drawn in the page", () => {
     document.querySelector<HTMLElement>(".vantu-dialog-backdrop")?.click();
     await expect(loose).resolves.toBeUndefined();
     expect(document.querySelector(".vantu-dialog")).toBeNull();
+  });
+
+  it("a dialog takes the focus, makes the page beneath it inert, and gives the focus back", async () => {
+    const page = document.createElement("div");
+    const opener = document.createElement("button");
+    page.appendChild(opener);
+    document.body.appendChild(page);
+    const host = createWebNoticeHost(document.body);
+    opener.focus();
+    const answer = host.dialog({
+      title: "T",
+      content: "C",
+      buttons: [
+        { label: "No", value: false },
+        { label: "Yes", value: true },
+      ],
+      isDismissible: false,
+    });
+    const dialog = document.querySelector<HTMLElement>("[role=dialog]");
+    expect(document.activeElement?.textContent).toBe("No");
+    expect(page.hasAttribute("inert")).toBe(true);
+    expect(dialog?.closest("[inert]")).toBeNull();
+    expect(document.querySelector("[role=status]")?.hasAttribute("inert")).toBe(false);
+    expect(dialog?.getAttribute("aria-labelledby")).toBe(document.querySelector(".vantu-dialog-title")?.id);
+    document.querySelectorAll<HTMLButtonElement>(".vantu-dialog-button")[1]?.click();
+    await expect(answer).resolves.toBe(true);
+    expect(page.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("a dismissible dialog closes on Escape", async () => {
+    const host = createWebNoticeHost(document.body);
+    const answer = host.dialog({
+      title: "T",
+      content: "C",
+      buttons: [{ label: "OK", value: 1 }],
+      isDismissible: true,
+    });
+    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await expect(answer).resolves.toBeUndefined();
+  });
+
+  it("a progress notice is named by its message, announces it, and holds the focus until hidden", () => {
+    const page = document.createElement("div");
+    const opener = document.createElement("button");
+    page.appendChild(opener);
+    document.body.appendChild(page);
+    const host = createWebNoticeHost(document.body);
+    opener.focus();
+    host.showProgress(1, "Saving");
+    const notice = document.querySelector<HTMLElement>("[role=alertdialog]");
+    const labelId = notice?.getAttribute("aria-labelledby") ?? "";
+    expect(document.getElementById(labelId)?.textContent).toBe("Saving");
+    expect([...document.querySelectorAll("[role=status]")].map((node) => node.textContent)).toContain(
+      "Saving",
+    );
+    expect(notice?.contains(document.activeElement)).toBe(true);
+    expect(page.hasAttribute("inert")).toBe(true);
+    host.hideProgress(1);
+    expect(page.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    expect([...document.querySelectorAll("[role=status]")].map((node) => node.textContent)).toEqual(["", ""]);
+  });
+
+  it("a dialog opened under a progress notice gets the focus once the notice goes", async () => {
+    const host = createWebNoticeHost(document.body);
+    host.showProgress(1, "Saving");
+    const answer = host.dialog({
+      title: "T",
+      content: "C",
+      buttons: [{ label: "OK", value: 1 }],
+      isDismissible: false,
+    });
+    expect(document.querySelector(".vantu-dialog-backdrop")?.hasAttribute("inert")).toBe(true);
+    host.hideProgress(1);
+    expect(document.querySelector(".vantu-dialog-backdrop")?.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement?.textContent).toBe("OK");
+    (document.activeElement as HTMLButtonElement).click();
+    await expect(answer).resolves.toBe(1);
   });
 });

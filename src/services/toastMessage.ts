@@ -10,16 +10,21 @@ export class ToastMessage {
   }
 }
 
-/** Background and text colour of a notice by its kind. */
+/**
+ * Background and text colour of a notice by its kind. Each keeps its hue, shaded so its text
+ * reads at 4.5:1 or more: white on the brand or light green is too faint, so the text is the
+ * darkest shade of that green; the pale notice's green text is darkened; the red is darkened
+ * under its white text.
+ */
 export function noticeColours(kind: NoticeKind): { background: string; text: string } {
   switch (kind) {
     case 1:
-      return { background: "#2DBB54", text: "#FFFFFF" };
+      return { background: "#2DBB54", text: "#0A2912" };
     case 2:
-      return { background: "#DEF7E5", text: "#2DBB54" };
+      return { background: "#DEF7E5", text: "#1E7B37" };
     case 3:
-      return { background: "#F44336", text: "#FFFFFF" };
+      return { background: "#E51B0D", text: "#FFFFFF" };
     default:
-      return { background: "#4AD36F", text: "#FFFFFF" };
+      return { background: "#4AD36F", text: "#0A2912" };
   }
 }

@@ -8,6 +8,8 @@ export const login = {
   /** The names of the language choices read the same in both languages. */
   languageMongolian: same("Монгол"),
   languageKazakh: same("Казах"),
+  /** The accessible name of the language list. */
+  languageLabel: { mn: "Хэл", kz: "Тіл" },
   /** A JSON answer that is neither a sign-in nor the wrong-credentials refusal. */
   failedTryAgain: { mn: "Амжилтгүй дахин оролдоно уу.", kz: "Қайта кіріп көріңіз." },
   wrongCredentials: {

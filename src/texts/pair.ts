@@ -13,3 +13,8 @@ export function resolve(pair: Pair, languageCode: LanguageCode): string {
 export function same(text: string): Pair {
   return { mn: text, kz: text };
 }
+
+/** The page's language tag for a language code, by the same rule: "mn" for "MN", else "kk". */
+export function htmlLanguage(languageCode: LanguageCode): "mn" | "kk" {
+  return languageCode === "MN" ? "mn" : "kk";
+}

@@ -74,6 +74,8 @@ export const voice = {
     mn: "Бичлэгийн дуу хэт чанга байна. Дараагийн удаа утсаа арай холдуулж барина уу.",
     kz: "Жазбаның дыбысы тым қатты. Келесі жолы телефонды сәл алысырақ ұстаңыз.",
   },
+  /** The accessible name of the earned-time bar. */
+  earnedTime: { mn: "Бичигдсэн хугацаа", kz: "Жазылған уақыт" },
 } satisfies Record<string, Pair>;
 
 /** The Mongolian success notice quotes the recorded seconds between these two pieces. */

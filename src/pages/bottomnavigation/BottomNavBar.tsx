@@ -19,8 +19,11 @@ export function BottomNavBar({
   onTap: (index: number) => void;
 }): ReactNode {
   return (
-    <nav className="vantu-navbar" role="tablist">
-      {items.map((item) => buildNavBarItem(item, item.index === selectedIndex, onTap))}
+    // A navigation landmark holding the tabs.
+    <nav>
+      <div className="vantu-navbar" role="tablist">
+        {items.map((item) => buildNavBarItem(item, item.index === selectedIndex, onTap))}
+      </div>
     </nav>
   );
 }

@@ -34,7 +34,8 @@ export default function CameraScreen(): ReactNode {
   // The lens shows once its controller is ready, so label and preview change together.
   const lens = isReady ? controller.description.lensDirection : undefined;
   return (
-    <div className="vantu-camera">
+    // The screen is its main region, its title bar included; its texts are English in both languages.
+    <main className="vantu-camera" lang="en">
       <header className="vantu-camera-bar">
         <button
           type="button"
@@ -82,6 +83,6 @@ export default function CameraScreen(): ReactNode {
         </div>
         <div className="vantu-camera-cell" />
       </div>
-    </div>
+    </main>
   );
 }

@@ -38,7 +38,8 @@ export default function LoginPage(): ReactNode {
   const t = texts.login;
   const loginOnEnter = onEnterKey(() => state.loginPressed());
   return (
-    <div className="vantu-scroll vantu-login">
+    <main className="vantu-scroll vantu-login">
+      <h1 className="vantu-visually-hidden">{state.t(t.loginButton)}</h1>
       {clipShape()}
       <ion-input
         className="vantu-login-box"
@@ -69,6 +70,7 @@ export default function LoginPage(): ReactNode {
       </ion-input>
       <select
         className="vantu-login-language"
+        aria-label={state.t(t.languageLabel)}
         value={state.selectedLanguage.cityCode}
         onChange={(event) => {
           const chosen = state.languages.find((language) => language.cityCode === event.target.value);
@@ -90,9 +92,9 @@ export default function LoginPage(): ReactNode {
           {state.t(t.loginButton)}
         </ion-button>
       )}
-      <ion-button expand="block" fill="outline" color="primary" onClick={() => state.registerPressed()}>
+      <ion-button expand="block" fill="outline" color="primary-text" onClick={() => state.registerPressed()}>
         {state.t(t.registerButton)}
       </ion-button>
-    </div>
+    </main>
   );
 }

@@ -25,7 +25,11 @@ export default function Pages(): ReactNode {
   return (
     <div className="vantu-pages">
       {/* A key per page: switching tabs discards the old page and creates the new one. */}
-      <main className="vantu-page" key={state.pageIndex} role="tabpanel">
+      <main className="vantu-page" key={state.pageIndex}>
+        {/* The page shows no title of its own; a screen reader finds it by the tab's name. */}
+        <h1 className="vantu-visually-hidden">
+          {items.find((item) => item.index === state.pageIndex)?.label}
+        </h1>
         <Suspense fallback={null}>
           {state.pageIndex === 0 ? <VoicePage /> : state.pageIndex === 1 ? <RecordsPage /> : <Profile />}
         </Suspense>

@@ -186,12 +186,21 @@ describe("profile form: boxes", () => {
         .getAllByText(/./)
         .map((line) => line.textContent),
     ).toEqual(["Нас", "Насаа шалгана уу.", "Тоо биш."]);
+    // A screen reader tells the errors with the box.
+    const ageBox = screen.getByRole("textbox", { name: "Нас" });
+    expect(ageBox.getAttribute("aria-invalid")).toBe("true");
+    const described = (ageBox.getAttribute("aria-describedby") ?? "").split(" ");
+    expect(described.map((id) => document.getElementById(id)?.textContent)).toEqual([
+      "Насаа шалгана уу.",
+      "Тоо биш.",
+    ]);
     expect(screen.queryByText("Хүйс алдаа")).toBeNull();
     expect(screen.queryByText("Банк алдаа")).toBeNull();
     answer = json(200, { Data: "ok" });
     fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
     await act(() => settle(40));
     expect(screen.queryByText("Насаа шалгана уу.")).toBeNull();
+    expect(screen.getByRole("textbox", { name: "Нас" }).hasAttribute("aria-invalid")).toBe(false);
     expect(ports.noticeRecorder.texts.at(-1)).toBe("Мэдээлэл хадгалагдлаа.");
   });
 });

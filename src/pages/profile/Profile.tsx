@@ -1,6 +1,7 @@
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { useMemo, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
+import { texts } from "../../texts/catalog";
 import { screens } from "../../app/screens";
 import { useScreen } from "../../app/useScreen";
 import { define } from "../../ui/ionic";
@@ -34,14 +35,25 @@ export default function Profile(): ReactNode {
   if (view.kind === "busy") {
     return (
       <div className="vantu-profile-busy">
-        <div className="vantu-spinner" role="progressbar" aria-busy="true" />
+        <div
+          className="vantu-spinner"
+          role="progressbar"
+          aria-busy="true"
+          aria-label={state.t(texts.shared.progressWaiting)}
+        />
       </div>
     );
   }
   if (view.kind === "error") return <div className="vantu-profile-busy">{view.text}</div>;
   const form = view.form;
   return (
-    <div className="vantu-scroll vantu-profile">
+    // Focusable, so the keyboard can scroll it also when every row is locked and nothing else is.
+    <div
+      className="vantu-scroll vantu-profile"
+      tabIndex={0}
+      role="region"
+      aria-label={state.t(texts.home.tabProfile)}
+    >
       <p className="vantu-profile-notice">{form.notice}</p>
       <h2 className="vantu-profile-title">{form.personalTitle}</h2>
       <RowCard rows={form.personalRows} actions={actions} />

@@ -4,6 +4,7 @@ import {
   cardOutline,
   checkboxOutline,
   imageOutline,
+  lockClosedOutline,
   micOutline,
   person,
   personOutline,
@@ -63,12 +64,24 @@ function RowFrame({
   );
 }
 
+/** A saved value that can no longer change: in the text colour, after a lock. */
+function LockedValue({ text }: { text: string }): ReactNode {
+  return (
+    <div className="vantu-profile-value">
+      <ion-icon icon={lockClosedOutline} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
 function TextRowView({ row, actions }: { row: TextRow; actions: RowActions }): ReactNode {
   const box = row.box;
+  // The box is described by its errors, so a screen reader tells them with the box.
+  const errorIds = row.errors.map((_error, index) => `vantu-profile-error-${row.key}-${index}`);
   return (
     <RowFrame icon={row.icon} label={row.label}>
       {box === undefined ? (
-        <div className="vantu-profile-value">{row.locked}</div>
+        <LockedValue text={row.locked ?? ""} />
       ) : (
         <>
           {/* Uncontrolled: typing must not rebuild the form, which would lock the box at once. */}
@@ -80,10 +93,12 @@ function TextRowView({ row, actions }: { row: TextRow; actions: RowActions }): R
             placeholder={box.hint}
             defaultValue={box.text}
             readOnly={!box.isEditable}
+            aria-invalid={errorIds.length > 0 ? true : undefined}
+            aria-describedby={errorIds.length > 0 ? errorIds.join(" ") : undefined}
             onChange={(event) => actions.onText(box.field, event.currentTarget.value)}
           />
           {row.errors.map((error, index) => (
-            <div className="vantu-profile-error" key={index}>
+            <div className="vantu-profile-error" key={index} id={errorIds[index]}>
               {error}
             </div>
           ))}
@@ -97,7 +112,7 @@ function ChoiceRowView({ row, actions }: { row: ChoiceRow; actions: RowActions }
   return (
     <RowFrame icon={row.icon} label={row.label}>
       {row.locked !== undefined ? (
-        <div className="vantu-profile-value">{row.locked}</div>
+        <LockedValue text={row.locked} />
       ) : (
         <select
           className={`vantu-profile-select${row.choice === "bank" ? " is-wide" : ""}`}
@@ -123,7 +138,7 @@ function SwapLettersRowView({ row, actions }: { row: SwapLettersRow; actions: Ro
       {row.locked !== undefined ? (
         <>
           <div className="vantu-profile-label">{row.locked.question}</div>
-          <div className="vantu-profile-value">{row.locked.answer}</div>
+          <LockedValue text={row.locked.answer} />
         </>
       ) : (
         <label className="vantu-profile-check">
@@ -165,7 +180,7 @@ function PhotoRowView({ row, actions }: { row: PhotoRow; actions: RowActions }):
   return (
     <RowFrame icon={row.icon} label={row.label}>
       {row.locked !== undefined ? (
-        <div className="vantu-profile-value">{row.locked}</div>
+        <LockedValue text={row.locked} />
       ) : row.photoPath !== undefined ? (
         <FilePicture path={row.photoPath} files={actions.files} alt={row.label.replace(/:\s*$/, "")} />
       ) : (

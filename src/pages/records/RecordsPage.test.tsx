@@ -27,9 +27,9 @@ async function renderPage(
   return { ports };
 }
 
-const BLUE = "rgb(100, 181, 246)";
-const GREEN = "rgb(76, 175, 80)";
-const RED = "rgb(244, 67, 54)";
+const BLUE = "rgb(12, 119, 204)";
+const GREEN = "rgb(57, 132, 60)";
+const RED = "rgb(229, 27, 13)";
 
 describe("recordings page", () => {
   const statuses: unknown[] = [0, 1, 2, 7, "0", "1", null];
@@ -93,36 +93,49 @@ describe("recordings page", () => {
     expect(screen.getByText("stored value under UserID is not an integer")).toBeTruthy();
   });
 
-  it("gives each row one delete action, on the end side, that applies the deletion rule", async () => {
-    const { ports } = await renderPage(
-      json(200, {
-        Data: [
-          { id: 1, text: "a", status: 0 },
-          { id: 2, text: "b", status: 2 },
-        ],
-      }),
-    );
-    const rows = screen.getAllByRole("listitem");
-    for (const row of rows) {
-      const options = row.querySelectorAll("ion-item-options");
-      expect([...options].map((element) => element.side)).toEqual(["end"]);
-    }
-    const [unchecked, wrong] = rows.map((row) => within(row).getByText("Устгах"));
-    ports.service.next(json(200, {})).next(json(200, { Data: [{ id: 1, text: "a", status: 0 }] }));
-    await act(async () => {
-      unchecked?.click();
-      await settle();
-    });
-    expect(ports.noticeRecorder.texts).toEqual(["Устгах боломжгүй байна."]);
-    await act(async () => {
-      wrong?.click();
-      await settle();
-    });
-    expect(ports.service.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-      "GET /users/5/records",
-      "DELETE /records/2",
-      "GET /users/5/records",
-    ]);
-    expect(screen.getAllByRole("listitem").map((row) => row.querySelector("h2")?.textContent)).toEqual(["a"]);
-  });
+  it.each([
+    ["the slid action", "ion-item-option"],
+    ["the row's delete button, which needs no swipe", "button.vantu-record-delete"],
+  ])(
+    "gives each row one delete action, on the end side; %s applies the deletion rule",
+    async (_name, selector) => {
+      const { ports } = await renderPage(
+        json(200, {
+          Data: [
+            { id: 1, text: "a", status: 0 },
+            { id: 2, text: "b", status: 2 },
+          ],
+        }),
+      );
+      const rows = screen.getAllByRole("listitem");
+      for (const row of rows) {
+        const options = row.querySelectorAll("ion-item-options");
+        expect([...options].map((element) => element.side)).toEqual(["end"]);
+      }
+      for (const row of rows) {
+        expect(within(row).getByRole("button", { name: "Устгах" }).getAttribute("aria-describedby")).toBe(
+          row.querySelector("h2")?.id,
+        );
+      }
+      const [unchecked, wrong] = rows.map((row) => row.querySelector<HTMLElement>(selector));
+      ports.service.next(json(200, {})).next(json(200, { Data: [{ id: 1, text: "a", status: 0 }] }));
+      await act(async () => {
+        unchecked?.click();
+        await settle();
+      });
+      expect(ports.noticeRecorder.texts).toEqual(["Устгах боломжгүй байна."]);
+      await act(async () => {
+        wrong?.click();
+        await settle();
+      });
+      expect(ports.service.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+        "GET /users/5/records",
+        "DELETE /records/2",
+        "GET /users/5/records",
+      ]);
+      expect(screen.getAllByRole("listitem").map((row) => row.querySelector("h2")?.textContent)).toEqual([
+        "a",
+      ]);
+    },
+  );
 });

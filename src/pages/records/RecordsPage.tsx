@@ -24,7 +24,11 @@ export default function RecordsPage(): ReactNode {
     case "loading":
       return (
         <div className="vantu-records-centre">
-          <div className="vantu-spinner" role="progressbar" />
+          <div
+            className="vantu-spinner"
+            role="progressbar"
+            aria-label={state.t(texts.shared.progressWaiting)}
+          />
         </div>
       );
     case "failed":
@@ -49,23 +53,40 @@ export default function RecordsPage(): ReactNode {
   }
 }
 
-/** One recording: a card that slides right to left to uncover its delete action. */
+/**
+ * One recording: a card that slides right to left to uncover its delete action. The same action
+ * is also a button of the row that needs no swipe, for the keyboard and for a screen reader: it
+ * is out of sight until it takes the focus, and names the recording it deletes.
+ */
 function _buildRow(state: RecordsPageState, entry: RecordEntry, index: number): ReactNode {
   const badge = statusBadge(entry["status"]);
   // Only a number or a text names the row: an object from the service may not turn into text.
   const id = entry["id"];
   const idKey = typeof id === "number" || typeof id === "string" ? id : "";
+  const textId = `vantu-record-${index}`;
   const onDelete = (event: MouseEvent<HTMLElement>): void => {
-    void event.currentTarget.closest("ion-item-sliding")?.close();
+    const card = event.currentTarget.closest(".vantu-record-card");
+    void card?.querySelector("ion-item-sliding")?.close();
     state.onDeleteTapped(entry);
   };
+  const deleteLabel = state.t(texts.records.deleteAction);
   return (
     // The service lists each recording once; the position keeps keys unique even if it did not.
     <div className="vantu-record-card" role="listitem" key={`${idKey}-${index}`}>
+      <button
+        type="button"
+        className="vantu-record-delete vantu-visually-hidden"
+        aria-describedby={textId}
+        onClick={onDelete}
+      >
+        {deleteLabel}
+      </button>
       <ion-item-sliding>
         <ion-item lines="none">
           <ion-label>
-            <h2 className="vantu-record-text">{recordText(entry)}</h2>
+            <h2 className="vantu-record-text" id={textId}>
+              {recordText(entry)}
+            </h2>
             <span className="vantu-record-badge" style={{ background: badge.colour }}>
               {state.t(badge.label)}
             </span>
@@ -75,7 +96,7 @@ function _buildRow(state: RecordsPageState, entry: RecordEntry, index: number): 
         <ion-item-options side="end" className="vantu-record-options">
           <ion-item-option onClick={onDelete}>
             <ion-icon slot="top" icon={trashOutline} aria-hidden="true" />
-            {state.t(texts.records.deleteAction)}
+            {deleteLabel}
           </ion-item-option>
         </ion-item-options>
       </ion-item-sliding>

@@ -31,9 +31,10 @@ export type StatusBadge = { readonly label: Pair; readonly colour: string };
 /** Only the integer 0 is unchecked and only the integer 1 correct; every other value is wrong. */
 export function statusBadge(status: unknown): StatusBadge {
   const t = texts.records;
-  if (status === 0) return { label: t.statusUnchecked, colour: "#64B5F6" };
-  if (status === 1) return { label: t.statusCorrect, colour: "#4CAF50" };
-  return { label: t.statusWrong, colour: "#F44336" };
+  // Each badge colour is darkened within its hue until its white label reads at 4.5:1.
+  if (status === 0) return { label: t.statusUnchecked, colour: "#0C77CC" };
+  if (status === 1) return { label: t.statusCorrect, colour: "#39843C" };
+  return { label: t.statusWrong, colour: "#E51B0D" };
 }
 
 /** The sentence of an entry; an entry without a text shows an empty title rather than failing. */

@@ -37,7 +37,7 @@ export default function SignupPage(): ReactNode {
         </button>
         <h1 className="vantu-titlebar-title">{state.t(t.title)}</h1>
       </header>
-      <div className="vantu-scroll vantu-signup">
+      <main className="vantu-scroll vantu-signup">
         <ion-input
           className="vantu-signup-box"
           label={state.t(t.phoneHint)}
@@ -92,7 +92,7 @@ export default function SignupPage(): ReactNode {
             {state.t(t.registerButton)}
           </ion-button>
         )}
-      </div>
+      </main>
     </>
   );
 }

@@ -19,9 +19,11 @@ export default function VoicePage(): ReactNode {
         <div
           className="vantu-voice-bar"
           role="progressbar"
+          aria-label={state.t(t.earnedTime)}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Number(state.percentText)}
+          aria-valuetext={`${state.percentText} %`}
         >
           <div className="vantu-voice-bar-fill" style={{ transform: `scaleX(${state.percent})` }} />
           <span className="vantu-voice-bar-label">{`${state.percentText} %`}</span>

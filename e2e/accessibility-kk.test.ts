@@ -1,0 +1,3 @@
+import { describeScreenStates, KAZAKH } from "./accessibility";
+
+describeScreenStates(KAZAKH);

@@ -1,0 +1,3 @@
+import { describeScreenStates, MONGOLIAN } from "./accessibility";
+
+describeScreenStates(MONGOLIAN);
