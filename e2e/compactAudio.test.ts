@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +21,7 @@ import {
 // app records and saves one take, and the file the service stored is read and decoded by
 // Chromium's own Opus decoder.
 
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DECODE_RATE = 48_000;
 const FIXTURE_RATE = 48_000;
 /** The take's first and last stretch, where the capture starts and the filters taper, is not measured. */
@@ -117,5 +119,14 @@ describe("an opus build", () => {
       expect(Math.abs(mean - LEVEL), where).toBeLessThanOrEqual(1.25);
       expect(Math.max(...levels) - Math.min(...levels), where).toBeLessThanOrEqual(3);
     }
+  });
+
+  it("carries the Opus encoder, which the default WAV build leaves out", () => {
+    const mentionsEncoder = (dir: string): boolean =>
+      readdirSync(join(dir, "assets"))
+        .filter((name) => name.endsWith(".js"))
+        .some((name) => readFileSync(join(dir, "assets", name), "utf8").includes("AudioEncoder"));
+    expect(mentionsEncoder(clientDir)).toBe(true);
+    expect(mentionsEncoder(join(ROOT, "dist"))).toBe(false);
   });
 });

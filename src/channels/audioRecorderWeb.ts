@@ -303,15 +303,18 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
   private preRollLength = Number.POSITIVE_INFINITY;
   private starting: Promise<void> | undefined;
   private stopping: Promise<unknown> | undefined;
-  /** The compact encoder's maker, loaded with the first take; none sends WAV. */
-  private encoderMaker: Promise<(() => TakeEncoder) | undefined> | undefined;
+  /** The compact encoder's maker; none sends WAV. */
+  private readonly encoderMaker: Promise<(() => TakeEncoder) | undefined>;
 
   constructor(
     private readonly openCapture: OpenCapture = openMicrophoneCapture,
     private readonly tailMs: number = STOP_TAIL_MS,
-    private readonly loadEncoder: LoadTakeEncoder | undefined = buildEncoder,
+    loadEncoder: LoadTakeEncoder | undefined = buildEncoder,
   ) {
     super();
+    // Loaded as soon as the recorder is, so on a slow network the first take does not wait for
+    // it; a failure to load it means WAV takes.
+    this.encoderMaker = loadEncoder ? loadEncoder().catch(() => undefined) : Promise.resolve(undefined);
   }
 
   async record(): Promise<{ value: string }> {
@@ -382,10 +385,6 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
   private async begin(): Promise<void> {
     // A record during the last take's tail starts a new take once that one is written.
     if (this.stopping) await this.stopping.catch(() => undefined);
-    // The encoder loads while the microphone opens; a failure to load it means WAV takes.
-    const maker = (this.encoderMaker ??= this.loadEncoder
-      ? this.loadEncoder().catch(() => undefined)
-      : Promise.resolve(undefined));
     const opening = (this.capture ??= this.openCapture(this.hear));
     let capture: Capture;
     try {
@@ -395,7 +394,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
       throw error;
     }
     this.preRollLength = Math.round((capture.sampleRate * PRE_ROLL_MS) / 1000);
-    const take = new TakeAudio(capture.sampleRate, makeEncoder(await maker));
+    const take = new TakeAudio(capture.sampleRate, makeEncoder(await this.encoderMaker));
     for (const chunk of this.preRoll()) take.add(chunk);
     take.levelTimer = setInterval(() => this.announceLevel(take), LEVEL_INTERVAL_MS);
     this.listening.add(take);
