@@ -203,10 +203,7 @@ export type TakeEncoder = {
 /** Loads the compact encoder; resolves with none where this device cannot encode that way. */
 export type LoadTakeEncoder = () => Promise<(() => TakeEncoder) | undefined>;
 
-/**
- * Ogg Opus through the browser's own encoder. Loaded on first use, so a build that sends WAV
- * downloads none of it.
- */
+/** Ogg Opus through the browser's own encoder, in a module of its own that only opus builds load. */
 const loadOggOpusEncoder: LoadTakeEncoder = async () => {
   const opus = await import("./opus/oggOpusEncoder");
   return (await opus.isOggOpusEncoderAvailable()) ? () => new opus.OggOpusTakeEncoder() : undefined;
