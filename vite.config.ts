@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { loginShellHtml } from "./src/app/loginShell";
+import { parseAudioFormat } from "./src/channels/audioFormat";
 
 // The stand-in service serves the API under /v1; the dev server forwards to it.
 const servicePort = process.env.PORT ?? "8082";
@@ -10,9 +11,13 @@ const servicePort = process.env.PORT ?? "8082";
 // FCM works only in an Android build that carries the Firebase project's configuration.
 const isFcmConfigured = existsSync("android/app/google-services.json");
 
+// The take format; a value other than wav or opus stops the build (and the dev server) here.
+const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
+
 export default defineConfig({
   define: {
     "import.meta.env.VITE_FCM_CONFIGURED": JSON.stringify(isFcmConfigured ? "true" : "false"),
+    "import.meta.env.VITE_AUDIO_FORMAT": JSON.stringify(audioFormat),
   },
   plugins: [
     react(),

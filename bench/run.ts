@@ -1,15 +1,16 @@
 // The speed and memory figures of the app, measured side by side in one run and printed as a
 // table: headless Chromium, 4x CPU throttling, a fresh profile per page.
 // Run with: npm run bench
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
-import { encodeWav, readWavSamples, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { buildClient, launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
+import { parseOggOpus } from "../service/src/ogg";
+import { encodeWav, readWavHeader, readWavSamples, WAV_SAMPLE_RATE } from "../src/channels/wav";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");
@@ -24,6 +25,11 @@ const ROUNDS = 200;
 const CHECK_SECONDS = 10;
 const CHECK_PAGES = 5;
 const CHECK_RUNS = 11;
+// A slow uplink as on a weak mobile network: 400 kbit/s up, 1.6 Mbit/s down, 300 ms round trip.
+const UPLINK = { uploadBytesPerSecond: 50_000, downloadBytesPerSecond: 200_000, roundTripMs: 300 };
+const UPLINK_TAKE_SECONDS = 4;
+// Fewer than the five queued sentences, as for the save figure.
+const UPLINK_RUNS = 3;
 
 type Login = { token: string; userId: number };
 
@@ -339,6 +345,130 @@ async function recording(
   };
 }
 
+/** Hooks in the page: the Save tap, the upload's start and size, and the next sentence drawn. */
+const UPLINK_HOOKS = (): void => {
+  const w = window as unknown as {
+    __uplink: { tapAt: number; sentAt?: number; bytes?: number; drawnAt?: number }[];
+  };
+  w.__uplink = [];
+  let before: string | undefined;
+  document.addEventListener(
+    "click",
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.("button.vantu-voice-record");
+      if (!button || !/Хадгалах/.test(button.textContent ?? "")) return;
+      before = document.querySelector(".vantu-voice-card")?.textContent ?? "";
+      w.__uplink.push({ tapAt: performance.now() });
+    },
+    true,
+  );
+  const send = window.fetch;
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const run = w.__uplink[w.__uplink.length - 1];
+    if (run && String(input).endsWith("/records") && init?.method === "POST" && init.body instanceof Blob) {
+      run.sentAt = performance.now();
+      run.bytes = init.body.size;
+    }
+    return send(input, init);
+  };
+  new MutationObserver(() => {
+    const run = w.__uplink[w.__uplink.length - 1];
+    if (!run || run.drawnAt !== undefined || before === undefined) return;
+    if ((document.querySelector(".vantu-voice-card")?.textContent ?? "") === before) return;
+    before = undefined;
+    requestAnimationFrame(() => (run.drawnAt = performance.now()));
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+type UplinkFigures = {
+  /** Median of (Save tap to next sentence drawn) / (body bytes × 8 / uplink rate + one round trip). */
+  ratio: number;
+  /** Median Save tap to next sentence drawn, ms. */
+  total: number;
+  /** Medians of the parts: tap to the upload's start (tail and encoding), then to the draw. */
+  toSend: number;
+  bodyBytes: number;
+  /** Stored bytes per recorded second, as the service measured the takes. */
+  bytesPerSecond: number;
+};
+
+/** The stored takes of a service: their bytes and recorded seconds. */
+function storedTakes(service: RunningService): { bytes: number; seconds: number } {
+  const audioDir = join(service.dataDir, "audio");
+  let bytes = 0;
+  let seconds = 0;
+  for (const name of readdirSync(audioDir)) {
+    const file = new Uint8Array(readFileSync(join(audioDir, name)));
+    bytes += file.length;
+    if (name.endsWith(".opus")) {
+      const read = parseOggOpus(file);
+      if (!read.ok) throw new Error(`${name}: ${read.reason}`);
+      seconds += read.info.durationMs / 1000;
+    } else {
+      const header = readWavHeader(file);
+      seconds += header.frameCount / header.sampleRate;
+    }
+  }
+  return { bytes, seconds };
+}
+
+/**
+ * Saves takes of speech over the slow uplink (network emulation set once the first sentences
+ * are shown): from the Save tap to the next sentence drawn, against the floor of the body's
+ * upload time and one round trip.
+ */
+async function uplink(browser: Browser, service: RunningService, login: Login): Promise<UplinkFigures> {
+  const { context, page, cdp } = await freshPage(browser, login);
+  await page.addInitScript(UPLINK_HOOKS);
+  await page.goto(service.url);
+  await waitForSentence(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: UPLINK.roundTripMs,
+    uploadThroughput: UPLINK.uploadBytesPerSecond,
+    downloadThroughput: UPLINK.downloadBytesPerSecond,
+  });
+  for (let take = 0; take < UPLINK_RUNS; take++) {
+    await saveTake(page, UPLINK_TAKE_SECONDS);
+    await page.waitForFunction(() => {
+      const runs = (window as unknown as { __uplink: { drawnAt?: number }[] }).__uplink;
+      return runs[runs.length - 1]?.drawnAt !== undefined;
+    });
+  }
+  const runs = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __uplink: { tapAt: number; sentAt?: number; bytes?: number; drawnAt?: number }[];
+        }
+      ).__uplink,
+  );
+  await context.close();
+  if (
+    runs.length !== UPLINK_RUNS ||
+    runs.some((run) => run.sentAt === undefined || run.drawnAt === undefined)
+  )
+    throw new Error(`the uplink takes were not all timed: ${JSON.stringify(runs)}`);
+  const floorMs = (bytes: number): number =>
+    (bytes * 1000) / UPLINK.uploadBytesPerSecond + UPLINK.roundTripMs;
+  const stored = storedTakes(service);
+  return {
+    ratio: median(runs.map((run) => (run.drawnAt! - run.tapAt) / floorMs(run.bytes ?? 0))),
+    total: median(runs.map((run) => run.drawnAt! - run.tapAt)),
+    toSend: median(runs.map((run) => run.sentAt! - run.tapAt)),
+    bodyBytes: median(runs.map((run) => run.bytes ?? 0)),
+    bytesPerSecond: stored.seconds ? stored.bytes / stored.seconds : 0,
+  };
+}
+
+/** 10 s of the speech fixture over a microphone's hiss, as the fake microphone's file (it loops). */
+function speechMicrophoneFile(dir: string): string {
+  const path = join(dir, "speech.wav");
+  writeFileSync(path, benchTake());
+  return path;
+}
+
 /** The take check as one script for a page, exposing `checkTakeWav` on `window.vantuTakeCheck`. */
 async function takeCheckScript(): Promise<string> {
   const output = await build({
@@ -423,7 +553,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const service = await startService({ CLIENT_DIR: clientDir });
   const slow = await startService({ CLIENT_DIR: clientDir, RESPONSE_DELAY_MS: String(DELAY_MS) });
-  // Names on the command line pick figures (payload, cold, fetch, save, check); none picks all.
+  // Names on the command line pick figures (payload, cold, fetch, save, uplink, check); none picks all.
   const picked = process.argv.slice(2);
   const wants = (figure: string): boolean => picked.length === 0 || picked.includes(figure);
   try {
@@ -472,6 +602,40 @@ async function main(): Promise<void> {
         ],
         ["Bytes uploaded per recorded second", rounds.bytesPerSecond.toFixed(0), ""],
       );
+    }
+    if (wants("uplink")) {
+      // Each format from its own build and service, in one browser whose microphone plays speech.
+      const opusDir = mkdtempSync(join(tmpdir(), "vantu-bench-opus-"));
+      const speechBrowser = await launchBrowser([
+        `--use-file-for-fake-audio-capture=${speechMicrophoneFile(opusDir)}`,
+      ]);
+      const wavService = await startService({ CLIENT_DIR: clientDir });
+      let opusService: RunningService | undefined;
+      try {
+        await buildClient(join(opusDir, "client"), { VITE_AUDIO_FORMAT: "opus" });
+        opusService = await startService({ CLIENT_DIR: join(opusDir, "client") });
+        const wav = await uplink(speechBrowser, wavService, await registerUser(wavService));
+        const opus = await uplink(speechBrowser, opusService, await registerUser(opusService));
+        const describe = (figures: UplinkFigures): string =>
+          `${figures.ratio.toFixed(2)} (${(figures.total / 1000).toFixed(2)} s; ${(figures.bodyBytes / 1024).toFixed(1)} KB, ` +
+          `${figures.toSend.toFixed(0)} ms to send)`;
+        const link = `${UPLINK.uploadBytesPerSecond * 8e-3} kbit/s up, ${UPLINK.roundTripMs} ms round trip`;
+        rows.push(
+          [
+            `Save tap to next sentence drawn, ${UPLINK_TAKE_SECONDS} s take, ${link}: WAV / floor`,
+            describe(wav),
+            "≤ 1.15",
+          ],
+          [`The same, Ogg Opus / floor`, describe(opus), "≤ 1.15"],
+          ["The same, Ogg Opus time / WAV time", (opus.total / wav.total).toFixed(2), "≤ 0.3"],
+          ["Ogg Opus bytes per recorded second (speech)", opus.bytesPerSecond.toFixed(0), "≤ 4000"],
+        );
+      } finally {
+        await speechBrowser.close();
+        await wavService.stop();
+        await opusService?.stop();
+        rmSync(opusDir, { recursive: true, force: true });
+      }
     }
     if (wants("check")) {
       const check = await takeCheck(browser, service);

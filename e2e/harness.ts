@@ -9,6 +9,29 @@ import { findChromium } from "../scripts/ensure-chromium.mjs";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TSX = join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");
 
+/**
+ * Builds the client into `outDir` with extra build-time settings (VITE_AUDIO_FORMAT=opus, say),
+ * beside the usual dist, in a process of its own so the settings reach vite.config.ts.
+ */
+export async function buildClient(outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = join(ROOT, "node_modules", "vite", "bin", "vite.js");
+  const child = spawn(
+    process.execPath,
+    [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.on("exit", done));
+  if (code !== 0 || !existsSync(join(outDir, "index.html")))
+    throw new Error(`the client did not build into ${outDir}:\n${output}`);
+}
+
 export type RunningService = {
   /** The origin the service listens on, e.g. http://localhost:41234 */
   readonly url: string;

@@ -5,4 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_URL?: string;
   /** "true" when the build found android/app/google-services.json (set by vite.config.ts). */
   readonly VITE_FCM_CONFIGURED?: string;
+  /** How takes are encoded: "wav" (the default) or "opus"; checked by vite.config.ts. */
+  readonly VITE_AUDIO_FORMAT?: string;
 }

@@ -112,7 +112,8 @@ export function parseOggOpus(bytes: Uint8Array): OggOpusCheck {
     const bodyLength = lacing.reduce((sum, value) => sum + value, 0);
     const end = bodyStart + bodyLength;
     if (end > bytes.length) return fail("The recording's last Ogg page is truncated.");
-    const page = bytes.slice(offset, end);
+    // A copy: the checksum field is zeroed to check it, and a Buffer's slice would be a view.
+    const page = new Uint8Array(bytes.subarray(offset, end));
     const storedCrc = view.getUint32(offset + 22, true);
     page.fill(0, 22, 26);
     if (oggCrc32(page) !== storedCrc) return fail("The recording has an Ogg page with a wrong checksum.");

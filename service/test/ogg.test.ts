@@ -115,6 +115,14 @@ describe("reading an Ogg Opus recording", () => {
     });
   });
 
+  it("leaves a Node Buffer it reads unchanged, so it can be read (and decoded) again", () => {
+    const buffer = fs.readFileSync(path.join(__dirname, "fixtures", "speech-1500ms.opus"));
+    const before = Buffer.from(buffer);
+    expect(parseOggOpus(buffer).ok).toBe(true);
+    expect(buffer.equals(before)).toBe(true);
+    expect(parseOggOpus(buffer).ok).toBe(true);
+  });
+
   it("reads a packet that continues on the next page, and a stereo stream", () => {
     const head = opusHead({ channels: 2 });
     const long = Uint8Array.from({ length: 300 }, (_, i) => (i === 0 ? 9 << 3 : 1));

@@ -28,7 +28,7 @@ export class AudioRecorderAndroid {
     }
   }
 
-  /** Ends the take; its WAV bytes exactly as the recorder sent them, or undefined after an error reply. */
+  /** Ends the take; its file's bytes exactly as the recorder sent them, or undefined after an error reply. */
   async stop(): Promise<Uint8Array | undefined> {
     let value: unknown;
     try {

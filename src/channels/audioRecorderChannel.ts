@@ -10,7 +10,10 @@ export const AUDIO_CHANNEL = "com.kestrav.vantu/audio";
 export type AudioRecorderPlugin = {
   /** Starts capturing the microphone; replies with a text nobody reads. */
   record(): Promise<{ value: string }>;
-  /** Ends the capture (after a short tail) and replies with the whole take as a WAV file, base64. */
+  /**
+   * Ends the capture (after a short tail) and replies with the whole take as one file, base64:
+   * WAV, or Ogg Opus in a build that sends compact audio.
+   */
   stop(): Promise<{ value: string }>;
   /** True between a successful "record" and the next "stop". */
   isRecording(): Promise<{ value: boolean }>;

@@ -6,7 +6,9 @@ import {
   PRE_ROLL_MS,
   STOP_TAIL_MS,
   type Capture,
+  type LoadTakeEncoder,
   type OpenCapture,
+  type TakeEncoder,
 } from "./audioRecorderWeb";
 import { base64ToBytes } from "./base64";
 import { readWavHeader, readWavSamples } from "./wav";
@@ -206,5 +208,96 @@ describe("AudioRecorderWeb", () => {
     await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS * 3);
 
     expect(levels).toEqual([0.5, 0, 1]);
+  });
+});
+
+/** A compact encoder that records what it was fed; its file is "OggS" and the sample count. */
+class FakeEncoder implements TakeEncoder {
+  pushed = 0;
+  aborted = false;
+  constructor(private readonly failsAt?: "push" | "finish") {}
+
+  push(samples: Float32Array): void {
+    if (this.failsAt === "push") throw new Error("encoder broke");
+    this.pushed += samples.length;
+  }
+
+  async finish(): Promise<Uint8Array> {
+    if (this.failsAt === "finish") throw new Error("encoder broke");
+    return new TextEncoder().encode(`OggS ${this.pushed}`);
+  }
+
+  abort(): void {
+    this.aborted = true;
+  }
+}
+
+describe("AudioRecorderWeb with a compact encoder", () => {
+  /** A recorder whose encoder loader counts its loads and keeps every encoder it made. */
+  function recorderWithEncoders(): { made: FakeEncoder[]; loads: () => number } {
+    const made: FakeEncoder[] = [];
+    let loads = 0;
+    recorder = new AudioRecorderWeb(microphone.open, STOP_TAIL_MS, async () => {
+      loads++;
+      return () => {
+        const encoder = new FakeEncoder();
+        made.push(encoder);
+        return encoder;
+      };
+    });
+    return { made, loads: () => loads };
+  }
+
+  it("feeds the 16 kHz samples as they arrive and answers the encoder's file", async () => {
+    const { made } = recorderWithEncoders();
+    await recorder.record();
+    microphone.speak(1);
+    // Encoded while recording, not at the stop: all but the resampler's look-ahead is in.
+    expect(made[0]!.pushed).toBeGreaterThan(15_900);
+
+    const file = new TextDecoder().decode(await stopAfterTail(0.5));
+    expect(file).toBe("OggS 24000");
+  });
+
+  it.each([
+    { case: "the browser has no Opus encoder", load: async () => undefined },
+    { case: "the encoder fails to load", load: () => Promise.reject(new Error("offline")) },
+    {
+      case: "the encoder cannot be made",
+      load: async () => () => {
+        throw new DOMException("unsupported", "NotSupportedError");
+      },
+    },
+    { case: "the encoder fails while recording", load: async () => () => new FakeEncoder("push") },
+    { case: "the encoder fails at the end", load: async () => () => new FakeEncoder("finish") },
+  ] satisfies { case: string; load: LoadTakeEncoder }[])(
+    "sends the same take as WAV when $case",
+    async ({ load }) => {
+      recorder = new AudioRecorderWeb(microphone.open, STOP_TAIL_MS, load);
+      await recorder.record();
+      microphone.speak(1);
+      const wav = await stopAfterTail(0.5);
+      expect(readWavHeader(wav).frameCount).toBe(24_000);
+      expect(middle(wav).every((sample) => Math.abs(sample - 16384) <= 1)).toBe(true);
+    },
+  );
+
+  it("loads the encoder once and gives every take its own, pre-roll included", async () => {
+    const { made, loads } = recorderWithEncoders();
+    for (const seconds of [1, 2]) {
+      await recorder.record();
+      microphone.speak(seconds);
+      await stopAfterTail();
+    }
+    expect(loads()).toBe(1);
+    expect(made.map((encoder) => encoder.pushed)).toEqual([16_000, 32_000 + 1_600]);
+  });
+
+  it("aborts the encoder of a take dropped by release", async () => {
+    const { made } = recorderWithEncoders();
+    await recorder.record();
+    microphone.speak(1);
+    await recorder.release();
+    expect(made[0]!.aborted).toBe(true);
   });
 });

@@ -112,6 +112,15 @@ function scriptProcessorSink(context: AudioContext, onSamples: (chunk: Float32Ar
   return { node, flush: async () => undefined };
 }
 
+/** A new take's compact encoder; none (WAV) when the maker fails. */
+function makeEncoder(maker: (() => TakeEncoder) | undefined): TakeEncoder | undefined {
+  try {
+    return maker?.();
+  } catch {
+    return undefined;
+  }
+}
+
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
@@ -183,28 +192,83 @@ export const openMicrophoneCapture: OpenCapture = async (onSamples) => {
   }
 };
 
+/** A compact encoder of one take, fed with its 16 kHz samples while it is recorded. */
+export type TakeEncoder = {
+  push(samples: Float32Array): void;
+  /** The take's file; rejects when the encoder failed. */
+  finish(): Promise<Uint8Array>;
+  abort(): void;
+};
+
+/** Loads the compact encoder; resolves with none where this device cannot encode that way. */
+export type LoadTakeEncoder = () => Promise<(() => TakeEncoder) | undefined>;
+
+/** Ogg Opus through the browser's own encoder, in a module of its own that only opus builds load. */
+const loadOggOpusEncoder: LoadTakeEncoder = async () => {
+  const opus = await import("./opus/oggOpusEncoder");
+  return (await opus.isOggOpusEncoderAvailable()) ? () => new opus.OggOpusTakeEncoder() : undefined;
+};
+
+// The build-time setting VITE_AUDIO_FORMAT, checked by vite.config.ts (wav or opus). Compared as
+// it is, so that a WAV build leaves the Opus module out altogether.
+const buildEncoder: LoadTakeEncoder | undefined =
+  import.meta.env.VITE_AUDIO_FORMAT === "opus" ? loadOggOpusEncoder : undefined;
+
 /** One take's audio, brought to 16 kHz as it arrives, and its input level since the last announcement. */
 class TakeAudio {
   private readonly resampler: StreamResampler;
+  // The 16 kHz samples are kept beside a compact encoder too: a take whose encoder fails is
+  // sent as WAV, so it is not lost.
   private readonly parts: Float32Array[] = [];
   squares = 0;
   count = 0;
   levelTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(captureRate: number) {
+  constructor(
+    captureRate: number,
+    private encoder: TakeEncoder | undefined,
+  ) {
     this.resampler = new StreamResampler(captureRate, WAV_SAMPLE_RATE);
   }
 
   add(chunk: Float32Array): void {
     for (const sample of chunk) this.squares += sample * sample;
     this.count += chunk.length;
-    const out = this.resampler.push(chunk);
-    if (out.length > 0) this.parts.push(out);
+    this.keep(this.resampler.push(chunk));
   }
 
-  /** The whole take as a 16 kHz WAV file; the take takes no more audio. */
-  wav(): Uint8Array {
-    this.parts.push(this.resampler.finish());
+  /** The whole take's file, Ogg Opus or WAV; the take takes no more audio. */
+  async file(): Promise<Uint8Array> {
+    this.keep(this.resampler.finish());
+    const encoder = this.encoder;
+    if (encoder) {
+      try {
+        return await encoder.finish();
+      } catch {
+        // The encoder failed on the way: the same audio goes as WAV.
+      }
+    }
+    return this.wav();
+  }
+
+  /** Drops the take without writing it. */
+  drop(): void {
+    this.encoder?.abort();
+    this.encoder = undefined;
+  }
+
+  private keep(samples: Float32Array): void {
+    if (samples.length === 0) return;
+    this.parts.push(samples);
+    if (!this.encoder) return;
+    try {
+      this.encoder.push(samples);
+    } catch {
+      this.drop();
+    }
+  }
+
+  private wav(): Uint8Array {
     const length = this.parts.reduce((sum, part) => sum + part.length, 0);
     const samples = new Float32Array(length);
     let offset = 0;
@@ -218,7 +282,9 @@ class TakeAudio {
 
 /**
  * The recorder channel inside a browser and inside the Android app's WebView: records the
- * microphone and answers "stop" with a 16 kHz mono 16-bit WAV file, base64.
+ * microphone and answers "stop" with the take's file, base64: a 16 kHz mono 16-bit WAV file, or
+ * in a build with VITE_AUDIO_FORMAT=opus an Ogg Opus file of the same 16 kHz audio, encoded
+ * while the take runs (WAV again where the browser has no Opus encoder).
  *
  * The microphone opens with the first "record" and stays open after "stop" until "release", so
  * that every later take starts at once and begins with the moment just before its "record".
@@ -234,12 +300,18 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
   private preRollLength = Number.POSITIVE_INFINITY;
   private starting: Promise<void> | undefined;
   private stopping: Promise<unknown> | undefined;
+  /** The compact encoder's maker; none sends WAV. */
+  private readonly encoderMaker: Promise<(() => TakeEncoder) | undefined>;
 
   constructor(
     private readonly openCapture: OpenCapture = openMicrophoneCapture,
     private readonly tailMs: number = STOP_TAIL_MS,
+    loadEncoder: LoadTakeEncoder | undefined = buildEncoder,
   ) {
     super();
+    // Loaded as soon as the recorder is, so on a slow network the first take does not wait for
+    // it; a failure to load it means WAV takes.
+    this.encoderMaker = loadEncoder ? loadEncoder().catch(() => undefined) : Promise.resolve(undefined);
   }
 
   async record(): Promise<{ value: string }> {
@@ -274,6 +346,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     if (take) {
       clearInterval(take.levelTimer);
       this.listening.delete(take);
+      take.drop();
     }
     if (this.stopping) await this.stopping.catch(() => undefined);
     this.recent = [];
@@ -318,7 +391,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
       throw error;
     }
     this.preRollLength = Math.round((capture.sampleRate * PRE_ROLL_MS) / 1000);
-    const take = new TakeAudio(capture.sampleRate);
+    const take = new TakeAudio(capture.sampleRate, makeEncoder(await this.encoderMaker));
     for (const chunk of this.preRoll()) take.add(chunk);
     take.levelTimer = setInterval(() => this.announceLevel(take), LEVEL_INTERVAL_MS);
     this.listening.add(take);
@@ -350,6 +423,6 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     const capture = await opened?.catch(() => undefined);
     await capture?.flush();
     this.listening.delete(take);
-    return bytesToBase64(take.wav());
+    return bytesToBase64(await take.file());
   }
 }

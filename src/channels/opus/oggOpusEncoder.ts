@@ -49,11 +49,113 @@ export async function isOggOpusEncoderAvailable(): Promise<boolean> {
   }
 }
 
-function toFloat32(pcm: Float32Array | Int16Array): Float32Array {
-  if (pcm instanceof Float32Array) return pcm;
+function isOnArrayBuffer(samples: Float32Array): samples is Float32Array<ArrayBuffer> {
+  return samples.buffer instanceof ArrayBuffer;
+}
+
+/** Floats the encoder can take: the samples themselves when they can be, else a copy. */
+function toFloat32(pcm: Float32Array | Int16Array): Float32Array<ArrayBuffer> {
+  if (pcm instanceof Float32Array) return isOnArrayBuffer(pcm) ? pcm : new Float32Array(pcm);
   const out = new Float32Array(pcm.length);
   for (let i = 0; i < pcm.length; i++) out[i] = pcm[i]! / 0x8000;
   return out;
+}
+
+/**
+ * Encodes one take as its 16 kHz mono PCM arrives, so that little is left to do when it ends.
+ * The browser's encoder works off the page's thread; `finish` flushes it and writes the file.
+ */
+export class OggOpusTakeEncoder {
+  private readonly packets: Uint8Array[] = [];
+  private readonly encoder: AudioEncoder;
+  private failure: unknown;
+  /** Samples of the take pushed so far, and samples given to the encoder (with the padding). */
+  private sampleCount = 0;
+  private fedSamples = 0;
+  private isFinished = false;
+
+  /** Throws where the browser has no Opus encoder (see `isOggOpusEncoderAvailable`). */
+  constructor() {
+    this.encoder = new AudioEncoder({
+      output: (chunk) => {
+        const packet = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(packet);
+        this.packets.push(packet);
+      },
+      error: (error) => {
+        this.failure ??= error;
+      },
+    });
+    try {
+      this.encoder.configure(CONFIG);
+    } catch (error) {
+      this.encoder.close();
+      throw error;
+    }
+  }
+
+  /** Hands the next samples to the encoder: floats nominally in -1..1, or 16-bit samples. */
+  push(pcm: Float32Array | Int16Array): void {
+    if (this.isFinished) throw new Error("this take is already encoded");
+    if (pcm.length === 0 || this.failure !== undefined) return;
+    this.feed(toFloat32(pcm));
+    this.sampleCount += pcm.length;
+  }
+
+  /**
+   * The complete Ogg Opus file of everything pushed. Rejects when the encoder failed on the
+   * way; the encoder is closed either way.
+   */
+  async finish(): Promise<Uint8Array> {
+    if (this.isFinished) throw new Error("this take is already encoded");
+    this.isFinished = true;
+    try {
+      // The look-ahead's worth of silence after the take pushes its last samples out of the
+      // encoder; the file's end position trims it again.
+      if (this.sampleCount > 0 && this.failure === undefined) this.feed(new Float32Array(INPUT_PRE_SKIP));
+      await this.encoder.flush();
+    } catch (error) {
+      throw this.failure ?? error;
+    } finally {
+      this.close();
+    }
+    if (this.failure !== undefined) throw this.failure;
+    return muxOggOpus(this.packets, {
+      inputSampleRate: OPUS_INPUT_SAMPLE_RATE,
+      preSkip: PRE_SKIP,
+      sampleCount: (this.sampleCount * OPUS_GRANULE_RATE) / OPUS_INPUT_SAMPLE_RATE,
+      vendor: VENDOR,
+      serial: crypto.getRandomValues(new Uint32Array(1))[0]!,
+    });
+  }
+
+  /** Drops the take: the encoder is closed and nothing is written. */
+  abort(): void {
+    this.isFinished = true;
+    this.close();
+  }
+
+  private feed(samples: Float32Array<ArrayBuffer>): void {
+    const data = new AudioData({
+      format: "f32",
+      sampleRate: OPUS_INPUT_SAMPLE_RATE,
+      numberOfFrames: samples.length,
+      numberOfChannels: 1,
+      // Consecutive timestamps, so the encoder sees one unbroken stream.
+      timestamp: Math.round((this.fedSamples * 1_000_000) / OPUS_INPUT_SAMPLE_RATE),
+      data: samples,
+    });
+    this.fedSamples += samples.length;
+    try {
+      this.encoder.encode(data);
+    } finally {
+      data.close();
+    }
+  }
+
+  private close(): void {
+    if (this.encoder.state !== "closed") this.encoder.close();
+  }
 }
 
 /**
@@ -62,49 +164,12 @@ function toFloat32(pcm: Float32Array | Int16Array): Float32Array {
  * Opus encoder (see `isOggOpusEncoderAvailable`) or the encoder fails.
  */
 export async function encodeOggOpus(pcm: Float32Array | Int16Array): Promise<Uint8Array> {
-  const samples = toFloat32(pcm);
-  const packets: Uint8Array[] = [];
-  let failure: unknown;
-  const encoder = new AudioEncoder({
-    output: (chunk) => {
-      const packet = new Uint8Array(chunk.byteLength);
-      chunk.copyTo(packet);
-      packets.push(packet);
-    },
-    error: (error) => {
-      failure = error;
-    },
-  });
+  const encoder = new OggOpusTakeEncoder();
   try {
-    encoder.configure(CONFIG);
-    if (samples.length > 0) {
-      // The look-ahead's worth of silence after the take pushes its last samples out of the
-      // encoder; the file's end position trims it again.
-      const padded = new Float32Array(samples.length + INPUT_PRE_SKIP);
-      padded.set(samples);
-      const data = new AudioData({
-        format: "f32",
-        sampleRate: OPUS_INPUT_SAMPLE_RATE,
-        numberOfFrames: padded.length,
-        numberOfChannels: 1,
-        timestamp: 0,
-        data: padded,
-      });
-      encoder.encode(data);
-      data.close();
-    }
-    await encoder.flush();
+    encoder.push(pcm);
   } catch (error) {
-    throw failure ?? error;
-  } finally {
-    if (encoder.state !== "closed") encoder.close();
+    encoder.abort();
+    throw error;
   }
-  if (failure !== undefined) throw failure;
-  return muxOggOpus(packets, {
-    inputSampleRate: OPUS_INPUT_SAMPLE_RATE,
-    preSkip: PRE_SKIP,
-    sampleCount: (samples.length * OPUS_GRANULE_RATE) / OPUS_INPUT_SAMPLE_RATE,
-    vendor: VENDOR,
-    serial: crypto.getRandomValues(new Uint32Array(1))[0]!,
-  });
+  return encoder.finish();
 }
