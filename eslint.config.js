@@ -28,7 +28,7 @@ export default tseslint.config(
     ignores: [
       "src/platform/**",
       "src/channels/**",
-      "src/handler/**",
+      "src/permissions/**",
       "src/main.tsx",
       "src/app/webPorts.ts",
       "src/**/*.test.{ts,tsx}",

@@ -1,4 +1,4 @@
-import { PermissionsService } from "../../handler/microphonePermission";
+import { PermissionsService } from "../../permissions/microphonePermission";
 import { texts } from "../../texts/catalog";
 import type { VoiceHost } from "./voiceHost";
 import type { _VoicePageState as VoicePageState } from "./voicePageState";

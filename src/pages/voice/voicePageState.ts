@@ -5,7 +5,7 @@ import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import { screens } from "../../app/screens";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
-import { PermissionsService } from "../../handler/microphonePermission";
+import { PermissionsService } from "../../permissions/microphonePermission";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { AppState } from "../../provider/appState";
 import type { ProgressNotice } from "../../services/progressNotice";
