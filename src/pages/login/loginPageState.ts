@@ -24,7 +24,7 @@ export const PHONE_LENGTH = 8;
 export const characterCount = (text: string): number => [...text].length;
 
 /** The login screen: phone, password, the app-wide language, sign-in and the way to register. */
-export class _LoginPageState extends ScreenState {
+export class LoginPageState extends ScreenState {
   phoneText = "";
   passwordText = "";
   isLoading = false;
@@ -98,7 +98,7 @@ export class _LoginPageState extends ScreenState {
     if (this.isLoading) return;
     const prompt = this.firstPrompt();
     if (prompt !== undefined) {
-      this.message.showMessage(this.t(prompt), 3);
+      this.message.showMessage(this.t(prompt), "error");
       return;
     }
     this.update(() => {
@@ -126,7 +126,7 @@ export class _LoginPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       if (outcome.kind === "failure") throw outcome.error;
@@ -139,7 +139,7 @@ export class _LoginPageState extends ScreenState {
         });
         this.message.showMessage(
           this.t(tooManyAttemptsText(seconds === undefined ? undefined : waitMinutes(seconds))),
-          2,
+          "info",
         );
         return response;
       }
@@ -161,7 +161,7 @@ export class _LoginPageState extends ScreenState {
       this.update(() => {
         this.isLoading = false;
       });
-      this.message.showMessage(this.t(texts.login.failedTryAgain), 3);
+      this.message.showMessage(this.t(texts.login.failedTryAgain), "error");
       return response;
     } catch (error) {
       // Never the form itself: it holds the phone and the password.
@@ -169,7 +169,7 @@ export class _LoginPageState extends ScreenState {
       if (this.isDisposed) return response;
       this.message.showMessage(
         this.t(isWrongCredentials ? texts.login.wrongCredentials : texts.shared.checkInternetLogin),
-        3,
+        "error",
       );
       this.update(() => {
         this.isLoading = false;

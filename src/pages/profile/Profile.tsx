@@ -5,7 +5,7 @@ import { texts } from "../../texts/catalog";
 import { screens } from "../../app/screens";
 import { useScreen } from "../../app/useScreen";
 import { define } from "../../ui/ionic";
-import { _MyProfile } from "./profileState";
+import { MyProfile } from "./profileState";
 import { RowCard, type RowActions } from "./ProfileRows";
 import "./profile.css";
 
@@ -15,7 +15,7 @@ define(defineIcon);
 export default function Profile(): ReactNode {
   const { appState, ports, navigator } = useApp();
   const state = useScreen(
-    () => new _MyProfile(appState, ports, navigator, { login: screens.login, camera: screens.camera }),
+    () => new MyProfile(appState, ports, navigator, { login: screens.login, camera: screens.camera }),
   );
   const actions = useMemo<RowActions>(
     () => ({

@@ -104,7 +104,7 @@ export class RecordsPageState extends ScreenState {
         entries.push(...answer.entries);
         return entries;
       case "connection":
-        if (isCurrent()) this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        if (isCurrent()) this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return entries;
       case "tokenRefused":
         if (isCurrent()) this.signOut();
@@ -118,7 +118,7 @@ export class RecordsPageState extends ScreenState {
         this.ports.log.error(
           `records error: ${answer.kind === "failure" ? errorMessage(answer.error) : answer.reason}`,
         );
-        if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), 2);
+        if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), "info");
         return entries;
     }
   }
@@ -127,7 +127,7 @@ export class RecordsPageState extends ScreenState {
   onDeleteTapped(entry: RecordEntry): void {
     const id = entry["id"];
     if (entry["status"] !== 2 || typeof id !== "number" || !Number.isSafeInteger(id)) {
-      this.message.showMessage(this.t(texts.records.cannotDelete), 3);
+      this.message.showMessage(this.t(texts.records.cannotDelete), "error");
       return;
     }
     // The progress notice blocks the screen; this covers a second tap before it appears.
@@ -152,7 +152,7 @@ export class RecordsPageState extends ScreenState {
       } catch (error) {
         this.ports.log.error(`delete record error: ${errorMessage(error)}`);
         progress.hide();
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       try {
@@ -174,7 +174,7 @@ export class RecordsPageState extends ScreenState {
     // The outcome's notice comes before the progress notice goes, as the service's answer is read.
     if (answer.kind === "deleted" || answer.kind === "refused") {
       const notice = answer.kind === "deleted" ? texts.records.deleted : texts.records.deleteRefused;
-      this.message.showMessage(this.t(notice), answer.kind === "deleted" ? 1 : 3);
+      this.message.showMessage(this.t(notice), answer.kind === "deleted" ? "success" : "error");
       progress.hide();
       if (answer.kind === "deleted") this.load();
       return;
@@ -182,18 +182,18 @@ export class RecordsPageState extends ScreenState {
     progress.hide();
     switch (answer.kind) {
       case "connection":
-        this.message.showMessage(this.t(texts.shared.checkInternetRecords), 3);
+        this.message.showMessage(this.t(texts.shared.checkInternetRecords), "error");
         return;
       case "failure":
         this.ports.log.error(`delete record error: ${errorMessage(answer.error)}`);
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return;
       case "tokenRefused":
         // The token was refused: the list request that follows tells the user and signs out.
         this.load();
         return;
       case "otherStatus":
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
     }
   }
 

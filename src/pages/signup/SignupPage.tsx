@@ -9,7 +9,7 @@ import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { onEnterKey } from "../../ui/enterKey";
 import { define } from "../../ui/ionic";
-import { _SignupPageState, type ErrorField } from "./signupPageState";
+import { SignupPageState, type ErrorField } from "./signupPageState";
 import "./signup.css";
 
 define(defineInput, defineButton, defineSpinner, defineIcon);
@@ -17,7 +17,7 @@ define(defineInput, defineButton, defineSpinner, defineIcon);
 /** The registration screen, opened from the login screen's register button. */
 export default function SignupPage(): ReactNode {
   const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new _SignupPageState(appState, ports, navigator));
+  const state = useScreen(() => new SignupPageState(appState, ports, navigator));
   const t = texts.signup;
   const registerOnEnter = onEnterKey(() => state.registerPressed());
   const errorsUnder = (field: ErrorField): ReactNode => {

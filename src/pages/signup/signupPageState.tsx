@@ -22,7 +22,7 @@ const isMap = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The registration screen: phone, password twice, and the service's errors under the boxes. */
-export class _SignupPageState extends ScreenState {
+export class SignupPageState extends ScreenState {
   phoneText = "";
   passwordText = "";
   confirmText = "";
@@ -85,7 +85,7 @@ export class _SignupPageState extends ScreenState {
     if (this.isLoading) return;
     const prompt = this.firstPrompt();
     if (prompt !== undefined) {
-      this.message.showMessage(this.t(prompt), 3);
+      this.message.showMessage(this.t(prompt), "error");
       return;
     }
     this.update(() => {
@@ -115,7 +115,7 @@ export class _SignupPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       if (outcome.kind === "failure") throw outcome.error;
@@ -142,7 +142,7 @@ export class _SignupPageState extends ScreenState {
           this.isLoading = false;
           this.fieldErrors = errors;
         });
-        this.message.showMessage(this.t(texts.signup.refused), 3);
+        this.message.showMessage(this.t(texts.signup.refused), "error");
         return response;
       }
       // Neither a sign-in nor a refusal by field (no "Data", a "Data" that names no fields, or
@@ -155,7 +155,7 @@ export class _SignupPageState extends ScreenState {
       this.update(() => {
         this.isLoading = false;
       });
-      this.message.showMessage(this.t(texts.signup.failed), 3);
+      this.message.showMessage(this.t(texts.signup.failed), "error");
       return response;
     }
   }
