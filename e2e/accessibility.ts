@@ -2,7 +2,7 @@ import type { AxeResults } from "axe-core";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, it, type ExpectStatic } from "vitest";
 import { texts } from "../src/texts/catalog";
 import type { Pair } from "../src/texts/pair";
 import {
@@ -91,6 +91,8 @@ export type Visit = OpenedApp & {
   readonly t: (pair: Pair) => string;
   /** The signed-in user; none for a signed-out start. */
   readonly user: RegisteredUser | undefined;
+  /** The running test's own expect: the global one loses track of concurrent tests. */
+  readonly expect: ExpectStatic;
 };
 
 export type ScreenState = {
@@ -109,7 +111,7 @@ export type ScreenState = {
 
 async function sentenceShown(visit: Visit): Promise<void> {
   const card = visit.page.getByTestId("sentence");
-  await expect.poll(async () => (await card.textContent()) ?? "", { timeout: 15_000 }).not.toBe("");
+  await visit.expect.poll(async () => (await card.textContent()) ?? "", { timeout: 15_000 }).not.toBe("");
   await visit.page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
 }
 
@@ -267,7 +269,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await visit.page.route(/\/v1\/users\/\d+\/records$/, () => undefined);
       await startTake(visit);
       // Any length does: the upload is held either way. (A tick may come late and skip a second.)
-      await expect
+      await visit.expect
         .poll(async () => visit.page.getByRole("timer").textContent(), { timeout: 15_000 })
         .not.toBe("00:00:00");
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
@@ -392,14 +394,23 @@ async function startVisit(
   language: Language,
   service: RunningService,
   browser: Browser,
+  expect: ExpectStatic,
 ): Promise<Visit> {
   const t = (pair: Pair): string => (language === MONGOLIAN ? pair.mn : pair.kz);
   if (state.open) {
-    return { ...(await state.open(browser, service)), service, browser, language, t, user: undefined };
+    return {
+      ...(await state.open(browser, service)),
+      service,
+      browser,
+      language,
+      t,
+      user: undefined,
+      expect,
+    };
   }
   const user = state.start === "signed in" ? await (state.user ?? registerUser)(service) : undefined;
   const app = await openApp(browser, service, undefined, PHONE_VIEWPORT);
-  const visit: Visit = { ...app, service, browser, language, t, user };
+  const visit: Visit = { ...app, service, browser, language, t, user, expect };
   const { page } = app;
   await page.locator("#vantu-shell").waitFor({ state: "detached" });
   await shown(page).getByRole("combobox").selectOption({ label: language.name });
@@ -422,8 +433,8 @@ export function describeScreenStates(language: Language): void {
   const running = useServiceAndBrowser();
   describe(`accessibility in ${language.name}`, () => {
     const states = SCREEN_STATES.filter((state) => !state.onlyIn || state.onlyIn === language);
-    it.concurrent.each(states.map((state) => [state.name, state] as const))("%s", async (_name, state) => {
-      const visit = await startVisit(state, language, running.service, running.browser);
+    it.concurrent.for(states)("$name", async (state, { expect }) => {
+      const visit = await startVisit(state, language, running.service, running.browser, expect);
       try {
         await state.reach(visit);
         expect(await axeViolations(visit.page)).toEqual([]);
