@@ -1,3 +1,4 @@
+import { screens } from "../app/screens";
 import { Navigator } from "../app/navigator";
 import { VoicePageState } from "../pages/voice/voicePageState";
 import { AppState } from "../provider/appState";
@@ -49,7 +50,7 @@ export function voiceScreen(routes: VoiceRoutes = {}, language = "MN"): VoiceScr
   const appState = new AppState(ports.store);
   appState.setLanguage(language);
   const navigator = new Navigator(() => null, {});
-  const state = new VoicePageState(appState, ports, navigator);
+  const state = new VoicePageState(appState, ports, navigator, screens);
   return {
     state,
     ports,

@@ -28,8 +28,8 @@ function clipShape(): ReactNode {
 
 /** The login screen, the first screen without a stored login. */
 export default function LoginPage(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new LoginPageState(appState, ports, navigator));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new LoginPageState(appState, ports, navigator, screens));
   // Before the first paint, so the static form and this screen never show together.
   useLayoutEffect(() => {
     const handoff = takeShell();

@@ -13,7 +13,7 @@ function loginScreen(stored: Record<string, string> = {}) {
   const ports = createTestPorts(stored);
   const appState = new AppState(ports.store);
   const navigator = new Navigator(screens.login, { "/signup": screens.signup });
-  const state = new LoginPageState(appState, ports, navigator);
+  const state = new LoginPageState(appState, ports, navigator, screens);
   return { state, ports, appState, navigator };
 }
 
@@ -280,7 +280,7 @@ describe("login screen state", () => {
     const ports = createTestPorts();
     const appState = new AppState(ports.store);
     appState.setLanguage("KAZ");
-    const state = new LoginPageState(appState, ports, new Navigator(screens.login, {}));
+    const state = new LoginPageState(appState, ports, new Navigator(screens.login, {}), screens);
     expect(state.languages.map((language) => [language.cityCode, language.name])).toEqual([
       ["MN", "Монгол"],
       ["KAZ", "Казах"],

@@ -3,7 +3,7 @@ import { retryAfterSeconds, waitMinutes } from "../../api/retryAfter";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import { Language } from "../../model/languageModel";
 import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
@@ -41,6 +41,7 @@ export class LoginPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "pages">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -155,7 +156,7 @@ export class LoginPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.navigator.replaceStack(screens.pages, "/voicepage");
+        this.navigator.replaceStack(this.screens.pages, "/voicepage");
         return response;
       }
       this.update(() => {

@@ -15,7 +15,7 @@ function recordsPage(stored: Record<string, string> = LOGIN) {
   const ports = createTestPorts(stored);
   const appState = new AppState(ports.store);
   const navigator = new Navigator(screens.pages, {});
-  const state = new RecordsPageState(appState, ports, navigator);
+  const state = new RecordsPageState(appState, ports, navigator, screens);
   return { ports, appState, navigator, state };
 }
 

@@ -8,7 +8,7 @@ import {
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import type { AppState } from "../../provider/appState";
 import { ProgressNotice } from "../../services/progressNotice";
 import { ToastMessage } from "../../services/toastMessage";
@@ -62,6 +62,7 @@ export class RecordsPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "login">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -226,7 +227,7 @@ export class RecordsPageState extends ScreenState {
         languageCode: this.languageCode,
         clearLogin: () => this.logOut.run(),
         navigator: this.navigator,
-        loginScreen: screens.login,
+        loginScreen: this.screens.login,
       }),
     );
   }

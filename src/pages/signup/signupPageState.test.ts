@@ -14,7 +14,7 @@ function signupScreen() {
   const appState = new AppState(ports.store);
   const navigator = new Navigator(screens.login, { "/signup": screens.signup });
   void navigator.pushNamed("/signup");
-  const state = new SignupPageState(appState, ports, navigator);
+  const state = new SignupPageState(appState, ports, navigator, screens);
   return { state, ports, appState, navigator };
 }
 

@@ -9,8 +9,8 @@ import "./voicePage.css";
 
 /** The recording screen: the bar, the sentence and the skip above; the stopwatch and the button below. */
 export default function VoicePage(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new VoicePageState(appState, ports, navigator));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new VoicePageState(appState, ports, navigator, screens));
   const t = texts.voice;
   const hint = state.t(t.hint);
   return (

@@ -4,7 +4,7 @@ import type { SentenceRecord } from "../../api/sentences";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
 import { PermissionsService } from "../../permissions/microphonePermission";
 import type { PushMessage, PushPort } from "../../platform/push";
@@ -78,6 +78,7 @@ export class VoicePageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     navigator: Navigator,
+    screens: Pick<ScreenBuilders, "login">,
   ) {
     super(appState);
     this.recorder = new AudioRecorderAndroid(ports.recorder, ports.log);

@@ -1,9 +1,8 @@
-import type { ReactNode } from "react";
 import type { HttpAnswer } from "../../api/http";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
@@ -35,6 +34,7 @@ export class SignupPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "pages">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -65,19 +65,6 @@ export class SignupPageState extends ScreenState {
   /** The error texts under one field, or undefined when the last refusal named none. */
   errorsOf(field: ErrorField): readonly string[] | undefined {
     return this.fieldErrors?.get(field);
-  }
-
-  /** A column of error texts, one line each, in red. */
-  _buildRow(lines: readonly string[]): ReactNode {
-    return (
-      <div className="vantu-field-errors">
-        {lines.map((line, index) => (
-          <p key={index} className="vantu-field-error">
-            {line}
-          </p>
-        ))}
-      </div>
-    );
   }
 
   /** Checks the boxes in order, gives the first failing rule's prompt, else starts the request. */
@@ -131,7 +118,7 @@ export class SignupPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.navigator.replaceStack(screens.pages, "/voicepage");
+        this.navigator.replaceStack(this.screens.pages, "/voicepage");
         return response;
       }
       const { data } = outcome;
