@@ -570,7 +570,8 @@ export function describeScreenStates(language: Language): void {
     const noticeKindsSeen = new Set<string>();
     let statesChecked = 0;
     afterAll(() => {
-      if (statesChecked === states.length) expect([...noticeKindsSeen].sort()).toEqual(["1", "2", "3"]);
+      if (statesChecked === states.length)
+        expect([...noticeKindsSeen].sort()).toEqual(["error", "info", "success"]);
     });
     it.concurrent.for(states)("$name", async (state, { expect }) => {
       const visit = await startVisit(state, language, running.service, running.browser, expect);
