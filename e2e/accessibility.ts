@@ -296,7 +296,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await shown(page)
         .getByRole("button", { name: t(texts.login.loginButton) })
         .click();
-      await page.locator(".vantu-toast[data-kind='2']").waitFor();
+      await page.locator(".vantu-toast[data-kind='info']").waitFor();
     },
   },
   {
@@ -401,7 +401,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
         .poll(async () => visit.page.getByRole("timer").textContent(), { timeout: 15_000 })
         .not.toMatch(/^00:00:0[01]$/);
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
-      await visit.page.locator(".vantu-toast[data-kind='1']").waitFor({ timeout: 15_000 });
+      await visit.page.locator(".vantu-toast[data-kind='success']").waitFor({ timeout: 15_000 });
       await visit.page.getByRole("alertdialog").waitFor();
       visit.expect(await visit.page.getByTestId("sentence").textContent()).toBe("");
     },
@@ -570,7 +570,8 @@ export function describeScreenStates(language: Language): void {
     const noticeKindsSeen = new Set<string>();
     let statesChecked = 0;
     afterAll(() => {
-      if (statesChecked === states.length) expect([...noticeKindsSeen].sort()).toEqual(["1", "2", "3"]);
+      if (statesChecked === states.length)
+        expect([...noticeKindsSeen].sort()).toEqual(["error", "info", "success"]);
     });
     it.concurrent.for(states)("$name", async (state, { expect }) => {
       const visit = await startVisit(state, language, running.service, running.browser, expect);

@@ -6,6 +6,7 @@ import { preloadScreen } from "./app/screens";
 import { createPorts } from "./app/webPorts";
 import { takeShell } from "./app/loginShell";
 import { registerServiceWorker } from "./platform/serviceWorker";
+import { hasStoredToken } from "./session/storedLogin";
 import { texts } from "./texts/catalog";
 import type { Pair } from "./texts/pair";
 
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
     return;
   }
   // Any stored token, even an empty one, opens the home shell; the service is not asked.
-  const hasToken = store.getString("Token") !== undefined;
+  const hasToken = hasStoredToken(store);
   void preloadScreen(hasToken ? "pages" : "login");
   // The static login form is for starts without a login; the home shell replaces it at once.
   if (hasToken) takeShell();

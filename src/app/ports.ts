@@ -1,6 +1,6 @@
 import type { ServiceClient } from "../api/serviceClient";
 import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
-import type { PermissionPlatform } from "../handler/permissions";
+import type { PermissionPlatform } from "../permissions/permissions";
 import type { Device } from "../platform/device";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import type { Log } from "../platform/log";

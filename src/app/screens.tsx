@@ -3,7 +3,7 @@ import { lazy, type ReactNode } from "react";
 // Every screen is its own chunk, so the first load carries only the first screen.
 const LoginPage = lazy(() => import("../pages/login/LoginPage"));
 const SignupPage = lazy(() => import("../pages/signup/SignupPage"));
-const Pages = lazy(() => import("../pages/pages/Pages"));
+const Pages = lazy(() => import("../pages/home/Pages"));
 const CameraScreen = lazy(() => import("../pages/camera/CameraScreen"));
 
 /** Builders of the screens that navigation moves show. */
@@ -16,5 +16,5 @@ export const screens = {
 
 /** Starts loading a screen's code ahead of its first use. */
 export function preloadScreen(name: "login" | "pages"): Promise<unknown> {
-  return name === "login" ? import("../pages/login/LoginPage") : import("../pages/pages/Pages");
+  return name === "login" ? import("../pages/login/LoginPage") : import("../pages/home/Pages");
 }

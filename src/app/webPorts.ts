@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { resolveBaseUrl } from "../api/baseUrl";
 import { fetchTransport, ServiceClient } from "../api/serviceClient";
 import { audioRecorder } from "../channels/audioRecorderPlugin";
-import { createWebPermissions } from "../handler/webPermissions";
+import { createWebPermissions } from "../permissions/webPermissions";
 import { createCapacitorDevice } from "../platform/device";
 import { createKeyValueStore, preferencesBackend } from "../platform/keyValueStore";
 import { consoleLog } from "../platform/log";
@@ -12,7 +12,7 @@ import { createWebNoticeHost } from "../services/webNoticeHost";
 import type { Ports } from "./ports";
 import { camerasAfterPermission, webCamera } from "../platform/camera";
 import { createNativeTransport } from "../api/nativeTransport";
-import { createNativePermissions, NativePermissionRequest } from "../handler/nativePermissions";
+import { createNativePermissions, NativePermissionRequest } from "../permissions/nativePermissions";
 import { vantuNative } from "../platform/vantuNative";
 import { capacitorFiles } from "../platform/files";
 

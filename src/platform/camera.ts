@@ -1,4 +1,4 @@
-import type { PermissionStatus } from "../handler/permissions";
+import type { PermissionStatus } from "../permissions/permissions";
 
 /** Where a camera looks. */
 export type LensDirection = "back" | "front" | "external";

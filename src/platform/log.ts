@@ -9,3 +9,8 @@ export const consoleLog: Log = {
   // Errors go to the debug level too: the page must not log console errors for handled failures.
   error: (message) => console.warn(message),
 };
+
+/** The message of a caught failure, for the log; a thrown non-error is written out as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,6 +1,8 @@
+import { eventsRequest } from "../api/events";
 import { readEventStream, type EventFrame } from "../api/eventStream";
 import type { KeyValueStore } from "./keyValueStore";
-import type { Log } from "./log";
+import { errorMessage, type Log } from "./log";
+import { readLogin, type StoredLogin } from "../session/storedLogin";
 import type { PushHandler, PushMessage, PushPort } from "./push";
 
 /** The wait before reconnection attempt `attempt` (0 first): 1 s, doubling, at most 30 s. */
@@ -64,14 +66,14 @@ export class WebPush implements PushPort {
   /** Starts listening for the stored login; the page shows notices itself, so nothing is asked. */
   async requestPermission(_options: Parameters<PushPort["requestPermission"]>[0]): Promise<void> {
     const store = await this.options.store.open();
-    const token = store.getString("Token");
-    let userId: number | undefined;
+    let login: StoredLogin | undefined;
     try {
-      userId = store.getInt("UserID");
+      login = readLogin(store);
     } catch {
-      userId = undefined;
+      login = undefined;
     }
-    if (token === undefined || userId === undefined) return;
+    if (!login) return;
+    const { token, userId } = login;
     if (this.listening?.token === token && this.listening.userId === userId) return;
     this.close();
     const listening: Listening = { token, userId, controller: new AbortController() };
@@ -95,8 +97,7 @@ export class WebPush implements PushPort {
     let attempt = 0;
     while (!signal.aborted) {
       const end = await readEventStream({
-        url: `${this.options.baseUrl}/users/${listening.userId}/events`,
-        headers: [["apiToken", listening.token]],
+        ...eventsRequest(this.options.baseUrl, listening),
         signal,
         onOpen: () => {
           attempt = 0;
@@ -133,9 +134,7 @@ export class WebPush implements PushPort {
     try {
       this.foreground?.(message as PushMessage);
     } catch (error) {
-      this.options.log.debug(
-        `push notice handler error: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log.debug(`push notice handler error: ${errorMessage(error)}`);
     }
   }
 }

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
-import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "../handler/permissions";
+import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "../permissions/permissions";
 import type { PushHandler, PushMessage, PushPort } from "../platform/push";
 
 /** What the fake recorder replies to one method: a value, or an error reply. */

@@ -1,24 +1,21 @@
-import { formPost } from "../../api/formEncoding";
 import type { HttpAnswer } from "../../api/http";
 import { retryAfterSeconds, waitMinutes } from "../../api/retryAfter";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import { Language } from "../../model/languageModel";
 import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { tooManyAttemptsText } from "../../texts/login";
-import { readLoginData, storeLogin } from "./signIn";
+import { logIn, WRONG_CREDENTIALS } from "../../api/account";
+import { errorMessage } from "../../platform/log";
+import { saveLogin } from "../../session/storedLogin";
 import type { ShellHandoff } from "../../app/loginShell";
 
-/** The plain-text refusal of a wrong phone or password, compared whole. */
-export const WRONG_CREDENTIALS = "Wrong phone or password.";
-
-/** The service's status for a login refused after too many failed attempts for the phone. */
-const TOO_MANY_ATTEMPTS = 429;
+export { WRONG_CREDENTIALS };
 
 /** The phone number's exact length; the box takes no more. */
 export const PHONE_LENGTH = 8;
@@ -27,7 +24,7 @@ export const PHONE_LENGTH = 8;
 export const characterCount = (text: string): number => [...text].length;
 
 /** The login screen: phone, password, the app-wide language, sign-in and the way to register. */
-export class _LoginPageState extends ScreenState {
+export class LoginPageState extends ScreenState {
   phoneText = "";
   passwordText = "";
   isLoading = false;
@@ -44,6 +41,7 @@ export class _LoginPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "pages">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -101,7 +99,7 @@ export class _LoginPageState extends ScreenState {
     if (this.isLoading) return;
     const prompt = this.firstPrompt();
     if (prompt !== undefined) {
-      this.message.showMessage(this.t(prompt), 3);
+      this.message.showMessage(this.t(prompt), "error");
       return;
     }
     this.update(() => {
@@ -120,25 +118,21 @@ export class _LoginPageState extends ScreenState {
   /** Sends the login and handles every outcome; gives back the answer, if one came. */
   private async _login(): Promise<HttpAnswer | undefined> {
     let response: HttpAnswer | undefined;
+    let isWrongCredentials = false;
     try {
-      const outcome = await this.ports.client.request(
-        formPost("/login", [
-          ["phone", this.phoneText],
-          ["password", this.passwordText],
-        ]),
-      );
+      const outcome = await logIn(this.ports.client, this.phoneText, this.passwordText);
       // A screen that is gone takes no answer: no store write, notice or navigation from it.
       if (this.isDisposed) return undefined;
       if (outcome.kind === "connection") {
         this.update(() => {
           this.isLoading = false;
         });
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       if (outcome.kind === "failure") throw outcome.error;
-      response = outcome;
-      if (outcome.status === TOO_MANY_ATTEMPTS) {
+      response = outcome.answer;
+      if (outcome.kind === "tooManyAttempts") {
         // Refused without a look at the password: saying it was wrong would mislead.
         const seconds = retryAfterSeconds(outcome.retryAfter);
         this.update(() => {
@@ -146,35 +140,37 @@ export class _LoginPageState extends ScreenState {
         });
         this.message.showMessage(
           this.t(tooManyAttemptsText(seconds === undefined ? undefined : waitMinutes(seconds))),
-          2,
+          "info",
         );
         return response;
       }
-      if (outcome.kind === "text") throw new Error(`login answered ${outcome.status} with a non-JSON body`);
-      const { status, envelope } = outcome;
-      if (envelope["Data"] !== undefined && status === 200) {
-        const login = readLoginData(envelope["Data"]);
-        if (!login) throw new Error("login answer without a text Token and an integer UserID");
-        await storeLogin(this.ports.store, login, this.ports.log);
+      if (outcome.kind === "notJson") {
+        isWrongCredentials = outcome.isWrongCredentials;
+        throw new Error(`login answered ${outcome.answer.status} with a non-JSON body`);
+      }
+      if (outcome.kind === "malformedLogin") {
+        throw new Error("login answer without a text Token and an integer UserID");
+      }
+      if (outcome.kind === "signedIn") {
+        await saveLogin(this.ports.store, outcome.login, this.ports.log);
         this.update(() => {
           this.isLoading = false;
         });
-        this.navigator.replaceStack(screens.pages, "/voicepage");
+        this.navigator.replaceStack(this.screens.pages, "/voicepage");
         return response;
       }
       this.update(() => {
         this.isLoading = false;
       });
-      this.message.showMessage(this.t(texts.login.failedTryAgain), 3);
+      this.message.showMessage(this.t(texts.login.failedTryAgain), "error");
       return response;
     } catch (error) {
       // Never the form itself: it holds the phone and the password.
-      this.ports.log.debug(`login failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.ports.log.debug(`login failed: ${errorMessage(error)}`);
       if (this.isDisposed) return response;
-      const isWrongCredentials = response !== undefined && response.text === WRONG_CREDENTIALS;
       this.message.showMessage(
         this.t(isWrongCredentials ? texts.login.wrongCredentials : texts.shared.checkInternetLogin),
-        3,
+        "error",
       );
       this.update(() => {
         this.isLoading = false;

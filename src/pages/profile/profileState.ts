@@ -1,107 +1,56 @@
-import type { FormPart, ServiceRequest } from "../../api/http";
+import { readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
+import type { FormPart } from "../../api/http";
+import { fetchProfile, submitProfile } from "../../api/profile";
+import { fetchAccents, fetchBanks, type ReferenceListAnswer } from "../../api/reference";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
+import { fillFromProfile, isObject, isSavedText, savedEntry, savedName } from "./profileLoad";
+import { hasBoxError, missingTextPrompt, selfiePart, submissionParts } from "./profileSubmission";
+import {
+  BOX_FIELDS,
+  buildProfileForm,
+  type ChoiceRow,
+  type EditableField,
+  type FormRow,
+  type KeyboardKind,
+  type PhotoRow,
+  type ProfileForm,
+  type ProfileView,
+  type RowIcon,
+  type SwapLettersRow,
+  type TextRow,
+} from "./profileForm";
 import { Accent } from "../../model/accent";
 import { Banks } from "../../model/banksModel";
 import type { AppState } from "../../provider/appState";
 import { ProgressNotice } from "../../services/progressNotice";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
-import type { Pair } from "../../texts/pair";
-import { expiredLogin, LogOut } from "../logout/logOut";
+import { expiredLogin } from "../../session/expiredLogin";
+import { LogOut, openLogin, type StoredLogin } from "../../session/storedLogin";
 
 /** A JSON object as the service sent it. */
 export type JsonObject = { readonly [key: string]: unknown };
 
 /** The field errors of a rejected submission: part name to its error texts. */
-export type FieldErrors = ReadonlyMap<string, readonly string[]>;
+export type { FieldErrors };
 
 /** The selfie held for the submission: the file the camera wrote. */
 export type PhotoFile = { readonly path: string };
 
-/** The five boxes of the form, by the field that holds each box's text. */
-export type EditableField =
-  "phoneText" | "registerNumberText" | "ageText" | "accountNameText" | "accountNumberText";
-
-const BOX_FIELDS: readonly EditableField[] = [
-  "phoneText",
-  "registerNumberText",
-  "ageText",
-  "accountNameText",
-  "accountNumberText",
-];
-
-export type KeyboardKind = "numeric" | "text";
-
-export type RowIcon =
-  "phone" | "ticket" | "person" | "card" | "personOutline" | "microphone" | "bank" | "checkbox" | "image";
-
-/** One text row: locked it shows `locked`, open it shows `box` and the errors under it. */
-export type TextRow = {
-  readonly kind: "text";
-  readonly key: string;
-  readonly icon: RowIcon;
-  readonly label: string;
-  readonly locked: string | undefined;
-  readonly box:
-    | {
-        readonly field: EditableField;
-        readonly keyboard: KeyboardKind;
-        readonly hint: string;
-        readonly text: string;
-        readonly isEditable: boolean;
-      }
-    | undefined;
-  readonly errors: readonly string[];
+export type {
+  ChoiceRow,
+  EditableField,
+  FormRow,
+  KeyboardKind,
+  PhotoRow,
+  ProfileForm,
+  ProfileView,
+  RowIcon,
+  SwapLettersRow,
+  TextRow,
 };
-
-export type ChoiceRow = {
-  readonly kind: "choice";
-  readonly choice: "gender" | "accent" | "bank";
-  readonly icon: RowIcon;
-  readonly label: string;
-  readonly locked: string | undefined;
-  readonly options: readonly string[];
-  /** -1 when nothing is chosen. */
-  readonly selectedIndex: number;
-};
-
-export type SwapLettersRow = {
-  readonly kind: "swapLetters";
-  readonly icon: RowIcon;
-  /** Locked: the question and the answer below it. */
-  readonly locked: { readonly question: string; readonly answer: string } | undefined;
-  readonly text: string;
-  readonly isChecked: boolean;
-};
-
-export type PhotoRow = {
-  readonly kind: "photo";
-  readonly icon: RowIcon;
-  readonly label: string;
-  readonly locked: string | undefined;
-  /** The picture to show instead of the camera icon. */
-  readonly photoPath: string | undefined;
-};
-
-export type FormRow = TextRow | ChoiceRow | SwapLettersRow | PhotoRow;
-
-/** The whole form, top to bottom; `sendLabel` is absent when the send button is hidden. */
-export type ProfileForm = {
-  readonly notice: string;
-  readonly personalTitle: string;
-  readonly personalRows: readonly FormRow[];
-  readonly paymentTitle: string;
-  readonly paymentRows: readonly FormRow[];
-  readonly sendLabel: string | undefined;
-};
-
-export type ProfileView =
-  | { readonly kind: "busy" }
-  | { readonly kind: "error"; readonly text: string }
-  | { readonly kind: "form"; readonly form: ProfileForm };
-
 type LoadState =
   | { readonly kind: "pending" }
   | { readonly kind: "value"; readonly value: JsonObject }
@@ -110,70 +59,11 @@ type LoadState =
 
 const t = texts.profile;
 
-const STATUS_NOTICES: Readonly<Record<number, Pair>> = {
-  0: t.status0,
-  1: t.status1,
-  2: t.status2,
-  3: t.status3,
-  4: t.status4,
-};
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * Whether the profile holds a value here. The service marks an unset member with the empty
- * text; an absent member or null counts as unset too, rather than showing "undefined".
- */
-function isSet(value: unknown): boolean {
-  return value !== "" && value !== undefined && value !== null;
-}
-
-/** A profile value as the text a box or a read-only row shows. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-/** A flag of the profile; a present value that is not a boolean is a failure. */
-function readFlag(data: JsonObject, key: string): boolean {
-  const value = data[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== "boolean") throw new Error(`profile "${key}" is not a boolean`);
-  return value;
-}
-
-/** The keys under which the form's boxes show field errors. */
-const BOX_KEYS: readonly string[] = [
-  "duplicated_phone",
-  "register_number",
-  "age",
-  "account_number",
-  "account_name",
-];
-
-/** Whether any of these errors has a box to be shown under. */
-function hasBoxError(errors: FieldErrors): boolean {
-  return BOX_KEYS.some((key) => (errors.get(key)?.length ?? 0) > 0);
-}
-
-/** The "Data" of a 400 answer as field errors; entries that are not lists are left out. */
-function toFieldErrors(data: JsonObject): FieldErrors {
-  const errors = new Map<string, readonly string[]>();
-  for (const [key, value] of Object.entries(data)) {
-    if (Array.isArray(value)) errors.set(key, value.map(textForm));
-  }
-  return errors;
-}
-
 /**
  * The profile tab: loads the user's profile and the bank and accent lists, shows where his
  * review and payment stand, and sends his personal and payment details with a selfie.
  */
-export class _MyProfile extends ScreenState {
+export class MyProfile extends ScreenState {
   readonly message: ToastMessage;
   readonly logOut: LogOut;
   accents: Accent[] = [];
@@ -246,17 +136,11 @@ export class _MyProfile extends ScreenState {
   /** Loads the profile; the whole answer after a 200, nothing in every other case. */
   async getInfo(): Promise<JsonObject | undefined> {
     try {
-      const { userId, token } = await this.readLogin();
-      const outcome = await this.ports.client.request({
-        method: "GET",
-        path: `/users/${userId}`,
-        headers: [
-          ["Content-Type", "application/json"],
-          ["apiToken", token],
-        ],
-      });
-      if (outcome.kind === "connection" || outcome.kind === "failure") throw outcome.error;
-      if (outcome.status === 403) {
+      const answer = await fetchProfile(this.ports.client, await openLogin(this.ports.store));
+      if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "malformed") {
+        throw answer.error;
+      }
+      if (answer.kind === "tokenRefused") {
         expiredLogin({
           message: this.message,
           languageCode: this.languageCode,
@@ -266,10 +150,8 @@ export class _MyProfile extends ScreenState {
         });
         return undefined;
       }
-      if (outcome.status !== 200) return undefined;
-      if (outcome.kind !== "envelope") throw new Error("the profile answer is not a JSON object");
-      const data = outcome.envelope["Data"];
-      if (!isObject(data)) throw new Error('the profile answer has no "Data" object');
+      if (answer.kind === "notOk") return undefined;
+      const { data } = answer;
       this.inOneUpdate(() => {
         this.profileData = data;
         this.fill(data);
@@ -282,10 +164,10 @@ export class _MyProfile extends ScreenState {
         this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? this.selectedBank;
         this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? this.selectedAccent;
       });
-      return outcome.envelope;
+      return answer.envelope;
     } catch (error) {
       this.ports.log.debug(`profile error: ${String(error)}`);
-      if (this.isActive) this.message.showMessage(this.t(t.notLoaded), 2);
+      if (this.isActive) this.message.showMessage(this.t(t.notLoaded), "info");
       return undefined;
     }
   }
@@ -293,7 +175,7 @@ export class _MyProfile extends ScreenState {
   /** Loads the banks; every failure is silent. */
   async getBanks(): Promise<void> {
     try {
-      const list = await this.fetchList("/banks");
+      const list = listOrThrow(await fetchBanks(this.ports.client));
       if (!list) return;
       this.inOneUpdate(() => {
         this.banks = list.map((json) => Banks.fromJson(json));
@@ -311,7 +193,7 @@ export class _MyProfile extends ScreenState {
   /** Loads the accents; a failure is told to the user while the screen is shown. */
   async getAccents(): Promise<void> {
     try {
-      const list = await this.fetchList("/accents");
+      const list = listOrThrow(await fetchAccents(this.ports.client));
       if (!list) return;
       this.inOneUpdate(() => {
         this.accents = list.map((json) => Accent.fromJson(json));
@@ -323,7 +205,7 @@ export class _MyProfile extends ScreenState {
       });
     } catch (error) {
       this.ports.log.debug(`accents error: ${String(error)}`);
-      if (this.isActive) this.message.showMessage(this.t(t.accentsFailed), 3);
+      if (this.isActive) this.message.showMessage(this.t(t.accentsFailed), "error");
     }
   }
 
@@ -334,38 +216,39 @@ export class _MyProfile extends ScreenState {
     this.isSending = true;
     const progress = new ProgressNotice(this.ports.notices);
     try {
-      let request: ServiceRequest;
+      let login: StoredLogin;
+      let parts: FormPart[];
       try {
-        const { userId, token } = await this.readLogin();
+        login = await openLogin(this.ports.store);
         progress.setMessage(this.t(texts.shared.progressSaving));
         progress.show();
-        request = await this.buildSubmission(userId, token);
+        parts = await this.buildSubmission();
       } catch (error) {
         this.ports.log.debug(`profile submission not built: ${String(error)}`);
         progress.hide();
-        this.message.showMessage(this.t(texts.shared.notSaved), 3);
+        this.message.showMessage(this.t(texts.shared.notSaved), "error");
         return;
       }
-      const outcome = await this.ports.client.request(request);
+      const answer = await submitProfile(this.ports.client, login, parts);
       progress.hide();
-      if (outcome.kind === "connection" || outcome.kind === "failure") {
-        this.ports.log.debug(`profile submission failed: ${String(outcome.error)}`);
-        this.message.showMessage(this.t(t.sendFailed), 3);
+      if (answer.kind === "connection" || answer.kind === "failure") {
+        this.ports.log.debug(`profile submission failed: ${String(answer.error)}`);
+        this.message.showMessage(this.t(t.sendFailed), "error");
         return;
       }
-      if (outcome.status === 200) {
+      if (answer.kind === "saved") {
         this.update(() => {
           if (this.fieldErrors) this.fieldErrors = new Map();
-          for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
+          for (const field of BOX_FIELDS) if (isSavedText(field, this[field])) this.savedBoxes.add(field);
         });
-        this.message.showMessage(this.t(t.saved), 1);
+        this.message.showMessage(this.t(t.saved), "success");
         return;
       }
-      if (outcome.status === 400) {
+      if (answer.kind === "refused") {
         // A refusal with nothing to show under a box (errors only under keys without a box, or
         // a body that cannot be read) still tells the user that nothing was saved.
-        const isShown = outcome.kind === "envelope" && this.showRefusal(outcome.envelope["Data"]);
-        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), 3);
+        const isShown = answer.isJson && this.showRefusal(answer.data);
+        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), "error");
       }
     } finally {
       progress.hide();
@@ -385,7 +268,7 @@ export class _MyProfile extends ScreenState {
     if (!isObject(data)) return false;
     let errors: FieldErrors;
     try {
-      errors = toFieldErrors(data);
+      errors = readFieldErrors(data, "everyEntryAsText");
     } catch (error) {
       // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
       this.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
@@ -397,17 +280,9 @@ export class _MyProfile extends ScreenState {
 
   /** The send button: the five texts must be present, in this order, before `postR` runs. */
   send(): void {
-    const checks: readonly (readonly [string, Pair])[] = [
-      [this.phoneText, texts.shared.enterPhone],
-      [this.registerNumberText, t.enterRegisterNumber],
-      [this.ageText, t.enterAge],
-      // The holder's name is checked before the account number, unlike the rows' order.
-      [this.accountNameText, t.enterAccountName],
-      [this.accountNumberText, t.enterAccountNumber],
-    ];
-    const missing = checks.find(([text]) => text === "");
+    const missing = missingTextPrompt(this);
     if (missing) {
-      this.message.showMessage(this.t(missing[1]), 3);
+      this.message.showMessage(this.t(missing), "error");
       return;
     }
     void this.postR();
@@ -463,220 +338,31 @@ export class _MyProfile extends ScreenState {
 
   /** The whole form from the screen's state. */
   _personalInfoTrue(): ProfileForm {
-    const data = this.profileData ?? {};
-    const isPersonalLocked = this.isValidated;
-    const isPaymentLocked = this.profileStatus === 4;
-    const personalRows: FormRow[] = [
-      this._listTile(
-        "duplicated_phone",
-        "numeric",
-        "phone",
-        t.phoneLabel,
-        data["phone"],
-        t.phoneHint,
-        "phoneText",
-      ),
-      this._listTile(
-        "register_number",
-        "text",
-        "ticket",
-        t.registerNumberLabel,
-        data["register_number"],
-        t.registerNumberHint,
-        "registerNumberText",
-      ),
-      this._listTile("age", "numeric", "person", t.ageLabel, data["age"], t.ageHint, "ageText"),
-      {
-        kind: "choice",
-        choice: "gender",
-        icon: "personOutline",
-        label: this.t(t.genderLabel),
-        locked: isPersonalLocked ? this.chosenGender : undefined,
-        options: this.genders,
-        selectedIndex: this.genders.indexOf(this.chosenGender),
-      },
-      {
-        kind: "choice",
-        choice: "accent",
-        icon: "microphone",
-        label: this.t(t.accentLabel),
-        locked: isPersonalLocked ? this.accentName : undefined,
-        options: this.accents.map((accent) => accent.name),
-        selectedIndex: this.selectedAccent ? this.accents.indexOf(this.selectedAccent) : -1,
-      },
-      {
-        kind: "swapLetters",
-        icon: "checkbox",
-        locked: isPersonalLocked
-          ? { question: this.t(t.swapLettersLocked), answer: this.swapsLettersText }
-          : undefined,
-        text: this.t(t.swapLetters),
-        isChecked: this.swapsLetters,
-      },
-      {
-        kind: "photo",
-        icon: "image",
-        label: this.t(t.photoLabel),
-        locked: isPersonalLocked ? this.t(t.photoLocked) : undefined,
-        photoPath: this.photoFile?.path,
-      },
-    ];
-    const paymentRows: FormRow[] = [
-      {
-        kind: "choice",
-        choice: "bank",
-        icon: "bank",
-        label: this.t(t.bankLabel),
-        locked: isPaymentLocked ? this.bankName : undefined,
-        options: this.banks.map((bank) => bank.name),
-        selectedIndex: this.selectedBank ? this.banks.indexOf(this.selectedBank) : -1,
-      },
-      this._listTilePayment(
-        "account_number",
-        "numeric",
-        "card",
-        t.accountNumberLabel,
-        data["account_number"],
-        t.accountNumberHint,
-        "accountNumberText",
-      ),
-      this._listTilePayment(
-        "account_name",
-        "text",
-        "person",
-        t.accountNameLabel,
-        data["account_name"],
-        t.accountNameHint,
-        "accountNameText",
-      ),
-    ];
-    return {
-      notice: `${this.statusNotice}\n${this.duplicateNotice}\n${this.validatedNotice}`,
-      personalTitle: this.t(t.personalTitle),
-      personalRows,
-      paymentTitle: this.t(t.paymentTitle),
-      paymentRows,
-      sendLabel: isPersonalLocked || isPaymentLocked ? undefined : this.t(t.send),
-    };
+    return buildProfileForm(this);
   }
 
-  /** A text row of the personal part, locked once the details are validated. */
-  _listTile(
-    key: string,
-    keyboard: KeyboardKind,
-    icon: RowIcon,
-    label: Pair,
-    value: unknown,
-    hint: Pair,
-    field: EditableField,
-  ): TextRow {
-    return this.textRow(this.isValidated, key, keyboard, icon, label, value, hint, field);
+  /** The text of a box as typed. */
+  textOf(field: EditableField): string {
+    return this[field];
   }
 
-  /** A text row of the payment part, locked once the payment is made. */
-  _listTilePayment(
-    key: string,
-    keyboard: KeyboardKind,
-    icon: RowIcon,
-    label: Pair,
-    value: unknown,
-    hint: Pair,
-    field: EditableField,
-  ): TextRow {
-    return this.textRow(this.profileStatus === 4, key, keyboard, icon, label, value, hint, field);
+  /** Whether the service holds the box's text: only such a box is read-only. */
+  isSavedBox(field: EditableField): boolean {
+    return this.savedBoxes.has(field);
   }
 
-  /** The field errors under a box, one line each, in the service's order. */
-  _buildRow(errors: readonly string[]): readonly string[] {
-    return [...errors];
-  }
-
-  private textRow(
-    isLocked: boolean,
-    key: string,
-    keyboard: KeyboardKind,
-    icon: RowIcon,
-    label: Pair,
-    value: unknown,
-    hint: Pair,
-    field: EditableField,
-  ): TextRow {
-    const base = { kind: "text", key, icon, label: this.t(label) } as const;
-    if (isLocked) return { ...base, locked: textForm(value), box: undefined, errors: [] };
-    const text = this[field];
-    const errors = this.fieldErrors?.get(key);
-    // A saved value is read-only, unless the service flags it: a refused value must be
-    // correctable, or the form could never be sent again.
-    const isEditable = !this.savedBoxes.has(field) || (errors?.length ?? 0) > 0;
-    return {
-      ...base,
-      locked: undefined,
-      box: { field, keyboard, hint: this.t(hint), text, isEditable },
-      errors: errors ? this._buildRow(errors) : [],
-    };
-  }
-
-  /** The filling step, in its order: the gender rule fills the age first. */
+  /** The filling step (see `fillFromProfile`); the boxes it fills with a saved value lock. */
   private fill(data: JsonObject): void {
-    const status = data["status"];
-    if (isSet(status) && !Number.isInteger(status)) throw new Error('profile "status" is not an integer');
-    this.profileStatus = typeof status === "number" ? status : undefined;
-    this.isDuplicated = readFlag(data, "is_duplicated");
-    this.isValidated = readFlag(data, "is_personal_info_validated");
-    const gender = data["gender"];
-    if (isSet(gender)) {
-      this.ageText = textForm(data["age"]);
-      if (gender === 1) this.chosenGender = t.male.mn;
-      else if (gender === 0) this.chosenGender = t.female.mn;
-    }
-    const age = data["age"];
-    if (isSet(age) && age !== 0) this.ageText = textForm(age);
-    const boxes: readonly (readonly [string, EditableField])[] = [
-      ["phone", "phoneText"],
-      ["register_number", "registerNumberText"],
-      ["account_number", "accountNumberText"],
-      ["account_name", "accountNameText"],
-    ];
-    for (const [key, field] of boxes) {
-      if (isSet(data[key])) this[field] = textForm(data[key]);
-    }
-    for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
-    this.duplicateNotice = this.isDuplicated ? this.t(t.duplicated) : "";
-    this.validatedNotice = this.isValidated ? this.t(t.validated) : "";
-    const notice = this.profileStatus === undefined ? undefined : STATUS_NOTICES[this.profileStatus];
-    if (notice) this.statusNotice = this.t(notice);
+    fillFromProfile(this, data);
+    for (const field of BOX_FIELDS) if (isSavedText(field, this[field])) this.savedBoxes.add(field);
   }
 
-  /**
-   * Whether the box holds a value the service keeps. The age 0 is how the service marks no
-   * age, so that box stays open.
-   */
-  private isSavedText(field: EditableField): boolean {
-    const text = this[field];
-    return text !== "" && !(field === "ageText" && text === "0");
-  }
-
-  /** The one entry whose id the profile saved, compared as integers; nothing otherwise. */
   private savedEntry<Entry extends { id: number }>(list: readonly Entry[], key: string): Entry | undefined {
-    const saved = this.profileData?.[key];
-    if (saved === undefined) return undefined;
-    const matches = list.filter((entry) => entry.id === saved);
-    return matches.length === 1 ? matches[0] : undefined;
+    return savedEntry(this.profileData, list, key);
   }
 
-  /**
-   * The name of the one entry whose id the profile saved. Nothing when the profile has not
-   * arrived yet (its arrival names it then) or saved no id: a new user has chosen nothing yet, and that
-   * is no failure.
-   */
   private savedName(list: readonly { id: number; name: string }[], key: string): string | undefined {
-    const profile = this.profileData;
-    if (!profile || !isSet(profile[key])) return undefined;
-    const saved = profile[key];
-    const matches = list.filter((entry) => entry.id === saved);
-    const [match] = matches;
-    if (!match || matches.length > 1) throw new Error(`${key} matches ${matches.length} entries`);
-    return match.name;
+    return savedName(this.profileData, list, key);
   }
 
   private quietSavedName(list: readonly { id: number; name: string }[], key: string): string | undefined {
@@ -689,55 +375,15 @@ export class _MyProfile extends ScreenState {
     }
   }
 
-  private async fetchList(path: string): Promise<unknown[] | undefined> {
-    const outcome = await this.ports.client.request({
-      method: "GET",
-      path,
-      headers: [["Content-Type", "application/json"]],
-    });
-    if (outcome.kind === "connection" || outcome.kind === "failure") throw outcome.error;
-    if (outcome.status !== 200) return undefined;
-    if (outcome.kind !== "envelope") throw new Error(`${path}: the answer is not a JSON object`);
-    const data = outcome.envelope["Data"];
-    if (!Array.isArray(data)) throw new Error(`${path}: "Data" is not a list`);
-    return data;
-  }
-
-  private async buildSubmission(userId: number, token: string): Promise<ServiceRequest> {
-    const accent = this.selectedAccent;
-    const bank = this.selectedBank;
-    if (!accent) throw new Error("no accent chosen");
-    if (!bank) throw new Error("no bank chosen");
-    const parts: FormPart[] = [
-      { name: "duplicated_phone", value: this.phoneText },
-      { name: "register_number", value: this.registerNumberText },
-      { name: "age", value: this.ageText },
-      { name: "gender", value: this.chosenGender === t.female.mn ? "2" : "1" },
-      { name: "accent_id", value: String(accent.id) },
-      { name: "bank_id", value: String(bank.id) },
-      { name: "account_name", value: this.accountNameText },
-      { name: "account_number", value: this.accountNumberText },
-      { name: "type_id", value: "1" },
-    ];
+  /** The form's parts, in the order the service reads them, with the selfie last. */
+  private async buildSubmission(): Promise<FormPart[]> {
+    const parts = submissionParts(this);
     if (this.photoPath !== "") {
       // Named test.png with a PNG type whatever the camera wrote: the service expects just that.
       const bytes = await this.ports.files.readAll(this.photoPath);
-      parts.push({ name: "selfie", fileName: "test.png", contentType: "image/png", bytes });
+      parts.push(selfiePart(bytes));
     }
-    return {
-      method: "PUT",
-      path: `/users/${userId}`,
-      headers: [["apiToken", token]],
-      body: { kind: "multipart", parts },
-    };
-  }
-
-  private async readLogin(): Promise<{ userId: number; token: string }> {
-    const store = await this.ports.store.open();
-    const userId = store.getInt("UserID");
-    const token = store.getString("Token");
-    if (userId === undefined || token === undefined) throw new Error("no stored login");
-    return { userId, token };
+    return parts;
   }
 
   /** One update whose failure still rebuilds what it set before, then reaches the caller. */
@@ -752,4 +398,10 @@ export class _MyProfile extends ScreenState {
     });
     if (failure) throw failure.error;
   }
+}
+
+/** A reference list's entries; nothing for a status but 200; its failure thrown for the log. */
+function listOrThrow(answer: ReferenceListAnswer): readonly unknown[] | undefined {
+  if (answer.kind === "failed") throw answer.error;
+  return answer.kind === "list" ? answer.entries : undefined;
 }

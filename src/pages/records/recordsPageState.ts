@@ -1,17 +1,24 @@
 import type { HttpOutcome } from "../../api/http";
+import {
+  deleteRecording,
+  fetchRecordings,
+  type DeletionAnswer,
+  type RecordEntry,
+} from "../../api/recordings";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import type { AppState } from "../../provider/appState";
 import { ProgressNotice } from "../../services/progressNotice";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
-import { expiredLogin, LogOut } from "../logout/logOut";
+import { errorMessage } from "../../platform/log";
+import { expiredLogin } from "../../session/expiredLogin";
+import { LogOut, readLogin } from "../../session/storedLogin";
 
-/** One recording as the service lists it; "text", "status" and "id" are read, the rest ignored. */
-export type RecordEntry = { readonly [key: string]: unknown };
+export type { RecordEntry };
 
 /** What the page shows: a spinner, the text of a failed store read, or the list. */
 export type RecordsView =
@@ -35,14 +42,6 @@ export function recordText(entry: RecordEntry): string {
   return typeof entry["text"] === "string" ? entry["text"] : "";
 }
 
-function isObject(value: unknown): value is RecordEntry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The recordings list: loads the user's recordings when the page is shown, when the language
  * changes and after a deletion; the newest load's outcome is what the page shows.
@@ -63,6 +62,7 @@ export class RecordsPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "login">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -92,47 +92,35 @@ export class RecordsPageState extends ScreenState {
     // A load that was overtaken, or whose page is gone, shows no notice and signs nobody out.
     const isCurrent = (): boolean => request === this.latestRequest && !this.isDisposed;
     const store = await this.ports.store.open();
-    const userId = store.getInt("UserID");
-    const token = store.getString("Token");
+    const login = readLogin(store);
     const entries: RecordEntry[] = [];
-    if (userId === undefined || token === undefined) {
+    if (!login) {
       // Without a stored login the service can only refuse; sign out without asking it.
       if (isCurrent()) this.signOut();
       return entries;
     }
-    try {
-      const outcome = await this.ports.client.request({
-        method: "GET",
-        path: `/users/${userId}/records`,
-        headers: [
-          ["Content-Type", "application/json; charset=utf-8"],
-          ["apiToken", token],
-        ],
-      });
-      if (outcome.kind === "connection") {
-        if (isCurrent()) this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+    const answer = await fetchRecordings(this.ports.client, login);
+    switch (answer.kind) {
+      case "listed":
+        entries.push(...answer.entries);
         return entries;
-      }
-      if (outcome.kind === "failure") throw outcome.error;
-      if (outcome.kind === "text")
-        throw new Error(`the answer is not a JSON object (status ${outcome.status})`);
-      const { envelope } = outcome;
-      if (envelope["code"] === 403) {
+      case "connection":
+        if (isCurrent()) this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
+        return entries;
+      case "tokenRefused":
         if (isCurrent()) this.signOut();
         return entries;
-      }
-      if (outcome.status !== 200) return entries;
-      const data = envelope["Data"];
-      if (!Array.isArray(data)) throw new Error('"Data" is not a list');
-      for (const [index, element] of data.entries()) {
-        if (!isObject(element)) throw new Error(`entry ${index} is not an object`);
-        entries.push(element);
-      }
-      return entries;
-    } catch (error) {
-      this.ports.log.error(`records error: ${errorText(error)}`);
-      if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), 2);
-      return entries;
+      case "notOk":
+        return entries;
+      case "failure":
+      case "malformed":
+        // A list that breaks off keeps the entries read before the break.
+        if (answer.kind === "malformed") entries.push(...answer.entries);
+        this.ports.log.error(
+          `records error: ${answer.kind === "failure" ? errorMessage(answer.error) : answer.reason}`,
+        );
+        if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), "info");
+        return entries;
     }
   }
 
@@ -140,7 +128,7 @@ export class RecordsPageState extends ScreenState {
   onDeleteTapped(entry: RecordEntry): void {
     const id = entry["id"];
     if (entry["status"] !== 2 || typeof id !== "number" || !Number.isSafeInteger(id)) {
-      this.message.showMessage(this.t(texts.records.cannotDelete), 3);
+      this.message.showMessage(this.t(texts.records.cannotDelete), "error");
       return;
     }
     // The progress notice blocks the screen; this covers a second tap before it appears.
@@ -153,7 +141,7 @@ export class RecordsPageState extends ScreenState {
     this.isDeleting = true;
     const progress = new ProgressNotice(this.ports.notices);
     try {
-      let outcome: HttpOutcome;
+      let answer: DeletionAnswer;
       try {
         const store = await this.ports.store.open();
         progress.setMessage(this.t(texts.shared.progressWaiting));
@@ -161,26 +149,19 @@ export class RecordsPageState extends ScreenState {
           this.progressNotice = progress;
         });
         progress.show();
-        outcome = await this.ports.client.request({
-          method: "DELETE",
-          path: `/records/${id}`,
-          headers: [
-            ["Content-Type", "application/json"],
-            ["apiToken", store.getString("Token") ?? ""],
-          ],
-        });
+        answer = await deleteRecording(this.ports.client, store.getString("Token") ?? "", id);
       } catch (error) {
-        this.ports.log.error(`delete record error: ${errorText(error)}`);
+        this.ports.log.error(`delete record error: ${errorMessage(error)}`);
         progress.hide();
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       try {
-        this.tellDeletion(outcome, progress);
+        this.tellDeletion(answer, progress);
       } catch (error) {
-        this.ports.log.error(`delete record error: ${errorText(error)}`);
+        this.ports.log.error(`delete record error: ${errorMessage(error)}`);
       }
-      return outcome;
+      return answer.kind === "connection" || answer.kind === "failure" ? answer : answer.answer;
     } finally {
       // Whatever happened, the screen must not stay blocked.
       progress.hide();
@@ -190,34 +171,30 @@ export class RecordsPageState extends ScreenState {
 
   // Our choice where nothing was prescribed: a lost connection asks the user to check the
   // internet; another status or another failure without an answer is a technical problem.
-  private tellDeletion(outcome: HttpOutcome, progress: ProgressNotice): void {
-    if (outcome.kind === "connection" || outcome.kind === "failure") {
-      if (outcome.kind === "failure")
-        this.ports.log.error(`delete record error: ${errorText(outcome.error)}`);
+  private tellDeletion(answer: DeletionAnswer, progress: ProgressNotice): void {
+    // The outcome's notice comes before the progress notice goes, as the service's answer is read.
+    if (answer.kind === "deleted" || answer.kind === "refused") {
+      const notice = answer.kind === "deleted" ? texts.records.deleted : texts.records.deleteRefused;
+      this.message.showMessage(this.t(notice), answer.kind === "deleted" ? "success" : "error");
       progress.hide();
-      const notice =
-        outcome.kind === "connection" ? texts.shared.checkInternetRecords : texts.shared.technicalProblem;
-      this.message.showMessage(this.t(notice), 3);
+      if (answer.kind === "deleted") this.load();
       return;
     }
-    switch (outcome.status) {
-      case 200:
-        this.message.showMessage(this.t(texts.records.deleted), 1);
-        progress.hide();
-        this.load();
+    progress.hide();
+    switch (answer.kind) {
+      case "connection":
+        this.message.showMessage(this.t(texts.shared.checkInternetRecords), "error");
         return;
-      case 400:
-        this.message.showMessage(this.t(texts.records.deleteRefused), 3);
-        progress.hide();
+      case "failure":
+        this.ports.log.error(`delete record error: ${errorMessage(answer.error)}`);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return;
-      case 403:
+      case "tokenRefused":
         // The token was refused: the list request that follows tells the user and signs out.
-        progress.hide();
         this.load();
         return;
-      default:
-        progress.hide();
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+      case "otherStatus":
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
     }
   }
 
@@ -232,7 +209,7 @@ export class RecordsPageState extends ScreenState {
     const request = this.latestRequest;
     loading.then(
       (entries) => this.show(request, { kind: "listed", entries }),
-      (error: unknown) => this.show(request, { kind: "failed", text: errorText(error) }),
+      (error: unknown) => this.show(request, { kind: "failed", text: errorMessage(error) }),
     );
   }
 
@@ -250,7 +227,7 @@ export class RecordsPageState extends ScreenState {
         languageCode: this.languageCode,
         clearLogin: () => this.logOut.run(),
         navigator: this.navigator,
-        loginScreen: screens.login,
+        loginScreen: this.screens.login,
       }),
     );
   }

@@ -1,70 +1,33 @@
-import type { Envelope, HttpOutcome } from "../../api/http";
+import type { NoticeKind } from "../../services/noticeHost";
+import type { HttpOutcome } from "../../api/http";
+import type { SentenceRecord } from "../../api/sentences";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
-import { PermissionsService } from "../../handler/microphonePermission";
-import type { OpenStore } from "../../platform/keyValueStore";
+import { PermissionsService } from "../../permissions/microphonePermission";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { AppState } from "../../provider/appState";
-import { ProgressNotice } from "../../services/progressNotice";
+import type { ProgressNotice } from "../../services/progressNotice";
 import { ToastMessage } from "../../services/toastMessage";
+import { LogOut } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
-import { savedText } from "../../texts/voice";
-import { expiredLogin } from "../logout/logOut";
+import { EarnedTime } from "./earnedTime";
+import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
+import { Take } from "./take";
+import { Upload } from "./upload";
+import type { VoiceHost } from "./voiceHost";
 
-/** One answer of "/next", kept whole; only "Data"."id" and "Data"."text" are read. */
-export type SentenceRecord = Envelope;
+export { TARGET_SECONDS } from "./earnedTime";
+export type { SentenceRecord };
 
-/** The recorded seconds at which the bar is full. */
-export const TARGET_SECONDS = 1200;
 /** A tick that finds the seconds part above this stops the take. */
 const LIMIT_SECONDS = 19;
 /** The longest take the service accepts, in seconds; the stopwatch says when a take runs past it. */
 export const SERVICE_LIMIT_SECONDS = 10;
-const FIRST_FETCH_PASSES = 6;
-const SKIP_PASSES = 5;
-const NO_MORE_SENTENCES = "No more sentence to read.";
-const SAVED = "Successfully added record.";
-
-/** A failure of the network socket, told apart from every other failure before a notice. */
-class ConnectionFailure extends Error {}
-
-function dataOf(record: SentenceRecord | undefined): Record<string, unknown> | undefined {
-  const data = record?.["Data"];
-  return typeof data === "object" && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : undefined;
-}
-
-function textOf(record: SentenceRecord | undefined): string {
-  const text = dataOf(record)?.["text"];
-  return typeof text === "string" ? text : "";
-}
-
-/** The sentence's identifier; a record without an integer id cannot be uploaded. */
-function idOf(record: SentenceRecord | undefined): number {
-  const id = dataOf(record)?.["id"];
-  if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new Error("the sentence has no integer id");
-  return id;
-}
-
-/** The answer as a sentence record; a body without a sentence text to read is not one. */
-function sentenceFrom(outcome: HttpOutcome): SentenceRecord {
-  if (outcome.kind !== "envelope") throw new Error("the answer is not a JSON object");
-  if (textOf(outcome.envelope) === "") throw new Error("the answer holds no sentence");
-  return outcome.envelope;
-}
-
-/** Turns a failed call into an exception of its kind, so one guard sorts every failure. */
-function answered(outcome: HttpOutcome): Exclude<HttpOutcome, { kind: "connection" | "failure" }> {
-  if (outcome.kind === "connection") throw new ConnectionFailure(outcome.error.message);
-  if (outcome.kind === "failure") throw outcome.error;
-  return outcome;
-}
 
 function textOrNull(value: unknown): string {
   if (value === undefined || value === null) return "null";
@@ -80,15 +43,14 @@ function textOrNull(value: unknown): string {
  */
 
 /** The recording screen: the sentence queue, the take and its timers, the upload, the bar. */
-export class _VoicePageState extends ScreenState {
+/**
+ * The recording screen. Its fields are what the view draws; the work is done by its concerns
+ * (the sentence queue, the take, the upload, the earned time), which change the fields only
+ * through the screen's update step. The operations keep their names as the entry points.
+ */
+export class VoicePageState extends ScreenState {
   readonly recorder: AudioRecorderAndroid;
   elapsedText = "00:00:00";
-  /** True while the time limit is stopping the recorder; Save does nothing then. */
-  private isCuttingOff = false;
-  /** True while Save is stopping the recorder (its tail); a second Save does nothing then. */
-  private isStopping = false;
-  /** Counts the takes ended by the app going to the background, so a start they overtook stays quiet. */
-  private backgroundEnds = 0;
   /** True from the tick at 10 s of a take: the service will refuse it as too long. */
   isPastServiceLimit = false;
   recording = false;
@@ -106,18 +68,33 @@ export class _VoicePageState extends ScreenState {
   readonly message: ToastMessage;
   /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
   inputLevel = 0;
-  private removeLevelListener: (() => void) | undefined;
   private removeBackgroundListener: (() => void) | undefined;
+  private readonly queue: SentenceQueue;
+  private readonly take: Take;
+  private readonly upload: Upload;
+  private readonly earnedTime: EarnedTime;
 
   constructor(
     appState: AppState,
     private readonly ports: Ports,
-    private readonly navigator: Navigator,
+    navigator: Navigator,
+    screens: Pick<ScreenBuilders, "login">,
   ) {
     super(appState);
     this.recorder = new AudioRecorderAndroid(ports.recorder, ports.log);
     this.messaging = ports.push;
     this.message = new ToastMessage(ports.notices);
+    const host: VoiceHost = {
+      ports,
+      navigator,
+      loginScreen: screens.login,
+      update: (change) => this.update(change),
+      notify: (pair, kind) => this.notify(pair, kind),
+    };
+    this.queue = new SentenceQueue(this, host);
+    this.take = new Take(this, host);
+    this.upload = new Upload(this, host, this.queue);
+    this.earnedTime = new EarnedTime(this, host);
   }
 
   override start(): void {
@@ -126,8 +103,8 @@ export class _VoicePageState extends ScreenState {
     // counter and the push set-up follow the screen's first frame, so that their answers are
     // handled while the fetch waits for the network rather than beside its first answer.
     void this.getSentence();
-    this.listenToInputLevel();
-    this.removeBackgroundListener = this.ports.device.onBackground(() => this.endTakeInBackground());
+    this.take.listenToInputLevel();
+    this.removeBackgroundListener = this.ports.device.onBackground(() => this.take.endInBackground());
     this.ports.device.afterNextPaint(() => {
       if (this.isDisposed) return;
       void this.getDuration();
@@ -138,7 +115,7 @@ export class _VoicePageState extends ScreenState {
   override dispose(): void {
     if (this.isDisposed) return;
     super.dispose();
-    this.removeLevelListener?.();
+    this.take.stopListening();
     this.removeBackgroundListener?.();
     void this.close();
   }
@@ -148,7 +125,7 @@ export class _VoicePageState extends ScreenState {
   /** The round record button: Start while no take runs, Save while one does. */
   async tapRecord(): Promise<void> {
     if (this.recording) {
-      if (!this.isCuttingOff && !this.isStopping) this.save();
+      if (!this.take.isCuttingOff && !this.take.isStopping) this.save();
       return;
     }
     if (this.sentenceText === "") {
@@ -161,11 +138,11 @@ export class _VoicePageState extends ScreenState {
     } catch (error) {
       // The request itself failed (a busy microphone, none at all): nothing starts.
       this.ports.log.debug(`recorder: permission request failed: ${String(error)}`);
-      this.notify(texts.voice.microphoneFailed, 3);
+      this.notify(texts.voice.microphoneFailed, "error");
       return;
     }
     if (!isGranted) {
-      this.notify(texts.voice.permissionHint, 2);
+      this.notify(texts.voice.permissionHint, "info");
       return;
     }
     this.startstopwatch();
@@ -174,7 +151,7 @@ export class _VoicePageState extends ScreenState {
 
   /** Save: zero the stopwatch, then stop the recorder and upload its take. */
   save(): void {
-    this.isStopping = true;
+    this.take.isStopping = true;
     this.update(() => {
       this.resettopwatch();
       void this._stop();
@@ -184,251 +161,45 @@ export class _VoicePageState extends ScreenState {
   /** The refresh control: skips to the next sentence unless a take runs. */
   tapRefresh(): void {
     if (this.recording) {
-      this.notify(texts.voice.recordingRuns, 2);
+      this.notify(texts.voice.recordingRuns, "info");
       return;
     }
     this.update(() => {
       if (this.sentenceText !== "") void this.getSentence2();
-      else this.notify(texts.voice.noSentence, 2);
+      else this.notify(texts.voice.noSentence, "info");
     });
   }
 
   // ---- sentence queue ----
 
   /** The first fetch: shows the first sentence and fills the queue to five. */
-  async getSentence(): Promise<HttpOutcome | undefined> {
-    const progress = new ProgressNotice(this.ports.notices);
-    this.fetchProgress = progress;
-    let last: HttpOutcome | undefined;
-    try {
-      // A store loaded already is read at once: the first request then goes out in the same
-      // step as the screen's creation.
-      const { userId, token } = this.loginIn(this.ports.store.loaded?.() ?? (await this.ports.store.open()));
-      progress.setMessage(this.t(texts.shared.progressFetchingSentences));
-      if (!this.isDisposed) progress.show();
-      const emptyBody = this.idsBody([]);
-      for (let i = this.sentences.length; i < FIRST_FETCH_PASSES && !this.isDisposed; i++) {
-        const body = i === 0 ? emptyBody : this.idsBody(this.sentences);
-        last = await this.requestNext(userId, token, body);
-        if (i === FIRST_FETCH_PASSES - 1) progress.hide();
-        const answer = answered(last);
-        // Every answer must be a JSON object; anything else ends the fetch.
-        if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
-        if (answer.envelope["code"] === 403) {
-          // The login screen replaces this one (its progress notices go with it), and a
-          // further pass with the refused token could only be refused again.
-          this.expireLogin(true);
-          this.update();
-          break;
-        }
-        if (answer.status === 200) {
-          const record = sentenceFrom(answer);
-          this.update(() => {
-            this.sentences.push(record);
-            // Any pass, not only the first, shows its sentence while none is shown: a screen
-            // with a full queue but an empty card could never record.
-            if (this.sentenceText === "") this.advance();
-          });
-          continue;
-        }
-        this.notify(texts.voice.sentencesFinishedInPass, 2);
-      }
-    } catch (error) {
-      progress.hide();
-      if (error instanceof ConnectionFailure) this.notify(texts.shared.technicalProblem, 3);
-      else if (last?.kind === "text" && last.text === NO_MORE_SENTENCES)
-        this.notify(texts.voice.sentencesFinished, 2);
-      else this.notify(texts.voice.fetchFailed, 3);
-    } finally {
-      progress.hide();
-    }
-    return last;
+  getSentence(): Promise<HttpOutcome | undefined> {
+    return this.queue.firstFetch();
   }
 
   /** The skip: shows the next queued sentence and tops the queue up to five. */
-  async getSentence2(): Promise<string> {
-    let login: { userId: number; token: string };
-    try {
-      login = await this.readLogin();
-    } catch {
-      this.notify(texts.shared.technicalProblem, 3);
-      return "";
-    }
-    this.update(() => {
-      if (this.sentences.length === 0) this.notify(texts.shared.progressFetchingSentences, 2);
-      else this.advance();
-    });
-    if (this.sentences.length >= SKIP_PASSES) return "";
-    let body: string;
-    try {
-      body = this.idsBody(this.sentences);
-    } catch {
-      // A queued id that cannot be written out (nested too deep): no pass can be sent.
-      this.notify(texts.shared.technicalProblem, 3);
-      return "";
-    }
-    for (let i = this.sentences.length; i < SKIP_PASSES && !this.isDisposed; i++) {
-      try {
-        const answer = answered(await this.requestNext(login.userId, login.token, body));
-        if (answer.status === 200) {
-          const record = sentenceFrom(answer);
-          this.update(() => this.sentences.push(record));
-        } else if (answer.status === 403) {
-          // The token is dead: later passes could only be refused again.
-          this.expireLogin(false);
-          break;
-        }
-      } catch {
-        this.notify(texts.shared.technicalProblem, 3);
-      }
-    }
-    return "";
+  getSentence2(): Promise<string> {
+    return this.queue.skip();
   }
 
   /** Removes the stored login; the caller does not wait for it. */
   async _logOut2(): Promise<void> {
-    const store = await this.ports.store.open();
-    void store.remove("Token");
-    void store.remove("UserID");
+    await new LogOut(this.ports.store).run();
     this.update();
-  }
-
-  /** The first queued sentence becomes the current one and leaves the queue. */
-  private advance(): void {
-    const next = this.sentences.shift();
-    this.currentSentence = next;
-    this.sentenceText = textOf(next);
-  }
-
-  private idsBody(queue: readonly SentenceRecord[]): string {
-    return JSON.stringify({ sentence_ids: queue.map((record) => dataOf(record)?.["id"] ?? null) });
-  }
-
-  private requestNext(userId: number, token: string, body: string): Promise<HttpOutcome> {
-    return this.ports.client.request({
-      method: "POST",
-      path: `/users/${userId}/next`,
-      headers: [
-        ["Content-Type", "application/json; charset=utf-8"],
-        ["apiToken", token],
-      ],
-      body: { kind: "text", text: body },
-    });
-  }
-
-  private expireLogin(isNoticeShown: boolean): void {
-    // Nothing of this screen may stay above the login screen that replaces it.
-    this.fetchProgress?.hide();
-    this.saveProgress?.hide();
-    if (this.isDisposed) {
-      this._logOut2().catch(() => undefined);
-      return;
-    }
-    expiredLogin({
-      message: isNoticeShown ? this.message : undefined,
-      languageCode: this.languageCode,
-      clearLogin: () => this._logOut2(),
-      navigator: this.navigator,
-      loginScreen: screens.login,
-    });
   }
 
   // ---- upload ----
 
   /** Sends the take with the current sentence's id and tells the user the outcome. */
-  async postRequest(audio: Uint8Array | undefined): Promise<HttpOutcome | undefined> {
-    const progress = new ProgressNotice(this.ports.notices);
-    this.saveProgress = progress;
-    try {
-      const { userId, token } = await this.readLogin();
-      progress.setMessage(this.t(texts.shared.progressSaving));
-      if (!this.isDisposed) progress.show();
-      const sentenceId = idOf(this.currentSentence);
-      const outcome = await this.ports.client.request({
-        method: "POST",
-        path: `/users/${userId}/records`,
-        headers: [
-          ["Content-Type", "application/json"],
-          ["sentence-id", String(sentenceId)],
-          ["apiToken", token],
-        ],
-        body: { kind: "bytes", bytes: audio ?? new Uint8Array(0) },
-      });
-      const answer = answered(outcome);
-      progress.hide();
-      if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
-      const { envelope } = answer;
-      const code = envelope["code"];
-      if (envelope["Data"] === SAVED) {
-        const isQueueEmpty = this.sentences.length === 0;
-        this.update(() => {
-          // With the queue used up, the saved sentence leaves the card at once and a new fetch
-          // shows the next one, so the same sentence is never offered twice.
-          if (isQueueEmpty) {
-            this.currentSentence = undefined;
-            this.sentenceText = "";
-          } else this.advance();
-        });
-        if (isQueueEmpty) void this.getSentence();
-        // The notice and the counter's request wait until the new sentence has been drawn.
-        this.ports.device.afterNextPaint(() => {
-          this.notify(savedText(this.durationSeconds), 1);
-          if (!this.isDisposed) void this.getDuration();
-        });
-      } else if (code === 210) this.notify(texts.voice.tooLong, 2);
-      else if (code === 211) this.notify(texts.voice.tooShort, 2);
-      else if (code === 900) this.notify(texts.voice.storeFailed, 3);
-      else this.notify(texts.voice.saveRefused, 3);
-      this.update();
-      return outcome;
-    } catch {
-      progress.hide();
-      this.notify(texts.shared.notSaved, 3);
-      return undefined;
-    } finally {
-      progress.hide();
-    }
+  postRequest(audio: Uint8Array | undefined): Promise<HttpOutcome | undefined> {
+    return this.upload.send(audio);
   }
 
   // ---- earned-time counter ----
 
   /** Loads the user's recorded seconds into the bar. */
-  async getDuration(): Promise<string> {
-    try {
-      const { userId, token } = await this.readLogin();
-      const outcome = await this.ports.client.request({
-        method: "GET",
-        path: `/users/${userId}/duration`,
-        headers: [
-          ["Content-Type", "application/json"],
-          ["apiToken", token],
-        ],
-      });
-      const answer = answered(outcome);
-      if (answer.status !== 200) return "";
-      if (answer.kind !== "envelope") throw new Error("the answer is not a JSON object");
-      const seconds = answer.envelope["Data"];
-      if (typeof seconds !== "number" || !Number.isInteger(seconds)) {
-        throw new Error(`"Data" is not an integer: ${JSON.stringify(seconds)}`);
-      }
-      this.update(() => {
-        this.durationSeconds = seconds;
-        // A negative total is not expected; the bar then stays empty.
-        const shown = Math.max(seconds, 0);
-        if (shown < TARGET_SECONDS) {
-          const value = (shown * 100) / TARGET_SECONDS;
-          this.percentText = String(Math.floor(value));
-          this.percent = value / 100;
-        } else {
-          this.percent = 1;
-          this.percentText = "100";
-        }
-      });
-    } catch (error) {
-      if (error instanceof ConnectionFailure) this.notify(texts.shared.technicalProblem, 3);
-      else this.ports.log.debug(`duration error: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    return "";
+  getDuration(): Promise<string> {
+    return this.earnedTime.load();
   }
 
   // ---- take and timers ----
@@ -470,103 +241,23 @@ export class _VoicePageState extends ScreenState {
    * microphone is busy or missing, or the request fails or is refused) returns the screen to Idle
    * with the stopwatch at zero and tells the user.
    */
-  async _start(): Promise<void> {
-    const backgroundEnds = this.backgroundEnds;
-    const isOvertaken = (): boolean => this.isDisposed || this.backgroundEnds !== backgroundEnds;
-    try {
-      const isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
-      if (isOvertaken()) return;
-      if (!isGranted) {
-        this.returnToIdle();
-        this.ports.notices.snackBar(this.t(texts.voice.microphoneNotGranted));
-        return;
-      }
-      await this.recorder.record();
-      // A screen discarded meanwhile has already sent its "stop"; the microphone must stay off.
-      if (this.isDisposed) {
-        await this.recorder.stop();
-        await this.recorder.release();
-        return;
-      }
-      if (isOvertaken()) return;
-      const isRecording = await this.recorder.isRecording();
-      if (isOvertaken()) return;
-      if (!isRecording) throw new Error("the recorder did not start");
-      this.update(() => {
-        if (!this.recording) this.inputLevel = 0;
-        this.recording = true;
-      });
-    } catch (error) {
-      this.ports.log.debug(`recorder: start failed: ${String(error)}`);
-      if (isOvertaken() || this.recording) return;
-      this.returnToIdle();
-      this.notify(texts.voice.microphoneFailed, 3);
-    }
-  }
-
-  /** Back to Idle after a start that failed: the stopwatch stopped at zero, Start offered. */
-  private returnToIdle(): void {
-    this.resettopwatch();
-    this.update(() => {
-      this.seconds = 0;
-    });
+  _start(): Promise<void> {
+    return this.take.start();
   }
 
   /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
-  async _stop(): Promise<void> {
-    try {
-      const audio = await this.recorder.stop();
-      let isRecording: boolean;
-      try {
-        isRecording = await this.recorder.isRecording();
-      } catch (error) {
-        // No upload and no update: Save stays offered.
-        this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
-        return;
-      }
-      void this.postRequest(audio);
-      this.update(() => {
-        this.recording = isRecording;
-        this.seconds = 0;
-      });
-    } finally {
-      this.isStopping = false;
-    }
+  _stop(): Promise<void> {
+    return this.take.stop();
   }
 
   /** The time limit: the take is stopped and dropped, and the user is asked to start again. */
-  async twentySecond(): Promise<void> {
-    if (!this.recording) return;
-    this.resettopwatch();
-    // The take is being dropped: a Save tapped before the recorder answers would upload nothing.
-    this.isCuttingOff = true;
-    let isRecording: boolean;
-    try {
-      await this.recorder.stop();
-      isRecording = await this.recorder.isRecording();
-    } catch (error) {
-      this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
-      return;
-    } finally {
-      this.isCuttingOff = false;
-    }
-    this.update(() => {
-      this.recording = isRecording;
-      this.seconds = 0;
-    });
-    if (!this.isDisposed) void this._onWillPop();
+  twentySecond(): Promise<void> {
+    return this.take.cutOff();
   }
 
   /** The time-limit dialog; a tap outside does not close it. */
-  async _onWillPop(): Promise<boolean> {
-    const t = texts.voice;
-    const result = await this.ports.notices.dialog({
-      title: this.t(t.limitTitle),
-      content: this.t(t.limitText),
-      buttons: [{ label: this.t(t.limitOk), value: false }],
-      isDismissible: false,
-    });
-    return result ?? false;
+  _onWillPop(): Promise<boolean> {
+    return this.take.showLimitDialog();
   }
 
   /**
@@ -575,44 +266,8 @@ export class _VoicePageState extends ScreenState {
    * is still under way is stopped by `_start` once it sees the screen gone. The microphone, kept open
    * between takes, is let go in every case.
    */
-  async close(): Promise<void> {
-    this.resettopwatch();
-    try {
-      const isRunning = await this.recorder.isRecording().catch(() => true);
-      if (isRunning) {
-        await this.recorder.stop();
-        await this.recorder.isRecording();
-      }
-    } catch {
-      // The screen is gone; nothing is left to tell.
-    }
-    await this.recorder.release();
-  }
-
-  /**
-   * The app went to the background (or the page was hidden): a running take ends as when the
-   * screen is left, dropped without upload, and the microphone is let go. A take that Save is
-   * already stopping is still uploaded, and the time limit finishes its own stop.
-   */
-  private endTakeInBackground(): void {
-    if (this.isDisposed) return;
-    this.backgroundEnds++;
-    if (this.stopwatch.isRunning || this.elapsedText !== "00:00:00") this.resettopwatch();
-    void (async () => {
-      await this.recorder.release();
-      let isRecording: boolean;
-      try {
-        isRecording = await this.recorder.isRecording();
-      } catch (error) {
-        this.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
-        return;
-      }
-      if (this.isStopping || this.isCuttingOff) return;
-      this.update(() => {
-        this.recording = isRecording;
-        this.seconds = 0;
-      });
-    })();
+  close(): Promise<void> {
+    return this.take.close();
   }
 
   // ---- push notices ----
@@ -648,43 +303,8 @@ export class _VoicePageState extends ScreenState {
     swallow(() => messaging.getToken());
   }
 
-  // ---- helpers ----
-
-  private listenToInputLevel(): void {
-    let isRemoved = false;
-    this.removeLevelListener = () => {
-      isRemoved = true;
-    };
-    this.ports.recorder
-      .addListener("inputLevel", ({ level }) => {
-        this.update(() => {
-          this.inputLevel = Math.min(Math.max(level, 0), 1);
-        });
-      })
-      .then((handle) => {
-        if (isRemoved) void handle.remove();
-        else
-          this.removeLevelListener = () => {
-            void handle.remove();
-          };
-      })
-      .catch(() => undefined);
-  }
-
-  private async readLogin(): Promise<{ userId: number; token: string }> {
-    const store = await this.ports.store.open();
-    return this.loginIn(store);
-  }
-
-  private loginIn(store: OpenStore): { userId: number; token: string } {
-    const userId = store.getInt("UserID");
-    const token = store.getString("Token");
-    if (userId === undefined || token === undefined) throw new Error("no stored login");
-    return { userId, token };
-  }
-
   /** A notice in the screen's language; a discarded screen shows none. */
-  private notify(pair: Pair, kind: number): void {
+  private notify(pair: Pair, kind: NoticeKind): void {
     if (this.isDisposed) return;
     this.message.showMessage(this.t(pair), kind);
   }

@@ -1,6 +1,7 @@
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import type { AppState } from "../../provider/appState";
+import { clearLoginAndWait } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 
 /** The item of the bar that asks to leave the app; it shows no page. */
@@ -10,7 +11,7 @@ export const EXIT_INDEX = 3;
  * The home shell: which page shows and which bar item is highlighted. Only the shown page
  * exists; choosing another discards it and creates the new one.
  */
-export class _PagesState extends ScreenState {
+export class PagesState extends ScreenState {
   /** The page on screen: 0 recording, 1 recordings list, 2 profile. */
   pageIndex = 0;
   /** The highlighted bar item; the exit item is never highlighted. */
@@ -62,10 +63,9 @@ export class _PagesState extends ScreenState {
 
   private async removeLoginAndExit(): Promise<void> {
     try {
-      const store = await this.ports.store.open();
       // This is the one place that waits for the platform's writes, so that the next start
       // surely finds no login.
-      await Promise.all([store.remove("Token"), store.remove("UserID")]);
+      await clearLoginAndWait(this.ports.store);
     } catch (error) {
       // The app ends all the same; the next start may still find the old login, which the
       // service then refuses.

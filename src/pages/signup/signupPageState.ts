@@ -1,47 +1,27 @@
-import type { ReactNode } from "react";
-import { formPost } from "../../api/formEncoding";
 import type { HttpAnswer } from "../../api/http";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { characterCount, PHONE_LENGTH } from "../login/loginPageState";
-import { readLoginData, storeLogin } from "../login/signIn";
+import { register } from "../../api/account";
+import { readFieldErrors } from "../../api/fieldErrors";
+import { errorMessage } from "../../platform/log";
+import { saveLogin } from "../../session/storedLogin";
 
 /** The fields whose errors the screen shows, each under its box, in this order. */
 export const ERROR_FIELDS = ["phone", "password", "confirm_password", "repassword"] as const;
 export type ErrorField = (typeof ERROR_FIELDS)[number];
 
-/**
- * A refusal's error texts per field. A value that is a list keeps only its texts; a lone text
- * stands as a list of one; any other value shows nothing, so a malformed answer hides no text.
- */
-export function readFieldErrors(
-  data: Readonly<Record<string, unknown>>,
-): ReadonlyMap<string, readonly string[]> {
-  const errors = new Map<string, readonly string[]>();
-  for (const [field, value] of Object.entries(data)) {
-    if (Array.isArray(value)) {
-      errors.set(
-        field,
-        value.filter((entry): entry is string => typeof entry === "string"),
-      );
-    } else if (typeof value === "string") {
-      errors.set(field, [value]);
-    }
-  }
-  return errors;
-}
-
 const isMap = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The registration screen: phone, password twice, and the service's errors under the boxes. */
-export class _SignupPageState extends ScreenState {
+export class SignupPageState extends ScreenState {
   phoneText = "";
   passwordText = "";
   confirmText = "";
@@ -54,6 +34,7 @@ export class _SignupPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "pages">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -86,25 +67,12 @@ export class _SignupPageState extends ScreenState {
     return this.fieldErrors?.get(field);
   }
 
-  /** A column of error texts, one line each, in red. */
-  _buildRow(lines: readonly string[]): ReactNode {
-    return (
-      <div className="vantu-field-errors">
-        {lines.map((line, index) => (
-          <p key={index} className="vantu-field-error">
-            {line}
-          </p>
-        ))}
-      </div>
-    );
-  }
-
   /** Checks the boxes in order, gives the first failing rule's prompt, else starts the request. */
   registerPressed(): void {
     if (this.isLoading) return;
     const prompt = this.firstPrompt();
     if (prompt !== undefined) {
-      this.message.showMessage(this.t(prompt), 3);
+      this.message.showMessage(this.t(prompt), "error");
       return;
     }
     this.update(() => {
@@ -126,13 +94,7 @@ export class _SignupPageState extends ScreenState {
   private async _register(): Promise<HttpAnswer | undefined> {
     let response: HttpAnswer | undefined;
     try {
-      const outcome = await this.ports.client.request(
-        formPost("/users", [
-          ["phone", this.phoneText],
-          ["password", this.passwordText],
-          ["confirm_password", this.confirmText],
-        ]),
-      );
+      const outcome = await register(this.ports.client, this.phoneText, this.passwordText, this.confirmText);
       // The user went back: a screen that is gone takes no answer (the account, if made, can
       // sign in from the login screen).
       if (this.isDisposed) return undefined;
@@ -140,32 +102,34 @@ export class _SignupPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       if (outcome.kind === "failure") throw outcome.error;
-      response = outcome;
-      if (outcome.kind === "text")
-        throw new Error(`registration answered ${outcome.status} with a non-JSON body`);
-      const { status, envelope } = outcome;
-      const data = envelope["Data"];
-      if (data !== undefined && status === 200) {
-        const login = readLoginData(data);
-        if (!login) throw new Error("registration answer without a text Token and an integer UserID");
-        await storeLogin(this.ports.store, login, this.ports.log);
+      response = outcome.answer;
+      if (outcome.kind === "notJson" || outcome.kind === "tooManyAttempts") {
+        throw new Error(`registration answered ${response.status} with a non-JSON body`);
+      }
+      if (outcome.kind === "malformedLogin") {
+        throw new Error("registration answer without a text Token and an integer UserID");
+      }
+      if (outcome.kind === "signedIn") {
+        await saveLogin(this.ports.store, outcome.login, this.ports.log);
         this.update(() => {
           this.isLoading = false;
         });
-        this.navigator.replaceStack(screens.pages, "/voicepage");
+        this.navigator.replaceStack(this.screens.pages, "/voicepage");
         return response;
       }
+      const { data } = outcome;
+      const { status } = response;
       if (data !== undefined && status === 400 && isMap(data)) {
-        const errors = readFieldErrors(data);
+        const errors = readFieldErrors(data, "textsOnly");
         this.update(() => {
           this.isLoading = false;
           this.fieldErrors = errors;
         });
-        this.message.showMessage(this.t(texts.signup.refused), 3);
+        this.message.showMessage(this.t(texts.signup.refused), "error");
         return response;
       }
       // Neither a sign-in nor a refusal by field (no "Data", a "Data" that names no fields, or
@@ -173,12 +137,12 @@ export class _SignupPageState extends ScreenState {
       throw new Error(`registration answered ${status} with an unexpected envelope`);
     } catch (error) {
       // Never the form itself: it holds the phone and the password.
-      this.ports.log.debug(`registration failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.ports.log.debug(`registration failed: ${errorMessage(error)}`);
       if (this.isDisposed) return response;
       this.update(() => {
         this.isLoading = false;
       });
-      this.message.showMessage(this.t(texts.signup.failed), 3);
+      this.message.showMessage(this.t(texts.signup.failed), "error");
       return response;
     }
   }

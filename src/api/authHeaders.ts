@@ -1,0 +1,23 @@
+import type { StoredLogin } from "../session/storedLogin";
+
+export type Header = readonly [string, string];
+
+export const JSON_CONTENT: Header = ["Content-Type", "application/json"];
+export const JSON_UTF8_CONTENT: Header = ["Content-Type", "application/json; charset=utf-8"];
+
+/** The headers given, in their order, then the login's token under "apiToken", as the service reads it. */
+export function authHeaders(login: Pick<StoredLogin, "token">, ...before: Header[]): Header[] {
+  return [...before, ["apiToken", login.token]];
+}
+
+/** A JSON object as the service sent it. */
+export type JsonObject = { readonly [key: string]: unknown };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A call that got no answer: the socket failed, or something else before an answer. */
+export type NoAnswer =
+  | { readonly kind: "connection"; readonly error: Error }
+  | { readonly kind: "failure"; readonly error: Error };

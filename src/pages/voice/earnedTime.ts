@@ -1,0 +1,61 @@
+import { fetchDuration } from "../../api/recordings";
+import { errorMessage } from "../../platform/log";
+import { openLogin, type StoredLogin } from "../../session/storedLogin";
+import { texts } from "../../texts/catalog";
+import type { VoiceHost } from "./voiceHost";
+import type { VoicePageState } from "./voicePageState";
+
+/** The recorded seconds at which the bar is full. */
+export const TARGET_SECONDS = 1200;
+
+/** The earned-time counter: the user's recorded seconds and the bar they fill. */
+export class EarnedTime {
+  constructor(
+    private readonly screen: VoicePageState,
+    private readonly host: VoiceHost,
+  ) {}
+
+  /** Loads the user's recorded seconds into the bar. */
+  async load(): Promise<string> {
+    let login: StoredLogin;
+    try {
+      login = await openLogin(this.host.ports.store);
+    } catch (error) {
+      this.host.ports.log.debug(`duration error: ${errorMessage(error)}`);
+      return "";
+    }
+    const answer = await fetchDuration(this.host.ports.client, login);
+    switch (answer.kind) {
+      case "connection":
+        this.host.notify(texts.shared.technicalProblem, "error");
+        break;
+      case "failure":
+        this.host.ports.log.debug(`duration error: ${answer.error.message}`);
+        break;
+      case "malformed":
+        this.host.ports.log.debug(`duration error: ${answer.reason}`);
+        break;
+      case "notOk":
+        break;
+      case "seconds":
+        this.showDuration(answer.seconds);
+    }
+    return "";
+  }
+
+  private showDuration(seconds: number): void {
+    this.host.update(() => {
+      this.screen.durationSeconds = seconds;
+      // A negative total is not expected; the bar then stays empty.
+      const shown = Math.max(seconds, 0);
+      if (shown < TARGET_SECONDS) {
+        const value = (shown * 100) / TARGET_SECONDS;
+        this.screen.percentText = String(Math.floor(value));
+        this.screen.percent = value / 100;
+      } else {
+        this.screen.percent = 1;
+        this.screen.percentText = "100";
+      }
+    });
+  }
+}

@@ -1,0 +1,162 @@
+import type { HttpOutcome } from "../../api/http";
+import { nextSentence, sentenceIdsBody, sentenceText, type NextSentenceAnswer } from "../../api/sentences";
+import { ProgressNotice } from "../../services/progressNotice";
+import { expiredLogin } from "../../session/expiredLogin";
+import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
+import { texts } from "../../texts/catalog";
+import type { Pair } from "../../texts/pair";
+import type { VoiceHost } from "./voiceHost";
+import type { VoicePageState } from "./voicePageState";
+
+const FIRST_FETCH_PASSES = 6;
+const SKIP_PASSES = 5;
+
+/**
+ * The sentence queue: the first fetch that fills it, the skip that tops it up, and the refused
+ * token that ends both. The queue and the card's sentence are the screen's fields.
+ */
+export class SentenceQueue {
+  constructor(
+    private readonly screen: VoicePageState,
+    private readonly host: VoiceHost,
+  ) {}
+
+  /** The first fetch: shows the first sentence and fills the queue to five. */
+  async firstFetch(): Promise<HttpOutcome | undefined> {
+    const progress = new ProgressNotice(this.host.ports.notices);
+    this.screen.fetchProgress = progress;
+    let last: HttpOutcome | undefined;
+    let failureNotice: Pair | undefined;
+    try {
+      // A store loaded already is read at once: the first request then goes out in the same
+      // step as the screen's creation.
+      const login = requireLogin(this.host.ports.store.loaded?.() ?? (await this.host.ports.store.open()));
+      progress.setMessage(this.screen.t(texts.shared.progressFetchingSentences));
+      if (!this.screen.isDisposed) progress.show();
+      const emptyBody = sentenceIdsBody([]);
+      for (let i = this.screen.sentences.length; i < FIRST_FETCH_PASSES && !this.screen.isDisposed; i++) {
+        const body = i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences);
+        const answer = await nextSentence(this.host.ports.client, login, body);
+        last = "answer" in answer ? answer.answer : answer;
+        if (i === FIRST_FETCH_PASSES - 1) progress.hide();
+        if (answer.kind === "tokenRefused") {
+          // The login screen replaces this one (its progress notices go with it), and a
+          // further pass with the refused token could only be refused again.
+          this.expireLogin(true);
+          this.host.update();
+          break;
+        }
+        // Every answer must be a JSON object; anything else ends the fetch.
+        failureNotice = firstFetchFailure(answer);
+        if (failureNotice) break;
+        if (answer.kind !== "sentence" && answer.kind !== "noSentence") break;
+        if (answer.status !== 200) {
+          this.host.notify(texts.voice.sentencesFinishedInPass, "info");
+          continue;
+        }
+        if (answer.kind === "noSentence") {
+          failureNotice = texts.voice.fetchFailed;
+          break;
+        }
+        const { record } = answer;
+        this.host.update(() => {
+          this.screen.sentences.push(record);
+          // Any pass, not only the first, shows its sentence while none is shown: a screen
+          // with a full queue but an empty card could never record.
+          if (this.screen.sentenceText === "") this.advance();
+        });
+      }
+    } catch {
+      // No stored login, or a queued id that cannot be written out.
+      failureNotice = texts.voice.fetchFailed;
+    } finally {
+      progress.hide();
+    }
+    if (failureNotice)
+      this.host.notify(failureNotice, failureNotice === texts.voice.sentencesFinished ? "info" : "error");
+    return last;
+  }
+
+  /** The skip: shows the next queued sentence and tops the queue up to five. */
+  async skip(): Promise<string> {
+    let login: StoredLogin;
+    try {
+      login = await openLogin(this.host.ports.store);
+    } catch {
+      this.host.notify(texts.shared.technicalProblem, "error");
+      return "";
+    }
+    this.host.update(() => {
+      if (this.screen.sentences.length === 0)
+        this.host.notify(texts.shared.progressFetchingSentences, "info");
+      else this.advance();
+    });
+    if (this.screen.sentences.length >= SKIP_PASSES) return "";
+    let body: string;
+    try {
+      body = sentenceIdsBody(this.screen.sentences);
+    } catch {
+      // A queued id that cannot be written out (nested too deep): no pass can be sent.
+      this.host.notify(texts.shared.technicalProblem, "error");
+      return "";
+    }
+    for (let i = this.screen.sentences.length; i < SKIP_PASSES && !this.screen.isDisposed; i++) {
+      const answer = await nextSentence(this.host.ports.client, login, body);
+      if (answer.kind === "connection" || answer.kind === "failure") {
+        this.host.notify(texts.shared.technicalProblem, "error");
+        continue;
+      }
+      // The skip reads the HTTP status alone: a 200 must hold a sentence, a 403 ends the passes.
+      if (answer.status === 200) {
+        const record =
+          answer.kind === "sentence" || answer.kind === "tokenRefused" ? answer.record : undefined;
+        if (record) this.host.update(() => this.screen.sentences.push(record));
+        else this.host.notify(texts.shared.technicalProblem, "error");
+      } else if (answer.status === 403) {
+        // The token is dead: later passes could only be refused again.
+        this.expireLogin(false);
+        break;
+      }
+    }
+    return "";
+  }
+
+  /** The first queued sentence becomes the current one and leaves the queue. */
+  advance(): void {
+    const next = this.screen.sentences.shift();
+    this.screen.currentSentence = next;
+    this.screen.sentenceText = sentenceText(next);
+  }
+
+  private expireLogin(isNoticeShown: boolean): void {
+    // Nothing of this screen may stay above the login screen that replaces it.
+    this.screen.fetchProgress?.hide();
+    this.screen.saveProgress?.hide();
+    if (this.screen.isDisposed) {
+      this.screen._logOut2().catch(() => undefined);
+      return;
+    }
+    expiredLogin({
+      message: isNoticeShown ? this.screen.message : undefined,
+      languageCode: this.screen.languageCode,
+      clearLogin: () => this.screen._logOut2(),
+      navigator: this.host.navigator,
+      loginScreen: this.host.loginScreen,
+    });
+  }
+}
+
+/** The notice that ends the first fetch at this answer, if it ends it. */
+function firstFetchFailure(answer: NextSentenceAnswer): Pair | undefined {
+  switch (answer.kind) {
+    case "connection":
+      return texts.shared.technicalProblem;
+    case "failure":
+    case "notJson":
+      return texts.voice.fetchFailed;
+    case "noMoreSentences":
+      return texts.voice.sentencesFinished;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,202 @@
+import { PermissionsService } from "../../permissions/microphonePermission";
+import { texts } from "../../texts/catalog";
+import type { VoiceHost } from "./voiceHost";
+import type { VoicePageState } from "./voicePageState";
+
+/**
+ * The take: the recorder's start, Save's stop and upload, the time limit's cut-off, the end when
+ * the screen goes or the app goes to the background, and the live input level.
+ */
+export class Take {
+  /** True while the time limit is stopping the recorder; Save does nothing then. */
+  isCuttingOff = false;
+  /** True while Save is stopping the recorder (its tail); a second Save does nothing then. */
+  isStopping = false;
+  /** Counts the takes ended by the app going to the background, so a start they overtook stays quiet. */
+  private backgroundEnds = 0;
+  private removeLevelListener: (() => void) | undefined;
+
+  constructor(
+    private readonly screen: VoicePageState,
+    private readonly host: VoiceHost,
+  ) {}
+
+  /** Stops following the input level. */
+  stopListening(): void {
+    this.removeLevelListener?.();
+  }
+
+  /**
+   * Asks the permission again and starts the recorder. A recorder that does not start (the
+   * microphone is busy or missing, or the request fails or is refused) returns the screen to Idle
+   * with the stopwatch at zero and tells the user.
+   */
+  async start(): Promise<void> {
+    const backgroundEnds = this.backgroundEnds;
+    const isOvertaken = (): boolean => this.screen.isDisposed || this.backgroundEnds !== backgroundEnds;
+    try {
+      const isGranted = await new PermissionsService(this.host.ports.permissions).requestPermission(
+        "microphone",
+      );
+      if (isOvertaken()) return;
+      if (!isGranted) {
+        this.returnToIdle();
+        this.host.ports.notices.snackBar(this.screen.t(texts.voice.microphoneNotGranted));
+        return;
+      }
+      await this.screen.recorder.record();
+      // A screen discarded meanwhile has already sent its "stop"; the microphone must stay off.
+      if (this.screen.isDisposed) {
+        await this.screen.recorder.stop();
+        await this.screen.recorder.release();
+        return;
+      }
+      if (isOvertaken()) return;
+      const isRecording = await this.screen.recorder.isRecording();
+      if (isOvertaken()) return;
+      if (!isRecording) throw new Error("the recorder did not start");
+      this.host.update(() => {
+        if (!this.screen.recording) this.screen.inputLevel = 0;
+        this.screen.recording = true;
+      });
+    } catch (error) {
+      this.host.ports.log.debug(`recorder: start failed: ${String(error)}`);
+      if (isOvertaken() || this.screen.recording) return;
+      this.returnToIdle();
+      this.host.notify(texts.voice.microphoneFailed, "error");
+    }
+  }
+
+  /** Back to Idle after a start that failed: the stopwatch stopped at zero, Start offered. */
+  private returnToIdle(): void {
+    this.screen.resettopwatch();
+    this.host.update(() => {
+      this.screen.seconds = 0;
+    });
+  }
+
+  /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
+  async stop(): Promise<void> {
+    try {
+      const audio = await this.screen.recorder.stop();
+      let isRecording: boolean;
+      try {
+        isRecording = await this.screen.recorder.isRecording();
+      } catch (error) {
+        // No upload and no update: Save stays offered.
+        this.host.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
+        return;
+      }
+      void this.screen.postRequest(audio);
+      this.host.update(() => {
+        this.screen.recording = isRecording;
+        this.screen.seconds = 0;
+      });
+    } finally {
+      this.isStopping = false;
+    }
+  }
+
+  /** The time limit: the take is stopped and dropped, and the user is asked to start again. */
+  async cutOff(): Promise<void> {
+    if (!this.screen.recording) return;
+    this.screen.resettopwatch();
+    // The take is being dropped: a Save tapped before the recorder answers would upload nothing.
+    this.isCuttingOff = true;
+    let isRecording: boolean;
+    try {
+      await this.screen.recorder.stop();
+      isRecording = await this.screen.recorder.isRecording();
+    } catch (error) {
+      this.host.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
+      return;
+    } finally {
+      this.isCuttingOff = false;
+    }
+    this.host.update(() => {
+      this.screen.recording = isRecording;
+      this.screen.seconds = 0;
+    });
+    if (!this.screen.isDisposed) void this.showLimitDialog();
+  }
+
+  /** The time-limit dialog; a tap outside does not close it. */
+  async showLimitDialog(): Promise<boolean> {
+    const t = texts.voice;
+    const result = await this.host.ports.notices.dialog({
+      title: this.screen.t(t.limitTitle),
+      content: this.screen.t(t.limitText),
+      buttons: [{ label: this.screen.t(t.limitOk), value: false }],
+      isDismissible: false,
+    });
+    return result ?? false;
+  }
+
+  /**
+   * Ends a take when the screen goes, the audio dropped. Leaving without a take is no error, so
+   * "stop" goes only to a recorder that says a take runs (or cannot tell); a take whose start
+   * is still under way is stopped by `_start` once it sees the screen gone. The microphone, kept open
+   * between takes, is let go in every case.
+   */
+  async close(): Promise<void> {
+    this.screen.resettopwatch();
+    try {
+      const isRunning = await this.screen.recorder.isRecording().catch(() => true);
+      if (isRunning) {
+        await this.screen.recorder.stop();
+        await this.screen.recorder.isRecording();
+      }
+    } catch {
+      // The screen is gone; nothing is left to tell.
+    }
+    await this.screen.recorder.release();
+  }
+
+  /**
+   * The app went to the background (or the page was hidden): a running take ends as when the
+   * screen is left, dropped without upload, and the microphone is let go. A take that Save is
+   * already stopping is still uploaded, and the time limit finishes its own stop.
+   */
+  endInBackground(): void {
+    if (this.screen.isDisposed) return;
+    this.backgroundEnds++;
+    if (this.screen.stopwatch.isRunning || this.screen.elapsedText !== "00:00:00")
+      this.screen.resettopwatch();
+    void (async () => {
+      await this.screen.recorder.release();
+      let isRecording: boolean;
+      try {
+        isRecording = await this.screen.recorder.isRecording();
+      } catch (error) {
+        this.host.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
+        return;
+      }
+      if (this.isStopping || this.isCuttingOff) return;
+      this.host.update(() => {
+        this.screen.recording = isRecording;
+        this.screen.seconds = 0;
+      });
+    })();
+  }
+
+  listenToInputLevel(): void {
+    let isRemoved = false;
+    this.removeLevelListener = () => {
+      isRemoved = true;
+    };
+    this.host.ports.recorder
+      .addListener("inputLevel", ({ level }) => {
+        this.host.update(() => {
+          this.screen.inputLevel = Math.min(Math.max(level, 0), 1);
+        });
+      })
+      .then((handle) => {
+        if (isRemoved) void handle.remove();
+        else
+          this.removeLevelListener = () => {
+            void handle.remove();
+          };
+      })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,80 @@
+import type { NoticeKind } from "../../services/noticeHost";
+import type { HttpOutcome } from "../../api/http";
+import { uploadRecording } from "../../api/recordings";
+import { sentenceId } from "../../api/sentences";
+import { ProgressNotice } from "../../services/progressNotice";
+import { openLogin } from "../../session/storedLogin";
+import { texts } from "../../texts/catalog";
+import type { Pair } from "../../texts/pair";
+import { savedText } from "../../texts/voice";
+import type { SentenceQueue } from "./sentenceQueue";
+import type { VoiceHost } from "./voiceHost";
+import type { VoicePageState } from "./voicePageState";
+
+/** The notice of an upload the service refused, by the refusal's kind. */
+const UPLOAD_REFUSALS = {
+  tooLong: [texts.voice.tooLong, "info"],
+  tooShort: [texts.voice.tooShort, "info"],
+  storeFailed: [texts.voice.storeFailed, "error"],
+  refused: [texts.voice.saveRefused, "error"],
+} as const satisfies Record<string, readonly [Pair, NoticeKind]>;
+
+/** The upload of a take and what follows a saved one: the next sentence, the notice, the counter. */
+export class Upload {
+  constructor(
+    private readonly screen: VoicePageState,
+    private readonly host: VoiceHost,
+    private readonly queue: SentenceQueue,
+  ) {}
+
+  /** Sends the take with the current sentence's id and tells the user the outcome. */
+  async send(audio: Uint8Array | undefined): Promise<HttpOutcome | undefined> {
+    const progress = new ProgressNotice(this.host.ports.notices);
+    this.screen.saveProgress = progress;
+    try {
+      const login = await openLogin(this.host.ports.store);
+      progress.setMessage(this.screen.t(texts.shared.progressSaving));
+      if (!this.screen.isDisposed) progress.show();
+      const id = sentenceId(this.screen.currentSentence);
+      const answer = await uploadRecording(this.host.ports.client, login, id, audio ?? new Uint8Array(0));
+      progress.hide();
+      if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "notJson") {
+        this.host.notify(texts.shared.notSaved, "error");
+        return undefined;
+      }
+      if (answer.kind === "saved") this.showSaved();
+      else {
+        const [notice, kind] = UPLOAD_REFUSALS[answer.kind];
+        this.host.notify(notice, kind);
+      }
+      this.host.update();
+      return answer.answer;
+    } catch {
+      // No stored login, or a sentence without an integer id.
+      progress.hide();
+      this.host.notify(texts.shared.notSaved, "error");
+      return undefined;
+    } finally {
+      progress.hide();
+    }
+  }
+
+  /** The saved take's sentence leaves the card; the notice and the counter follow its drawing. */
+  private showSaved(): void {
+    const isQueueEmpty = this.screen.sentences.length === 0;
+    this.host.update(() => {
+      // With the queue used up, the saved sentence leaves the card at once and a new fetch
+      // shows the next one, so the same sentence is never offered twice.
+      if (isQueueEmpty) {
+        this.screen.currentSentence = undefined;
+        this.screen.sentenceText = "";
+      } else this.queue.advance();
+    });
+    if (isQueueEmpty) void this.screen.getSentence();
+    // The notice and the counter's request wait until the new sentence has been drawn.
+    this.host.ports.device.afterNextPaint(() => {
+      this.host.notify(savedText(this.screen.durationSeconds), "success");
+      if (!this.screen.isDisposed) void this.screen.getDuration();
+    });
+  }
+}

@@ -1,0 +1,87 @@
+/** A new element with its class and, when given, its text. */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+let nextId = 0;
+/** An id no other element of the page has. */
+export const uniqueId = (prefix: string): string => `${prefix}-${++nextId}`;
+
+/** A modal layer on screen: its node, where the focus goes in it, and where it came from. */
+export type ModalLayer = {
+  readonly node: HTMLElement;
+  readonly focusTarget: HTMLElement;
+  readonly opener: Element | null;
+};
+
+/**
+ * The modal layers of the page: dialogs in the order they opened, and the progress notice above
+ * them all. The top layer takes the focus when it opens, everything beneath it but the live
+ * regions is inert, and the focus goes back where it was when the top layer closes.
+ */
+export class ModalLayers {
+  private progressLayer: ModalLayer | undefined;
+  private readonly dialogLayers: ModalLayer[] = [];
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly liveRegions: readonly HTMLElement[],
+  ) {}
+
+  openProgress(layer: ModalLayer): void {
+    this.progressLayer = layer;
+    this.open(layer);
+  }
+
+  closeProgress(): void {
+    const layer = this.progressLayer;
+    if (layer) this.close(layer, () => (this.progressLayer = undefined));
+  }
+
+  openDialog(layer: ModalLayer): void {
+    this.dialogLayers.push(layer);
+    this.open(layer);
+  }
+
+  closeDialog(layer: ModalLayer): void {
+    this.close(layer, () => this.dialogLayers.splice(this.dialogLayers.indexOf(layer), 1));
+  }
+
+  private top(): ModalLayer | undefined {
+    return this.progressLayer ?? this.dialogLayers.at(-1);
+  }
+
+  /** Everything but the top layer and the live regions is inert while a layer is open. */
+  private updateInert(): void {
+    const top = this.top();
+    for (const child of [...this.root.children]) {
+      const isReachable =
+        top === undefined || child === top.node || this.liveRegions.some((region) => region === child);
+      child.toggleAttribute("inert", !isReachable);
+    }
+  }
+
+  private open(layer: ModalLayer): void {
+    this.updateInert();
+    if (this.top() === layer) layer.focusTarget.focus();
+  }
+
+  /** Takes the layer away; `forget` drops it from its list, which decides what is on top. */
+  private close(layer: ModalLayer, forget: () => void): void {
+    const wasTop = this.top() === layer;
+    forget();
+    layer.node.remove();
+    this.updateInert();
+    if (!wasTop) return;
+    const next = this.top();
+    if (next) next.focusTarget.focus();
+    else if (layer.opener instanceof HTMLElement && layer.opener.isConnected) layer.opener.focus();
+  }
+}

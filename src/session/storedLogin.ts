@@ -1,0 +1,62 @@
+import type { KeyValueStore, OpenStore } from "../platform/keyValueStore";
+import type { Log } from "../platform/log";
+
+/** The login the service granted, kept under `Token` and `UserID`. */
+export type StoredLogin = { readonly userId: number; readonly token: string };
+
+/**
+ * The stored `UserID` and `Token`; undefined when either is missing. A `UserID` that is not an
+ * integer throws the store's StoreTypeError.
+ */
+export function readLogin(store: OpenStore): StoredLogin | undefined {
+  const userId = store.getInt("UserID");
+  const token = store.getString("Token");
+  if (userId === undefined || token === undefined) return undefined;
+  return { userId, token };
+}
+
+/** The stored login from an opened store; rejects when there is none. */
+export function requireLogin(store: OpenStore): StoredLogin {
+  const login = readLogin(store);
+  if (!login) throw new Error("no stored login");
+  return login;
+}
+
+/** Opens the store and reads the login; rejects when there is none. */
+export async function openLogin(store: KeyValueStore): Promise<StoredLogin> {
+  return requireLogin(await store.open());
+}
+
+/** Whether a token is stored, whatever it holds (an empty one counts). */
+export function hasStoredToken(store: OpenStore): boolean {
+  return store.getString("Token") !== undefined;
+}
+
+/**
+ * Stores `Token`, then `UserID`. Reads see both at once; the platform's writes are not waited
+ * for, and a failed write is only logged (the next start then shows the login screen again).
+ */
+export async function saveLogin(store: KeyValueStore, login: StoredLogin, log: Log): Promise<void> {
+  const opened = await store.open();
+  const logFailure = (error: unknown): void => log.error(`storing the login failed: ${String(error)}`);
+  opened.setString("Token", login.token).catch(logFailure);
+  opened.setInt("UserID", login.userId).catch(logFailure);
+}
+
+/** Removes the stored login. It shows nothing and does not navigate; callers do not wait. */
+export class LogOut {
+  constructor(private readonly store: KeyValueStore) {}
+
+  /** Both keys read as absent as soon as this resolves; the platform's writes finish later. */
+  async run(): Promise<void> {
+    const store = await this.store.open();
+    void store.remove("Token");
+    void store.remove("UserID");
+  }
+}
+
+/** Removes the stored login and waits for the platform's writes (the exit, before the app ends). */
+export async function clearLoginAndWait(store: KeyValueStore): Promise<void> {
+  const opened = await store.open();
+  await Promise.all([opened.remove("Token"), opened.remove("UserID")]);
+}
