@@ -4,6 +4,7 @@ import type { Accent } from "../../model/accent";
 import type { Banks } from "../../model/banksModel";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import { GENDER_TEXTS, type Gender } from "./gender";
 
 /** The five boxes of the form, by the field that holds each box's text. */
 export type EditableField =
@@ -160,8 +161,8 @@ export type FormSource = {
   readonly isValidated: boolean;
   readonly profileStatus: number | undefined;
   readonly fieldErrors: FieldErrors | undefined;
-  readonly genders: readonly string[];
-  readonly chosenGender: string;
+  readonly genders: readonly Gender[];
+  readonly chosenGender: Gender;
   readonly accentName: string;
   readonly accents: readonly Accent[];
   readonly selectedAccent: Accent | undefined;
@@ -194,8 +195,8 @@ export function buildProfileForm(source: FormSource): ProfileForm {
       choice: "gender",
       icon: "personOutline",
       label: source.t(t.genderLabel),
-      locked: isPersonalLocked ? source.chosenGender : undefined,
-      options: source.genders,
+      locked: isPersonalLocked ? source.t(GENDER_TEXTS[source.chosenGender]) : undefined,
+      options: source.genders.map((gender) => source.t(GENDER_TEXTS[gender])),
       selectedIndex: source.genders.indexOf(source.chosenGender),
     },
     {

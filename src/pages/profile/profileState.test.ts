@@ -25,6 +25,13 @@ function textRow(form: ProfileForm, key: string): TextRow {
   return row;
 }
 
+/** The gender the open drop-down shows. */
+function shownGender(form: ProfileForm): string | undefined {
+  const row = form.personalRows.find((r) => r.kind === "choice" && r.choice === "gender");
+  if (!row || row.kind !== "choice") throw new Error("no gender row");
+  return row.options[row.selectedIndex];
+}
+
 describe("profile load: creation", () => {
   it("asks for banks, profile and accents, only the profile with the token", async () => {
     const { state, ports } = makeProfile();
@@ -72,13 +79,13 @@ describe("profile load: filling step", () => {
     {
       name: "gender 2 stays male",
       data: { gender: 2, age: 30 },
-      expected: { chosenGender: "Эрэгтэй", ageText: "30" },
+      expected: { gender: "Эрэгтэй", ageText: "30" },
     },
-    { name: "gender 0 reads female", data: { gender: 0 }, expected: { chosenGender: "Эмэгтэй" } },
+    { name: "gender 0 reads female", data: { gender: 0 }, expected: { gender: "Эмэгтэй" } },
     {
       name: "gender 1 with age 0 fills 0",
       data: { gender: 1, age: 0 },
-      expected: { chosenGender: "Эрэгтэй", ageText: "0" },
+      expected: { gender: "Эрэгтэй", ageText: "0" },
     },
     {
       name: 'gender "" with age 0 leaves the age empty',
@@ -98,9 +105,13 @@ describe("profile load: filling step", () => {
     { name: "an empty phone leaves its box empty", data: { phone: "" }, expected: { phoneText: "" } },
   ])("$name", async ({ data, expected }) => {
     const { state } = await loadedProfile(standardAnswers(profileData(data)));
-    const { notice, ...fields } = expected as { notice?: string } & Record<string, string>;
+    const { notice, gender, ...fields } = expected as { notice?: string; gender?: string } & Record<
+      string,
+      string
+    >;
     expect(state).toMatchObject(fields);
     if (notice !== undefined) expect(formOf(state).notice).toBe(notice);
+    if (gender !== undefined) expect(shownGender(formOf(state))).toBe(gender);
   });
 
   it("keeps the empty phone box editable and a filled one read-only; the age 0 box stays editable", async () => {

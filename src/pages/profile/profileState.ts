@@ -5,6 +5,7 @@ import { fetchAccents, fetchBanks, type ReferenceListAnswer } from "../../api/re
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
+import { GENDERS, type Gender } from "./gender";
 import { fillFromProfile, isObject, isSavedText, savedEntry, savedName } from "./profileLoad";
 import { hasBoxError, missingTextPrompt, selfiePart, submissionParts } from "./profileSubmission";
 import {
@@ -89,8 +90,8 @@ export class MyProfile extends ScreenState {
   accentName = "";
   bankName = "";
   isActive = false;
-  readonly genders: readonly string[] = [t.male.mn, t.female.mn];
-  chosenGender = t.male.mn;
+  readonly genders: readonly Gender[] = GENDERS;
+  chosenGender: Gender = "male";
   swapsLetters = false;
   swapsLettersText = "";
   /**

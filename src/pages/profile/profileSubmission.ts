@@ -4,6 +4,7 @@ import type { Accent } from "../../model/accent";
 import type { Banks } from "../../model/banksModel";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import { genderCode, type Gender } from "./gender";
 import { BOX_KEYS } from "./profileForm";
 
 const t = texts.profile;
@@ -18,7 +19,7 @@ export type SubmissionFields = {
   readonly phoneText: string;
   readonly registerNumberText: string;
   readonly ageText: string;
-  readonly chosenGender: string;
+  readonly chosenGender: Gender;
   readonly selectedAccent: Accent | undefined;
   readonly selectedBank: Banks | undefined;
   readonly accountNameText: string;
@@ -48,7 +49,7 @@ export function submissionParts(fields: SubmissionFields): FormPart[] {
     { name: "duplicated_phone", value: fields.phoneText },
     { name: "register_number", value: fields.registerNumberText },
     { name: "age", value: fields.ageText },
-    { name: "gender", value: fields.chosenGender === t.female.mn ? "2" : "1" },
+    { name: "gender", value: genderCode(fields.chosenGender) },
     { name: "accent_id", value: String(accent.id) },
     { name: "bank_id", value: String(bank.id) },
     { name: "account_name", value: fields.accountNameText },
