@@ -5,6 +5,7 @@ import type { Banks } from "../../model/banksModel";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { GENDER_TEXTS, type Gender } from "./gender";
+import type { PhotoFile } from "./selfie";
 
 /** The five boxes of the form, by the field that holds each box's text. */
 export type EditableField =
@@ -168,7 +169,7 @@ export type FormSource = {
   readonly selectedAccent: Accent | undefined;
   readonly swapsLettersText: string;
   readonly swapsLetters: boolean;
-  readonly photoFile: { readonly path: string } | undefined;
+  readonly photoFile: PhotoFile | undefined;
   readonly bankName: string;
   readonly banks: readonly Banks[];
   readonly selectedBank: Banks | undefined;

@@ -114,11 +114,3 @@ export function fillFromProfile(target: FillTarget, data: JsonObject): void {
   const notice = target.profileStatus === undefined ? undefined : STATUS_NOTICES[target.profileStatus];
   if (notice) target.statusNotice = target.t(notice);
 }
-
-/**
- * Whether the box holds a value the service keeps. The age 0 is how the service marks no
- * age, so that box stays open.
- */
-export function isSavedText(field: EditableField, text: string): boolean {
-  return text !== "" && !(field === "ageText" && text === "0");
-}
