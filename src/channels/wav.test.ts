@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { encodeWav, readWavHeader, readWavSamples, toPcm16 } from "./wav";
+import { readWavSamples } from "../test/wavReader";
+import { encodeWav, readWavHeader, toPcm16 } from "./wav";
 
 function sine(frequency: number, rate: number, seconds: number, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));
