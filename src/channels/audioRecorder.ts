@@ -1,10 +1,6 @@
-import type { Log } from "../platform/log";
+import { errorMessage, type Log } from "../platform/log";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { base64ToBytes } from "./base64";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The recording screen's handle on the recorder channel. "record" and "stop" failures are
@@ -23,7 +19,7 @@ export class AudioRecorderAndroid {
       const reply = await this.plugin.record();
       return typeof reply.value === "string" ? reply.value : undefined;
     } catch (error) {
-      this.log.error(`recorder record error: ${describe(error)}`);
+      this.log.error(`recorder record error: ${errorMessage(error)}`);
       return undefined;
     }
   }
@@ -34,7 +30,7 @@ export class AudioRecorderAndroid {
     try {
       value = (await this.plugin.stop()).value;
     } catch (error) {
-      this.log.error(`recorder stop error: ${describe(error)}`);
+      this.log.error(`recorder stop error: ${errorMessage(error)}`);
       return undefined;
     }
     if (typeof value !== "string") {
@@ -54,7 +50,7 @@ export class AudioRecorderAndroid {
     try {
       await this.plugin.release();
     } catch (error) {
-      this.log.error(`recorder release error: ${describe(error)}`);
+      this.log.error(`recorder release error: ${errorMessage(error)}`);
     }
   }
 
