@@ -6,7 +6,7 @@ import { texts } from "../../texts/catalog";
 import { lazyView } from "../../ui/lazyView";
 import VoicePage from "../voice/VoicePage";
 import { BottomNavBar, type BottomNavBarItem } from "../bottomnavigation/BottomNavBar";
-import { EXIT_INDEX, _PagesState } from "./pagesState";
+import { EXIT_INDEX, PagesState } from "./pagesState";
 import "./pages.css";
 
 // The recording page comes with the shell, which always opens on it: loaded on its own, it would
@@ -17,7 +17,7 @@ const profile = lazyView(() => import("../profile/Profile"));
 /** The home shell: the shown page above the bar of four items. */
 export default function Pages(): ReactNode {
   const { appState, ports } = useApp();
-  const state = useScreen(() => new _PagesState(appState, ports));
+  const state = useScreen(() => new PagesState(appState, ports));
   const t = texts.home;
   const items: BottomNavBarItem[] = [
     { icon: micOutline, index: 0, label: state.t(t.tabVoice) },

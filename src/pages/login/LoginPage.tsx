@@ -8,7 +8,7 @@ import { texts } from "../../texts/catalog";
 import { onEnterKey } from "../../ui/enterKey";
 import { TextField } from "../../ui/TextField";
 import "../../ui/button.css";
-import { _LoginPageState, PHONE_LENGTH } from "./loginPageState";
+import { LoginPageState, PHONE_LENGTH } from "./loginPageState";
 import "./login.css";
 
 // The first screen without a stored login is drawn with plain elements in Ionic's Material look:
@@ -27,8 +27,8 @@ function clipShape(): ReactNode {
 
 /** The login screen, the first screen without a stored login. */
 export default function LoginPage(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new _LoginPageState(appState, ports, navigator));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new LoginPageState(appState, ports, navigator, screens));
   // Before the first paint, so the static form and this screen never show together.
   useLayoutEffect(() => {
     const handoff = takeShell();

@@ -63,7 +63,7 @@ const t = texts.profile;
  * The profile tab: loads the user's profile and the bank and accent lists, shows where his
  * review and payment stand, and sends his personal and payment details with a selfie.
  */
-export class _MyProfile extends ScreenState {
+export class MyProfile extends ScreenState {
   readonly message: ToastMessage;
   readonly logOut: LogOut;
   accents: Accent[] = [];
@@ -167,7 +167,7 @@ export class _MyProfile extends ScreenState {
       return answer.envelope;
     } catch (error) {
       this.ports.log.debug(`profile error: ${String(error)}`);
-      if (this.isActive) this.message.showMessage(this.t(t.notLoaded), 2);
+      if (this.isActive) this.message.showMessage(this.t(t.notLoaded), "info");
       return undefined;
     }
   }
@@ -205,7 +205,7 @@ export class _MyProfile extends ScreenState {
       });
     } catch (error) {
       this.ports.log.debug(`accents error: ${String(error)}`);
-      if (this.isActive) this.message.showMessage(this.t(t.accentsFailed), 3);
+      if (this.isActive) this.message.showMessage(this.t(t.accentsFailed), "error");
     }
   }
 
@@ -226,14 +226,14 @@ export class _MyProfile extends ScreenState {
       } catch (error) {
         this.ports.log.debug(`profile submission not built: ${String(error)}`);
         progress.hide();
-        this.message.showMessage(this.t(texts.shared.notSaved), 3);
+        this.message.showMessage(this.t(texts.shared.notSaved), "error");
         return;
       }
       const answer = await submitProfile(this.ports.client, login, parts);
       progress.hide();
       if (answer.kind === "connection" || answer.kind === "failure") {
         this.ports.log.debug(`profile submission failed: ${String(answer.error)}`);
-        this.message.showMessage(this.t(t.sendFailed), 3);
+        this.message.showMessage(this.t(t.sendFailed), "error");
         return;
       }
       if (answer.kind === "saved") {
@@ -241,14 +241,14 @@ export class _MyProfile extends ScreenState {
           if (this.fieldErrors) this.fieldErrors = new Map();
           for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
         });
-        this.message.showMessage(this.t(t.saved), 1);
+        this.message.showMessage(this.t(t.saved), "success");
         return;
       }
       if (answer.kind === "refused") {
         // A refusal with nothing to show under a box (errors only under keys without a box, or
         // a body that cannot be read) still tells the user that nothing was saved.
         const isShown = answer.isJson && this.showRefusal(answer.data);
-        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), 3);
+        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), "error");
       }
     } finally {
       progress.hide();
@@ -282,7 +282,7 @@ export class _MyProfile extends ScreenState {
   send(): void {
     const missing = missingTextPrompt(this);
     if (missing) {
-      this.message.showMessage(this.t(missing), 3);
+      this.message.showMessage(this.t(missing), "error");
       return;
     }
     void this.postR();

@@ -4,13 +4,13 @@ import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { Icon } from "../../ui/Icon";
-import { _VoicePageState } from "./voicePageState";
+import { VoicePageState } from "./voicePageState";
 import "./voicePage.css";
 
 /** The recording screen: the bar, the sentence and the skip above; the stopwatch and the button below. */
 export default function VoicePage(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new _VoicePageState(appState, ports, navigator));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new VoicePageState(appState, ports, navigator, screens));
   const t = texts.voice;
   const hint = state.t(t.hint);
   return (
