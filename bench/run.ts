@@ -68,7 +68,12 @@ async function freshPage(
   return { context, page, cdp };
 }
 
-/** Records in the page, under the name, when an element matching the selector and holding the text first exists. */
+/**
+ * Records in the page, under the name, when an element matching the selector and holding the
+ * text is first on screen: the end of the first frame drawn after it entered the page (the next
+ * task after that frame's animation callbacks), so the first layout and paint of the screen are
+ * counted, as the user waits for them before a tap can land.
+ */
 async function watchFor(page: Page, name: string, selector: string, text: string): Promise<void> {
   await page.addInitScript(
     ({ name, selector, text }) => {
@@ -78,8 +83,13 @@ async function watchFor(page: Page, name: string, selector: string, text: string
         if (ready[name] !== undefined) return;
         for (const node of document.querySelectorAll(selector)) {
           if ((node.textContent ?? "").includes(text)) {
-            ready[name] = performance.now();
+            ready[name] = Number.NaN;
             observer.disconnect();
+            requestAnimationFrame(() => {
+              const afterFrame = new MessageChannel();
+              afterFrame.port1.onmessage = () => (ready[name] = performance.now());
+              afterFrame.port2.postMessage(undefined);
+            });
             return;
           }
         }
@@ -93,7 +103,10 @@ async function watchFor(page: Page, name: string, selector: string, text: string
 
 async function readyTime(page: Page, name: string): Promise<number> {
   await page.waitForFunction(
-    (key) => (window as unknown as { __ready?: Record<string, number> }).__ready?.[key] !== undefined,
+    (key) => {
+      const time = (window as unknown as { __ready?: Record<string, number> }).__ready?.[key];
+      return time !== undefined && !Number.isNaN(time);
+    },
     name,
     { timeout: 60_000 },
   );
