@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { existsSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { loginShellHtml } from "./src/app/loginShell";
 import { parseAudioFormat } from "./src/channels/audioFormat";
@@ -13,6 +13,34 @@ const isFcmConfigured = existsSync("android/app/google-services.json");
 
 // The take format; a value other than wav or opus stops the build (and the dev server) here.
 const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
+
+// The first screens: the login screen without a stored login, the home shell with one.
+const FIRST_SCREENS = [/\/src\/pages\/login\/LoginPage\.tsx$/, /\/src\/pages\/home\/Pages\.tsx$/];
+
+/**
+ * Links in index.html that fetch and compile the first screens' code and style alongside the
+ * app's own, while it opens the store: the start then only runs the one it picks, instead of
+ * fetching it once the store has answered. Both are listed, as which one is shown is only known
+ * from the store; the other costs a download but no run.
+ */
+function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const add = (chunk: Rollup.OutputChunk | undefined): void => {
+    if (!chunk || chunk === entry || scripts.has(chunk.fileName)) return;
+    scripts.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports) add(chunks.find((other) => other.fileName === name));
+  };
+  for (const pattern of FIRST_SCREENS)
+    add(chunks.find((chunk) => chunk.isDynamicEntry && pattern.test(chunk.facadeModuleId ?? "")));
+  return [
+    ...[...scripts].map((file) => ({ rel: "modulepreload", crossorigin: "", href: `/${file}` })),
+    ...[...styles].map((file) => ({ rel: "preload", as: "style", href: `/${file}` })),
+  ].map((attrs): HtmlTagDescriptor => ({ tag: "link", attrs, injectTo: "head" }));
+}
 
 export default defineConfig({
   define: {
@@ -27,6 +55,15 @@ export default defineConfig({
       transformIndexHtml: {
         order: "pre",
         handler: (html) => html.replace("<!-- login shell -->", loginShellHtml("/assets/image/icon.png")),
+      },
+    },
+    {
+      name: "vantu-first-screen-preloads",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler: (html, context) =>
+          context.bundle ? { html, tags: firstScreenPreloads(context.bundle) } : html,
       },
     },
     VitePWA({
