@@ -1,11 +1,11 @@
-import { entryText, readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
+import { readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
 import type { FormPart } from "../../api/http";
 import { fetchProfile, submitProfile } from "../../api/profile";
 import { fetchAccents, fetchBanks, type ReferenceListAnswer } from "../../api/reference";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { isObject, isSet, readFlag, savedEntry, savedName, STATUS_NOTICES } from "./profileLoad";
+import { fillFromProfile, isObject, isSavedText, savedEntry, savedName } from "./profileLoad";
 import { hasBoxError, missingTextPrompt, selfiePart, submissionParts } from "./profileSubmission";
 import {
   BOX_FIELDS,
@@ -239,7 +239,7 @@ export class MyProfile extends ScreenState {
       if (answer.kind === "saved") {
         this.update(() => {
           if (this.fieldErrors) this.fieldErrors = new Map();
-          for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
+          for (const field of BOX_FIELDS) if (isSavedText(field, this[field])) this.savedBoxes.add(field);
         });
         this.message.showMessage(this.t(t.saved), "success");
         return;
@@ -351,44 +351,10 @@ export class MyProfile extends ScreenState {
     return this.savedBoxes.has(field);
   }
 
-  /** The filling step, in its order: the gender rule fills the age first. */
+  /** The filling step (see `fillFromProfile`); the boxes it fills with a saved value lock. */
   private fill(data: JsonObject): void {
-    const status = data["status"];
-    if (isSet(status) && !Number.isInteger(status)) throw new Error('profile "status" is not an integer');
-    this.profileStatus = typeof status === "number" ? status : undefined;
-    this.isDuplicated = readFlag(data, "is_duplicated");
-    this.isValidated = readFlag(data, "is_personal_info_validated");
-    const gender = data["gender"];
-    if (isSet(gender)) {
-      this.ageText = entryText(data["age"]);
-      if (gender === 1) this.chosenGender = t.male.mn;
-      else if (gender === 0) this.chosenGender = t.female.mn;
-    }
-    const age = data["age"];
-    if (isSet(age) && age !== 0) this.ageText = entryText(age);
-    const boxes: readonly (readonly [string, EditableField])[] = [
-      ["phone", "phoneText"],
-      ["register_number", "registerNumberText"],
-      ["account_number", "accountNumberText"],
-      ["account_name", "accountNameText"],
-    ];
-    for (const [key, field] of boxes) {
-      if (isSet(data[key])) this[field] = entryText(data[key]);
-    }
-    for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
-    this.duplicateNotice = this.isDuplicated ? this.t(t.duplicated) : "";
-    this.validatedNotice = this.isValidated ? this.t(t.validated) : "";
-    const notice = this.profileStatus === undefined ? undefined : STATUS_NOTICES[this.profileStatus];
-    if (notice) this.statusNotice = this.t(notice);
-  }
-
-  /**
-   * Whether the box holds a value the service keeps. The age 0 is how the service marks no
-   * age, so that box stays open.
-   */
-  private isSavedText(field: EditableField): boolean {
-    const text = this[field];
-    return text !== "" && !(field === "ageText" && text === "0");
+    fillFromProfile(this, data);
+    for (const field of BOX_FIELDS) if (isSavedText(field, this[field])) this.savedBoxes.add(field);
   }
 
   private savedEntry<Entry extends { id: number }>(list: readonly Entry[], key: string): Entry | undefined {
