@@ -14,14 +14,21 @@ const isFcmConfigured = existsSync("android/app/google-services.json");
 // The take format; a value other than wav or opus stops the build (and the dev server) here.
 const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
 
-// The first screens: the login screen without a stored login, the home shell with one.
-const FIRST_SCREENS = [/\/src\/pages\/login\/LoginPage\.tsx$/, /\/src\/pages\/home\/Pages\.tsx$/];
+// The app's code, which the entry starts after the static form's first frame, and the first
+// screens: the login screen without a stored login, the home shell with one. Capacitor's web
+// store is loaded on the first read in a browser.
+const FIRST_CHUNKS = [
+  /\/src\/main\.tsx$/,
+  /\/src\/pages\/login\/LoginPage\.tsx$/,
+  /\/src\/pages\/home\/Pages\.tsx$/,
+  /\/@capacitor\/preferences\/dist\/esm\/web\.js$/,
+];
 
 /**
- * Links in index.html that fetch and compile the first screens' code and style alongside the
- * app's own, while it opens the store: the start then only runs the one it picks, instead of
- * fetching it once the store has answered. Both are listed, as which one is shown is only known
- * from the store; the other costs a download but no run.
+ * Links in index.html that fetch and compile the app's code and the first screens' code and
+ * style while the page is parsed and the store opens: the start then only runs the screen it
+ * picks, instead of fetching it once the store has answered. Both screens are listed, as which
+ * one is shown is only known from the store; the other costs a download but no run.
  */
 function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
@@ -34,7 +41,7 @@ function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
     for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
     for (const name of chunk.imports) add(chunks.find((other) => other.fileName === name));
   };
-  for (const pattern of FIRST_SCREENS)
+  for (const pattern of FIRST_CHUNKS)
     add(chunks.find((chunk) => chunk.isDynamicEntry && pattern.test(chunk.facadeModuleId ?? "")));
   return [
     ...[...scripts].map((file) => ({ rel: "modulepreload", crossorigin: "", href: `/${file}` })),

@@ -1,4 +1,3 @@
-import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { ServiceUrlError } from "./api/baseUrl";
 import { HomePage, MyApp } from "./app/roots";
