@@ -13,7 +13,9 @@ import { ToastMessage } from "../../services/toastMessage";
 import { LogOut } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
+import { TakeHandover, type HeldTake } from "./handover";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
 import { Take } from "./take";
@@ -67,11 +69,18 @@ export class _VoicePageState extends ScreenState {
   readonly message: ToastMessage;
   /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
   inputLevel = 0;
+  /** A take whose upload never left the phone, offered for sending again. */
+  keptTake: HeldTake | undefined = undefined;
+  /** A take being listened to, waiting for "send" or "record again". */
+  reviewedTake: HeldTake | undefined = undefined;
+  /** The "listen before sending" switch; off until the store says otherwise. */
+  listenBeforeSending = false;
   private removeBackgroundListener: (() => void) | undefined;
   private readonly queue: SentenceQueue;
   private readonly take: Take;
   private readonly upload: Upload;
   private readonly earnedTime: EarnedTime;
+  private readonly handover: TakeHandover;
 
   constructor(
     appState: AppState,
@@ -93,6 +102,7 @@ export class _VoicePageState extends ScreenState {
     this.take = new Take(this, host);
     this.upload = new Upload(this, host, this.queue);
     this.earnedTime = new EarnedTime(this, host);
+    this.handover = new TakeHandover(this, host, this.upload);
   }
 
   override start(): void {
@@ -102,6 +112,7 @@ export class _VoicePageState extends ScreenState {
     // handled while the fetch waits for the network rather than beside its first answer.
     void this.getSentence();
     this.take.listenToInputLevel();
+    void this.handover.start();
     this.removeBackgroundListener = this.ports.device.onBackground(() => this.take.endInBackground());
     this.ports.device.afterNextPaint(() => {
       if (this.isDisposed) return;
@@ -114,6 +125,7 @@ export class _VoicePageState extends ScreenState {
     if (this.isDisposed) return;
     super.dispose();
     this.take.stopListening();
+    this.handover.stop();
     this.removeBackgroundListener?.();
     void this.close();
   }
@@ -126,6 +138,9 @@ export class _VoicePageState extends ScreenState {
       if (!this.take.isCuttingOff && !this.take.isStopping) this.save();
       return;
     }
+    // A new take gives up the take kept or listened to.
+    this.handover.dropReviewed();
+    this.handover.dropKept();
     if (this.sentenceText === "") {
       void this.getSentence();
       return;
@@ -150,6 +165,7 @@ export class _VoicePageState extends ScreenState {
   /** Save: zero the stopwatch, then stop the recorder and upload its take. */
   save(): void {
     this.take.isStopping = true;
+    this.take.savedSeconds = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
     this.update(() => {
       this.resettopwatch();
       void this._stop();
@@ -163,9 +179,33 @@ export class _VoicePageState extends ScreenState {
       return;
     }
     this.update(() => {
-      if (this.sentenceText !== "") void this.getSentence2();
-      else this.notify(texts.voice.noSentence, 2);
+      if (this.sentenceText !== "") {
+        // The skip gives up the take kept or listened to with the sentence.
+        this.handover.dropReviewed();
+        this.handover.dropKept();
+        void this.getSentence2();
+      } else this.notify(texts.voice.noSentence, 2);
     });
+  }
+
+  /** The kept take's button: sends the same take again. */
+  sendKeptTake(): Promise<void> {
+    return this.handover.sendKept();
+  }
+
+  /** "Send" after listening back. */
+  sendReviewedTake(): void {
+    this.handover.sendReviewed();
+  }
+
+  /** "Record again" after listening back: the take is dropped and a new one starts. */
+  recordAgain(): Promise<void> {
+    return this.tapRecord();
+  }
+
+  /** The "listen before sending" switch. */
+  setListenBeforeSending(isOn: boolean): void {
+    this.handover.setListenBeforeSending(isOn);
   }
 
   // ---- sentence queue ----
@@ -246,6 +286,11 @@ export class _VoicePageState extends ScreenState {
   /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
   _stop(): Promise<void> {
     return this.take.stop();
+  }
+
+  /** What follows a stopped take: the check, listening back, or the upload. */
+  handOver(stopped: StoppedTake, stopwatchSeconds: number): void {
+    this.handover.handOver(stopped, stopwatchSeconds);
   }
 
   /** The time limit: the take is stopped and dropped, and the user is asked to start again. */
