@@ -266,6 +266,14 @@ describe("listening back", () => {
     expect(screen.state.sentenceText).toBe("sentence 2");
   });
 
+  it("going to the background stops the playback and keeps the take for Send", async () => {
+    const screen = await listeningScreen();
+    await recordAndSave(screen);
+    screen.ports.fakeDevice.goToBackground();
+    await settle(20);
+    expect([screen.ports.fakePlayer.isPlaying, screen.state.reviewedTake?.audio]).toEqual([false, GOOD_TAKE]);
+  });
+
   it("Record again drops the take and starts a new one on the same sentence", async () => {
     const screen = await listeningScreen();
     await recordAndSave(screen);

@@ -113,7 +113,11 @@ export class _VoicePageState extends ScreenState {
     void this.getSentence();
     this.take.listenToInputLevel();
     void this.handover.start();
-    this.removeBackgroundListener = this.ports.device.onBackground(() => this.take.endInBackground());
+    this.removeBackgroundListener = this.ports.device.onBackground(() => {
+      this.take.endInBackground();
+      // A take being listened to stays for "send", but stops playing.
+      this.ports.player.stop();
+    });
     this.ports.device.afterNextPaint(() => {
       if (this.isDisposed) return;
       void this.getDuration();
