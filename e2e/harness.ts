@@ -136,6 +136,23 @@ function speechMicrophoneFile(): string {
   return speechFile;
 }
 
+/** The voiced stretch after a fixture's tones: a pause, a 300 Hz tone at −12 dBFS, a pause. */
+export const VOICED_END_SECONDS = 1.6;
+
+/**
+ * Tones followed by a pause and a voiced stretch. The app does not send a take that holds no
+ * speech, and steady or filtered-away tones are none; a test measures the tones before the pause.
+ */
+export function withVoicedEnd(samples: Float32Array, rate: number): Float32Array {
+  const out = new Float32Array(samples.length + Math.round(VOICED_END_SECONDS * rate));
+  out.set(samples);
+  const from = samples.length + Math.round(0.5 * rate);
+  const to = from + Math.round(0.8 * rate);
+  const amplitude = 10 ** (-12 / 20);
+  for (let i = from; i < to; i++) out[i] = amplitude * Math.sin((2 * Math.PI * 300 * (i - from)) / rate);
+  return out;
+}
+
 /**
  * Headless Chromium with a fake microphone (reading speech, unless the flags name another file)
  * and camera that are allowed without asking; extra flags are added to its command line.
