@@ -3,6 +3,16 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
+const CAPACITOR = {
+  group: ["@capacitor/*"],
+  message: "Reach Capacitor through a port in src/platform or src/channels.",
+};
+const APP_WIRING = {
+  group: ["**/app/screens", "**/app/roots", "**/app/webPorts"],
+  message: "A page gets the screens from useApp() and passes them to its state class.",
+};
+const PAGES = { group: ["**/pages/**"], message: "Layers below the pages never import a page." };
+
 export default tseslint.config(
   { ignores: ["dist", "android", "data", "node_modules", "coverage", "**/*.d.ts"] },
   js.configs.recommended,
@@ -11,7 +21,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      // Only an argument a signature needs but the body does not may be marked unused with "_".
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
     },
   },
   {
@@ -38,14 +49,48 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            {
-              group: ["@capacitor/*"],
-              message: "Reach Capacitor through a port in src/platform or src/channels.",
-            },
-          ],
+          patterns: [CAPACITOR],
         },
       ],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/naming-convention": [
+        "error",
+        // An exported name never starts with an underscore; privacy is said with `private`.
+        {
+          selector: ["variable", "function", "class", "typeAlias", "interface", "enum"],
+          modifiers: ["exported"],
+          format: null,
+          leadingUnderscore: "forbid",
+        },
+        { selector: "typeLike", format: ["PascalCase"] },
+      ],
+    },
+  },
+  {
+    // Pages reach the list of screens and the roots only through what they are handed.
+    files: ["src/pages/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [CAPACITOR, APP_WIRING] }],
+    },
+  },
+  {
+    // Arrows point down: nothing below the pages imports a page.
+    files: ["src/{api,session,services,model,provider,texts,ui}/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [CAPACITOR, PAGES] }],
+    },
+  },
+  {
+    files: ["src/{platform,channels,permissions}/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [PAGES] }],
     },
   },
 );

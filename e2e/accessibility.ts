@@ -1,8 +1,11 @@
 import type { AxeResults } from "axe-core";
+import { build } from "esbuild";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, type ExpectStatic } from "vitest";
 import { texts } from "../src/texts/catalog";
 import type { Pair } from "../src/texts/pair";
 import {
@@ -91,6 +94,8 @@ export type Visit = OpenedApp & {
   readonly t: (pair: Pair) => string;
   /** The signed-in user; none for a signed-out start. */
   readonly user: RegisteredUser | undefined;
+  /** The running test's own expect: the global one loses track of concurrent tests. */
+  readonly expect: ExpectStatic;
 };
 
 export type ScreenState = {
@@ -103,13 +108,15 @@ export type ScreenState = {
   readonly onlyIn?: Language;
   /** Opens the page itself instead of the usual start. */
   readonly open?: (browser: Browser, service: RunningService) => Promise<OpenedApp>;
+  /** Runs on the opened page before the language is chosen and the user signs in. */
+  readonly prepare?: (page: Page) => Promise<void>;
   /** From the start to the state to check; it returns once the state is on screen. */
   readonly reach: (visit: Visit) => Promise<void>;
 };
 
 async function sentenceShown(visit: Visit): Promise<void> {
   const card = visit.page.getByTestId("sentence");
-  await expect.poll(async () => (await card.textContent()) ?? "", { timeout: 15_000 }).not.toBe("");
+  await visit.expect.poll(async () => (await card.textContent()) ?? "", { timeout: 15_000 }).not.toBe("");
   await visit.page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
 }
 
@@ -184,6 +191,58 @@ async function profileShown(visit: Visit): Promise<void> {
   await visit.page.locator(".vantu-profile").waitFor();
 }
 
+/** The offer page's script and style sheet, bundled once per test file. */
+let offerBundle: Promise<{ script: string; style: string }> | undefined;
+
+function bundleOffer(): Promise<{ script: string; style: string }> {
+  offerBundle ??= build({
+    entryPoints: [join(dirname(fileURLToPath(import.meta.url)), "fixtures/permissionOffer.ts")],
+    bundle: true,
+    format: "esm",
+    target: "es2022",
+    outdir: "offer",
+    write: false,
+    logLevel: "silent",
+  }).then(({ outputFiles }) => {
+    const text = (ending: string): string =>
+      outputFiles.find((file) => file.path.endsWith(ending))?.text ?? "";
+    return { script: text(".js"), style: text(".css") };
+  });
+  return offerBundle;
+}
+
+/**
+ * The settings-page offer for one permission, as the Android app draws it over the screen
+ * that asked. Its texts carry both languages, so it is checked once.
+ */
+function permissionOffer(permission: "microphone" | "camera"): ScreenState {
+  return {
+    name: `the settings-page offer after "don't ask again" (${permission})`,
+    start: "signed out",
+    onlyIn: MONGOLIAN,
+    open: async (browser) => {
+      const { script, style } = await bundleOffer();
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const page = await context.newPage();
+      const html =
+        `<!doctype html><html lang="mn"><head><meta charset="utf-8"><title>Vantu</title>` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<style>${style}</style></head><body><div id="root"><main><h1>Vantu</h1></main></div>` +
+        `<script type="module" src="/offer.js"></script></body></html>`;
+      await page.route("https://localhost/**", (route) =>
+        new URL(route.request().url()).pathname === "/offer.js"
+          ? route.fulfill({ contentType: "text/javascript", body: script })
+          : route.fulfill({ contentType: "text/html", body: html }),
+      );
+      await page.goto(`https://localhost/?permission=${permission}`);
+      return { context, page, errors: [] };
+    },
+    reach: async ({ page, t }) => {
+      await page.getByRole("dialog", { name: new RegExp(t(texts.shared.permissionBlockedTitle)) }).waitFor();
+    },
+  };
+}
+
 /**
  * Every screen and state a speaker meets. Add a row for a new screen or state: the table runs in
  * both languages.
@@ -216,6 +275,28 @@ export const SCREEN_STATES: readonly ScreenState[] = [
         .getByRole("button", { name: t(texts.login.loginButton) })
         .click();
       await page.locator(".vantu-toast").waitFor();
+    },
+  },
+  {
+    name: "login with the too-many-attempts notice",
+    start: "signed out",
+    reach: async ({ page, t, service }) => {
+      // The throttle's free failures (five by default) are used up from this same address; the
+      // next try must wait and is answered 429.
+      const phone = freshPhone();
+      for (let failure = 0; failure < 5; failure++) {
+        const response = await fetch(`${service.url}/v1/login`, {
+          method: "POST",
+          body: new URLSearchParams({ phone, password: "not-the-password" }),
+        });
+        await response.arrayBuffer();
+      }
+      await shown(page).getByLabel(t(texts.login.phoneHint)).fill(phone);
+      await shown(page).getByLabel(t(texts.login.passwordHint), { exact: true }).fill("not-the-password");
+      await shown(page)
+        .getByRole("button", { name: t(texts.login.loginButton) })
+        .click();
+      await page.locator(".vantu-toast[data-kind='info']").waitFor();
     },
   },
   {
@@ -267,7 +348,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await visit.page.route(/\/v1\/users\/\d+\/records$/, () => undefined);
       await startTake(visit);
       // Any length does: the upload is held either way. (A tick may come late and skip a second.)
-      await expect
+      await visit.expect
         .poll(async () => visit.page.getByRole("timer").textContent(), { timeout: 15_000 })
         .not.toBe("00:00:00");
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
@@ -300,6 +381,57 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await visit.page
         .getByRole("button", { name: visit.t(texts.voice.recordAgain) })
         .waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: "recording past the service's limit, with its hint",
+    start: "signed in",
+    reach: async (visit) => {
+      await sentenceShown(visit);
+      await visit.page.clock.install();
+      await startTake(visit);
+      await visit.page.clock.runFor(11_000);
+      await visit.page.getByText(visit.t(texts.voice.pastServiceLimit)).waitFor();
+    },
+  },
+  {
+    name: "recording, the microphone failed, with its notice",
+    start: "signed in",
+    reach: async (visit) => {
+      await sentenceShown(visit);
+      await visit.page.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException("Could not start audio source", "NotReadableError"));
+      });
+      await visit.page.getByRole("button", { name: visit.t(texts.voice.startButton) }).click();
+      await visit.page
+        .getByRole("status")
+        .getByText(visit.t(texts.voice.microphoneFailed))
+        .waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: "recording, the card cleared while the used-up queue is fetched anew",
+    start: "signed in",
+    prepare: async (page) => {
+      // The first request gives the one sentence, the next one fails (the queue stays empty),
+      // and every later one is held, so the fetch after the save keeps its progress notice.
+      let requests = 0;
+      await page.route(/\/v1\/users\/\d+\/next$/, async (route) => {
+        requests += 1;
+        if (requests === 1) await route.continue();
+        else if (requests === 2) await route.abort();
+      });
+    },
+    reach: async (visit) => {
+      await startTake(visit);
+      await visit.expect
+        .poll(async () => visit.page.getByRole("timer").textContent(), { timeout: 15_000 })
+        .not.toMatch(/^00:00:0[01]$/);
+      await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
+      await visit.page.locator(".vantu-toast[data-kind='success']").waitFor({ timeout: 15_000 });
+      await visit.page.getByRole("alertdialog").waitFor();
+      visit.expect(await visit.page.getByTestId("sentence").textContent()).toBe("");
     },
   },
   {
@@ -403,6 +535,8 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     user: userWithProfile(["--validated", "true", "--status", "4"]),
     reach: profileShown,
   },
+  permissionOffer("microphone"),
+  permissionOffer("camera"),
   {
     name: "the selfie camera",
     start: "signed in",
@@ -420,15 +554,25 @@ async function startVisit(
   language: Language,
   service: RunningService,
   browser: Browser,
+  expect: ExpectStatic,
 ): Promise<Visit> {
   const t = (pair: Pair): string => (language === MONGOLIAN ? pair.mn : pair.kz);
   if (state.open) {
-    return { ...(await state.open(browser, service)), service, browser, language, t, user: undefined };
+    return {
+      ...(await state.open(browser, service)),
+      service,
+      browser,
+      language,
+      t,
+      user: undefined,
+      expect,
+    };
   }
   const user = state.start === "signed in" ? await (state.user ?? registerUser)(service) : undefined;
   const app = await openApp(browser, service, undefined, PHONE_VIEWPORT);
-  const visit: Visit = { ...app, service, browser, language, t, user };
+  const visit: Visit = { ...app, service, browser, language, t, user, expect };
   const { page } = app;
+  await state.prepare?.(page);
   await page.locator("#vantu-shell").waitFor({ state: "detached" });
   await shown(page).getByRole("combobox").selectOption({ label: language.name });
   await shown(page)
@@ -450,15 +594,27 @@ export function describeScreenStates(language: Language): void {
   const running = useServiceAndBrowser();
   describe(`accessibility in ${language.name}`, () => {
     const states = SCREEN_STATES.filter((state) => !state.onlyIn || state.onlyIn === language);
-    it.concurrent.each(states.map((state) => [state.name, state] as const))("%s", async (_name, state) => {
-      const visit = await startVisit(state, language, running.service, running.browser);
+    // Every kind of notice (success, information, error) has its colours checked somewhere.
+    const noticeKindsSeen = new Set<string>();
+    let statesChecked = 0;
+    afterAll(() => {
+      if (statesChecked === states.length)
+        expect([...noticeKindsSeen].sort()).toEqual(["error", "info", "success"]);
+    });
+    it.concurrent.for(states)("$name", async (state, { expect }) => {
+      const visit = await startVisit(state, language, running.service, running.browser, expect);
       try {
         await state.reach(visit);
+        const kinds = await visit.page
+          .locator(".vantu-toast")
+          .evaluateAll((toasts) => toasts.map((toast) => (toast as HTMLElement).dataset["kind"] ?? ""));
+        for (const kind of kinds) noticeKindsSeen.add(kind);
         expect(await axeViolations(visit.page)).toEqual([]);
         expect(await smallTargets(visit.page)).toEqual([]);
         // The static copy is Mongolian whatever is chosen later.
         const expectedLang = state.onlyIn ? state.onlyIn.htmlLang : language.htmlLang;
         expect(await visit.page.evaluate(() => document.documentElement.lang)).toBe(expectedLang);
+        statesChecked += 1;
       } finally {
         await visit.context.close();
       }

@@ -1,13 +1,25 @@
 import { createContext, useContext } from "react";
 import type { AppState } from "../provider/appState";
-import type { Navigator } from "./navigator";
+import type { Navigator, ScreenBuilder } from "./navigator";
 import type { Ports } from "./ports";
 
-/** What every screen reaches: the ports, the app-wide state and its root's navigator. */
+/**
+ * The builders of the screens that navigation moves show. They are handed to the screens rather
+ * than imported, so no page imports the list of pages.
+ */
+export type ScreenBuilders = {
+  readonly login: ScreenBuilder;
+  readonly signup: ScreenBuilder;
+  readonly pages: ScreenBuilder;
+  readonly camera: ScreenBuilder;
+};
+
+/** What every screen reaches: the ports, the app-wide state, its root's navigator, the screens. */
 export type AppContextValue = {
   readonly ports: Ports;
   readonly appState: AppState;
   readonly navigator: Navigator;
+  readonly screens: ScreenBuilders;
 };
 
 export const AppContext = createContext<AppContextValue | undefined>(undefined);

@@ -24,6 +24,7 @@ function Root({ ports, first }: { ports: Ports; first: ScreenBuilder }): ReactNo
     ports,
     appState: new AppState(ports.store),
     navigator: new Navigator(first, routes),
+    screens,
   }));
   useEffect(() => {
     void ports.device.lockPortrait().catch(() => undefined);

@@ -1,5 +1,6 @@
 /** What a notice's colours say: 1 success, 2 information or warning, 3 error. */
-export type NoticeKind = number;
+/** What a notice tells: a success (green), a hint (pale), an error (red). */
+export type NoticeKind = "success" | "info" | "error";
 
 export type DialogButton<T> = {
   readonly label: string;

@@ -1,3 +1,4 @@
+import type { NoticeKind } from "./noticeHost";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { texts } from "../texts/catalog";
 import { htmlLanguage, resolve } from "../texts/pair";
@@ -66,9 +67,9 @@ describe("notices drawn in the page", () => {
   it("colours a notice by its kind and takes it away after the long display time", () => {
     vi.useFakeTimers();
     const host = createWebNoticeHost(document.body);
-    host.toast("saved", 1);
-    host.toast("oops", 3);
-    host.toast("other", 9);
+    host.toast("saved", "success");
+    host.toast("oops", "error");
+    host.toast("other", "plain" as unknown as NoticeKind);
     const shown = [...document.querySelectorAll<HTMLElement>(".vantu-toast")];
     expect(shown.map((node) => [node.textContent, node.style.background])).toEqual([
       ["saved", "rgb(45, 187, 84)"],

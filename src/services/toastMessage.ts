@@ -18,13 +18,14 @@ export class ToastMessage {
  */
 export function noticeColours(kind: NoticeKind): { background: string; text: string } {
   switch (kind) {
-    case 1:
+    case "success":
       return { background: "#2DBB54", text: "#0A2912" };
-    case 2:
+    case "info":
       return { background: "#DEF7E5", text: "#1E7B37" };
-    case 3:
+    case "error":
       return { background: "#E51B0D", text: "#FFFFFF" };
     default:
+      // A kind from outside the type (a plain script calling the host) gets the brand colour.
       return { background: "#4AD36F", text: "#0A2912" };
   }
 }

@@ -15,7 +15,7 @@ export function expiredLogin(options: {
   readonly navigator: Navigator;
   readonly loginScreen: ScreenBuilder;
 }): void {
-  options.message?.showMessage(resolve(texts.shared.expiredLogin, options.languageCode), 2);
+  options.message?.showMessage(resolve(texts.shared.expiredLogin, options.languageCode), "info");
   // The removal's failure is observed by nobody: the next start meets the refusal again.
   options.clearLogin().catch(() => undefined);
   options.navigator.replaceStack(options.loginScreen, "/login");

@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppContext } from "../app/appContext";
 import { Navigator } from "../app/navigator";
 import { screens } from "../app/screens";
-import { _LoginPageState } from "../pages/login/loginPageState";
+import { LoginPageState } from "../pages/login/loginPageState";
 import RecordsPage from "../pages/records/RecordsPage";
 import { RecordsPageState } from "../pages/records/recordsPageState";
-import { _SignupPageState } from "../pages/signup/signupPageState";
+import { SignupPageState } from "../pages/signup/signupPageState";
 import type { SentenceRecord } from "../pages/voice/voicePageState";
 import { AppState } from "../provider/appState";
 import { settle } from "./fakes";
@@ -118,7 +118,7 @@ describe("hostile answers to sign-in and registration", () => {
       fc.asyncProperty(storedArb, answerArb(signInShape), async (before, answer) => {
         const ports = createTestPorts(before);
         const navigator = new Navigator(screens.login, { "/signup": screens.signup });
-        const state = new _LoginPageState(new AppState(ports.store), ports, navigator);
+        const state = new LoginPageState(new AppState(ports.store), ports, navigator, screens);
         ports.service.next(answer);
         state.setPhoneText("99112233");
         state.setPasswordText("secret");
@@ -150,7 +150,7 @@ describe("hostile answers to sign-in and registration", () => {
           const ports = createTestPorts(before);
           const navigator = new Navigator(screens.login, { "/signup": screens.signup });
           void navigator.pushNamed("/signup");
-          const state = new _SignupPageState(new AppState(ports.store), ports, navigator);
+          const state = new SignupPageState(new AppState(ports.store), ports, navigator, screens);
           ports.service.next(answer);
           state.setPhoneText("99112233");
           state.setPasswordText("1234");
@@ -390,7 +390,7 @@ const recordsShape = fc.record(
 function recordsPage(before: Record<string, string>) {
   const ports = createTestPorts(before);
   const navigator = new Navigator(screens.pages, {});
-  const state = new RecordsPageState(new AppState(ports.store), ports, navigator);
+  const state = new RecordsPageState(new AppState(ports.store), ports, navigator, screens);
   return { ports, navigator, state };
 }
 
@@ -448,7 +448,9 @@ describe("hostile answers to the recordings list", () => {
         const appState = new AppState(ports.store);
         ports.service.next(json(200, answer));
         const page = render(
-          <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.pages, {}) }}>
+          <AppContext.Provider
+            value={{ ports, appState, navigator: new Navigator(screens.pages, {}), screens }}
+          >
             <RecordsPage />
           </AppContext.Provider>,
         );

@@ -1,5 +1,6 @@
+import { screens } from "../app/screens";
 import { Navigator } from "../app/navigator";
-import { _VoicePageState } from "../pages/voice/voicePageState";
+import { VoicePageState } from "../pages/voice/voicePageState";
 import { AppState } from "../provider/appState";
 import { json, type RecordedRequest, type ScriptedAnswer } from "./scriptedService";
 import { createTestPorts, type TestPorts } from "./testPorts";
@@ -21,7 +22,7 @@ export type VoiceRoutes = {
 export const endlessSentences: Route = (_request, call) => sentence(call + 1);
 
 export type VoiceScreen = {
-  readonly state: _VoicePageState;
+  readonly state: VoicePageState;
   readonly ports: TestPorts;
   readonly appState: AppState;
   readonly navigator: Navigator;
@@ -49,7 +50,7 @@ export function voiceScreen(routes: VoiceRoutes = {}, language = "MN"): VoiceScr
   const appState = new AppState(ports.store);
   appState.setLanguage(language);
   const navigator = new Navigator(() => null, {});
-  const state = new _VoicePageState(appState, ports, navigator);
+  const state = new VoicePageState(appState, ports, navigator, screens);
   return {
     state,
     ports,
@@ -61,6 +62,6 @@ export function voiceScreen(routes: VoiceRoutes = {}, language = "MN"): VoiceScr
 }
 
 /** The ids of the queued sentences, in order. */
-export function queuedIds(state: _VoicePageState): unknown[] {
+export function queuedIds(state: VoicePageState): unknown[] {
   return state.sentences.map((record) => (record["Data"] as { id?: unknown } | undefined)?.id);
 }

@@ -1,3 +1,4 @@
+import { screens } from "../../app/screens";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../app/appContext";
@@ -16,7 +17,7 @@ function openCamera(ports = createTestPorts()): {
   const navigator = new Navigator(() => null, {});
   const result = navigator.push<string>(() => null);
   render(
-    <AppContext.Provider value={{ ports, appState: new AppState(ports.store), navigator }}>
+    <AppContext.Provider value={{ ports, appState: new AppState(ports.store), navigator, screens }}>
       <CameraScreen />
     </AppContext.Provider>,
   );

@@ -13,7 +13,7 @@ import { useScreen } from "../../app/useScreen";
 import type { LensDirection } from "../../platform/camera";
 import { texts } from "../../texts/catalog";
 import { define } from "../../ui/ionic";
-import { _CameraScreenState } from "./cameraScreenState";
+import { CameraScreenState } from "./cameraScreenState";
 import "./camera.css";
 
 define(defineIcon);
@@ -27,7 +27,7 @@ const LENS_ICONS: Record<LensDirection, string> = {
 /** The selfie camera; it closes with the picture's path, or with nothing by the back control. */
 export default function CameraScreen(): ReactNode {
   const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new _CameraScreenState(appState, ports));
+  const state = useScreen(() => new CameraScreenState(appState, ports));
   const t = texts.camera;
   const controller = state.controller;
   const isReady = controller?.value.isInitialized === true;

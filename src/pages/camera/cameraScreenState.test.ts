@@ -4,18 +4,18 @@ import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
 import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
 import { createTestPorts } from "../../test/testPorts";
-import { _CameraScreenState, captureFileName, type CaptureTime } from "./cameraScreenState";
+import { CameraScreenState, captureFileName, type CaptureTime } from "./cameraScreenState";
 
 const AT_13_07 = new Date(2021, 4, 4, 13, 7, 22, 123).getTime();
 
 function cameraScreen(clock: CaptureTime = { milliseconds: AT_13_07, microseconds: 456 }): {
-  state: _CameraScreenState;
+  state: CameraScreenState;
   ports: ReturnType<typeof createTestPorts>;
   closed: string[];
   close: (path: string) => void;
 } {
   const ports = createTestPorts();
-  const state = new _CameraScreenState(new AppState(ports.store), ports, () => clock);
+  const state = new CameraScreenState(new AppState(ports.store), ports, () => clock);
   const closed: string[] = [];
   return { state, ports, closed, close: (path) => closed.push(path) };
 }

@@ -32,7 +32,7 @@ export function captureFileName(time: CaptureTime): string {
  * that writes a PNG into the temporary directory and closes the screen with its path. Every
  * failure goes to the log only.
  */
-export class _CameraScreenState extends ScreenState {
+export class CameraScreenState extends ScreenState {
   cameras: CameraDescription[] | undefined = undefined;
   selectedCameraIndex = 0;
   controller: CameraController | undefined = undefined;

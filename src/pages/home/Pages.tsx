@@ -4,7 +4,7 @@ import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { BottomNavBar, type BottomNavBarItem } from "../bottomnavigation/BottomNavBar";
-import { EXIT_INDEX, _PagesState } from "./pagesState";
+import { EXIT_INDEX, PagesState } from "./pagesState";
 import "./pages.css";
 
 const VoicePage = lazy(() => import("../voice/VoicePage"));
@@ -14,7 +14,7 @@ const Profile = lazy(() => import("../profile/Profile"));
 /** The home shell: the shown page above the bar of four items. */
 export default function Pages(): ReactNode {
   const { appState, ports } = useApp();
-  const state = useScreen(() => new _PagesState(appState, ports));
+  const state = useScreen(() => new PagesState(appState, ports));
   const t = texts.home;
   const items: BottomNavBarItem[] = [
     { icon: micOutline, index: 0, label: state.t(t.tabVoice) },

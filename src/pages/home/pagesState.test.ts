@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
 import { createTestPorts } from "../../test/testPorts";
-import { _PagesState } from "./pagesState";
+import { PagesState } from "./pagesState";
 
-function shell(): { state: _PagesState; ports: ReturnType<typeof createTestPorts>; appState: AppState } {
+function shell(): { state: PagesState; ports: ReturnType<typeof createTestPorts>; appState: AppState } {
   const ports = createTestPorts({ Token: "t", UserID: "5" });
   const appState = new AppState(ports.store);
-  return { state: new _PagesState(appState, ports), ports, appState };
+  return { state: new PagesState(appState, ports), ports, appState };
 }
 
 describe("home shell", () => {

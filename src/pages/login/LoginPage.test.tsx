@@ -14,7 +14,7 @@ function renderLogin(languageCode = "MN") {
   appState.setLanguage(languageCode);
   const navigator = new Navigator(screens.login, { "/signup": screens.signup });
   const { container } = render(
-    <AppContext.Provider value={{ ports, appState, navigator }}>
+    <AppContext.Provider value={{ ports, appState, navigator, screens }}>
       <LoginPage />
     </AppContext.Provider>,
   );

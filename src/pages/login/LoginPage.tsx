@@ -11,7 +11,7 @@ import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { onEnterKey } from "../../ui/enterKey";
 import { define } from "../../ui/ionic";
-import { _LoginPageState, PHONE_LENGTH } from "./loginPageState";
+import { LoginPageState, PHONE_LENGTH } from "./loginPageState";
 import "./login.css";
 
 // A plain <select> stands for the language list: ion-select would more than double the first load.
@@ -28,8 +28,8 @@ function clipShape(): ReactNode {
 
 /** The login screen, the first screen without a stored login. */
 export default function LoginPage(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new _LoginPageState(appState, ports, navigator));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new LoginPageState(appState, ports, navigator, screens));
   // Before the first paint, so the static form and this screen never show together.
   useLayoutEffect(() => {
     const handoff = takeShell();

@@ -1,3 +1,4 @@
+import type { NoticeKind } from "../../services/noticeHost";
 import { describe, expect, it } from "vitest";
 import { Navigator } from "../../app/navigator";
 import { screens } from "../../app/screens";
@@ -6,17 +7,17 @@ import { settle } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
-import { _LoginPageState } from "./loginPageState";
+import { LoginPageState } from "./loginPageState";
 
 function loginScreen(stored: Record<string, string> = {}) {
   const ports = createTestPorts(stored);
   const appState = new AppState(ports.store);
   const navigator = new Navigator(screens.login, { "/signup": screens.signup });
-  const state = new _LoginPageState(appState, ports, navigator);
+  const state = new LoginPageState(appState, ports, navigator, screens);
   return { state, ports, appState, navigator };
 }
 
-function fill(state: _LoginPageState, phone: string, password: string): void {
+function fill(state: LoginPageState, phone: string, password: string): void {
   state.setPhoneText(phone);
   state.setPasswordText(password);
 }
@@ -45,7 +46,7 @@ describe("login validation", () => {
     const { state, ports } = loginScreen();
     fill(state, phone, password);
     state.loginPressed();
-    expect(ports.noticeRecorder.toasts).toEqual([{ text: prompt.mn, kind: 3 }]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: prompt.mn, kind: "error" as const }]);
     expect(ports.service.requests).toEqual([]);
     expect(state.isLoading).toBe(false);
   });
@@ -103,11 +104,11 @@ describe("login request", () => {
 type Outcome = {
   name: string;
   answer: ScriptedAnswer;
-  notice?: { text: string; kind: number };
+  notice?: { text: string; kind: NoticeKind };
   stored?: [string, string][];
 };
 
-const checkInternet = { text: texts.shared.checkInternetLogin.mn, kind: 3 };
+const checkInternet = { text: texts.shared.checkInternetLogin.mn, kind: "error" as const };
 
 describe("login outcomes", () => {
   it.each<Outcome>([
@@ -142,27 +143,30 @@ describe("login outcomes", () => {
     {
       name: "400 with an envelope",
       answer: json(400, { Data: "refused" }),
-      notice: { text: texts.login.failedTryAgain.mn, kind: 3 },
+      notice: { text: texts.login.failedTryAgain.mn, kind: "error" as const },
     },
     {
       name: "200 envelope without Data",
       answer: json(200, { code: 0 }),
-      notice: { text: texts.login.failedTryAgain.mn, kind: 3 },
+      notice: { text: texts.login.failedTryAgain.mn, kind: "error" as const },
     },
     {
       name: "the wrong-credentials text with status 400",
       answer: text(400, "Wrong phone or password."),
-      notice: { text: texts.login.wrongCredentials.mn, kind: 3 },
+      notice: { text: texts.login.wrongCredentials.mn, kind: "error" as const },
     },
     {
       name: "the wrong-credentials text with status 200",
       answer: text(200, "Wrong phone or password."),
-      notice: { text: texts.login.wrongCredentials.mn, kind: 3 },
+      notice: { text: texts.login.wrongCredentials.mn, kind: "error" as const },
     },
     {
       name: "429, the phone throttled: the wait from Retry-After, not a wrong password",
       answer: { status: 429, body: "Wrong phone or password.", headers: { "retry-after": "840" } },
-      notice: { text: "Хэт олон удаа буруу оролдлоо. 14 минутын дараа дахин оролдоно уу.", kind: 2 },
+      notice: {
+        text: "Хэт олон удаа буруу оролдлоо. 14 минутын дараа дахин оролдоно уу.",
+        kind: "info" as const,
+      },
     },
     {
       name: "429 with a Retry-After date",
@@ -171,14 +175,17 @@ describe("login outcomes", () => {
         body: "Wrong phone or password.",
         headers: { "retry-after": new Date(Date.now() + 595_000).toUTCString() },
       },
-      notice: { text: "Хэт олон удаа буруу оролдлоо. 10 минутын дараа дахин оролдоно уу.", kind: 2 },
+      notice: {
+        text: "Хэт олон удаа буруу оролдлоо. 10 минутын дараа дахин оролдоно уу.",
+        kind: "info" as const,
+      },
     },
     {
       name: "429 with a JSON envelope and no Retry-After",
       answer: json(429, { Data: "throttled" }),
       notice: {
         text: "Хэт олон удаа буруу оролдлоо. Хэсэг хугацааны дараа дахин оролдоно уу.",
-        kind: 2,
+        kind: "info" as const,
       },
     },
     {
@@ -199,12 +206,12 @@ describe("login outcomes", () => {
     {
       name: "a connection failure",
       answer: connectionLost,
-      notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
+      notice: { text: texts.shared.technicalProblem.mn, kind: "error" as const },
     },
     {
       name: "no network inside the Android app",
       answer: androidOffline,
-      notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
+      notice: { text: texts.shared.technicalProblem.mn, kind: "error" as const },
     },
     {
       name: "another transport failure (no answer to compare)",
@@ -273,7 +280,7 @@ describe("login screen state", () => {
     const ports = createTestPorts();
     const appState = new AppState(ports.store);
     appState.setLanguage("KAZ");
-    const state = new _LoginPageState(appState, ports, new Navigator(screens.login, {}));
+    const state = new LoginPageState(appState, ports, new Navigator(screens.login, {}), screens);
     expect(state.languages.map((language) => [language.cityCode, language.name])).toEqual([
       ["MN", "Монгол"],
       ["KAZ", "Казах"],

@@ -3,7 +3,7 @@ import { retryAfterSeconds, waitMinutes } from "../../api/retryAfter";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import { Language } from "../../model/languageModel";
 import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
@@ -24,7 +24,7 @@ export const PHONE_LENGTH = 8;
 export const characterCount = (text: string): number => [...text].length;
 
 /** The login screen: phone, password, the app-wide language, sign-in and the way to register. */
-export class _LoginPageState extends ScreenState {
+export class LoginPageState extends ScreenState {
   phoneText = "";
   passwordText = "";
   isLoading = false;
@@ -41,6 +41,7 @@ export class _LoginPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "pages">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -98,7 +99,7 @@ export class _LoginPageState extends ScreenState {
     if (this.isLoading) return;
     const prompt = this.firstPrompt();
     if (prompt !== undefined) {
-      this.message.showMessage(this.t(prompt), 3);
+      this.message.showMessage(this.t(prompt), "error");
       return;
     }
     this.update(() => {
@@ -126,7 +127,7 @@ export class _LoginPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       if (outcome.kind === "failure") throw outcome.error;
@@ -139,7 +140,7 @@ export class _LoginPageState extends ScreenState {
         });
         this.message.showMessage(
           this.t(tooManyAttemptsText(seconds === undefined ? undefined : waitMinutes(seconds))),
-          2,
+          "info",
         );
         return response;
       }
@@ -155,13 +156,13 @@ export class _LoginPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.navigator.replaceStack(screens.pages, "/voicepage");
+        this.navigator.replaceStack(this.screens.pages, "/voicepage");
         return response;
       }
       this.update(() => {
         this.isLoading = false;
       });
-      this.message.showMessage(this.t(texts.login.failedTryAgain), 3);
+      this.message.showMessage(this.t(texts.login.failedTryAgain), "error");
       return response;
     } catch (error) {
       // Never the form itself: it holds the phone and the password.
@@ -169,7 +170,7 @@ export class _LoginPageState extends ScreenState {
       if (this.isDisposed) return response;
       this.message.showMessage(
         this.t(isWrongCredentials ? texts.login.wrongCredentials : texts.shared.checkInternetLogin),
-        3,
+        "error",
       );
       this.update(() => {
         this.isLoading = false;

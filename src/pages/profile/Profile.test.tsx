@@ -1,3 +1,4 @@
+import { screens } from "../../app/screens";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../app/appContext";
@@ -37,7 +38,7 @@ async function renderProfile(
     "GET /accents": lists("GET /accents"),
   });
   render(
-    <AppContext.Provider value={{ ports, appState, navigator }}>
+    <AppContext.Provider value={{ ports, appState, navigator, screens }}>
       <Profile />
     </AppContext.Provider>,
   );

@@ -2,10 +2,9 @@ import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.
 import { useMemo, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { texts } from "../../texts/catalog";
-import { screens } from "../../app/screens";
 import { useScreen } from "../../app/useScreen";
 import { define } from "../../ui/ionic";
-import { _MyProfile } from "./profileState";
+import { MyProfile } from "./profileState";
 import { RowCard, type RowActions } from "./ProfileRows";
 import "./profile.css";
 
@@ -13,10 +12,8 @@ define(defineIcon);
 
 /** The profile tab: the notice card, the personal and payment details and the send button. */
 export default function Profile(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(
-    () => new _MyProfile(appState, ports, navigator, { login: screens.login, camera: screens.camera }),
-  );
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new MyProfile(appState, ports, navigator, screens));
   const actions = useMemo<RowActions>(
     () => ({
       onText: (field, text) => state.setText(field, text),

@@ -1,6 +1,8 @@
 import type { JsonObject } from "../../api/authHeaders";
+import { entryText } from "../../api/fieldErrors";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import type { EditableField } from "./profileForm";
 
 const t = texts.profile;
 
@@ -61,4 +63,62 @@ export function savedName(
   const [match] = matches;
   if (!match || matches.length > 1) throw new Error(`${key} matches ${matches.length} entries`);
   return match.name;
+}
+
+/** The fields the filling step writes. */
+export type FillTarget = {
+  profileStatus: number | undefined;
+  isDuplicated: boolean;
+  isValidated: boolean;
+  ageText: string;
+  chosenGender: string;
+  phoneText: string;
+  registerNumberText: string;
+  accountNumberText: string;
+  accountNameText: string;
+  duplicateNotice: string;
+  validatedNotice: string;
+  statusNotice: string;
+  t(pair: Pair): string;
+};
+
+/**
+ * The filling step, in its order: the gender rule fills the age first. A member of the wrong
+ * type throws, keeping what was filled before it.
+ */
+export function fillFromProfile(target: FillTarget, data: JsonObject): void {
+  const status = data["status"];
+  if (isSet(status) && !Number.isInteger(status)) throw new Error('profile "status" is not an integer');
+  target.profileStatus = typeof status === "number" ? status : undefined;
+  target.isDuplicated = readFlag(data, "is_duplicated");
+  target.isValidated = readFlag(data, "is_personal_info_validated");
+  const gender = data["gender"];
+  if (isSet(gender)) {
+    target.ageText = entryText(data["age"]);
+    if (gender === 1) target.chosenGender = t.male.mn;
+    else if (gender === 0) target.chosenGender = t.female.mn;
+  }
+  const age = data["age"];
+  if (isSet(age) && age !== 0) target.ageText = entryText(age);
+  const boxes: readonly (readonly [string, EditableField])[] = [
+    ["phone", "phoneText"],
+    ["register_number", "registerNumberText"],
+    ["account_number", "accountNumberText"],
+    ["account_name", "accountNameText"],
+  ];
+  for (const [key, field] of boxes) {
+    if (isSet(data[key])) target[field] = entryText(data[key]);
+  }
+  target.duplicateNotice = target.isDuplicated ? target.t(t.duplicated) : "";
+  target.validatedNotice = target.isValidated ? target.t(t.validated) : "";
+  const notice = target.profileStatus === undefined ? undefined : STATUS_NOTICES[target.profileStatus];
+  if (notice) target.statusNotice = target.t(notice);
+}
+
+/**
+ * Whether the box holds a value the service keeps. The age 0 is how the service marks no
+ * age, so that box stays open.
+ */
+export function isSavedText(field: EditableField, text: string): boolean {
+  return text !== "" && !(field === "ageText" && text === "0");
 }

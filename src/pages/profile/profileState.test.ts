@@ -13,7 +13,7 @@ import {
 import { connectionLost, json, text } from "../../test/scriptedService";
 import type { ProfileForm, TextRow } from "./profileState";
 
-function formOf(state: { build(): ReturnType<import("./profileState")._MyProfile["build"]> }): ProfileForm {
+function formOf(state: { build(): ReturnType<import("./profileState").MyProfile["build"]> }): ProfileForm {
   const view = state.build();
   if (view.kind !== "form") throw new Error(`the form is not shown: ${view.kind}`);
   return view.form;
@@ -132,7 +132,7 @@ describe("profile load: failures", () => {
     });
     await settle(20);
     expect(ports.noticeRecorder.toasts).toEqual([
-      { text: "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.", kind: 2 },
+      { text: "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.", kind: "info" },
     ]);
     expect(ports.backend.values.has("Token")).toBe(false);
     expect(ports.backend.values.has("UserID")).toBe(false);
@@ -158,7 +158,7 @@ describe("profile load: failures", () => {
   ])("$name keeps the busy indicator, with notice $notice", async ({ answer, notice }) => {
     const { state, ports } = await loadedProfile({ ...standardAnswers(), "GET /users/5": answer });
     expect(state.build()).toEqual({ kind: "busy" });
-    expect(ports.noticeRecorder.toasts).toEqual(notice.map((t) => ({ text: t, kind: 2 })));
+    expect(ports.noticeRecorder.toasts).toEqual(notice.map((t) => ({ text: t, kind: "info" })));
   });
 
   it("shows no notice for a load that fails after the screen was left", async () => {
@@ -242,7 +242,7 @@ describe("reference lists", () => {
     expect(state.banks).toHaveLength(c.banks.length);
     expect([state.selectedAccent?.id, state.selectedBank?.id]).toEqual([10, 1]);
     expect([state.accentName, state.bankName]).toEqual(["", ""]);
-    expect(ports.noticeRecorder.toasts).toEqual([{ text: "Аялага авахад алдаа гарлаа.", kind: 3 }]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: "Аялага авахад алдаа гарлаа.", kind: "error" }]);
   });
 
   it("asks no name and tells nothing for a new user who saved no accent or bank", async () => {
@@ -310,7 +310,7 @@ describe("send checks", () => {
     const sent = ports.service.requests.length;
     state.send();
     await settle(20);
-    expect(ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: 3 }]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: "error" }]);
     expect(ports.service.requests).toHaveLength(sent);
   });
 

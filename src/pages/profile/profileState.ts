@@ -1,11 +1,11 @@
-import { entryText, readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
+import { readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
 import type { FormPart } from "../../api/http";
 import { fetchProfile, submitProfile } from "../../api/profile";
 import { fetchAccents, fetchBanks, type ReferenceListAnswer } from "../../api/reference";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { isObject, isSet, readFlag, savedEntry, savedName, STATUS_NOTICES } from "./profileLoad";
+import { fillFromProfile, isObject, isSavedText, savedEntry, savedName } from "./profileLoad";
 import { hasBoxError, missingTextPrompt, selfiePart, submissionParts } from "./profileSubmission";
 import {
   BOX_FIELDS,
@@ -63,7 +63,7 @@ const t = texts.profile;
  * The profile tab: loads the user's profile and the bank and accent lists, shows where his
  * review and payment stand, and sends his personal and payment details with a selfie.
  */
-export class _MyProfile extends ScreenState {
+export class MyProfile extends ScreenState {
   readonly message: ToastMessage;
   readonly logOut: LogOut;
   accents: Accent[] = [];
@@ -167,7 +167,7 @@ export class _MyProfile extends ScreenState {
       return answer.envelope;
     } catch (error) {
       this.ports.log.debug(`profile error: ${String(error)}`);
-      if (this.isActive) this.message.showMessage(this.t(t.notLoaded), 2);
+      if (this.isActive) this.message.showMessage(this.t(t.notLoaded), "info");
       return undefined;
     }
   }
@@ -205,7 +205,7 @@ export class _MyProfile extends ScreenState {
       });
     } catch (error) {
       this.ports.log.debug(`accents error: ${String(error)}`);
-      if (this.isActive) this.message.showMessage(this.t(t.accentsFailed), 3);
+      if (this.isActive) this.message.showMessage(this.t(t.accentsFailed), "error");
     }
   }
 
@@ -226,29 +226,29 @@ export class _MyProfile extends ScreenState {
       } catch (error) {
         this.ports.log.debug(`profile submission not built: ${String(error)}`);
         progress.hide();
-        this.message.showMessage(this.t(texts.shared.notSaved), 3);
+        this.message.showMessage(this.t(texts.shared.notSaved), "error");
         return;
       }
       const answer = await submitProfile(this.ports.client, login, parts);
       progress.hide();
       if (answer.kind === "connection" || answer.kind === "failure") {
         this.ports.log.debug(`profile submission failed: ${String(answer.error)}`);
-        this.message.showMessage(this.t(t.sendFailed), 3);
+        this.message.showMessage(this.t(t.sendFailed), "error");
         return;
       }
       if (answer.kind === "saved") {
         this.update(() => {
           if (this.fieldErrors) this.fieldErrors = new Map();
-          for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
+          for (const field of BOX_FIELDS) if (isSavedText(field, this[field])) this.savedBoxes.add(field);
         });
-        this.message.showMessage(this.t(t.saved), 1);
+        this.message.showMessage(this.t(t.saved), "success");
         return;
       }
       if (answer.kind === "refused") {
         // A refusal with nothing to show under a box (errors only under keys without a box, or
         // a body that cannot be read) still tells the user that nothing was saved.
         const isShown = answer.isJson && this.showRefusal(answer.data);
-        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), 3);
+        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), "error");
       }
     } finally {
       progress.hide();
@@ -282,7 +282,7 @@ export class _MyProfile extends ScreenState {
   send(): void {
     const missing = missingTextPrompt(this);
     if (missing) {
-      this.message.showMessage(this.t(missing), 3);
+      this.message.showMessage(this.t(missing), "error");
       return;
     }
     void this.postR();
@@ -351,44 +351,10 @@ export class _MyProfile extends ScreenState {
     return this.savedBoxes.has(field);
   }
 
-  /** The filling step, in its order: the gender rule fills the age first. */
+  /** The filling step (see `fillFromProfile`); the boxes it fills with a saved value lock. */
   private fill(data: JsonObject): void {
-    const status = data["status"];
-    if (isSet(status) && !Number.isInteger(status)) throw new Error('profile "status" is not an integer');
-    this.profileStatus = typeof status === "number" ? status : undefined;
-    this.isDuplicated = readFlag(data, "is_duplicated");
-    this.isValidated = readFlag(data, "is_personal_info_validated");
-    const gender = data["gender"];
-    if (isSet(gender)) {
-      this.ageText = entryText(data["age"]);
-      if (gender === 1) this.chosenGender = t.male.mn;
-      else if (gender === 0) this.chosenGender = t.female.mn;
-    }
-    const age = data["age"];
-    if (isSet(age) && age !== 0) this.ageText = entryText(age);
-    const boxes: readonly (readonly [string, EditableField])[] = [
-      ["phone", "phoneText"],
-      ["register_number", "registerNumberText"],
-      ["account_number", "accountNumberText"],
-      ["account_name", "accountNameText"],
-    ];
-    for (const [key, field] of boxes) {
-      if (isSet(data[key])) this[field] = entryText(data[key]);
-    }
-    for (const field of BOX_FIELDS) if (this.isSavedText(field)) this.savedBoxes.add(field);
-    this.duplicateNotice = this.isDuplicated ? this.t(t.duplicated) : "";
-    this.validatedNotice = this.isValidated ? this.t(t.validated) : "";
-    const notice = this.profileStatus === undefined ? undefined : STATUS_NOTICES[this.profileStatus];
-    if (notice) this.statusNotice = this.t(notice);
-  }
-
-  /**
-   * Whether the box holds a value the service keeps. The age 0 is how the service marks no
-   * age, so that box stays open.
-   */
-  private isSavedText(field: EditableField): boolean {
-    const text = this[field];
-    return text !== "" && !(field === "ageText" && text === "0");
+    fillFromProfile(this, data);
+    for (const field of BOX_FIELDS) if (isSavedText(field, this[field])) this.savedBoxes.add(field);
   }
 
   private savedEntry<Entry extends { id: number }>(list: readonly Entry[], key: string): Entry | undefined {

@@ -3,12 +3,12 @@ import { settle } from "../../test/fakes";
 import { loadedProfile, profileData, standardAnswers, type Answer } from "../../test/profileKit";
 import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
 import { connectionLost, json, text, type RecordedRequest } from "../../test/scriptedService";
-import type { _MyProfile } from "./profileState";
+import type { MyProfile } from "./profileState";
 
 const SAVING = "show Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
-const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: 3 };
+const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: "error" };
 
-function fillForm(state: _MyProfile): void {
+function fillForm(state: MyProfile): void {
   state.setText("phoneText", "99119911");
   state.setText("registerNumberText", " АЮ01 ");
   state.setText("ageText", "20");
@@ -47,7 +47,7 @@ async function partsOf(request: RecordedRequest | undefined): Promise<ReadPart[]
   return parts;
 }
 
-async function send(state: _MyProfile): Promise<void> {
+async function send(state: MyProfile): Promise<void> {
   state.send();
   await settle(40);
 }
@@ -155,16 +155,16 @@ describe("profile submission: outcomes", () => {
     expect(ports.service.requests.filter((r) => r.method === "PUT")).toEqual([]);
     expect(ports.noticeRecorder.progressLog).toEqual([SAVING, "hide"]);
     expect(ports.noticeRecorder.toasts).toEqual([
-      { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: 3 },
+      { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: "error" },
     ]);
   });
 
   it.each([
-    { name: "a lost connection", answer: connectionLost, toasts: [{ text: "Амжилтгүй.", kind: 3 }] },
+    { name: "a lost connection", answer: connectionLost, toasts: [{ text: "Амжилтгүй.", kind: "error" }] },
     {
       name: "a 200",
       answer: json(200, { Data: "ok" }),
-      toasts: [{ text: "Мэдээлэл хадгалагдлаа.", kind: 1 }],
+      toasts: [{ text: "Мэдээлэл хадгалагдлаа.", kind: "success" }],
     },
     { name: "a 500", answer: text(500, "boom"), toasts: [] },
     { name: "a 403", answer: json(403, { code: 403 }), toasts: [] },

@@ -19,7 +19,7 @@ async function renderPage(
   const navigator = new Navigator(screens.pages, {});
   ports.service.next(answer);
   render(
-    <AppContext.Provider value={{ ports, appState, navigator }}>
+    <AppContext.Provider value={{ ports, appState, navigator, screens }}>
       <RecordsPage />
     </AppContext.Provider>,
   );
@@ -74,7 +74,7 @@ describe("recordings page", () => {
     ports.service.next(json(200, { Data: [] }));
     const appState = new AppState(ports.store);
     render(
-      <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.pages, {}) }}>
+      <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.pages, {}), screens }}>
         <RecordsPage />
       </AppContext.Provider>,
     );

@@ -17,8 +17,8 @@ define(defineItemSliding, defineItemOptions, defineItemOption, defineItem, defin
 
 /** The recordings list: the user's takes with their review status; wrong ones slide to delete. */
 export default function RecordsPage(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new RecordsPageState(appState, ports, navigator));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new RecordsPageState(appState, ports, navigator, screens));
   const { view } = state;
   switch (view.kind) {
     case "loading":
@@ -47,7 +47,7 @@ export default function RecordsPage(): ReactNode {
       }
       return (
         <div className="vantu-scroll vantu-records" role="list">
-          {view.entries.map((entry, index) => _buildRow(state, entry, index))}
+          {view.entries.map((entry, index) => recordRow(state, entry, index))}
         </div>
       );
   }
@@ -56,9 +56,10 @@ export default function RecordsPage(): ReactNode {
 /**
  * One recording: a card that slides right to left to uncover its delete action. The same action
  * is also a button of the row that needs no swipe, for the keyboard and for a screen reader: it
- * is out of sight until it takes the focus, and names the recording it deletes.
+ * is out of sight until it takes the focus, and names the recording it deletes. (The list's
+ * `_buildRow`.)
  */
-function _buildRow(state: RecordsPageState, entry: RecordEntry, index: number): ReactNode {
+function recordRow(state: RecordsPageState, entry: RecordEntry, index: number): ReactNode {
   const badge = statusBadge(entry["status"]);
   // Only a number or a text names the row: an object from the service may not turn into text.
   const id = entry["id"];

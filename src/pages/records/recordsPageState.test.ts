@@ -15,7 +15,7 @@ function recordsPage(stored: Record<string, string> = LOGIN) {
   const ports = createTestPorts(stored);
   const appState = new AppState(ports.store);
   const navigator = new Navigator(screens.pages, {});
-  const state = new RecordsPageState(appState, ports, navigator);
+  const state = new RecordsPageState(appState, ports, navigator, screens);
   return { ports, appState, navigator, state };
 }
 
@@ -56,8 +56,8 @@ describe("recordings list load", () => {
     expect(ports.noticeRecorder.toasts).toEqual([]);
   });
 
-  const internet = { text: "Та интернет холболтоо шалгана уу.", kind: 2 };
-  const technical = { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: 3 };
+  const internet = { text: "Та интернет холболтоо шалгана уу.", kind: "info" };
+  const technical = { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: "error" };
   it.each([
     { name: "an empty Data list", answer: json(200, { Data: [] }), entries: [], notices: [] },
     {
@@ -132,7 +132,7 @@ describe("recordings list load", () => {
       const { state, ports, navigator } = await shown(json(status, { code: 403 }));
       await settle(); // the platform writes are chained
       expect(ports.noticeRecorder.toasts).toEqual([
-        { text: "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.", kind: 2 },
+        { text: "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.", kind: "info" },
       ]);
       expect(ports.backend.values.has("Token")).toBe(false);
       expect(ports.backend.values.has("UserID")).toBe(false);
@@ -250,7 +250,7 @@ describe("recording deletion", () => {
     state.onDeleteTapped(entry);
     await settle();
     expect(ports.service.requests.map((r) => r.method)).toEqual(["GET"]);
-    expect(ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: 3 }]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: "error" }]);
     expect(ports.noticeRecorder.progressLog).toEqual([]);
   });
 
@@ -285,7 +285,7 @@ describe("recording deletion", () => {
     await settle();
     ports.service.release();
     await settle();
-    expect(ports.noticeRecorder.toasts).toEqual([{ text: "Бичлэг устгагдлаа.", kind: 1 }]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: "Бичлэг устгагдлаа.", kind: "success" }]);
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);
     expect(ports.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       "GET /users/5/records",
@@ -300,31 +300,31 @@ describe("recording deletion", () => {
       name: "refused (400)",
       answer: text(400, "no"),
       languageCode: "MN",
-      notice: { text: "Амжилтгүй", kind: 3 },
+      notice: { text: "Амжилтгүй", kind: "error" },
     },
     {
       name: "refused (400), Kazakh",
       answer: json(400, {}),
       languageCode: "KAZ",
-      notice: { text: "сәтсіз", kind: 3 },
+      notice: { text: "сәтсіз", kind: "error" },
     },
     {
       name: "a server error (500)",
       answer: text(500, "boom"),
       languageCode: "MN",
-      notice: { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: 3 },
+      notice: { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: "error" },
     },
     {
       name: "a lost connection",
       answer: connectionLost,
       languageCode: "KAZ",
-      notice: { text: "Интернет қосылымыңызды тексеріңіз.", kind: 3 },
+      notice: { text: "Интернет қосылымыңызды тексеріңіз.", kind: "error" },
     },
     {
       name: "another failure without an answer",
       answer: { failure: "TLS handshake" },
       languageCode: "MN",
-      notice: { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: 3 },
+      notice: { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: "error" },
     },
   ])(
     "$name: hides the progress notice, tells the user and keeps the list",

@@ -8,7 +8,7 @@ import {
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import type { AppState } from "../../provider/appState";
 import { ProgressNotice } from "../../services/progressNotice";
 import { ToastMessage } from "../../services/toastMessage";
@@ -62,6 +62,7 @@ export class RecordsPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "login">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -104,7 +105,7 @@ export class RecordsPageState extends ScreenState {
         entries.push(...answer.entries);
         return entries;
       case "connection":
-        if (isCurrent()) this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        if (isCurrent()) this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return entries;
       case "tokenRefused":
         if (isCurrent()) this.signOut();
@@ -118,7 +119,7 @@ export class RecordsPageState extends ScreenState {
         this.ports.log.error(
           `records error: ${answer.kind === "failure" ? errorMessage(answer.error) : answer.reason}`,
         );
-        if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), 2);
+        if (isCurrent()) this.message.showMessage(this.t(texts.shared.checkInternetRecords), "info");
         return entries;
     }
   }
@@ -127,7 +128,7 @@ export class RecordsPageState extends ScreenState {
   onDeleteTapped(entry: RecordEntry): void {
     const id = entry["id"];
     if (entry["status"] !== 2 || typeof id !== "number" || !Number.isSafeInteger(id)) {
-      this.message.showMessage(this.t(texts.records.cannotDelete), 3);
+      this.message.showMessage(this.t(texts.records.cannotDelete), "error");
       return;
     }
     // The progress notice blocks the screen; this covers a second tap before it appears.
@@ -152,7 +153,7 @@ export class RecordsPageState extends ScreenState {
       } catch (error) {
         this.ports.log.error(`delete record error: ${errorMessage(error)}`);
         progress.hide();
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       try {
@@ -174,7 +175,7 @@ export class RecordsPageState extends ScreenState {
     // The outcome's notice comes before the progress notice goes, as the service's answer is read.
     if (answer.kind === "deleted" || answer.kind === "refused") {
       const notice = answer.kind === "deleted" ? texts.records.deleted : texts.records.deleteRefused;
-      this.message.showMessage(this.t(notice), answer.kind === "deleted" ? 1 : 3);
+      this.message.showMessage(this.t(notice), answer.kind === "deleted" ? "success" : "error");
       progress.hide();
       if (answer.kind === "deleted") this.load();
       return;
@@ -182,18 +183,18 @@ export class RecordsPageState extends ScreenState {
     progress.hide();
     switch (answer.kind) {
       case "connection":
-        this.message.showMessage(this.t(texts.shared.checkInternetRecords), 3);
+        this.message.showMessage(this.t(texts.shared.checkInternetRecords), "error");
         return;
       case "failure":
         this.ports.log.error(`delete record error: ${errorMessage(answer.error)}`);
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return;
       case "tokenRefused":
         // The token was refused: the list request that follows tells the user and signs out.
         this.load();
         return;
       case "otherStatus":
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
     }
   }
 
@@ -226,7 +227,7 @@ export class RecordsPageState extends ScreenState {
         languageCode: this.languageCode,
         clearLogin: () => this.logOut.run(),
         navigator: this.navigator,
-        loginScreen: screens.login,
+        loginScreen: this.screens.login,
       }),
     );
   }

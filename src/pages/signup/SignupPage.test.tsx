@@ -14,7 +14,7 @@ function renderSignup() {
   const appState = new AppState(ports.store);
   const navigator = new Navigator(screens.login, {});
   const view = render(
-    <AppContext.Provider value={{ ports, appState, navigator }}>
+    <AppContext.Provider value={{ ports, appState, navigator, screens }}>
       <SignupPage />
     </AppContext.Provider>,
   );

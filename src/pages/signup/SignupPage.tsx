@@ -9,20 +9,20 @@ import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { onEnterKey } from "../../ui/enterKey";
 import { define } from "../../ui/ionic";
-import { _SignupPageState, type ErrorField } from "./signupPageState";
+import { SignupPageState, type ErrorField } from "./signupPageState";
 import "./signup.css";
 
 define(defineInput, defineButton, defineSpinner, defineIcon);
 
 /** The registration screen, opened from the login screen's register button. */
 export default function SignupPage(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new _SignupPageState(appState, ports, navigator));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new SignupPageState(appState, ports, navigator, screens));
   const t = texts.signup;
   const registerOnEnter = onEnterKey(() => state.registerPressed());
   const errorsUnder = (field: ErrorField): ReactNode => {
     const lines = state.errorsOf(field);
-    return lines === undefined ? null : state._buildRow(lines);
+    return lines === undefined ? null : <FieldErrorLines lines={lines} />;
   };
   return (
     <>
@@ -94,5 +94,18 @@ export default function SignupPage(): ReactNode {
         )}
       </main>
     </>
+  );
+}
+
+/** A column of error texts under a box, one line each, in red (the registration's `_buildRow`). */
+function FieldErrorLines({ lines }: { lines: readonly string[] }): ReactNode {
+  return (
+    <div className="vantu-field-errors">
+      {lines.map((line, index) => (
+        <p key={index} className="vantu-field-error">
+          {line}
+        </p>
+      ))}
+    </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { NoticeKind } from "../../services/noticeHost";
 import { describe, expect, it } from "vitest";
 import { Navigator } from "../../app/navigator";
 import { screens } from "../../app/screens";
@@ -6,25 +7,25 @@ import { settle } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
-import { _SignupPageState } from "./signupPageState";
+import { SignupPageState } from "./signupPageState";
 
 function signupScreen() {
   const ports = createTestPorts();
   const appState = new AppState(ports.store);
   const navigator = new Navigator(screens.login, { "/signup": screens.signup });
   void navigator.pushNamed("/signup");
-  const state = new _SignupPageState(appState, ports, navigator);
+  const state = new SignupPageState(appState, ports, navigator, screens);
   return { state, ports, appState, navigator };
 }
 
-function fill(state: _SignupPageState, phone: string, password: string, confirm: string): void {
+function fill(state: SignupPageState, phone: string, password: string, confirm: string): void {
   state.setPhoneText(phone);
   state.setPasswordText(password);
   state.setConfirmText(confirm);
 }
 
 async function register(
-  state: _SignupPageState,
+  state: SignupPageState,
   ports: ReturnType<typeof createTestPorts>,
   answer: ScriptedAnswer,
 ): Promise<void> {
@@ -57,7 +58,7 @@ describe("registration validation", () => {
     const { state, ports } = signupScreen();
     fill(state, phone, password, confirm);
     state.registerPressed();
-    expect(ports.noticeRecorder.toasts).toEqual([{ text: prompt.mn, kind: 3 }]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: prompt.mn, kind: "error" as const }]);
     expect(ports.service.requests).toEqual([]);
     expect(state.isLoading).toBe(false);
   });
@@ -106,13 +107,13 @@ describe("registration request", () => {
   });
 });
 
-const failed = { text: texts.signup.failed.mn, kind: 3 };
+const failed = { text: texts.signup.failed.mn, kind: "error" as const };
 
 describe("registration outcomes", () => {
   it.each<{
     name: string;
     answer: ScriptedAnswer;
-    notice?: { text: string; kind: number };
+    notice?: { text: string; kind: NoticeKind };
     isStored?: boolean;
   }>([
     {
@@ -129,7 +130,7 @@ describe("registration outcomes", () => {
     {
       name: "400 with errors by field",
       answer: json(400, { Data: { phone: ["taken"] } }),
-      notice: { text: texts.signup.refused.mn, kind: 3 },
+      notice: { text: texts.signup.refused.mn, kind: "error" as const },
     },
     { name: "400 whose Data is a text", answer: json(400, { Data: "refused" }), notice: failed },
     { name: "an envelope without Data", answer: json(200, { code: 900 }), notice: failed },
@@ -139,12 +140,12 @@ describe("registration outcomes", () => {
     {
       name: "a connection failure",
       answer: connectionLost,
-      notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
+      notice: { text: texts.shared.technicalProblem.mn, kind: "error" as const },
     },
     {
       name: "no network inside the Android app",
       answer: androidOffline,
-      notice: { text: texts.shared.technicalProblem.mn, kind: 3 },
+      notice: { text: texts.shared.technicalProblem.mn, kind: "error" as const },
     },
     { name: "another transport failure", answer: { failure: "handshake" }, notice: failed },
   ])("$name", async ({ answer, notice, isStored = false }) => {

@@ -1,3 +1,4 @@
+import { screens } from "../../app/screens";
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { AppContext } from "../../app/appContext";
@@ -27,7 +28,7 @@ function renderPage(language = "MN", prepare: (ports: TestPorts) => void = () =>
   appState.setLanguage(language);
   const navigator = new Navigator(() => null, {});
   const view = render(
-    <AppContext.Provider value={{ ports, appState, navigator }}>
+    <AppContext.Provider value={{ ports, appState, navigator, screens }}>
       <VoicePage />
     </AppContext.Provider>,
   );

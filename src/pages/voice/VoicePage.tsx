@@ -5,13 +5,13 @@ import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { sendKeptText } from "../../texts/voice";
 import { Icon } from "../../ui/Icon";
-import { _VoicePageState } from "./voicePageState";
+import { VoicePageState } from "./voicePageState";
 import "./voicePage.css";
 
 /** The recording screen: the bar, the sentence and the skip above; the stopwatch and the button below. */
 export default function VoicePage(): ReactNode {
-  const { appState, ports, navigator } = useApp();
-  const state = useScreen(() => new _VoicePageState(appState, ports, navigator));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(() => new VoicePageState(appState, ports, navigator, screens));
   const t = texts.voice;
   const hint = state.t(t.hint);
   const sendReviewedButton = useRef<HTMLButtonElement>(null);

@@ -3,7 +3,7 @@ import { errorMessage } from "../../platform/log";
 import { openLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { VoiceHost } from "./voiceHost";
-import type { _VoicePageState as VoicePageState } from "./voicePageState";
+import type { VoicePageState } from "./voicePageState";
 
 /** The recorded seconds at which the bar is full. */
 export const TARGET_SECONDS = 1200;
@@ -27,7 +27,7 @@ export class EarnedTime {
     const answer = await fetchDuration(this.host.ports.client, login);
     switch (answer.kind) {
       case "connection":
-        this.host.notify(texts.shared.technicalProblem, 3);
+        this.host.notify(texts.shared.technicalProblem, "error");
         break;
       case "failure":
         this.host.ports.log.debug(`duration error: ${answer.error.message}`);

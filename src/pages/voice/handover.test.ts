@@ -51,7 +51,7 @@ describe("the take check before upload", () => {
       const screen = await readyScreen(noiseWav(name));
       await recordAndSave(screen);
       expect(screen.requestsTo("records")).toHaveLength(0);
-      expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: NO_SPEECH, kind: 2 }]);
+      expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: NO_SPEECH, kind: "info" }]);
       expect([screen.state.sentenceText, screen.state.elapsedText, screen.state.recording]).toEqual([
         "sentence 1",
         "00:00:00",
@@ -75,7 +75,7 @@ describe("the take check before upload", () => {
     await recordAndSave(screen);
     expect(screen.requestsTo("records").map((request) => request.body)).toEqual([take]);
     expect(screen.ports.noticeRecorder.toasts.map((toast) => [toast.text, toast.kind])).toEqual(
-      notices.map((notice, index) => [notice, index === 0 ? 1 : 2]),
+      notices.map((notice, index) => [notice, index === 0 ? "success" : "info"]),
     );
   });
 
@@ -189,7 +189,7 @@ describe("a take that never left the phone", () => {
     screen.ports.fakeNetwork.goOffline();
     await recordAndSave(screen);
     expect(screen.state.keptTake?.seconds).toBe(Math.round(GOOD_TAKE.length / 32000));
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: NOT_SAVED, kind: 3 }]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: NOT_SAVED, kind: "error" }]);
     isDown = false;
     screen.ports.fakeNetwork.comeBack();
     // The button tapped and a second "online" while the first send runs add nothing.

@@ -5,7 +5,7 @@ import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import type { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
-import type { _VoicePageState as VoicePageState } from "./voicePageState";
+import type { VoicePageState } from "./voicePageState";
 
 /** A take held on the phone: waiting to be listened to, or kept after it could not leave. */
 export type HeldTake = {
@@ -66,7 +66,7 @@ export class TakeHandover {
     const { audio, verdict } = stopped;
     if (verdict.kind === "noSpeech") {
       this.host.ports.log.debug(`take check: no speech (${JSON.stringify(verdict.measures)})`);
-      this.host.notify(texts.voice.takeNoSpeech, 2);
+      this.host.notify(texts.voice.takeNoSpeech, "info");
       return;
     }
     const seconds = Math.max(

@@ -1,3 +1,4 @@
+import type { NoticeKind } from "../../services/noticeHost";
 import { describe, expect, it } from "vitest";
 import { screens } from "../../app/screens";
 import { settle } from "../../test/fakes";
@@ -74,66 +75,71 @@ describe("the first fetch", () => {
     expect(screen.ports.notices.isProgressShown()).toBe(false);
   });
 
-  it.each<{ name: string; first: ScriptedAnswer; language: string; notice: { text: string; kind: number } }>([
+  it.each<{
+    name: string;
+    first: ScriptedAnswer;
+    language: string;
+    notice: { text: string; kind: NoticeKind };
+  }>([
     {
       name: "no sentence left",
       first: text(404, NO_MORE),
       language: "MN",
-      notice: { text: "Өгүүлбэр дууссан байна. 2", kind: 2 },
+      notice: { text: "Өгүүлбэр дууссан байна. 2", kind: "info" },
     },
     {
       name: "no sentence left, Kazakh",
       first: text(404, NO_MORE),
       language: "KAZ",
-      notice: { text: "Үкім аяқталды. 2", kind: 2 },
+      notice: { text: "Үкім аяқталды. 2", kind: "info" },
     },
     {
       name: "an error page",
       first: text(500, "<html>oops</html>"),
       language: "MN",
-      notice: { text: "Амжилтгүй 10.", kind: 3 },
+      notice: { text: "Амжилтгүй 10.", kind: "error" },
     },
     {
       name: "an error page, Kazakh (Latin C)",
       first: text(500, "<html>"),
       language: "mn",
-      notice: { text: "Cәтсіз 10.", kind: 3 },
+      notice: { text: "Cәтсіз 10.", kind: "error" },
     },
     {
       name: "a JSON list",
       first: json(200, [1, 2]),
       language: "MN",
-      notice: { text: "Амжилтгүй 10.", kind: 3 },
+      notice: { text: "Амжилтгүй 10.", kind: "error" },
     },
     {
       name: "a record without a text",
       first: json(200, { Data: { id: 4 } }),
       language: "MN",
-      notice: { text: "Амжилтгүй 10.", kind: 3 },
+      notice: { text: "Амжилтгүй 10.", kind: "error" },
     },
     {
       name: "a lost connection",
       first: connectionLost,
       language: "MN",
-      notice: { text: TECHNICAL, kind: 3 },
+      notice: { text: TECHNICAL, kind: "error" },
     },
     {
       name: "no network inside the Android app",
       first: androidOffline,
       language: "MN",
-      notice: { text: TECHNICAL, kind: 3 },
+      notice: { text: TECHNICAL, kind: "error" },
     },
     {
       name: "a lost connection, Kazakh",
       first: connectionLost,
       language: "KAZ",
-      notice: { text: "Техникалық проблема бар. Админмен хабарласыңыз.", kind: 3 },
+      notice: { text: "Техникалық проблема бар. Админмен хабарласыңыз.", kind: "error" },
     },
     {
       name: "another transport failure",
       first: { failure: "tls handshake" },
       language: "MN",
-      notice: { text: "Амжилтгүй 10.", kind: 3 },
+      notice: { text: "Амжилтгүй 10.", kind: "error" },
     },
   ])(
     "ends at once on $name: one notice, no sentence, progress hidden",
@@ -164,8 +170,8 @@ describe("the first fetch", () => {
     await screen.state.getSentence();
     expect(screen.requestsTo("next")).toHaveLength(6);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: "Өгүүлбэр дууссан байна. 1", kind: 2 },
-      { text: "Өгүүлбэр дууссан байна. 1", kind: 2 },
+      { text: "Өгүүлбэр дууссан байна. 1", kind: "info" },
+      { text: "Өгүүлбэр дууссан байна. 1", kind: "info" },
     ]);
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(queuedIds(screen.state)).toEqual([103, 104, 105]);
@@ -176,7 +182,7 @@ describe("the first fetch", () => {
     await screen.state.getSentence();
     await settle();
     expect(screen.requestsTo("next")).toHaveLength(3);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: EXPIRED, kind: 2 }]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: EXPIRED, kind: "info" }]);
     expect(screen.ports.backend.values.has("Token")).toBe(false);
     expect(screen.ports.backend.values.has("UserID")).toBe(false);
     expect(screen.navigator.stack).toHaveLength(1);
@@ -237,7 +243,7 @@ describe("the skip", () => {
     const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
     screen.ports.noticeRecorder.toasts.length = 0;
     await screen.state.getSentence2();
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: FETCHING, kind: 2 }]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: FETCHING, kind: "info" }]);
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(bodies(screen.requestsTo("next"))).toEqual(
       Array.from({ length: 5 }, () => ({ sentence_ids: [] })),
@@ -255,8 +261,8 @@ describe("the skip", () => {
     screen.ports.service.otherwise(answer);
     await screen.state.getSentence2();
     expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: FETCHING, kind: 2 },
-      ...Array.from({ length: 5 }, () => ({ text: TECHNICAL, kind: 3 })),
+      { text: FETCHING, kind: "info" },
+      ...Array.from({ length: 5 }, () => ({ text: TECHNICAL, kind: "error" })),
     ]);
     expect(screen.state.sentences).toEqual([]);
     expect(screen.state.sentenceText).toBe("sentence 1");
@@ -299,7 +305,7 @@ describe("the skip", () => {
     screen.ports.noticeRecorder.toasts.length = 0;
     await expect(screen.state.getSentence2()).resolves.toBe("");
     expect(screen.state.sentenceText).toBe("sentence 2");
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: TECHNICAL, kind: 3 }]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: TECHNICAL, kind: "error" }]);
     expect(screen.requestsTo("next")).toEqual([]);
   });
 
@@ -317,7 +323,9 @@ describe("the skip", () => {
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.state.tapRefresh();
     await settle();
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: "Өгүүлбэр татагдаагүй байна.", kind: 2 }]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([
+      { text: "Өгүүлбэр татагдаагүй байна.", kind: "info" },
+    ]);
     expect(screen.requestsTo("next")).toHaveLength(1);
 
     const running = await fullScreen();
@@ -325,7 +333,7 @@ describe("the skip", () => {
     running.state.tapRefresh();
     await settle();
     expect(running.ports.noticeRecorder.toasts).toEqual([
-      { text: "Хоолой бичилт явагдаж байна. Та хоолойн бичилтээ хадгална уу.", kind: 2 },
+      { text: "Хоолой бичилт явагдаж байна. Та хоолойн бичилтээ хадгална уу.", kind: "info" },
     ]);
     expect(running.state.sentenceText).toBe("sentence 1");
     expect(running.requestsTo("next")).toHaveLength(0);

@@ -6,7 +6,7 @@ import { openLogin, requireLogin, type StoredLogin } from "../../session/storedL
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import type { VoiceHost } from "./voiceHost";
-import type { _VoicePageState as VoicePageState } from "./voicePageState";
+import type { VoicePageState } from "./voicePageState";
 
 const FIRST_FETCH_PASSES = 6;
 const SKIP_PASSES = 5;
@@ -51,7 +51,7 @@ export class SentenceQueue {
         if (failureNotice) break;
         if (answer.kind !== "sentence" && answer.kind !== "noSentence") break;
         if (answer.status !== 200) {
-          this.host.notify(texts.voice.sentencesFinishedInPass, 2);
+          this.host.notify(texts.voice.sentencesFinishedInPass, "info");
           continue;
         }
         if (answer.kind === "noSentence") {
@@ -73,7 +73,7 @@ export class SentenceQueue {
       progress.hide();
     }
     if (failureNotice)
-      this.host.notify(failureNotice, failureNotice === texts.voice.sentencesFinished ? 2 : 3);
+      this.host.notify(failureNotice, failureNotice === texts.voice.sentencesFinished ? "info" : "error");
     return last;
   }
 
@@ -83,11 +83,12 @@ export class SentenceQueue {
     try {
       login = await openLogin(this.host.ports.store);
     } catch {
-      this.host.notify(texts.shared.technicalProblem, 3);
+      this.host.notify(texts.shared.technicalProblem, "error");
       return "";
     }
     this.host.update(() => {
-      if (this.screen.sentences.length === 0) this.host.notify(texts.shared.progressFetchingSentences, 2);
+      if (this.screen.sentences.length === 0)
+        this.host.notify(texts.shared.progressFetchingSentences, "info");
       else this.advance();
     });
     if (this.screen.sentences.length >= SKIP_PASSES) return "";
@@ -96,13 +97,13 @@ export class SentenceQueue {
       body = sentenceIdsBody(this.screen.sentences);
     } catch {
       // A queued id that cannot be written out (nested too deep): no pass can be sent.
-      this.host.notify(texts.shared.technicalProblem, 3);
+      this.host.notify(texts.shared.technicalProblem, "error");
       return "";
     }
     for (let i = this.screen.sentences.length; i < SKIP_PASSES && !this.screen.isDisposed; i++) {
       const answer = await nextSentence(this.host.ports.client, login, body);
       if (answer.kind === "connection" || answer.kind === "failure") {
-        this.host.notify(texts.shared.technicalProblem, 3);
+        this.host.notify(texts.shared.technicalProblem, "error");
         continue;
       }
       // The skip reads the HTTP status alone: a 200 must hold a sentence, a 403 ends the passes.
@@ -110,7 +111,7 @@ export class SentenceQueue {
         const record =
           answer.kind === "sentence" || answer.kind === "tokenRefused" ? answer.record : undefined;
         if (record) this.host.update(() => this.screen.sentences.push(record));
-        else this.host.notify(texts.shared.technicalProblem, 3);
+        else this.host.notify(texts.shared.technicalProblem, "error");
       } else if (answer.status === 403) {
         // The token is dead: later passes could only be refused again.
         this.expireLogin(false);

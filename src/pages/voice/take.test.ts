@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/fakes";
 import { voiceScreen, type VoiceScreen } from "../../test/voiceScreen";
-import type { _VoicePageState } from "./voicePageState";
+import type { VoicePageState } from "./voicePageState";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,7 +23,7 @@ async function readyScreen(): Promise<VoiceScreen & { drawn: string[] }> {
   return { ...screen, drawn };
 }
 
-async function startTake(state: _VoicePageState): Promise<void> {
+async function startTake(state: VoicePageState): Promise<void> {
   await state.tapRecord();
   await settle();
 }
@@ -199,7 +199,7 @@ describe("a take", () => {
     expect(screen.state.recording).toBe(false);
     expect(screen.state.stopwatch.isRunning).toBe(false);
     expect(screen.state.elapsedText).toBe("00:00:00");
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: MICROPHONE_FAILED, kind: 3 }]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: MICROPHONE_FAILED, kind: "error" }]);
     await seconds(25);
     expect(screen.state.elapsedText).toBe("00:00:00");
     expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
@@ -235,7 +235,7 @@ describe("a take", () => {
     await startTake(screen.state);
     await seconds(3);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: "Та Allow дарж эрхийг идэвхжүүлнэ үү.", kind: 2 },
+      { text: "Та Allow дарж эрхийг идэвхжүүлнэ үү.", kind: "info" },
     ]);
     expect(screen.state.elapsedText).toBe("00:00:00");
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
@@ -250,7 +250,7 @@ describe("a take", () => {
     expect(screen.ports.noticeRecorder.toasts).toEqual([
       {
         text: "Микрофонды ашу мүмкін болмады. Микрофонды басқа қолданба пайдаланып тұрмағанын тексеріңіз.",
-        kind: 3,
+        kind: "error",
       },
     ]);
     expect(screen.state.elapsedText).toBe("00:00:00");
@@ -331,7 +331,7 @@ describe("a take", () => {
     expect(uploads).toHaveLength(1);
     // "UklGRg==", the fake recorder's take.
     expect(uploads[0]?.body).toEqual(new Uint8Array([82, 73, 70, 70]));
-    expect(screen.ports.noticeRecorder.toasts.map((toast) => toast.kind)).toEqual([1]);
+    expect(screen.ports.noticeRecorder.toasts.map((toast) => toast.kind)).toEqual(["success"]);
     // Save works again for the next take.
     await startTake(screen.state);
     await screen.state.tapRecord();

@@ -1,7 +1,7 @@
 import { PermissionsService } from "../../permissions/microphonePermission";
 import { texts } from "../../texts/catalog";
 import type { VoiceHost } from "./voiceHost";
-import type { _VoicePageState as VoicePageState } from "./voicePageState";
+import type { VoicePageState } from "./voicePageState";
 
 /**
  * The take: the recorder's start, Save's stop and upload, the time limit's cut-off, the end when
@@ -63,7 +63,7 @@ export class Take {
       this.host.ports.log.debug(`recorder: start failed: ${String(error)}`);
       if (isOvertaken() || this.screen.recording) return;
       this.returnToIdle();
-      this.host.notify(texts.voice.microphoneFailed, 3);
+      this.host.notify(texts.voice.microphoneFailed, "error");
     }
   }
 

@@ -1,10 +1,11 @@
+import type { NoticeKind } from "../../services/noticeHost";
 import { describe, expect, it } from "vitest";
 import { settle } from "../../test/fakes";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { queuedIds, sentence, voiceScreen, type VoiceRoutes } from "../../test/voiceScreen";
 
 const SAVING = "Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
-const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: 3 };
+const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: "error" as const };
 
 /** A screen showing sentence 1 with the given queue behind it and a known recorded total. */
 async function savingScreen(routes: VoiceRoutes = {}, options: { queued?: number; language?: string } = {}) {
@@ -63,7 +64,7 @@ describe("saving a take", () => {
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: "Хадгалагдлаа. Та 42 секунд хугацаа зарцууллаа. Танд баярлалаа.", kind: 1 },
+      { text: "Хадгалагдлаа. Та 42 секунд хугацаа зарцууллаа. Танд баярлалаа.", kind: "success" as const },
     ]);
     expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${SAVING}`, "hide"]);
     await settle();
@@ -107,7 +108,7 @@ describe("saving a take", () => {
       "hide",
     ]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: "Хадгалагдлаа. Та 42 секунд хугацаа зарцууллаа. Танд баярлалаа.", kind: 1 },
+      { text: "Хадгалагдлаа. Та 42 секунд хугацаа зарцууллаа. Танд баярлалаа.", kind: "success" as const },
     ]);
     expect(screen.requestsTo("duration")).toHaveLength(1);
   });
@@ -149,34 +150,34 @@ describe("saving a take", () => {
     ]);
   });
 
-  it.each<{ name: string; answer: ScriptedAnswer; notice: { text: string; kind: number } }>([
+  it.each<{ name: string; answer: ScriptedAnswer; notice: { text: string; kind: NoticeKind } }>([
     {
       name: "code 210",
       answer: json(200, { code: 210 }),
-      notice: { text: "Дуу бичлэг хэтэрхий урт байна. 10 секундэнд багтаана уу.", kind: 2 },
+      notice: { text: "Дуу бичлэг хэтэрхий урт байна. 10 секундэнд багтаана уу.", kind: "info" as const },
     },
     {
       name: "code 211",
       answer: json(400, { code: 211 }),
       notice: {
         text: "Дуу бичлэг хэтэрхий богино байна. Өгүүлбэр хэт богино байвал өгүүлбэр дээр дарж алгасаарай.",
-        kind: 2,
+        kind: "info" as const,
       },
     },
     {
       name: "code 900",
       answer: json(500, { code: 900 }),
-      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин оролдоно уу.", kind: 3 },
+      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин оролдоно уу.", kind: "error" as const },
     },
     {
       name: "another code",
       answer: json(200, { code: 403 }),
-      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.", kind: 3 },
+      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.", kind: "error" as const },
     },
     {
       name: "another Data",
       answer: json(200, { Data: "Added." }),
-      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.", kind: 3 },
+      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.", kind: "error" as const },
     },
     { name: "an error page", answer: text(502, "<html>Bad gateway</html>"), notice: NOT_SAVED },
     { name: "a JSON text", answer: text(200, '"Successfully added record."'), notice: NOT_SAVED },

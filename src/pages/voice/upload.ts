@@ -1,3 +1,4 @@
+import type { NoticeKind } from "../../services/noticeHost";
 import type { HttpOutcome } from "../../api/http";
 import { isNeverSentError } from "../../api/failure";
 import { uploadRecording } from "../../api/recordings";
@@ -10,15 +11,15 @@ import { savedText } from "../../texts/voice";
 import type { HeldTake } from "./handover";
 import type { SentenceQueue } from "./sentenceQueue";
 import type { VoiceHost } from "./voiceHost";
-import type { _VoicePageState as VoicePageState } from "./voicePageState";
+import type { VoicePageState } from "./voicePageState";
 
 /** The notice of an upload the service refused, by the refusal's kind. */
 const UPLOAD_REFUSALS = {
-  tooLong: [texts.voice.tooLong, 2],
-  tooShort: [texts.voice.tooShort, 2],
-  storeFailed: [texts.voice.storeFailed, 3],
-  refused: [texts.voice.saveRefused, 3],
-} as const satisfies Record<string, readonly [Pair, number]>;
+  tooLong: [texts.voice.tooLong, "info"],
+  tooShort: [texts.voice.tooShort, "info"],
+  storeFailed: [texts.voice.storeFailed, "error"],
+  refused: [texts.voice.saveRefused, "error"],
+} as const satisfies Record<string, readonly [Pair, NoticeKind]>;
 
 /** The upload of a take and what follows a saved one: the next sentence, the notice, the counter. */
 export class Upload {
@@ -48,7 +49,7 @@ export class Upload {
       progress.hide();
       if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "notJson") {
         if (answer.kind === "connection" && take && this.isNeverSent(answer.error)) this.keep(take);
-        this.host.notify(texts.shared.notSaved, 3);
+        this.host.notify(texts.shared.notSaved, "error");
         return undefined;
       }
       if (answer.kind === "saved") this.showSaved(take?.hint);
@@ -61,7 +62,7 @@ export class Upload {
     } catch {
       // No stored login, or a sentence without an integer id.
       progress.hide();
-      this.host.notify(texts.shared.notSaved, 3);
+      this.host.notify(texts.shared.notSaved, "error");
       return undefined;
     } finally {
       progress.hide();
@@ -99,8 +100,8 @@ export class Upload {
     if (isQueueEmpty) void this.screen.getSentence();
     // The notice and the counter's request wait until the new sentence has been drawn.
     this.host.ports.device.afterNextPaint(() => {
-      this.host.notify(savedText(this.screen.durationSeconds), 1);
-      if (hint) this.host.notify(hint, 2);
+      this.host.notify(savedText(this.screen.durationSeconds), "success");
+      if (hint) this.host.notify(hint, "info");
       if (!this.screen.isDisposed) void this.screen.getDuration();
     });
   }

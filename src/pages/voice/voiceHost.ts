@@ -1,3 +1,4 @@
+import type { NoticeKind } from "../../services/noticeHost";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import type { Pair } from "../../texts/pair";
@@ -10,5 +11,5 @@ export type VoiceHost = {
   /** The screen's update: runs the change and rebuilds the view; dropped once the screen is gone. */
   update(change?: () => void): void;
   /** A notice in the screen's language; a discarded screen shows none. */
-  notify(pair: Pair, kind: number): void;
+  notify(pair: Pair, kind: NoticeKind): void;
 };

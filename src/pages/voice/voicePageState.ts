@@ -1,9 +1,10 @@
+import type { NoticeKind } from "../../services/noticeHost";
 import type { HttpOutcome } from "../../api/http";
 import type { SentenceRecord } from "../../api/sentences";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
 import { PermissionsService } from "../../permissions/microphonePermission";
 import type { PushMessage, PushPort } from "../../platform/push";
@@ -49,7 +50,7 @@ function textOrNull(value: unknown): string {
  * (the sentence queue, the take, the upload, the earned time), which change the fields only
  * through the screen's update step. The operations keep their names as the entry points.
  */
-export class _VoicePageState extends ScreenState {
+export class VoicePageState extends ScreenState {
   readonly recorder: AudioRecorderAndroid;
   elapsedText = "00:00:00";
   /** True from the tick at 10 s of a take: the service will refuse it as too long. */
@@ -86,6 +87,7 @@ export class _VoicePageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     navigator: Navigator,
+    screens: Pick<ScreenBuilders, "login">,
   ) {
     super(appState);
     this.recorder = new AudioRecorderAndroid(ports.recorder, ports.log);
@@ -155,11 +157,11 @@ export class _VoicePageState extends ScreenState {
     } catch (error) {
       // The request itself failed (a busy microphone, none at all): nothing starts.
       this.ports.log.debug(`recorder: permission request failed: ${String(error)}`);
-      this.notify(texts.voice.microphoneFailed, 3);
+      this.notify(texts.voice.microphoneFailed, "error");
       return;
     }
     if (!isGranted) {
-      this.notify(texts.voice.permissionHint, 2);
+      this.notify(texts.voice.permissionHint, "info");
       return;
     }
     this.startstopwatch();
@@ -179,7 +181,7 @@ export class _VoicePageState extends ScreenState {
   /** The refresh control: skips to the next sentence unless a take runs. */
   tapRefresh(): void {
     if (this.recording) {
-      this.notify(texts.voice.recordingRuns, 2);
+      this.notify(texts.voice.recordingRuns, "info");
       return;
     }
     this.update(() => {
@@ -188,7 +190,7 @@ export class _VoicePageState extends ScreenState {
         this.handover.dropReviewed();
         this.handover.dropKept();
         void this.getSentence2();
-      } else this.notify(texts.voice.noSentence, 2);
+      } else this.notify(texts.voice.noSentence, "info");
     });
   }
 
@@ -351,7 +353,7 @@ export class _VoicePageState extends ScreenState {
   }
 
   /** A notice in the screen's language; a discarded screen shows none. */
-  private notify(pair: Pair, kind: number): void {
+  private notify(pair: Pair, kind: NoticeKind): void {
     if (this.isDisposed) return;
     this.message.showMessage(this.t(pair), kind);
   }

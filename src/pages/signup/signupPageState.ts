@@ -1,9 +1,8 @@
-import type { ReactNode } from "react";
 import type { HttpAnswer } from "../../api/http";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { screens } from "../../app/screens";
+import type { ScreenBuilders } from "../../app/appContext";
 import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
@@ -22,7 +21,7 @@ const isMap = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The registration screen: phone, password twice, and the service's errors under the boxes. */
-export class _SignupPageState extends ScreenState {
+export class SignupPageState extends ScreenState {
   phoneText = "";
   passwordText = "";
   confirmText = "";
@@ -35,6 +34,7 @@ export class _SignupPageState extends ScreenState {
     appState: AppState,
     private readonly ports: Ports,
     private readonly navigator: Navigator,
+    private readonly screens: Pick<ScreenBuilders, "pages">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -67,25 +67,12 @@ export class _SignupPageState extends ScreenState {
     return this.fieldErrors?.get(field);
   }
 
-  /** A column of error texts, one line each, in red. */
-  _buildRow(lines: readonly string[]): ReactNode {
-    return (
-      <div className="vantu-field-errors">
-        {lines.map((line, index) => (
-          <p key={index} className="vantu-field-error">
-            {line}
-          </p>
-        ))}
-      </div>
-    );
-  }
-
   /** Checks the boxes in order, gives the first failing rule's prompt, else starts the request. */
   registerPressed(): void {
     if (this.isLoading) return;
     const prompt = this.firstPrompt();
     if (prompt !== undefined) {
-      this.message.showMessage(this.t(prompt), 3);
+      this.message.showMessage(this.t(prompt), "error");
       return;
     }
     this.update(() => {
@@ -115,7 +102,7 @@ export class _SignupPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.message.showMessage(this.t(texts.shared.technicalProblem), 3);
+        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return undefined;
       }
       if (outcome.kind === "failure") throw outcome.error;
@@ -131,7 +118,7 @@ export class _SignupPageState extends ScreenState {
         this.update(() => {
           this.isLoading = false;
         });
-        this.navigator.replaceStack(screens.pages, "/voicepage");
+        this.navigator.replaceStack(this.screens.pages, "/voicepage");
         return response;
       }
       const { data } = outcome;
@@ -142,7 +129,7 @@ export class _SignupPageState extends ScreenState {
           this.isLoading = false;
           this.fieldErrors = errors;
         });
-        this.message.showMessage(this.t(texts.signup.refused), 3);
+        this.message.showMessage(this.t(texts.signup.refused), "error");
         return response;
       }
       // Neither a sign-in nor a refusal by field (no "Data", a "Data" that names no fields, or
@@ -155,7 +142,7 @@ export class _SignupPageState extends ScreenState {
       this.update(() => {
         this.isLoading = false;
       });
-      this.message.showMessage(this.t(texts.signup.failed), 3);
+      this.message.showMessage(this.t(texts.signup.failed), "error");
       return response;
     }
   }
