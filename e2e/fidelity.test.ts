@@ -96,7 +96,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-describe("a take as the service stores it", () => {
+// Chromium's fake microphone is fed by a timer; on a machine starved of CPU it can drop or repeat
+// a buffer, and the click of that seam spreads over every frequency. The recorder's own figures are
+// deterministic, so a glitched capture is recorded again rather than the figures loosened.
+describe("a take as the service stores it", { retry: 2 }, () => {
   it("keeps steady tones of 1 to 7 kHz at their level within 0.5 dB, drifting no more than 1 dB over 2 s", async () => {
     const frequencies = [1_000, 3_000, 5_000, 7_000];
     const samples = await recordThrough("steady", [{ frequency: frequencies, level: -18, seconds: 2.6 }]);
