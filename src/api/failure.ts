@@ -59,6 +59,40 @@ export function isConnectionError(error: unknown): boolean {
   return error instanceof TypeError;
 }
 
+/**
+ * The socket failures that happen before a single byte of the request went out: the name lookup
+ * failed, nobody accepts connections there, or no route leads there. A reset, a timeout or a
+ * broken pipe may come after the request (or part of it) reached the service, so they are not
+ * among them, nor is a TLS failure.
+ */
+const NEVER_SENT_CODES: ReadonlySet<string> = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "UnknownHostException",
+  "ConnectException",
+  "NoRouteToHostException",
+]);
+
+/**
+ * Whether a failed request provably never left the phone, by the failure's own code. A
+ * browser's fetch names no cause, so there only the platform's word that there is no network
+ * (asked by the caller) can tell.
+ */
+export function isNeverSentError(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== undefined; depth++) {
+    const code = codeOf(current);
+    if (code !== undefined) return NEVER_SENT_CODES.has(code);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return false;
+}
+
 export function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }

@@ -75,10 +75,13 @@ export class Take {
     });
   }
 
-  /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
+  /** The take's length on the stopwatch when Save zeroed it. */
+  savedSeconds = 0;
+
+  /** Stops the recorder and hands the take over (check, listening back, upload); Save zeroed the stopwatch. */
   async stop(): Promise<void> {
     try {
-      const audio = await this.screen.recorder.stop();
+      const stopped = await this.screen.recorder.stopAndCheck();
       let isRecording: boolean;
       try {
         isRecording = await this.screen.recorder.isRecording();
@@ -87,7 +90,7 @@ export class Take {
         this.host.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
         return;
       }
-      void this.screen.postRequest(audio);
+      this.screen.handOver(stopped, this.savedSeconds);
       this.host.update(() => {
         this.screen.recording = isRecording;
         this.screen.seconds = 0;
