@@ -18,6 +18,7 @@ import {
   withVoicedEnd,
   type RunningService,
 } from "./harness";
+import { recordAndSave } from "./recordingScreen";
 
 // A build with VITE_AUDIO_FORMAT=opus, end to end: tones play as Chromium's fake microphone, the
 // app records and saves one take, and the file the service stored is read and decoded by
@@ -77,11 +78,7 @@ describe("an opus build", () => {
       if (request.method() === "POST" && request.url().endsWith("/records")) uploads.push(request.headers());
     });
     await page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByRole("button", { name: "Эхлэх" }).click();
-    await page.getByRole("button", { name: "Хадгалах" }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(TAKE_SECONDS * 1000);
-    await page.getByRole("button", { name: "Хадгалах" }).click();
-    await page.getByRole("status").getByText("Хадгалагдлаа.", { exact: false }).waitFor({ timeout: 15_000 });
+    await recordAndSave(page, TAKE_SECONDS * 1000);
     expect(errors).toEqual([]);
 
     const added = readdirSync(audioDir).filter((file) => !before.has(file));

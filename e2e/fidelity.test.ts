@@ -14,6 +14,7 @@ import {
   withVoicedEnd,
   type RunningService,
 } from "./harness";
+import { recordAndSave } from "./recordingScreen";
 
 // The recorder's audio measured as the service receives it: a WAV file of tones plays as
 // Chromium's fake microphone, the app records and saves one take, and the stored file is read.
@@ -59,11 +60,7 @@ async function recordThrough(
     const user = await registerUser(service);
     const { page, errors } = await openApp(browser, service, user);
     await page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByRole("button", { name: "Эхлэх" }).click();
-    await page.getByRole("button", { name: "Хадгалах" }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(takeSeconds * 1000);
-    await page.getByRole("button", { name: "Хадгалах" }).click();
-    await page.getByRole("status").getByText("Хадгалагдлаа.", { exact: false }).waitFor({ timeout: 15_000 });
+    await recordAndSave(page, takeSeconds * 1000);
     expect(errors).toEqual([]);
     const added = readdirSync(audioDir).filter((file) => !before.has(file));
     expect(added).toHaveLength(1);

@@ -1,26 +1,17 @@
 import Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../service/src/db";
 import { readWavHeader } from "../src/channels/wav";
 import { openApp, registerUser } from "./harness";
+import { SAVE, START, startTake, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 const running = useServiceAndBrowser();
 
-const START = "Эхлэх";
-const SAVE = "Хадгалах";
 const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
 const SAVED = "Хадгалагдлаа. Та ";
-
-async function readyScreen(page: Page): Promise<void> {
-  await expect
-    .poll(async () => (await page.getByTestId("sentence").textContent()) ?? "", { timeout: 15_000 })
-    .not.toBe("");
-  await page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
-}
 
 type StoredRecording = { sentenceId: number; text: string; fileName: string };
 
@@ -55,11 +46,9 @@ describe("a take recorded while the phone is offline", () => {
         return fetchOf(input, init);
       };
     });
-    await readyScreen(page);
+    await waitForSentence(page);
     const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
-    await page.getByRole("button", { name: START }).click();
-    await page.getByRole("button", { name: SAVE }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(2_200);
+    await startTake(page, 2_200);
     await context.setOffline(true);
     await page.getByRole("button", { name: SAVE }).click();
     await page.getByRole("status").getByText(NOT_SAVED).waitFor({ timeout: 15_000 });
