@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { existsSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { loginShellHtml } from "./src/app/loginShell";
 import { parseAudioFormat } from "./src/channels/audioFormat";
@@ -13,6 +13,41 @@ const isFcmConfigured = existsSync("android/app/google-services.json");
 
 // The take format; a value other than wav or opus stops the build (and the dev server) here.
 const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
+
+// The app's code, which the entry starts after the static form's first frame, and the first
+// screens: the login screen without a stored login, the home shell with one. Capacitor's web
+// store is loaded on the first read in a browser.
+const FIRST_CHUNKS = [
+  /\/src\/main\.tsx$/,
+  /\/src\/pages\/login\/LoginPage\.tsx$/,
+  /\/src\/pages\/home\/Pages\.tsx$/,
+  /\/@capacitor\/preferences\/dist\/esm\/web\.js$/,
+];
+
+/**
+ * Links in index.html that fetch and compile the app's code and the first screens' code and
+ * style while the page is parsed and the store opens: the start then only runs the screen it
+ * picks, instead of fetching it once the store has answered. Both screens are listed, as which
+ * one is shown is only known from the store; the other costs a download but no run.
+ */
+function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const add = (chunk: Rollup.OutputChunk | undefined): void => {
+    if (!chunk || chunk === entry || scripts.has(chunk.fileName)) return;
+    scripts.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports) add(chunks.find((other) => other.fileName === name));
+  };
+  for (const pattern of FIRST_CHUNKS)
+    add(chunks.find((chunk) => chunk.isDynamicEntry && pattern.test(chunk.facadeModuleId ?? "")));
+  return [
+    ...[...scripts].map((file) => ({ rel: "modulepreload", crossorigin: "", href: `/${file}` })),
+    ...[...styles].map((file) => ({ rel: "preload", as: "style", href: `/${file}` })),
+  ].map((attrs): HtmlTagDescriptor => ({ tag: "link", attrs, injectTo: "head" }));
+}
 
 export default defineConfig({
   define: {
@@ -27,6 +62,15 @@ export default defineConfig({
       transformIndexHtml: {
         order: "pre",
         handler: (html) => html.replace("<!-- login shell -->", loginShellHtml("/assets/image/icon.png")),
+      },
+    },
+    {
+      name: "vantu-first-screen-preloads",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler: (html, context) =>
+          context.bundle ? { html, tags: firstScreenPreloads(context.bundle) } : html,
       },
     },
     VitePWA({

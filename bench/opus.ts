@@ -2,59 +2,28 @@
 // a 10-second take at 4x CPU throttling, the tone levels across the passband, and what the
 // lazily loaded encoder costs to download.
 // Run with: npx tsx bench/opus.ts
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build } from "vite";
+import { serveFixture } from "../e2e/fixturePage";
 import { launchBrowser } from "../e2e/harness";
 import type { Signal } from "../e2e/fixtures/opus";
 import { parseOggOpus } from "../service/src/ogg";
 
-const FIXTURES = fileURLToPath(new URL("../e2e/fixtures", import.meta.url));
 const THROTTLE = 4;
 const RUNS = 5;
 const TONES = [100, 200, 300, 500, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 7500];
 
-const outDir = mkdtempSync(join(tmpdir(), "vantu-opus-bench-"));
-await build({
-  configFile: false,
-  root: FIXTURES,
-  logLevel: "error",
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: "es2022",
-    rollupOptions: { input: join(FIXTURES, "opus.html") },
-  },
-});
+const fixture = await serveFixture("opus.html");
+const { outDir } = fixture;
 const encoderChunk = readdirSync(join(outDir, "assets")).find((name) => name.startsWith("oggOpusEncoder"));
 const chunkGzip = encoderChunk ? gzipSync(readFileSync(join(outDir, "assets", encoderChunk))).length : NaN;
 
-const server = createServer((request, response) => {
-  const requested = normalize(new URL(request.url ?? "/", "http://x").pathname);
-  const path = requested === "/" ? "/opus.html" : requested;
-  readFile(join(outDir, path)).then(
-    (body) => {
-      response.writeHead(200, { "Content-Type": extname(path) === ".js" ? "text/javascript" : "text/html" });
-      response.end(body);
-    },
-    () => {
-      response.writeHead(404);
-      response.end();
-    },
-  );
-});
-await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   const cdp = await page.context().newCDPSession(page);
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(`${fixture.origin}/`);
   await page.waitForFunction(() => window.opusFixture !== undefined);
   const encode = (signal: Signal) => page.evaluate((s) => window.opusFixture!.encode(s), signal);
 
@@ -90,6 +59,5 @@ try {
   console.log(`Tone at -12 dBFS, decoded/input: ${levels.join(", ")}`);
 } finally {
   await browser.close();
-  server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await fixture.close();
 }

@@ -43,6 +43,7 @@ function median(values: readonly number[]): number {
 async function freshPage(
   browser: Browser,
   login?: Login,
+  { isAndroidPath = false }: { isAndroidPath?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 800 },
@@ -50,6 +51,12 @@ async function freshPage(
   });
   // tsx keeps function names with a helper that the page does not have; the scripts below need it.
   await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((target) => target);" });
+  if (isAndroidPath) {
+    // The start inside the Android app: the static login form sees a native platform and steps
+    // aside as it does there. Capacitor's own script replaces the stand-in when it loads, so the
+    // app itself still runs as in a browser.
+    await context.addInitScript({ content: "window.Capacitor = { isNativePlatform: () => true };" });
+  }
   if (login) {
     await context.addInitScript(({ token, userId }) => {
       localStorage.setItem("CapacitorStorage.Token", token);
@@ -62,7 +69,12 @@ async function freshPage(
   return { context, page, cdp };
 }
 
-/** Records in the page, under the name, when an element matching the selector and holding the text first exists. */
+/**
+ * Records in the page, under the name, when an element matching the selector and holding the
+ * text is first on screen: the end of the first frame drawn after it entered the page (the next
+ * task after that frame's animation callbacks), so the first layout and paint of the screen are
+ * counted, as the user waits for them before a tap can land.
+ */
 async function watchFor(page: Page, name: string, selector: string, text: string): Promise<void> {
   await page.addInitScript(
     ({ name, selector, text }) => {
@@ -72,8 +84,13 @@ async function watchFor(page: Page, name: string, selector: string, text: string
         if (ready[name] !== undefined) return;
         for (const node of document.querySelectorAll(selector)) {
           if ((node.textContent ?? "").includes(text)) {
-            ready[name] = performance.now();
+            ready[name] = Number.NaN;
             observer.disconnect();
+            requestAnimationFrame(() => {
+              const afterFrame = new MessageChannel();
+              afterFrame.port1.onmessage = () => (ready[name] = performance.now());
+              afterFrame.port2.postMessage(undefined);
+            });
             return;
           }
         }
@@ -87,7 +104,10 @@ async function watchFor(page: Page, name: string, selector: string, text: string
 
 async function readyTime(page: Page, name: string): Promise<number> {
   await page.waitForFunction(
-    (key) => (window as unknown as { __ready?: Record<string, number> }).__ready?.[key] !== undefined,
+    (key) => {
+      const time = (window as unknown as { __ready?: Record<string, number> }).__ready?.[key];
+      return time !== undefined && !Number.isNaN(time);
+    },
     name,
     { timeout: 60_000 },
   );
@@ -99,8 +119,10 @@ async function readyTime(page: Page, name: string): Promise<number> {
 
 /** The static login form's button, clickable before the app's code has loaded. */
 const SHELL_BUTTON = '#vantu-shell:not([hidden]) button[data-action="login"]';
-/** The app's own login button, once Ionic has drawn it. */
-const APP_BUTTON = "ion-button.hydrated";
+/** The app's own login button. */
+const APP_BUTTON = ".vantu-login button.vantu-button";
+/** The recording screen's record button. */
+const RECORD_BUTTON = "button.vantu-voice-record";
 
 /** gzip bytes of the JS and CSS files the page had loaded from the build. */
 function gzipBytes(urls: readonly string[]): number {
@@ -119,7 +141,7 @@ async function payload(browser: Browser, service: RunningService, login?: Login)
   page.on("response", (response) => {
     if (response.url().startsWith(service.url)) urls.push(response.url());
   });
-  if (login) await watchFor(page, "ready", "button.vantu-voice-record", "");
+  if (login) await watchFor(page, "ready", RECORD_BUTTON, "");
   else await watchFor(page, "ready", APP_BUTTON, "Нэвтрэх");
   await page.goto(service.url);
   await readyTime(page, "ready");
@@ -127,28 +149,52 @@ async function payload(browser: Browser, service: RunningService, login?: Login)
   return gzipBytes(urls);
 }
 
-async function coldStart(
-  browser: Browser,
-  service: RunningService,
-): Promise<{ clickable: number; interactive: number; plain: number }> {
-  const clickable: number[] = [];
-  const interactive: number[] = [];
-  const plain: number[] = [];
-  for (let run = 0; run < COLD_RUNS; run++) {
-    const app = await freshPage(browser);
-    await watchFor(app.page, "clickable", SHELL_BUTTON, "Нэвтрэх");
-    await watchFor(app.page, "interactive", APP_BUTTON, "Нэвтрэх");
+type ColdStart = {
+  /** The static login form's button, in a browser. */
+  clickable: number;
+  /** The app's own login button, without the static form (the Android app's path). */
+  login: number;
+  /** The recording screen's Start button with a stored login, without the static form. */
+  recording: number;
+  /** The plain one-button page. */
+  plain: number;
+};
+
+async function coldStart(browser: Browser, service: RunningService, user: Login): Promise<ColdStart> {
+  const times = {
+    clickable: [] as number[],
+    login: [] as number[],
+    recording: [] as number[],
+    plain: [] as number[],
+  };
+  const timeApp = async (
+    figure: "clickable" | "login" | "recording",
+    selector: string,
+    text: string,
+    login?: Login,
+  ): Promise<void> => {
+    const app = await freshPage(browser, login, { isAndroidPath: figure !== "clickable" });
+    await watchFor(app.page, figure, selector, text);
     await app.page.goto(service.url);
-    clickable.push(await readyTime(app.page, "clickable"));
-    interactive.push(await readyTime(app.page, "interactive"));
+    times[figure].push(await readyTime(app.page, figure));
     await app.context.close();
+  };
+  for (let run = 0; run < COLD_RUNS; run++) {
+    await timeApp("clickable", SHELL_BUTTON, "Нэвтрэх");
+    await timeApp("login", APP_BUTTON, "Нэвтрэх");
+    await timeApp("recording", RECORD_BUTTON, "Эхлэх", user);
     const other = await freshPage(browser);
     await watchFor(other.page, "clickable", "button", "Go");
     await other.page.goto(`${service.url}/bench-plain.html`);
-    plain.push(await readyTime(other.page, "clickable"));
+    times.plain.push(await readyTime(other.page, "clickable"));
     await other.context.close();
   }
-  return { clickable: median(clickable), interactive: median(interactive), plain: median(plain) };
+  return {
+    clickable: median(times.clickable),
+    login: median(times.login),
+    recording: median(times.recording),
+    plain: median(times.plain),
+  };
 }
 
 /** From the recording screen's first draw to its progress notice going, over 6 x the delay. */
@@ -570,17 +616,24 @@ async function main(): Promise<void> {
       );
     }
     if (wants("cold")) {
-      const cold = await coldStart(browser, service);
+      const cold = await coldStart(browser, service, user);
+      const versus = (time: number): string =>
+        `${(time / cold.plain).toFixed(2)} (${time.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`;
       rows.push(
         [
           "Cold start to a clickable login button (the static form) / plain page",
-          `${(cold.clickable / cold.plain).toFixed(2)} (${cold.clickable.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`,
+          versus(cold.clickable),
           "≤ 2.0",
         ],
         [
-          "Cold start to the app's own login button / plain page",
-          `${(cold.interactive / cold.plain).toFixed(2)} (${cold.interactive.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`,
-          "",
+          "Cold start to the app's own login button / plain page (no static form)",
+          versus(cold.login),
+          "≤ 4.0",
+        ],
+        [
+          "Cold start to the recording screen's Start button, stored login / plain page (no static form)",
+          versus(cold.recording),
+          "≤ 5.0",
         ],
       );
     }
@@ -588,8 +641,9 @@ async function main(): Promise<void> {
       const fetchRatio = await initialFetch(browser, slow, slowUser);
       const plainRatio = await plainFetch(browser, slow, slowUser);
       rows.push(
-        [`Initial sentence fetch / (6 × ${DELAY_MS} ms)`, fetchRatio.toFixed(3), "≤ 1.05"],
+        [`Initial sentence fetch / (6 × ${DELAY_MS} ms)`, fetchRatio.toFixed(3), ""],
         [`The same six requests from a plain page / (6 × ${DELAY_MS} ms)`, plainRatio.toFixed(3), ""],
+        ["Initial sentence fetch / the plain page's", (fetchRatio / plainRatio).toFixed(3), "≤ 1.03"],
       );
     }
     if (wants("save")) {

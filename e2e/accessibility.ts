@@ -356,6 +356,34 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     },
   },
   {
+    name: "recording, a take kept after it could not leave",
+    start: "signed in",
+    reach: async (visit) => {
+      await startTake(visit);
+      await visit.page.waitForTimeout(1_500);
+      await visit.context.setOffline(true);
+      await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
+      await visit.page
+        .getByRole("button", { name: new RegExp(`^${visit.t(texts.voice.sendTake)} \\(\\d+ `) })
+        .waitFor({ timeout: 15_000 });
+      await visit.page.getByRole("alertdialog").waitFor({ state: "detached" });
+    },
+  },
+  {
+    name: "recording, listening back before sending",
+    start: "signed in",
+    reach: async (visit) => {
+      await sentenceShown(visit);
+      await visit.page.getByRole("switch", { name: visit.t(texts.voice.listenBeforeSending) }).check();
+      await startTake(visit);
+      await visit.page.waitForTimeout(1_500);
+      await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
+      await visit.page
+        .getByRole("button", { name: visit.t(texts.voice.recordAgain) })
+        .waitFor({ timeout: 15_000 });
+    },
+  },
+  {
     name: "recording past the service's limit, with its hint",
     start: "signed in",
     reach: async (visit) => {

@@ -14,8 +14,11 @@ import {
   openApp,
   registerUser,
   startService,
+  VOICED_END_SECONDS,
+  withVoicedEnd,
   type RunningService,
 } from "./harness";
+import { recordAndSave } from "./recordingScreen";
 
 // A build with VITE_AUDIO_FORMAT=opus, end to end: tones play as Chromium's fake microphone, the
 // app records and saves one take, and the file the service stored is read and decoded by
@@ -27,6 +30,9 @@ const FIXTURE_RATE = 48_000;
 /** The take's first and last stretch, where the capture starts and the filters taper, is not measured. */
 const EDGE = Math.round(0.2 * DECODE_RATE);
 const LEVEL = -18;
+/** The tones' length; a pause and a voiced stretch follow them, and the take lasts a little longer. */
+const TONE_SECONDS = 2.6;
+const TAKE_SECONDS = TONE_SECONDS + VOICED_END_SECONDS + 0.2;
 const FREQUENCIES = [1_000, 3_000, 5_000, 7_000];
 
 let clientDir: string;
@@ -40,7 +46,13 @@ beforeAll(async () => {
   const fixture = join(fixtureDir, "tones.wav");
   writeFileSync(
     fixture,
-    wavFile(tones(FIXTURE_RATE, [{ frequency: FREQUENCIES, level: LEVEL, seconds: 2 }]), FIXTURE_RATE),
+    wavFile(
+      withVoicedEnd(
+        tones(FIXTURE_RATE, [{ frequency: FREQUENCIES, level: LEVEL, seconds: TONE_SECONDS }]),
+        FIXTURE_RATE,
+      ),
+      FIXTURE_RATE,
+    ),
   );
   await buildClient(clientDir, { VITE_AUDIO_FORMAT: "opus" });
   [service, browser] = await Promise.all([
@@ -66,11 +78,7 @@ describe("an opus build", () => {
       if (request.method() === "POST" && request.url().endsWith("/records")) uploads.push(request.headers());
     });
     await page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByRole("button", { name: "Эхлэх" }).click();
-    await page.getByRole("button", { name: "Хадгалах" }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(2_300);
-    await page.getByRole("button", { name: "Хадгалах" }).click();
-    await page.getByRole("status").getByText("Хадгалагдлаа.", { exact: false }).waitFor({ timeout: 15_000 });
+    await recordAndSave(page, TAKE_SECONDS * 1000);
     expect(errors).toEqual([]);
 
     const added = readdirSync(audioDir).filter((file) => !before.has(file));
@@ -84,9 +92,9 @@ describe("an opus build", () => {
     const read = parseOggOpus(bytes);
     if (!read.ok) throw new Error(read.reason);
     expect(read.info).toMatchObject({ channels: 1, inputSampleRate: 16_000 });
-    // 2.3 s and the stop's tail, credited as measured from the audio.
-    expect(read.info.durationMs).toBeGreaterThan(2_300);
-    expect(read.info.durationMs).toBeLessThan(3_500);
+    // The take and the stop's tail, credited as measured from the audio.
+    expect(read.info.durationMs).toBeGreaterThan(TAKE_SECONDS * 1000);
+    expect(read.info.durationMs).toBeLessThan(TAKE_SECONDS * 1000 + 1_200);
     const database = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
     try {
       expect(database.prepare("SELECT file_name, duration_ms FROM recordings").all()).toEqual([
@@ -109,9 +117,10 @@ describe("an opus build", () => {
     // Four steady tones at 24 kbit/s: the codec's bit allocation moves between them from frame
     // to frame, so single 0.2 s windows wander by up to 2 dB; their means stay within 0.9 dB.
     const size = Math.round(0.2 * DECODE_RATE);
+    const tonesEnd = Math.round(TONE_SECONDS * DECODE_RATE);
     for (const frequency of FREQUENCIES) {
       const levels: number[] = [];
-      for (let from = EDGE; from + size <= decoded.length - EDGE; from += size)
+      for (let from = EDGE; from + size <= tonesEnd - EDGE; from += size)
         levels.push(toneLevel(decoded, DECODE_RATE, frequency, from, from + size));
       expect(levels.length).toBeGreaterThanOrEqual(10);
       const mean = levels.reduce((sum, level) => sum + level, 0) / levels.length;

@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readWavHeader } from "../src/channels/wav";
 import { readWavSamples } from "../src/test/wavReader";
 import { rmsLevel, toneLevel, tones, wavFile, type ToneSegment } from "../src/test/tones";
-import { launchBrowser, openApp, registerUser, startService, type RunningService } from "./harness";
+import {
+  launchBrowser,
+  openApp,
+  registerUser,
+  startService,
+  VOICED_END_SECONDS,
+  withVoicedEnd,
+  type RunningService,
+} from "./harness";
+import { recordAndSave } from "./recordingScreen";
 
 // The recorder's audio measured as the service receives it: a WAV file of tones plays as
 // Chromium's fake microphone, the app records and saves one take, and the stored file is read.
@@ -30,14 +39,21 @@ afterAll(async () => {
   if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
 });
 
-/** Records one take (2.3 s and the tail, unless told) with the tones as the microphone; the stored samples. */
+/**
+ * Records one take with the tones, then a voiced stretch, as the microphone (the take lasts the
+ * fixture and a little more); the stored samples of the first `measuredSeconds` (the tones').
+ * The microphone opens with the take, so the take starts with the fixture.
+ */
 async function recordThrough(
   name: string,
   segments: readonly ToneSegment[],
-  options: { fadeSeconds?: number; takeSeconds?: number } = {},
+  options: { fadeSeconds?: number; measuredSeconds?: number } = {},
 ): Promise<Int16Array> {
   const path = join(fixtureDir, `${name}.wav`);
-  writeFileSync(path, wavFile(tones(FIXTURE_RATE, segments, options.fadeSeconds ?? 0), FIXTURE_RATE));
+  const toneSamples = tones(FIXTURE_RATE, segments, options.fadeSeconds ?? 0);
+  writeFileSync(path, wavFile(withVoicedEnd(toneSamples, FIXTURE_RATE), FIXTURE_RATE));
+  const toneSeconds = toneSamples.length / FIXTURE_RATE;
+  const takeSeconds = toneSeconds + VOICED_END_SECONDS + 0.2;
   const browser: Browser = await launchBrowser([`--use-file-for-fake-audio-capture=${path}`]);
   try {
     const audioDir = join(service.dataDir, "audio");
@@ -45,11 +61,7 @@ async function recordThrough(
     const user = await registerUser(service);
     const { page, errors } = await openApp(browser, service, user);
     await page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByRole("button", { name: "Эхлэх" }).click();
-    await page.getByRole("button", { name: "Хадгалах" }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout((options.takeSeconds ?? 2.3) * 1000);
-    await page.getByRole("button", { name: "Хадгалах" }).click();
-    await page.getByRole("status").getByText("Хадгалагдлаа.", { exact: false }).waitFor({ timeout: 15_000 });
+    await recordAndSave(page, takeSeconds * 1000);
     expect(errors).toEqual([]);
     const added = readdirSync(audioDir).filter((file) => !before.has(file));
     expect(added).toHaveLength(1);
@@ -61,8 +73,8 @@ async function recordThrough(
       bitsPerSample: 16,
     });
     const samples = readWavSamples(bytes);
-    expect(samples.length).toBeGreaterThan(2 * RATE);
-    return samples;
+    expect(samples.length).toBeGreaterThan(takeSeconds * RATE);
+    return samples.subarray(0, Math.round((options.measuredSeconds ?? toneSeconds) * RATE));
   } finally {
     await browser.close();
   }
@@ -88,7 +100,7 @@ function median(values: number[]): number {
 describe("a take as the service stores it", { retry: 2 }, () => {
   it("keeps steady tones of 1 to 7 kHz at their level within 0.5 dB, drifting no more than 1 dB over 2 s", async () => {
     const frequencies = [1_000, 3_000, 5_000, 7_000];
-    const samples = await recordThrough("steady", [{ frequency: frequencies, level: -18, seconds: 2 }]);
+    const samples = await recordThrough("steady", [{ frequency: frequencies, level: -18, seconds: 2.6 }]);
     const stretches = windows(samples, 0.2);
     expect(stretches.length).toBeGreaterThanOrEqual(10);
     for (const frequency of frequencies) {
@@ -106,6 +118,8 @@ describe("a take as the service stores it", { retry: 2 }, () => {
     const samples = await recordThrough("step", [
       { frequency: 1_000, level: -6, seconds: 0.5 },
       { frequency: 1_000, level: -24, seconds: 0.5 },
+      { frequency: 1_000, level: -6, seconds: 0.5 },
+      { frequency: 1_000, level: -24, seconds: 0.5 },
     ]);
     const levels = windows(samples, 0.05).map(({ from, to }) => rmsLevel(samples, from, to, SCALE));
     const loud = median(levels.filter((level) => level > -15));
@@ -120,7 +134,8 @@ describe("a take as the service stores it", { retry: 2 }, () => {
     const samples = await recordThrough(
       "high",
       frequencies.map((frequency) => ({ frequency, level: -6, seconds: 0.4 })),
-      { fadeSeconds: 0.02, takeSeconds: 2.8 },
+      // Into the pause after the tones, which stays as quiet.
+      { fadeSeconds: 0.02, measuredSeconds: 2.8 },
     );
     const levels = windows(samples, 0.1).map(({ from, to }) => rmsLevel(samples, from, to, SCALE));
     // The measured middle spans the whole 2.4 s round of the six tones.

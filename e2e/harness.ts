@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../scripts/ensure-chromium.mjs";
+import { encodeWav, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { readWavSamples } from "../src/test/wavReader";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TSX = join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");
@@ -106,14 +108,63 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
+const FAKE_AUDIO_FLAG = "--use-file-for-fake-audio-capture";
+let speechFile: string | undefined;
+
 /**
- * Headless Chromium with a fake microphone and camera that are allowed without asking; extra
- * flags (a WAV file for the fake microphone, say) are added to its command line.
+ * The fake microphone's default sound: a speaker reading, over a microphone's hiss, with a pause
+ * between readings (Chromium plays the file in a loop). Chromium's own fake sound, a short beep
+ * each second, is no speech, and the app does not send a take without any.
+ */
+function speechMicrophoneFile(): string {
+  if (speechFile) return speechFile;
+  const read = (name: string): Int16Array =>
+    readWavSamples(new Uint8Array(readFileSync(join(ROOT, "src/test/fixtures/takes", `${name}.wav`))));
+  const speech = read("speech-kk-male");
+  const hiss = read("mic-hiss");
+  const peak = speech.reduce((max, sample) => Math.max(max, Math.abs(sample)), 1);
+  const gain = 10 ** (-15 / 20) / (peak / 32768);
+  const pause = Math.round(0.4 * WAV_SAMPLE_RATE);
+  const samples = new Float32Array(speech.length + 2 * pause);
+  for (let i = 0; i < samples.length; i++) {
+    const spoken = i >= pause && i < pause + speech.length ? speech[i - pause]! * gain : 0;
+    samples[i] = (spoken + hiss[i % hiss.length]!) / 32768;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "vantu-microphone-"));
+  speechFile = join(dir, "speech.wav");
+  writeFileSync(speechFile, encodeWav(samples, WAV_SAMPLE_RATE));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return speechFile;
+}
+
+/** The voiced stretch after a fixture's tones: a pause, a 300 Hz tone at −12 dBFS, a pause. */
+export const VOICED_END_SECONDS = 1.6;
+
+/**
+ * Tones followed by a pause and a voiced stretch. The app does not send a take that holds no
+ * speech, and steady or filtered-away tones are none; a test measures the tones before the pause.
+ */
+export function withVoicedEnd(samples: Float32Array, rate: number): Float32Array {
+  const out = new Float32Array(samples.length + Math.round(VOICED_END_SECONDS * rate));
+  out.set(samples);
+  const from = samples.length + Math.round(0.5 * rate);
+  const to = from + Math.round(0.8 * rate);
+  const amplitude = 10 ** (-12 / 20);
+  for (let i = from; i < to; i++) out[i] = amplitude * Math.sin((2 * Math.PI * 300 * (i - from)) / rate);
+  return out;
+}
+
+/**
+ * Headless Chromium with a fake microphone (reading speech, unless the flags name another file)
+ * and camera that are allowed without asking; extra flags are added to its command line.
  */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("no Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH");
+  const microphone = extraArgs.some((arg) => arg.startsWith(FAKE_AUDIO_FLAG))
+    ? []
+    : [`${FAKE_AUDIO_FLAG}=${speechMicrophoneFile()}`];
   return chromium.launch({
     executablePath,
     headless: true,
@@ -126,6 +177,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...microphone,
       ...extraArgs,
     ],
   });

@@ -15,13 +15,20 @@ async function focused(page: Page): Promise<Focused> {
     if (!(active instanceof HTMLElement) || active === document.body) {
       return { name: "", description: "", isInDialog: false, width: 0, height: 0 };
     }
-    // A box's name is its Ionic box's label.
+    // A box's name is its Ionic box's label, or the label a plain box sits in.
     const ionInput = active.closest("ion-input");
-    const box = ionInput ?? active;
+    const label = active instanceof HTMLInputElement ? active.labels?.[0] : undefined;
+    const box = ionInput ?? label ?? active;
     const described = active.getAttribute("aria-describedby");
     const rect = box.getBoundingClientRect();
     return {
-      name: (ionInput?.label ?? active.getAttribute("aria-label") ?? active.textContent ?? "").trim(),
+      name: (
+        ionInput?.label ??
+        label?.textContent ??
+        active.getAttribute("aria-label") ??
+        active.textContent ??
+        ""
+      ).trim(),
       description: described ? (document.getElementById(described)?.textContent ?? "") : "",
       isInDialog: active.closest("[role=dialog]") !== null,
       width: rect.width,

@@ -1,70 +1,25 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseOggOpus, type OggOpusInfo } from "../service/src/ogg";
 import type { EncodedSignal, Signal } from "./fixtures/opus";
+import { serveFixture, type ServedFixture } from "./fixturePage";
 import { launchBrowser } from "./harness";
 
-const FIXTURES = resolve(__dirname, "fixtures");
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
-
-let outDir: string;
-let server: Server;
+let fixture: ServedFixture;
 let browser: Browser;
 let page: Page;
 
-function serve(root: string): Promise<Server> {
-  const staticServer = createServer((request, response) => {
-    const requested = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const path = requested === "/" ? "/opus.html" : requested;
-    readFile(join(root, path)).then(
-      (body) => {
-        response.writeHead(200, { "Content-Type": TYPES[extname(path)] ?? "application/octet-stream" });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  return new Promise((done) => staticServer.listen(0, "127.0.0.1", () => done(staticServer)));
-}
-
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "vantu-opus-"));
-  const [, launched] = await Promise.all([
-    build({
-      configFile: false,
-      root: FIXTURES,
-      logLevel: "error",
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: "es2022",
-        rollupOptions: { input: join(FIXTURES, "opus.html") },
-      },
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  server = await serve(outDir);
+  [fixture, browser] = await Promise.all([serveFixture("opus.html"), launchBrowser()]);
   // WebCodecs needs a secure origin; 127.0.0.1 is one.
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(`${fixture.origin}/`);
   await page.waitForFunction(() => window.opusFixture !== undefined);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => (server ? server.close(done) : done(undefined)));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 async function encode(signal: Signal, asInt16 = false): Promise<EncodedSignal & { bytes: Buffer }> {

@@ -1,66 +1,19 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LeadInResult, RecorderResult } from "./fixtures/recorder";
+import { serveFixture, type ServedFixture } from "./fixturePage";
 import { launchBrowser } from "./harness";
 
-const FIXTURES = resolve(__dirname, "fixtures");
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-
-let outDir: string;
-let server: Server;
-let origin: string;
+let fixture: ServedFixture;
 let browser: Browser;
 
-/** Serves the built fixture; 127.0.0.1 counts as a secure origin, so the page may use the microphone. */
-function serve(root: string): Promise<Server> {
-  const staticServer = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    readFile(join(root, path === "/" ? "recorder.html" : path)).then(
-      (body) => {
-        response.writeHead(200, { "Content-Type": TYPES[extname(path)] ?? "application/octet-stream" });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  return new Promise((done) => staticServer.listen(0, "127.0.0.1", () => done(staticServer)));
-}
-
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "vantu-recorder-"));
-  const [, launched] = await Promise.all([
-    build({
-      configFile: false,
-      root: FIXTURES,
-      logLevel: "error",
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: "es2022",
-        rollupOptions: { input: join(FIXTURES, "recorder.html") },
-      },
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  server = await serve(outDir);
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  [fixture, browser] = await Promise.all([serveFixture("recorder.html"), launchBrowser()]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => (server ? server.close(done) : done(undefined)));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 describe("the web recorder in Chromium", () => {
@@ -82,7 +35,7 @@ describe("the web recorder in Chromium", () => {
         if (message.type() === "error") errors.push(message.text());
       });
       page.on("pageerror", (error) => errors.push(error.message));
-      await page.goto(`${origin}/recorder.html`);
+      await page.goto(`${fixture.origin}/recorder.html`);
 
       await page.getByRole("button", { name: "Record" }).click();
       await page.waitForFunction(() => window.recorderResult ?? window.recorderError, undefined, {
@@ -120,7 +73,7 @@ describe("the web recorder in Chromium", () => {
   it("starts a take on the open microphone with nothing lost before record, after the first take", async () => {
     const context = await browser.newContext({ permissions: ["microphone"] });
     const page = await context.newPage();
-    await page.goto(`${origin}/recorder.html`);
+    await page.goto(`${fixture.origin}/recorder.html`);
     await page.getByRole("button", { name: "Lead-in" }).click();
     await page.waitForFunction(() => window.leadInResult ?? window.recorderError, undefined, {
       timeout: 15_000,

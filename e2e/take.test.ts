@@ -1,20 +1,11 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openApp, registerUser } from "./harness";
+import { SAVE, START, startTake, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 const running = useServiceAndBrowser();
 
-const START = "Эхлэх";
-const SAVE = "Хадгалах";
 const SAVED = "Хадгалагдлаа. Та ";
-
-async function readyScreen(page: Page): Promise<void> {
-  await expect
-    .poll(async () => (await page.getByTestId("sentence").textContent()) ?? "", { timeout: 15_000 })
-    .not.toBe("");
-  await page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
-}
 
 async function recordedTexts(userId: number, token: string): Promise<string[]> {
   const response = await fetch(`${running.service.url}/v1/users/${userId}/records`, {
@@ -28,16 +19,14 @@ describe("a take in the browser", () => {
   it("saved seven times in a row uploads seven different sentences", async () => {
     const user = await registerUser(running.service);
     const { page, errors, context } = await openApp(running.browser, running.service, user);
-    await readyScreen(page);
+    await waitForSentence(page);
     const shown: string[] = [];
     for (let take = 0; take < 7; take++) {
       shown.push((await page.getByTestId("sentence").textContent()) ?? "");
-      await page.getByRole("button", { name: START }).click();
-      await page.getByRole("button", { name: SAVE }).waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(1_100);
+      await startTake(page, 1_100);
       await page.getByRole("button", { name: SAVE }).click();
       await page.getByRole("button", { name: START }).waitFor({ timeout: 15_000 });
-      await readyScreen(page);
+      await waitForSentence(page);
       await expect.poll(async () => page.getByTestId("sentence").textContent()).not.toBe(shown.at(-1));
     }
     const texts = await recordedTexts(user.userId, user.token);
@@ -51,10 +40,8 @@ describe("a take in the browser", () => {
   it("ignores a second Save tapped during the recorder's tail", async () => {
     const user = await registerUser(running.service);
     const { page, errors, context } = await openApp(running.browser, running.service, user);
-    await readyScreen(page);
-    await page.getByRole("button", { name: START }).click();
-    await page.getByRole("button", { name: SAVE }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(1_500);
+    await waitForSentence(page);
+    await startTake(page, 1_500);
     await page.getByRole("button", { name: SAVE }).click();
     await page
       .getByRole("button", { name: SAVE })
@@ -76,7 +63,7 @@ describe("a take in the browser", () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException("Could not start audio source", "NotReadableError"));
     });
-    await readyScreen(page);
+    await waitForSentence(page);
     await page.getByRole("button", { name: START }).click();
     await page
       .getByRole("status")
@@ -91,10 +78,8 @@ describe("a take in the browser", () => {
   it("ends a take without upload when the page is hidden", async () => {
     const user = await registerUser(running.service);
     const { page, errors, context } = await openApp(running.browser, running.service, user);
-    await readyScreen(page);
-    await page.getByRole("button", { name: START }).click();
-    await page.getByRole("button", { name: SAVE }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(1_500);
+    await waitForSentence(page);
+    await startTake(page, 1_500);
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildApp, type BuildOptions } from "../src/app";
+import { openDatabase, type Db } from "../src/db";
 import { defaultSettings, type Settings } from "../src/settings";
 import { wavFixture } from "../../test/wavFixtures";
 
@@ -102,6 +103,21 @@ export async function register(
   if (response.statusCode !== 200) throw new Error(`registration failed: ${response.body}`);
   const { Data } = response.json<{ Data: { Token: string; UserID: number } }>();
   return { phone, password, token: Data.Token, userId: Data.UserID };
+}
+
+/**
+ * A fresh service with one registered account, and its database open beside it for the test to
+ * read; the service's `close` closes the database too.
+ */
+export async function startWithAccount(): Promise<{ t: TestApp; account: Account; db: Db }> {
+  const started = await startTestApp();
+  const account = await register(started.app);
+  const db = openDatabase(started.dataDir);
+  const close = async (): Promise<void> => {
+    db.close();
+    await started.close();
+  };
+  return { t: { ...started, close }, account, db };
 }
 
 /** A PCM WAV file of the given length (the shared fixture, as a Buffer). */

@@ -11,6 +11,7 @@ import {
   makeWav,
   register,
   startTestApp,
+  startWithAccount,
   upload,
   type Account,
   type TestApp,
@@ -74,14 +75,9 @@ describe("Ogg Opus takes", () => {
   let account: Account;
   let db: Db;
   beforeEach(async () => {
-    t = await startTestApp();
-    account = await register(t.app);
-    db = openDatabase(t.dataDir);
+    ({ t, account, db } = await startWithAccount());
   });
-  afterEach(async () => {
-    db.close();
-    await t.close();
-  });
+  afterEach(() => t.close());
 
   const audioDir = (): string => path.join(t.dataDir, "audio");
   const rows = () =>

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
-import { openDatabase, type Db } from "../src/db";
+import type { Db } from "../src/db";
 import { mongolianSentences } from "../src/seed/sentences";
 import { parseWav } from "../src/wav";
 import { BROKEN_WAVS, withChunkBeforeData } from "../../test/wavFixtures";
-import { filesIn, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import { filesIn, makeWav, register, startWithAccount, upload, type Account, type TestApp } from "./helpers";
 
 /** A WAV with an odd-sized LIST chunk between "fmt " and "data", as some recorders write. */
 function wavWithListChunk(seconds: number): Uint8Array {
@@ -47,14 +47,9 @@ describe("recordings", () => {
   let account: Account;
   let db: Db;
   beforeEach(async () => {
-    t = await startTestApp();
-    account = await register(t.app);
-    db = openDatabase(t.dataDir);
+    ({ t, account, db } = await startWithAccount());
   });
-  afterEach(async () => {
-    db.close();
-    await t.close();
-  });
+  afterEach(() => t.close());
 
   const audioDir = (): string => path.join(t.dataDir, "audio");
   const rows = () =>

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { nativeRejection } from "../test/nativeRejection";
-import { isConnectionError } from "./failure";
+import { isConnectionError, isNeverSentError } from "./failure";
 
 describe("sorting a failed request", () => {
   it.each([
@@ -42,5 +42,27 @@ describe("sorting a failed request", () => {
   it("believes a browser's bare TypeError, which names no cause", () => {
     expect(isConnectionError(new TypeError("Failed to fetch"))).toBe(true);
     expect(isConnectionError(new SyntaxError("Unexpected token"))).toBe(false);
+  });
+});
+
+describe("telling a request that never left the phone", () => {
+  it.each([
+    [nativeRejection("Unable to resolve host", "UnknownHostException"), true],
+    [nativeRejection("Failed to connect", "ConnectException"), true],
+    [nativeRejection("No route to host", "NoRouteToHostException"), true],
+    [nativeRejection("timeout", "SocketTimeoutException"), false],
+    [nativeRejection("Software caused connection abort", "SocketException"), false],
+    [nativeRejection("Trust anchor not found", "SSLHandshakeException"), false],
+    [new TypeError("fetch failed", { cause: Object.assign(new Error("x"), { code: "ECONNREFUSED" }) }), true],
+    [new TypeError("fetch failed", { cause: Object.assign(new Error("x"), { code: "ENOTFOUND" }) }), true],
+    [new TypeError("fetch failed", { cause: Object.assign(new Error("x"), { code: "ECONNRESET" }) }), false],
+    [
+      new TypeError("fetch failed", { cause: Object.assign(new Error("x"), { code: "UND_ERR_SOCKET" }) }),
+      false,
+    ],
+    // A browser's fetch names no cause: only the platform's "no network" can tell.
+    [new TypeError("Failed to fetch"), false],
+  ])("%s: %s", (error, expected) => {
+    expect(isNeverSentError(error)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { texts } from "../texts/catalog";
+import { SHELL_ID } from "./shellId";
 
 /**
  * A static copy of the login screen, written into index.html at build time, so a phone shows a
@@ -6,7 +7,7 @@ import { texts } from "../texts/catalog";
  * screen appears: what was typed, the language chosen and a button tapped in the meantime carry
  * over (see takeShell). Every start begins in Mongolian, so the copy is in Mongolian.
  */
-export const SHELL_ID = "vantu-shell";
+export { SHELL_ID };
 
 /** What the user did in the static copy before the app took over. */
 export type ShellHandoff = {

@@ -8,6 +8,8 @@ import type { PushPort } from "../platform/push";
 import type { NoticeHost } from "../services/noticeHost";
 import type { CameraPort } from "../platform/camera";
 import type { FilesPort } from "../platform/files";
+import type { NetworkPort } from "../platform/network";
+import type { TakePlayer } from "../platform/takePlayer";
 
 /**
  * Everything outside the screens' own logic, handed to each screen state so tests can put fakes
@@ -25,4 +27,7 @@ export type Ports = {
   readonly push: PushPort;
   readonly camera: CameraPort;
   readonly files: FilesPort;
+  readonly network: NetworkPort;
+  /** Plays a take back before it is sent. */
+  readonly player: TakePlayer;
 };

@@ -1,20 +1,21 @@
-import { lazy, type ReactNode } from "react";
+import type { ReactNode } from "react";
+import { lazyView } from "../ui/lazyView";
 
 // Every screen is its own chunk, so the first load carries only the first screen.
-const LoginPage = lazy(() => import("../pages/login/LoginPage"));
-const SignupPage = lazy(() => import("../pages/signup/SignupPage"));
-const Pages = lazy(() => import("../pages/home/Pages"));
-const CameraScreen = lazy(() => import("../pages/camera/CameraScreen"));
+const loginPage = lazyView(() => import("../pages/login/LoginPage"));
+const signupPage = lazyView(() => import("../pages/signup/SignupPage"));
+const pages = lazyView(() => import("../pages/home/Pages"));
+const cameraScreen = lazyView(() => import("../pages/camera/CameraScreen"));
 
 /** Builders of the screens that navigation moves show. */
 export const screens = {
-  login: (): ReactNode => <LoginPage />,
-  signup: (): ReactNode => <SignupPage />,
-  pages: (): ReactNode => <Pages />,
-  camera: (): ReactNode => <CameraScreen />,
+  login: (): ReactNode => loginPage.build(),
+  signup: (): ReactNode => signupPage.build(),
+  pages: (): ReactNode => pages.build(),
+  camera: (): ReactNode => cameraScreen.build(),
 } as const;
 
-/** Starts loading a screen's code ahead of its first use. */
-export function preloadScreen(name: "login" | "pages"): Promise<unknown> {
-  return name === "login" ? import("../pages/login/LoginPage") : import("../pages/home/Pages");
+/** Loads a first screen's code; once it resolves, the screen draws without waiting. */
+export function preloadScreen(name: "login" | "pages"): Promise<void> {
+  return name === "login" ? loginPage.preload() : pages.preload();
 }

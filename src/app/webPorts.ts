@@ -15,6 +15,8 @@ import { createNativeTransport } from "../api/nativeTransport";
 import { createNativePermissions, NativePermissionRequest } from "../permissions/nativePermissions";
 import { vantuNative } from "../platform/vantuNative";
 import { capacitorFiles } from "../platform/files";
+import { createWebNetwork } from "../platform/network";
+import { createWebTakePlayer } from "../platform/takePlayer";
 
 /** The ports of the running app. Throws ServiceUrlError when the service address is not allowed. */
 export function createPorts(): Ports {
@@ -46,6 +48,8 @@ export function createPorts(): Ports {
       ? camerasAfterPermission(webCamera, () => nativePermission.request("camera"))
       : webCamera,
     files: capacitorFiles,
+    network: createWebNetwork(),
+    player: createWebTakePlayer(),
   };
   return ports;
 }

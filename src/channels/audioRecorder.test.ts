@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { LogRecorder } from "../test/fakes";
 import { FakeRecorderPlugin } from "../test/voiceFakes";
-import { AudioRecorderAndroid } from "./audioRecorder";
+import { AudioRecorderAndroid, type StoppedTake } from "./audioRecorder";
+import { bytesToBase64 } from "./base64";
+import { wavOf16kHz } from "./wav";
 
 /** Keeps the arguments of every channel call, to prove none is ever sent. */
 class ArgumentKeepingPlugin extends FakeRecorderPlugin {
@@ -60,6 +62,27 @@ describe("AudioRecorderAndroid", () => {
 
     await expect(recorder.stop()).resolves.toBeUndefined();
     expect(log.lines).toEqual(["recorder stop error: the recording is not base64"]);
+  });
+
+  it("checks a take by the recorder's own check when it sends one, else by its WAV file", async () => {
+    const { plugin, recorder } = setUp();
+    const measures = {
+      durationSeconds: 1,
+      peakDbfs: -10,
+      noiseFloorDbfs: -60,
+      speechSeconds: 1,
+      speechRmsDbfs: -25,
+      clippedFraction: 0,
+    };
+    const silentWav = bytesToBase64(wavOf16kHz(new Float32Array(16_000)));
+    const stopWith = (reply: { value: string; check?: unknown }): Promise<StoppedTake> => {
+      plugin.stop = async () => reply as { value: string };
+      return recorder.stopAndCheck();
+    };
+    expect((await stopWith({ value: "T2dnUw==", check: { kind: "ok", measures } })).verdict.kind).toBe("ok");
+    expect((await stopWith({ value: silentWav })).verdict.kind).toBe("noSpeech");
+    expect((await stopWith({ value: silentWav, check: { kind: "loud" } })).verdict.kind).toBe("noSpeech");
+    expect((await stopWith({ value: "T2dnUw==" })).verdict.kind).toBe("unreadable");
   });
 
   it("hands an error reply to isRecording to the caller, without logging it", async () => {

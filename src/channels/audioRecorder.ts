@@ -1,6 +1,20 @@
 import { errorMessage, type Log } from "../platform/log";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { base64ToBytes } from "./base64";
+import { checkTakeWav, type MeasuredTakeVerdict, type TakeVerdict } from "./takeCheck";
+
+/** A stopped take: its file (none after an error reply) and what the check found in it. */
+export type StoppedTake = { readonly audio: Uint8Array | undefined; readonly verdict: TakeVerdict };
+
+const MEASURED_KINDS: ReadonlySet<unknown> = new Set(["noSpeech", "clipped", "quiet", "ok"]);
+
+/** The recorder's own check, when its reply carries one that reads as a verdict. */
+function sentCheck(check: unknown): MeasuredTakeVerdict | undefined {
+  if (typeof check !== "object" || check === null) return undefined;
+  const { kind, measures } = check as { kind?: unknown; measures?: unknown };
+  if (!MEASURED_KINDS.has(kind) || typeof measures !== "object" || measures === null) return undefined;
+  return check as MeasuredTakeVerdict;
+}
 
 /**
  * The recording screen's handle on the recorder channel. "record" and "stop" failures are
@@ -26,23 +40,35 @@ export class AudioRecorderAndroid {
 
   /** Ends the take; its file's bytes exactly as the recorder sent them, or undefined after an error reply. */
   async stop(): Promise<Uint8Array | undefined> {
-    let value: unknown;
+    return (await this.stopAndCheck()).audio;
+  }
+
+  /**
+   * Ends the take and checks it: the recorder's own check of the samples when it sends one (a
+   * compact file cannot be read here), else the check of the WAV file. A file that is neither
+   * is "unreadable" and goes on unchecked.
+   */
+  async stopAndCheck(): Promise<StoppedTake> {
+    let reply: { value?: unknown; check?: unknown };
     try {
-      value = (await this.plugin.stop()).value;
+      reply = await this.plugin.stop();
     } catch (error) {
       this.log.error(`recorder stop error: ${errorMessage(error)}`);
-      return undefined;
+      return { audio: undefined, verdict: { kind: "unreadable", reason: "the recorder did not stop" } };
     }
+    const value = reply.value;
     if (typeof value !== "string") {
       this.log.error("recorder stop error: the reply holds no recording");
-      return undefined;
+      return { audio: undefined, verdict: { kind: "unreadable", reason: "no recording" } };
     }
+    let audio: Uint8Array;
     try {
-      return base64ToBytes(value);
+      audio = base64ToBytes(value);
     } catch {
       this.log.error("recorder stop error: the recording is not base64");
-      return undefined;
+      return { audio: undefined, verdict: { kind: "unreadable", reason: "no recording" } };
     }
+    return { audio, verdict: sentCheck(reply.check) ?? checkTakeWav(audio) };
   }
 
   /** Lets the microphone go (and drops any take); an error reply is logged. */

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from "@capacitor/core";
+import type { MeasuredTakeVerdict } from "./takeCheck";
 
 /** The name of the recorder channel, under which its plugin is registered. */
 export const AUDIO_CHANNEL = "com.kestrav.vantu/audio";
@@ -12,9 +13,10 @@ export type AudioRecorderPlugin = {
   record(): Promise<{ value: string }>;
   /**
    * Ends the capture (after a short tail) and replies with the whole take as one file, base64:
-   * WAV, or Ogg Opus in a build that sends compact audio.
+   * WAV, or Ogg Opus in a build that sends compact audio. A recorder that keeps the take's
+   * samples also replies with their check (`check`), which a compact file could not give.
    */
-  stop(): Promise<{ value: string }>;
+  stop(): Promise<{ value: string; check?: MeasuredTakeVerdict }>;
   /** True between a successful "record" and the next "stop". */
   isRecording(): Promise<{ value: boolean }>;
   /**

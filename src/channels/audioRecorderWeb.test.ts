@@ -47,6 +47,13 @@ class FakeMicrophone {
   speak(seconds: number, value = 0.5): void {
     this.deliver?.(new Float32Array(Math.round(48_000 * seconds)).fill(value));
   }
+
+  /** A 200 Hz square wave swinging between ±`amplitude`. */
+  hum(seconds: number, amplitude: number): void {
+    const chunk = new Float32Array(Math.round(48_000 * seconds));
+    for (let i = 0; i < chunk.length; i++) chunk[i] = Math.floor(i / 120) % 2 === 0 ? amplitude : -amplitude;
+    this.deliver?.(chunk);
+  }
 }
 
 let microphone: FakeMicrophone;
@@ -258,6 +265,25 @@ describe("AudioRecorderWeb with a compact encoder", () => {
 
     const file = new TextDecoder().decode(await stopAfterTail(0.5));
     expect(file).toBe("OggS 24000");
+  });
+
+  it("answers the check of the samples beside the compact file, which cannot be read as WAV", async () => {
+    recorderWithEncoders();
+    for (const [amplitude, kind] of [
+      [0, "noSpeech"],
+      [1, "clipped"],
+    ] as const) {
+      await recorder.record();
+      microphone.speak(0.4, 0);
+      microphone.hum(0.6, amplitude);
+      const stopping = recorder.stop();
+      await settle();
+      await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
+      const reply = await stopping;
+      expect(new TextDecoder().decode(base64ToBytes(reply.value))).toMatch(/^OggS /);
+      expect(reply.check?.kind).toBe(kind);
+      expect(reply.check?.measures.durationSeconds).toBeGreaterThanOrEqual(1);
+    }
   });
 
   it.each([

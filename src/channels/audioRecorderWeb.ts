@@ -2,6 +2,7 @@ import { WebPlugin } from "@capacitor/core";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { bytesToBase64 } from "./base64";
 import { StreamResampler } from "./resample";
+import { checkTakeSamples, type MeasuredTakeVerdict } from "./takeCheck";
 import { WAV_SAMPLE_RATE, wavOf16kHz } from "./wav";
 
 /** A running microphone capture that hands over sample chunks until it is closed. */
@@ -222,6 +223,7 @@ class TakeAudio {
   private readonly parts: Float32Array[] = [];
   squares = 0;
   count = 0;
+  private isFinished = false;
   levelTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -239,7 +241,7 @@ class TakeAudio {
 
   /** The whole take's file, Ogg Opus or WAV; the take takes no more audio. */
   async file(): Promise<Uint8Array> {
-    this.keep(this.resampler.finish());
+    this.finishResampling();
     const encoder = this.encoder;
     if (encoder) {
       try {
@@ -268,7 +270,20 @@ class TakeAudio {
     }
   }
 
-  private wav(): Uint8Array {
+  /** The check of the take's 16 kHz samples, as they are in the file. */
+  check(): MeasuredTakeVerdict {
+    this.finishResampling();
+    return checkTakeSamples(this.samples(), WAV_SAMPLE_RATE);
+  }
+
+  private finishResampling(): void {
+    if (this.isFinished) return;
+    this.isFinished = true;
+    this.keep(this.resampler.finish());
+  }
+
+  private samples(): Float32Array {
+    if (this.parts.length === 1) return this.parts[0]!;
     const length = this.parts.reduce((sum, part) => sum + part.length, 0);
     const samples = new Float32Array(length);
     let offset = 0;
@@ -276,7 +291,13 @@ class TakeAudio {
       samples.set(part, offset);
       offset += part.length;
     }
-    return wavOf16kHz(samples);
+    // Kept whole, so the WAV and the check do not join the parts twice.
+    this.parts.splice(0, this.parts.length, samples);
+    return samples;
+  }
+
+  private wav(): Uint8Array {
+    return wavOf16kHz(this.samples());
   }
 }
 
@@ -326,7 +347,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     return { value: "started" };
   }
 
-  stop(): Promise<{ value: string }> {
+  stop(): Promise<{ value: string; check?: MeasuredTakeVerdict }> {
     // A stop that overtakes a record still opening the microphone must not leave it open.
     const starting = this.starting;
     return starting ? starting.catch(() => undefined).then(() => this.stopTake()) : this.stopTake();
@@ -355,7 +376,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
   }
 
   // Ends the take before its first wait, so a record sent right after starts a new one.
-  private async stopTake(): Promise<{ value: string }> {
+  private async stopTake(): Promise<{ value: string; check: MeasuredTakeVerdict }> {
     const take = this.take;
     if (!take) throw new Error("no recording runs");
     this.take = undefined;
@@ -363,7 +384,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     const finishing = this.finish(take, this.capture);
     this.stopping = finishing;
     try {
-      return { value: await finishing };
+      return await finishing;
     } finally {
       if (this.stopping === finishing) this.stopping = undefined;
     }
@@ -418,11 +439,15 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     this.notifyListeners("inputLevel", { level: Math.min(1, rms) });
   }
 
-  private async finish(take: TakeAudio, opened: Promise<Capture> | undefined): Promise<string> {
+  private async finish(
+    take: TakeAudio,
+    opened: Promise<Capture> | undefined,
+  ): Promise<{ value: string; check: MeasuredTakeVerdict }> {
     await new Promise((resolve) => setTimeout(resolve, this.tailMs));
     const capture = await opened?.catch(() => undefined);
     await capture?.flush();
     this.listening.delete(take);
-    return bytesToBase64(await take.file());
+    const file = await take.file();
+    return { value: bytesToBase64(file), check: take.check() };
   }
 }

@@ -5,6 +5,8 @@ export const StoreKeys = {
   Token: "Token",
   UserID: "UserID",
   accentValue: "accentValue",
+  /** "true" when the recording screen plays each take back before it is sent. */
+  listenBeforeSending: "listenBeforeSending",
 } as const;
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
 

@@ -6,7 +6,11 @@ import { Capacitor } from "@capacitor/core";
  */
 export function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator) || import.meta.env.DEV) return;
-  window.addEventListener("load", () => {
+  const register = (): void => {
     navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => undefined);
-  });
+  };
+  // After the page's load, so its caching does not compete with the start; the app's code may
+  // itself run after that event (behind the static form's first frame).
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register);
 }

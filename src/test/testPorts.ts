@@ -1,7 +1,7 @@
 import type { Ports } from "../app/ports";
 import { FakeDevice, LogRecorder, memoryStore, NoticeRecorder, type MemoryBackend } from "./fakes";
 import { ScriptedService } from "./scriptedService";
-import { FakePermissionPlatform, FakePush, FakeRecorderPlugin } from "./voiceFakes";
+import { FakeNetwork, FakePermissionPlatform, FakePlayer, FakePush, FakeRecorderPlugin } from "./voiceFakes";
 import { FakeCamera, FakeFiles } from "./profileFakes";
 
 /** Ports made of fakes, with handles on each fake for the test to drive and read. */
@@ -16,6 +16,8 @@ export type TestPorts = Ports & {
   readonly fakePush: FakePush;
   readonly fakeCamera: FakeCamera;
   readonly fakeFiles: FakeFiles;
+  readonly fakeNetwork: FakeNetwork;
+  readonly fakePlayer: FakePlayer;
 };
 
 export function createTestPorts(stored: Record<string, string> = {}): TestPorts {
@@ -29,6 +31,8 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
   const fakePush = new FakePush();
   const fakeCamera = new FakeCamera();
   const fakeFiles = new FakeFiles();
+  const fakeNetwork = new FakeNetwork();
+  const fakePlayer = new FakePlayer();
   return {
     store,
     client: service.client(),
@@ -40,6 +44,8 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
     push: fakePush,
     camera: fakeCamera,
     files: fakeFiles,
+    network: fakeNetwork,
+    player: fakePlayer,
     backend,
     service,
     noticeRecorder,
@@ -50,5 +56,7 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
     fakePush,
     fakeCamera,
     fakeFiles,
+    fakeNetwork,
+    fakePlayer,
   };
 }

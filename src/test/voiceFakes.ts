@@ -1,7 +1,9 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
 import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "../permissions/permissions";
+import type { NetworkPort } from "../platform/network";
 import type { PushHandler, PushMessage, PushPort } from "../platform/push";
+import type { TakePlayer } from "../platform/takePlayer";
 
 /** What the fake recorder replies to one method: a value, or an error reply. */
 export type ChannelReply<T> = { readonly value: T } | { readonly error: string };
@@ -109,5 +111,43 @@ export class FakePush implements PushPort {
   /** Delivers a notice as if it arrived while the app is in front. */
   deliver(message: PushMessage): void {
     this.foreground?.(message);
+  }
+}
+
+/** A network the test switches off and on; coming back on calls the listeners, as "online" does. */
+export class FakeNetwork implements NetworkPort {
+  isOnlineNow = true;
+  private listeners: (() => void)[] = [];
+  isOnline(): boolean {
+    return this.isOnlineNow;
+  }
+  onOnline(listener: () => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((other) => other !== listener);
+    };
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+  goOffline(): void {
+    this.isOnlineNow = false;
+  }
+  comeBack(): void {
+    this.isOnlineNow = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A player that keeps what it was asked to play; `isPlaying` until stopped. */
+export class FakePlayer implements TakePlayer {
+  readonly played: Uint8Array[] = [];
+  isPlaying = false;
+  async play(file: Uint8Array): Promise<void> {
+    this.played.push(file);
+    this.isPlaying = true;
+  }
+  stop(): void {
+    this.isPlaying = false;
   }
 }

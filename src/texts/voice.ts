@@ -74,6 +74,12 @@ export const voice = {
     mn: "Бичлэгийн дуу хэт чанга байна. Дараагийн удаа утсаа арай холдуулж барина уу.",
     kz: "Жазбаның дыбысы тым қатты. Келесі жолы телефонды сәл алысырақ ұстаңыз.",
   },
+  /** The switch that plays each take back before it is sent. */
+  listenBeforeSending: { mn: "Илгээхээс өмнө сонсох", kz: "Жіберу алдында тыңдау" },
+  /** After listening back: send the take. */
+  sendTake: { mn: "Илгээх", kz: "Жіберу" },
+  /** After listening back: drop the take and record the sentence again. */
+  recordAgain: { mn: "Дахин бичих", kz: "Қайта жазу" },
   /** The accessible name of the earned-time bar. */
   earnedTime: { mn: "Бичигдсэн хугацаа", kz: "Жазылған уақыт" },
 } satisfies Record<string, Pair>;
@@ -89,4 +95,9 @@ export const savedPieces = {
 /** The success notice of an upload, quoting the user's recorded seconds. */
 export function savedText(durationSeconds: number): Pair {
   return { mn: `${savedPieces.before}${durationSeconds}${savedPieces.after}`, kz: savedPieces.kz };
+}
+
+/** The button that sends a take kept on the phone after it could not leave: "Send (4 s)". */
+export function sendKeptText(seconds: number): Pair {
+  return { mn: `Илгээх (${seconds} с)`, kz: `Жіберу (${seconds} с)` };
 }

@@ -1,15 +1,18 @@
 import { exitOutline, listOutline, micOutline, personOutline } from "ionicons/icons";
-import { lazy, Suspense, type ReactNode } from "react";
+import { Suspense, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
+import { lazyView } from "../../ui/lazyView";
+import VoicePage from "../voice/VoicePage";
 import { BottomNavBar, type BottomNavBarItem } from "../bottomnavigation/BottomNavBar";
 import { EXIT_INDEX, PagesState } from "./pagesState";
 import "./pages.css";
 
-const VoicePage = lazy(() => import("../voice/VoicePage"));
-const RecordsPage = lazy(() => import("../records/RecordsPage"));
-const Profile = lazy(() => import("../profile/Profile"));
+// The recording page comes with the shell, which always opens on it: loaded on its own, it would
+// add a second wait in turn before the first page can be used.
+const recordsPage = lazyView(() => import("../records/RecordsPage"));
+const profile = lazyView(() => import("../profile/Profile"));
 
 /** The home shell: the shown page above the bar of four items. */
 export default function Pages(): ReactNode {
@@ -31,7 +34,13 @@ export default function Pages(): ReactNode {
           {items.find((item) => item.index === state.pageIndex)?.label}
         </h1>
         <Suspense fallback={null}>
-          {state.pageIndex === 0 ? <VoicePage /> : state.pageIndex === 1 ? <RecordsPage /> : <Profile />}
+          {state.pageIndex === 0 ? (
+            <VoicePage />
+          ) : state.pageIndex === 1 ? (
+            recordsPage.build()
+          ) : (
+            profile.build()
+          )}
         </Suspense>
       </main>
       <BottomNavBar items={items} selectedIndex={state.selectedIndex} onTap={(index) => state.tap(index)} />

@@ -21,10 +21,14 @@ function renderLogin(languageCode = "MN") {
   return { ports, appState, navigator, container };
 }
 
+/** The boxes' names, as their labels give them. */
 const hints = (container: HTMLElement): (string | undefined)[] =>
-  [...container.querySelectorAll("ion-input")].map((box) => (box as HTMLElement & { label?: string }).label);
+  [...container.querySelectorAll("input")].map((box) => box.labels?.[0]?.textContent ?? undefined);
 const buttons = (container: HTMLElement): string[] =>
-  [...container.querySelectorAll("ion-button")].map((button) => button.textContent ?? "");
+  [...container.querySelectorAll("button")].map((button) => button.textContent ?? "");
+const typeInto = (box: Element | undefined, text: string): void => {
+  if (box) fireEvent.change(box, { target: { value: text } });
+};
 
 describe("login screen", () => {
   it("switches every text to Kazakh when Казах is chosen, and back", () => {
@@ -47,19 +51,19 @@ describe("login screen", () => {
 
   it("puts the spinner in the login button's place while the register button stays", async () => {
     const { container, ports, navigator } = renderLogin();
-    const [phone, password] = container.querySelectorAll("ion-input");
+    const [phone, password] = container.querySelectorAll("input");
     act(() => {
-      phone?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "99112233" } }));
-      password?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "secret" } }));
+      typeInto(phone, "99112233");
+      typeInto(password, "secret");
     });
     ports.service.hold();
     await act(async () => {
-      (container.querySelector("ion-button") as HTMLElement).click();
+      screen.getByRole("button", { name: "Нэвтрэх" }).click();
       await settle();
     });
-    expect(container.querySelector("ion-spinner")).not.toBeNull();
+    expect(container.querySelector(".vantu-spinner")).not.toBeNull();
     expect(buttons(container)).toEqual(["Бүртгүүлэх"]);
-    act(() => (container.querySelector("ion-button") as HTMLElement).click());
+    act(() => screen.getByRole("button", { name: "Бүртгүүлэх" }).click());
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
   });
 
@@ -80,10 +84,10 @@ describe("login screen", () => {
 
   it.each([0, 1])("signs in on the keyboard's Enter (Go) key in box %i", async (index) => {
     const { container, ports } = renderLogin();
-    const boxes = container.querySelectorAll("ion-input");
+    const boxes = container.querySelectorAll("input");
     act(() => {
-      boxes[0]?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "99112233" } }));
-      boxes[1]?.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "secret" } }));
+      typeInto(boxes[0], "99112233");
+      typeInto(boxes[1], "secret");
     });
     ports.service.hold();
     await act(async () => {
@@ -91,6 +95,6 @@ describe("login screen", () => {
       await settle();
     });
     expect(ports.service.requests.map((request) => request.path)).toEqual(["/login"]);
-    expect(container.querySelector("ion-spinner")).not.toBeNull();
+    expect(container.querySelector(".vantu-spinner")).not.toBeNull();
   });
 });

@@ -1,7 +1,3 @@
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { callOutline, lockClosedOutline } from "ionicons/icons";
 import { useLayoutEffect, type ReactNode } from "react";
 import icon from "../../../assets/image/icon.png";
@@ -10,12 +6,15 @@ import { takeShell } from "../../app/loginShell";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { onEnterKey } from "../../ui/enterKey";
-import { define } from "../../ui/ionic";
+import { TextField } from "../../ui/TextField";
+import "../../ui/button.css";
 import { LoginPageState, PHONE_LENGTH } from "./loginPageState";
 import "./login.css";
 
-// A plain <select> stands for the language list: ion-select would more than double the first load.
-define(defineInput, defineButton, defineSpinner, defineIcon);
+// The first screen without a stored login is drawn with plain elements in Ionic's Material look:
+// boxes, buttons and spinner as Ionic's would need its runtime and their custom elements, which
+// cost a slow phone most of a second before the screen can be used. A plain <select> stands for
+// the language list for the same reason (ion-select would more than double the first load).
 
 /** The logo area: the app's image, as wide as the screen allows. */
 function clipShape(): ReactNode {
@@ -41,33 +40,25 @@ export default function LoginPage(): ReactNode {
     <main className="vantu-scroll vantu-login">
       <h1 className="vantu-visually-hidden">{state.t(t.loginButton)}</h1>
       {clipShape()}
-      <ion-input
-        className="vantu-login-box"
+      <TextField
         label={state.t(t.phoneHint)}
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="numeric"
-        maxlength={PHONE_LENGTH}
-        enterkeyhint="go"
+        icon={callOutline}
+        inputMode="numeric"
+        maxLength={PHONE_LENGTH}
+        enterKeyHint="go"
         value={state.phoneText}
-        onionInput={(event) => state.setPhoneText(event.detail.value ?? "")}
+        onValue={(text) => state.setPhoneText(text)}
         onKeyDown={loginOnEnter}
-      >
-        <ion-icon slot="start" icon={callOutline} aria-hidden="true" />
-      </ion-input>
-      <ion-input
-        className="vantu-login-box"
+      />
+      <TextField
         label={state.t(t.passwordHint)}
-        labelPlacement="floating"
-        fill="outline"
+        icon={lockClosedOutline}
         type="password"
-        enterkeyhint="go"
+        enterKeyHint="go"
         value={state.passwordText}
-        onionInput={(event) => state.setPasswordText(event.detail.value ?? "")}
+        onValue={(text) => state.setPasswordText(text)}
         onKeyDown={loginOnEnter}
-      >
-        <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-      </ion-input>
+      />
       <select
         className="vantu-login-language"
         aria-label={state.t(t.languageLabel)}
@@ -85,16 +76,16 @@ export default function LoginPage(): ReactNode {
       </select>
       {state.isLoading ? (
         <div className="vantu-login-spinner">
-          <ion-spinner name="circular" color="primary" />
+          <span className="vantu-spinner" />
         </div>
       ) : (
-        <ion-button expand="block" color="primary" onClick={() => state.loginPressed()}>
+        <button type="button" className="vantu-button is-filled" onClick={() => state.loginPressed()}>
           {state.t(t.loginButton)}
-        </ion-button>
+        </button>
       )}
-      <ion-button expand="block" fill="outline" color="primary-text" onClick={() => state.registerPressed()}>
+      <button type="button" className="vantu-button is-outlined" onClick={() => state.registerPressed()}>
         {state.t(t.registerButton)}
-      </ion-button>
+      </button>
     </main>
   );
 }

@@ -8,7 +8,15 @@ import { settle } from "../../test/fakes";
 import { json } from "../../test/scriptedService";
 import { createTestPorts, type TestPorts } from "../../test/testPorts";
 import { sentence } from "../../test/voiceScreen";
+import { bytesToBase64 } from "../../channels/base64";
+import { wavOf16kHz } from "../../channels/wav";
+import { atPeak, fixture, takeOf } from "../../test/takeFixtures";
 import VoicePage from "./VoicePage";
+
+/** Three seconds of the Mongolian voice at −15 dBFS over silence, as the recorder replies with it. */
+const SPOKEN_TAKE = bytesToBase64(
+  wavOf16kHz(takeOf(atPeak(fixture("speech-mn-female"), -15), new Float32Array(1), 0.3)),
+);
 
 function renderPage(language = "MN", prepare: (ports: TestPorts) => void = () => undefined) {
   const ports = createTestPorts({ Token: "tok", UserID: "7" });
@@ -96,5 +104,44 @@ describe("the recording screen's view", () => {
     await flush();
     expect(listening).toBe(0);
     expect(ports.fakeRecorder.calls).toEqual(["isRecording", "release"]);
+  });
+
+  it("offers a take that could not leave beside the record button, with its length (Kazakh)", async () => {
+    const { ports } = renderPage("KAZ", (ports) => {
+      ports.fakeRecorder.stopReply = { value: SPOKEN_TAKE };
+    });
+    await flush();
+    ports.service.otherwise((request) =>
+      request.path.endsWith("/records")
+        ? { rejection: new TypeError("Failed to fetch") }
+        : sentence(ports.service.requests.length),
+    );
+    ports.fakeNetwork.goOffline();
+    await act(async () => screen.getByRole("button", { name: "Бастау" }).click());
+    await flush();
+    await act(async () => screen.getByRole("button", { name: "Сақтау" }).click());
+    await flush();
+    const seconds = Math.round(atob(SPOKEN_TAKE).length / 32_000);
+    expect(screen.getByRole("button", { name: `Жіберу (${seconds} с)` })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Бастау" })).toBeTruthy();
+  });
+
+  it("with listening back on, Save gives Send (focused) and Record again; the switch is named", async () => {
+    const { ports } = renderPage("MN", (ports) => {
+      ports.fakeRecorder.stopReply = { value: SPOKEN_TAKE };
+    });
+    await flush();
+    const toggle = screen.getByRole("switch", { name: "Илгээхээс өмнө сонсох" });
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    await act(async () => toggle.click());
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    await act(async () => screen.getByRole("button", { name: "Эхлэх" }).click());
+    await flush();
+    await act(async () => screen.getByRole("button", { name: "Хадгалах" }).click());
+    await flush();
+    expect(ports.fakePlayer.played).toHaveLength(1);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Илгээх" }));
+    expect(screen.getByRole("button", { name: "Дахин бичих" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Эхлэх" })).toBeNull();
   });
 });

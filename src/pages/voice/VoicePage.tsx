@@ -1,8 +1,9 @@
-import { micOutline, refreshOutline, saveOutline } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { cloudUploadOutline, micOutline, refreshOutline, saveOutline, sendOutline } from "ionicons/icons";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
+import { sendKeptText } from "../../texts/voice";
 import { Icon } from "../../ui/Icon";
 import { VoicePageState } from "./voicePageState";
 import "./voicePage.css";
@@ -13,6 +14,12 @@ export default function VoicePage(): ReactNode {
   const state = useScreen(() => new VoicePageState(appState, ports, navigator, screens));
   const t = texts.voice;
   const hint = state.t(t.hint);
+  const sendReviewedButton = useRef<HTMLButtonElement>(null);
+  const isReviewing = state.reviewedTake !== undefined;
+  useEffect(() => {
+    // The Save button just tapped is gone: the focus goes on to "send".
+    if (isReviewing) sendReviewedButton.current?.focus();
+  }, [isReviewing]);
   return (
     <div className="vantu-scroll vantu-voice">
       <section className="vantu-voice-top">
@@ -61,10 +68,45 @@ export default function VoicePage(): ReactNode {
             />
           </div>
         )}
-        <button type="button" className="vantu-voice-record" onClick={() => void state.tapRecord()}>
-          <Icon icon={state.recording ? saveOutline : micOutline} />
-          <span>{state.t(state.recording ? t.saveButton : t.startButton)}</span>
-        </button>
+        {state.reviewedTake ? (
+          <div className="vantu-voice-actions">
+            <button type="button" className="vantu-voice-second" onClick={() => void state.recordAgain()}>
+              <Icon icon={micOutline} />
+              <span>{state.t(t.recordAgain)}</span>
+            </button>
+            <button
+              type="button"
+              className="vantu-voice-record"
+              ref={sendReviewedButton}
+              onClick={() => state.sendReviewedTake()}
+            >
+              <Icon icon={sendOutline} />
+              <span>{state.t(t.sendTake)}</span>
+            </button>
+          </div>
+        ) : (
+          <div className="vantu-voice-actions">
+            {state.keptTake && !state.recording && (
+              <button type="button" className="vantu-voice-second" onClick={() => void state.sendKeptTake()}>
+                <Icon icon={cloudUploadOutline} />
+                <span>{state.t(sendKeptText(state.keptTake.seconds))}</span>
+              </button>
+            )}
+            <button type="button" className="vantu-voice-record" onClick={() => void state.tapRecord()}>
+              <Icon icon={state.recording ? saveOutline : micOutline} />
+              <span>{state.t(state.recording ? t.saveButton : t.startButton)}</span>
+            </button>
+          </div>
+        )}
+        <label className="vantu-voice-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            checked={state.listenBeforeSending}
+            onChange={(event) => state.setListenBeforeSending(event.currentTarget.checked)}
+          />
+          <span>{state.t(t.listenBeforeSending)}</span>
+        </label>
       </section>
     </div>
   );

@@ -75,23 +75,18 @@ export class Take {
     });
   }
 
-  /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
+  /** The take's length on the stopwatch when Save zeroed it. */
+  savedSeconds = 0;
+
+  /** Stops the recorder and hands the take over (check, listening back, upload); Save zeroed the stopwatch. */
   async stop(): Promise<void> {
     try {
-      const audio = await this.screen.recorder.stop();
-      let isRecording: boolean;
-      try {
-        isRecording = await this.screen.recorder.isRecording();
-      } catch (error) {
-        // No upload and no update: Save stays offered.
-        this.host.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
-        return;
-      }
-      void this.screen.postRequest(audio);
-      this.host.update(() => {
-        this.screen.recording = isRecording;
-        this.screen.seconds = 0;
-      });
+      const stopped = await this.screen.recorder.stopAndCheck();
+      const isRecording = await this.askIsRecording();
+      // No upload and no update: Save stays offered.
+      if (isRecording === undefined) return;
+      this.screen.handOver(stopped, this.savedSeconds);
+      this.showStopped(isRecording);
     } finally {
       this.isStopping = false;
     }
@@ -113,10 +108,7 @@ export class Take {
     } finally {
       this.isCuttingOff = false;
     }
-    this.host.update(() => {
-      this.screen.recording = isRecording;
-      this.screen.seconds = 0;
-    });
+    this.showStopped(isRecording);
     if (!this.screen.isDisposed) void this.showLimitDialog();
   }
 
@@ -164,19 +156,28 @@ export class Take {
       this.screen.resettopwatch();
     void (async () => {
       await this.screen.recorder.release();
-      let isRecording: boolean;
-      try {
-        isRecording = await this.screen.recorder.isRecording();
-      } catch (error) {
-        this.host.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
-        return;
-      }
-      if (this.isStopping || this.isCuttingOff) return;
-      this.host.update(() => {
-        this.screen.recording = isRecording;
-        this.screen.seconds = 0;
-      });
+      const isRecording = await this.askIsRecording();
+      if (isRecording === undefined || this.isStopping || this.isCuttingOff) return;
+      this.showStopped(isRecording);
     })();
+  }
+
+  /** Whether the recorder says a take runs; undefined, and logged, when it cannot tell. */
+  private async askIsRecording(): Promise<boolean | undefined> {
+    try {
+      return await this.screen.recorder.isRecording();
+    } catch (error) {
+      this.host.ports.log.error(`recorder: isRecording failed: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** After a stop: the stopwatch shows zero, and Start or Save is offered as the recorder says. */
+  private showStopped(isRecording: boolean): void {
+    this.host.update(() => {
+      this.screen.recording = isRecording;
+      this.screen.seconds = 0;
+    });
   }
 
   listenToInputLevel(): void {

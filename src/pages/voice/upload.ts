@@ -1,5 +1,6 @@
 import type { NoticeKind } from "../../services/noticeHost";
 import type { HttpOutcome } from "../../api/http";
+import { isNeverSentError } from "../../api/failure";
 import { uploadRecording } from "../../api/recordings";
 import { sentenceId } from "../../api/sentences";
 import { ProgressNotice } from "../../services/progressNotice";
@@ -7,6 +8,7 @@ import { openLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { savedText } from "../../texts/voice";
+import type { HeldTake } from "./handover";
 import type { SentenceQueue } from "./sentenceQueue";
 import type { VoiceHost } from "./voiceHost";
 import type { VoicePageState } from "./voicePageState";
@@ -21,14 +23,21 @@ const UPLOAD_REFUSALS = {
 
 /** The upload of a take and what follows a saved one: the next sentence, the notice, the counter. */
 export class Upload {
+  /** True from the start of an upload until its outcome is shown. */
+  isSending = false;
+
   constructor(
     private readonly screen: VoicePageState,
     private readonly host: VoiceHost,
     private readonly queue: SentenceQueue,
   ) {}
 
-  /** Sends the take with the current sentence's id and tells the user the outcome. */
-  async send(audio: Uint8Array | undefined): Promise<HttpOutcome | undefined> {
+  /**
+   * Sends the take with the current sentence's id and tells the user the outcome. A take that
+   * provably never left the phone is kept for another try (`take` gives its length and hint).
+   */
+  async send(audio: Uint8Array | undefined, take?: HeldTake): Promise<HttpOutcome | undefined> {
+    this.isSending = true;
     const progress = new ProgressNotice(this.host.ports.notices);
     this.screen.saveProgress = progress;
     try {
@@ -39,10 +48,11 @@ export class Upload {
       const answer = await uploadRecording(this.host.ports.client, login, id, audio ?? new Uint8Array(0));
       progress.hide();
       if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "notJson") {
+        if (answer.kind === "connection" && take && this.isNeverSent(answer.error)) this.keep(take);
         this.host.notify(texts.shared.notSaved, "error");
         return undefined;
       }
-      if (answer.kind === "saved") this.showSaved();
+      if (answer.kind === "saved") this.showSaved(take?.hint);
       else {
         const [notice, kind] = UPLOAD_REFUSALS[answer.kind];
         this.host.notify(notice, kind);
@@ -56,11 +66,28 @@ export class Upload {
       return undefined;
     } finally {
       progress.hide();
+      this.isSending = false;
     }
   }
 
+  /**
+   * Whether the failed request provably never left the phone: the platform says there is no
+   * network, or the socket failed before sending (lookup, refused, no route). After anything
+   * else the request may have reached the service, which must not get the same take twice.
+   */
+  private isNeverSent(error: Error): boolean {
+    return !this.host.ports.network.isOnline() || isNeverSentError(error);
+  }
+
+  private keep(take: HeldTake): void {
+    this.host.ports.log.debug("upload: the take never left the phone; kept for another try");
+    this.host.update(() => {
+      this.screen.keptTake = take;
+    });
+  }
+
   /** The saved take's sentence leaves the card; the notice and the counter follow its drawing. */
-  private showSaved(): void {
+  private showSaved(hint: Pair | undefined): void {
     const isQueueEmpty = this.screen.sentences.length === 0;
     this.host.update(() => {
       // With the queue used up, the saved sentence leaves the card at once and a new fetch
@@ -74,6 +101,7 @@ export class Upload {
     // The notice and the counter's request wait until the new sentence has been drawn.
     this.host.ports.device.afterNextPaint(() => {
       this.host.notify(savedText(this.screen.durationSeconds), "success");
+      if (hint) this.host.notify(hint, "info");
       if (!this.screen.isDisposed) void this.screen.getDuration();
     });
   }

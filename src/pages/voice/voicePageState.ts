@@ -14,7 +14,9 @@ import { ToastMessage } from "../../services/toastMessage";
 import { LogOut } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
+import { TakeHandover, type HeldTake } from "./handover";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
 import { Take } from "./take";
@@ -68,11 +70,18 @@ export class VoicePageState extends ScreenState {
   readonly message: ToastMessage;
   /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
   inputLevel = 0;
+  /** A take whose upload never left the phone, offered for sending again. */
+  keptTake: HeldTake | undefined = undefined;
+  /** A take being listened to, waiting for "send" or "record again". */
+  reviewedTake: HeldTake | undefined = undefined;
+  /** The "listen before sending" switch; off until the store says otherwise. */
+  listenBeforeSending = false;
   private removeBackgroundListener: (() => void) | undefined;
   private readonly queue: SentenceQueue;
   private readonly take: Take;
   private readonly upload: Upload;
   private readonly earnedTime: EarnedTime;
+  private readonly handover: TakeHandover;
 
   constructor(
     appState: AppState,
@@ -95,6 +104,7 @@ export class VoicePageState extends ScreenState {
     this.take = new Take(this, host);
     this.upload = new Upload(this, host, this.queue);
     this.earnedTime = new EarnedTime(this, host);
+    this.handover = new TakeHandover(this, host, this.upload);
   }
 
   override start(): void {
@@ -104,7 +114,12 @@ export class VoicePageState extends ScreenState {
     // handled while the fetch waits for the network rather than beside its first answer.
     void this.getSentence();
     this.take.listenToInputLevel();
-    this.removeBackgroundListener = this.ports.device.onBackground(() => this.take.endInBackground());
+    void this.handover.start();
+    this.removeBackgroundListener = this.ports.device.onBackground(() => {
+      this.take.endInBackground();
+      // A take being listened to stays for "send", but stops playing.
+      this.ports.player.stop();
+    });
     this.ports.device.afterNextPaint(() => {
       if (this.isDisposed) return;
       void this.getDuration();
@@ -116,6 +131,7 @@ export class VoicePageState extends ScreenState {
     if (this.isDisposed) return;
     super.dispose();
     this.take.stopListening();
+    this.handover.stop();
     this.removeBackgroundListener?.();
     void this.close();
   }
@@ -128,6 +144,9 @@ export class VoicePageState extends ScreenState {
       if (!this.take.isCuttingOff && !this.take.isStopping) this.save();
       return;
     }
+    // A new take gives up the take kept or listened to.
+    this.handover.dropReviewed();
+    this.handover.dropKept();
     if (this.sentenceText === "") {
       void this.getSentence();
       return;
@@ -152,6 +171,7 @@ export class VoicePageState extends ScreenState {
   /** Save: zero the stopwatch, then stop the recorder and upload its take. */
   save(): void {
     this.take.isStopping = true;
+    this.take.savedSeconds = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
     this.update(() => {
       this.resettopwatch();
       void this._stop();
@@ -165,9 +185,33 @@ export class VoicePageState extends ScreenState {
       return;
     }
     this.update(() => {
-      if (this.sentenceText !== "") void this.getSentence2();
-      else this.notify(texts.voice.noSentence, "info");
+      if (this.sentenceText !== "") {
+        // The skip gives up the take kept or listened to with the sentence.
+        this.handover.dropReviewed();
+        this.handover.dropKept();
+        void this.getSentence2();
+      } else this.notify(texts.voice.noSentence, "info");
     });
+  }
+
+  /** The kept take's button: sends the same take again. */
+  sendKeptTake(): Promise<void> {
+    return this.handover.sendKept();
+  }
+
+  /** "Send" after listening back. */
+  sendReviewedTake(): void {
+    this.handover.sendReviewed();
+  }
+
+  /** "Record again" after listening back: the take is dropped and a new one starts. */
+  recordAgain(): Promise<void> {
+    return this.tapRecord();
+  }
+
+  /** The "listen before sending" switch. */
+  setListenBeforeSending(isOn: boolean): void {
+    this.handover.setListenBeforeSending(isOn);
   }
 
   // ---- sentence queue ----
@@ -248,6 +292,11 @@ export class VoicePageState extends ScreenState {
   /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
   _stop(): Promise<void> {
     return this.take.stop();
+  }
+
+  /** What follows a stopped take: the check, listening back, or the upload. */
+  handOver(stopped: StoppedTake, stopwatchSeconds: number): void {
+    this.handover.handOver(stopped, stopwatchSeconds);
   }
 
   /** The time limit: the take is stopped and dropped, and the user is asked to start again. */

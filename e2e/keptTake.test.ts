@@ -1,0 +1,88 @@
+import Database from "better-sqlite3";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../service/src/db";
+import { readWavHeader } from "../src/channels/wav";
+import { openApp, registerUser } from "./harness";
+import { SAVE, START, startTake, waitForSentence } from "./recordingScreen";
+import { useServiceAndBrowser } from "./setup";
+
+const running = useServiceAndBrowser();
+
+const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
+const SAVED = "Хадгалагдлаа. Та ";
+
+type StoredRecording = { sentenceId: number; text: string; fileName: string };
+
+function storedRecordings(userId: number): StoredRecording[] {
+  const database = new Database(join(running.service.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return database
+      .prepare(
+        `SELECT r.sentence_id AS sentenceId, s.text, r.file_name AS fileName FROM recordings r
+         JOIN sentences s ON s.id = r.sentence_id WHERE r.user_id = ?`,
+      )
+      .all(userId) as StoredRecording[];
+  } finally {
+    database.close();
+  }
+}
+
+describe("a take recorded while the phone is offline", () => {
+  it("reaches the service exactly once, whole, when the network comes back, without reading again", async () => {
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
+    // Every upload the page tries, with its body as it was handed to fetch.
+    await page.evaluate(() => {
+      const tried: { sentenceId: string | null; body: number[] }[] = [];
+      (window as unknown as { vantuUploads: typeof tried }).vantuUploads = tried;
+      const fetchOf = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        if (init?.method === "POST" && String(input).endsWith("/records")) {
+          const body = init.body instanceof Blob ? [...new Uint8Array(await init.body.arrayBuffer())] : [];
+          tried.push({ sentenceId: new Headers(init.headers).get("sentence-id"), body });
+        }
+        return fetchOf(input, init);
+      };
+    });
+    await waitForSentence(page);
+    const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
+    await startTake(page, 2_200);
+    await context.setOffline(true);
+    await page.getByRole("button", { name: SAVE }).click();
+    await page.getByRole("status").getByText(NOT_SAVED).waitFor({ timeout: 15_000 });
+    const resend = page.getByRole("button", { name: /^Илгээх \(\d+ с\)$/ });
+    await resend.waitFor();
+    expect(await page.getByTestId("sentence").textContent()).toBe(sentence);
+    expect(storedRecordings(user.userId)).toEqual([]);
+
+    await context.setOffline(false);
+    await page.getByRole("status").getByText(SAVED, { exact: false }).waitFor({ timeout: 15_000 });
+    await resend.waitFor({ state: "detached" });
+    await page.waitForTimeout(1_000);
+
+    const stored = storedRecordings(user.userId);
+    expect(stored.map((recording) => recording.text)).toEqual([sentence]);
+    const uploads = await page.evaluate(
+      () =>
+        (window as unknown as { vantuUploads: { sentenceId: string | null; body: number[] }[] }).vantuUploads,
+    );
+    // The try that could not leave and the one sent when the network came back: the same take.
+    expect(uploads).toHaveLength(2);
+    expect(uploads.map((upload) => upload.sentenceId)).toEqual([
+      String(stored[0]!.sentenceId),
+      String(stored[0]!.sentenceId),
+    ]);
+    expect(uploads[1]!.body).toEqual(uploads[0]!.body);
+    // The service keeps the body as it came: the whole take, the same bytes as the first try.
+    const file = new Uint8Array(readFileSync(join(running.service.dataDir, "audio", stored[0]!.fileName)));
+    const header = readWavHeader(file);
+    expect(header.dataOffset + header.dataSize).toBe(file.length);
+    expect(header.dataSize / (header.sampleRate * 2)).toBeGreaterThan(2);
+    expect(Buffer.from(file).equals(Buffer.from(uploads[1]!.body))).toBe(true);
+    expect(await page.getByRole("button", { name: START }).count()).toBe(1);
+    expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,29 @@
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+// Steps on the recording screen that many browser tests take the same way.
+
+export const START = "Эхлэх";
+export const SAVE = "Хадгалах";
+
+/** Waits until the recording screen shows its sentence and no progress dialog covers it. */
+export async function waitForSentence(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await page.getByTestId("sentence").textContent()) ?? "", { timeout: 15_000 })
+    .not.toBe("");
+  await page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** Taps Start, waits until the take runs (Save is offered) and lets it run for `ms`. */
+export async function startTake(page: Page, ms: number): Promise<void> {
+  await page.getByRole("button", { name: START }).click();
+  await page.getByRole("button", { name: SAVE }).waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(ms);
+}
+
+/** Records a take of `ms`, taps Save and waits for the notice that it was saved. */
+export async function recordAndSave(page: Page, ms: number): Promise<void> {
+  await startTake(page, ms);
+  await page.getByRole("button", { name: SAVE }).click();
+  await page.getByRole("status").getByText("Хадгалагдлаа.", { exact: false }).waitFor({ timeout: 15_000 });
+}

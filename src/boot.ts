@@ -1,0 +1,25 @@
+import "./app/theme.css";
+import { SHELL_ID } from "./app/shellId";
+
+/** Longest wait for the static form's first frame; a page in the background draws none. */
+const FRAME_WAIT_MS = 300;
+
+/**
+ * The page's entry. While the static login form is shown, the app's code starts only after the
+ * form's first frame: running that code is one long task, and a browser draws only between
+ * tasks, so the form would otherwise stay blank until it had run. Without the form (a stored
+ * login, the Android app) the code runs at once. Its files are fetched meanwhile (index.html
+ * preloads them).
+ */
+async function boot(): Promise<void> {
+  const shell = document.getElementById(SHELL_ID);
+  if (shell && !shell.hidden) {
+    await new Promise<void>((resolve) => {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      setTimeout(resolve, FRAME_WAIT_MS);
+    });
+  }
+  await import("./main");
+}
+
+void boot();

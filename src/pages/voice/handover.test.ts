@@ -1,0 +1,298 @@
+import { describe, expect, it } from "vitest";
+import { bytesToBase64 } from "../../channels/base64";
+import { wavOf16kHz } from "../../channels/wav";
+import { StoreKeys } from "../../platform/keyValueStore";
+import { settle } from "../../test/fakes";
+import { nativeRejection } from "../../test/nativeRejection";
+import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { atPeak, fixture, overdriven, takeOf, type TakeFixture } from "../../test/takeFixtures";
+import { voiceScreen, type VoiceRoutes, type VoiceScreen } from "../../test/voiceScreen";
+
+const NO_SPEECH = "Микрофон юу ч сонссонгүй. Микрофоноо шалгаад, утсандаа ойртож дахин уншина уу.";
+const QUIET = "Бичлэгийн дуу хэт сул байна. Дараагийн удаа чангахан ярьж, утсандаа ойртоорой.";
+const CLIPPED = "Бичлэгийн дуу хэт чанга байна. Дараагийн удаа утсаа арай холдуулж барина уу.";
+const SAVED = "Хадгалагдлаа. Та 0 секунд хугацаа зарцууллаа. Танд баярлалаа.";
+const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
+
+/** A take of the Kazakh voice at a peak level over the microphone's hiss, as WAV. */
+function speechWav(peakDbfs: number): Uint8Array {
+  return wavOf16kHz(takeOf(atPeak(fixture("speech-kk-male"), peakDbfs), atPeak(fixture("mic-hiss"), -60)));
+}
+
+function noiseWav(name: TakeFixture): Uint8Array {
+  return wavOf16kHz(takeOf(new Float32Array(16000), atPeak(fixture(name), -40)));
+}
+
+const GOOD_TAKE = speechWav(-15);
+
+/** A screen showing sentence 1 whose recorder hands over `take` at Save. */
+async function readyScreen(take: Uint8Array = GOOD_TAKE, routes: VoiceRoutes = {}): Promise<VoiceScreen> {
+  const screen = voiceScreen(routes);
+  screen.state.start();
+  await settle(40);
+  screen.ports.service.requests.length = 0;
+  screen.ports.noticeRecorder.toasts.length = 0;
+  screen.ports.fakeRecorder.stopReply = { value: bytesToBase64(take) };
+  return screen;
+}
+
+/** Start, then Save, and let the outcome arrive. */
+async function recordAndSave(screen: VoiceScreen): Promise<void> {
+  await screen.state.tapRecord();
+  await settle(20);
+  await screen.state.tapRecord();
+  await settle(40);
+}
+
+describe("the take check before upload", () => {
+  it.each(["noise-brown", "noise-pink-hum", "mic-hiss"] as const)(
+    "a take of %s alone is not sent: the sentence stays, the stopwatch is zero, the user is told",
+    async (name) => {
+      const screen = await readyScreen(noiseWav(name));
+      await recordAndSave(screen);
+      expect(screen.requestsTo("records")).toHaveLength(0);
+      expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: NO_SPEECH, kind: "info" }]);
+      expect([screen.state.sentenceText, screen.state.elapsedText, screen.state.recording]).toEqual([
+        "sentence 1",
+        "00:00:00",
+        false,
+      ]);
+      expect(screen.state.keptTake).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ["normal speech", speechWav(-15), [SAVED]],
+    ["quiet speech", speechWav(-42), [SAVED, QUIET]],
+    [
+      "clipped speech",
+      wavOf16kHz(overdriven(takeOf(atPeak(fixture("speech-mn-female"), -3), new Float32Array(1)), 12)),
+      [SAVED, CLIPPED],
+    ],
+    ["a file the check cannot read", new Uint8Array([82, 73, 70, 70]), [SAVED]],
+  ])("%s is sent as it is, any hint after the success notice", async (_name, take, notices) => {
+    const screen = await readyScreen(take);
+    await recordAndSave(screen);
+    expect(screen.requestsTo("records").map((request) => request.body)).toEqual([take]);
+    expect(screen.ports.noticeRecorder.toasts.map((toast) => [toast.text, toast.kind])).toEqual(
+      notices.map((notice, index) => [notice, index === 0 ? "success" : "info"]),
+    );
+  });
+
+  it("believes the recorder's own check over the file (a compact file cannot be read)", async () => {
+    const screen = await readyScreen(GOOD_TAKE);
+    const plugin = screen.ports.fakeRecorder;
+    const stop = plugin.stop.bind(plugin);
+    plugin.stop = async () => ({
+      ...(await stop()),
+      check: {
+        kind: "noSpeech",
+        measures: {
+          durationSeconds: 2,
+          peakDbfs: -80,
+          noiseFloorDbfs: -90,
+          speechSeconds: 0,
+          speechRmsDbfs: -120,
+          clippedFraction: 0,
+        },
+      },
+    });
+    await recordAndSave(screen);
+    expect(screen.requestsTo("records")).toHaveLength(0);
+    expect(screen.ports.noticeRecorder.texts).toEqual([NO_SPEECH]);
+  });
+});
+
+const reset = (): ScriptedAnswer => ({
+  rejection: new TypeError("fetch failed", {
+    cause: Object.assign(new Error("reset"), { code: "ECONNRESET" }),
+  }),
+});
+const refused = (): ScriptedAnswer => ({
+  rejection: new TypeError("fetch failed", {
+    cause: Object.assign(new Error("refused"), { code: "ECONNREFUSED" }),
+  }),
+});
+
+/** What happened, the answer, whether the platform reports a network, whether the take is kept. */
+type Case = [string, () => ScriptedAnswer, boolean, boolean];
+
+describe("a take that never left the phone", () => {
+  it.each<Case>(
+    (
+      [
+        [
+          "a browser offline (fetch's bare TypeError)",
+          () => ({ rejection: new TypeError("Failed to fetch") }),
+          false,
+          true,
+        ],
+        ["Android without a network (UnknownHostException)", () => androidOffline, true, true],
+        ["a refused connection", refused, true, true],
+        [
+          "Android: no route to the host",
+          () => ({ rejection: nativeRejection("No route to host", "NoRouteToHostException") }),
+          true,
+          true,
+        ],
+        [
+          "a browser online whose fetch failed",
+          () => ({ rejection: new TypeError("Failed to fetch") }),
+          true,
+          false,
+        ],
+        ["a connection reset mid-way", reset, true, false],
+        [
+          "Android: a read timeout",
+          () => ({ rejection: nativeRejection("timeout", "SocketTimeoutException") }),
+          true,
+          false,
+        ],
+        [
+          "Android: a socket broken mid-way",
+          () => ({ rejection: nativeRejection("abort", "SocketException") }),
+          true,
+          false,
+        ],
+        [
+          "a TLS failure",
+          () => ({ rejection: nativeRejection("Trust anchor", "SSLHandshakeException") }),
+          true,
+          false,
+        ],
+        ['"code" 900', () => json(200, { code: 900 }), true, false],
+        ["an error page", () => text(502, "Bad gateway"), true, false],
+      ] satisfies Case[]
+    ).map(([what, answer, isOnline, isKept]): Case => [
+      `${what}: ${isKept ? "kept" : "dropped"}`,
+      answer,
+      isOnline,
+      isKept,
+    ]),
+  )("%s", async (_case, answer, isOnline, isKept) => {
+    const screen = await readyScreen(GOOD_TAKE, { records: answer });
+    if (!isOnline) screen.ports.fakeNetwork.goOffline();
+    await recordAndSave(screen);
+    expect(screen.state.keptTake !== undefined).toBe(isKept);
+    expect(screen.state.sentenceText).toBe("sentence 1");
+    expect(screen.ports.noticeRecorder.toasts.at(-1)?.text).not.toBe(SAVED);
+  });
+
+  it("is sent by itself, exactly once and whole, when the network comes back", async () => {
+    let isDown = true;
+    const screen = await readyScreen(GOOD_TAKE, {
+      records: () =>
+        isDown
+          ? { rejection: new TypeError("Failed to fetch") }
+          : json(200, { Data: "Successfully added record." }),
+    });
+    screen.ports.fakeNetwork.goOffline();
+    await recordAndSave(screen);
+    expect(screen.state.keptTake?.seconds).toBe(Math.round(GOOD_TAKE.length / 32000));
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: NOT_SAVED, kind: "error" }]);
+    isDown = false;
+    screen.ports.fakeNetwork.comeBack();
+    // The button tapped and a second "online" while the first send runs add nothing.
+    void screen.state.sendKeptTake();
+    screen.ports.fakeNetwork.comeBack();
+    await settle(40);
+    const uploads = screen.requestsTo("records");
+    expect(uploads).toHaveLength(2);
+    expect(uploads[1]?.headers).toContainEqual(["sentence-id", "1"]);
+    expect(uploads[1]?.body).toEqual(GOOD_TAKE);
+    expect(screen.state.keptTake).toBeUndefined();
+    expect(screen.state.sentenceText).toBe("sentence 2");
+    screen.ports.fakeNetwork.comeBack();
+    await settle(20);
+    expect(screen.requestsTo("records")).toHaveLength(2);
+  });
+
+  it("is kept again when its own send cannot leave either", async () => {
+    const screen = await readyScreen(GOOD_TAKE, { records: () => androidOffline });
+    await recordAndSave(screen);
+    await screen.state.sendKeptTake();
+    expect(screen.requestsTo("records")).toHaveLength(2);
+    expect(screen.state.keptTake?.audio).toEqual(GOOD_TAKE);
+  });
+
+  it.each<[string, (screen: VoiceScreen) => Promise<void>]>([
+    ["a new take", async (screen) => void (await screen.state.tapRecord())],
+    ["a skip", async (screen) => screen.state.tapRefresh()],
+    ["leaving the tab", async (screen) => screen.state.dispose()],
+  ])("is dropped by %s, and the network's return sends nothing", async (_case, act) => {
+    const screen = await readyScreen(GOOD_TAKE, { records: () => androidOffline });
+    await recordAndSave(screen);
+    expect(screen.state.keptTake).toBeDefined();
+    await act(screen);
+    await settle(20);
+    expect(screen.state.keptTake).toBeUndefined();
+    screen.ports.fakeNetwork.comeBack();
+    await settle(20);
+    expect(screen.requestsTo("records")).toHaveLength(1);
+  });
+});
+
+describe("listening back", () => {
+  async function listeningScreen(): Promise<VoiceScreen> {
+    const screen = await readyScreen();
+    screen.state.setListenBeforeSending(true);
+    return screen;
+  }
+
+  it("is off on a new screen, and the switch is remembered for the next one", async () => {
+    const screen = await readyScreen();
+    expect(screen.state.listenBeforeSending).toBe(false);
+    screen.state.setListenBeforeSending(true);
+    await settle();
+    expect(screen.ports.backend.values.get("listenBeforeSending")).toBe("true");
+    const next = voiceScreen();
+    await (await next.ports.store.open()).setString(StoreKeys.listenBeforeSending, "true");
+    next.state.start();
+    await settle(40);
+    expect(next.state.listenBeforeSending).toBe(true);
+  });
+
+  it("Save plays the take at once and sends nothing until Send, which sends it once", async () => {
+    const screen = await listeningScreen();
+    await recordAndSave(screen);
+    expect(screen.ports.fakePlayer.played).toEqual([GOOD_TAKE]);
+    expect(screen.requestsTo("records")).toHaveLength(0);
+    expect(screen.state.reviewedTake).toBeDefined();
+    screen.state.sendReviewedTake();
+    screen.state.sendReviewedTake();
+    await settle(40);
+    expect(screen.requestsTo("records").map((request) => request.body)).toEqual([GOOD_TAKE]);
+    expect(screen.ports.fakePlayer.isPlaying).toBe(false);
+    expect(screen.state.sentenceText).toBe("sentence 2");
+  });
+
+  it("going to the background stops the playback and keeps the take for Send", async () => {
+    const screen = await listeningScreen();
+    await recordAndSave(screen);
+    screen.ports.fakeDevice.goToBackground();
+    await settle(20);
+    expect([screen.ports.fakePlayer.isPlaying, screen.state.reviewedTake?.audio]).toEqual([false, GOOD_TAKE]);
+  });
+
+  it("Record again drops the take and starts a new one on the same sentence", async () => {
+    const screen = await listeningScreen();
+    await recordAndSave(screen);
+    screen.ports.fakeRecorder.calls.length = 0;
+    await screen.state.recordAgain();
+    await settle(20);
+    expect(screen.state.reviewedTake).toBeUndefined();
+    expect(screen.ports.fakePlayer.isPlaying).toBe(false);
+    expect(screen.state.recording).toBe(true);
+    expect(screen.ports.fakeRecorder.calls[0]).toBe("record");
+    expect([screen.state.sentenceText, screen.requestsTo("records").length]).toEqual(["sentence 1", 0]);
+  });
+
+  it("still refuses a take with no speech without playing it", async () => {
+    const screen = await readyScreen(noiseWav("mic-hiss"));
+    screen.state.setListenBeforeSending(true);
+    await recordAndSave(screen);
+    expect(screen.ports.fakePlayer.played).toEqual([]);
+    expect(screen.state.reviewedTake).toBeUndefined();
+    expect(screen.ports.noticeRecorder.texts).toEqual([NO_SPEECH]);
+  });
+});
