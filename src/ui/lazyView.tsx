@@ -35,8 +35,14 @@ export function lazyView(load: () => Promise<{ default: ComponentType }>): LazyV
     await preload();
     return { default: View as ComponentType };
   });
-  return {
-    build: () => (View ? <View /> : <Lazy />),
-    preload,
+  // Once a screen was drawn through `Lazy`, it stays so: the stack calls `build` at every render,
+  // and switching to `View` there would be a new component type, which remounts the screen
+  // (a camera pushed before its code had loaded lost its state and its result).
+  let isDrawnLazily = false;
+  const build = (): ReactNode => {
+    if (View && !isDrawnLazily) return <View />;
+    isDrawnLazily = true;
+    return <Lazy />;
   };
+  return { build, preload };
 }
