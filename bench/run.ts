@@ -10,7 +10,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { build } from "vite";
 import { buildClient, launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
 import { parseOggOpus } from "../service/src/ogg";
-import { encodeWav, readWavHeader, readWavSamples, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { encodeWav, readWavHeader, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { readWavSamples } from "../src/test/wavReader";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");

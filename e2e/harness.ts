@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../scripts/ensure-chromium.mjs";
-import { encodeWav, readWavSamples, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { encodeWav, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { readWavSamples } from "../src/test/wavReader";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TSX = join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");

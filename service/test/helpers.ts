@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildApp, type BuildOptions } from "../src/app";
 import { openDatabase, type Db } from "../src/db";
 import { defaultSettings, type Settings } from "../src/settings";
+import { wavFixture } from "../../test/wavFixtures";
 
 export type TestApp = {
   readonly app: FastifyInstance;
@@ -119,7 +120,7 @@ export async function startWithAccount(): Promise<{ t: TestApp; account: Account
   return { t: { ...started, close }, account, db };
 }
 
-/** A PCM WAV file of the given length. */
+/** A PCM WAV file of the given length (the shared fixture, as a Buffer). */
 export function makeWav(options: {
   readonly seconds: number;
   readonly sampleRate?: number;
@@ -127,24 +128,7 @@ export function makeWav(options: {
   readonly bitsPerSample?: number;
   readonly formatCode?: number;
 }): Buffer {
-  const { seconds, sampleRate = 16_000, channels = 1, bitsPerSample = 16, formatCode = 1 } = options;
-  const frame = (channels * bitsPerSample) / 8;
-  const dataBytes = Math.round(seconds * sampleRate) * frame;
-  const file = Buffer.alloc(44 + dataBytes);
-  file.write("RIFF", 0, "ascii");
-  file.writeUInt32LE(36 + dataBytes, 4);
-  file.write("WAVE", 8, "ascii");
-  file.write("fmt ", 12, "ascii");
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(formatCode, 20);
-  file.writeUInt16LE(channels, 22);
-  file.writeUInt32LE(sampleRate, 24);
-  file.writeUInt32LE(sampleRate * frame, 28);
-  file.writeUInt16LE(frame, 32);
-  file.writeUInt16LE(bitsPerSample, 34);
-  file.write("data", 36, "ascii");
-  file.writeUInt32LE(dataBytes, 40);
-  return file;
+  return Buffer.from(wavFixture(options));
 }
 
 /** Uploads a recording the way the client does: raw bytes under a JSON content type. */

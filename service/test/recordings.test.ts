@@ -5,18 +5,12 @@ import { reviewRecording } from "../src/admin";
 import type { Db } from "../src/db";
 import { mongolianSentences } from "../src/seed/sentences";
 import { parseWav } from "../src/wav";
+import { BROKEN_WAVS, withChunkBeforeData } from "../../test/wavFixtures";
 import { filesIn, makeWav, register, startWithAccount, upload, type Account, type TestApp } from "./helpers";
 
 /** A WAV with an odd-sized LIST chunk between "fmt " and "data", as some recorders write. */
-function wavWithListChunk(seconds: number): Buffer {
-  const plain = makeWav({ seconds });
-  const list = Buffer.alloc(8 + 5 + 1);
-  list.write("LIST", 0, "ascii");
-  list.writeUInt32LE(5, 4);
-  list.write("INFOx", 8, "ascii");
-  const wav = Buffer.concat([plain.subarray(0, 36), list, plain.subarray(36)]);
-  wav.writeUInt32LE(wav.length - 8, 4);
-  return wav;
+function wavWithListChunk(seconds: number): Uint8Array {
+  return withChunkBeforeData(makeWav({ seconds }), "LIST", 5);
 }
 
 describe("WAV header", () => {
@@ -39,18 +33,10 @@ describe("WAV header", () => {
   });
 
   it.each([
-    { name: "not RIFF", wav: Buffer.from("this is not audio at all, only text") },
-    {
-      name: "RIFF but not WAVE",
-      wav: Buffer.concat([Buffer.from("RIFF\0\0\0\0AVI "), makeWav({ seconds: 1 }).subarray(12)]),
-    },
+    ...Object.entries(BROKEN_WAVS).map(([name, wav]) => ({ name, wav })),
     { name: "not PCM (float)", wav: makeWav({ seconds: 2, formatCode: 3, bitsPerSample: 32 }) },
     { name: "24-bit", wav: makeWav({ seconds: 2, bitsPerSample: 24 }) },
     { name: "three channels", wav: makeWav({ seconds: 2, channels: 3 }) },
-    { name: "a header cut short", wav: makeWav({ seconds: 2 }).subarray(0, 30) },
-    { name: "data cut short", wav: makeWav({ seconds: 2 }).subarray(0, 1000) },
-    { name: "no data chunk", wav: makeWav({ seconds: 2 }).subarray(0, 36) },
-    { name: "empty", wav: Buffer.alloc(0) },
   ])("refuses $name", ({ wav }) => {
     expect(parseWav(wav).ok).toBe(false);
   });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { dataPaths, openDatabase, SCHEMA_VERSION } from "../src/db";
+import { withChunkBeforeData } from "../../test/wavFixtures";
 import {
   filesIn,
   makeTempDir,
@@ -110,12 +111,7 @@ describe("start-up sweep", () => {
     const dataDir = makeTempDir();
     const first = await startTestApp({}, dataDir);
     const account = await register(first.app);
-    const plain = makeWav({ seconds: 2 });
-    const list = Buffer.alloc(8 + 70 * 1024);
-    list.write("LIST", 0, "ascii");
-    list.writeUInt32LE(70 * 1024, 4);
-    const take = Buffer.concat([plain.subarray(0, 36), list, plain.subarray(36)]);
-    take.writeUInt32LE(take.length - 8, 4);
+    const take = Buffer.from(withChunkBeforeData(makeWav({ seconds: 2 }), "LIST", 70 * 1024));
     expect((await upload(first.app, account, take)).statusCode).toBe(200);
     await first.app.close();
 

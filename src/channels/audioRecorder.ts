@@ -1,4 +1,4 @@
-import type { Log } from "../platform/log";
+import { errorMessage, type Log } from "../platform/log";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { base64ToBytes } from "./base64";
 import { checkTakeWav, type MeasuredTakeVerdict, type TakeVerdict } from "./takeCheck";
@@ -14,10 +14,6 @@ function sentCheck(check: unknown): MeasuredTakeVerdict | undefined {
   const { kind, measures } = check as { kind?: unknown; measures?: unknown };
   if (!MEASURED_KINDS.has(kind) || typeof measures !== "object" || measures === null) return undefined;
   return check as MeasuredTakeVerdict;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -37,7 +33,7 @@ export class AudioRecorderAndroid {
       const reply = await this.plugin.record();
       return typeof reply.value === "string" ? reply.value : undefined;
     } catch (error) {
-      this.log.error(`recorder record error: ${describe(error)}`);
+      this.log.error(`recorder record error: ${errorMessage(error)}`);
       return undefined;
     }
   }
@@ -57,7 +53,7 @@ export class AudioRecorderAndroid {
     try {
       reply = await this.plugin.stop();
     } catch (error) {
-      this.log.error(`recorder stop error: ${describe(error)}`);
+      this.log.error(`recorder stop error: ${errorMessage(error)}`);
       return { audio: undefined, verdict: { kind: "unreadable", reason: "the recorder did not stop" } };
     }
     const value = reply.value;
@@ -80,7 +76,7 @@ export class AudioRecorderAndroid {
     try {
       await this.plugin.release();
     } catch (error) {
-      this.log.error(`recorder release error: ${describe(error)}`);
+      this.log.error(`recorder release error: ${errorMessage(error)}`);
     }
   }
 

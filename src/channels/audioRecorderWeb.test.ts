@@ -11,7 +11,8 @@ import {
   type TakeEncoder,
 } from "./audioRecorderWeb";
 import { base64ToBytes } from "./base64";
-import { readWavHeader, readWavSamples } from "./wav";
+import { readWavSamples } from "../test/wavReader";
+import { readWavHeader } from "./wav";
 
 /** A microphone whose samples the test feeds; counts opens and closes. */
 class FakeMicrophone {

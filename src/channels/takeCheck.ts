@@ -1,3 +1,4 @@
+import { errorMessage } from "../platform/log";
 import { readWavHeader, toPcm16, WAV_SAMPLE_RATE, type WavHeader } from "./wav";
 
 // Levels are in dBFS against the full-scale amplitude: a sample of ±1.0 (±32768) is 0 dBFS, and
@@ -63,7 +64,7 @@ export function checkTakeWav(bytes: Uint8Array): TakeVerdict {
   try {
     header = readWavHeader(bytes);
   } catch (error: unknown) {
-    return { kind: "unreadable", reason: error instanceof Error ? error.message : String(error) };
+    return { kind: "unreadable", reason: errorMessage(error) };
   }
   if (header.audioFormat !== 1 || header.bitsPerSample !== 16 || header.channels !== 1)
     return { kind: "unreadable", reason: "not 16-bit mono PCM" };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { encodeWav, readWavHeader, readWavSamples, toPcm16 } from "./wav";
+import { BROKEN_WAVS, withChunkBeforeData, wavFixture, type BrokenWavName } from "../../test/wavFixtures";
+import { readWavSamples } from "../test/wavReader";
+import { encodeWav, readWavHeader, toPcm16 } from "./wav";
 
 function sine(frequency: number, rate: number, seconds: number, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));
@@ -68,20 +70,30 @@ describe("encodeWav", () => {
 });
 
 describe("readWavHeader", () => {
+  it("reads the plain header", () => {
+    expect(readWavHeader(wavFixture({ seconds: 2 }))).toMatchObject({
+      dataOffset: 44,
+      dataSize: 64_000,
+      frameCount: 32_000,
+      durationSeconds: 2,
+    });
+  });
+
   it("skips chunks it does not know on its way to the data", () => {
-    const plain = encodeWav(Float32Array.from([0.5, -0.5]), 16_000);
     // RIFF header + fmt chunk, then an odd-sized LIST chunk (padded), then the data chunk.
-    const list = Uint8Array.from([...new TextEncoder().encode("LIST"), 3, 0, 0, 0, 1, 2, 3, 0]);
-    const withList = new Uint8Array([...plain.subarray(0, 36), ...list, ...plain.subarray(36)]);
+    const withList = withChunkBeforeData(wavFixture({ samples: [16384, -16384] }), "LIST", 3);
     expect(readWavHeader(withList)).toMatchObject({ dataOffset: 56, dataSize: 4, frameCount: 2 });
     expect([...readWavSamples(withList)]).toEqual([16384, -16384]);
   });
 
   it.each([
-    ["not RIFF", new TextEncoder().encode("RIFX\0\0\0\0WAVE"), /not a RIFF/],
-    ["no data chunk", encodeWav(new Float32Array(0), 16_000).subarray(0, 36), /without a data chunk/],
-    ["truncated data", encodeWav(new Float32Array(10), 16_000).subarray(0, 50), /past the end/],
-  ])("throws on %s", (_name, bytes, message) => {
-    expect(() => readWavHeader(bytes)).toThrow(message);
+    ["not RIFF", /not a RIFF/],
+    ["RIFF but not WAVE", /not a RIFF/],
+    ["empty", /not a RIFF/],
+    ["a header cut short", /without a data chunk/],
+    ["no data chunk", /without a data chunk/],
+    ["data cut short", /past the end/],
+  ] as const satisfies readonly (readonly [BrokenWavName, RegExp])[])("throws on %s", (name, message) => {
+    expect(() => readWavHeader(BROKEN_WAVS[name])).toThrow(message);
   });
 });

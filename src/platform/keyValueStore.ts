@@ -55,42 +55,7 @@ export function createKeyValueStore(backend: StorageBackend): KeyValueStore {
   let opened: OpenStore | undefined;
 
   async function load(): Promise<OpenStore> {
-    const values = new Map<string, string>();
-    for (const key of await backend.keys()) {
-      const value = await backend.get(key);
-      if (value !== undefined) values.set(key, value);
-    }
-    // Writes are chained so that the platform sees them in the order they were made.
-    let writes: Promise<void> = Promise.resolve();
-    const enqueue = (write: () => Promise<void>): Promise<void> => {
-      const next = writes.then(write, write);
-      writes = next.catch(() => undefined);
-      return next;
-    };
-    const store: OpenStore = {
-      getString: (key) => values.get(key),
-      getInt: (key) => {
-        const text = values.get(key);
-        if (text === undefined) return undefined;
-        if (!INT_PATTERN.test(text)) throw new StoreTypeError(key, "an integer");
-        return Number(text);
-      },
-      setString: (key, value) => {
-        if (value === undefined) return store.remove(key);
-        values.set(key, value);
-        return enqueue(() => backend.set(key, value));
-      },
-      setInt: (key, value) => {
-        if (!Number.isSafeInteger(value)) throw new StoreTypeError(key, "a safe integer");
-        const text = String(value);
-        values.set(key, text);
-        return enqueue(() => backend.set(key, text));
-      },
-      remove: (key) => {
-        values.delete(key);
-        return enqueue(() => backend.remove(key));
-      },
-    };
+    const store = storeOver(await readAllValues(backend), backend);
     opened = store;
     return store;
   }
@@ -106,6 +71,59 @@ export function createKeyValueStore(backend: StorageBackend): KeyValueStore {
       return loading;
     },
   };
+}
+
+/** Every value the platform holds, read once. */
+async function readAllValues(backend: StorageBackend): Promise<Map<string, string>> {
+  const values = new Map<string, string>();
+  for (const key of await backend.keys()) {
+    const value = await backend.get(key);
+    if (value !== undefined) values.set(key, value);
+  }
+  return values;
+}
+
+/**
+ * A queue of platform writes: each runs after the one before has ended, failed or not, so the
+ * platform sees them in the order they were made.
+ */
+function writeQueue(): (write: () => Promise<void>) => Promise<void> {
+  let writes: Promise<void> = Promise.resolve();
+  return (write) => {
+    const next = writes.then(write, write);
+    writes = next.catch(() => undefined);
+    return next;
+  };
+}
+
+/** The opened store over the loaded values: it answers from them and writes through to the platform. */
+function storeOver(values: Map<string, string>, backend: StorageBackend): OpenStore {
+  const enqueue = writeQueue();
+  const store: OpenStore = {
+    getString: (key) => values.get(key),
+    getInt: (key) => {
+      const text = values.get(key);
+      if (text === undefined) return undefined;
+      if (!INT_PATTERN.test(text)) throw new StoreTypeError(key, "an integer");
+      return Number(text);
+    },
+    setString: (key, value) => {
+      if (value === undefined) return store.remove(key);
+      values.set(key, value);
+      return enqueue(() => backend.set(key, value));
+    },
+    setInt: (key, value) => {
+      if (!Number.isSafeInteger(value)) throw new StoreTypeError(key, "a safe integer");
+      const text = String(value);
+      values.set(key, text);
+      return enqueue(() => backend.set(key, text));
+    },
+    remove: (key) => {
+      values.delete(key);
+      return enqueue(() => backend.remove(key));
+    },
+  };
+  return store;
 }
 
 /** Capacitor Preferences: the app-private store on Android, localStorage in a browser. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
 import { createTestPorts } from "../../test/testPorts";
+import { texts } from "../../texts/catalog";
 import { PagesState } from "./pagesState";
 
 function shell(): { state: PagesState; ports: ReturnType<typeof createTestPorts>; appState: AppState } {
@@ -26,11 +27,14 @@ describe("home shell", () => {
     state.tap(3);
     const dialog = ports.noticeRecorder.dialogs[0];
     expect(dialog?.options).toMatchObject({
-      title: "Сонордуулга",
-      content: "Гарахдаа итгэлтэй байна уу.",
+      title: texts.home.exitTitle.mn,
+      content: texts.home.exitQuestion.mn,
       isDismissible: false,
     });
-    expect(dialog?.options.buttons.map((button) => button.label)).toEqual(["Үгүй", "Тийм"]);
+    expect(dialog?.options.buttons.map((button) => button.label)).toEqual([
+      texts.home.exitNo.mn,
+      texts.home.exitYes.mn,
+    ]);
     expect([state.pageIndex, state.selectedIndex]).toEqual([1, 1]);
     dialog?.answer(false);
     await settle();
@@ -60,8 +64,8 @@ describe("home shell", () => {
     appState.setLanguage("KAZ");
     state.tap(3);
     expect(ports.noticeRecorder.dialogs[0]?.options).toMatchObject({
-      title: "Ескерту",
-      content: "Сіз кеткіңіз келетініне сенімдісіз бе?",
+      title: texts.home.exitTitle.kz,
+      content: texts.home.exitQuestion.kz,
     });
   });
 });

@@ -9,7 +9,22 @@ import { profileData, route, standardAnswers } from "../../test/profileKit";
 import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
 import { json } from "../../test/scriptedService";
 import { createTestPorts, type TestPorts } from "../../test/testPorts";
+import { texts } from "../../texts/catalog";
 import Profile from "./Profile";
+
+const t = texts.profile;
+/** A row's control is named by the row's label without its trailing colon. */
+const withoutColon = (label: string): string => label.replace(/:\s*$/, "");
+const GENDER = withoutColon(t.genderLabel.mn);
+const ACCENT = withoutColon(t.accentLabel.mn);
+const BANK = t.bankLabel.mn;
+const PHOTO = withoutColon(t.photoLabel.mn);
+const SEND = t.send.mn;
+const PHONE = t.phoneLabel.mn;
+const REGISTER = t.registerNumberLabel.mn;
+const AGE = t.ageLabel.mn;
+const ACCOUNT_NUMBER = t.accountNumberLabel.mn;
+const ACCOUNT_NAME = t.accountNameLabel.mn;
 
 type Answers = ReturnType<typeof standardAnswers>;
 
@@ -60,7 +75,7 @@ describe("profile form: what is locked", () => {
       isValidated: false,
       status: 3,
       boxes: ["duplicated_phone", "register_number", "age", "account_number", "account_name"],
-      dropDowns: ["Хүйс", "Аялга", "Банк"],
+      dropDowns: [GENDER, ACCENT, BANK],
       hasCheckBox: true,
       isSendShown: true,
     },
@@ -68,7 +83,7 @@ describe("profile form: what is locked", () => {
       isValidated: false,
       status: 4,
       boxes: ["duplicated_phone", "register_number", "age"],
-      dropDowns: ["Хүйс", "Аялга"],
+      dropDowns: [GENDER, ACCENT],
       hasCheckBox: true,
       isSendShown: false,
     },
@@ -76,7 +91,7 @@ describe("profile form: what is locked", () => {
       isValidated: true,
       status: 3,
       boxes: ["account_number", "account_name"],
-      dropDowns: ["Банк"],
+      dropDowns: [BANK],
       hasCheckBox: false,
       isSendShown: false,
     },
@@ -99,11 +114,19 @@ describe("profile form: what is locked", () => {
     expect(boxes()).toEqual(c.boxes);
     expect(dropDowns()).toEqual(c.dropDowns);
     expect(screen.queryAllByRole("checkbox")).toHaveLength(c.hasCheckBox ? 1 : 0);
-    expect(screen.queryAllByRole("button", { name: "Зураг" })).toHaveLength(c.isValidated ? 0 : 1);
-    expect(screen.queryAllByRole("button", { name: "Илгээх" })).toHaveLength(c.isSendShown ? 1 : 0);
+    expect(screen.queryAllByRole("button", { name: PHOTO })).toHaveLength(c.isValidated ? 0 : 1);
+    expect(screen.queryAllByRole("button", { name: SEND })).toHaveLength(c.isSendShown ? 1 : 0);
     if (c.isValidated) {
       // The locked personal part shows the profile's values and the fixed texts.
-      for (const shown of ["99119911", "31", "Эмэгтэй", "Казах", "Үсэг сольж хэлдэг эсэх", "Үгүй", "Зураг"]) {
+      for (const shown of [
+        "99119911",
+        "31",
+        t.female.mn,
+        "Казах",
+        t.swapLettersLocked.mn,
+        t.no.mn,
+        t.photoLocked.mn,
+      ]) {
         expect(screen.getByText(shown)).toBeTruthy();
       }
     }
@@ -141,20 +164,20 @@ describe("profile form: boxes", () => {
       "PUT /users/5": () => answer,
     });
     const box = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
-    const phone = box("Утасны дугаар");
-    const register = box("Регистр");
-    const age = box("Нас");
+    const phone = box(PHONE);
+    const register = box(REGISTER);
+    const age = box(AGE);
     expect([phone.readOnly, register.readOnly, age.readOnly, age.value]).toEqual([true, false, false, "0"]);
     fireEvent.change(register, { target: { value: "АЮ0" } });
     fireEvent.change(register, { target: { value: "АЮ01" } });
     // Another row changes: the typed box stays open.
     fireEvent.click(screen.getByRole("checkbox"));
-    fireEvent.change(screen.getByRole("combobox", { name: "Хүйс" }), { target: { value: "1" } });
+    fireEvent.change(screen.getByRole("combobox", { name: GENDER }), { target: { value: "1" } });
     expect([register.readOnly, register.value]).toEqual([false, "АЮ01"]);
     fireEvent.change(age, { target: { value: "30" } });
-    fireEvent.change(box("Дансны дугаар"), { target: { value: "5001" } });
-    fireEvent.change(box("Данс эзэмшигчийн нэр"), { target: { value: "Бат" } });
-    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    fireEvent.change(box(ACCOUNT_NUMBER), { target: { value: "5001" } });
+    fireEvent.change(box(ACCOUNT_NAME), { target: { value: "Бат" } });
+    fireEvent.click(screen.getByRole("button", { name: SEND }));
     await act(() => settle(40));
     // Refused: the flagged boxes can be corrected, the saved phone among them.
     expect(screen.getByText("Регистр буруу.")).toBeTruthy();
@@ -162,7 +185,7 @@ describe("profile form: boxes", () => {
     fireEvent.change(register, { target: { value: "АЮ02" } });
     expect(register.value).toBe("АЮ02");
     answer = json(200, { Data: "ok" });
-    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    fireEvent.click(screen.getByRole("button", { name: SEND }));
     await act(() => settle(40));
     expect([register.readOnly, phone.readOnly, age.readOnly]).toEqual([true, true, true]);
   });
@@ -175,20 +198,20 @@ describe("profile form: boxes", () => {
       ...standardAnswers(profileData({ phone: "1", register_number: "2", gender: 1, age: 20 })),
       "PUT /users/5": () => answer,
     });
-    fireEvent.change(screen.getByRole("textbox", { name: "Дансны дугаар" }), { target: { value: "5001" } });
-    fireEvent.change(screen.getByRole("textbox", { name: "Данс эзэмшигчийн нэр" }), {
+    fireEvent.change(screen.getByRole("textbox", { name: ACCOUNT_NUMBER }), { target: { value: "5001" } });
+    fireEvent.change(screen.getByRole("textbox", { name: ACCOUNT_NAME }), {
       target: { value: "Бат" },
     });
-    const ageRow = screen.getByRole("textbox", { name: "Нас" }).parentElement as HTMLElement;
-    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    const ageRow = screen.getByRole("textbox", { name: AGE }).parentElement as HTMLElement;
+    fireEvent.click(screen.getByRole("button", { name: SEND }));
     await act(() => settle(40));
     expect(
       within(ageRow)
         .getAllByText(/./)
         .map((line) => line.textContent),
-    ).toEqual(["Нас", "Насаа шалгана уу.", "Тоо биш."]);
+    ).toEqual([AGE, "Насаа шалгана уу.", "Тоо биш."]);
     // A screen reader tells the errors with the box.
-    const ageBox = screen.getByRole("textbox", { name: "Нас" });
+    const ageBox = screen.getByRole("textbox", { name: AGE });
     expect(ageBox.getAttribute("aria-invalid")).toBe("true");
     const described = (ageBox.getAttribute("aria-describedby") ?? "").split(" ");
     expect(described.map((id) => document.getElementById(id)?.textContent)).toEqual([
@@ -198,11 +221,11 @@ describe("profile form: boxes", () => {
     expect(screen.queryByText("Хүйс алдаа")).toBeNull();
     expect(screen.queryByText("Банк алдаа")).toBeNull();
     answer = json(200, { Data: "ok" });
-    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    fireEvent.click(screen.getByRole("button", { name: SEND }));
     await act(() => settle(40));
     expect(screen.queryByText("Насаа шалгана уу.")).toBeNull();
-    expect(screen.getByRole("textbox", { name: "Нас" }).hasAttribute("aria-invalid")).toBe(false);
-    expect(ports.noticeRecorder.texts.at(-1)).toBe("Мэдээлэл хадгалагдлаа.");
+    expect(screen.getByRole("textbox", { name: AGE }).hasAttribute("aria-invalid")).toBe(false);
+    expect(ports.noticeRecorder.texts.at(-1)).toBe(t.saved.mn);
   });
 });
 
@@ -211,7 +234,7 @@ describe("profile form: choices and photo", () => {
     const { ports } = await renderProfile(
       standardAnswers(profileData({ phone: "1", register_number: "2", age: 20 })),
     );
-    const bank = screen.getByRole("combobox", { name: "Банк" }) as HTMLSelectElement;
+    const bank = screen.getByRole("combobox", { name: BANK }) as HTMLSelectElement;
     expect([...bank.options].map((option) => option.text)).toEqual([
       "Хаан банк",
       "Голомт банк",
@@ -219,13 +242,13 @@ describe("profile form: choices and photo", () => {
     ]);
     expect(bank.selectedOptions[0]?.text).toBe("Хаан банк");
     fireEvent.change(bank, { target: { value: "2" } });
-    fireEvent.change(screen.getByRole("combobox", { name: "Хүйс" }), { target: { value: "1" } });
+    fireEvent.change(screen.getByRole("combobox", { name: GENDER }), { target: { value: "1" } });
     expect(bank.selectedOptions[0]?.text).toBe("Төрийн банк");
-    fireEvent.change(screen.getByRole("textbox", { name: "Дансны дугаар" }), { target: { value: "5001" } });
-    fireEvent.change(screen.getByRole("textbox", { name: "Данс эзэмшигчийн нэр" }), {
+    fireEvent.change(screen.getByRole("textbox", { name: ACCOUNT_NUMBER }), { target: { value: "5001" } });
+    fireEvent.change(screen.getByRole("textbox", { name: ACCOUNT_NAME }), {
       target: { value: "Бат" },
     });
-    fireEvent.click(screen.getByRole("button", { name: "Илгээх" }));
+    fireEvent.click(screen.getByRole("button", { name: SEND }));
     await act(() => settle(40));
     const body = ports.service.requests.at(-1)?.body as FormData;
     expect([body.get("bank_id"), body.get("gender"), body.get("accent_id")]).toEqual(["3", "2", "10"]);
@@ -235,20 +258,20 @@ describe("profile form: choices and photo", () => {
     const { navigator, ports } = await renderProfile(standardAnswers());
     const path = `${FakeFiles.TEMP}/2021-05-04 13:07:22.123.png`;
     ports.fakeFiles.files.set(path, PNG_BYTES);
-    fireEvent.click(screen.getByRole("button", { name: "Зураг" }));
+    fireEvent.click(screen.getByRole("button", { name: PHOTO }));
     expect(navigator.stack).toHaveLength(2);
     await act(async () => {
       navigator.pop();
       await settle(20);
     });
-    expect(screen.getByRole("button", { name: "Зураг" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Зураг" }));
+    expect(screen.getByRole("button", { name: PHOTO })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: PHOTO }));
     await act(async () => {
       navigator.pop(path);
       await settle(20);
     });
-    expect(screen.queryByRole("button", { name: "Зураг" })).toBeNull();
-    expect(screen.getByRole("img", { name: "Зураг" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: PHOTO })).toBeNull();
+    expect(screen.getByRole("img", { name: PHOTO })).toBeTruthy();
     expect(ports.fakeFiles.reads).toContain(path);
   });
 });

@@ -4,6 +4,8 @@ import type { Accent } from "../../model/accent";
 import type { Banks } from "../../model/banksModel";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import { GENDER_TEXTS, type Gender } from "./gender";
+import type { PhotoFile } from "./selfie";
 
 /** The five boxes of the form, by the field that holds each box's text. */
 export type EditableField =
@@ -160,14 +162,14 @@ export type FormSource = {
   readonly isValidated: boolean;
   readonly profileStatus: number | undefined;
   readonly fieldErrors: FieldErrors | undefined;
-  readonly genders: readonly string[];
-  readonly chosenGender: string;
+  readonly genders: readonly Gender[];
+  readonly chosenGender: Gender;
   readonly accentName: string;
   readonly accents: readonly Accent[];
   readonly selectedAccent: Accent | undefined;
   readonly swapsLettersText: string;
   readonly swapsLetters: boolean;
-  readonly photoFile: { readonly path: string } | undefined;
+  readonly photoFile: PhotoFile | undefined;
   readonly bankName: string;
   readonly banks: readonly Banks[];
   readonly selectedBank: Banks | undefined;
@@ -185,32 +187,28 @@ export type FormSource = {
 export function buildProfileForm(source: FormSource): ProfileForm {
   const isPersonalLocked = source.isValidated;
   const isPaymentLocked = source.profileStatus === 4;
-  const personalRows: FormRow[] = [
+  return {
+    notice: `${source.statusNotice}\n${source.duplicateNotice}\n${source.validatedNotice}`,
+    personalTitle: source.t(t.personalTitle),
+    personalRows: personalRows(source, isPersonalLocked),
+    paymentTitle: source.t(t.paymentTitle),
+    paymentRows: paymentRows(source, isPaymentLocked),
+    sendLabel: isPersonalLocked || isPaymentLocked ? undefined : source.t(t.send),
+  };
+}
+
+/** The personal card, top to bottom: phone, register number, age, gender, accent, swap letters, photo. */
+function personalRows(source: FormSource, isLocked: boolean): FormRow[] {
+  return [
     listTile(source, TEXT_ROWS.phone),
     listTile(source, TEXT_ROWS.registerNumber),
     listTile(source, TEXT_ROWS.age),
-    {
-      kind: "choice",
-      choice: "gender",
-      icon: "personOutline",
-      label: source.t(t.genderLabel),
-      locked: isPersonalLocked ? source.chosenGender : undefined,
-      options: source.genders,
-      selectedIndex: source.genders.indexOf(source.chosenGender),
-    },
-    {
-      kind: "choice",
-      choice: "accent",
-      icon: "microphone",
-      label: source.t(t.accentLabel),
-      locked: isPersonalLocked ? source.accentName : undefined,
-      options: source.accents.map((accent) => accent.name),
-      selectedIndex: source.selectedAccent ? source.accents.indexOf(source.selectedAccent) : -1,
-    },
+    genderRow(source, isLocked),
+    accentRow(source, isLocked),
     {
       kind: "swapLetters",
       icon: "checkbox",
-      locked: isPersonalLocked
+      locked: isLocked
         ? { question: source.t(t.swapLettersLocked), answer: source.swapsLettersText }
         : undefined,
       text: source.t(t.swapLetters),
@@ -220,30 +218,50 @@ export function buildProfileForm(source: FormSource): ProfileForm {
       kind: "photo",
       icon: "image",
       label: source.t(t.photoLabel),
-      locked: isPersonalLocked ? source.t(t.photoLocked) : undefined,
+      locked: isLocked ? source.t(t.photoLocked) : undefined,
       photoPath: source.photoFile?.path,
     },
   ];
-  const paymentRows: FormRow[] = [
+}
+
+/** The payment card, top to bottom: bank, account number, account holder's name. */
+function paymentRows(source: FormSource, isLocked: boolean): FormRow[] {
+  return [
     {
       kind: "choice",
       choice: "bank",
       icon: "bank",
       label: source.t(t.bankLabel),
-      locked: isPaymentLocked ? source.bankName : undefined,
+      locked: isLocked ? source.bankName : undefined,
       options: source.banks.map((bank) => bank.name),
       selectedIndex: source.selectedBank ? source.banks.indexOf(source.selectedBank) : -1,
     },
     listTilePayment(source, TEXT_ROWS.accountNumber),
     listTilePayment(source, TEXT_ROWS.accountName),
   ];
+}
+
+function genderRow(source: FormSource, isLocked: boolean): ChoiceRow {
   return {
-    notice: `${source.statusNotice}\n${source.duplicateNotice}\n${source.validatedNotice}`,
-    personalTitle: source.t(t.personalTitle),
-    personalRows,
-    paymentTitle: source.t(t.paymentTitle),
-    paymentRows,
-    sendLabel: isPersonalLocked || isPaymentLocked ? undefined : source.t(t.send),
+    kind: "choice",
+    choice: "gender",
+    icon: "personOutline",
+    label: source.t(t.genderLabel),
+    locked: isLocked ? source.t(GENDER_TEXTS[source.chosenGender]) : undefined,
+    options: source.genders.map((gender) => source.t(GENDER_TEXTS[gender])),
+    selectedIndex: source.genders.indexOf(source.chosenGender),
+  };
+}
+
+function accentRow(source: FormSource, isLocked: boolean): ChoiceRow {
+  return {
+    kind: "choice",
+    choice: "accent",
+    icon: "microphone",
+    label: source.t(t.accentLabel),
+    locked: isLocked ? source.accentName : undefined,
+    options: source.accents.map((accent) => accent.name),
+    selectedIndex: source.selectedAccent ? source.accents.indexOf(source.selectedAccent) : -1,
   };
 }
 

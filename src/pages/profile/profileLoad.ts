@@ -2,6 +2,7 @@ import type { JsonObject } from "../../api/authHeaders";
 import { entryText } from "../../api/fieldErrors";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import { genderFromProfile, type Gender } from "./gender";
 import type { EditableField } from "./profileForm";
 
 const t = texts.profile;
@@ -71,7 +72,7 @@ export type FillTarget = {
   isDuplicated: boolean;
   isValidated: boolean;
   ageText: string;
-  chosenGender: string;
+  chosenGender: Gender;
   phoneText: string;
   registerNumberText: string;
   accountNumberText: string;
@@ -95,8 +96,7 @@ export function fillFromProfile(target: FillTarget, data: JsonObject): void {
   const gender = data["gender"];
   if (isSet(gender)) {
     target.ageText = entryText(data["age"]);
-    if (gender === 1) target.chosenGender = t.male.mn;
-    else if (gender === 0) target.chosenGender = t.female.mn;
+    target.chosenGender = genderFromProfile(gender) ?? target.chosenGender;
   }
   const age = data["age"];
   if (isSet(age) && age !== 0) target.ageText = entryText(age);
@@ -113,12 +113,4 @@ export function fillFromProfile(target: FillTarget, data: JsonObject): void {
   target.validatedNotice = target.isValidated ? target.t(t.validated) : "";
   const notice = target.profileStatus === undefined ? undefined : STATUS_NOTICES[target.profileStatus];
   if (notice) target.statusNotice = target.t(notice);
-}
-
-/**
- * Whether the box holds a value the service keeps. The age 0 is how the service marks no
- * age, so that box stays open.
- */
-export function isSavedText(field: EditableField, text: string): boolean {
-  return text !== "" && !(field === "ageText" && text === "0");
 }

@@ -11,7 +11,10 @@ import {
   standardAnswers,
 } from "../../test/profileKit";
 import { connectionLost, json, text } from "../../test/scriptedService";
+import { texts } from "../../texts/catalog";
 import type { ProfileForm, TextRow } from "./profileState";
+
+const t = texts.profile;
 
 function formOf(state: { build(): ReturnType<import("./profileState").MyProfile["build"]> }): ProfileForm {
   const view = state.build();
@@ -23,6 +26,13 @@ function textRow(form: ProfileForm, key: string): TextRow {
   const row = [...form.personalRows, ...form.paymentRows].find((r) => r.kind === "text" && r.key === key);
   if (!row || row.kind !== "text") throw new Error(`no row ${key}`);
   return row;
+}
+
+/** The gender the open drop-down shows. */
+function shownGender(form: ProfileForm): string | undefined {
+  const row = form.personalRows.find((r) => r.kind === "choice" && r.choice === "gender");
+  if (!row || row.kind !== "choice") throw new Error("no gender row");
+  return row.options[row.selectedIndex];
 }
 
 describe("profile load: creation", () => {
@@ -52,7 +62,7 @@ describe("profile load: filling step", () => {
     {
       name: "status 2 with both flags false",
       data: { status: 2 },
-      expected: { notice: "Таны бичлэгийг хянаж байна.\n\n" },
+      expected: { notice: `${t.status2.mn}\n\n` },
     },
     {
       name: "an unknown status 7 leaves the first line empty",
@@ -63,22 +73,19 @@ describe("profile load: filling step", () => {
       name: "status 4, duplicated and validated",
       data: { status: 4, is_duplicated: true, is_personal_info_validated: true },
       expected: {
-        notice:
-          "Төлбөр шилжсэн байна. Технологийн хөгжилд үнэтэй хувь нэмэр оруулсан баярлалаа!\n" +
-          "Давхар бүртгүүлсэн байна. Иймээс төлбөр шилжих боломжгүй. Хэрэв давхар бүртгүүлээгүй бол админтай холбоо барьж бүртгэлээ сэргээлгэнэ үү.\n" +
-          "Таны мэдээлэл хянагдсан байна. Хэрвээ мэдээлэл буруу байгаа бол мэдэгдэж солиулна уу.",
+        notice: `${t.status4.mn}\n${t.duplicated.mn}\n${t.validated.mn}`,
       },
     },
     {
       name: "gender 2 stays male",
       data: { gender: 2, age: 30 },
-      expected: { chosenGender: "Эрэгтэй", ageText: "30" },
+      expected: { gender: t.male.mn, ageText: "30" },
     },
-    { name: "gender 0 reads female", data: { gender: 0 }, expected: { chosenGender: "Эмэгтэй" } },
+    { name: "gender 0 reads female", data: { gender: 0 }, expected: { gender: t.female.mn } },
     {
       name: "gender 1 with age 0 fills 0",
       data: { gender: 1, age: 0 },
-      expected: { chosenGender: "Эрэгтэй", ageText: "0" },
+      expected: { gender: t.male.mn, ageText: "0" },
     },
     {
       name: 'gender "" with age 0 leaves the age empty',
@@ -98,9 +105,13 @@ describe("profile load: filling step", () => {
     { name: "an empty phone leaves its box empty", data: { phone: "" }, expected: { phoneText: "" } },
   ])("$name", async ({ data, expected }) => {
     const { state } = await loadedProfile(standardAnswers(profileData(data)));
-    const { notice, ...fields } = expected as { notice?: string } & Record<string, string>;
+    const { notice, gender, ...fields } = expected as { notice?: string; gender?: string } & Record<
+      string,
+      string
+    >;
     expect(state).toMatchObject(fields);
     if (notice !== undefined) expect(formOf(state).notice).toBe(notice);
+    if (gender !== undefined) expect(shownGender(formOf(state))).toBe(gender);
   });
 
   it("keeps the empty phone box editable and a filled one read-only; the age 0 box stays editable", async () => {
@@ -120,7 +131,7 @@ describe("profile load: filling step", () => {
     made.state.start();
     await settle(40);
     made.appState.setLanguage("MN");
-    expect(formOf(made.state).notice).toBe("Сіздің хабарламаңыз бақылануда.\n\n");
+    expect(formOf(made.state).notice).toBe(`${t.status2.kz}\n\n`);
   });
 });
 
@@ -131,9 +142,7 @@ describe("profile load: failures", () => {
       "GET /users/5": json(403, { code: 403 }),
     });
     await settle(20);
-    expect(ports.noticeRecorder.toasts).toEqual([
-      { text: "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.", kind: "info" },
-    ]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.shared.expiredLogin.mn, kind: "info" }]);
     expect(ports.backend.values.has("Token")).toBe(false);
     expect(ports.backend.values.has("UserID")).toBe(false);
     expect(navigator.stack.map((entry) => entry.build())).toEqual(["login"]);
@@ -142,18 +151,18 @@ describe("profile load: failures", () => {
 
   it.each([
     { name: "a 500", answer: text(500, "boom"), notice: [] },
-    { name: "a lost connection", answer: connectionLost, notice: ["Мэдээлэл татагдаагүй."] },
-    { name: "a body that is not JSON", answer: text(200, "<html>"), notice: ["Мэдээлэл татагдаагүй."] },
-    { name: "no Data object", answer: json(200, { Data: [1] }), notice: ["Мэдээлэл татагдаагүй."] },
+    { name: "a lost connection", answer: connectionLost, notice: [t.notLoaded.mn] },
+    { name: "a body that is not JSON", answer: text(200, "<html>"), notice: [t.notLoaded.mn] },
+    { name: "no Data object", answer: json(200, { Data: [1] }), notice: [t.notLoaded.mn] },
     {
       name: "a status given as text",
       answer: json(200, { Data: profileData({ status: "2" }) }),
-      notice: ["Мэдээлэл татагдаагүй."],
+      notice: [t.notLoaded.mn],
     },
     {
       name: "a flag given as a number",
       answer: json(200, { Data: profileData({ is_duplicated: 1 }) }),
-      notice: ["Мэдээлэл татагдаагүй."],
+      notice: [t.notLoaded.mn],
     },
   ])("$name keeps the busy indicator, with notice $notice", async ({ answer, notice }) => {
     const { state, ports } = await loadedProfile({ ...standardAnswers(), "GET /users/5": answer });
@@ -242,7 +251,7 @@ describe("reference lists", () => {
     expect(state.banks).toHaveLength(c.banks.length);
     expect([state.selectedAccent?.id, state.selectedBank?.id]).toEqual([10, 1]);
     expect([state.accentName, state.bankName]).toEqual(["", ""]);
-    expect(ports.noticeRecorder.toasts).toEqual([{ text: "Аялага авахад алдаа гарлаа.", kind: "error" }]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: t.accentsFailed.mn, kind: "error" }]);
   });
 
   it("asks no name and tells nothing for a new user who saved no accent or bank", async () => {
@@ -272,7 +281,7 @@ describe("reference lists", () => {
     });
     expect(state.selectedAccent).toBeUndefined();
     expect(state.selectedBank).toBeUndefined();
-    expect(ports.noticeRecorder.texts).toEqual(isNoticed ? ["Аялага авахад алдаа гарлаа."] : []);
+    expect(ports.noticeRecorder.texts).toEqual(isNoticed ? [t.accentsFailed.mn] : []);
   });
 
   it("tells the accent failure in Kazakh", async () => {
@@ -281,7 +290,7 @@ describe("reference lists", () => {
     route(made.ports, { ...standardAnswers(), "GET /accents": json(200, { Data: [] }) });
     made.state.start();
     await settle(40);
-    expect(made.ports.noticeRecorder.texts).toEqual(["Саяхат кезінде қате пайда болды."]);
+    expect(made.ports.noticeRecorder.texts).toEqual([t.accentsFailed.kz]);
   });
 });
 
@@ -297,12 +306,12 @@ describe("send checks", () => {
   it.each([
     {
       empty: ["phoneText", "registerNumberText", "ageText", "accountNameText", "accountNumberText"],
-      notice: "Утасны дугаараа оруулна уу.",
+      notice: texts.shared.enterPhone.mn,
     },
-    { empty: ["registerNumberText", "ageText"], notice: "Регистрийн дугаараа оруулна уу." },
-    { empty: ["ageText"], notice: "Насаа оруулна уу." },
-    { empty: ["accountNumberText", "accountNameText"], notice: "Дансны эзэмшигчийн нэр оруулна уу." },
-    { empty: ["accountNumberText"], notice: "Дансны дугаараа оруулна уу." },
+    { empty: ["registerNumberText", "ageText"], notice: t.enterRegisterNumber.mn },
+    { empty: ["ageText"], notice: t.enterAge.mn },
+    { empty: ["accountNumberText", "accountNameText"], notice: t.enterAccountName.mn },
+    { empty: ["accountNumberText"], notice: t.enterAccountNumber.mn },
   ] as const)("with $empty empty shows only: $notice", async ({ empty, notice }) => {
     const { state, ports } = await loadedProfile();
     for (const [field, value] of Object.entries(full)) state.setText(field as keyof typeof full, value);

@@ -1,14 +1,15 @@
-import { readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
-import type { FormPart } from "../../api/http";
-import { fetchProfile, submitProfile } from "../../api/profile";
+import type { FieldErrors } from "../../api/fieldErrors";
+import { fetchProfile } from "../../api/profile";
 import { fetchAccents, fetchBanks, type ReferenceListAnswer } from "../../api/reference";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
-import { fillFromProfile, isObject, isSavedText, savedEntry, savedName } from "./profileLoad";
-import { hasBoxError, missingTextPrompt, selfiePart, submissionParts } from "./profileSubmission";
+import { GENDERS, type Gender } from "./gender";
+import { fillFromProfile, savedEntry, savedName } from "./profileLoad";
+import { missingTextPrompt, sendProfileForm } from "./profileSubmission";
+import { SavedBoxes } from "./savedBoxes";
+import { takeSelfie, type PhotoFile } from "./selfie";
 import {
-  BOX_FIELDS,
   buildProfileForm,
   type ChoiceRow,
   type EditableField,
@@ -24,11 +25,10 @@ import {
 import { Accent } from "../../model/accent";
 import { Banks } from "../../model/banksModel";
 import type { AppState } from "../../provider/appState";
-import { ProgressNotice } from "../../services/progressNotice";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import { expiredLogin } from "../../session/expiredLogin";
-import { LogOut, openLogin, type StoredLogin } from "../../session/storedLogin";
+import { LogOut, openLogin } from "../../session/storedLogin";
 
 /** A JSON object as the service sent it. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -36,14 +36,12 @@ export type JsonObject = { readonly [key: string]: unknown };
 /** The field errors of a rejected submission: part name to its error texts. */
 export type { FieldErrors };
 
-/** The selfie held for the submission: the file the camera wrote. */
-export type PhotoFile = { readonly path: string };
-
 export type {
   ChoiceRow,
   EditableField,
   FormRow,
   KeyboardKind,
+  PhotoFile,
   PhotoRow,
   ProfileForm,
   ProfileView,
@@ -89,16 +87,12 @@ export class MyProfile extends ScreenState {
   accentName = "";
   bankName = "";
   isActive = false;
-  readonly genders: readonly string[] = [t.male.mn, t.female.mn];
-  chosenGender = t.male.mn;
+  readonly genders: readonly Gender[] = GENDERS;
+  chosenGender: Gender = "male";
   swapsLetters = false;
   swapsLettersText = "";
-  /**
-   * The boxes whose text the service holds: filled from the saved profile, or sent with a
-   * successful submission. Only these are read-only; what the user types in this visit stays
-   * editable until it is saved.
-   */
-  private readonly savedBoxes = new Set<EditableField>();
+  /** The boxes whose text the service holds: only these are read-only. */
+  private readonly savedBoxes = new SavedBoxes();
   /** How `profileLoad` has ended, for the rebuild to choose busy, error or form. */
   private loadState: LoadState = { kind: "pending" };
   private isSending = false;
@@ -214,68 +208,21 @@ export class MyProfile extends ScreenState {
     // The progress notice blocks the screen, but a second tap may land before it shows.
     if (this.isSending) return;
     this.isSending = true;
-    const progress = new ProgressNotice(this.ports.notices);
     try {
-      let login: StoredLogin;
-      let parts: FormPart[];
-      try {
-        login = await openLogin(this.ports.store);
-        progress.setMessage(this.t(texts.shared.progressSaving));
-        progress.show();
-        parts = await this.buildSubmission();
-      } catch (error) {
-        this.ports.log.debug(`profile submission not built: ${String(error)}`);
-        progress.hide();
-        this.message.showMessage(this.t(texts.shared.notSaved), "error");
-        return;
-      }
-      const answer = await submitProfile(this.ports.client, login, parts);
-      progress.hide();
-      if (answer.kind === "connection" || answer.kind === "failure") {
-        this.ports.log.debug(`profile submission failed: ${String(answer.error)}`);
-        this.message.showMessage(this.t(t.sendFailed), "error");
-        return;
-      }
-      if (answer.kind === "saved") {
-        this.update(() => {
-          if (this.fieldErrors) this.fieldErrors = new Map();
-          for (const field of BOX_FIELDS) if (isSavedText(field, this[field])) this.savedBoxes.add(field);
-        });
-        this.message.showMessage(this.t(t.saved), "success");
-        return;
-      }
-      if (answer.kind === "refused") {
-        // A refusal with nothing to show under a box (errors only under keys without a box, or
-        // a body that cannot be read) still tells the user that nothing was saved.
-        const isShown = answer.isJson && this.showRefusal(answer.data);
-        if (!isShown) this.message.showMessage(this.t(texts.shared.notSaved), "error");
-      }
+      await sendProfileForm({
+        fields: this,
+        ports: this.ports,
+        message: this.message,
+        onSaved: () =>
+          this.update(() => {
+            if (this.fieldErrors) this.fieldErrors = new Map();
+            this.savedBoxes.addSaved(this);
+          }),
+        onFieldErrors: (errors) => this.update(() => (this.fieldErrors = errors)),
+      });
     } finally {
-      progress.hide();
       this.isSending = false;
     }
-  }
-
-  /**
-   * Shows the field errors of a 400's "Data"; tells whether any of them has a box to stand
-   * under. No "Data" leaves no errors; a "Data" that is not an object changes nothing.
-   */
-  private showRefusal(data: unknown): boolean {
-    if (data === undefined || data === null) {
-      this.update(() => (this.fieldErrors = undefined));
-      return false;
-    }
-    if (!isObject(data)) return false;
-    let errors: FieldErrors;
-    try {
-      errors = readFieldErrors(data, "everyEntryAsText");
-    } catch (error) {
-      // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
-      this.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
-      return false;
-    }
-    this.update(() => (this.fieldErrors = errors));
-    return hasBoxError(errors);
   }
 
   /** The send button: the five texts must be present, in this order, before `postR` runs. */
@@ -314,8 +261,8 @@ export class MyProfile extends ScreenState {
 
   /** Opens the camera and waits; a picture's path becomes the photo, nothing keeps the old one. */
   async takePhoto(): Promise<void> {
-    const path = await this.navigator.push<string>(this.screens.camera);
-    if (typeof path !== "string" || path === "") return;
+    const path = await takeSelfie(this.navigator, this.screens.camera);
+    if (path === undefined) return;
     this.update(() => {
       this.photoFile = { path };
       this.photoPath = path;
@@ -354,7 +301,7 @@ export class MyProfile extends ScreenState {
   /** The filling step (see `fillFromProfile`); the boxes it fills with a saved value lock. */
   private fill(data: JsonObject): void {
     fillFromProfile(this, data);
-    for (const field of BOX_FIELDS) if (isSavedText(field, this[field])) this.savedBoxes.add(field);
+    this.savedBoxes.addSaved(this);
   }
 
   private savedEntry<Entry extends { id: number }>(list: readonly Entry[], key: string): Entry | undefined {
@@ -373,17 +320,6 @@ export class MyProfile extends ScreenState {
       this.ports.log.debug(`profile: ${String(error)}`);
       return undefined;
     }
-  }
-
-  /** The form's parts, in the order the service reads them, with the selfie last. */
-  private async buildSubmission(): Promise<FormPart[]> {
-    const parts = submissionParts(this);
-    if (this.photoPath !== "") {
-      // Named test.png with a PNG type whatever the camera wrote: the service expects just that.
-      const bytes = await this.ports.files.readAll(this.photoPath);
-      parts.push(selfiePart(bytes));
-    }
-    return parts;
   }
 
   /** One update whose failure still rebuilds what it set before, then reaches the caller. */

@@ -3,10 +3,13 @@ import { settle } from "../../test/fakes";
 import { loadedProfile, profileData, standardAnswers, type Answer } from "../../test/profileKit";
 import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
 import { connectionLost, json, text, type RecordedRequest } from "../../test/scriptedService";
+import { texts } from "../../texts/catalog";
 import type { MyProfile } from "./profileState";
 
-const SAVING = "show Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
-const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: "error" };
+const t = texts.profile;
+
+const SAVING = `show ${texts.shared.progressSaving.mn}`;
+const NOT_SAVED = { text: texts.shared.notSaved.mn, kind: "error" };
 
 function fillForm(state: MyProfile): void {
   state.setText("phoneText", "99119911");
@@ -154,17 +157,15 @@ describe("profile submission: outcomes", () => {
     await send(state);
     expect(ports.service.requests.filter((r) => r.method === "PUT")).toEqual([]);
     expect(ports.noticeRecorder.progressLog).toEqual([SAVING, "hide"]);
-    expect(ports.noticeRecorder.toasts).toEqual([
-      { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: "error" },
-    ]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.shared.notSaved.mn, kind: "error" }]);
   });
 
   it.each([
-    { name: "a lost connection", answer: connectionLost, toasts: [{ text: "Амжилтгүй.", kind: "error" }] },
+    { name: "a lost connection", answer: connectionLost, toasts: [{ text: t.sendFailed.mn, kind: "error" }] },
     {
       name: "a 200",
       answer: json(200, { Data: "ok" }),
-      toasts: [{ text: "Мэдээлэл хадгалагдлаа.", kind: "success" }],
+      toasts: [{ text: t.saved.mn, kind: "success" }],
     },
     { name: "a 500", answer: text(500, "boom"), toasts: [] },
     { name: "a 403", answer: json(403, { code: 403 }), toasts: [] },
@@ -200,11 +201,8 @@ describe("profile submission: outcomes", () => {
     made.appState.setLanguage("KAZ");
     fillForm(made.state);
     await send(made.state);
-    expect(made.ports.noticeRecorder.progressLog).toEqual([
-      "show Ақпаратты сақтау. Күте тұрыңыз ...",
-      "hide",
-    ]);
-    expect(made.ports.noticeRecorder.texts).toEqual(["Ақпарат сақталды."]);
+    expect(made.ports.noticeRecorder.progressLog).toEqual([`show ${texts.shared.progressSaving.kz}`, "hide"]);
+    expect(made.ports.noticeRecorder.texts).toEqual([t.saved.kz]);
   });
 
   it("keeps the 400's errors until a 200 empties them; a 400 without Data leaves none", async () => {

@@ -1,10 +1,18 @@
-import type { FieldErrors } from "../../api/fieldErrors";
+import { readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
 import type { FormPart } from "../../api/http";
+import { submitProfile } from "../../api/profile";
+import type { Ports } from "../../app/ports";
 import type { Accent } from "../../model/accent";
 import type { Banks } from "../../model/banksModel";
+import { ProgressNotice } from "../../services/progressNotice";
+import type { ToastMessage } from "../../services/toastMessage";
+import { openLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import { genderCode, type Gender } from "./gender";
 import { BOX_KEYS } from "./profileForm";
+import { isObject } from "./profileLoad";
+import { readSelfiePart } from "./selfie";
 
 const t = texts.profile;
 
@@ -18,7 +26,7 @@ export type SubmissionFields = {
   readonly phoneText: string;
   readonly registerNumberText: string;
   readonly ageText: string;
-  readonly chosenGender: string;
+  readonly chosenGender: Gender;
   readonly selectedAccent: Accent | undefined;
   readonly selectedBank: Banks | undefined;
   readonly accountNameText: string;
@@ -48,7 +56,7 @@ export function submissionParts(fields: SubmissionFields): FormPart[] {
     { name: "duplicated_phone", value: fields.phoneText },
     { name: "register_number", value: fields.registerNumberText },
     { name: "age", value: fields.ageText },
-    { name: "gender", value: fields.chosenGender === t.female.mn ? "2" : "1" },
+    { name: "gender", value: genderCode(fields.chosenGender) },
     { name: "accent_id", value: String(accent.id) },
     { name: "bank_id", value: String(bank.id) },
     { name: "account_name", value: fields.accountNameText },
@@ -57,7 +65,83 @@ export function submissionParts(fields: SubmissionFields): FormPart[] {
   ];
 }
 
-/** The selfie's part: named test.png with a PNG type whatever the camera wrote, as the service expects. */
-export function selfiePart(bytes: Uint8Array): FormPart {
-  return { name: "selfie", fileName: "test.png", contentType: "image/png", bytes };
+/** What sending the form needs from the screen (`postR`). */
+export type Submission = {
+  readonly fields: SubmissionFields & { readonly photoPath: string; t(pair: Pair): string };
+  readonly ports: Pick<Ports, "store" | "client" | "notices" | "log" | "files">;
+  readonly message: ToastMessage;
+  /** The service saved the form. */
+  readonly onSaved: () => void;
+  /** The service refused the form with these field errors; nothing when its answer held no "Data". */
+  readonly onFieldErrors: (errors: FieldErrors | undefined) => void;
+};
+
+/** Sends the form with the selfie, if one was taken, and tells the outcome. */
+export async function sendProfileForm(submission: Submission): Promise<void> {
+  const { fields, ports, message } = submission;
+  const progress = new ProgressNotice(ports.notices);
+  try {
+    let login: StoredLogin;
+    let parts: FormPart[];
+    try {
+      login = await openLogin(ports.store);
+      progress.setMessage(fields.t(texts.shared.progressSaving));
+      progress.show();
+      parts = await buildSubmission(submission);
+    } catch (error) {
+      ports.log.debug(`profile submission not built: ${String(error)}`);
+      progress.hide();
+      message.showMessage(fields.t(texts.shared.notSaved), "error");
+      return;
+    }
+    const answer = await submitProfile(ports.client, login, parts);
+    progress.hide();
+    if (answer.kind === "connection" || answer.kind === "failure") {
+      ports.log.debug(`profile submission failed: ${String(answer.error)}`);
+      message.showMessage(fields.t(t.sendFailed), "error");
+      return;
+    }
+    if (answer.kind === "saved") {
+      submission.onSaved();
+      message.showMessage(fields.t(t.saved), "success");
+      return;
+    }
+    if (answer.kind === "refused") {
+      // A refusal with nothing to show under a box (errors only under keys without a box, or
+      // a body that cannot be read) still tells the user that nothing was saved.
+      const isShown = answer.isJson && showRefusal(submission, answer.data);
+      if (!isShown) message.showMessage(fields.t(texts.shared.notSaved), "error");
+    }
+  } finally {
+    progress.hide();
+  }
+}
+
+/** The form's parts, in the order the service reads them, with the selfie last. */
+async function buildSubmission({ fields, ports }: Submission): Promise<FormPart[]> {
+  const parts = submissionParts(fields);
+  if (fields.photoPath !== "") parts.push(await readSelfiePart(ports.files, fields.photoPath));
+  return parts;
+}
+
+/**
+ * Shows the field errors of a 400's "Data"; tells whether any of them has a box to stand
+ * under. No "Data" leaves no errors; a "Data" that is not an object changes nothing.
+ */
+function showRefusal(submission: Submission, data: unknown): boolean {
+  if (data === undefined || data === null) {
+    submission.onFieldErrors(undefined);
+    return false;
+  }
+  if (!isObject(data)) return false;
+  let errors: FieldErrors;
+  try {
+    errors = readFieldErrors(data, "everyEntryAsText");
+  } catch (error) {
+    // Errors that cannot be written out (nested too deep) change nothing, like a bad "Data".
+    submission.ports.log.debug(`profile submission refusal not read: ${String(error)}`);
+    return false;
+  }
+  submission.onFieldErrors(errors);
+  return hasBoxError(errors);
 }

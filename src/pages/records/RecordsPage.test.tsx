@@ -7,6 +7,7 @@ import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
 import { json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
+import { texts } from "../../texts/catalog";
 import RecordsPage from "./RecordsPage";
 
 async function renderPage(
@@ -31,12 +32,18 @@ const BLUE = "rgb(12, 119, 204)";
 const GREEN = "rgb(57, 132, 60)";
 const RED = "rgb(229, 27, 13)";
 
+/** The badges of the statuses 0, 1, 2, 7, "0", "1" and null, in one language. */
+function badgeLabels(side: "mn" | "kz"): string[] {
+  const { statusUnchecked, statusCorrect, statusWrong } = texts.records;
+  return [statusUnchecked[side], statusCorrect[side], ...Array<string>(5).fill(statusWrong[side])];
+}
+
 describe("recordings page", () => {
   const statuses: unknown[] = [0, 1, 2, 7, "0", "1", null];
   it.each([
-    { languageCode: "MN", labels: ["Шалгагдаагүй", "Зөв", "Буруу", "Буруу", "Буруу", "Буруу", "Буруу"] },
-    { languageCode: "KAZ", labels: ["Тексерілмеген", "Дұрыс", "қате", "қате", "қате", "қате", "қате"] },
-    { languageCode: "mn", labels: ["Тексерілмеген", "Дұрыс", "қате", "қате", "қате", "қате", "қате"] },
+    { languageCode: "MN", labels: badgeLabels("mn") },
+    { languageCode: "KAZ", labels: badgeLabels("kz") },
+    { languageCode: "mn", labels: badgeLabels("kz") },
   ])(
     "badges in $languageCode: only integer 0 is unchecked, only integer 1 correct",
     async ({ languageCode, labels }) => {
@@ -63,7 +70,7 @@ describe("recordings page", () => {
 
   it("shows the empty text in bold when there is nothing listed", async () => {
     await renderPage(json(200, { Data: [] }), { languageCode: "KAZ" });
-    const empty = screen.getByText("Сөйлемдер оқылмаған.");
+    const empty = screen.getByText(texts.records.empty.kz);
     expect(empty.className).toBe("vantu-records-empty");
     expect(screen.queryByRole("listitem")).toBeNull();
   });
@@ -85,7 +92,7 @@ describe("recordings page", () => {
       await settle();
     });
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.getByText("Уншсан өгүүлбэр байхгүй байна.")).toBeTruthy();
+    expect(screen.getByText(texts.records.empty.mn)).toBeTruthy();
   });
 
   it("shows the text of a failed store read", async () => {
@@ -113,9 +120,11 @@ describe("recordings page", () => {
         expect([...options].map((element) => element.side)).toEqual(["end"]);
       }
       for (const row of rows) {
-        expect(within(row).getByRole("button", { name: "Устгах" }).getAttribute("aria-describedby")).toBe(
-          row.querySelector("h2")?.id,
-        );
+        expect(
+          within(row)
+            .getByRole("button", { name: texts.records.deleteAction.mn })
+            .getAttribute("aria-describedby"),
+        ).toBe(row.querySelector("h2")?.id);
       }
       const [unchecked, wrong] = rows.map((row) => row.querySelector<HTMLElement>(selector));
       ports.service.next(json(200, {})).next(json(200, { Data: [{ id: 1, text: "a", status: 0 }] }));
@@ -123,7 +132,7 @@ describe("recordings page", () => {
         unchecked?.click();
         await settle();
       });
-      expect(ports.noticeRecorder.texts).toEqual(["Устгах боломжгүй байна."]);
+      expect(ports.noticeRecorder.texts).toEqual([texts.records.cannotDelete.mn]);
       await act(async () => {
         wrong?.click();
         await settle();

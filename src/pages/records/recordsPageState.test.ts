@@ -5,6 +5,7 @@ import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
+import { texts } from "../../texts/catalog";
 import { RecordsPageState, type RecordEntry } from "./recordsPageState";
 
 const LOGIN = { Token: "tok-1", UserID: "5" };
@@ -56,8 +57,8 @@ describe("recordings list load", () => {
     expect(ports.noticeRecorder.toasts).toEqual([]);
   });
 
-  const internet = { text: "Та интернет холболтоо шалгана уу.", kind: "info" };
-  const technical = { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: "error" };
+  const internet = { text: texts.shared.checkInternetRecords.mn, kind: "info" };
+  const technical = { text: texts.shared.technicalProblem.mn, kind: "error" };
   it.each([
     { name: "an empty Data list", answer: json(200, { Data: [] }), entries: [], notices: [] },
     {
@@ -131,9 +132,7 @@ describe("recordings list load", () => {
     async (status) => {
       const { state, ports, navigator } = await shown(json(status, { code: 403 }));
       await settle(); // the platform writes are chained
-      expect(ports.noticeRecorder.toasts).toEqual([
-        { text: "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.", kind: "info" },
-      ]);
+      expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.shared.expiredLogin.mn, kind: "info" }]);
       expect(ports.backend.values.has("Token")).toBe(false);
       expect(ports.backend.values.has("UserID")).toBe(false);
       expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
@@ -144,7 +143,7 @@ describe("recordings list load", () => {
   it("signs out without asking the service when the stored login is incomplete", async () => {
     const { ports, navigator } = await shown(json(200, { Data: [] }), { Token: "tok-1" });
     expect(ports.service.requests).toEqual([]);
-    expect(ports.noticeRecorder.texts).toEqual(["Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү."]);
+    expect(ports.noticeRecorder.texts).toEqual([texts.shared.expiredLogin.mn]);
     expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
   });
 
@@ -239,11 +238,11 @@ describe("recording deletion", () => {
   }
 
   it.each([
-    { status: 0, languageCode: "MN", notice: "Устгах боломжгүй байна." },
-    { status: 1, languageCode: "MN", notice: "Устгах боломжгүй байна." },
-    { status: 7, languageCode: "KAZ", notice: "Жойу мүмкін емес." },
-    { status: "2", languageCode: "KAZ", notice: "Жойу мүмкін емес." },
-    { status: null, languageCode: "MN", notice: "Устгах боломжгүй байна." },
+    { status: 0, languageCode: "MN", notice: texts.records.cannotDelete.mn },
+    { status: 1, languageCode: "MN", notice: texts.records.cannotDelete.mn },
+    { status: 7, languageCode: "KAZ", notice: texts.records.cannotDelete.kz },
+    { status: "2", languageCode: "KAZ", notice: texts.records.cannotDelete.kz },
+    { status: null, languageCode: "MN", notice: texts.records.cannotDelete.mn },
   ])("does not delete a recording with status $status", async ({ status, languageCode, notice }) => {
     const entry = { id: 40, text: "x", status };
     const { state, ports } = await listedWith([entry], languageCode);
@@ -260,7 +259,7 @@ describe("recording deletion", () => {
     state.onDeleteTapped(entry);
     await settle();
     expect(ports.service.requests.map((r) => r.method)).toEqual(["GET"]);
-    expect(ports.noticeRecorder.texts).toEqual(["Устгах боломжгүй байна."]);
+    expect(ports.noticeRecorder.texts).toEqual([texts.records.cannotDelete.mn]);
   });
 
   it("deletes a wrong recording behind the progress notice, then lists anew without it", async () => {
@@ -279,13 +278,13 @@ describe("recording deletion", () => {
       ],
       "",
     ]);
-    expect(ports.noticeRecorder.progressMessage).toBe("Түр хүлээнэ үү...");
+    expect(ports.noticeRecorder.progressMessage).toBe(texts.shared.progressWaiting.mn);
     expect(state.progressNotice?.isShowing).toBe(true);
     ports.service.release();
     await settle();
     ports.service.release();
     await settle();
-    expect(ports.noticeRecorder.toasts).toEqual([{ text: "Бичлэг устгагдлаа.", kind: "success" }]);
+    expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.records.deleted.mn, kind: "success" }]);
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);
     expect(ports.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       "GET /users/5/records",
@@ -300,31 +299,31 @@ describe("recording deletion", () => {
       name: "refused (400)",
       answer: text(400, "no"),
       languageCode: "MN",
-      notice: { text: "Амжилтгүй", kind: "error" },
+      notice: { text: texts.records.deleteRefused.mn, kind: "error" },
     },
     {
       name: "refused (400), Kazakh",
       answer: json(400, {}),
       languageCode: "KAZ",
-      notice: { text: "сәтсіз", kind: "error" },
+      notice: { text: texts.records.deleteRefused.kz, kind: "error" },
     },
     {
       name: "a server error (500)",
       answer: text(500, "boom"),
       languageCode: "MN",
-      notice: { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: "error" },
+      notice: { text: texts.shared.technicalProblem.mn, kind: "error" },
     },
     {
       name: "a lost connection",
       answer: connectionLost,
       languageCode: "KAZ",
-      notice: { text: "Интернет қосылымыңызды тексеріңіз.", kind: "error" },
+      notice: { text: texts.shared.checkInternetRecords.kz, kind: "error" },
     },
     {
       name: "another failure without an answer",
       answer: { failure: "TLS handshake" },
       languageCode: "MN",
-      notice: { text: "Техникийн асуудал гарлаа. Админд хандана уу.", kind: "error" },
+      notice: { text: texts.shared.technicalProblem.mn, kind: "error" },
     },
   ])(
     "$name: hides the progress notice, tells the user and keeps the list",
@@ -333,7 +332,8 @@ describe("recording deletion", () => {
       ports.service.next(answer);
       state.onDeleteTapped(WRONG);
       await settle();
-      const waiting = languageCode === "MN" ? "Түр хүлээнэ үү..." : "Күте тұрыңыз ...";
+      const waiting =
+        languageCode === "MN" ? texts.shared.progressWaiting.mn : texts.shared.progressWaiting.kz;
       expect(ports.noticeRecorder.progressLog).toEqual([`show ${waiting}`, "hide"]);
       expect(ports.noticeRecorder.isProgressShown()).toBe(false);
       expect(ports.noticeRecorder.toasts).toEqual([notice]);
@@ -348,7 +348,7 @@ describe("recording deletion", () => {
     state.onDeleteTapped(WRONG);
     await settle();
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);
-    expect(ports.noticeRecorder.texts).toEqual(["Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү."]);
+    expect(ports.noticeRecorder.texts).toEqual([texts.shared.expiredLogin.mn]);
     expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
   });
 

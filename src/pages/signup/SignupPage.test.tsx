@@ -7,6 +7,7 @@ import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
 import { json } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
+import { texts } from "../../texts/catalog";
 import SignupPage from "./SignupPage";
 
 function renderSignup() {
@@ -22,6 +23,10 @@ function renderSignup() {
 }
 
 /** The boxes (by their hint) and error lines in the order they stand on the screen. */
+const PHONE_BOX = `[${texts.signup.phoneHint.mn}]`;
+const PASSWORD_BOX = `[${texts.signup.passwordHint.mn}]`;
+const REPEAT_BOX = `[${texts.signup.repeatHint.mn}]`;
+
 function layout(container: HTMLElement): string[] {
   return [...container.querySelectorAll("ion-input, .vantu-field-error")].map((node) =>
     node.tagName === "ION-INPUT"
@@ -67,19 +72,19 @@ describe("registration screen", () => {
     );
     await pressRegister(container);
     expect(layout(container)).toEqual([
-      "[Утасны дугаар]",
+      PHONE_BOX,
       "ph1",
       "ph2",
-      "[Нууц үг]",
+      PASSWORD_BOX,
       "p1",
-      "[Нууц үг давт]",
+      REPEAT_BOX,
       "c1",
       "c2",
       "r1",
     ]);
     ports.service.next(json(400, { Data: { password: ["p2"] } }));
     await pressRegister(container);
-    expect(layout(container)).toEqual(["[Утасны дугаар]", "[Нууц үг]", "p2", "[Нууц үг давт]"]);
+    expect(layout(container)).toEqual([PHONE_BOX, PASSWORD_BOX, "p2", REPEAT_BOX]);
   });
 
   it("shows the spinner in place of the register button while the request runs", async () => {
@@ -108,8 +113,8 @@ describe("registration screen", () => {
     const pushed = navigator.push(screens.signup);
     act(() => appState.setLanguage("KAZ"));
     const bar = screen.getByRole("banner");
-    expect(within(bar).getByRole("heading").textContent).toBe("\u0422ipke\u043By");
-    act(() => within(bar).getByRole("button", { name: "Артқа" }).click());
+    expect(within(bar).getByRole("heading").textContent).toBe(texts.signup.title.kz);
+    act(() => within(bar).getByRole("button", { name: texts.signup.back.kz }).click());
     expect(navigator.stack).toHaveLength(1);
     return expect(pushed).resolves.toBeUndefined();
   });

@@ -8,7 +8,7 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { characterCount, PHONE_LENGTH } from "../login/loginPageState";
-import { register } from "../../api/account";
+import { register, type AccountAnswer } from "../../api/account";
 import { readFieldErrors } from "../../api/fieldErrors";
 import { errorMessage } from "../../platform/log";
 import { saveLogin } from "../../session/storedLogin";
@@ -107,34 +107,8 @@ export class SignupPageState extends ScreenState {
       }
       if (outcome.kind === "failure") throw outcome.error;
       response = outcome.answer;
-      if (outcome.kind === "notJson" || outcome.kind === "tooManyAttempts") {
-        throw new Error(`registration answered ${response.status} with a non-JSON body`);
-      }
-      if (outcome.kind === "malformedLogin") {
-        throw new Error("registration answer without a text Token and an integer UserID");
-      }
-      if (outcome.kind === "signedIn") {
-        await saveLogin(this.ports.store, outcome.login, this.ports.log);
-        this.update(() => {
-          this.isLoading = false;
-        });
-        this.navigator.replaceStack(this.screens.pages, "/voicepage");
-        return response;
-      }
-      const { data } = outcome;
-      const { status } = response;
-      if (data !== undefined && status === 400 && isMap(data)) {
-        const errors = readFieldErrors(data, "textsOnly");
-        this.update(() => {
-          this.isLoading = false;
-          this.fieldErrors = errors;
-        });
-        this.message.showMessage(this.t(texts.signup.refused), "error");
-        return response;
-      }
-      // Neither a sign-in nor a refusal by field (no "Data", a "Data" that names no fields, or
-      // another status): the user gets the general failure notice and keeps the shown errors.
-      throw new Error(`registration answered ${status} with an unexpected envelope`);
+      await this.takeAnswer(outcome);
+      return response;
     } catch (error) {
       // Never the form itself: it holds the phone and the password.
       this.ports.log.debug(`registration failed: ${errorMessage(error)}`);
@@ -145,6 +119,41 @@ export class SignupPageState extends ScreenState {
       this.message.showMessage(this.t(texts.signup.failed), "error");
       return response;
     }
+  }
+
+  /**
+   * Acts on the service's answer: a sign-in opens the pages, a refusal by field shows its
+   * errors; every other answer throws, for the general failure notice.
+   */
+  private async takeAnswer(outcome: Extract<AccountAnswer, { readonly answer: HttpAnswer }>): Promise<void> {
+    const { status } = outcome.answer;
+    if (outcome.kind === "notJson" || outcome.kind === "tooManyAttempts") {
+      throw new Error(`registration answered ${status} with a non-JSON body`);
+    }
+    if (outcome.kind === "malformedLogin") {
+      throw new Error("registration answer without a text Token and an integer UserID");
+    }
+    if (outcome.kind === "signedIn") {
+      await saveLogin(this.ports.store, outcome.login, this.ports.log);
+      this.update(() => {
+        this.isLoading = false;
+      });
+      this.navigator.replaceStack(this.screens.pages, "/voicepage");
+      return;
+    }
+    const { data } = outcome;
+    if (data !== undefined && status === 400 && isMap(data)) {
+      const errors = readFieldErrors(data, "textsOnly");
+      this.update(() => {
+        this.isLoading = false;
+        this.fieldErrors = errors;
+      });
+      this.message.showMessage(this.t(texts.signup.refused), "error");
+      return;
+    }
+    // Neither a sign-in nor a refusal by field (no "Data", a "Data" that names no fields, or
+    // another status): the user gets the general failure notice and keeps the shown errors.
+    throw new Error(`registration answered ${status} with an unexpected envelope`);
   }
 
   /** The typed phone and passwords do not outlive the screen. */
