@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { findChromium } from "../scripts/ensure-chromium.mjs";
 import { encodeWav, WAV_SAMPLE_RATE } from "../src/channels/wav";
 import { readWavSamples } from "../src/test/wavReader";
+import { wavFixture } from "../test/wavFixtures";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TSX = join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");
@@ -256,29 +257,10 @@ export type SavedTake = { id: number; text: string };
 
 /** Two seconds of a quiet 440 Hz tone: 16 kHz, mono, 16-bit PCM in a RIFF/WAVE file. */
 function wav(seconds = 2, sampleRate = 16_000): Uint8Array {
-  const samples = seconds * sampleRate;
-  const bytes = new Uint8Array(44 + samples * 2);
-  const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string): void => {
-    for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, "WAVE");
-  ascii(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) {
-    view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), true);
-  }
-  return bytes;
+  const samples = Array.from({ length: seconds * sampleRate }, (_, i) =>
+    Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)),
+  );
+  return wavFixture({ sampleRate, samples });
 }
 
 /** Calls the service's API as the user; anything but a 200 answer throws. */

@@ -1,4 +1,5 @@
 /** Tones and level measurements for tests of the recorder's audio path. */
+import { wavFixture } from "../../test/wavFixtures";
 
 /** A level in dB relative to full scale, of a sine of peak `amplitude`. */
 export function dbfs(amplitude: number): number {
@@ -83,27 +84,6 @@ export function toneLevel(
 
 /** A complete 16-bit PCM mono WAV file of float samples. */
 export function wavFile(samples: Float32Array, rate: number): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string): void => {
-    for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
-  };
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + samples.length * 2, true);
-  ascii(8, "WAVE");
-  ascii(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) {
-    const clamped = Math.max(-1, Math.min(1, samples[i]!));
-    view.setInt16(44 + i * 2, Math.round(clamped * 0x7fff), true);
-  }
-  return bytes;
+  const pcm = Array.from(samples, (sample) => Math.round(Math.max(-1, Math.min(1, sample)) * 0x7fff));
+  return wavFixture({ sampleRate: rate, samples: pcm });
 }
