@@ -1,5 +1,3 @@
-import fs from "node:fs";
-
 // Reads an Ogg Opus recording whole: every page and its checksum, the OpusHead and OpusTags
 // headers, and every audio packet, so the duration comes from the audio itself and a body that
 // is cut short, patched or padded is refused.
@@ -254,13 +252,4 @@ function areTagsWhole(tags: Uint8Array): boolean {
   at += 4;
   for (let i = 0; i < count; i++) if (!field()) return false;
   return true;
-}
-
-/** Whether the file on disk is a whole Ogg Opus recording. */
-export function isWholeOggOpusFile(filePath: string): boolean {
-  try {
-    return parseOggOpus(fs.readFileSync(filePath)).ok;
-  } catch {
-    return false;
-  }
 }

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isWholeOggOpusFile, looksLikeOgg, oggCrc32, parseOggOpus } from "../src/ogg";
+import { looksLikeOgg, oggCrc32, parseOggOpus } from "../src/ogg";
+import { judgeOggOpusFile } from "../src/takes";
 import { makeTempDir } from "./helpers";
 
 // 1.5 s of speech-like audio, encoded by Chromium's Opus encoder and written by the client's muxer.
@@ -310,10 +311,10 @@ describe("checking a stored Ogg Opus file", () => {
     const cut = path.join(dir, "cut.opus");
     fs.writeFileSync(whole, SPEECH);
     fs.writeFileSync(cut, SPEECH.subarray(0, SPEECH.length - 1));
-    expect([whole, cut, path.join(dir, "missing.opus")].map(isWholeOggOpusFile)).toEqual([
-      true,
-      false,
-      false,
+    expect([whole, cut, path.join(dir, "missing.opus")].map(judgeOggOpusFile)).toEqual([
+      "whole",
+      "broken",
+      "broken",
     ]);
   });
 });
