@@ -535,6 +535,15 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     user: userWithProfile(["--validated", "true", "--status", "4"]),
     reach: profileShown,
   },
+  {
+    name: "profile, load failed",
+    start: "signed in",
+    reach: async (visit) => {
+      await visit.page.route(/\/v1\/users\/\d+$/, (route) => route.fulfill({ status: 500, body: "" }));
+      await openTab(visit, texts.home.tabProfile);
+      await visit.page.getByRole("button", { name: visit.t(texts.profile.loadAgain) }).waitFor();
+    },
+  },
   permissionOffer("microphone"),
   permissionOffer("camera"),
   {

@@ -578,11 +578,11 @@ describe("hostile answers to the profile", () => {
           expect(stored(ports)).toEqual(isRefused ? withoutLogin(before) : before);
           expect(navigator.stack.at(-1)?.build()).toBe(isRefused ? "login" : "home");
           expect(ports.noticeRecorder.isProgressShown()).toBe(false);
-          // The view always builds; it is the form only after a 200, and never an error page.
+          // The view always builds; it is the form only after a 200, and never an error page
+          // or a spinner left on: a load without a profile offers to load again.
           const view = state.build();
-          expect(view.kind === "busy" || (view.kind === "form" && readAnswer(profile)?.status === 200)).toBe(
-            true,
-          );
+          expect(view.kind).toBe(result === undefined ? "failed" : "form");
+          if (view.kind === "form") expect(readAnswer(profile)?.status).toBe(200);
           state.dispose();
         },
       ),

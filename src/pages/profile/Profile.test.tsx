@@ -147,10 +147,18 @@ describe("profile form: what is locked", () => {
     expect(screen.getByText("Нас")).toBeTruthy();
   });
 
-  it("keeps the busy indicator for a failed load", async () => {
-    await renderProfile({ ...standardAnswers(), "GET /users/5": json(500, {}) });
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+  it("ends the spinner of a failed load with a button that loads again", async () => {
+    const profileAnswers = [json(500, {}), json(200, { Data: profileData() })];
+    await renderProfile({ ...standardAnswers(), "GET /users/5": () => profileAnswers.shift()! });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText(t.notLoaded.mn)).toBeTruthy();
     expect(screen.queryAllByRole("textbox")).toEqual([]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: t.loadAgain.mn }));
+      await settle(40);
+    });
+    expect(screen.queryByText(t.notLoaded.mn)).toBeNull();
+    expect(screen.getByRole("button", { name: SEND })).toBeTruthy();
   });
 });
 

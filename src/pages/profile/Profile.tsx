@@ -41,6 +41,16 @@ export default function Profile(): ReactNode {
       </div>
     );
   }
+  if (view.kind === "failed") {
+    return (
+      <div className="vantu-profile-busy vantu-profile-failed">
+        <p>{view.text}</p>
+        <button type="button" className="vantu-profile-send-button" onClick={() => state.loadAgain()}>
+          {view.retryLabel}
+        </button>
+      </div>
+    );
+  }
   if (view.kind === "error") return <div className="vantu-profile-busy">{view.text}</div>;
   const form = view.form;
   return (

@@ -87,6 +87,8 @@ export type ProfileForm = {
 export type ProfileView =
   | { readonly kind: "busy" }
   | { readonly kind: "error"; readonly text: string }
+  /** The load ended without a profile: the reason and a button that loads again. */
+  | { readonly kind: "failed"; readonly text: string; readonly retryLabel: string }
   | { readonly kind: "form"; readonly form: ProfileForm };
 
 const t = texts.profile;

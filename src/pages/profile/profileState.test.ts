@@ -164,10 +164,26 @@ describe("profile load: failures", () => {
       answer: json(200, { Data: profileData({ is_duplicated: 1 }) }),
       notice: [t.notLoaded.mn],
     },
-  ])("$name keeps the busy indicator, with notice $notice", async ({ answer, notice }) => {
+  ])("$name ends the spinner with a way to load again, notice $notice", async ({ answer, notice }) => {
     const { state, ports } = await loadedProfile({ ...standardAnswers(), "GET /users/5": answer });
-    expect(state.build()).toEqual({ kind: "busy" });
+    expect(state.build()).toEqual({ kind: "failed", text: t.notLoaded.mn, retryLabel: t.loadAgain.mn });
     expect(ports.noticeRecorder.toasts).toEqual(notice.map((t) => ({ text: t, kind: "info" })));
+  });
+
+  it("loads again on request and shows the form once the profile arrives", async () => {
+    const profileAnswers = [text(500, "boom"), json(200, { Data: profileData({ phone: "99112233" }) })];
+    const { state, ports } = await loadedProfile({
+      ...standardAnswers(),
+      "GET /users/5": () => profileAnswers.shift()!,
+    });
+    expect(state.build().kind).toBe("failed");
+    state.loadAgain();
+    expect(state.build()).toEqual({ kind: "busy" });
+    await settle(40);
+    const view = state.build();
+    expect(view.kind).toBe("form");
+    expect(state.phoneText).toBe("99112233");
+    expect(ports.service.requests.filter((request) => request.path === "/users/5")).toHaveLength(2);
   });
 
   it("shows no notice for a load that fails after the screen was left", async () => {

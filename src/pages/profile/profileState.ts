@@ -109,13 +109,27 @@ export class MyProfile extends ScreenState {
   }
 
   override start(): void {
+    this.loadAll();
+    this.isActive = true;
+  }
+
+  /**
+   * Loads the profile and the lists again after a load that ended without a profile, so a weak
+   * network does not leave the tab on a spinner until it is opened anew.
+   */
+  loadAgain(): void {
+    if (this.loadState.kind !== "none") return;
+    this.update(() => (this.loadState = { kind: "pending" }));
+    this.loadAll();
+  }
+
+  private loadAll(): void {
     this.accents = [];
     this.banks = [];
     void this.getBanks();
     const load = this.getInfo();
     this.profileLoad = load;
     void this.getAccents();
-    this.isActive = true;
     load.then(
       (value) => this.update(() => (this.loadState = value ? { kind: "value", value } : { kind: "none" })),
       (error: unknown) => this.update(() => (this.loadState = { kind: "error", text: String(error) })),
@@ -277,8 +291,9 @@ export class MyProfile extends ScreenState {
         return { kind: "form", form: this._personalInfoTrue() };
       case "error":
         return { kind: "error", text: this.loadState.text };
+      case "none":
+        return { kind: "failed", text: this.t(t.notLoaded), retryLabel: this.t(t.loadAgain) };
       default:
-        // Still loading, or the load ended without a profile: the busy indicator stays.
         return { kind: "busy" };
     }
   }

@@ -167,8 +167,9 @@ describe("profile submission: outcomes", () => {
       answer: json(200, { Data: "ok" }),
       toasts: [{ text: t.saved.mn, kind: "success" }],
     },
-    { name: "a 500", answer: text(500, "boom"), toasts: [] },
-    { name: "a 403", answer: json(403, { code: 403 }), toasts: [] },
+    // Nothing was saved: silence would read as saved.
+    { name: "a 500", answer: text(500, "boom"), toasts: [{ text: t.sendFailed.mn, kind: "error" }] },
+    { name: "a 403", answer: json(403, { code: 403 }), toasts: [{ text: t.sendFailed.mn, kind: "error" }] },
     // A refusal with nothing to show under a box still says that nothing was saved.
     { name: "a 400 that is not JSON", answer: text(400, "bad"), toasts: [NOT_SAVED] },
     {

@@ -111,7 +111,11 @@ export async function sendProfileForm(submission: Submission): Promise<void> {
       // a body that cannot be read) still tells the user that nothing was saved.
       const isShown = answer.isJson && showRefusal(submission, answer.data);
       if (!isShown) message.showMessage(fields.t(texts.shared.notSaved), "error");
+      return;
     }
+    // Any other answer (a 500, a busy service) saved nothing either; silence would read as saved.
+    ports.log.debug(`profile submission answered ${answer.status}`);
+    message.showMessage(fields.t(t.sendFailed), "error");
   } finally {
     progress.hide();
   }
