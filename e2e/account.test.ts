@@ -64,7 +64,9 @@ describe("account screens", () => {
       .locator(".vantu-signup > *")
       .evaluateAll((nodes) =>
         nodes.map((node) =>
-          node.tagName === "ION-INPUT" ? "box" : (node as HTMLElement).innerText.split("\n").filter(Boolean),
+          node.matches("label.vantu-field")
+            ? "box"
+            : (node as HTMLElement).innerText.split("\n").filter(Boolean),
         ),
       );
     expect(rows.slice(0, 4)).toEqual([

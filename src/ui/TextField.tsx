@@ -21,6 +21,7 @@ export function TextField({
   value,
   onValue,
   onKeyDown,
+  errorsId,
   ...native
 }: NativeInputProps & {
   label: string;
@@ -28,6 +29,8 @@ export function TextField({
   value: string;
   onValue: (value: string) => void;
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  /** The id of the error texts shown under the box, if any: they describe it and mark it invalid. */
+  errorsId?: string | undefined;
 }): ReactNode {
   return (
     <label className="vantu-field">
@@ -40,6 +43,8 @@ export function TextField({
         value={value}
         onChange={(event) => onValue(event.target.value)}
         onKeyDown={onKeyDown}
+        aria-describedby={errorsId}
+        aria-invalid={errorsId === undefined ? undefined : true}
       />
       <span className="vantu-field-label">{label}</span>
     </label>

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
@@ -27,25 +27,40 @@ const PHONE_BOX = `[${texts.signup.phoneHint.mn}]`;
 const PASSWORD_BOX = `[${texts.signup.passwordHint.mn}]`;
 const REPEAT_BOX = `[${texts.signup.repeatHint.mn}]`;
 
+const boxesOf = (container: HTMLElement): HTMLInputElement[] => [...container.querySelectorAll("input")];
+
 function layout(container: HTMLElement): string[] {
-  return [...container.querySelectorAll("ion-input, .vantu-field-error")].map((node) =>
-    node.tagName === "ION-INPUT"
-      ? `[${(node as HTMLElement & { label?: string }).label ?? ""}]`
+  return [...container.querySelectorAll("input, .vantu-field-error")].map((node) =>
+    node instanceof HTMLInputElement
+      ? `[${node.closest("label")?.querySelector(".vantu-field-label")?.textContent ?? ""}]`
       : (node.textContent ?? ""),
   );
 }
 
 function type(container: HTMLElement, index: number, value: string): void {
-  const box = container.querySelectorAll("ion-input")[index];
+  const box = boxesOf(container)[index];
   if (!box) throw new Error(`no box ${index}`);
-  box.dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
+  fireEvent.change(box, { target: { value } });
 }
 
-async function pressRegister(container: HTMLElement): Promise<void> {
-  const button = container.querySelector("ion-button");
+/** The texts a box is described by, as a screen reader reads them after its name. */
+function descriptionOf(box: HTMLInputElement): string {
+  const ids = box.getAttribute("aria-describedby");
+  if (ids === null) return "";
+  return ids
+    .split(" ")
+    .map((id) => [...(document.getElementById(id)?.children ?? [])].map((line) => line.textContent).join(" "))
+    .join(" ");
+}
+
+const registerButton = (): HTMLElement | null =>
+  screen.queryByRole("button", { name: texts.signup.registerButton.mn });
+
+async function pressRegister(): Promise<void> {
+  const button = registerButton();
   if (!button) throw new Error("no register button");
   await act(async () => {
-    (button as HTMLElement).click();
+    button.click();
     await settle();
   });
 }
@@ -70,7 +85,7 @@ describe("registration screen", () => {
         },
       }),
     );
-    await pressRegister(container);
+    await pressRegister();
     expect(layout(container)).toEqual([
       PHONE_BOX,
       "ph1",
@@ -83,8 +98,27 @@ describe("registration screen", () => {
       "r1",
     ]);
     ports.service.next(json(400, { Data: { password: ["p2"] } }));
-    await pressRegister(container);
+    await pressRegister();
     expect(layout(container)).toEqual([PHONE_BOX, PASSWORD_BOX, "p2", REPEAT_BOX]);
+  });
+
+  it("ties each box to the errors under it, so a screen reader tells them with the box", async () => {
+    const { ports, view } = renderSignup();
+    act(() => ["99112233", "1234", "1234"].forEach((text, index) => type(view.container, index, text)));
+    ports.service.next(
+      json(400, { Data: { phone: ["ph1", "ph2"], confirm_password: ["c1"], repassword: ["r1"] } }),
+    );
+    await pressRegister();
+    const [phone, password, repeat] = boxesOf(view.container);
+    expect([phone, password, repeat].map((box) => descriptionOf(box!))).toEqual(["ph1 ph2", "", "c1 r1"]);
+    expect([phone, password, repeat].map((box) => box!.getAttribute("aria-invalid"))).toEqual([
+      "true",
+      null,
+      "true",
+    ]);
+    ports.service.next(json(400, { Data: { password: ["p2"] } }));
+    await pressRegister();
+    expect(boxesOf(view.container).map(descriptionOf)).toEqual(["", "p2", ""]);
   });
 
   it("shows the spinner in place of the register button while the request runs", async () => {
@@ -97,15 +131,15 @@ describe("registration screen", () => {
     });
     ports.service.hold();
     ports.service.next(json(400, { Data: {} }));
-    await pressRegister(container);
-    expect(container.querySelector("ion-button")).toBeNull();
-    expect(container.querySelector("ion-spinner")).not.toBeNull();
+    await pressRegister();
+    expect(registerButton()).toBeNull();
+    expect(container.querySelector(".vantu-spinner")).not.toBeNull();
     await act(async () => {
       ports.service.release();
       await settle();
     });
-    expect(container.querySelector("ion-spinner")).toBeNull();
-    expect(container.querySelector("ion-button")).not.toBeNull();
+    expect(container.querySelector(".vantu-spinner")).toBeNull();
+    expect(registerButton()).not.toBeNull();
   });
 
   it("has the title and a back arrow that returns to the previous screen, in Kazakh for KAZ", () => {
@@ -127,9 +161,9 @@ describe("registration screen", () => {
       type(view.container, 2, "123456");
     });
     ports.service.next(json(200, { Data: { Token: "tok", UserID: 9 } }));
-    const repeat = view.container.querySelectorAll("ion-input")[2];
+    const repeat = boxesOf(view.container)[2]!;
     await act(async () => {
-      repeat?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      fireEvent.keyDown(repeat, { key: "Enter" });
       await settle();
     });
     expect(ports.service.requests.map((request) => request.path)).toEqual(["/users"]);

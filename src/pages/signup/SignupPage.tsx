@@ -1,18 +1,19 @@
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { arrowBack, callOutline, lockClosedOutline } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { onEnterKey } from "../../ui/enterKey";
 import { define } from "../../ui/ionic";
+import { TextField } from "../../ui/TextField";
+import "../../ui/button.css";
 import { SignupPageState, type ErrorField } from "./signupPageState";
 import "./signup.css";
 
-define(defineInput, defineButton, defineSpinner, defineIcon);
+// The boxes, the button and the spinner are the login screen's plain ones in Ionic's look: the
+// field errors can then be tied to their boxes, and the screen needs none of Ionic's runtime.
+define(defineIcon);
 
 /** The registration screen, opened from the login screen's register button. */
 export default function SignupPage(): ReactNode {
@@ -20,9 +21,16 @@ export default function SignupPage(): ReactNode {
   const state = useScreen(() => new SignupPageState(appState, ports, navigator, screens));
   const t = texts.signup;
   const registerOnEnter = onEnterKey(() => state.registerPressed());
+  const idPrefix = useId();
+  const errorsId = (field: ErrorField): string => `${idPrefix}-${field}-errors`;
+  /** The ids of the error texts shown under a box, for the box to be described by. */
+  const errorsIdOf = (fields: readonly ErrorField[]): string | undefined => {
+    const shown = fields.filter((field) => state.errorsOf(field) !== undefined).map(errorsId);
+    return shown.length === 0 ? undefined : shown.join(" ");
+  };
   const errorsUnder = (field: ErrorField): ReactNode => {
     const lines = state.errorsOf(field);
-    return lines === undefined ? null : <FieldErrorLines lines={lines} />;
+    return lines === undefined ? null : <FieldErrorLines id={errorsId(field)} lines={lines} />;
   };
   return (
     <>
@@ -38,59 +46,54 @@ export default function SignupPage(): ReactNode {
         <h1 className="vantu-titlebar-title">{state.t(t.title)}</h1>
       </header>
       <main className="vantu-scroll vantu-signup">
-        <ion-input
-          className="vantu-signup-box"
+        <TextField
           label={state.t(t.phoneHint)}
-          labelPlacement="floating"
-          fill="outline"
+          icon={callOutline}
           type="tel"
-          enterkeyhint="go"
+          enterKeyHint="go"
           value={state.phoneText}
-          onionInput={(event) => state.setPhoneText(event.detail.value ?? "")}
+          onValue={(text) => state.setPhoneText(text)}
           onKeyDown={registerOnEnter}
-        >
-          <ion-icon slot="start" icon={callOutline} aria-hidden="true" />
-        </ion-input>
+          errorsId={errorsIdOf(["phone"])}
+        />
         {errorsUnder("phone")}
-        <ion-input
-          className="vantu-signup-box"
+        <TextField
           label={state.t(t.passwordHint)}
-          labelPlacement="floating"
-          fill="outline"
+          icon={lockClosedOutline}
           type="password"
-          inputmode="numeric"
-          enterkeyhint="go"
+          inputMode="numeric"
+          enterKeyHint="go"
           value={state.passwordText}
-          onionInput={(event) => state.setPasswordText(event.detail.value ?? "")}
+          onValue={(text) => state.setPasswordText(text)}
           onKeyDown={registerOnEnter}
-        >
-          <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        </ion-input>
+          errorsId={errorsIdOf(["password"])}
+        />
         {errorsUnder("password")}
-        <ion-input
-          className="vantu-signup-box"
+        <TextField
           label={state.t(t.repeatHint)}
-          labelPlacement="floating"
-          fill="outline"
+          icon={lockClosedOutline}
           type="password"
-          inputmode="numeric"
-          enterkeyhint="go"
+          inputMode="numeric"
+          enterKeyHint="go"
           value={state.confirmText}
-          onionInput={(event) => state.setConfirmText(event.detail.value ?? "")}
+          onValue={(text) => state.setConfirmText(text)}
           onKeyDown={registerOnEnter}
-        >
-          <ion-icon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        </ion-input>
+          errorsId={errorsIdOf(["confirm_password", "repassword"])}
+        />
         {errorsUnder("confirm_password")}
         {errorsUnder("repassword")}
         {state.isLoading ? (
           <div className="vantu-signup-spinner">
-            <ion-spinner name="circular" color="primary" />
+            <span
+              className="vantu-spinner"
+              role="progressbar"
+              aria-label={state.t(texts.shared.progressWaiting)}
+            />
           </div>
         ) : (
-          <ion-button expand="block" color="primary" onClick={() => state.registerPressed()}>
+          <button type="button" className="vantu-button is-filled" onClick={() => state.registerPressed()}>
             {state.t(t.registerButton)}
-          </ion-button>
+          </button>
         )}
       </main>
     </>
@@ -98,9 +101,9 @@ export default function SignupPage(): ReactNode {
 }
 
 /** A column of error texts under a box, one line each, in red (the registration's `_buildRow`). */
-function FieldErrorLines({ lines }: { lines: readonly string[] }): ReactNode {
+function FieldErrorLines({ id, lines }: { id: string; lines: readonly string[] }): ReactNode {
   return (
-    <div className="vantu-field-errors">
+    <div className="vantu-field-errors" id={id}>
       {lines.map((line, index) => (
         <p key={index} className="vantu-field-error">
           {line}
