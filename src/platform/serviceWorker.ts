@@ -13,9 +13,9 @@ export function registerServiceWorker(): void {
   const register = (): void => {
     navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => undefined);
   };
-  // Its install fetches and caches every file of the build; on a slow phone that competed with
-  // the first screen's draw. So it waits for the page's load and then for the first idle moment
-  // of the page's thread, which comes once the first screen is drawn (at most IDLE_WAIT_MS).
+  // Its install fetches and caches every file of the build, which need not run beside the first
+  // screen's draw: it waits for the page's load and then for the first idle moment of the page's
+  // thread, which comes once the first screen is drawn (at most IDLE_WAIT_MS).
   const whenIdle = (): void => {
     if ("requestIdleCallback" in window) requestIdleCallback(register, { timeout: IDLE_WAIT_MS });
     else setTimeout(register, 0);
