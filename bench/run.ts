@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import { build } from "vite";
 import { buildClient, launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
 import { parseOggOpus } from "../service/src/ogg";
@@ -88,7 +88,10 @@ async function watchFor(page: Page, name: string, selector: string, text: string
             observer.disconnect();
             requestAnimationFrame(() => {
               const afterFrame = new MessageChannel();
-              afterFrame.port1.onmessage = () => (ready[name] = performance.now());
+              afterFrame.port1.onmessage = () => {
+                ready[name] = performance.now();
+                console.debug(`vantu-ready ${name} ${ready[name]}`);
+              };
               afterFrame.port2.postMessage(undefined);
             });
             return;
@@ -115,6 +118,24 @@ async function readyTime(page: Page, name: string): Promise<number> {
     (key) => (window as unknown as { __ready: Record<string, number> }).__ready[key] ?? 0,
     name,
   );
+}
+
+/**
+ * The time that watchFor records under the name, told by the page's console. Cold starts wait
+ * this way: a wait in the page (readyTime) runs Playwright's own script there first, and at 4x
+ * that script's compile took about 50 ms of the page's thread in the middle of an app's start
+ * (not of the plain page's, which is drawn before the wait begins). Call before the page loads.
+ */
+function readyMessage(page: Page, name: string): Promise<number> {
+  return new Promise((resolve) => {
+    const onConsole = (message: ConsoleMessage): void => {
+      const match = /^vantu-ready (\S+) (\S+)$/.exec(message.text());
+      if (match?.[1] !== name) return;
+      page.off("console", onConsole);
+      resolve(Number(match[2]));
+    };
+    page.on("console", onConsole);
+  });
 }
 
 /** The static login form's button, clickable before the app's code has loaded. */
@@ -175,8 +196,9 @@ async function coldStart(browser: Browser, service: RunningService, user: Login)
   ): Promise<void> => {
     const app = await freshPage(browser, login, { isAndroidPath: figure !== "clickable" });
     await watchFor(app.page, figure, selector, text);
+    const ready = readyMessage(app.page, figure);
     await app.page.goto(service.url);
-    times[figure].push(await readyTime(app.page, figure));
+    times[figure].push(await ready);
     await app.context.close();
   };
   for (let run = 0; run < COLD_RUNS; run++) {
@@ -185,8 +207,9 @@ async function coldStart(browser: Browser, service: RunningService, user: Login)
     await timeApp("recording", RECORD_BUTTON, "Эхлэх", user);
     const other = await freshPage(browser);
     await watchFor(other.page, "clickable", "button", "Go");
+    const ready = readyMessage(other.page, "clickable");
     await other.page.goto(`${service.url}/bench-plain.html`);
-    times.plain.push(await readyTime(other.page, "clickable"));
+    times.plain.push(await ready);
     await other.context.close();
   }
   return {

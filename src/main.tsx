@@ -49,5 +49,6 @@ async function main(): Promise<void> {
   createRoot(container).render(hasToken ? <HomePage ports={ports} /> : <MyApp ports={ports} />);
 }
 
-registerServiceWorker();
-void main();
+// After the root is handed over (or the start has failed), so the worker's install waits for the
+// first screen's draw.
+void main().finally(registerServiceWorker);
