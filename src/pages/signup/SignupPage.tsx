@@ -1,19 +1,18 @@
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { arrowBack, callOutline, lockClosedOutline } from "ionicons/icons";
 import { useId, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { onEnterKey } from "../../ui/enterKey";
-import { define } from "../../ui/ionic";
+import { Icon } from "../../ui/Icon";
 import { TextField } from "../../ui/TextField";
 import "../../ui/button.css";
 import { SignupPageState, type ErrorField } from "./signupPageState";
 import "./signup.css";
 
-// The boxes, the button and the spinner are the login screen's plain ones in Ionic's look: the
-// field errors can then be tied to their boxes, and the screen needs none of Ionic's runtime.
-define(defineIcon);
+// The boxes, the button, the spinner and the icons are the login screen's plain ones in Ionic's
+// look: the field errors can then be tied to their boxes, and the screen needs none of Ionic's
+// runtime.
 
 /** The registration screen, opened from the login screen's register button. */
 export default function SignupPage(): ReactNode {
@@ -41,7 +40,7 @@ export default function SignupPage(): ReactNode {
           aria-label={state.t(t.back)}
           onClick={() => state.backPressed()}
         >
-          <ion-icon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} />
         </button>
         <h1 className="vantu-titlebar-title">{state.t(t.title)}</h1>
       </header>
