@@ -2,7 +2,7 @@ import { WebPlugin } from "@capacitor/core";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { bytesToBase64 } from "./base64";
 import { StreamResampler } from "./resample";
-import { checkTakeSamples, type MeasuredTakeVerdict } from "./takeCheck";
+import { checkTakeSamples, isEndQuiet, type MeasuredTakeVerdict } from "./takeCheck";
 import { WAV_SAMPLE_RATE, wavOf16kHz } from "./wav";
 
 /** A running microphone capture that hands over sample chunks until it is closed. */
@@ -18,8 +18,17 @@ export type Capture = {
 /** Opens the microphone; rejects when it cannot (no permission, no device, insecure page). */
 export type OpenCapture = (onSamples: (chunk: Float32Array) => void) => Promise<Capture>;
 
-/** How long a stop keeps capturing, so the last syllable is not cut off. */
+/** The longest a stop keeps capturing, so the last syllable is not cut off. */
 export const STOP_TAIL_MS = 300;
+/**
+ * How much of a take's end must hold no speech (by the take check's rule) for a stop to end it
+ * without capturing on. The take then always keeps this much below the speech level after its
+ * last word: 140 ms (seven of the check's frames) is longer than the silent closure before a
+ * final plosive's burst (up to about 100 ms), so a word still being spoken is not taken for its
+ * end, and it holds the word's decay. The audio still on its way from the microphone (a few tens
+ * of milliseconds) only matters when the speaker is already quiet, and then it holds no speech.
+ */
+export const QUIET_END_MS = 140;
 /** How often the input level is announced while capturing. */
 export const LEVEL_INTERVAL_MS = 200;
 /**
@@ -233,10 +242,19 @@ class TakeAudio {
     this.resampler = new StreamResampler(captureRate, WAV_SAMPLE_RATE);
   }
 
+  /** Called after each chunk while a stop waits for the take's end to fall quiet. */
+  onEndHeard: (() => void) | undefined;
+
   add(chunk: Float32Array): void {
     for (const sample of chunk) this.squares += sample * sample;
     this.count += chunk.length;
     this.keep(this.resampler.push(chunk));
+    this.onEndHeard?.();
+  }
+
+  /** Whether the take's last `QUIET_END_MS` hold no speech. */
+  isEndQuiet(): boolean {
+    return isEndQuiet(this.samples(), QUIET_END_MS / 1000, WAV_SAMPLE_RATE);
   }
 
   /** The whole take's file, Ogg Opus or WAV; the take takes no more audio. */
@@ -443,9 +461,26 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     take: TakeAudio,
     opened: Promise<Capture> | undefined,
   ): Promise<{ value: string; check: MeasuredTakeVerdict }> {
-    await new Promise((resolve) => setTimeout(resolve, this.tailMs));
+    let endTail = (): void => undefined;
+    const tail = new Promise<void>((resolve) => (endTail = resolve));
+    const longestTail = setTimeout(endTail, this.tailMs);
     const capture = await opened?.catch(() => undefined);
+    // What the audio thread holds is the end of what was said before the tap.
     await capture?.flush();
+    if (take.isEndQuiet()) endTail();
+    else {
+      // Still speaking: the take goes on until its end falls quiet, or the longest tail is over.
+      take.onEndHeard = () => {
+        if (take.isEndQuiet()) {
+          this.listening.delete(take);
+          endTail();
+        }
+      };
+      await tail;
+      take.onEndHeard = undefined;
+      if (this.listening.has(take)) await capture?.flush();
+    }
+    clearTimeout(longestTail);
     this.listening.delete(take);
     const file = await take.file();
     return { value: bytesToBase64(file), check: take.check() };

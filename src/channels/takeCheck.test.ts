@@ -10,7 +10,7 @@ import {
   SPEECH_FIXTURES,
   takeOf,
 } from "../test/takeFixtures";
-import { checkTakeSamples, checkTakeWav, measureTake, type TakeMeasures } from "./takeCheck";
+import { checkTakeSamples, checkTakeWav, isEndQuiet, measureTake, type TakeMeasures } from "./takeCheck";
 import { resample } from "./resample";
 import { encodeWav, WAV_SAMPLE_RATE } from "./wav";
 
@@ -196,5 +196,60 @@ describe("checkTakeSamples", () => {
         expectFinite(measureTake(samples));
       }),
     );
+  });
+});
+
+describe("isEndQuiet on recorded fixtures", () => {
+  /** Where the speech is loudest: the sample of largest magnitude. */
+  const loudestAt = (samples: Float32Array): number =>
+    samples.reduce((best, sample, i) => (Math.abs(sample) > Math.abs(samples[best]!) ? i : best), 0);
+  const PAUSE = 0.6;
+
+  it.each(
+    SPEECH_FIXTURES.flatMap((speech) => [
+      {
+        name: `${speech} with its pause after it`,
+        take: () => takeOf(atPeak(fixture(speech), -20), hiss(), PAUSE),
+        isQuiet: true,
+      },
+      {
+        name: `${speech} cut off 10 ms after its loudest sample`,
+        take: () => {
+          const voice = atPeak(fixture(speech), -20);
+          return takeOf(voice, hiss(), PAUSE).slice(0, PAUSE * WAV_SAMPLE_RATE + loudestAt(voice) + 160);
+        },
+        isQuiet: false,
+      },
+      ...[
+        { after: 0.06, isQuiet: false },
+        { after: 0.25, isQuiet: true },
+      ].map(({ after, isQuiet }) => ({
+        // The last word fades out below -40 dBFS and still counts as speech for a while.
+        name: `${speech} cut ${after * 1000} ms after its last sample above -40 dBFS`,
+        take: () => {
+          const voice = atPeak(fixture(speech), -20);
+          const lastLoud = voice.findLastIndex((sample) => Math.abs(sample) > 0.01);
+          return takeOf(voice, hiss(), PAUSE).slice(0, (PAUSE + after) * WAV_SAMPLE_RATE + lastLoud);
+        },
+        isQuiet,
+      })),
+    ]),
+  )("$name: quiet $isQuiet", ({ take, isQuiet }) => {
+    expect(isEndQuiet(take(), 0.14)).toBe(isQuiet);
+  });
+
+  it.each([
+    { name: "digital silence", take: () => new Float32Array(WAV_SAMPLE_RATE) },
+    ...NOISE_FIXTURES.map((noise) => ({
+      name: `${noise} at -35 dBFS RMS`,
+      take: () => atRms(looped(fixture(noise), 3), -35),
+    })),
+  ])("finds $name quiet: steady noise is no speech", ({ take }) => {
+    expect(isEndQuiet(take(), 0.14)).toBe(true);
+  });
+
+  it("cannot tell from a take shorter than the end asked for", () => {
+    expect(isEndQuiet(looped(hiss(), 0.1), 0.14)).toBe(false);
+    expect(isEndQuiet(looped(hiss(), 0.14), 0.14)).toBe(true);
   });
 });

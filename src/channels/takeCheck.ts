@@ -109,9 +109,85 @@ export function measureTake(
   samples: Int16Array | Float32Array,
   sampleRate: number = WAV_SAMPLE_RATE,
 ): TakeMeasures {
-  const pcm = samples instanceof Int16Array ? samples : Int16Array.from(samples, toPcm16);
+  const pcm = asPcm16(samples);
   const count = pcm.length;
-  const rate = sampleRate > 0 ? sampleRate : WAV_SAMPLE_RATE;
+  const rate = validRate(sampleRate);
+  const frames = measureFrames(pcm, rate);
+  const threshold = speechThreshold(frames.floorPower);
+  let speechFrames = 0;
+  let speechPower = 0;
+  for (const power of frames.powers) {
+    if (power >= threshold) {
+      speechFrames++;
+      speechPower += power;
+    }
+  }
+
+  return {
+    durationSeconds: count / rate,
+    peakDbfs: amplitudeDbfs(frames.peak / FULL_SCALE),
+    noiseFloorDbfs: powerDbfs(frames.floorPower),
+    speechSeconds: (speechFrames * frames.frameLength) / rate,
+    speechRmsDbfs: speechFrames > 0 ? powerDbfs(speechPower / speechFrames) : SILENCE_DBFS,
+    clippedFraction: count > 0 ? frames.clipped / count : 0,
+  };
+}
+
+/**
+ * Whether the last `seconds` of a take hold no speech by the check's own rule: each frame of
+ * that end (the frames counted back from the last sample) stays below the speech threshold of
+ * the whole take's noise floor. A take shorter than that end cannot tell yet: not quiet.
+ */
+export function isEndQuiet(
+  samples: Int16Array | Float32Array,
+  seconds: number,
+  sampleRate: number = WAV_SAMPLE_RATE,
+): boolean {
+  const pcm = asPcm16(samples);
+  const rate = validRate(sampleRate);
+  const frames = measureFrames(pcm, rate);
+  const endFrames = Math.max(1, Math.round(seconds / FRAME_SECONDS));
+  if (endFrames * frames.frameLength > pcm.length) return false;
+  const threshold = speechThreshold(frames.floorPower);
+  for (let frame = 1; frame <= endFrames; frame++) {
+    const start = pcm.length - frame * frames.frameLength;
+    let sum = 0;
+    let squares = 0;
+    for (let i = start; i < start + frames.frameLength; i++) {
+      const sample = pcm[i]!;
+      sum += sample;
+      squares += sample * sample;
+    }
+    if (centredPower(sum, squares, frames.frameLength, frames.offset) >= threshold) return false;
+  }
+  return true;
+}
+
+/** Float samples as the 16-bit samples they become in the WAV (clamped to full scale, NaN as silence). */
+function asPcm16(samples: Int16Array | Float32Array): Int16Array {
+  return samples instanceof Int16Array ? samples : Int16Array.from(samples, toPcm16);
+}
+
+function validRate(sampleRate: number): number {
+  return sampleRate > 0 ? sampleRate : WAV_SAMPLE_RATE;
+}
+
+/** The frames of a take: each full frame's power around the take's mean, and the whole take's extremes. */
+type FrameMeasures = {
+  readonly frameLength: number;
+  /** The take's mean sample, its DC offset. */
+  readonly offset: number;
+  /** Each full frame's power, full scale at 1. */
+  readonly powers: Float64Array;
+  /** The `NOISE_FLOOR_PERCENTILE` of those powers. */
+  readonly floorPower: number;
+  /** The largest magnitude of any sample. */
+  readonly peak: number;
+  readonly clipped: number;
+};
+
+function measureFrames(pcm: Int16Array, rate: number): FrameMeasures {
+  const count = pcm.length;
   const frameLength = Math.max(1, Math.round(rate * FRAME_SECONDS));
   const frameCount = Math.floor(count / frameLength);
 
@@ -152,34 +228,29 @@ export function measureTake(
       frameSquares[frame] = squares;
     }
   }
-  const peak = Math.max(highest, -lowest);
   const offset = count > 0 ? total / count : 0;
   const powers = new Float64Array(frameCount);
-  for (let frame = 0; frame < frameCount; frame++) {
-    const centred = frameSquares[frame]! - 2 * offset * frameSums[frame]! + frameLength * offset * offset;
-    powers[frame] = Math.max(0, centred) / frameLength / FULL_SCALE_POWER;
-  }
-
-  const floorPower = percentile(powers, NOISE_FLOOR_PERCENTILE);
-  const threshold = Math.max(floorPower * 10 ** (SPEECH_ABOVE_FLOOR_DB / 10), 10 ** (SPEECH_GATE_DBFS / 10));
-  let speechFrames = 0;
-  let speechPower = 0;
-  for (let frame = 0; frame < frameCount; frame++) {
-    const power = powers[frame]!;
-    if (power >= threshold) {
-      speechFrames++;
-      speechPower += power;
-    }
-  }
-
+  for (let frame = 0; frame < frameCount; frame++)
+    powers[frame] = centredPower(frameSums[frame]!, frameSquares[frame]!, frameLength, offset);
   return {
-    durationSeconds: count / rate,
-    peakDbfs: amplitudeDbfs(peak / FULL_SCALE),
-    noiseFloorDbfs: powerDbfs(floorPower),
-    speechSeconds: (speechFrames * frameLength) / rate,
-    speechRmsDbfs: speechFrames > 0 ? powerDbfs(speechPower / speechFrames) : SILENCE_DBFS,
-    clippedFraction: count > 0 ? clipped / count : 0,
+    frameLength,
+    offset,
+    powers,
+    floorPower: percentile(powers, NOISE_FLOOR_PERCENTILE),
+    peak: Math.max(highest, -lowest),
+    clipped,
   };
+}
+
+/** A frame's power around the take's mean, from its sum and sum of squares; full scale at 1. */
+function centredPower(sum: number, squares: number, length: number, offset: number): number {
+  const centred = squares - 2 * offset * sum + length * offset * offset;
+  return Math.max(0, centred) / length / FULL_SCALE_POWER;
+}
+
+/** The power from which a frame counts as speech, above a take's noise floor. */
+function speechThreshold(floorPower: number): number {
+  return Math.max(floorPower * 10 ** (SPEECH_ABOVE_FLOOR_DB / 10), 10 ** (SPEECH_GATE_DBFS / 10));
 }
 
 /** The value below which `share` of the values lie (0 for none). */
