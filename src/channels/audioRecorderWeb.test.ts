@@ -12,6 +12,7 @@ import {
 } from "./audioRecorderWeb";
 import { base64ToBytes } from "./base64";
 import { readWavSamples } from "../test/wavReader";
+import { checkTakeWav } from "./takeCheck";
 import { readWavHeader } from "./wav";
 
 /** A microphone whose samples the test feeds; counts opens and closes. */
@@ -270,7 +271,9 @@ const spoken = (): Float32Array => joined(hiss(0.5), voice(1));
  * Stops the take while the microphone goes on hearing `after` in real time, chunk by chunk:
  * when the stop answered, counted from the tap, and the take's file.
  */
-async function stopWhileHearing(after: Float32Array): Promise<{ answeredMs: number; file: Uint8Array }> {
+async function stopWhileHearing(
+  after: Float32Array,
+): Promise<{ answeredMs: number; file: Uint8Array; check: unknown }> {
   const tapAt = Date.now();
   let answeredMs: number | undefined;
   const stopping = recorder.stop().then((reply) => {
@@ -284,8 +287,8 @@ async function stopWhileHearing(after: Float32Array): Promise<{ answeredMs: numb
     await settle();
   }
   await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
-  const file = base64ToBytes((await stopping).value);
-  return { answeredMs: answeredMs ?? Number.NaN, file };
+  const reply = await stopping;
+  return { answeredMs: answeredMs ?? Number.NaN, file: base64ToBytes(reply.value), check: reply.check };
 }
 
 describe("AudioRecorderWeb's stop tail", () => {
@@ -367,6 +370,8 @@ describe("AudioRecorderWeb's stop tail", () => {
     const heardBeforeTap = heard.length + (held?.().length ?? 0);
     const keptAfterTap = lengthOf((keptMs ?? answeredMs) / 1000);
     expect(readWavHeader(stopped.file).frameCount).toBe((heardBeforeTap + keptAfterTap) / 3);
+    // Measured as the audio came, the check is the one of the file sent.
+    expect(stopped.check).toEqual(checkTakeWav(stopped.file));
   });
 });
 

@@ -2,7 +2,7 @@ import { WebPlugin } from "@capacitor/core";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { bytesToBase64 } from "./base64";
 import { StreamResampler } from "./resample";
-import { checkTakeSamples, isEndQuiet, type MeasuredTakeVerdict } from "./takeCheck";
+import { isEndQuiet, TakeFrames, type MeasuredTakeVerdict } from "./takeCheck";
 import { WAV_SAMPLE_RATE, wavOf16kHz } from "./wav";
 
 /** A running microphone capture that hands over sample chunks until it is closed. */
@@ -224,12 +224,24 @@ const loadOggOpusEncoder: LoadTakeEncoder = async () => {
 const buildEncoder: LoadTakeEncoder | undefined =
   import.meta.env.VITE_AUDIO_FORMAT === "opus" ? loadOggOpusEncoder : undefined;
 
+function joinedSamples(parts: readonly Float32Array[]): Float32Array {
+  const samples = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    samples.set(part, offset);
+    offset += part.length;
+  }
+  return samples;
+}
+
 /** One take's audio, brought to 16 kHz as it arrives, and its input level since the last announcement. */
 class TakeAudio {
   private readonly resampler: StreamResampler;
   // The 16 kHz samples are kept beside a compact encoder too: a take whose encoder fails is
   // sent as WAV, so it is not lost.
   private readonly parts: Float32Array[] = [];
+  /** The check's frames of the kept samples, measured as they arrive. */
+  private readonly frames = new TakeFrames(WAV_SAMPLE_RATE);
   squares = 0;
   count = 0;
   private isFinished = false;
@@ -252,9 +264,26 @@ class TakeAudio {
     this.onEndHeard?.();
   }
 
-  /** Whether the take's last `QUIET_END_MS` hold no speech. */
+  /** Whether the take's last `QUIET_END_MS` hold no speech by the check's rule. */
   isEndQuiet(): boolean {
-    return isEndQuiet(this.samples(), QUIET_END_MS / 1000, WAV_SAMPLE_RATE);
+    return isEndQuiet(
+      this.lastSamples(QUIET_END_MS),
+      QUIET_END_MS / 1000,
+      WAV_SAMPLE_RATE,
+      this.frames.speechLevel(),
+    );
+  }
+
+  /** The last `ms` of the take's 16 kHz samples heard so far (all of them when shorter). */
+  private lastSamples(ms: number): Float32Array {
+    let wanted = Math.round((WAV_SAMPLE_RATE * ms) / 1000);
+    const end: Float32Array[] = [];
+    for (let i = this.parts.length - 1; i >= 0 && wanted > 0; i--) {
+      const part = this.parts[i]!;
+      end.unshift(part.length > wanted ? part.subarray(part.length - wanted) : part);
+      wanted -= end[0]!.length;
+    }
+    return end.length === 1 ? end[0]! : joinedSamples(end);
   }
 
   /** The whole take's file, Ogg Opus or WAV; the take takes no more audio. */
@@ -280,6 +309,7 @@ class TakeAudio {
   private keep(samples: Float32Array): void {
     if (samples.length === 0) return;
     this.parts.push(samples);
+    this.frames.push(samples);
     if (!this.encoder) return;
     try {
       this.encoder.push(samples);
@@ -291,7 +321,7 @@ class TakeAudio {
   /** The check of the take's 16 kHz samples, as they are in the file. */
   check(): MeasuredTakeVerdict {
     this.finishResampling();
-    return checkTakeSamples(this.samples(), WAV_SAMPLE_RATE);
+    return this.frames.verdict();
   }
 
   private finishResampling(): void {
@@ -300,22 +330,8 @@ class TakeAudio {
     this.keep(this.resampler.finish());
   }
 
-  private samples(): Float32Array {
-    if (this.parts.length === 1) return this.parts[0]!;
-    const length = this.parts.reduce((sum, part) => sum + part.length, 0);
-    const samples = new Float32Array(length);
-    let offset = 0;
-    for (const part of this.parts) {
-      samples.set(part, offset);
-      offset += part.length;
-    }
-    // Kept whole, so the WAV and the check do not join the parts twice.
-    this.parts.splice(0, this.parts.length, samples);
-    return samples;
-  }
-
   private wav(): Uint8Array {
-    return wavOf16kHz(this.samples());
+    return wavOf16kHz(this.parts.length === 1 ? this.parts[0]! : joinedSamples(this.parts));
   }
 }
 

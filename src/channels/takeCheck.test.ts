@@ -10,7 +10,14 @@ import {
   SPEECH_FIXTURES,
   takeOf,
 } from "../test/takeFixtures";
-import { checkTakeSamples, checkTakeWav, isEndQuiet, measureTake, type TakeMeasures } from "./takeCheck";
+import {
+  checkTakeSamples,
+  checkTakeWav,
+  isEndQuiet,
+  measureTake,
+  TakeFrames,
+  type TakeMeasures,
+} from "./takeCheck";
 import { resample } from "./resample";
 import { encodeWav, WAV_SAMPLE_RATE } from "./wav";
 
@@ -251,5 +258,32 @@ describe("isEndQuiet on recorded fixtures", () => {
   it("cannot tell from a take shorter than the end asked for", () => {
     expect(isEndQuiet(looped(hiss(), 0.1), 0.14)).toBe(false);
     expect(isEndQuiet(looped(hiss(), 0.14), 0.14)).toBe(true);
+  });
+});
+
+describe("TakeFrames", () => {
+  it("measures a take fed in chunks of any size as the whole take at once", () => {
+    fc.assert(
+      fc.property(
+        fc.float32Array({ maxLength: 3000 }),
+        fc.array(fc.nat({ max: 3000 }), { maxLength: 6 }),
+        (samples, cuts) => {
+          const frames = new TakeFrames();
+          let start = 0;
+          for (const cut of [...cuts.sort((a, b) => a - b), samples.length]) {
+            frames.push(samples.subarray(start, Math.max(start, Math.min(cut, samples.length))));
+            start = Math.max(start, Math.min(cut, samples.length));
+          }
+          expect(frames.measures()).toEqual(measureTake(samples));
+        },
+      ),
+    );
+  });
+
+  it("gives a recorded take in the audio thread's chunks the check of its WAV file", () => {
+    const take = takeOf(atPeak(fixture("speech-kk-male"), -20), hiss());
+    const frames = new TakeFrames();
+    for (let start = 0; start < take.length; start += 683) frames.push(take.subarray(start, start + 683));
+    expect(frames.verdict()).toEqual(checkTakeWav(encodeWav(take, WAV_SAMPLE_RATE)));
   });
 });
