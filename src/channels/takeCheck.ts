@@ -149,31 +149,43 @@ export class TakeFrames {
 
   push(samples: Int16Array | Float32Array): void {
     const pcm = asPcm16(samples);
-    // Locals in the loop, the take check's whole cost.
-    const { frameLength } = this;
-    let { sum, squares, inFrame, highest, lowest, clipped } = this;
-    for (let i = 0; i < pcm.length; i++) {
-      const sample = pcm[i]!;
-      sum += sample;
-      squares += sample * sample;
-      if (sample > highest) highest = sample;
-      else if (sample < lowest) lowest = sample;
-      if (sample >= CLIP_LEVEL || -sample >= CLIP_LEVEL) clipped++;
-      if (++inFrame === frameLength) {
-        this.frameSums.push(sum);
-        this.frameSquares.push(squares);
-        this.total += sum;
-        sum = 0;
-        squares = 0;
-        inFrame = 0;
+    // Frame by frame, the take's whole cost: a frame's sum, sum of squares and extremes (its
+    // power around the take's mean follows from the first two). Only a stretch that reaches the
+    // clip level is read again to count its clipped samples.
+    for (let start = 0; start < pcm.length;) {
+      const end = Math.min(pcm.length, start + this.frameLength - this.inFrame);
+      let sum = 0;
+      let squares = 0;
+      let high = 0;
+      let low = 0;
+      for (let i = start; i < end; i++) {
+        const sample = pcm[i]!;
+        sum += sample;
+        squares += sample * sample;
+        if (sample > high) high = sample;
+        else if (sample < low) low = sample;
       }
+      if (high >= CLIP_LEVEL || -low >= CLIP_LEVEL) {
+        for (let i = start; i < end; i++) {
+          const sample = pcm[i]!;
+          if (sample >= CLIP_LEVEL || -sample >= CLIP_LEVEL) this.clipped++;
+        }
+      }
+      if (high > this.highest) this.highest = high;
+      if (low < this.lowest) this.lowest = low;
+      this.sum += sum;
+      this.squares += squares;
+      this.inFrame += end - start;
+      if (this.inFrame === this.frameLength) {
+        this.frameSums.push(this.sum);
+        this.frameSquares.push(this.squares);
+        this.total += this.sum;
+        this.sum = 0;
+        this.squares = 0;
+        this.inFrame = 0;
+      }
+      start = end;
     }
-    this.sum = sum;
-    this.squares = squares;
-    this.inFrame = inFrame;
-    this.highest = highest;
-    this.lowest = lowest;
-    this.clipped = clipped;
     this.count += pcm.length;
   }
 
