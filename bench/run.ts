@@ -1,7 +1,7 @@
 // The speed and memory figures of the app, measured side by side in one run and printed as a
 // table: headless Chromium, 4x CPU throttling, a fresh profile per page.
 // Run with: npm run bench
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from "
 import { build } from "vite";
 import { buildClient, launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
 import { parseOggOpus } from "../service/src/ogg";
+import { FRAME_SECONDS, isEndQuiet } from "../src/channels/takeCheck";
 import { encodeWav, readWavHeader, WAV_SAMPLE_RATE } from "../src/channels/wav";
 import { readWavSamples } from "../src/test/wavReader";
 
@@ -29,8 +30,24 @@ const CHECK_RUNS = 11;
 // A slow uplink as on a weak mobile network: 400 kbit/s up, 1.6 Mbit/s down, 300 ms round trip.
 const UPLINK = { uploadBytesPerSecond: 50_000, downloadBytesPerSecond: 200_000, roundTripMs: 300 };
 const UPLINK_TAKE_SECONDS = 4;
-// Fewer than the five queued sentences, as for the save figure.
+// With the first take, which opens the microphone and is not timed, fewer than the five queued
+// sentences, as for the save figure.
 const UPLINK_RUNS = 3;
+/**
+ * What the fake microphone plays for the uplink figures, again and again: a speaker who taps
+ * Start, begins reading a sentence (the Kazakh fixture) `UPLINK_SPEECH_AT` seconds later and has
+ * been quiet for about half a second when he taps Save, 4 s after Start, over the hiss.
+ */
+const UPLINK_PERIOD_SECONDS = 5;
+const UPLINK_SPEECH_AT = 1.1;
+/** Where in that loop the taps fall: Start; Save comes 4 s later. */
+const UPLINK_TAPS = {
+  // Save 4.2 s into the loop: the sentence (the fixture's voice ends 2.61 s into it) ended 0.49 s before.
+  afterSpeech: 0.2,
+  // Save 2.0 s into the fixture, with 0.6 s of unbroken speech still to come: the longest tail.
+  duringSpeech: UPLINK_SPEECH_AT + 2.0 - UPLINK_TAKE_SECONDS + UPLINK_PERIOD_SECONDS,
+} as const;
+type UplinkTap = keyof typeof UPLINK_TAPS;
 
 type Login = { token: string; userId: number };
 
@@ -421,6 +438,14 @@ const UPLINK_HOOKS = (): void => {
     __uplink: { tapAt: number; sentAt?: number; bytes?: number; drawnAt?: number }[];
   };
   w.__uplink = [];
+  // The fake microphone plays its file from the start when the recorder opens it (the
+  // permission's own short request is closed before): the loop's clock.
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const stream = await open(constraints);
+    (window as unknown as { __microphoneAt: number }).__microphoneAt = performance.now();
+    return stream;
+  };
   let before: string | undefined;
   document.addEventListener(
     "click",
@@ -450,6 +475,16 @@ const UPLINK_HOOKS = (): void => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
+/** Taps the record button when the fake microphone's loop is `phase` seconds in. */
+async function tapAtPhase(page: Page, phase: number): Promise<void> {
+  const position = await page.evaluate(
+    () => (performance.now() - (window as unknown as { __microphoneAt: number }).__microphoneAt) / 1000,
+  );
+  const wait = (((phase - position) % UPLINK_PERIOD_SECONDS) + UPLINK_PERIOD_SECONDS) % UPLINK_PERIOD_SECONDS;
+  await page.waitForTimeout(wait * 1000);
+  await page.locator("button.vantu-voice-record").click();
+}
+
 type UplinkFigures = {
   /** Median of (Save tap to next sentence drawn) / (body bytes × 8 / uplink rate + one round trip). */
   ratio: number;
@@ -460,15 +495,39 @@ type UplinkFigures = {
   bodyBytes: number;
   /** Stored bytes per recorded second, as the service measured the takes. */
   bytesPerSecond: number;
+  /** The quiet at the end of each timed take, ms (WAV takes only; none for Ogg Opus). */
+  quietEnds: number[];
 };
 
-/** The stored takes of a service: their bytes and recorded seconds. */
-function storedTakes(service: RunningService): { bytes: number; seconds: number } {
+/** How long the end of a take holds no speech by the take check's rule, in its 20 ms frames. */
+function quietEndMs(samples: Int16Array): number {
+  let frames = 0;
+  while (frames < 100 && isEndQuiet(samples, (frames + 1) * FRAME_SECONDS)) frames++;
+  return frames * FRAME_SECONDS * 1000;
+}
+
+function storedNames(service: RunningService): string[] {
+  return readdirSync(join(service.dataDir, "audio"));
+}
+
+/**
+ * The takes a service stored since it held `known`, but the first: their bytes and recorded
+ * seconds, and the quiet at the end of each WAV take, in the order they were stored.
+ */
+function storedTakes(
+  service: RunningService,
+  known: readonly string[],
+): { bytes: number; seconds: number; quietEnds: number[] } {
   const audioDir = join(service.dataDir, "audio");
+  const names = storedNames(service)
+    .filter((name) => !known.includes(name))
+    .sort((a, b) => statSync(join(audioDir, a)).mtimeMs - statSync(join(audioDir, b)).mtimeMs);
   let bytes = 0;
   let seconds = 0;
-  for (const name of readdirSync(audioDir)) {
+  const quietEnds: number[] = [];
+  for (const [index, name] of names.entries()) {
     const file = new Uint8Array(readFileSync(join(audioDir, name)));
+    if (index === 0) continue;
     bytes += file.length;
     if (name.endsWith(".opus")) {
       const read = parseOggOpus(file);
@@ -477,9 +536,10 @@ function storedTakes(service: RunningService): { bytes: number; seconds: number 
     } else {
       const header = readWavHeader(file);
       seconds += header.frameCount / header.sampleRate;
+      quietEnds.push(quietEndMs(readWavSamples(file)));
     }
   }
-  return { bytes, seconds };
+  return { bytes, seconds, quietEnds };
 }
 
 /**
@@ -487,7 +547,12 @@ function storedTakes(service: RunningService): { bytes: number; seconds: number 
  * are shown): from the Save tap to the next sentence drawn, against the floor of the body's
  * upload time and one round trip.
  */
-async function uplink(browser: Browser, service: RunningService, login: Login): Promise<UplinkFigures> {
+async function uplink(
+  browser: Browser,
+  service: RunningService,
+  login: Login,
+  tap: UplinkTap,
+): Promise<UplinkFigures> {
   const { context, page, cdp } = await freshPage(browser, login);
   await page.addInitScript(UPLINK_HOOKS);
   await page.goto(service.url);
@@ -499,21 +564,38 @@ async function uplink(browser: Browser, service: RunningService, login: Login): 
     uploadThroughput: UPLINK.uploadBytesPerSecond,
     downloadThroughput: UPLINK.downloadBytesPerSecond,
   });
+  // The first take opens the microphone, which starts the loop's clock; it is not timed.
+  const known = storedNames(service);
+  await saveTake(page, UPLINK_TAKE_SECONDS);
   for (let take = 0; take < UPLINK_RUNS; take++) {
-    await saveTake(page, UPLINK_TAKE_SECONDS);
+    const before = await sentence(page);
+    await tapAtPhase(page, UPLINK_TAPS[tap]);
+    await page.waitForFunction(() =>
+      /Хадгалах/.test(document.querySelector("button.vantu-voice-record")?.textContent ?? ""),
+    );
+    await tapAtPhase(page, UPLINK_TAPS[tap] + UPLINK_TAKE_SECONDS);
+    await page.waitForFunction(
+      (old) =>
+        !document.querySelector(".vantu-progress") &&
+        document.querySelector(".vantu-voice-card")?.textContent !== old,
+      before,
+      { timeout: 30_000 },
+    );
     await page.waitForFunction(() => {
       const runs = (window as unknown as { __uplink: { drawnAt?: number }[] }).__uplink;
       return runs[runs.length - 1]?.drawnAt !== undefined;
     });
   }
-  const runs = await page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          __uplink: { tapAt: number; sentAt?: number; bytes?: number; drawnAt?: number }[];
-        }
-      ).__uplink,
-  );
+  const runs = (
+    await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __uplink: { tapAt: number; sentAt?: number; bytes?: number; drawnAt?: number }[];
+          }
+        ).__uplink,
+    )
+  ).slice(1);
   await context.close();
   if (
     runs.length !== UPLINK_RUNS ||
@@ -522,21 +604,32 @@ async function uplink(browser: Browser, service: RunningService, login: Login): 
     throw new Error(`the uplink takes were not all timed: ${JSON.stringify(runs)}`);
   const floorMs = (bytes: number): number =>
     (bytes * 1000) / UPLINK.uploadBytesPerSecond + UPLINK.roundTripMs;
-  const stored = storedTakes(service);
+  const stored = storedTakes(service, known);
   return {
     ratio: median(runs.map((run) => (run.drawnAt! - run.tapAt) / floorMs(run.bytes ?? 0))),
     total: median(runs.map((run) => run.drawnAt! - run.tapAt)),
     toSend: median(runs.map((run) => run.sentAt! - run.tapAt)),
     bodyBytes: median(runs.map((run) => run.bytes ?? 0)),
     bytesPerSecond: stored.seconds ? stored.bytes / stored.seconds : 0,
+    quietEnds: stored.quietEnds,
   };
 }
 
-/** 10 s of the speech fixture over a microphone's hiss, as the fake microphone's file (it loops). */
+/** The fake microphone's file for the uplink figures (it loops): the Kazakh sentence over the hiss. */
 function speechMicrophoneFile(dir: string): string {
   const path = join(dir, "speech.wav");
-  writeFileSync(path, benchTake());
+  const speech = takeFixture("speech-kk-male");
+  const hiss = takeFixture("mic-hiss");
+  const samples = new Float32Array(UPLINK_PERIOD_SECONDS * WAV_SAMPLE_RATE);
+  const speechAt = UPLINK_SPEECH_AT * WAV_SAMPLE_RATE;
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = ((speech[i - speechAt] ?? 0) + hiss[i % hiss.length]!) / 32768;
+  writeFileSync(path, encodeWav(samples, WAV_SAMPLE_RATE));
   return path;
+}
+
+function takeFixture(name: string): Int16Array {
+  return readWavSamples(new Uint8Array(readFileSync(join(ROOT, "src/test/fixtures/takes", `${name}.wav`))));
 }
 
 /** The take check as one script for a page, exposing `checkTakeWav` on `window.vantuTakeCheck`. */
@@ -559,10 +652,8 @@ async function takeCheckScript(): Promise<string> {
 
 /** A 10 s take as the recorder replies with it: the speech fixture again and again over the hiss. */
 function benchTake(): Uint8Array {
-  const read = (name: string): Int16Array =>
-    readWavSamples(new Uint8Array(readFileSync(join(ROOT, "src/test/fixtures/takes", `${name}.wav`))));
-  const speech = read("speech-kk-male");
-  const hiss = read("mic-hiss");
+  const speech = takeFixture("speech-kk-male");
+  const hiss = takeFixture("mic-hiss");
   const samples = new Float32Array(CHECK_SECONDS * WAV_SAMPLE_RATE);
   for (let i = 0; i < samples.length; i++)
     samples[i] = ((speech[i % (speech.length + 8000)] ?? 0) + hiss[i % hiss.length]!) / 32768;
@@ -692,20 +783,28 @@ async function main(): Promise<void> {
       try {
         await buildClient(join(opusDir, "client"), { VITE_AUDIO_FORMAT: "opus" });
         opusService = await startService({ CLIENT_DIR: join(opusDir, "client") });
-        const wav = await uplink(speechBrowser, wavService, await registerUser(wavService));
-        const opus = await uplink(speechBrowser, opusService, await registerUser(opusService));
+        // Each run from a new user, so that the stored takes are that run's alone.
+        const run = async (service: RunningService, tap: UplinkTap): Promise<UplinkFigures> =>
+          uplink(speechBrowser, service, await registerUser(service), tap);
+        const wav = await run(wavService, "afterSpeech");
+        const opus = await run(opusService, "afterSpeech");
+        const wavSpeaking = await run(wavService, "duringSpeech");
+        const opusSpeaking = await run(opusService, "duringSpeech");
         const describe = (figures: UplinkFigures): string =>
           `${figures.ratio.toFixed(2)} (${(figures.total / 1000).toFixed(2)} s; ${(figures.bodyBytes / 1024).toFixed(1)} KB, ` +
-          `${figures.toSend.toFixed(0)} ms to send)`;
+          `${figures.toSend.toFixed(0)} ms to send` +
+          (figures.quietEnds.length ? `; quiet end ${figures.quietEnds.join("/")} ms)` : ")");
         const link = `${UPLINK.uploadBytesPerSecond * 8e-3} kbit/s up, ${UPLINK.roundTripMs} ms round trip`;
         rows.push(
           [
-            `Save tap to next sentence drawn, ${UPLINK_TAKE_SECONDS} s take, ${link}: WAV / floor`,
+            `Save tap to next sentence drawn, ${UPLINK_TAKE_SECONDS} s take, ${link}, tap after the sentence: WAV / floor`,
             describe(wav),
             "≤ 1.15",
           ],
           [`The same, Ogg Opus / floor`, describe(opus), "≤ 1.15"],
           ["The same, Ogg Opus time / WAV time", (opus.total / wav.total).toFixed(2), "≤ 0.3"],
+          ["The same, tap while a word still sounds: WAV / floor", describe(wavSpeaking), ""],
+          ["The same, tap while a word still sounds: Ogg Opus / floor", describe(opusSpeaking), ""],
           ["Ogg Opus bytes per recorded second (speech)", opus.bytesPerSecond.toFixed(0), "≤ 4000"],
         );
       } finally {

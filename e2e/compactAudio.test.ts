@@ -92,7 +92,7 @@ describe("an opus build", () => {
     const read = parseOggOpus(bytes);
     if (!read.ok) throw new Error(read.reason);
     expect(read.info).toMatchObject({ channels: 1, inputSampleRate: 16_000 });
-    // The take and the stop's tail, credited as measured from the audio.
+    // The take and the stop's tail, if any, credited as measured from the audio.
     expect(read.info.durationMs).toBeGreaterThan(TAKE_SECONDS * 1000);
     expect(read.info.durationMs).toBeLessThan(TAKE_SECONDS * 1000 + 1_200);
     const database = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });

@@ -21,7 +21,7 @@ describe("the web recorder in Chromium", () => {
     { capture: "an AudioWorklet", hasWorklet: true },
     { capture: "a ScriptProcessorNode, as in WebViews without AudioWorklet", hasWorklet: false },
   ])(
-    "records the fake microphone for 2 s as a 16 kHz mono 16-bit WAV with the 300 ms tail, with $capture",
+    "records the fake microphone for 2 s as a 16 kHz mono 16-bit WAV, its tail at most 300 ms, with $capture",
     async ({ hasWorklet }) => {
       const context = await browser.newContext({ permissions: ["microphone"] });
       const page = await context.newPage();
@@ -58,8 +58,9 @@ describe("the web recorder in Chromium", () => {
         dataOffset: 44,
       });
       expect(result.byteLength).toBe(44 + result.header.dataSize);
-      // 2 s of recording plus the tail; a little more where the microphone took time to open.
-      expect(result.header.durationSeconds).toBeGreaterThan(2.2);
+      // 2 s of recording plus the tail, none when the fake's beep is over, at most 300 ms; a
+      // little more where the microphone took time to open.
+      expect(result.header.durationSeconds).toBeGreaterThan(1.95);
       expect(result.header.durationSeconds).toBeLessThan(2.8);
       // The fake microphone beeps: the take is not silence.
       expect(result.peak).toBeGreaterThan(1_000);

@@ -12,6 +12,7 @@ import {
 } from "./audioRecorderWeb";
 import { base64ToBytes } from "./base64";
 import { readWavSamples } from "../test/wavReader";
+import { checkTakeWav } from "./takeCheck";
 import { readWavHeader } from "./wav";
 
 /** A microphone whose samples the test feeds; counts opens and closes. */
@@ -22,6 +23,8 @@ class FakeMicrophone {
   private deliver: ((chunk: Float32Array) => void) | undefined;
   private pendingOpen: (() => void) | undefined;
   isOpenHeld = false;
+  /** Samples the audio thread holds until the next flush. */
+  held: Float32Array | undefined;
 
   readonly open: OpenCapture = async (onSamples) => {
     this.opens++;
@@ -30,7 +33,11 @@ class FakeMicrophone {
     this.deliver = onSamples;
     const capture: Capture = {
       sampleRate: 48_000,
-      flush: async () => undefined,
+      flush: async () => {
+        const held = this.held;
+        this.held = undefined;
+        if (held) this.deliver?.(held);
+      },
       close: async () => {
         this.closes++;
         this.deliver = undefined;
@@ -42,6 +49,10 @@ class FakeMicrophone {
   /** Lets a held open finish. */
   finishOpen(): void {
     this.pendingOpen?.();
+  }
+
+  play(samples: Float32Array): void {
+    this.deliver?.(samples);
   }
 
   speak(seconds: number, value = 0.5): void {
@@ -69,10 +80,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function stopAfterTail(tailSeconds = 0): Promise<Uint8Array> {
+/** Stops the take and lets the longest tail pass; the microphone hears nothing more. */
+async function stopAfterTail(): Promise<Uint8Array> {
   const stopping = recorder.stop();
-  await settle();
-  microphone.speak(tailSeconds);
   await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
   return base64ToBytes((await stopping).value);
 }
@@ -84,15 +94,15 @@ function middle(wav: Uint8Array, edge = 200): number[] {
 }
 
 describe("AudioRecorderWeb", () => {
-  it("records until stop, keeps the tail, and answers a 16 kHz WAV of the whole take", async () => {
+  it("records until stop and answers a 16 kHz WAV of the whole take", async () => {
     expect(await recorder.record()).toEqual({ value: "started" });
     expect(await recorder.isRecording()).toEqual({ value: true });
     microphone.speak(2);
 
-    const wav = await stopAfterTail(0.3);
+    const wav = await stopAfterTail();
 
     const header = readWavHeader(wav);
-    expect(header).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, frameCount: 36_800 });
+    expect(header).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, frameCount: 32_000 });
     expect(middle(wav).every((sample) => Math.abs(sample - 16384) <= 1)).toBe(true);
     expect(await recorder.isRecording()).toEqual({ value: false });
   });
@@ -219,6 +229,152 @@ describe("AudioRecorderWeb", () => {
   });
 });
 
+const RATE = 48_000;
+/** The audio thread hands the page 40 ms at a time in these tests. */
+const CHUNK_MS = 40;
+const CHUNK = (RATE * CHUNK_MS) / 1000;
+
+const lengthOf = (seconds: number): number => Math.round(RATE * seconds);
+
+/** A voice as the take check hears one: a 200 Hz square wave at −10 dBFS. */
+function voice(seconds: number): Float32Array {
+  const samples = new Float32Array(lengthOf(seconds));
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.floor(i / 120) % 2 === 0 ? 0.316 : -0.316;
+  return samples;
+}
+
+/** A microphone's own hiss, about −60 dBFS RMS, the same in every run. */
+function hiss(seconds: number): Float32Array {
+  const samples = new Float32Array(lengthOf(seconds));
+  let state = 12345;
+  for (let i = 0; i < samples.length; i++) {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    samples[i] = (state / 2 ** 30 - 1) * 0.0017;
+  }
+  return samples;
+}
+
+function joined(...parts: Float32Array[]): Float32Array {
+  const all = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    all.set(part, offset);
+    offset += part.length;
+  }
+  return all;
+}
+
+/** A take's opening: half a second of the room before the speaker starts, then a second of his voice. */
+const spoken = (): Float32Array => joined(hiss(0.5), voice(1));
+
+/**
+ * Stops the take while the microphone goes on hearing `after` in real time, chunk by chunk:
+ * when the stop answered, counted from the tap, and the take's file.
+ */
+async function stopWhileHearing(
+  after: Float32Array,
+): Promise<{ answeredMs: number; file: Uint8Array; check: unknown }> {
+  const tapAt = Date.now();
+  let answeredMs: number | undefined;
+  const stopping = recorder.stop().then((reply) => {
+    answeredMs = Date.now() - tapAt;
+    return reply;
+  });
+  await settle();
+  for (let offset = 0; answeredMs === undefined && offset < after.length; offset += CHUNK) {
+    await vi.advanceTimersByTimeAsync(CHUNK_MS);
+    if (answeredMs === undefined) microphone.play(after.subarray(offset, offset + CHUNK));
+    await settle();
+  }
+  await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
+  const reply = await stopping;
+  return { answeredMs: answeredMs ?? Number.NaN, file: base64ToBytes(reply.value), check: reply.check };
+}
+
+describe("AudioRecorderWeb's stop tail", () => {
+  it.each([
+    {
+      case: "a word still sounding at the tap, ending 90 ms later: captured until 140 ms are quiet",
+      before: spoken,
+      after: () => joined(voice(0.09), hiss(1)),
+      answeredMs: 240,
+    },
+    {
+      case: "a voice sounding on and on: never beyond the longest tail",
+      before: spoken,
+      after: () => voice(1),
+      // The chunks heard before the tail ran out; the audio thread held nothing more.
+      answeredMs: STOP_TAIL_MS,
+      keptMs: 280,
+    },
+    {
+      case: "the speaker quiet for 200 ms at the tap: no wait",
+      before: () => joined(spoken(), hiss(0.2)),
+      after: () => hiss(1),
+      answeredMs: 0,
+    },
+    {
+      case: "the speaker quiet for 40 ms at the tap: only until 140 ms are quiet",
+      before: () => joined(spoken(), hiss(0.04)),
+      after: () => hiss(1),
+      answeredMs: 120,
+    },
+    {
+      case: "the quiet end still held on the audio thread: flushed, no wait",
+      before: () => joined(spoken(), hiss(0.05)),
+      held: () => hiss(0.1),
+      after: () => voice(1),
+      answeredMs: 0,
+    },
+    {
+      case: "a stop before anything was heard: until 140 ms are quiet",
+      before: () => new Float32Array(0),
+      after: () => hiss(1),
+      answeredMs: 160,
+    },
+    {
+      case: "nothing but digital silence",
+      before: () => new Float32Array(lengthOf(1.5)),
+      after: () => new Float32Array(lengthOf(1)),
+      answeredMs: 0,
+    },
+    {
+      case: "nothing but the microphone's hiss",
+      before: () => hiss(1.5),
+      after: () => hiss(1),
+      answeredMs: 0,
+    },
+    {
+      case: "nothing but a loud steady hum, noise by the check's rule",
+      before: () => voice(1.5),
+      after: () => voice(1),
+      answeredMs: 0,
+    },
+  ] satisfies {
+    case: string;
+    before: () => Float32Array;
+    held?: () => Float32Array;
+    after: () => Float32Array;
+    answeredMs: number;
+    keptMs?: number;
+  }[])("$case", async ({ before, held, after, answeredMs, keptMs }) => {
+    await recorder.record();
+    const heard = before();
+    microphone.play(heard);
+    microphone.held = held?.();
+
+    const stopped = await stopWhileHearing(after());
+
+    expect(stopped.answeredMs).toBe(answeredMs);
+    // The take holds all that was heard before the tap and, from the tail, the chunks up to the answer.
+    const heardBeforeTap = heard.length + (held?.().length ?? 0);
+    const keptAfterTap = lengthOf((keptMs ?? answeredMs) / 1000);
+    expect(readWavHeader(stopped.file).frameCount).toBe((heardBeforeTap + keptAfterTap) / 3);
+    // Measured as the audio came, the check is the one of the file sent.
+    expect(stopped.check).toEqual(checkTakeWav(stopped.file));
+  });
+});
+
 /** A compact encoder that records what it was fed; its file is "OggS" and the sample count. */
 class FakeEncoder implements TakeEncoder {
   pushed = 0;
@@ -263,8 +419,20 @@ describe("AudioRecorderWeb with a compact encoder", () => {
     // Encoded while recording, not at the stop: all but the resampler's look-ahead is in.
     expect(made[0]!.pushed).toBeGreaterThan(15_900);
 
-    const file = new TextDecoder().decode(await stopAfterTail(0.5));
-    expect(file).toBe("OggS 24000");
+    const file = new TextDecoder().decode(await stopAfterTail());
+    expect(file).toBe("OggS 16000");
+  });
+
+  it("puts the tail of a word still sounding at the tap into the compact file, as into the WAV", async () => {
+    const { made } = recorderWithEncoders();
+    await recorder.record();
+    const heard = spoken();
+    microphone.play(heard);
+    const stopped = await stopWhileHearing(joined(voice(0.09), hiss(1)));
+
+    expect(stopped.answeredMs).toBe(240);
+    expect(new TextDecoder().decode(stopped.file)).toBe(`OggS ${(heard.length + lengthOf(0.24)) / 3}`);
+    expect(made).toHaveLength(1);
   });
 
   it("answers the check of the samples beside the compact file, which cannot be read as WAV", async () => {
@@ -303,8 +471,8 @@ describe("AudioRecorderWeb with a compact encoder", () => {
       recorder = new AudioRecorderWeb(microphone.open, STOP_TAIL_MS, load);
       await recorder.record();
       microphone.speak(1);
-      const wav = await stopAfterTail(0.5);
-      expect(readWavHeader(wav).frameCount).toBe(24_000);
+      const wav = await stopAfterTail();
+      expect(readWavHeader(wav).frameCount).toBe(16_000);
       expect(middle(wav).every((sample) => Math.abs(sample - 16384) <= 1)).toBe(true);
     },
   );

@@ -2,7 +2,7 @@ import { WebPlugin } from "@capacitor/core";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { bytesToBase64 } from "./base64";
 import { StreamResampler } from "./resample";
-import { checkTakeSamples, type MeasuredTakeVerdict } from "./takeCheck";
+import { isEndQuiet, TakeFrames, type MeasuredTakeVerdict } from "./takeCheck";
 import { WAV_SAMPLE_RATE, wavOf16kHz } from "./wav";
 
 /** A running microphone capture that hands over sample chunks until it is closed. */
@@ -18,8 +18,17 @@ export type Capture = {
 /** Opens the microphone; rejects when it cannot (no permission, no device, insecure page). */
 export type OpenCapture = (onSamples: (chunk: Float32Array) => void) => Promise<Capture>;
 
-/** How long a stop keeps capturing, so the last syllable is not cut off. */
+/** The longest a stop keeps capturing, so the last syllable is not cut off. */
 export const STOP_TAIL_MS = 300;
+/**
+ * How much of a take's end must hold no speech (by the take check's rule) for a stop to end it
+ * without capturing on. The take then always keeps this much below the speech level after its
+ * last word: 140 ms (seven of the check's frames) is longer than the silent closure before a
+ * final plosive's burst (up to about 100 ms), so a word still being spoken is not taken for its
+ * end, and it holds the word's decay. The audio still on its way from the microphone (a few tens
+ * of milliseconds) only matters when the speaker is already quiet, and then it holds no speech.
+ */
+export const QUIET_END_MS = 140;
 /** How often the input level is announced while capturing. */
 export const LEVEL_INTERVAL_MS = 200;
 /**
@@ -215,12 +224,24 @@ const loadOggOpusEncoder: LoadTakeEncoder = async () => {
 const buildEncoder: LoadTakeEncoder | undefined =
   import.meta.env.VITE_AUDIO_FORMAT === "opus" ? loadOggOpusEncoder : undefined;
 
+function joinedSamples(parts: readonly Float32Array[]): Float32Array {
+  const samples = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    samples.set(part, offset);
+    offset += part.length;
+  }
+  return samples;
+}
+
 /** One take's audio, brought to 16 kHz as it arrives, and its input level since the last announcement. */
 class TakeAudio {
   private readonly resampler: StreamResampler;
   // The 16 kHz samples are kept beside a compact encoder too: a take whose encoder fails is
   // sent as WAV, so it is not lost.
   private readonly parts: Float32Array[] = [];
+  /** The check's frames of the kept samples, measured as they arrive. */
+  private readonly frames = new TakeFrames(WAV_SAMPLE_RATE);
   squares = 0;
   count = 0;
   private isFinished = false;
@@ -233,10 +254,36 @@ class TakeAudio {
     this.resampler = new StreamResampler(captureRate, WAV_SAMPLE_RATE);
   }
 
+  /** Called after each chunk while a stop waits for the take's end to fall quiet. */
+  onEndHeard: (() => void) | undefined;
+
   add(chunk: Float32Array): void {
     for (const sample of chunk) this.squares += sample * sample;
     this.count += chunk.length;
     this.keep(this.resampler.push(chunk));
+    this.onEndHeard?.();
+  }
+
+  /** Whether the take's last `QUIET_END_MS` hold no speech by the check's rule. */
+  isEndQuiet(): boolean {
+    return isEndQuiet(
+      this.lastSamples(QUIET_END_MS),
+      QUIET_END_MS / 1000,
+      WAV_SAMPLE_RATE,
+      this.frames.speechLevel(),
+    );
+  }
+
+  /** The last `ms` of the take's 16 kHz samples heard so far (all of them when shorter). */
+  private lastSamples(ms: number): Float32Array {
+    let wanted = Math.round((WAV_SAMPLE_RATE * ms) / 1000);
+    const end: Float32Array[] = [];
+    for (let i = this.parts.length - 1; i >= 0 && wanted > 0; i--) {
+      const part = this.parts[i]!;
+      end.unshift(part.length > wanted ? part.subarray(part.length - wanted) : part);
+      wanted -= end[0]!.length;
+    }
+    return end.length === 1 ? end[0]! : joinedSamples(end);
   }
 
   /** The whole take's file, Ogg Opus or WAV; the take takes no more audio. */
@@ -262,6 +309,7 @@ class TakeAudio {
   private keep(samples: Float32Array): void {
     if (samples.length === 0) return;
     this.parts.push(samples);
+    this.frames.push(samples);
     if (!this.encoder) return;
     try {
       this.encoder.push(samples);
@@ -273,7 +321,7 @@ class TakeAudio {
   /** The check of the take's 16 kHz samples, as they are in the file. */
   check(): MeasuredTakeVerdict {
     this.finishResampling();
-    return checkTakeSamples(this.samples(), WAV_SAMPLE_RATE);
+    return this.frames.verdict();
   }
 
   private finishResampling(): void {
@@ -282,22 +330,8 @@ class TakeAudio {
     this.keep(this.resampler.finish());
   }
 
-  private samples(): Float32Array {
-    if (this.parts.length === 1) return this.parts[0]!;
-    const length = this.parts.reduce((sum, part) => sum + part.length, 0);
-    const samples = new Float32Array(length);
-    let offset = 0;
-    for (const part of this.parts) {
-      samples.set(part, offset);
-      offset += part.length;
-    }
-    // Kept whole, so the WAV and the check do not join the parts twice.
-    this.parts.splice(0, this.parts.length, samples);
-    return samples;
-  }
-
   private wav(): Uint8Array {
-    return wavOf16kHz(this.samples());
+    return wavOf16kHz(this.parts.length === 1 ? this.parts[0]! : joinedSamples(this.parts));
   }
 }
 
@@ -443,9 +477,26 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     take: TakeAudio,
     opened: Promise<Capture> | undefined,
   ): Promise<{ value: string; check: MeasuredTakeVerdict }> {
-    await new Promise((resolve) => setTimeout(resolve, this.tailMs));
+    let endTail = (): void => undefined;
+    const tail = new Promise<void>((resolve) => (endTail = resolve));
+    const longestTail = setTimeout(endTail, this.tailMs);
     const capture = await opened?.catch(() => undefined);
+    // What the audio thread holds is the end of what was said before the tap.
     await capture?.flush();
+    if (take.isEndQuiet()) endTail();
+    else {
+      // Still speaking: the take goes on until its end falls quiet, or the longest tail is over.
+      take.onEndHeard = () => {
+        if (take.isEndQuiet()) {
+          this.listening.delete(take);
+          endTail();
+        }
+      };
+      await tail;
+      take.onEndHeard = undefined;
+      if (this.listening.has(take)) await capture?.flush();
+    }
+    clearTimeout(longestTail);
     this.listening.delete(take);
     const file = await take.file();
     return { value: bytesToBase64(file), check: take.check() };

@@ -10,7 +10,14 @@ import {
   SPEECH_FIXTURES,
   takeOf,
 } from "../test/takeFixtures";
-import { checkTakeSamples, checkTakeWav, measureTake, type TakeMeasures } from "./takeCheck";
+import {
+  checkTakeSamples,
+  checkTakeWav,
+  isEndQuiet,
+  measureTake,
+  TakeFrames,
+  type TakeMeasures,
+} from "./takeCheck";
 import { resample } from "./resample";
 import { encodeWav, WAV_SAMPLE_RATE } from "./wav";
 
@@ -196,5 +203,87 @@ describe("checkTakeSamples", () => {
         expectFinite(measureTake(samples));
       }),
     );
+  });
+});
+
+describe("isEndQuiet on recorded fixtures", () => {
+  /** Where the speech is loudest: the sample of largest magnitude. */
+  const loudestAt = (samples: Float32Array): number =>
+    samples.reduce((best, sample, i) => (Math.abs(sample) > Math.abs(samples[best]!) ? i : best), 0);
+  const PAUSE = 0.6;
+
+  it.each(
+    SPEECH_FIXTURES.flatMap((speech) => [
+      {
+        name: `${speech} with its pause after it`,
+        take: () => takeOf(atPeak(fixture(speech), -20), hiss(), PAUSE),
+        isQuiet: true,
+      },
+      {
+        name: `${speech} cut off 10 ms after its loudest sample`,
+        take: () => {
+          const voice = atPeak(fixture(speech), -20);
+          return takeOf(voice, hiss(), PAUSE).slice(0, PAUSE * WAV_SAMPLE_RATE + loudestAt(voice) + 160);
+        },
+        isQuiet: false,
+      },
+      ...[
+        { after: 0.06, isQuiet: false },
+        { after: 0.25, isQuiet: true },
+      ].map(({ after, isQuiet }) => ({
+        // The last word fades out below -40 dBFS and still counts as speech for a while.
+        name: `${speech} cut ${after * 1000} ms after its last sample above -40 dBFS`,
+        take: () => {
+          const voice = atPeak(fixture(speech), -20);
+          const lastLoud = voice.findLastIndex((sample) => Math.abs(sample) > 0.01);
+          return takeOf(voice, hiss(), PAUSE).slice(0, (PAUSE + after) * WAV_SAMPLE_RATE + lastLoud);
+        },
+        isQuiet,
+      })),
+    ]),
+  )("$name: quiet $isQuiet", ({ take, isQuiet }) => {
+    expect(isEndQuiet(take(), 0.14)).toBe(isQuiet);
+  });
+
+  it.each([
+    { name: "digital silence", take: () => new Float32Array(WAV_SAMPLE_RATE) },
+    ...NOISE_FIXTURES.map((noise) => ({
+      name: `${noise} at -35 dBFS RMS`,
+      take: () => atRms(looped(fixture(noise), 3), -35),
+    })),
+  ])("finds $name quiet: steady noise is no speech", ({ take }) => {
+    expect(isEndQuiet(take(), 0.14)).toBe(true);
+  });
+
+  it("cannot tell from a take shorter than the end asked for", () => {
+    expect(isEndQuiet(looped(hiss(), 0.1), 0.14)).toBe(false);
+    expect(isEndQuiet(looped(hiss(), 0.14), 0.14)).toBe(true);
+  });
+});
+
+describe("TakeFrames", () => {
+  it("measures a take fed in chunks of any size as the whole take at once", () => {
+    fc.assert(
+      fc.property(
+        fc.float32Array({ maxLength: 3000 }),
+        fc.array(fc.nat({ max: 3000 }), { maxLength: 6 }),
+        (samples, cuts) => {
+          const frames = new TakeFrames();
+          let start = 0;
+          for (const cut of [...cuts.sort((a, b) => a - b), samples.length]) {
+            frames.push(samples.subarray(start, Math.max(start, Math.min(cut, samples.length))));
+            start = Math.max(start, Math.min(cut, samples.length));
+          }
+          expect(frames.measures()).toEqual(measureTake(samples));
+        },
+      ),
+    );
+  });
+
+  it("gives a recorded take in the audio thread's chunks the check of its WAV file", () => {
+    const take = takeOf(atPeak(fixture("speech-kk-male"), -20), hiss());
+    const frames = new TakeFrames();
+    for (let start = 0; start < take.length; start += 683) frames.push(take.subarray(start, start + 683));
+    expect(frames.verdict()).toEqual(checkTakeWav(encodeWav(take, WAV_SAMPLE_RATE)));
   });
 });

@@ -109,77 +109,209 @@ export function measureTake(
   samples: Int16Array | Float32Array,
   sampleRate: number = WAV_SAMPLE_RATE,
 ): TakeMeasures {
-  const pcm = samples instanceof Int16Array ? samples : Int16Array.from(samples, toPcm16);
-  const count = pcm.length;
-  const rate = sampleRate > 0 ? sampleRate : WAV_SAMPLE_RATE;
-  const frameLength = Math.max(1, Math.round(rate * FRAME_SECONDS));
-  const frameCount = Math.floor(count / frameLength);
+  const frames = new TakeFrames(sampleRate);
+  frames.push(samples);
+  return frames.measures();
+}
 
-  // One pass over the samples, the take's cost: each frame's sum, sum of squares and extremes
-  // (its power around the take's mean follows from the first two). Only a frame that reaches the
-  // clip level is read again to count its clipped samples.
-  const frameSums = new Float64Array(frameCount);
-  const frameSquares = new Float64Array(frameCount);
-  let total = 0;
-  let highest = 0;
-  let lowest = 0;
-  let clipped = 0;
-  for (let frame = 0; frame <= frameCount; frame++) {
-    const start = frame * frameLength;
-    const end = frame < frameCount ? start + frameLength : count;
-    let sum = 0;
-    let squares = 0;
-    let high = 0;
-    let low = 0;
-    for (let i = start; i < end; i++) {
-      const sample = pcm[i]!;
-      sum += sample;
-      squares += sample * sample;
-      if (sample > high) high = sample;
-      else if (sample < low) low = sample;
-    }
-    if (high >= CLIP_LEVEL || -low >= CLIP_LEVEL) {
+/** Where a take's speech begins by the check's rule: the threshold above its noise floor. */
+export type SpeechLevel = {
+  /** The frame power from which a frame is speech, full scale at 1. */
+  readonly threshold: number;
+  /** The take's mean sample (16-bit), which every frame's power is measured around. */
+  readonly offset: number;
+};
+
+/**
+ * A take's frames as its samples arrive, chunk after chunk: each full frame's sum and sum of
+ * squares, and the take's extremes and clipped samples. The check's figures follow from them at
+ * any moment without reading the samples again, the same as `measureTake` of the whole take
+ * (the sums are of 16-bit integers, exact in any order).
+ */
+export class TakeFrames {
+  private readonly rate: number;
+  private readonly frameLength: number;
+  private readonly frameSums: number[] = [];
+  private readonly frameSquares: number[] = [];
+  private sum = 0;
+  private squares = 0;
+  private inFrame = 0;
+  private count = 0;
+  private total = 0;
+  private highest = 0;
+  private lowest = 0;
+  private clipped = 0;
+
+  constructor(sampleRate: number = WAV_SAMPLE_RATE) {
+    this.rate = validRate(sampleRate);
+    this.frameLength = frameLengthAt(this.rate);
+  }
+
+  push(samples: Int16Array | Float32Array): void {
+    const pcm = asPcm16(samples);
+    // Frame by frame, the take's whole cost: a frame's sum, sum of squares and extremes (its
+    // power around the take's mean follows from the first two). Only a stretch that reaches the
+    // clip level is read again to count its clipped samples.
+    for (let start = 0; start < pcm.length;) {
+      const end = Math.min(pcm.length, start + this.frameLength - this.inFrame);
+      let sum = 0;
+      let squares = 0;
+      let high = 0;
+      let low = 0;
       for (let i = start; i < end; i++) {
         const sample = pcm[i]!;
-        if (sample >= CLIP_LEVEL || -sample >= CLIP_LEVEL) clipped++;
+        sum += sample;
+        squares += sample * sample;
+        if (sample > high) high = sample;
+        else if (sample < low) low = sample;
+      }
+      if (high >= CLIP_LEVEL || -low >= CLIP_LEVEL) {
+        for (let i = start; i < end; i++) {
+          const sample = pcm[i]!;
+          if (sample >= CLIP_LEVEL || -sample >= CLIP_LEVEL) this.clipped++;
+        }
+      }
+      if (high > this.highest) this.highest = high;
+      if (low < this.lowest) this.lowest = low;
+      this.sum += sum;
+      this.squares += squares;
+      this.inFrame += end - start;
+      if (this.inFrame === this.frameLength) {
+        this.frameSums.push(this.sum);
+        this.frameSquares.push(this.squares);
+        this.total += this.sum;
+        this.sum = 0;
+        this.squares = 0;
+        this.inFrame = 0;
+      }
+      start = end;
+    }
+    this.count += pcm.length;
+  }
+
+  /** The check's figures of the take so far. */
+  measures(): TakeMeasures {
+    const powers = this.powers();
+    const floorPower = percentile(powers, NOISE_FLOOR_PERCENTILE);
+    const threshold = speechThreshold(floorPower);
+    let speechFrames = 0;
+    let speechPower = 0;
+    for (const power of powers) {
+      if (power >= threshold) {
+        speechFrames++;
+        speechPower += power;
       }
     }
-    if (high > highest) highest = high;
-    if (low < lowest) lowest = low;
-    total += sum;
-    if (frame < frameCount) {
-      frameSums[frame] = sum;
-      frameSquares[frame] = squares;
-    }
-  }
-  const peak = Math.max(highest, -lowest);
-  const offset = count > 0 ? total / count : 0;
-  const powers = new Float64Array(frameCount);
-  for (let frame = 0; frame < frameCount; frame++) {
-    const centred = frameSquares[frame]! - 2 * offset * frameSums[frame]! + frameLength * offset * offset;
-    powers[frame] = Math.max(0, centred) / frameLength / FULL_SCALE_POWER;
+    const { count, rate } = this;
+    return {
+      durationSeconds: count / rate,
+      peakDbfs: amplitudeDbfs(Math.max(this.highest, -this.lowest) / FULL_SCALE),
+      noiseFloorDbfs: powerDbfs(floorPower),
+      speechSeconds: (speechFrames * this.frameLength) / rate,
+      speechRmsDbfs: speechFrames > 0 ? powerDbfs(speechPower / speechFrames) : SILENCE_DBFS,
+      clippedFraction: count > 0 ? this.clipped / count : 0,
+    };
   }
 
-  const floorPower = percentile(powers, NOISE_FLOOR_PERCENTILE);
-  const threshold = Math.max(floorPower * 10 ** (SPEECH_ABOVE_FLOOR_DB / 10), 10 ** (SPEECH_GATE_DBFS / 10));
-  let speechFrames = 0;
-  let speechPower = 0;
-  for (let frame = 0; frame < frameCount; frame++) {
-    const power = powers[frame]!;
-    if (power >= threshold) {
-      speechFrames++;
-      speechPower += power;
-    }
+  /** The check's verdict on the take so far. */
+  verdict(): MeasuredTakeVerdict {
+    const measures = this.measures();
+    return { kind: judgeTake(measures), measures };
   }
 
-  return {
-    durationSeconds: count / rate,
-    peakDbfs: amplitudeDbfs(peak / FULL_SCALE),
-    noiseFloorDbfs: powerDbfs(floorPower),
-    speechSeconds: (speechFrames * frameLength) / rate,
-    speechRmsDbfs: speechFrames > 0 ? powerDbfs(speechPower / speechFrames) : SILENCE_DBFS,
-    clippedFraction: count > 0 ? clipped / count : 0,
-  };
+  /** The take's speech level so far: `SPEECH_ABOVE_FLOOR_DB` above its noise floor, and above the gate. */
+  speechLevel(): SpeechLevel {
+    return {
+      threshold: speechThreshold(percentile(this.powers(), NOISE_FLOOR_PERCENTILE)),
+      offset: this.offset(),
+    };
+  }
+
+  /** The take's mean sample, its DC offset. */
+  private offset(): number {
+    return this.count > 0 ? (this.total + this.sum) / this.count : 0;
+  }
+
+  /** Each full frame's power around the take's mean, full scale at 1. */
+  private powers(): Float64Array {
+    const offset = this.offset();
+    const powers = new Float64Array(this.frameSums.length);
+    for (let frame = 0; frame < powers.length; frame++)
+      powers[frame] = centredPower(
+        this.frameSums[frame]!,
+        this.frameSquares[frame]!,
+        this.frameLength,
+        offset,
+      );
+    return powers;
+  }
+}
+
+/** The speech level of a take: `SPEECH_ABOVE_FLOOR_DB` above its noise floor, and above the gate. */
+export function speechLevelOf(
+  samples: Int16Array | Float32Array,
+  sampleRate: number = WAV_SAMPLE_RATE,
+): SpeechLevel {
+  const frames = new TakeFrames(sampleRate);
+  frames.push(samples);
+  return frames.speechLevel();
+}
+
+/**
+ * Whether the last `seconds` of a take hold no speech: each frame of that end (the frames
+ * counted back from the last sample) stays below the take's speech level, or the `level` given
+ * (the one of a `TakeFrames` that follows the take, so that only the end is read here). A take
+ * shorter than that end cannot tell yet: not quiet.
+ */
+export function isEndQuiet(
+  samples: Int16Array | Float32Array,
+  seconds: number,
+  sampleRate: number = WAV_SAMPLE_RATE,
+  level: SpeechLevel = speechLevelOf(samples, sampleRate),
+): boolean {
+  const frameLength = frameLengthAt(validRate(sampleRate));
+  const endFrames = Math.max(1, Math.round(seconds / FRAME_SECONDS));
+  if (endFrames * frameLength > samples.length) return false;
+  const end = asPcm16(samples.subarray(samples.length - endFrames * frameLength));
+  for (let start = 0; start < end.length; start += frameLength) {
+    let sum = 0;
+    let squares = 0;
+    for (let i = start; i < start + frameLength; i++) {
+      const sample = end[i]!;
+      sum += sample;
+      squares += sample * sample;
+    }
+    if (centredPower(sum, squares, frameLength, level.offset) >= level.threshold) return false;
+  }
+  return true;
+}
+
+/** Float samples as the 16-bit samples they become in the WAV (clamped to full scale, NaN as silence). */
+function asPcm16(samples: Int16Array | Float32Array): Int16Array {
+  if (samples instanceof Int16Array) return samples;
+  // A plain loop: `Int16Array.from` with a mapping function is many times slower in V8.
+  const pcm = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) pcm[i] = toPcm16(samples[i]!);
+  return pcm;
+}
+
+function frameLengthAt(rate: number): number {
+  return Math.max(1, Math.round(rate * FRAME_SECONDS));
+}
+
+function validRate(sampleRate: number): number {
+  return sampleRate > 0 ? sampleRate : WAV_SAMPLE_RATE;
+}
+
+/** A frame's power around the take's mean, from its sum and sum of squares; full scale at 1. */
+function centredPower(sum: number, squares: number, length: number, offset: number): number {
+  const centred = squares - 2 * offset * sum + length * offset * offset;
+  return Math.max(0, centred) / length / FULL_SCALE_POWER;
+}
+
+/** The power from which a frame counts as speech, above a take's noise floor. */
+function speechThreshold(floorPower: number): number {
+  return Math.max(floorPower * 10 ** (SPEECH_ABOVE_FLOOR_DB / 10), 10 ** (SPEECH_GATE_DBFS / 10));
 }
 
 /** The value below which `share` of the values lie (0 for none). */
