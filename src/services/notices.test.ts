@@ -196,14 +196,30 @@ describe("notices drawn in the page", () => {
   it("a progress notice hidden before its frame gives the focus back and never takes it later", () => {
     const frames = stubFrames();
     const { page, opener, host } = pageWithOpener();
+    const focused: Element[] = [];
+    document.addEventListener("focusin", (event) => focused.push(event.target as Element));
     host.showProgress(1, "Saving");
     host.hideProgress(1);
     expect(document.activeElement).toBe(opener);
     expect(page.hasAttribute("inert")).toBe(false);
     frames.run();
-    expect(document.activeElement).toBe(opener);
+    expect(focused).toEqual([opener]);
     // Shown anew in the same frame: that notice takes the focus.
     host.showProgress(2, "Again");
+    frames.run();
+    expect(document.querySelector("[role=alertdialog]")?.contains(document.activeElement)).toBe(true);
+    host.hideProgress(2);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("the focus goes back to the first opener through notices that follow one another", () => {
+    // A save's notice goes and the fetch's notice comes before a frame is drawn.
+    const frames = stubFrames();
+    const { opener, host } = pageWithOpener();
+    host.showProgress(1, "Saving");
+    frames.run();
+    host.hideProgress(1);
+    host.showProgress(2, "Fetching");
     frames.run();
     expect(document.querySelector("[role=alertdialog]")?.contains(document.activeElement)).toBe(true);
     host.hideProgress(2);
