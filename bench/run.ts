@@ -278,7 +278,9 @@ async function initialFetch(browser: Browser, service: RunningService, login: Lo
   for (let run = 0; run < FETCH_RUNS; run++) {
     const { context, page } = await freshPage(browser, login);
     await page.addInitScript(() => {
-      const w = window as unknown as { __created?: number; __hidden?: number; __shown?: boolean };
+      const w = window as unknown as { __created?: number; __hidden?: Promise<number>; __shown?: boolean };
+      let hide: (at: number) => void = () => undefined;
+      w.__hidden = new Promise((resolve) => (hide = resolve));
       // The screen is created when its element enters the page: taken at the insertion itself,
       // since an observer's callback runs only after the rest of that step.
       for (const name of ["appendChild", "insertBefore"] as const) {
@@ -294,20 +296,19 @@ async function initialFetch(browser: Browser, service: RunningService, login: Lo
         const now = performance.now();
         const progress = document.querySelector(".vantu-progress");
         if (progress) w.__shown = true;
-        else if (w.__shown && w.__hidden === undefined) w.__hidden = now;
+        else if (w.__shown) hide(now);
       }).observe(document, { subtree: true, childList: true });
     });
     await page.goto(service.url);
-    await page.waitForFunction(
-      () => (window as unknown as { __hidden?: number }).__hidden !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
-    const { created, hidden } = await page.evaluate(() => {
-      const w = window as unknown as { __created: number; __hidden: number };
-      return { created: w.__created, hidden: w.__hidden };
+    // Awaited, not polled: Playwright's polling runs in the page's animation frames, which would
+    // give the app a frame's style and paint work every 16 ms that the plain page does not have.
+    const { created, hidden } = await page.evaluate(async () => {
+      const w = window as unknown as { __created: number; __hidden: Promise<number> };
+      const timeout = new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error("the progress notice never went")), 60_000),
+      );
+      const hiddenAt = await Promise.race([w.__hidden, timeout]);
+      return { created: w.__created, hidden: hiddenAt };
     });
     ratios.push((hidden - created) / (6 * DELAY_MS));
     await context.close();

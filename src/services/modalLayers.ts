@@ -23,12 +23,21 @@ export type ModalLayer = {
 
 /**
  * The modal layers of the page: dialogs in the order they opened, and the progress notice above
- * them all. The top layer takes the focus when it opens, everything beneath it but the live
- * regions is inert, and the focus goes back where it was when the top layer closes.
+ * them all. Everything beneath the top layer but the live regions is inert from the moment it
+ * opens, the top layer takes the focus, and the focus goes back where it was when the top layer
+ * closes.
+ *
+ * A dialog takes the focus at once. The progress notice takes it in the next frame: it opens
+ * just before a request is sent, often with a new screen, and moving the focus makes the browser
+ * lay the page out there and then, which would hold the request back by the screen's whole first
+ * layout, work the frame does anyway. Until the frame the control that had the focus lets it
+ * go (that needs no layout), so no key press reaches the page beneath.
  */
 export class ModalLayers {
   private progressLayer: ModalLayer | undefined;
   private readonly dialogLayers: ModalLayer[] = [];
+  /** The frame request that gives the progress notice the focus, while one is pending. */
+  private pendingProgressFocus: number | undefined;
 
   constructor(
     private readonly root: HTMLElement,
@@ -37,7 +46,14 @@ export class ModalLayers {
 
   openProgress(layer: ModalLayer): void {
     this.progressLayer = layer;
-    this.open(layer);
+    this.updateInert();
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && !layer.node.contains(focused)) focused.blur();
+    this.pendingProgressFocus ??= requestAnimationFrame(() => {
+      this.pendingProgressFocus = undefined;
+      const shown = this.progressLayer;
+      if (shown && !shown.node.contains(document.activeElement)) shown.focusTarget.focus();
+    });
   }
 
   closeProgress(): void {
@@ -47,7 +63,8 @@ export class ModalLayers {
 
   openDialog(layer: ModalLayer): void {
     this.dialogLayers.push(layer);
-    this.open(layer);
+    this.updateInert();
+    if (this.top() === layer) layer.focusTarget.focus();
   }
 
   closeDialog(layer: ModalLayer): void {
@@ -68,11 +85,6 @@ export class ModalLayers {
     }
   }
 
-  private open(layer: ModalLayer): void {
-    this.updateInert();
-    if (this.top() === layer) layer.focusTarget.focus();
-  }
-
   /** Takes the layer away; `forget` drops it from its list, which decides what is on top. */
   private close(layer: ModalLayer, forget: () => void): void {
     const wasTop = this.top() === layer;
@@ -80,6 +92,11 @@ export class ModalLayers {
     layer.node.remove();
     this.updateInert();
     if (!wasTop) return;
+    // A progress notice hidden before its frame never takes the focus.
+    if (this.pendingProgressFocus !== undefined && this.progressLayer === undefined) {
+      cancelAnimationFrame(this.pendingProgressFocus);
+      this.pendingProgressFocus = undefined;
+    }
     const next = this.top();
     if (next) next.focusTarget.focus();
     else if (layer.opener instanceof HTMLElement && layer.opener.isConnected) layer.opener.focus();

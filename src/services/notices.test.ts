@@ -6,6 +6,39 @@ import { NoticeRecorder } from "../test/fakes";
 import { ProgressNotice } from "./progressNotice";
 import { createWebNoticeHost } from "./webNoticeHost";
 
+/** A page with a focused button, and the notice host drawn over it. */
+function pageWithOpener(): {
+  page: HTMLElement;
+  opener: HTMLButtonElement;
+  host: ReturnType<typeof createWebNoticeHost>;
+} {
+  const page = document.createElement("div");
+  const opener = document.createElement("button");
+  page.appendChild(opener);
+  document.body.appendChild(page);
+  const host = createWebNoticeHost(document.body);
+  opener.focus();
+  return { page, opener, host };
+}
+
+/** Animation frames that come only when the test runs them. */
+function stubFrames(): { run(): void } {
+  const pending = new Map<number, FrameRequestCallback>();
+  let lastId = 0;
+  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+    pending.set(++lastId, callback);
+    return lastId;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (id: number) => pending.delete(id));
+  return {
+    run() {
+      const callbacks = [...pending.values()];
+      pending.clear();
+      for (const callback of callbacks) callback(performance.now());
+    },
+  };
+}
+
 describe("language rule", () => {
   it.each([
     ["MN", texts.shared.enterPhone.mn],
@@ -51,6 +84,7 @@ describe("notices drawn in the page", () => {
   afterEach(() => {
     document.body.replaceChildren();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   it("removes a progress notice hidden right after it was shown, and blocks while shown", () => {
@@ -139,12 +173,8 @@ describe("notices drawn in the page", () => {
   });
 
   it("a progress notice is named by its message, announces it, and holds the focus until hidden", () => {
-    const page = document.createElement("div");
-    const opener = document.createElement("button");
-    page.appendChild(opener);
-    document.body.appendChild(page);
-    const host = createWebNoticeHost(document.body);
-    opener.focus();
+    const frames = stubFrames();
+    const { page, opener, host } = pageWithOpener();
     host.showProgress(1, "Saving");
     const notice = document.querySelector<HTMLElement>("[role=alertdialog]");
     const labelId = notice?.getAttribute("aria-labelledby") ?? "";
@@ -152,13 +182,84 @@ describe("notices drawn in the page", () => {
     expect([...document.querySelectorAll("[role=status]")].map((node) => node.textContent)).toContain(
       "Saving",
     );
-    expect(notice?.contains(document.activeElement)).toBe(true);
+    // Blocked from the first moment; the focus follows in the next frame.
     expect(page.hasAttribute("inert")).toBe(true);
+    expect(document.activeElement).toBe(document.body);
+    frames.run();
+    expect(notice?.contains(document.activeElement)).toBe(true);
     host.hideProgress(1);
     expect(page.hasAttribute("inert")).toBe(false);
     expect(document.activeElement).toBe(opener);
     expect([...document.querySelectorAll("[role=status]")].map((node) => node.textContent)).toEqual(["", ""]);
   });
+
+  it("a progress notice hidden before its frame gives the focus back and never takes it later", () => {
+    const frames = stubFrames();
+    const { page, opener, host } = pageWithOpener();
+    const focused: Element[] = [];
+    document.addEventListener("focusin", (event) => focused.push(event.target as Element));
+    host.showProgress(1, "Saving");
+    host.hideProgress(1);
+    expect(document.activeElement).toBe(opener);
+    expect(page.hasAttribute("inert")).toBe(false);
+    frames.run();
+    expect(focused).toEqual([opener]);
+    // Shown anew in the same frame: that notice takes the focus.
+    host.showProgress(2, "Again");
+    frames.run();
+    expect(document.querySelector("[role=alertdialog]")?.contains(document.activeElement)).toBe(true);
+    host.hideProgress(2);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("the focus goes back to the first opener through notices that follow one another", () => {
+    // A save's notice goes and the fetch's notice comes before a frame is drawn.
+    const frames = stubFrames();
+    const { opener, host } = pageWithOpener();
+    host.showProgress(1, "Saving");
+    frames.run();
+    host.hideProgress(1);
+    host.showProgress(2, "Fetching");
+    frames.run();
+    expect(document.querySelector("[role=alertdialog]")?.contains(document.activeElement)).toBe(true);
+    host.hideProgress(2);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    { name: "after its frame", isFrameRun: true },
+    { name: "before its frame", isFrameRun: false },
+  ])(
+    "a progress notice over a dialog, hidden $name, hands the focus to the dialog",
+    async ({ isFrameRun }) => {
+      const frames = stubFrames();
+      const { page, host } = pageWithOpener();
+      const answer = host.dialog({
+        title: "T",
+        content: "C",
+        buttons: [{ label: "OK", value: 1 }],
+        isDismissible: false,
+      });
+      const backdrop = document.querySelector<HTMLElement>(".vantu-dialog-backdrop");
+      expect(document.activeElement?.textContent).toBe("OK");
+      host.showProgress(1, "Saving");
+      // The dialog lets the focus go at once, so Enter cannot press its button beneath the notice.
+      expect(backdrop?.hasAttribute("inert")).toBe(true);
+      expect(page.hasAttribute("inert")).toBe(true);
+      expect(document.activeElement).toBe(document.body);
+      if (isFrameRun) {
+        frames.run();
+        expect(document.querySelector("[role=alertdialog]")?.contains(document.activeElement)).toBe(true);
+      }
+      host.hideProgress(1);
+      expect(backdrop?.hasAttribute("inert")).toBe(false);
+      expect(document.activeElement?.textContent).toBe("OK");
+      frames.run();
+      expect(document.activeElement?.textContent).toBe("OK");
+      (document.activeElement as HTMLButtonElement).click();
+      await expect(answer).resolves.toBe(1);
+    },
+  );
 
   it("a dialog opened under a progress notice gets the focus once the notice goes", async () => {
     const host = createWebNoticeHost(document.body);
