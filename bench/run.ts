@@ -410,11 +410,11 @@ async function recording(
   await page.addInitScript(RECORDING_HOOKS);
   await page.goto(service.url);
   await waitForSentence(page);
-  for (let take = 0; take < SAVE_RUNS; take++) await saveTake(page, 1.5);
+  for (let take = 0; take < SAVE_RUNS; take++) await saveTake(page, 2);
   let heapAt10 = 0;
   for (let round = 1; round <= ROUNDS; round++) {
     // Mostly skips, with a saved take every twentieth round.
-    if (round % 20 === 0) await saveTake(page, 1.2);
+    if (round % 20 === 0) await saveTake(page, 2);
     else await skip(page);
     if (round === 10) heapAt10 = await heapMb(cdp);
   }
