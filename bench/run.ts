@@ -371,11 +371,21 @@ async function waitForSentence(page: Page): Promise<void> {
 async function saveTake(page: Page, seconds: number): Promise<void> {
   const before = await sentence(page);
   await page.locator("button.vantu-voice-record").click();
+  await takeRunning(page);
+  await page.waitForTimeout(seconds * 1000);
+  await page.locator("button.vantu-voice-record").click();
+  await nextSentenceShown(page, before);
+}
+
+/** Waits until the record button has turned into Save: the take runs. */
+async function takeRunning(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     /Хадгалах/.test(document.querySelector("button.vantu-voice-record")?.textContent ?? ""),
   );
-  await page.waitForTimeout(seconds * 1000);
-  await page.locator("button.vantu-voice-record").click();
+}
+
+/** Waits until the saving notice is gone and another sentence than `before` is on the card. */
+async function nextSentenceShown(page: Page, before: string): Promise<void> {
   await page.waitForFunction(
     (old) =>
       !document.querySelector(".vantu-progress") &&
@@ -571,17 +581,9 @@ async function uplink(
   for (let take = 0; take < UPLINK_RUNS; take++) {
     const before = await sentence(page);
     await tapAtPhase(page, UPLINK_TAPS[tap]);
-    await page.waitForFunction(() =>
-      /Хадгалах/.test(document.querySelector("button.vantu-voice-record")?.textContent ?? ""),
-    );
+    await takeRunning(page);
     await tapAtPhase(page, UPLINK_TAPS[tap] + UPLINK_TAKE_SECONDS);
-    await page.waitForFunction(
-      (old) =>
-        !document.querySelector(".vantu-progress") &&
-        document.querySelector(".vantu-voice-card")?.textContent !== old,
-      before,
-      { timeout: 30_000 },
-    );
+    await nextSentenceShown(page, before);
     await page.waitForFunction(() => {
       const runs = (window as unknown as { __uplink: { drawnAt?: number }[] }).__uplink;
       return runs[runs.length - 1]?.drawnAt !== undefined;

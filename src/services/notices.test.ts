@@ -133,12 +133,7 @@ describe("notices drawn in the page", () => {
   });
 
   it("a dialog takes the focus, makes the page beneath it inert, and gives the focus back", async () => {
-    const page = document.createElement("div");
-    const opener = document.createElement("button");
-    page.appendChild(opener);
-    document.body.appendChild(page);
-    const host = createWebNoticeHost(document.body);
-    opener.focus();
+    const { page, opener, host } = pageWithOpener();
     const answer = host.dialog({
       title: "T",
       content: "C",
