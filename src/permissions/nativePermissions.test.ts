@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NoticeRecorder } from "../test/fakes";
+import { texts } from "../texts/catalog";
 import type { NativePermissionAlias, NativePermissionState } from "../platform/vantuNative";
 import { PermissionsService } from "./microphonePermission";
 import { createNativePermissions, NativePermissionRequest } from "./nativePermissions";
@@ -50,15 +51,21 @@ describe("permissions inside the Android app", () => {
     await flush();
     expect(notices.dialogs).toHaveLength(1);
     const [offer] = notices.dialogs;
-    expect(offer!.options.content).toContain("Vantu-д микрофоны зөвшөөрөл");
-    expect(offer!.options.content).toContain("микрофонға рұқсат беріңіз");
+    // Each language's paragraph carries its tag, so a screen reader reads it in that voice.
+    expect(offer!.options.content).toEqual([
+      { text: texts.shared.microphoneBlocked.mn, lang: "mn" },
+      { text: texts.shared.microphoneBlocked.kz, lang: "kk" },
+    ]);
     offer!.answer(false);
     await flush();
     expect(calls.settingsOpened).toBe(0);
 
     expect(await request.request("camera")).toBe("neverAskAgain");
     await flush();
-    expect(notices.dialogs[1]!.options.content).toContain("камерын зөвшөөрөл");
+    expect(notices.dialogs[1]!.options.content).toEqual([
+      { text: texts.shared.cameraBlocked.mn, lang: "mn" },
+      { text: texts.shared.cameraBlocked.kz, lang: "kk" },
+    ]);
     notices.dialogs[1]!.answer(true);
     await flush();
     expect(calls.settingsOpened).toBe(1);

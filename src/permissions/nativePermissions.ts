@@ -62,7 +62,10 @@ export class NativePermissionRequest {
     try {
       const choice = await this.notices.dialog({
         title: both(texts.shared.permissionBlockedTitle),
-        content: `${BLOCKED_TEXT[alias].mn}\n\n${BLOCKED_TEXT[alias].kz}`,
+        content: [
+          { text: BLOCKED_TEXT[alias].mn, lang: "mn" },
+          { text: BLOCKED_TEXT[alias].kz, lang: "kk" },
+        ],
         buttons: [
           { label: both(texts.shared.notNow), value: false },
           { label: both(texts.shared.openSettings), value: true },

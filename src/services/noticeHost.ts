@@ -9,9 +9,13 @@ export type DialogButton<T> = {
   readonly isKeptOpen?: boolean;
 };
 
+/** A text in a language of its own, for a dialog that speaks both: `lang` is the page's tag. */
+export type TaggedText = { readonly text: string; readonly lang: string };
+
 export type DialogOptions<T> = {
   readonly title: string;
-  readonly content: string;
+  /** The text, or paragraphs each in its own language (read out in that language's voice). */
+  readonly content: string | readonly TaggedText[];
   readonly buttons: readonly DialogButton<T>[];
   /** Whether a tap outside the dialog closes it (with no value). */
   readonly isDismissible: boolean;

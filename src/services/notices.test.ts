@@ -155,6 +155,27 @@ describe("notices drawn in the page", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("a dialog in both languages tags each paragraph with its language and is described by both", () => {
+    const host = createWebNoticeHost(document.body);
+    void host.dialog({
+      title: "T",
+      content: [
+        { text: "Монгол", lang: "mn" },
+        { text: "Қазақ", lang: "kk" },
+      ],
+      buttons: [{ label: "OK", value: 1 }],
+      isDismissible: false,
+    });
+    const box = document.querySelector<HTMLElement>("[role=dialog]")!;
+    const description = document.getElementById(box.getAttribute("aria-describedby") ?? "");
+    expect(
+      [...(description?.children ?? [])].map((part) => [part.getAttribute("lang"), part.textContent]),
+    ).toEqual([
+      ["mn", "Монгол"],
+      ["kk", "Қазақ"],
+    ]);
+  });
+
   it("a dismissible dialog closes on Escape", async () => {
     const host = createWebNoticeHost(document.body);
     const answer = host.dialog({

@@ -1,5 +1,17 @@
 import { element, uniqueId, type ModalLayer, type ModalLayers } from "./modalLayers";
-import type { DialogOptions } from "./noticeHost";
+import type { DialogOptions, TaggedText } from "./noticeHost";
+
+/** The dialog's text: one paragraph, or one in its own language for each part. */
+function contentOf(text: string | readonly TaggedText[]): HTMLElement {
+  if (typeof text === "string") return element("p", "vantu-dialog-content", text);
+  const content = element("div", "vantu-dialog-content");
+  for (const part of text) {
+    const paragraph = element("p", "vantu-dialog-paragraph", part.text);
+    paragraph.lang = part.lang;
+    content.appendChild(paragraph);
+  }
+  return content;
+}
 
 /** Dialogs, newest on top; a back step closes the newest when a tap outside would. */
 export function createWebDialogs(
@@ -30,7 +42,7 @@ export function createWebDialogs(
         if (options.isPrimaryTitle) title.classList.add("is-primary");
         title.id = uniqueId("vantu-dialog-title");
         box.setAttribute("aria-labelledby", title.id);
-        const content = element("p", "vantu-dialog-content", options.content);
+        const content = contentOf(options.content);
         content.id = uniqueId("vantu-dialog-content");
         box.setAttribute("aria-describedby", content.id);
         const actions = element("div", "vantu-dialog-actions");
