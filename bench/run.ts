@@ -705,6 +705,53 @@ async function takeCheck(
   return { first: median(firsts), warm: median(warm), kind };
 }
 
+/**
+ * The take check as the web recorder runs it: the frames are summed as the take's audio arrives
+ * (not timed, in the recorder's 128-sample chunks), and the stop only judges them. The median of
+ * each fresh page's first verdict and of the verdicts after it.
+ */
+async function takeCheckAtStop(
+  browser: Browser,
+  service: RunningService,
+): Promise<{ first: number; warm: number; kind: string }> {
+  const script = await takeCheckScript();
+  const pcm = readWavSamples(benchTake());
+  const base64 = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString("base64");
+  const firsts: number[] = [];
+  const warm: number[] = [];
+  let kind = "";
+  for (let run = 0; run < CHECK_PAGES; run++) {
+    const { context, page } = await freshPage(browser);
+    await page.goto(`${service.url}/bench-plain.html`);
+    await page.addScriptTag({ content: script });
+    const result = await page.evaluate(
+      ({ base64, runs }) => {
+        type Frames = { push(samples: Int16Array): void; verdict(): { kind: string } };
+        const { TakeFrames } = (window as unknown as { vantuTakeCheck: { TakeFrames: new () => Frames } })
+          .vantuTakeCheck;
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        const samples = new Int16Array(bytes.buffer, 0, bytes.length >> 1);
+        const frames = new TakeFrames();
+        for (let at = 0; at < samples.length; at += 128) frames.push(samples.subarray(at, at + 128));
+        const times: number[] = [];
+        let kind = "";
+        for (let run = 0; run < runs; run++) {
+          const started = performance.now();
+          kind = frames.verdict().kind;
+          times.push(performance.now() - started);
+        }
+        return { times, kind };
+      },
+      { base64, runs: CHECK_RUNS },
+    );
+    await context.close();
+    firsts.push(result.times[0] ?? 0);
+    warm.push(...result.times.slice(1));
+    kind = result.kind;
+  }
+  return { first: median(firsts), warm: median(warm), kind };
+}
+
 async function main(): Promise<void> {
   // The plain page is served by the same server as the app, from a copy of the build.
   const clientDir = mkdtempSync(join(tmpdir(), "vantu-bench-client-"));
@@ -823,6 +870,13 @@ async function main(): Promise<void> {
       rows.push([
         `Take check of a ${CHECK_SECONDS} s take, warm / first in a page`,
         `${check.warm.toFixed(1)} / ${check.first.toFixed(1)} ms`,
+        "≤ 10 ms",
+      ]);
+      const atStop = await takeCheckAtStop(browser, service);
+      if (atStop.kind !== "ok") throw new Error(`the benchmark take was judged ${atStop.kind} at the stop`);
+      rows.push([
+        `The same at Save, its frames summed as the audio arrived (the recorder's way), warm / first in a page`,
+        `${atStop.warm.toFixed(1)} / ${atStop.first.toFixed(1)} ms`,
         "≤ 10 ms",
       ]);
     }
