@@ -99,6 +99,16 @@ export class ModalLayers {
     }
     const next = this.top();
     if (next) next.focusTarget.focus();
-    else if (layer.opener instanceof HTMLElement && layer.opener.isConnected) layer.opener.focus();
+    else if (isFocusReturnTarget(layer.opener)) layer.opener.focus();
   }
+}
+
+/**
+ * Whether the focus goes back to the element that had it when a layer opened. The body had it
+ * when nothing else did, and gets it back by itself once the layer's node is gone: a focus call
+ * would change nothing but lay the page out at once (the browser asks the layout whether an
+ * element can take the focus), which holds back the step that closed the layer.
+ */
+function isFocusReturnTarget(opener: Element | null): opener is HTMLElement {
+  return opener instanceof HTMLElement && opener.isConnected && opener !== document.body;
 }

@@ -228,6 +228,22 @@ describe("notices drawn in the page", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("a progress notice shown while nothing had the focus leaves it with the page, not in its node", () => {
+    // A new screen: the notice comes before anything took the focus.
+    const frames = stubFrames();
+    const host = createWebNoticeHost(document.body);
+    const focused: Element[] = [];
+    document.addEventListener("focusin", (event) => focused.push(event.target as Element));
+    host.showProgress(1, "Fetching");
+    frames.run();
+    const box = document.querySelector("[role=alertdialog]")?.firstElementChild;
+    expect(document.activeElement).toBe(box);
+    host.hideProgress(1);
+    expect(box?.isConnected).toBe(false);
+    expect(document.activeElement).toBe(document.body);
+    expect(focused).toEqual([box]);
+  });
+
   it("the focus goes back to the first opener through notices that follow one another", () => {
     // A save's notice goes and the fetch's notice comes before a frame is drawn.
     const frames = stubFrames();

@@ -45,9 +45,11 @@ export class TakeHandover {
     try {
       const store = await this.host.ports.store.open();
       const isOn = store.getString(StoreKeys.listenBeforeSending) === "true";
-      this.host.update(() => {
-        this.screen.listenBeforeSending = isOn;
-      });
+      // The switch starts off: only a stored "on" changes what the screen shows.
+      if (isOn !== this.screen.listenBeforeSending)
+        this.host.update(() => {
+          this.screen.listenBeforeSending = isOn;
+        });
     } catch {
       // An unreadable store leaves the switch off.
     }

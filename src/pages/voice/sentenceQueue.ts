@@ -21,8 +21,17 @@ export class SentenceQueue {
     private readonly host: VoiceHost,
   ) {}
 
-  /** The first fetch: shows the first sentence and fills the queue to five. */
-  async firstFetch(): Promise<HttpOutcome | undefined> {
+  /**
+   * The first fetch: shows the first sentence and fills the queue to five. `onFirstAnswer` runs
+   * once, when the first answer has been handled, or when the fetch ends without one.
+   */
+  async firstFetch(onFirstAnswer: () => void = () => undefined): Promise<HttpOutcome | undefined> {
+    let isFirstAnswerTold = false;
+    const tellFirstAnswer = (): void => {
+      if (isFirstAnswerTold) return;
+      isFirstAnswerTold = true;
+      onFirstAnswer();
+    };
     const progress = new ProgressNotice(this.host.ports.notices);
     this.screen.fetchProgress = progress;
     let last: HttpOutcome | undefined;
@@ -52,6 +61,7 @@ export class SentenceQueue {
         if (answer.kind !== "sentence" && answer.kind !== "noSentence") break;
         if (answer.status !== 200) {
           this.host.notify(texts.voice.sentencesFinishedInPass, "info");
+          tellFirstAnswer();
           continue;
         }
         if (answer.kind === "noSentence") {
@@ -65,12 +75,14 @@ export class SentenceQueue {
           // with a full queue but an empty card could never record.
           if (this.screen.sentenceText === "") this.advance();
         });
+        tellFirstAnswer();
       }
     } catch {
       // No stored login, or a queued id that cannot be written out.
       failureNotice = texts.voice.fetchFailed;
     } finally {
       progress.hide();
+      tellFirstAnswer();
     }
     if (failureNotice)
       this.host.notify(failureNotice, failureNotice === texts.voice.sentencesFinished ? "info" : "error");

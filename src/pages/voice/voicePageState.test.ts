@@ -4,33 +4,59 @@ import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scri
 import { sentence, voiceScreen } from "../../test/voiceScreen";
 
 describe("creating the recording screen", () => {
-  it("sends the first sentence request at once; the recorded time and push set-up follow the first frame", async () => {
+  it("sends the first sentence request at once; the recorded time and push set-up follow the first sentence's frame", async () => {
     const screen = voiceScreen();
     await screen.ports.store.open();
     screen.ports.fakeDevice.isPaintHeld = true;
+    screen.ports.service.hold();
     screen.state.start();
     const paths = (): string[] => screen.ports.service.requests.map((request) => request.path);
     expect(paths()).toEqual(["/users/7/next"]);
-    await settle();
     const push = screen.ports.fakePush;
-    expect([paths().includes("/users/7/duration"), push.permissionRequests.length]).toEqual([false, 0]);
+    const asked = (): unknown[] => [
+      paths().filter((path) => path.endsWith("/duration")).length,
+      push.permissionRequests.length,
+    ];
+    // The screen's own first frame comes while the first answer is awaited.
+    await settle();
     screen.ports.fakeDevice.paint();
     await settle();
-    expect(paths().filter((path) => path.endsWith("/duration"))).toEqual(["/users/7/duration"]);
+    expect(asked()).toEqual([0, 0]);
+    screen.ports.service.release();
+    await settle();
+    expect(screen.state.sentenceText).toBe("sentence 1");
+    expect(asked()).toEqual([0, 0]);
+    screen.ports.fakeDevice.paint();
+    await settle();
+    expect(asked()).toEqual([1, 1]);
     expect([push.foreground, push.launch, push.resume].every((handler) => handler !== undefined)).toBe(true);
     expect(push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: true }]);
     expect([push.settingsHandlers, push.tokenRequests]).toEqual([1, 1]);
   });
 
-  it("asks neither for the recorded time nor for push notices when discarded before its first frame", async () => {
+  it.each<{ name: string; first: ScriptedAnswer }>([
+    { name: "a connection failure", first: connectionLost },
+    { name: "no sentence left", first: text(200, "No more sentence to read.") },
+    { name: "an answer that is not a sentence", first: json(500, { message: "busy" }) },
+  ])("asks for the recorded time and push notices once after a first answer of $name", async ({ first }) => {
+    const screen = voiceScreen({ next: (_request, call) => (call === 0 ? first : sentence(call + 1)) });
+    screen.state.start();
+    await settle(30);
+    expect(screen.requestsTo("duration")).toHaveLength(1);
+    expect(screen.ports.fakePush.permissionRequests).toHaveLength(1);
+  });
+
+  it("asks neither for the recorded time nor for push notices when discarded before the first sentence's frame", async () => {
     const screen = voiceScreen();
     await screen.ports.store.open();
     screen.ports.fakeDevice.isPaintHeld = true;
     screen.state.start();
+    await settle();
+    expect(screen.state.sentenceText).toBe("sentence 1");
     screen.state.dispose();
     screen.ports.fakeDevice.paint();
     await settle();
-    expect(screen.ports.service.requests.map((request) => request.path)).toEqual(["/users/7/next"]);
+    expect(screen.requestsTo("duration")).toEqual([]);
     expect(screen.ports.fakePush.permissionRequests).toEqual([]);
   });
 

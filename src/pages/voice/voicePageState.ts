@@ -109,21 +109,23 @@ export class VoicePageState extends ScreenState {
 
   override start(): void {
     this.sentences = [];
-    // The fetch's six passes follow one another, so its first request goes out first; the
-    // counter and the push set-up follow the screen's first frame, so that their answers are
-    // handled while the fetch waits for the network rather than beside its first answer.
-    void this.getSentence();
+    // The fetch's six passes follow one another, so its first request goes out first. The
+    // counter and the push set-up follow the first sentence's frame: until then the page lays
+    // out and draws the new screen, which on a slow phone lasts as long as a request, and their
+    // set-up would hold back the first answer, which the whole fetch waits for.
+    void this.queue.firstFetch(() =>
+      this.ports.device.afterNextPaint(() => {
+        if (this.isDisposed) return;
+        void this.getDuration();
+        this.setUpPush();
+      }),
+    );
     this.take.listenToInputLevel();
     void this.handover.start();
     this.removeBackgroundListener = this.ports.device.onBackground(() => {
       this.take.endInBackground();
       // A take being listened to stays for "send", but stops playing.
       this.ports.player.stop();
-    });
-    this.ports.device.afterNextPaint(() => {
-      if (this.isDisposed) return;
-      void this.getDuration();
-      this.setUpPush();
     });
   }
 
