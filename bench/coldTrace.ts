@@ -11,7 +11,8 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { startTrace, stopTrace, type TraceEvent } from "./trace";
 import { launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
 
 const DIST = process.argv[3] ?? fileURLToPath(new URL("../dist", import.meta.url));
@@ -19,34 +20,7 @@ const THROTTLE = 4;
 /** Tasks at least this long (µs) are listed one by one. */
 const LONG_TASK_US = 8000;
 
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown>; beginData?: Record<string, unknown> };
-};
-
 type Login = { token: string; userId: number };
-
-async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) =>
-    cdp.once("Tracing.tracingComplete", (event: { stream?: string }) => resolve(event.stream ?? "")),
-  );
-  await cdp.send("Tracing.end");
-  const stream = await done;
-  let text = "";
-  for (;;) {
-    const chunk = (await cdp.send("IO.read", { handle: stream })) as { data: string; eof: boolean };
-    text += chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send("IO.close", { handle: stream });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-}
 
 /** A short name for a file of the build: its name without the content hash. */
 function fileName(url: unknown): string {
@@ -88,13 +62,6 @@ type Breakdown = {
   /** JS self time by file and by function (sampled), up to the ready frame. */
   scriptMs: Map<string, number>;
   functionMs: Map<string, number>;
-};
-
-type CpuProfile = {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  startTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
 };
 
 async function traceStart(
@@ -139,22 +106,7 @@ async function traceStart(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-  await cdp.send("Tracing.start", {
-    transferMode: "ReturnAsStream",
-    traceConfig: {
-      includedCategories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "v8.execute",
-        "v8",
-        "blink.user_timing",
-        "loading",
-      ],
-    },
-  });
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
+  await startTrace(cdp, 200, ["v8"]);
   // Told by a console message: Playwright's own script, which a wait in the page would load, is
   // not run in the page before the start ends.
   const readyAt = new Promise<number>((resolve) =>
@@ -165,8 +117,7 @@ async function traceStart(
   );
   await page.goto(service.url, { waitUntil: "commit" });
   breakdown.readyMs.push(await readyAt);
-  const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
-  const events = await readTrace(cdp);
+  const { profile, events } = await stopTrace(cdp);
   await context.close();
   if (process.env["TRACE_OUT"])
     writeFileSync(

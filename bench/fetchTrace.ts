@@ -10,7 +10,8 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { startTrace, stopTrace, type CpuProfile, type TraceEvent } from "./trace";
 import { launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
 
 const DIST = process.argv[3] ?? fileURLToPath(new URL("../dist", import.meta.url));
@@ -18,23 +19,6 @@ const THROTTLE = 4;
 const DELAY_MS = 100;
 /** Tasks at least this long (ms) are listed in the last run's timeline. */
 const LISTED_TASK_MS = 1;
-
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: Record<string, unknown>; beginData?: Record<string, unknown> };
-};
-
-type CpuProfile = {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  startTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
-};
 
 type Login = { token: string; userId: number };
 
@@ -45,23 +29,6 @@ type Run = {
   passes: { sent: number; networkDone: number; pageDone: number }[];
   timeline: string[];
 };
-
-async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) =>
-    cdp.once("Tracing.tracingComplete", (event: { stream?: string }) => resolve(event.stream ?? "")),
-  );
-  await cdp.send("Tracing.end");
-  const stream = await done;
-  let text = "";
-  for (;;) {
-    const chunk = (await cdp.send("IO.read", { handle: stream })) as { data: string; eof: boolean };
-    text += chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send("IO.close", { handle: stream });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-}
 
 /** The hooks of the app's page: marks when the screen enters the page and when the notice goes. */
 const APP_HOOKS = (): void => {
@@ -109,21 +76,7 @@ async function traceRun(
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   if (isPlain) await page.goto(`${service.url}/bench-plain.html`);
-  await cdp.send("Tracing.start", {
-    transferMode: "ReturnAsStream",
-    traceConfig: {
-      includedCategories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "v8.execute",
-        "blink.user_timing",
-        "loading",
-      ],
-    },
-  });
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-  await cdp.send("Profiler.start");
+  await startTrace(cdp, 100);
   if (isPlain) {
     await page.evaluate(async ({ token, userId }) => {
       performance.mark("vantu-start");
@@ -156,8 +109,7 @@ async function traceRun(
   }
   // The tasks that follow the end, to see what the notice's going costs.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
-  const events = await readTrace(cdp);
+  const { profile, events } = await stopTrace(cdp);
   await context.close();
   if (out) writeFileSync(out, JSON.stringify({ events, profile }));
   return analyse(events, profile);
