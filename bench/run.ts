@@ -663,41 +663,30 @@ function benchTake(): Uint8Array {
   return encodeWav(samples, WAV_SAMPLE_RATE);
 }
 
+/** Each fresh page's first time and the times after it, of a check run `runs` times in the page. */
+type CheckTimes = { times: number[]; kind: string };
+
 /**
- * The take check on a 10 s take, in fresh pages: the median of each page's first check (which
- * carries the JIT's warm-up, as the first take of a session does) and of the checks after it.
+ * Runs the take check script in fresh plain pages and times `run` there: the median of each
+ * page's first time (which carries the JIT's warm-up, as the first take of a session does) and of
+ * the times after it.
  */
-async function takeCheck(
+async function timeInFreshPages(
   browser: Browser,
   service: RunningService,
+  run: (arg: { base64: string; runs: number }) => CheckTimes,
+  arg: { base64: string },
 ): Promise<{ first: number; warm: number; kind: string }> {
   const script = await takeCheckScript();
-  const base64 = Buffer.from(benchTake()).toString("base64");
   const firsts: number[] = [];
   const warm: number[] = [];
   let kind = "";
-  for (let run = 0; run < CHECK_PAGES; run++) {
-    const { context, page } = await freshPage(browser);
-    await page.goto(`${service.url}/bench-plain.html`);
-    await page.addScriptTag({ content: script });
-    const result = await page.evaluate(
-      ({ base64, runs }) => {
-        const check = (
-          window as unknown as { vantuTakeCheck: { checkTakeWav(bytes: Uint8Array): { kind: string } } }
-        ).vantuTakeCheck.checkTakeWav;
-        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-        const times: number[] = [];
-        let kind = "";
-        for (let run = 0; run < runs; run++) {
-          const started = performance.now();
-          kind = check(bytes).kind;
-          times.push(performance.now() - started);
-        }
-        return { times, kind };
-      },
-      { base64, runs: CHECK_RUNS },
-    );
-    await context.close();
+  for (let page = 0; page < CHECK_PAGES; page++) {
+    const fresh = await freshPage(browser);
+    await fresh.page.goto(`${service.url}/bench-plain.html`);
+    await fresh.page.addScriptTag({ content: script });
+    const result = await fresh.page.evaluate(run, { ...arg, runs: CHECK_RUNS });
+    await fresh.context.close();
     firsts.push(result.times[0] ?? 0);
     warm.push(...result.times.slice(1));
     kind = result.kind;
@@ -705,51 +694,65 @@ async function takeCheck(
   return { first: median(firsts), warm: median(warm), kind };
 }
 
-/**
- * The take check as the web recorder runs it: the frames are summed as the take's audio arrives
- * (not timed, in the recorder's 128-sample chunks), and the stop only judges them. The median of
- * each fresh page's first verdict and of the verdicts after it.
- */
-async function takeCheckAtStop(
+/** The take check of a 10 s take's WAV file, as a recorder that sends no verdict gets it. */
+function takeCheck(
   browser: Browser,
   service: RunningService,
 ): Promise<{ first: number; warm: number; kind: string }> {
-  const script = await takeCheckScript();
+  const base64 = Buffer.from(benchTake()).toString("base64");
+  return timeInFreshPages(
+    browser,
+    service,
+    ({ base64, runs }) => {
+      const check = (
+        window as unknown as { vantuTakeCheck: { checkTakeWav(bytes: Uint8Array): { kind: string } } }
+      ).vantuTakeCheck.checkTakeWav;
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const times: number[] = [];
+      let kind = "";
+      for (let run = 0; run < runs; run++) {
+        const started = performance.now();
+        kind = check(bytes).kind;
+        times.push(performance.now() - started);
+      }
+      return { times, kind };
+    },
+    { base64 },
+  );
+}
+
+/**
+ * The take check as the web recorder runs it: the frames are summed as the take's audio arrives
+ * (not timed, in the recorder's 128-sample chunks), and the stop only judges them.
+ */
+function takeCheckAtStop(
+  browser: Browser,
+  service: RunningService,
+): Promise<{ first: number; warm: number; kind: string }> {
   const pcm = readWavSamples(benchTake());
   const base64 = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString("base64");
-  const firsts: number[] = [];
-  const warm: number[] = [];
-  let kind = "";
-  for (let run = 0; run < CHECK_PAGES; run++) {
-    const { context, page } = await freshPage(browser);
-    await page.goto(`${service.url}/bench-plain.html`);
-    await page.addScriptTag({ content: script });
-    const result = await page.evaluate(
-      ({ base64, runs }) => {
-        type Frames = { push(samples: Int16Array): void; verdict(): { kind: string } };
-        const { TakeFrames } = (window as unknown as { vantuTakeCheck: { TakeFrames: new () => Frames } })
-          .vantuTakeCheck;
-        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-        const samples = new Int16Array(bytes.buffer, 0, bytes.length >> 1);
-        const frames = new TakeFrames();
-        for (let at = 0; at < samples.length; at += 128) frames.push(samples.subarray(at, at + 128));
-        const times: number[] = [];
-        let kind = "";
-        for (let run = 0; run < runs; run++) {
-          const started = performance.now();
-          kind = frames.verdict().kind;
-          times.push(performance.now() - started);
-        }
-        return { times, kind };
-      },
-      { base64, runs: CHECK_RUNS },
-    );
-    await context.close();
-    firsts.push(result.times[0] ?? 0);
-    warm.push(...result.times.slice(1));
-    kind = result.kind;
-  }
-  return { first: median(firsts), warm: median(warm), kind };
+  return timeInFreshPages(
+    browser,
+    service,
+    ({ base64, runs }) => {
+      type Frames = { push(samples: Int16Array): void; verdict(): { kind: string } };
+      const { TakeFrames } = (window as unknown as { vantuTakeCheck: { TakeFrames: new () => Frames } })
+        .vantuTakeCheck;
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const samples = new Int16Array(bytes.buffer, 0, bytes.length >> 1);
+      const frames = new TakeFrames();
+      for (let at = 0; at < samples.length; at += 128) frames.push(samples.subarray(at, at + 128));
+      const times: number[] = [];
+      let kind = "";
+      for (let run = 0; run < runs; run++) {
+        const started = performance.now();
+        kind = frames.verdict().kind;
+        times.push(performance.now() - started);
+      }
+      return { times, kind };
+    },
+    { base64 },
+  );
 }
 
 async function main(): Promise<void> {
