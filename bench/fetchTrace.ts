@@ -6,11 +6,10 @@
 // Run with: npm run build && npx tsx bench/fetchTrace.ts [runs] [build folder]
 // Function names are readable in a build without minifying:
 //   npx vite build --minify false --outDir /some/folder && npx tsx bench/fetchTrace.ts 3 /some/folder
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
+import { clientWithPlainPage, PLAIN_PAGE, sixPlainPasses } from "./plainPage";
 import { startTrace, stopTrace, type CpuProfile, type TraceEvent } from "./trace";
 import { launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
 
@@ -75,29 +74,10 @@ async function traceRun(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-  if (isPlain) await page.goto(`${service.url}/bench-plain.html`);
+  if (isPlain) await page.goto(`${service.url}${PLAIN_PAGE}`);
   await startTrace(cdp, 100);
   if (isPlain) {
-    await page.evaluate(async ({ token, userId }) => {
-      performance.mark("vantu-start");
-      const ids: unknown[] = [];
-      for (let pass = 0; pass < 6; pass++) {
-        const response = await fetch(`/v1/users/${userId}/next`, {
-          method: "POST",
-          headers: [
-            ["Content-Type", "application/json; charset=utf-8"],
-            ["apiToken", token],
-          ],
-          body: JSON.stringify({ sentence_ids: ids }),
-          cache: "no-store",
-        });
-        const answer = JSON.parse(new TextDecoder().decode(await response.arrayBuffer())) as {
-          Data?: { id?: unknown };
-        };
-        ids.push(answer.Data?.id);
-      }
-      performance.mark("vantu-end");
-    }, login);
+    await page.evaluate(sixPlainPasses, login);
   } else {
     const ended = new Promise<void>((resolve) =>
       page.on("console", (message) => {
@@ -227,12 +207,7 @@ function report(title: string, runs: Run[]): void {
 
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 3);
-  const clientDir = mkdtempSync(join(tmpdir(), "vantu-fetch-trace-"));
-  cpSync(DIST, clientDir, { recursive: true });
-  writeFileSync(
-    join(clientDir, "bench-plain.html"),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><button>Go</button></body></html>',
-  );
+  const clientDir = clientWithPlainPage(DIST, "vantu-fetch-trace-");
   const browser = await launchBrowser();
   const service = await startService({ CLIENT_DIR: clientDir, RESPONSE_DELAY_MS: String(DELAY_MS) });
   try {

@@ -1,7 +1,7 @@
 // The speed and memory figures of the app, measured side by side in one run and printed as a
 // table: headless Chromium, 4x CPU throttling, a fresh profile per page.
 // Run with: npm run bench
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from "playwright-core";
 import { build } from "vite";
 import { buildClient, launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
+import { clientWithPlainPage, PLAIN_PAGE, sixPlainPasses } from "./plainPage";
 import { parseOggOpus } from "../service/src/ogg";
 import { FRAME_SECONDS, isEndQuiet } from "../src/channels/takeCheck";
 import { encodeWav, readWavHeader, WAV_SAMPLE_RATE } from "../src/channels/wav";
@@ -225,7 +226,7 @@ async function coldStart(browser: Browser, service: RunningService, user: Login)
     const other = await freshPage(browser);
     await watchFor(other.page, "clickable", "button", "Go");
     const ready = readyMessage(other.page, "clickable");
-    await other.page.goto(`${service.url}/bench-plain.html`);
+    await other.page.goto(`${service.url}${PLAIN_PAGE}`);
     times.plain.push(await ready);
     await other.context.close();
   }
@@ -237,7 +238,6 @@ async function coldStart(browser: Browser, service: RunningService, user: Login)
   };
 }
 
-/** From the recording screen's first draw to its progress notice going, over 6 x the delay. */
 /**
  * The same six sequential requests sent by a page with no app around them: what the browser and
  * the service cost per pass on their own, as a floor for the figure above.
@@ -246,27 +246,8 @@ async function plainFetch(browser: Browser, service: RunningService, login: Logi
   const ratios: number[] = [];
   for (let run = 0; run < FETCH_RUNS; run++) {
     const { context, page } = await freshPage(browser);
-    await page.goto(`${service.url}/bench-plain.html`);
-    const elapsed = await page.evaluate(async ({ token, userId }) => {
-      const started = performance.now();
-      const ids: unknown[] = [];
-      for (let pass = 0; pass < 6; pass++) {
-        const response = await fetch(`/v1/users/${userId}/next`, {
-          method: "POST",
-          headers: [
-            ["Content-Type", "application/json; charset=utf-8"],
-            ["apiToken", token],
-          ],
-          body: JSON.stringify({ sentence_ids: ids }),
-          cache: "no-store",
-        });
-        const answer = JSON.parse(new TextDecoder().decode(await response.arrayBuffer())) as {
-          Data?: { id?: unknown };
-        };
-        ids.push(answer.Data?.id);
-      }
-      return performance.now() - started;
-    }, login);
+    await page.goto(`${service.url}${PLAIN_PAGE}`);
+    const elapsed = await page.evaluate(sixPlainPasses, login);
     ratios.push(elapsed / (6 * DELAY_MS));
     await context.close();
   }
@@ -683,7 +664,7 @@ async function timeInFreshPages(
   let kind = "";
   for (let page = 0; page < CHECK_PAGES; page++) {
     const fresh = await freshPage(browser);
-    await fresh.page.goto(`${service.url}/bench-plain.html`);
+    await fresh.page.goto(`${service.url}${PLAIN_PAGE}`);
     await fresh.page.addScriptTag({ content: script });
     const result = await fresh.page.evaluate(run, { ...arg, runs: CHECK_RUNS });
     await fresh.context.close();
@@ -757,13 +738,7 @@ function takeCheckAtStop(
 
 async function main(): Promise<void> {
   // The plain page is served by the same server as the app, from a copy of the build.
-  const clientDir = mkdtempSync(join(tmpdir(), "vantu-bench-client-"));
-  cpSync(DIST, clientDir, { recursive: true });
-  writeFileSync(
-    join(clientDir, "bench-plain.html"),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>' +
-      "<body><button>Go</button></body></html>",
-  );
+  const clientDir = clientWithPlainPage(DIST, "vantu-bench-client-");
   const browser = await launchBrowser();
   const service = await startService({ CLIENT_DIR: clientDir });
   const slow = await startService({ CLIENT_DIR: clientDir, RESPONSE_DELAY_MS: String(DELAY_MS) });
