@@ -121,6 +121,16 @@ export async function startWithAccount(): Promise<{ t: TestApp; account: Account
 }
 
 /** A PCM WAV file of the given length (the shared fixture, as a Buffer). */
+/** The stored recordings as the tests compare them, in the order they came. */
+export function recordingRows(db: Db): unknown[] {
+  return db.prepare("SELECT sentence_id, file_name, duration_ms, status FROM recordings ORDER BY id").all();
+}
+
+/** Where the service keeps the takes' audio files. */
+export function audioDirOf(t: TestApp): string {
+  return path.join(t.dataDir, "audio");
+}
+
 export function makeWav(options: {
   readonly seconds: number;
   readonly sampleRate?: number;

@@ -15,6 +15,8 @@ import {
   upload,
   type Account,
   type TestApp,
+  audioDirOf,
+  recordingRows,
 } from "./helpers";
 
 // 1.5 s of speech-like audio, encoded by Chromium's Opus encoder and written by the client's muxer.
@@ -79,9 +81,8 @@ describe("Ogg Opus takes", () => {
   });
   afterEach(() => t.close());
 
-  const audioDir = (): string => path.join(t.dataDir, "audio");
-  const rows = () =>
-    db.prepare("SELECT sentence_id, file_name, duration_ms, status FROM recordings ORDER BY id").all();
+  const audioDir = (): string => audioDirOf(t);
+  const rows = (): unknown[] => recordingRows(db);
   const creditedSeconds = async (): Promise<unknown> =>
     (
       await t.app.inject({

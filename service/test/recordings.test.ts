@@ -6,7 +6,17 @@ import type { Db } from "../src/db";
 import { mongolianSentences } from "../src/seed/sentences";
 import { parseWav } from "../src/wav";
 import { BROKEN_WAVS, withChunkBeforeData } from "../../test/wavFixtures";
-import { filesIn, makeWav, register, startWithAccount, upload, type Account, type TestApp } from "./helpers";
+import {
+  audioDirOf,
+  filesIn,
+  makeWav,
+  recordingRows,
+  register,
+  startWithAccount,
+  upload,
+  type Account,
+  type TestApp,
+} from "./helpers";
 
 /** A WAV with an odd-sized LIST chunk between "fmt " and "data", as some recorders write. */
 function wavWithListChunk(seconds: number): Uint8Array {
@@ -51,9 +61,8 @@ describe("recordings", () => {
   });
   afterEach(() => t.close());
 
-  const audioDir = (): string => path.join(t.dataDir, "audio");
-  const rows = () =>
-    db.prepare("SELECT sentence_id, file_name, duration_ms, status FROM recordings ORDER BY id").all();
+  const audioDir = (): string => audioDirOf(t);
+  const rows = (): unknown[] => recordingRows(db);
 
   it.each([
     { name: "not RIFF", body: Buffer.from("plain text"), answer: { Data: expect.any(String) } },
