@@ -44,7 +44,9 @@ function Root({ ports, first }: { ports: Ports; first: ScreenBuilder }): ReactNo
   useEffect(() => {
     const { appState } = context;
     const noteLanguage = (): void => {
-      document.documentElement.lang = htmlLanguage(appState.cityCode);
+      // Written only when it changes: any write makes the browser match the whole page's style again.
+      const lang = htmlLanguage(appState.cityCode);
+      if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
     };
     noteLanguage();
     return appState.subscribe(noteLanguage);

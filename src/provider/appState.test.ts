@@ -20,6 +20,17 @@ describe("AppState", () => {
     expect(state.accent).toBe("Халх");
   });
 
+  it("takes the accent at once, announcing nothing, from a store opened before", async () => {
+    const { store } = memoryStore({ accentValue: "Халх" });
+    await store.open();
+    const state = new AppState(store);
+    let announcements = 0;
+    state.subscribe(() => announcements++);
+    expect(state.accent).toBe("Халх");
+    await settle();
+    expect(announcements).toBe(0);
+  });
+
   it("announces every language change, also to the same value", () => {
     const state = new AppState(memoryStore().store);
     const seen: string[] = [];

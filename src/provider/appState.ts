@@ -13,7 +13,11 @@ export class AppState {
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly store: KeyValueStore) {
-    void this.readName();
+    // Every start opens the store before the first screen: the accent is then known before that
+    // screen is drawn, and no screen is drawn a second time for an announcement of it.
+    const opened = store.loaded?.();
+    if (opened) this.accent = opened.getString("accentValue");
+    else void this.readName();
   }
 
   async readName(): Promise<void> {
