@@ -16,7 +16,8 @@ import { encodeWav, readWavHeader, WAV_SAMPLE_RATE } from "../src/channels/wav";
 import { readWavSamples } from "../src/test/wavReader";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const DIST = join(ROOT, "dist");
+// BENCH_DIST measures another build (a folder made with vite build --outDir), to compare two.
+const DIST = process.env["BENCH_DIST"] ?? join(ROOT, "dist");
 const THROTTLE = 4;
 const COLD_RUNS = 7;
 const FETCH_RUNS = 9;
