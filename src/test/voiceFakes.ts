@@ -59,6 +59,10 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
     };
   }
 
+  get levelListenerCount(): number {
+    return this.levelListeners.length;
+  }
+
   /** Sends an input level to the listeners, as the capture would. */
   emitLevel(level: number): void {
     for (const listener of this.levelListeners) listener({ level });

@@ -58,6 +58,22 @@ describe("creating the recording screen", () => {
     await settle();
     expect(screen.requestsTo("duration")).toEqual([]);
     expect(screen.ports.fakePush.permissionRequests).toEqual([]);
+    expect(screen.ports.fakeRecorder.levelListenerCount).toBe(0);
+  });
+
+  it("shows the microphone's level, held between 0 and 1, and stops listening when the screen goes", async () => {
+    const screen = voiceScreen();
+    screen.state.start();
+    await settle(30);
+    const recorder = screen.ports.fakeRecorder;
+    const shown = [0.4, 1.7, -0.2].map((level) => {
+      recorder.emitLevel(level);
+      return screen.state.inputLevel;
+    });
+    expect(shown).toEqual([0.4, 1, 0]);
+    screen.state.dispose();
+    await settle();
+    expect(recorder.levelListenerCount).toBe(0);
   });
 
   it("ignores failures of the push permission and token requests", async () => {
