@@ -24,6 +24,23 @@ const FIRST_CHUNKS = [
   /\/@capacitor\/preferences\/dist\/esm\/web\.js$/,
 ];
 
+/** The first screens' chunks and the style they import: the entry's start runs them all. */
+function firstScreenFiles(bundle: Rollup.OutputBundle): { scripts: Rollup.OutputChunk[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const scripts = new Set<Rollup.OutputChunk>();
+  const styles = new Set<string>();
+  const add = (chunk: Rollup.OutputChunk | undefined): void => {
+    if (!chunk || chunk === entry || scripts.has(chunk)) return;
+    scripts.add(chunk);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports) add(chunks.find((other) => other.fileName === name));
+  };
+  for (const pattern of FIRST_CHUNKS)
+    add(chunks.find((chunk) => chunk.isDynamicEntry && pattern.test(chunk.facadeModuleId ?? "")));
+  return { scripts: [...scripts], styles: [...styles] };
+}
+
 /**
  * Links in index.html that fetch and compile the app's code and the first screens' code and
  * style while the page is parsed and the store opens: the start then only runs the screen it
@@ -31,23 +48,21 @@ const FIRST_CHUNKS = [
  * one is shown is only known from the store; the other costs a download but no run.
  */
 function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
-  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
-  const entry = chunks.find((chunk) => chunk.isEntry);
-  const scripts = new Set<string>();
-  const styles = new Set<string>();
-  const add = (chunk: Rollup.OutputChunk | undefined): void => {
-    if (!chunk || chunk === entry || scripts.has(chunk.fileName)) return;
-    scripts.add(chunk.fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-    for (const name of chunk.imports) add(chunks.find((other) => other.fileName === name));
-  };
-  for (const pattern of FIRST_CHUNKS)
-    add(chunks.find((chunk) => chunk.isDynamicEntry && pattern.test(chunk.facadeModuleId ?? "")));
+  const { scripts, styles } = firstScreenFiles(bundle);
   return [
-    ...[...scripts].map((file) => ({ rel: "modulepreload", crossorigin: "", href: `/${file}` })),
-    ...[...styles].map((file) => ({ rel: "preload", as: "style", href: `/${file}` })),
+    ...scripts.map((chunk) => ({ rel: "modulepreload", crossorigin: "", href: `/${chunk.fileName}` })),
+    ...styles.map((file) => ({ rel: "preload", as: "style", href: `/${file}` })),
   ].map((attrs): HtmlTagDescriptor => ({ tag: "link", attrs, injectTo: "head" }));
 }
+
+/**
+ * Chromium's compile hint: a file that begins with this comment has all its functions compiled
+ * while it downloads, on a background thread, instead of each on the main thread at its first
+ * call. Nearly every function of the first screens' code is called during the start (React's
+ * first render most of all), so that work leaves the start's critical path; other browsers
+ * read a comment.
+ */
+const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
 
 export default defineConfig({
   define: {
@@ -62,6 +77,22 @@ export default defineConfig({
       transformIndexHtml: {
         order: "pre",
         handler: (html) => html.replace("<!-- login shell -->", loginShellHtml("/assets/image/icon.png")),
+      },
+    },
+    {
+      name: "vantu-first-screen-compile-hint",
+      apply: "build",
+      // After Vite's own rewrites of the chunks (its preload helper among them).
+      enforce: "post",
+      generateBundle: {
+        order: "post",
+        handler(_options, bundle) {
+          const entry = Object.values(bundle).find(
+            (file): file is Rollup.OutputChunk => file.type === "chunk" && file.isEntry,
+          );
+          for (const chunk of [...firstScreenFiles(bundle).scripts, ...(entry ? [entry] : [])])
+            chunk.code = EAGER_COMPILE_HINT + chunk.code;
+        },
       },
     },
     {

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { openApp, registerUser } from "./harness";
 import { useServiceAndBrowser } from "./setup";
@@ -44,5 +46,25 @@ describe("start-up", () => {
     expect(await shell.count()).toBe(0);
     expect(await page.getByLabel("Утасны дугаар").inputValue()).toBe("99887766");
     await context.close();
+  });
+});
+
+describe("the built first screens", () => {
+  const dist = fileURLToPath(new URL("../dist", import.meta.url));
+  const startsWithHint = (file: string): boolean =>
+    readFileSync(`${dist}/${file}`, "utf8").startsWith("//# allFunctionsCalledOnLoad\n");
+
+  it("ask Chromium to compile all their code while it downloads, and only theirs", () => {
+    const html = readFileSync(`${dist}/index.html`, "utf8");
+    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)?.[1];
+    const preloaded = [...html.matchAll(/rel="modulepreload" crossorigin="" href="\/([^"]+)"/g)].map(
+      (match) => match[1] ?? "",
+    );
+    expect(entry).toBeDefined();
+    expect(preloaded.some((file) => file.includes("/main-"))).toBe(true);
+    expect([entry ?? "", ...preloaded].filter((file) => !startsWithHint(file))).toEqual([]);
+    const later = readdirSync(`${dist}/assets`).filter((file) => /^RecordsPage-.*\.js$/.test(file));
+    expect(later).toHaveLength(1);
+    expect(startsWithHint(`assets/${later[0]}`)).toBe(false);
   });
 });
