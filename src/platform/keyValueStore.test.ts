@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../test/fakes";
-import { StoreTypeError } from "./keyValueStore";
+import { createKeyValueStore, StoreTypeError, type StorageBackend } from "./keyValueStore";
 
 describe("key-value store", () => {
   it("shows a write or removal to reads at once, before the platform has written it", async () => {
@@ -44,5 +44,31 @@ describe("key-value store", () => {
     const second = await store.open();
     expect(second).toBe(first);
     expect(second.getString("Token")).toBe("t");
+  });
+
+  it("asks the platform for every stored value at once, not one after another", async () => {
+    const asked: string[] = [];
+    const answers: (() => void)[] = [];
+    const stored: Record<string, string | undefined> = { Token: "t", UserID: "9", accentValue: undefined };
+    const backend: StorageBackend = {
+      keys: async () => Object.keys(stored),
+      get: (key) =>
+        new Promise((resolve) => {
+          asked.push(key);
+          answers.push(() => resolve(stored[key]));
+        }),
+      set: async () => undefined,
+      remove: async () => undefined,
+    };
+    const opening = createKeyValueStore(backend).open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual(["Token", "UserID", "accentValue"]);
+    for (const answer of answers.reverse()) answer();
+    const open = await opening;
+    expect([open.getString("Token"), open.getInt("UserID"), open.getString("accentValue")]).toEqual([
+      "t",
+      9,
+      undefined,
+    ]);
   });
 });

@@ -73,13 +73,16 @@ export function createKeyValueStore(backend: StorageBackend): KeyValueStore {
   };
 }
 
-/** Every value the platform holds, read once. */
+/**
+ * Every value the platform holds, read once. The reads are asked all at once: inside the Android
+ * app each is a call across Capacitor's bridge, and one after another they would add a round
+ * trip per stored key to every start.
+ */
 async function readAllValues(backend: StorageBackend): Promise<Map<string, string>> {
+  const keys = await backend.keys();
+  const read = await Promise.all(keys.map(async (key) => [key, await backend.get(key)] as const));
   const values = new Map<string, string>();
-  for (const key of await backend.keys()) {
-    const value = await backend.get(key);
-    if (value !== undefined) values.set(key, value);
-  }
+  for (const [key, value] of read) if (value !== undefined) values.set(key, value);
   return values;
 }
 
