@@ -67,4 +67,10 @@ describe("the built first screens", () => {
     expect(later).toHaveLength(1);
     expect(startsWithHint(`assets/${later[0]}`)).toBe(false);
   });
+
+  it("hold back the static form's first frame with no stylesheet: theirs is only preloaded", () => {
+    const html = readFileSync(`${dist}/index.html`, "utf8");
+    expect(html.match(/<link rel="stylesheet"[^>]*>/g) ?? []).toEqual([]);
+    expect(html).toMatch(/<link rel="preload" as="style" href="\/assets\/main-[\w-]+\.css">/);
+  });
 });

@@ -1,4 +1,3 @@
-import "./app/theme.css";
 import { SHELL_ID } from "./app/shellId";
 
 /** Longest wait for the static form's first frame; a page in the background draws none. */
@@ -9,7 +8,8 @@ const FRAME_WAIT_MS = 300;
  * form's first frame: running that code is one long task, and a browser draws only between
  * tasks, so the form would otherwise stay blank until it had run. Without the form (a stored
  * login, the Android app) the code runs at once. Its files are fetched meanwhile (index.html
- * preloads them).
+ * preloads them). The app's style comes with its code, so no stylesheet holds back the form's
+ * first frame: on a slow network that would be a whole round trip.
  */
 async function boot(): Promise<void> {
   const shell = document.getElementById(SHELL_ID);

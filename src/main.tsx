@@ -1,3 +1,4 @@
+import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { ServiceUrlError } from "./api/baseUrl";
 import { HomePage, MyApp } from "./app/roots";
