@@ -198,7 +198,13 @@ type ColdStart = {
   recording: number;
   /** The plain one-button page. */
   plain: number;
+  /** The static form's button and the plain page over the slow network (`UPLINK`). */
+  clickableSlow: number;
+  plainSlow: number;
 };
+
+/** Starts over the slow network are few: each waits out several of its round trips. */
+const SLOW_COLD_RUNS = 5;
 
 async function coldStart(browser: Browser, service: RunningService, user: Login): Promise<ColdStart> {
   const times = {
@@ -206,36 +212,50 @@ async function coldStart(browser: Browser, service: RunningService, user: Login)
     login: [] as number[],
     recording: [] as number[],
     plain: [] as number[],
+    clickableSlow: [] as number[],
+    plainSlow: [] as number[],
   };
-  const timeApp = async (
-    figure: "clickable" | "login" | "recording",
+  const timeStart = async (
+    figure: keyof typeof times,
     selector: string,
     text: string,
-    login?: Login,
+    { login, isSlow = false }: { login?: Login; isSlow?: boolean } = {},
   ): Promise<void> => {
-    const app = await freshPage(browser, login, { isAndroidPath: figure !== "clickable" });
-    await watchFor(app.page, figure, selector, text);
-    const ready = readyMessage(app.page, figure);
-    await app.page.goto(service.url);
+    const isApp = figure !== "plain" && figure !== "plainSlow";
+    const isAndroidPath = figure === "login" || figure === "recording";
+    const { context, page, cdp } = await freshPage(browser, login, { isAndroidPath });
+    if (isSlow) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: UPLINK.roundTripMs,
+        uploadThroughput: UPLINK.uploadBytesPerSecond,
+        downloadThroughput: UPLINK.downloadBytesPerSecond,
+      });
+    }
+    await watchFor(page, figure, selector, text);
+    const ready = readyMessage(page, figure);
+    await page.goto(isApp ? service.url : `${service.url}${PLAIN_PAGE}`);
     times[figure].push(await ready);
-    await app.context.close();
+    await context.close();
   };
   for (let run = 0; run < COLD_RUNS; run++) {
-    await timeApp("clickable", SHELL_BUTTON, "Нэвтрэх");
-    await timeApp("login", APP_BUTTON, "Нэвтрэх");
-    await timeApp("recording", RECORD_BUTTON, "Эхлэх", user);
-    const other = await freshPage(browser);
-    await watchFor(other.page, "clickable", "button", "Go");
-    const ready = readyMessage(other.page, "clickable");
-    await other.page.goto(`${service.url}${PLAIN_PAGE}`);
-    times.plain.push(await ready);
-    await other.context.close();
+    await timeStart("clickable", SHELL_BUTTON, "Нэвтрэх");
+    await timeStart("login", APP_BUTTON, "Нэвтрэх");
+    await timeStart("recording", RECORD_BUTTON, "Эхлэх", { login: user });
+    await timeStart("plain", "button", "Go");
+  }
+  for (let run = 0; run < SLOW_COLD_RUNS; run++) {
+    await timeStart("clickableSlow", SHELL_BUTTON, "Нэвтрэх", { isSlow: true });
+    await timeStart("plainSlow", "button", "Go", { isSlow: true });
   }
   return {
     clickable: median(times.clickable),
     login: median(times.login),
     recording: median(times.recording),
     plain: median(times.plain),
+    clickableSlow: median(times.clickableSlow),
+    plainSlow: median(times.plainSlow),
   };
 }
 
@@ -760,8 +780,8 @@ async function main(): Promise<void> {
     }
     if (wants("cold")) {
       const cold = await coldStart(browser, service, user);
-      const versus = (time: number): string =>
-        `${(time / cold.plain).toFixed(2)} (${time.toFixed(0)} / ${cold.plain.toFixed(0)} ms)`;
+      const versus = (time: number, plain = cold.plain): string =>
+        `${(time / plain).toFixed(2)} (${time.toFixed(0)} / ${plain.toFixed(0)} ms)`;
       rows.push(
         [
           "Cold start to a clickable login button (the static form) / plain page",
@@ -777,6 +797,11 @@ async function main(): Promise<void> {
           "Cold start to the recording screen's Start button, stored login / plain page (no static form)",
           versus(cold.recording),
           "≤ 5.0",
+        ],
+        [
+          `Cold start to a clickable login button (the static form) on a slow network (${UPLINK.roundTripMs} ms round trip, ${(UPLINK.downloadBytesPerSecond * 8) / 1e6} Mbit/s down) / plain page on it`,
+          versus(cold.clickableSlow, cold.plainSlow),
+          "",
         ],
       );
     }
