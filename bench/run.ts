@@ -189,6 +189,17 @@ async function payload(browser: Browser, service: RunningService, login?: Login)
   return gzipBytes(urls);
 }
 
+/** The page's network from now on: the slow uplink's round trip and throughputs (`UPLINK`). */
+async function emulateSlowNetwork(cdp: CDPSession): Promise<void> {
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: UPLINK.roundTripMs,
+    uploadThroughput: UPLINK.uploadBytesPerSecond,
+    downloadThroughput: UPLINK.downloadBytesPerSecond,
+  });
+}
+
 type ColdStart = {
   /** The static login form's button, in a browser. */
   clickable: number;
@@ -224,15 +235,7 @@ async function coldStart(browser: Browser, service: RunningService, user: Login)
     const isApp = figure !== "plain" && figure !== "plainSlow";
     const isAndroidPath = figure === "login" || figure === "recording";
     const { context, page, cdp } = await freshPage(browser, login, { isAndroidPath });
-    if (isSlow) {
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: UPLINK.roundTripMs,
-        uploadThroughput: UPLINK.uploadBytesPerSecond,
-        downloadThroughput: UPLINK.downloadBytesPerSecond,
-      });
-    }
+    if (isSlow) await emulateSlowNetwork(cdp);
     await watchFor(page, figure, selector, text);
     const ready = readyMessage(page, figure);
     await page.goto(isApp ? service.url : `${service.url}${PLAIN_PAGE}`);
@@ -570,13 +573,7 @@ async function uplink(
   await page.addInitScript(UPLINK_HOOKS);
   await page.goto(service.url);
   await waitForSentence(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: UPLINK.roundTripMs,
-    uploadThroughput: UPLINK.uploadBytesPerSecond,
-    downloadThroughput: UPLINK.downloadBytesPerSecond,
-  });
+  await emulateSlowNetwork(cdp);
   // The first take opens the microphone, which starts the loop's clock; it is not timed.
   const known = storedNames(service);
   await saveTake(page, UPLINK_TAKE_SECONDS);
