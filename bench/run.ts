@@ -19,7 +19,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 // BENCH_DIST measures another build (a folder made with vite build --outDir), to compare two.
 const DIST = process.env["BENCH_DIST"] ?? join(ROOT, "dist");
 const THROTTLE = 4;
-const COLD_RUNS = 7;
+// Cold starts swing most with the machine's other work: a median of eleven holds steadier.
+const COLD_RUNS = 11;
 const FETCH_RUNS = 9;
 const DELAY_MS = 100;
 // Fewer saves than the five queued sentences, so every save shows a queued sentence: a save that
