@@ -57,10 +57,10 @@ function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
 
 /**
  * Chromium's compile hint: a file that begins with this comment has all its functions compiled
- * while it downloads, on a background thread, instead of each on the main thread at its first
- * call. Nearly every function of the first screens' code is called during the start (React's
- * first render most of all), so that work leaves the start's critical path; other browsers
- * read a comment.
+ * with the file itself, instead of each at its first call, one by one in the middle of the start
+ * (React's first render calls most of React DOM for the first time). Nearly every function of
+ * the first screens' code runs during the start, and compiled at once it costs less than half
+ * as much of the page's thread there. Other browsers, and older WebViews, read a comment.
  */
 const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
 
