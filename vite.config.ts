@@ -51,7 +51,9 @@ function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
   const { scripts, styles } = firstScreenFiles(bundle);
   return [
     ...scripts.map((chunk) => ({ rel: "modulepreload", crossorigin: "", href: `/${chunk.fileName}` })),
-    ...styles.map((file) => ({ rel: "preload", as: "style", href: `/${file}` })),
+    // Anonymous CORS, as the links Vite's loader inserts for them: a preload in another mode
+    // would not be used, and the style fetched a second time.
+    ...styles.map((file) => ({ rel: "preload", as: "style", crossorigin: "", href: `/${file}` })),
   ].map((attrs): HtmlTagDescriptor => ({ tag: "link", attrs, injectTo: "head" }));
 }
 

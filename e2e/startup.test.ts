@@ -26,6 +26,33 @@ describe("start-up", () => {
     await context.close();
   });
 
+  it.each([
+    { start: "the login screen, after the static form", stored: false, ready: "Нэвтрэх" },
+    { start: "the recording screen, with a stored login", stored: true, ready: "Эхлэх" },
+  ])("fetches each of the build's files once on the way to $start", async ({ stored, ready }) => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
+    if (stored) {
+      const user = await registerUser(running.service);
+      await context.addInitScript(({ token, userId }) => {
+        localStorage.setItem("CapacitorStorage.Token", token);
+        localStorage.setItem("CapacitorStorage.UserID", String(userId));
+      }, user);
+    }
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith("/assets/")) fetched.push(pathname);
+    });
+    await page.goto(running.service.url);
+    await page.locator(".vantu-screen button", { hasText: ready }).first().waitFor();
+    // Vite's loader asks for a screen's style and waits for it before the screen is drawn: a
+    // second fetch of a preload it did not take up has been asked for by now.
+    expect(fetched.filter((path, index) => fetched.indexOf(path) !== index)).toEqual([]);
+    expect(fetched.some((path) => path.endsWith(".css"))).toBe(true);
+    await context.close();
+  });
+
   it("shows a static login form at once and carries out a tap made before the app was ready", async () => {
     const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
@@ -71,6 +98,6 @@ describe("the built first screens", () => {
   it("hold back the static form's first frame with no stylesheet: theirs is only preloaded", () => {
     const html = readFileSync(`${dist}/index.html`, "utf8");
     expect(html.match(/<link rel="stylesheet"[^>]*>/g) ?? []).toEqual([]);
-    expect(html).toMatch(/<link rel="preload" as="style" href="\/assets\/main-[\w-]+\.css">/);
+    expect(html).toMatch(/<link rel="preload" as="style" crossorigin="" href="\/assets\/main-[\w-]+\.css">/);
   });
 });
