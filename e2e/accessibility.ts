@@ -120,6 +120,12 @@ async function sentenceShown(visit: Visit): Promise<void> {
   await visit.page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
 }
 
+/**
+ * Long enough to hold speech wherever the take falls in the fake microphone's loop (its readings
+ * are parted by about a second of room sound); a take without any is kept back as no speech.
+ */
+const TAKE_WITH_SPEECH_MS = 2_000;
+
 async function startTake(visit: Visit): Promise<void> {
   await sentenceShown(visit);
   await visit.page.getByRole("button", { name: visit.t(texts.voice.startButton) }).click();
@@ -360,7 +366,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     start: "signed in",
     reach: async (visit) => {
       await startTake(visit);
-      await visit.page.waitForTimeout(1_500);
+      await visit.page.waitForTimeout(TAKE_WITH_SPEECH_MS);
       await visit.context.setOffline(true);
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
       await visit.page
@@ -376,7 +382,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await sentenceShown(visit);
       await visit.page.getByRole("switch", { name: visit.t(texts.voice.listenBeforeSending) }).check();
       await startTake(visit);
-      await visit.page.waitForTimeout(1_500);
+      await visit.page.waitForTimeout(TAKE_WITH_SPEECH_MS);
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
       await visit.page
         .getByRole("button", { name: visit.t(texts.voice.recordAgain) })

@@ -3,6 +3,12 @@ import { openApp, registerUser } from "./harness";
 import { SAVE, START, startTake, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
+/**
+ * A take long enough to hold speech wherever it falls in the fake microphone's loop, whose
+ * readings are parted by about a second of room sound: a shorter one can hold none and is then
+ * rightly kept back as no speech, not uploaded.
+ */
+const TAKE_MS = 2_000;
 const running = useServiceAndBrowser();
 
 const SAVED = "Хадгалагдлаа. Та ";
@@ -23,7 +29,7 @@ describe("a take in the browser", () => {
     const shown: string[] = [];
     for (let take = 0; take < 7; take++) {
       shown.push((await page.getByTestId("sentence").textContent()) ?? "");
-      await startTake(page, 1_100);
+      await startTake(page, TAKE_MS);
       await page.getByRole("button", { name: SAVE }).click();
       await page.getByRole("button", { name: START }).waitFor({ timeout: 15_000 });
       await waitForSentence(page);
@@ -41,7 +47,7 @@ describe("a take in the browser", () => {
     const user = await registerUser(running.service);
     const { page, errors, context } = await openApp(running.browser, running.service, user);
     await waitForSentence(page);
-    await startTake(page, 1_500);
+    await startTake(page, TAKE_MS);
     await page.getByRole("button", { name: SAVE }).click();
     await page
       .getByRole("button", { name: SAVE })
