@@ -24,8 +24,15 @@ const FIRST_CHUNKS = [
   /\/@capacitor\/preferences\/dist\/esm\/web\.js$/,
 ];
 
-/** The first screens' chunks and the style they import: the entry's start runs them all. */
-function firstScreenFiles(bundle: Rollup.OutputBundle): { scripts: Rollup.OutputChunk[]; styles: string[] } {
+/**
+ * The entry, and the first screens' chunks and the style they import, which the entry's start
+ * runs.
+ */
+function firstScreenFiles(bundle: Rollup.OutputBundle): {
+  entry: Rollup.OutputChunk | undefined;
+  scripts: Rollup.OutputChunk[];
+  styles: string[];
+} {
   const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === "chunk");
   const entry = chunks.find((chunk) => chunk.isEntry);
   const scripts = new Set<Rollup.OutputChunk>();
@@ -38,7 +45,7 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): { scripts: Rollup.Output
   };
   for (const pattern of FIRST_CHUNKS)
     add(chunks.find((chunk) => chunk.isDynamicEntry && pattern.test(chunk.facadeModuleId ?? "")));
-  return { scripts: [...scripts], styles: [...styles] };
+  return { entry, scripts: [...scripts], styles: [...styles] };
 }
 
 /**
@@ -89,10 +96,8 @@ export default defineConfig({
       generateBundle: {
         order: "post",
         handler(_options, bundle) {
-          const entry = Object.values(bundle).find(
-            (file): file is Rollup.OutputChunk => file.type === "chunk" && file.isEntry,
-          );
-          for (const chunk of [...firstScreenFiles(bundle).scripts, ...(entry ? [entry] : [])])
+          const { entry, scripts } = firstScreenFiles(bundle);
+          for (const chunk of entry ? [entry, ...scripts] : scripts)
             chunk.code = EAGER_COMPILE_HINT + chunk.code;
         },
       },
