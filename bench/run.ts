@@ -231,10 +231,11 @@ async function coldStart(browser: Browser, service: RunningService, user: Login)
     figure: keyof typeof times,
     selector: string,
     text: string,
-    { login, isSlow = false }: { login?: Login; isSlow?: boolean } = {},
+    login?: Login,
   ): Promise<void> => {
     const isApp = figure !== "plain" && figure !== "plainSlow";
     const isAndroidPath = figure === "login" || figure === "recording";
+    const isSlow = figure === "clickableSlow" || figure === "plainSlow";
     const { context, page, cdp } = await freshPage(browser, login, { isAndroidPath });
     if (isSlow) await emulateSlowNetwork(cdp);
     await watchFor(page, figure, selector, text);
@@ -246,12 +247,12 @@ async function coldStart(browser: Browser, service: RunningService, user: Login)
   for (let run = 0; run < COLD_RUNS; run++) {
     await timeStart("clickable", SHELL_BUTTON, "Нэвтрэх");
     await timeStart("login", APP_BUTTON, "Нэвтрэх");
-    await timeStart("recording", RECORD_BUTTON, "Эхлэх", { login: user });
+    await timeStart("recording", RECORD_BUTTON, "Эхлэх", user);
     await timeStart("plain", "button", "Go");
   }
   for (let run = 0; run < SLOW_COLD_RUNS; run++) {
-    await timeStart("clickableSlow", SHELL_BUTTON, "Нэвтрэх", { isSlow: true });
-    await timeStart("plainSlow", "button", "Go", { isSlow: true });
+    await timeStart("clickableSlow", SHELL_BUTTON, "Нэвтрэх");
+    await timeStart("plainSlow", "button", "Go");
   }
   return {
     clickable: median(times.clickable),
