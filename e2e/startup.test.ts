@@ -81,7 +81,7 @@ describe("the built first screens", () => {
   const startsWithHint = (file: string): boolean =>
     readFileSync(`${dist}/${file}`, "utf8").startsWith("//# allFunctionsCalledOnLoad\n");
 
-  it("ask Chromium to compile all their code while it downloads, and only theirs", () => {
+  it("ask Chromium to compile all their code at once, and only theirs", () => {
     const html = readFileSync(`${dist}/index.html`, "utf8");
     const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)?.[1];
     const preloaded = [...html.matchAll(/rel="modulepreload" crossorigin="" href="\/([^"]+)"/g)].map(
