@@ -14,15 +14,9 @@ const isFcmConfigured = existsSync("android/app/google-services.json");
 // The take format; a value other than wav or opus stops the build (and the dev server) here.
 const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
 
-// The app's code, which the entry starts after the static form's first frame, and the first
-// screens: the login screen without a stored login, the home shell with one. Capacitor's web
-// store is loaded on the first read in a browser.
-const FIRST_CHUNKS = [
-  /\/src\/main\.tsx$/,
-  /\/src\/pages\/login\/LoginPage\.tsx$/,
-  /\/src\/pages\/home\/Pages\.tsx$/,
-  /\/@capacitor\/preferences\/dist\/esm\/web\.js$/,
-];
+// The app's code with its first screens, which the entry starts after the static form's first
+// frame, and Capacitor's web store, loaded on the first read in a browser.
+const FIRST_CHUNKS = [/\/src\/main\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
 
 /**
  * The entry, and the first screens' chunks and the style they import, which the entry's start
@@ -49,10 +43,9 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): {
 }
 
 /**
- * Links in index.html that fetch and compile the app's code and the first screens' code and
- * style while the page is parsed and the store opens: the start then only runs the screen it
- * picks, instead of fetching it once the store has answered. Both screens are listed, as which
- * one is shown is only known from the store; the other costs a download but no run.
+ * Links in index.html that fetch and compile the app's code (with both first screens) and its
+ * style while the page is parsed, and the web store while the app's code runs: the entry starts
+ * the app's code without a second round trip, and the store opens without one.
  */
 function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
   const { scripts, styles } = firstScreenFiles(bundle);

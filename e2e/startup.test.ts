@@ -58,8 +58,8 @@ describe("start-up", () => {
     const page = await context.newPage();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    // The login screen's code arrives only after the user has typed and tapped.
-    await page.route(/\/assets\/LoginPage-[^/]*\.js$/, async (route) => {
+    // The app's code arrives only after the user has typed and tapped.
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
       await held;
       await route.continue();
     });

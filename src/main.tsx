@@ -2,7 +2,6 @@ import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { ServiceUrlError } from "./api/baseUrl";
 import { HomePage, MyApp } from "./app/roots";
-import { preloadScreen } from "./app/screens";
 import { createPorts } from "./app/webPorts";
 import { takeShell } from "./app/loginShell";
 import { registerServiceWorker } from "./platform/serviceWorker";
@@ -42,9 +41,6 @@ async function main(): Promise<void> {
   }
   // Any stored token, even an empty one, opens the home shell; the service is not asked.
   const hasToken = hasStoredToken(store);
-  // The root is handed over once its first screen's code is here, so that screen is drawn in
-  // the first render; a screen that fails to load is tried again when drawn.
-  await preloadScreen(hasToken ? "pages" : "login").catch(() => undefined);
   // The static login form is for starts without a login; the home shell replaces it at once.
   if (hasToken) takeShell();
   createRoot(container).render(hasToken ? <HomePage ports={ports} /> : <MyApp ports={ports} />);

@@ -1,21 +1,19 @@
 import type { ReactNode } from "react";
+import LoginPage from "../pages/login/LoginPage";
+import Pages from "../pages/home/Pages";
 import { lazyView } from "../ui/lazyView";
 
-// Every screen is its own chunk, so the first load carries only the first screen.
-const loginPage = lazyView(() => import("../pages/login/LoginPage"));
+// The two first screens (the login screen, the home shell) come with the app's code: a start
+// needs one of them, and the page cannot know which before the store is read, so both were
+// fetched on every start anyway; as one file they cost one request and one module less.
+// Every later screen is its own chunk, loaded on first use.
 const signupPage = lazyView(() => import("../pages/signup/SignupPage"));
-const pages = lazyView(() => import("../pages/home/Pages"));
 const cameraScreen = lazyView(() => import("../pages/camera/CameraScreen"));
 
 /** Builders of the screens that navigation moves show. */
 export const screens = {
-  login: (): ReactNode => loginPage.build(),
+  login: (): ReactNode => <LoginPage />,
   signup: (): ReactNode => signupPage.build(),
-  pages: (): ReactNode => pages.build(),
+  pages: (): ReactNode => <Pages />,
   camera: (): ReactNode => cameraScreen.build(),
 } as const;
-
-/** Loads a first screen's code; once it resolves, the screen draws without waiting. */
-export function preloadScreen(name: "login" | "pages"): Promise<void> {
-  return name === "login" ? loginPage.preload() : pages.preload();
-}
