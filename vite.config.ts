@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { existsSync } from "node:fs";
-import { defineConfig, type HtmlTagDescriptor, type Rollup } from "vite";
+import { resolve } from "node:path";
+import { defineConfig, type HtmlTagDescriptor, type Rolldown, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { loginShellHtml } from "./src/app/loginShell";
 import { parseAudioFormat } from "./src/channels/audioFormat";
@@ -17,6 +18,40 @@ const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
 // The app's code with its first screens, which the entry starts after the static form's first
 // frame, and Capacitor's web store, loaded on the first read in a browser.
 const FIRST_CHUNKS = [/\/src\/main\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
+
+/** React's own code, with its scheduler. */
+const REACT_MODULE = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
+/**
+ * Puts the start's code in two files: React's own, and the app's with its first screens.
+ * Chromium compiles each file on a thread of its own while it arrives, so the two are ready
+ * sooner than one file with both; more files would cost a request and a module each, and React
+ * DOM alone is the larger part. Modules that the entry itself imports stay in the entry, and
+ * later screens' code is split as usual.
+ */
+function startChunkName(appMain: string, entry: string): Rolldown.CodeSplittingNameFunction {
+  let startModules: Set<string> | undefined;
+  const staticallyImported = (from: string, context: Rolldown.ChunkingContext): Set<string> => {
+    const found = new Set<string>();
+    const visit = (id: string): void => {
+      if (found.has(id)) return;
+      found.add(id);
+      for (const imported of context.getModuleInfo(id)?.importedIds ?? []) visit(imported);
+    };
+    visit(from);
+    return found;
+  };
+  return (id, context) => {
+    if (REACT_MODULE.test(id)) return "react";
+    if (!startModules) {
+      const entryModules = staticallyImported(entry, context);
+      startModules = new Set(
+        [...staticallyImported(appMain, context)].filter((module) => !entryModules.has(module)),
+      );
+    }
+    return startModules.has(id) ? "main" : null;
+  };
+}
 
 /**
  * The entry, and the first screens' chunks and the style they import, which the entry's start
@@ -38,7 +73,7 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): {
     for (const name of chunk.imports) add(chunks.find((other) => other.fileName === name));
   };
   for (const pattern of FIRST_CHUNKS)
-    add(chunks.find((chunk) => chunk.isDynamicEntry && pattern.test(chunk.facadeModuleId ?? "")));
+    add(chunks.find((chunk) => chunk.moduleIds.some((id) => pattern.test(id))));
   return { entry, scripts: [...scripts], styles: [...styles] };
 }
 
@@ -143,6 +178,18 @@ export default defineConfig({
     outDir: "dist",
     target: "es2022",
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: startChunkName(resolve("src/main.tsx"), resolve("src/boot.ts")),
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: { "/v1": `http://localhost:${servicePort}` },

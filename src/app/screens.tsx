@@ -5,7 +5,7 @@ import { lazyView } from "../ui/lazyView";
 
 // The two first screens (the login screen, the home shell) come with the app's code: a start
 // needs one of them, and the page cannot know which before the store is read, so both were
-// fetched on every start anyway; as one file they cost one request and one module less.
+// fetched on every start anyway; with the app's code they cost no request of their own.
 // Every later screen is its own chunk, loaded on first use.
 const signupPage = lazyView(() => import("../pages/signup/SignupPage"));
 const cameraScreen = lazyView(() => import("../pages/camera/CameraScreen"));
