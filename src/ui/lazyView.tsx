@@ -12,8 +12,7 @@ export type LazyView = {
  * Wraps a view that is imported on demand. A view drawn through React's `lazy` suspends on its
  * first draw even when its code has arrived, and React then holds the finished view back until
  * 300 ms after the Suspense fallback went up (it batches revealed content). A view preloaded
- * here is drawn as a plain component instead, so a first screen whose code is loaded before the
- * first render shows in that render.
+ * here is drawn as a plain component instead, so it shows in the first render that asks for it.
  */
 export function lazyView(load: () => Promise<{ default: ComponentType }>): LazyView {
   let View: ComponentType | undefined;
