@@ -4,7 +4,7 @@ import { isNeverSentError } from "../../api/failure";
 import { uploadRecording } from "../../api/recordings";
 import { sentenceId } from "../../api/sentences";
 import { ProgressNotice } from "../../services/progressNotice";
-import { openLogin } from "../../session/storedLogin";
+import { requireLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { savedText } from "../../texts/voice";
@@ -41,11 +41,18 @@ export class Upload {
     const progress = new ProgressNotice(this.host.ports.notices);
     this.screen.saveProgress = progress;
     try {
-      const login = await openLogin(this.host.ports.store);
+      // A store loaded already (as it always is by now) is read at once, so the take leaves in
+      // the step that stopped it, before the screen redraws itself as stopped.
+      const { store } = this.host.ports;
+      const login = requireLogin(store.loaded?.() ?? (await store.open()));
+      const id = sentenceId(this.screen.currentSentence);
+      // The take leaves before the notice is shown: showing it moves the focus and makes the rest
+      // of the screen inert, which costs the page's thread a style pass (several milliseconds on a
+      // slow phone) that the upload need not wait for.
+      const sending = uploadRecording(this.host.ports.client, login, id, audio ?? new Uint8Array(0));
       progress.setMessage(this.screen.t(texts.shared.progressSaving));
       if (!this.screen.isDisposed) progress.show();
-      const id = sentenceId(this.screen.currentSentence);
-      const answer = await uploadRecording(this.host.ports.client, login, id, audio ?? new Uint8Array(0));
+      const answer = await sending;
       progress.hide();
       if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "notJson") {
         if (answer.kind === "connection" && take && this.isNeverSent(answer.error)) this.keep(take);
