@@ -21,8 +21,10 @@ function answers(...list: ScriptedAnswer[]): (request: unknown, call: number) =>
 describe("the first fetch", () => {
   it("makes six requests, shows the first sentence at once and queues five", async () => {
     const screen = voiceScreen({
-      next: (_request, call) => {
-        // What the screen shows while each request is out.
+      next: async (_request, call) => {
+        // What the screen shows while each request is out: once the step that sent it has ended
+        // (the first request leaves just before the notice is shown, in the same step).
+        await Promise.resolve();
         seen.push({
           text: screen.state.sentenceText,
           isProgressShown: screen.ports.notices.isProgressShown(),

@@ -41,11 +41,22 @@ export class SentenceQueue {
       // step as the screen's creation.
       const login = requireLogin(this.host.ports.store.loaded?.() ?? (await this.host.ports.store.open()));
       progress.setMessage(this.screen.t(texts.shared.progressFetchingSentences));
-      if (!this.screen.isDisposed) progress.show();
       const emptyBody = sentenceIdsBody([]);
-      for (let i = this.screen.sentences.length; i < FIRST_FETCH_PASSES && !this.screen.isDisposed; i++) {
-        const body = i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences);
-        const answer = await nextSentence(this.host.ports.client, login, body);
+      const askPass = (i: number): Promise<NextSentenceAnswer> | undefined =>
+        i < FIRST_FETCH_PASSES && !this.screen.isDisposed
+          ? nextSentence(
+              this.host.ports.client,
+              login,
+              i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences),
+            )
+          : undefined;
+      let i = this.screen.sentences.length;
+      // The first request leaves before the notice is shown: showing it moves the focus and makes
+      // the rest of the screen inert, a style pass the request need not wait for.
+      let asked = askPass(i);
+      if (!this.screen.isDisposed) progress.show();
+      for (; asked; i++, asked = askPass(i)) {
+        const answer = await asked;
         last = "answer" in answer ? answer.answer : answer;
         if (i === FIRST_FETCH_PASSES - 1) progress.hide();
         if (answer.kind === "tokenRefused") {
