@@ -17,6 +17,7 @@ import {
   type RegisteredUser,
   type RunningService,
 } from "./harness";
+import { TAKE_WITH_SPEECH_MS } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 const require = createRequire(import.meta.url);
@@ -119,12 +120,6 @@ async function sentenceShown(visit: Visit): Promise<void> {
   await visit.expect.poll(async () => (await card.textContent()) ?? "", { timeout: 15_000 }).not.toBe("");
   await visit.page.getByRole("alertdialog").waitFor({ state: "detached", timeout: 15_000 });
 }
-
-/**
- * Long enough to hold speech wherever the take falls in the fake microphone's loop (its readings
- * are parted by about a second of room sound); a take without any is kept back as no speech.
- */
-const TAKE_WITH_SPEECH_MS = 2_000;
 
 async function startTake(visit: Visit): Promise<void> {
   await sentenceShown(visit);

@@ -6,6 +6,13 @@ import { expect } from "vitest";
 export const START = "Эхлэх";
 export const SAVE = "Хадгалах";
 
+/**
+ * A take long enough to hold speech wherever it falls in the fake microphone's loop, whose
+ * readings are parted by about a second of room sound: a shorter one can hold none and is then
+ * rightly kept back as no speech, not uploaded.
+ */
+export const TAKE_WITH_SPEECH_MS = 2_000;
+
 /** Waits until the recording screen shows its sentence and no progress dialog covers it. */
 export async function waitForSentence(page: Page): Promise<void> {
   await expect

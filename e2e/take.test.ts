@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { openApp, registerUser } from "./harness";
-import { SAVE, START, startTake, waitForSentence } from "./recordingScreen";
+import { SAVE, START, startTake, TAKE_WITH_SPEECH_MS, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
-/**
- * A take long enough to hold speech wherever it falls in the fake microphone's loop, whose
- * readings are parted by about a second of room sound: a shorter one can hold none and is then
- * rightly kept back as no speech, not uploaded.
- */
-const TAKE_MS = 2_000;
 const running = useServiceAndBrowser();
 
 const SAVED = "Хадгалагдлаа. Та ";
@@ -29,7 +23,7 @@ describe("a take in the browser", () => {
     const shown: string[] = [];
     for (let take = 0; take < 7; take++) {
       shown.push((await page.getByTestId("sentence").textContent()) ?? "");
-      await startTake(page, TAKE_MS);
+      await startTake(page, TAKE_WITH_SPEECH_MS);
       await page.getByRole("button", { name: SAVE }).click();
       await page.getByRole("button", { name: START }).waitFor({ timeout: 15_000 });
       await waitForSentence(page);
@@ -47,7 +41,7 @@ describe("a take in the browser", () => {
     const user = await registerUser(running.service);
     const { page, errors, context } = await openApp(running.browser, running.service, user);
     await waitForSentence(page);
-    await startTake(page, TAKE_MS);
+    await startTake(page, TAKE_WITH_SPEECH_MS);
     await page.getByRole("button", { name: SAVE }).click();
     await page
       .getByRole("button", { name: SAVE })
