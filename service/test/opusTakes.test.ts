@@ -143,6 +143,8 @@ describe("Ogg Opus takes", () => {
     { name: "a bare capture pattern", body: Buffer.from("OggS"), answer: { Data: expect.any(String) } },
     { name: "0.5 s", body: opusTake(0.5), answer: { code: 211 } },
     { name: "10.5 s", body: opusTake(10.5), answer: { code: 210 } },
+    // Read no further than the longest take: still answered as too long.
+    { name: "60 s", body: opusTake(60), answer: { code: 210 } },
     {
       name: "a source rate below 8 kHz",
       body: opusTake(2, { inputSampleRate: 4000 }),

@@ -108,9 +108,10 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
         }
 
         // The same reading as the start-up sweep's, over the whole file, in the take's own format.
-        const take = readTakeFile(pending.tempPath);
+        const take = readTakeFile(pending.tempPath, { maxDurationMs: settings.maxRecordingSeconds * 1000 });
         if (!take.ok) {
           pending.discard();
+          if (take.isTooLong) return reply.code(400).send({ code: recordingCodes.tooLong });
           if (take.isUnusable) return reply.code(400).send({ code: recordingCodes.tooShort });
           return refuse(reply, take.reason);
         }
