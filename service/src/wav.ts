@@ -1,4 +1,4 @@
-import fs from "node:fs";
+import { bufferSource, readFileWith, type ByteSource } from "./byteSource";
 
 export type WavInfo = {
   readonly channels: number;
@@ -16,13 +16,16 @@ export type WavInfo = {
  */
 export type WavCheck =
   | { readonly ok: true; readonly info: WavInfo }
-  | { readonly ok: false; readonly reason: string; readonly isUnusable?: true };
+  | {
+      readonly ok: false;
+      readonly reason: string;
+      readonly isUnusable?: true;
+      /** More chunks before the data than any recorder writes; the walk stopped there. */
+      readonly hasTooManyChunks?: true;
+    };
 
-/** Reads `length` bytes at `offset`; fewer at the end of the file. */
-export type ByteSource = {
-  readonly length: number;
-  read(offset: number, length: number): Uint8Array;
-};
+/** A recorder writes a few chunks (fmt, fact, LIST, bext, JUNK) before the data. */
+export const MAX_CHUNKS_BEFORE_DATA = 64;
 
 /** The lowest sample rate that carries speech (narrow-band telephone audio). */
 export const MIN_SAMPLE_RATE = 8000;
@@ -35,10 +38,6 @@ function ascii(bytes: Uint8Array, at: number): string {
 
 function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-export function bufferSource(bytes: Uint8Array): ByteSource {
-  return { length: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length) };
 }
 
 /**
@@ -61,7 +60,14 @@ export function readWav(
   let format:
     { channels: number; sampleRate: number; byteRate: number; blockAlign: number; bits: number } | undefined;
   let offset = 12;
-  while (offset + 8 <= riffBytes) {
+  for (let chunks = 0; offset + 8 <= riffBytes; chunks += 1) {
+    if (chunks >= MAX_CHUNKS_BEFORE_DATA) {
+      return {
+        ok: false,
+        reason: "The recording has too many chunks before its data.",
+        hasTooManyChunks: true,
+      };
+    }
     const header = source.read(offset, 8);
     const id = ascii(header, 0);
     const size = view(header).getUint32(4, true);
@@ -114,24 +120,6 @@ export function parseWav(bytes: Uint8Array): WavCheck {
   return readWav(bufferSource(bytes));
 }
 
-/** Runs `reader` over a file read piece by piece, so a large file is never loaded whole. */
-export function readFileWith<T>(filePath: string, reader: (source: ByteSource) => T): T {
-  const fd = fs.openSync(filePath, "r");
-  try {
-    const { size } = fs.fstatSync(fd);
-    return reader({
-      length: size,
-      read: (offset, length) => {
-        const bytes = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
-        const got = bytes.length === 0 ? 0 : fs.readSync(fd, bytes, 0, bytes.length, offset);
-        return bytes.subarray(0, got);
-      },
-    });
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** Reads the recording in a file by its chunk headers, however far into the file they lie. */
 export function readWavFile(filePath: string): WavCheck {
   return readFileWith(filePath, readWav);
@@ -153,5 +141,7 @@ export function judgeWavFile(filePath: string): FileVerdict {
   } catch (error) {
     return (error as { code?: unknown }).code === "ENOENT" ? "broken" : "unknown";
   }
+  // A take with a long chunk walk was acknowledged by an older version: left where it is.
+  if (!check.ok && check.hasTooManyChunks) return "unknown";
   return check.ok || check.isUnusable === true ? "whole" : "broken";
 }
