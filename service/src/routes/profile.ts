@@ -231,13 +231,16 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
       accent: (id) => accentIds.has(id),
       bank: (id) => bankIds.has(id),
     });
-    // The file is judged by its bytes: whatever the client labels it, only a real photo is kept.
-    const image = selfie ? readImageFile(selfie.tempPath) : undefined;
-    const errors = checked.ok ? {} : { ...checked.errors };
-    if (selfie && !image) addError(errors, "selfie", profileTexts.selfie);
-    if (!checked.ok || Object.keys(errors).length > 0) {
+    if (!checked.ok) {
       selfie?.discard();
-      return refuse(reply, errors);
+      return refuse(reply, checked.errors);
+    }
+    // The file is judged by its bytes, and last: whatever the client labels it, only a real
+    // photo is kept, and a form refused anyway costs no reading of it.
+    const image = selfie ? readImageFile(selfie.tempPath) : undefined;
+    if (selfie && !image) {
+      selfie.discard();
+      return refuse(reply, { selfie: [profileTexts.selfie] });
     }
 
     const previous = findProfile.get(request.userId) as ProfileRow | undefined;
