@@ -9,6 +9,7 @@ import { BUSY_RETRY_SECONDS, UploadSlots, type ServiceContext } from "./context"
 import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
 import { decodeForm, FormDecodeError } from "./form";
 import {
+  FolderGoneError,
   privateFileWriter,
   sweepFolder,
   TEMP_PREFIX,
@@ -23,7 +24,7 @@ import { profileRoutes } from "./routes/profile";
 import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
 import type { Settings } from "./settings";
-import { judgeTakeFile } from "./takes";
+import { judgeTakeFile, selfieOwner, takeOwner } from "./takes";
 import { LoginFailures } from "./throttle";
 
 /** Form and JSON bodies are small; recordings and selfies have their own, larger caps. */
@@ -52,9 +53,13 @@ const HASHED_ASSET = /^\/assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i;
  */
 export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger): void {
   const paths = dataPaths(dataDir);
-  const recordings = db
-    .prepare("SELECT id, file_name AS fileName, user_id AS userId, sentence_id AS sentenceId FROM recordings")
-    .all() as { id: number; fileName: string; userId: number; sentenceId: number }[];
+  const recordings = (
+    db
+      .prepare(
+        "SELECT id, file_name AS fileName, user_id AS userId, sentence_id AS sentenceId FROM recordings",
+      )
+      .all() as { id: number; fileName: string; userId: number; sentenceId: number }[]
+  ).map((row) => ({ ...row, owner: takeOwner(row.userId, row.sentenceId) }));
   const byId = new Map(recordings.map((row) => [row.id, row]));
   const dropRecording = db.prepare("DELETE FROM recordings WHERE id = ?");
   const audio = sweepFolder(
@@ -73,9 +78,11 @@ export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger
     (event) => log.warn({ folder: "audio", ...event }, "recording file set aside"),
   );
 
-  const selfies = db
-    .prepare("SELECT user_id AS id, selfie_file AS fileName FROM profiles WHERE selfie_file IS NOT NULL")
-    .all() as { id: number; fileName: string }[];
+  const selfies = (
+    db
+      .prepare("SELECT user_id AS id, selfie_file AS fileName FROM profiles WHERE selfie_file IS NOT NULL")
+      .all() as { id: number; fileName: string }[]
+  ).map((row) => ({ ...row, owner: selfieOwner(row.id) }));
   const clearSelfie = db.prepare("UPDATE profiles SET selfie_file = NULL WHERE user_id = ?");
   const selfie = sweepFolder(
     paths.selfieDir,
@@ -130,6 +137,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
     sweepDataFolders(db, settings.dataDir, app.log);
   } catch (error) {
+    if (error instanceof FolderGoneError) {
+      app.log.error({ folder: error.dir, rows: error.rowCount }, `WARNING: ${error.message}`);
+    }
     db.close();
     throw error;
   }

@@ -10,6 +10,16 @@ import { judgeWavFile, MIN_SAMPLE_RATE, readWavFile, type FileVerdict } from "./
 
 export type TakeFormat = "wav" | "opus";
 
+/** Whose a take's file is, at the start of its name. */
+export function takeOwner(userId: number, sentenceId: number): string {
+  return `user${userId}-sentence${sentenceId}`;
+}
+
+/** Whose a selfie's file is, at the start of its name. */
+export function selfieOwner(userId: number): string {
+  return `user${userId}`;
+}
+
 export const TAKE_EXTENSIONS: Readonly<Record<TakeFormat, string>> = { wav: ".wav", opus: ".opus" };
 
 /**

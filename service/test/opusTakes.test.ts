@@ -110,7 +110,7 @@ describe("Ogg Opus takes", () => {
       expect(response.json()).toEqual({ Data: "Successfully added record." });
       const [file, ...others] = filesIn(audioDir());
       expect(others).toEqual([]);
-      expect(file).toMatch(/^[0-9a-f-]{36}\.opus$/);
+      expect(file).toMatch(/^user\d+-sentence3-[0-9a-f-]{36}\.opus$/);
       expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(body)).toBe(true);
       expect(rows()).toEqual([{ sentence_id: 3, file_name: file, duration_ms: durationMs, status: 0 }]);
       expect(await creditedSeconds()).toEqual({ Data: credited });

@@ -214,7 +214,7 @@ describe("profile", () => {
     expect((await put(validParts, PNG)).statusCode).toBe(200);
     const [first, ...rest] = filesIn(selfieDir());
     expect(rest).toEqual([]);
-    expect(first).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(first).toMatch(/^user\d+-[0-9a-f-]{36}\.png$/);
     expect(fs.readFileSync(path.join(selfieDir(), first ?? "")).equals(PNG)).toBe(true);
 
     // Without a selfie part the stored one stays.

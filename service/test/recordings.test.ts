@@ -131,7 +131,7 @@ describe("recordings", () => {
     expect(response.json()).toEqual({ Data: "Successfully added record." });
     const [file, ...others] = filesIn(audioDir());
     expect(others).toEqual([]);
-    expect(file).toMatch(/^[0-9a-f-]{36}\.wav$/);
+    expect(file).toMatch(/^user\d+-sentence5-[0-9a-f-]{36}\.wav$/);
     expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(body)).toBe(true);
     expect(rows()).toEqual([{ sentence_id: 5, file_name: file, duration_ms: durationMs, status: 0 }]);
   });

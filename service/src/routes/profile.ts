@@ -12,6 +12,7 @@ import {
 } from "../context";
 import { newFileName, PendingFile, removeFile, type FileWriterFactory } from "../files";
 import { readImageFile } from "../images";
+import { selfieOwner } from "../takes";
 import { PHONE_PATTERN } from "./account";
 
 export const MAX_SELFIE_BYTES = 5 * 1024 * 1024;
@@ -246,7 +247,7 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
     const previous = findProfile.get(request.userId) as ProfileRow | undefined;
     let selfiePath: string | undefined;
     try {
-      selfiePath = selfie?.commit(newFileName(image?.extension ?? ".img"));
+      selfiePath = selfie?.commit(newFileName(selfieOwner(request.userId), image?.extension ?? ".img"));
       saveProfile.run({
         userId: request.userId,
         ...checked.details,

@@ -5,7 +5,7 @@ import { tokenGuard } from "../auth";
 import { answerBusy, refuse, type RoutePlugin, type ServiceContext } from "../context";
 import { isDatabaseBusy } from "../db";
 import { newFileName, PendingFile, removeFile, TooLargeError } from "../files";
-import { readTakeFile, TAKE_EXTENSIONS } from "../takes";
+import { readTakeFile, TAKE_EXTENSIONS, takeOwner } from "../takes";
 
 export const MAX_RECORDING_BYTES = 5 * 1024 * 1024;
 
@@ -127,7 +127,7 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
         // Keep exactly the take the headers describe; bytes sent after it are not audio.
         if (take.keepBytes !== undefined) pending.truncate(take.keepBytes);
 
-        const fileName = newFileName(TAKE_EXTENSIONS[take.format]);
+        const fileName = newFileName(takeOwner(request.userId, sentenceId), TAKE_EXTENSIONS[take.format]);
         const finalPath = pending.commit(fileName);
         pending = undefined;
         let stored: ReturnType<typeof storeTake>;
