@@ -121,6 +121,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logStream ? { level: "info", stream: options.logStream } : { level: "info" },
     logController: new RequestLog(),
     bodyLimit: MAX_TEXT_BODY_BYTES,
+    // A body that stalls, or trickles in for ever, must not hold an upload slot for good.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
   });
   try {
     const heldFiles = fs.readdirSync(paths.audioDir).filter((name) => !name.startsWith(TEMP_PREFIX));
@@ -154,7 +157,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     paths,
     loginFailures: new LoginFailures(settings.loginThrottle, now),
     sessions: new Sessions(db, settings.sessionLifetimeMs, now),
-    uploadSlots: new UploadSlots(settings.maxConcurrentUploads),
+    uploadSlots: new UploadSlots(settings.maxConcurrentUploads, settings.maxUploadsPerUser),
     fileWriter: options.fileWriter ?? privateFileWriter,
   };
   const hub = new NoticeHub(db, settings.noticePollMs, app.log);

@@ -51,6 +51,9 @@ async function main(): Promise<void> {
       certificate,
       settings.https.port,
     );
+    // The same time limits as the plain listener's.
+    tlsServer.setTimeout(settings.idleTimeoutMs);
+    tlsServer.requestTimeout = settings.requestTimeoutMs;
     const tlsAddress = tlsServer.address();
     const tlsPort = typeof tlsAddress === "object" && tlsAddress ? tlsAddress.port : settings.https.port;
     printPilotAddresses(tlsPort, addresses, (text) => console.log(text));

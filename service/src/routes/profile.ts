@@ -282,7 +282,7 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
     }));
 
     app.put("/users/:id", { onRequest: userGuard }, async (request, reply) => {
-      const release = context.uploadSlots.take();
+      const release = context.uploadSlots.take(request.userId);
       if (!release) return answerBusy(reply, { Data: "The service is busy; try again shortly." });
       try {
         return await saveForm(request, reply);

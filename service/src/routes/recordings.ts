@@ -92,7 +92,7 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
         return refuse(reply, "The body is too large.", 413);
       }
 
-      const release = context.uploadSlots.take();
+      const release = context.uploadSlots.take(request.userId);
       if (!release) return answerBusy(reply, { code: recordingCodes.notStored });
       let pending: PendingFile | undefined;
       try {
@@ -150,7 +150,10 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
           request.log.warn("recording not stored: the database is busy");
           return answerBusy(reply, { code: recordingCodes.notStored });
         }
-        request.log.error({ err: error }, "recording not stored");
+        if (request.raw.destroyed) {
+          // A body that stalled past the idle time-out, or a sender that went away: nobody to answer.
+          request.log.info("recording not stored: the connection closed before the body ended");
+        } else request.log.error({ err: error }, "recording not stored");
         return reply.code(500).send({ code: recordingCodes.notStored });
       } finally {
         release();
