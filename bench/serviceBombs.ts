@@ -93,7 +93,7 @@ const upload = (body: Buffer) => (url: string, speaker: Speaker) =>
   fetch(`${url}/v1/users/${speaker.UserID}/records`, {
     method: "POST",
     headers: { "content-type": "application/json", "sentence-id": "1", apiToken: speaker.Token },
-    body,
+    body: new Uint8Array(body),
   });
 
 const putProfile = (fields: Record<string, string>) => (url: string, speaker: Speaker) =>
