@@ -103,6 +103,8 @@ export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger
 
 function errorAnswer(error: FastifyError): { status: number; text: string } {
   if (error instanceof FormDecodeError) return { status: 400, text: error.message };
+  // A route's declared input refused by Fastify: the route's formatter words the refusal.
+  if (error.code === "FST_ERR_VALIDATION") return { status: 400, text: error.message };
   if (isDatabaseBusy(error)) return { status: 503, text: "The service is busy; try again shortly." };
   const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
   if (status === 413) return { status, text: "The body is too large." };
@@ -123,6 +125,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: MAX_TEXT_BODY_BYTES,
     // A body that stalls, or trickles in for ever, must not hold an upload slot for good.
     connectionTimeout: settings.idleTimeoutMs,
+    // Declared shapes are checked as sent: "5" is not a number, nor 5 a list.
+    ajv: { customOptions: { coerceTypes: false } },
+    schemaErrorFormatter: () => new Error("The request is malformed."),
     requestTimeout: settings.requestTimeoutMs,
   });
   try {

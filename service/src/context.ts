@@ -34,6 +34,13 @@ export function addError(errors: FieldErrors, field: string, text: string): void
   (errors[field] ??= []).push(text);
 }
 
+/** An id in a path, declared for Fastify to check: a whole number, as the client writes it. */
+export const PATH_ID = {
+  type: "object",
+  properties: { id: { type: "string", pattern: "^\\d{1,15}$" } },
+  required: ["id"],
+} as const;
+
 /** A route plugin, built from the context it needs. */
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>;
 

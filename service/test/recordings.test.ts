@@ -150,15 +150,16 @@ describe("recordings", () => {
     expect(response.json()).toEqual({ Data: "Successfully added record." });
   });
 
+  const NOT_A_NUMBER = "The sentence-id header must be a whole number.";
   it.each([
-    { name: "unknown sentence", sentenceId: "99999" },
-    { name: "not a number", sentenceId: "one" },
-    { name: "negative", sentenceId: "-1" },
-    { name: "empty", sentenceId: "" },
-  ])("refuses a sentence-id that is $name", async ({ sentenceId }) => {
+    { name: "unknown sentence", sentenceId: "99999", says: "Unknown sentence." },
+    { name: "not a number", sentenceId: "one", says: NOT_A_NUMBER },
+    { name: "negative", sentenceId: "-1", says: NOT_A_NUMBER },
+    { name: "empty", sentenceId: "", says: NOT_A_NUMBER },
+  ])("refuses a sentence-id that is $name", async ({ sentenceId, says }) => {
     const response = await upload(t.app, account, makeWav({ seconds: 2 }), sentenceId);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ Data: expect.any(String) });
+    expect(response.json()).toEqual({ Data: says });
     expect(rows()).toEqual([]);
   });
 

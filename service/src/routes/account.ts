@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { hashForUnknownUser, hashPassword, verifyPassword } from "../auth";
 import { retryAfterSeconds } from "../throttle";
 import { addError, refuseText, type FieldErrors, type RoutePlugin, type ServiceContext } from "../context";
-
-export const WRONG_CREDENTIALS = "Wrong phone or password.";
+import { WRONG_CREDENTIALS } from "../wireTexts";
 
 export const signupTexts = {
   phoneTaken: "Энэ утасны дугаар бүртгэлтэй байна.",

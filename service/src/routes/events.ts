@@ -1,5 +1,5 @@
 import { tokenGuard } from "../auth";
-import type { RoutePlugin, ServiceContext } from "../context";
+import { PATH_ID, type RoutePlugin, type ServiceContext } from "../context";
 import { logRequestLine } from "../logging";
 import type { NoticeHub, NoticeStream } from "../notices";
 
@@ -8,7 +8,11 @@ export function eventRoutes(context: ServiceContext, hub: NoticeHub): RoutePlugi
   return async (app) => {
     app.get(
       "/users/:id/events",
-      { onRequest: tokenGuard(context.sessions, { matchPathId: true }), exposeHeadRoute: false },
+      {
+        onRequest: tokenGuard(context.sessions, { matchPathId: true }),
+        schema: { params: PATH_ID },
+        exposeHeadRoute: false,
+      },
       (request, reply) => {
         const started = performance.now();
         const { userId } = request;

@@ -5,6 +5,7 @@ import { tokenGuard } from "../auth";
 import {
   addError,
   answerBusy,
+  PATH_ID,
   refuse,
   type FieldErrors,
   type RoutePlugin,
@@ -277,11 +278,11 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
     app.get("/banks", async () => ({ Data: banks }));
     app.get("/accents", async () => ({ Data: accents }));
 
-    app.get("/users/:id", { onRequest: userGuard }, async (request) => ({
+    app.get("/users/:id", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request) => ({
       Data: profileAnswer(findProfile.get(request.userId) as ProfileRow | undefined),
     }));
 
-    app.put("/users/:id", { onRequest: userGuard }, async (request, reply) => {
+    app.put("/users/:id", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request, reply) => {
       const release = context.uploadSlots.take(request.userId);
       if (!release) return answerBusy(reply, { Data: "The service is busy; try again shortly." });
       try {
