@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { updateProfile } from "../src/admin";
 import { openDatabase } from "../src/db";
+import { lockTexts } from "../src/profileLocks";
 import { PROFILE_SAVED, profileTexts } from "../src/routes/profile";
 import { accentNames, bankNames } from "../src/seed/reference";
 import { filesIn, multipartBody, register, startTestApp, type Account, type TestApp } from "./helpers";
@@ -260,6 +261,82 @@ describe("profile", () => {
       headers: { apiToken: account.token },
     });
     expect(saved.json<{ Data: { age: unknown } }>().Data.age).toBe("");
+  });
+
+  describe("once reviewed", () => {
+    const setReview = (change: { status?: number; isValidated?: boolean }): void => {
+      const db = openDatabase(t.dataDir);
+      updateProfile(db, account.phone, change);
+      db.close();
+    };
+    const V = lockTexts.validated;
+    const P = lockTexts.paid;
+
+    it.each([
+      {
+        name: "validated: a new register number",
+        review: { isValidated: true },
+        change: { register_number: "АБ11111111" },
+        errors: { register_number: [V] },
+      },
+      {
+        name: "validated: another age and gender",
+        review: { isValidated: true },
+        change: { age: "40", gender: "1" },
+        errors: { age: [V], gender: [V] },
+      },
+      {
+        name: "validated: another phone and accent",
+        review: { isValidated: true },
+        change: { duplicated_phone: "88776655", accent_id: "1" },
+        errors: { duplicated_phone: [V], accent_id: [V] },
+      },
+      {
+        name: "paid: another account",
+        review: { status: 4 },
+        change: { bank_id: "2", account_number: "999999", account_name: "Бат" },
+        errors: { bank_id: [P], account_number: [P], account_name: [P] },
+      },
+    ])("refuses $name and keeps what was stored", async ({ review, change, errors }) => {
+      expect((await put(validParts)).statusCode).toBe(200);
+      setReview(review);
+      const before = await getProfile();
+      const answer = await put({ ...validParts, ...change });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ Data: errors });
+      expect(await getProfile()).toEqual(before);
+    });
+
+    it.each([
+      {
+        name: "validated: the payment part",
+        review: { isValidated: true },
+        change: { bank_id: "2", account_number: "999999" },
+      },
+      {
+        name: "paid: the personal part",
+        review: { status: 4 },
+        change: { age: "41", register_number: "ав12345678" },
+      },
+      {
+        name: "validated and paid: the same details again",
+        review: { isValidated: true, status: 4 },
+        change: {},
+      },
+    ])("still takes $name", async ({ review, change }) => {
+      expect((await put(validParts)).statusCode).toBe(200);
+      setReview(review);
+      expect((await put({ ...validParts, ...change })).json()).toEqual({ Data: PROFILE_SAVED });
+    });
+
+    it("refuses a new selfie once the details are validated, keeping the old one", async () => {
+      expect((await put(validParts, PNG)).statusCode).toBe(200);
+      const kept = filesIn(selfieDir());
+      setReview({ isValidated: true });
+      const answer = await put(validParts, JPEG);
+      expect(answer.json()).toEqual({ Data: { selfie: [V] } });
+      expect(filesIn(selfieDir())).toEqual(kept);
+    });
   });
 
   it("keeps no selfie from a refused form", async () => {

@@ -12,7 +12,8 @@ import {
   type ServiceContext,
 } from "../context";
 import { newFileName, PendingFile, removeFile, type FileWriterFactory } from "../files";
-import { readImageFile } from "../images";
+import { readImageFile, type ImageInfo } from "../images";
+import { lockedChanges, type SubmittedDetails } from "../profileLocks";
 import { selfieOwner } from "../takes";
 import { PHONE_PATTERN } from "./account";
 
@@ -128,6 +129,21 @@ export function checkProfile(
   };
 }
 
+/** The details under the part names they came in, as the locks compare them. */
+function submittedDetails(details: ProfileDetails, hasSelfie: boolean): SubmittedDetails {
+  return {
+    duplicated_phone: details.phone,
+    register_number: details.registerNumber,
+    age: details.age,
+    gender: details.gender,
+    accent_id: details.accentId,
+    bank_id: details.bankId,
+    account_name: details.accountName,
+    account_number: details.accountNumber,
+    hasSelfie,
+  };
+}
+
 class BadFormError extends Error {
   readonly statusCode: number;
   constructor(message: string, statusCode = 400) {
@@ -144,12 +160,22 @@ class StorageError extends Error {
   }
 }
 
+type ProfileForm = { readonly fields: Map<string, string>; readonly selfie?: PendingFile };
+
+/** A form that passed every check, ready to keep. */
+type CheckedForm = {
+  readonly details: ProfileDetails;
+  readonly previous: ProfileRow | undefined;
+  readonly selfie?: PendingFile;
+  readonly image?: ImageInfo;
+};
+
 /** Reads the text parts and streams a "selfie" file part into a pending file. */
 async function readProfileForm(
   request: FastifyRequest,
   selfieDir: string,
   fileWriter: FileWriterFactory,
-): Promise<{ fields: Map<string, string>; selfie?: PendingFile }> {
+): Promise<ProfileForm> {
   if (!request.isMultipart()) throw new BadFormError("The body must be multipart/form-data.");
   const fields = new Map<string, string>();
   let selfie: PendingFile | undefined;
@@ -216,10 +242,13 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
       selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
       updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
 
-  async function saveForm(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    let form: Awaited<ReturnType<typeof readProfileForm>>;
+  /** The form read, its selfie on disk; a form that cannot be read is answered here. */
+  async function receiveForm(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<ProfileForm | FastifyReply> {
     try {
-      form = await readProfileForm(request, paths.selfieDir, context.fileWriter);
+      return await readProfileForm(request, paths.selfieDir, context.fileWriter);
     } catch (error) {
       if (error instanceof BadFormError) return refuse(reply, error.message, error.statusCode);
       if (error instanceof StorageError) {
@@ -228,38 +257,48 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
       }
       throw error;
     }
-    const { fields, selfie } = form;
+  }
+
+  /** The fields, then the locks, then (last, as the dearest to read) the selfie's bytes. */
+  function checkForm(userId: number, { fields, selfie }: ProfileForm): CheckedForm | { errors: FieldErrors } {
     const checked = checkProfile(fields, {
       accent: (id) => accentIds.has(id),
       bank: (id) => bankIds.has(id),
     });
-    if (!checked.ok) {
-      selfie?.discard();
-      return refuse(reply, checked.errors);
-    }
-    // The file is judged by its bytes, and last: whatever the client labels it, only a real
-    // photo is kept, and a form refused anyway costs no reading of it.
+    if (!checked.ok) return { errors: checked.errors };
+    const previous = findProfile.get(userId) as ProfileRow | undefined;
+    const locked = lockedChanges(submittedDetails(checked.details, selfie !== undefined), previous);
+    if (Object.keys(locked).length > 0) return { errors: locked };
+    // Judged by its bytes: whatever the client labels it, only a real photo is kept.
     const image = selfie ? readImageFile(selfie.tempPath) : undefined;
-    if (selfie && !image) {
-      selfie.discard();
-      return refuse(reply, { selfie: [profileTexts.selfie] });
-    }
+    if (selfie && !image) return { errors: { selfie: [profileTexts.selfie] } };
+    return { details: checked.details, previous, ...(selfie && image ? { selfie, image } : {}) };
+  }
 
-    const previous = findProfile.get(request.userId) as ProfileRow | undefined;
+  /** The row and the selfie's file, both or neither; the replaced selfie goes after. */
+  function keepForm(userId: number, form: CheckedForm): void {
+    const { selfie, image, previous } = form;
     let selfiePath: string | undefined;
     try {
-      selfiePath = selfie?.commit(newFileName(selfieOwner(request.userId), image?.extension ?? ".img"));
-      saveProfile.run({
-        userId: request.userId,
-        ...checked.details,
-        selfieFile: selfiePath ? path.basename(selfiePath) : null,
-      });
+      selfiePath = selfie?.commit(newFileName(selfieOwner(userId), image?.extension ?? ".img"));
+      saveProfile.run({ userId, ...form.details, selfieFile: selfiePath ? path.basename(selfiePath) : null });
     } catch (error) {
       selfie?.discard();
       if (selfiePath) removeFile(selfiePath);
       throw error;
     }
     if (selfiePath && previous?.selfie_file) removeFile(path.join(paths.selfieDir, previous.selfie_file));
+  }
+
+  async function saveForm(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    const form = await receiveForm(request, reply);
+    if (!("fields" in form)) return form;
+    const checked = checkForm(request.userId, form);
+    if ("errors" in checked) {
+      form.selfie?.discard();
+      return refuse(reply, checked.errors);
+    }
+    keepForm(request.userId, checked);
     return { Data: PROFILE_SAVED };
   }
 
