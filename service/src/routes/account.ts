@@ -16,6 +16,9 @@ const MIN_PASSWORD_LENGTH = 6;
 
 export const PHONE_PATTERN = /^\d{8}$/;
 
+/** The throttle's key for every login text that is not a phone number. */
+const NOT_A_PHONE = "";
+
 function formOf(request: FastifyRequest): ReadonlyMap<string, string> {
   return request.body instanceof Map
     ? (request.body as ReadonlyMap<string, string>)
@@ -38,7 +41,9 @@ export function accountRoutes(context: ServiceContext): RoutePlugin {
       const phone = form.get("phone") ?? "";
       const password = form.get("password") ?? "";
       const address = request.ip;
-      const waitMs = loginFailures.loginWaitMs(phone, address);
+      // The throttle keeps its keys in memory: a text that cannot be a phone shares one key.
+      const throttled = PHONE_PATTERN.test(phone) ? phone : NOT_A_PHONE;
+      const waitMs = loginFailures.loginWaitMs(throttled, address);
       if (waitMs > 0) {
         reply.header("retry-after", retryAfterSeconds(waitMs));
         return refuseText(reply, WRONG_CREDENTIALS, 429);
@@ -46,10 +51,10 @@ export function accountRoutes(context: ServiceContext): RoutePlugin {
       const user = findUser.get(phone) as { id: number; password_hash: string } | undefined;
       const isMatch = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
       if (!user || !isMatch) {
-        loginFailures.recordFailure(phone, address);
+        loginFailures.recordFailure(throttled, address);
         return refuseText(reply, WRONG_CREDENTIALS, 400);
       }
-      loginFailures.recordSuccess(phone, address);
+      loginFailures.recordSuccess(throttled, address);
       return { Data: { Token: sessions.create(user.id), UserID: user.id } };
     });
 
