@@ -249,6 +249,19 @@ describe("sessions", () => {
     expect(ended?.statusCode).toBe(403);
     expect(ended?.json()).toEqual({ code: 403 });
   });
+
+  it("of one day last a day after any use, not to the next whole-day renewal", async () => {
+    const minute = 60 * 1000;
+    t = await startTestApp({ sessionLifetimeMs: 24 * 60 * minute });
+    const account = await register(t.app);
+    const status = async (): Promise<number | undefined> =>
+      (await t?.app.inject({ url: `/v1/users/${account.userId}`, headers: { apiToken: account.token } }))
+        ?.statusCode;
+    t.advanceClock(23 * 60 * minute + 54 * minute);
+    expect(await status()).toBe(200);
+    t.advanceClock(23 * 60 * minute);
+    expect(await status()).toBe(200);
+  });
 });
 
 describe("a profile save the disk refuses", () => {
