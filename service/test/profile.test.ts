@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { updateProfile } from "../src/admin";
 import { openDatabase } from "../src/db";
 import { lockTexts } from "../src/profileLocks";
-import { PROFILE_SAVED, profileTexts } from "../src/routes/profile";
+import { PROFILE_SAVED } from "../src/routes/profile";
+import { profileTexts } from "../src/routes/profileForm";
 import { accentNames, bankNames } from "../src/seed/reference";
 import { filesIn, multipartBody, register, startTestApp, type Account, type TestApp } from "./helpers";
 
