@@ -40,6 +40,48 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+type WavFormat = {
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly byteRate: number;
+  readonly blockAlign: number;
+  readonly bits: number;
+};
+
+function readFormat(source: ByteSource, body: number, size: number): WavFormat | WavCheck {
+  if (size < 16) return fail("The recording's format chunk is truncated.");
+  const fields = view(source.read(body, 16));
+  if (fields.getUint16(0, true) !== 1) return fail("The recording is not PCM audio.");
+  return {
+    channels: fields.getUint16(2, true),
+    sampleRate: fields.getUint32(4, true),
+    byteRate: fields.getUint32(8, true),
+    blockAlign: fields.getUint16(12, true),
+    bits: fields.getUint16(14, true),
+  };
+}
+
+/** The recording measured from its data chunk, once its format is known to be one we take. */
+function readData(format: WavFormat, size: number, riffBytes: number): WavCheck {
+  const { channels, sampleRate, byteRate, blockAlign, bits } = format;
+  if (channels !== 1 && channels !== 2) return fail("The recording must have 1 or 2 channels.");
+  if (bits !== 8 && bits !== 16) return fail("The recording must have 8 or 16 bits a sample.");
+  if (sampleRate > 192_000) return fail("The recording's sample rate is out of range.");
+  const frame = (channels * bits) / 8;
+  if (blockAlign !== frame || byteRate !== sampleRate * frame) {
+    return fail("The recording's format chunk is inconsistent.");
+  }
+  if (sampleRate < MIN_SAMPLE_RATE) {
+    return { ok: false, reason: "The recording's sample rate is too low for speech.", isUnusable: true };
+  }
+  if (size % frame !== 0) return fail("The recording's data does not hold whole samples.");
+  const durationMs = Math.floor((size * 1000) / byteRate);
+  return {
+    ok: true,
+    info: { channels, sampleRate, bitsPerSample: bits, dataBytes: size, durationMs, riffBytes },
+  };
+}
+
 /**
  * Reads a RIFF/WAVE recording from its chunk headers alone, wherever in the file they are:
  * PCM (format 1), 1 or 2 channels, 8 or 16 bits, at least 8 kHz, and a data chunk that lies
@@ -57,8 +99,7 @@ export function readWav(
   const claimed = view(head).getUint32(4, true) + 8;
   if (claimed > source.length) return fail("The recording is shorter than its RIFF header says.");
   const riffBytes = options.acceptsShortRiffSize ? source.length : claimed;
-  let format:
-    { channels: number; sampleRate: number; byteRate: number; blockAlign: number; bits: number } | undefined;
+  let format: WavFormat | undefined;
   let offset = 12;
   for (let chunks = 0; offset + 8 <= riffBytes; chunks += 1) {
     if (chunks >= MAX_CHUNKS_BEFORE_DATA) {
@@ -74,41 +115,13 @@ export function readWav(
     const body = offset + 8;
     if (body + size > riffBytes) return fail(`The recording's "${id.trim()}" chunk is truncated.`);
     if (id === "fmt ") {
-      if (size < 16) return fail("The recording's format chunk is truncated.");
-      const fields = view(source.read(body, 16));
-      if (fields.getUint16(0, true) !== 1) return fail("The recording is not PCM audio.");
-      format = {
-        channels: fields.getUint16(2, true),
-        sampleRate: fields.getUint32(4, true),
-        byteRate: fields.getUint32(8, true),
-        blockAlign: fields.getUint16(12, true),
-        bits: fields.getUint16(14, true),
-      };
+      const read = readFormat(source, body, size);
+      if ("ok" in read) return read;
+      format = read;
     } else if (id === "data") {
-      if (!format) return fail("The recording has no format chunk before its data.");
-      const { channels, sampleRate, byteRate, blockAlign, bits } = format;
-      if (channels !== 1 && channels !== 2) return fail("The recording must have 1 or 2 channels.");
-      if (bits !== 8 && bits !== 16) return fail("The recording must have 8 or 16 bits a sample.");
-      if (sampleRate > 192_000) return fail("The recording's sample rate is out of range.");
-      const frame = (channels * bits) / 8;
-      if (blockAlign !== frame || byteRate !== sampleRate * frame) {
-        return fail("The recording's format chunk is inconsistent.");
-      }
-      if (sampleRate < MIN_SAMPLE_RATE) {
-        return { ok: false, reason: "The recording's sample rate is too low for speech.", isUnusable: true };
-      }
-      if (size % frame !== 0) return fail("The recording's data does not hold whole samples.");
-      return {
-        ok: true,
-        info: {
-          channels,
-          sampleRate,
-          bitsPerSample: bits,
-          dataBytes: size,
-          durationMs: Math.floor((size * 1000) / byteRate),
-          riffBytes,
-        },
-      };
+      return format
+        ? readData(format, size, riffBytes)
+        : fail("The recording has no format chunk before its data.");
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
