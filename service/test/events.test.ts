@@ -141,3 +141,23 @@ describe("push notice stream", () => {
     expect(stream.text()).toMatch(/^: connected\n\n(: keep-alive\n\n)*$/);
   });
 });
+
+describe("a quiet push notice stream", () => {
+  it("outlives the idle time-out that ends stalled bodies", async () => {
+    const t = await startTestApp({ keepAliveMs: 60_000, idleTimeoutMs: 200 });
+    const db = openDatabase(t.dataDir);
+    try {
+      await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const account = await register(t.app);
+      const stream = await openStream((t.app.server.address() as AddressInfo).port, account);
+      await stream.waitFor(/: connected/);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      pushNotice(db, account.phone, { title: "after a quiet while" });
+      expect(await stream.waitFor(/after a quiet while/)).toContain("event: notice");
+      stream.response.destroy();
+    } finally {
+      db.close();
+      await t.close();
+    }
+  });
+});

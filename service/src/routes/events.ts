@@ -19,6 +19,8 @@ export function eventRoutes(context: ServiceContext, hub: NoticeHub): RoutePlugi
         // The stream outlives the handler, so Fastify hands the socket over to us.
         reply.hijack();
         const response = reply.raw;
+        // A stream is quiet between notices by design; its keep-alives, not the idle time-out, keep it.
+        request.raw.socket.setTimeout(0);
         // Headers set by hooks so far (CORS among them) would be lost with the hijack.
         for (const [name, value] of Object.entries(reply.getHeaders())) {
           if (value !== undefined) response.setHeader(name, value);
