@@ -1,5 +1,5 @@
 import type { Transport, WireRequest } from "../api/http";
-import { ServiceClient } from "../api/serviceClient";
+import { ServiceClient, type ServiceClientOptions } from "../api/serviceClient";
 import { nativeRejection } from "./nativeRejection";
 
 export const TEST_BASE_URL = "https://service.test/v1";
@@ -97,7 +97,7 @@ export class ScriptedService {
     return { status: answer.status, bytes, ...(answer.headers ? { headers: answer.headers } : {}) };
   };
 
-  client(): ServiceClient {
-    return new ServiceClient(TEST_BASE_URL, this.transport);
+  client(options: ServiceClientOptions = {}): ServiceClient {
+    return new ServiceClient(TEST_BASE_URL, this.transport, options);
   }
 }
