@@ -201,11 +201,11 @@ class OpusStream {
   read(page: Page, isLast: boolean): Failure | undefined {
     const framing = this.checkFraming(page, isLast);
     if (framing) return framing;
-    const wasAudio = this.phase === "audio";
+    const isAudioPage = this.phase === "audio";
     const endedHere = this.readPackets(page);
     if (typeof endedHere !== "number") return endedHere;
     this.pageCount++;
-    if (wasAudio) return this.checkAudioPage(page, endedHere, isLast);
+    if (isAudioPage) return this.checkAudioPage(page, endedHere, isLast);
     if (endedHere > 0 && page.granule !== 0n)
       return fail("The recording's header pages have a granule position.");
     return this.phase === "head" ? this.endHeadPage(endedHere) : undefined;
@@ -306,10 +306,10 @@ class OpusStream {
         ? undefined
         : fail("The recording's granule positions do not match its audio.");
     }
-    const matches = isLast
+    const isMatch = isLast
       ? page.granule <= this.decoded && page.granule >= this.lastGranule
       : page.granule === this.decoded;
-    if (!matches) return fail("The recording's granule positions do not match its audio.");
+    if (!isMatch) return fail("The recording's granule positions do not match its audio.");
     this.lastGranule = page.granule;
     if (!isLast && this.decoded - BigInt(this.head?.preSkip ?? 0) > this.maxSamples)
       return { ok: false, reason: "The recording is longer than a take may be.", isTooLong: true };

@@ -43,7 +43,7 @@ type LockedPart = {
   readonly isLocked: (stored: StoredDetails) => boolean;
   readonly text: string;
   /** The selfie belongs to the validated details. */
-  readonly coversSelfie: boolean;
+  readonly isSelfieLocked: boolean;
   /** Each locked part name with the stored value it must keep. */
   readonly fields: (stored: StoredDetails) => Record<string, unknown>;
 };
@@ -52,7 +52,7 @@ const LOCKED_PARTS: readonly LockedPart[] = [
   {
     isLocked: (stored) => stored.is_personal_info_validated === 1,
     text: lockTexts.validated,
-    coversSelfie: true,
+    isSelfieLocked: true,
     fields: (stored) => ({
       duplicated_phone: stored.phone,
       register_number: stored.register_number,
@@ -64,7 +64,7 @@ const LOCKED_PARTS: readonly LockedPart[] = [
   {
     isLocked: (stored) => stored.status === PAID_STATUS,
     text: lockTexts.paid,
-    coversSelfie: false,
+    isSelfieLocked: false,
     fields: (stored) => ({
       bank_id: stored.bank_id,
       account_name: stored.account_name,
@@ -85,7 +85,7 @@ export function lockedChanges(submitted: SubmittedDetails, stored: StoredDetails
     for (const [field, value] of Object.entries(part.fields(stored))) {
       if (submitted[field as keyof SubmittedDetails] !== value) addError(errors, field, part.text);
     }
-    if (part.coversSelfie && submitted.hasSelfie) addError(errors, "selfie", part.text);
+    if (part.isSelfieLocked && submitted.hasSelfie) addError(errors, "selfie", part.text);
   }
   return errors;
 }
