@@ -316,6 +316,23 @@ describe("a take", () => {
     expect(screen.ports.fakeRecorder.calls).toEqual(["isRecording", "release"]);
   });
 
+  it("starts no stopwatch when the Start control's permission is answered after the screen went", async () => {
+    const screen = await readyScreen();
+    let grant: () => void = () => undefined;
+    screen.ports.fakePermissions.request = () =>
+      new Promise((resolve) => (grant = () => resolve({ microphone: "granted" })));
+    const tapped = screen.state.tapRecord();
+    screen.state.dispose();
+    await settle();
+    grant();
+    await tapped;
+    await settle();
+    expect(screen.state.stopwatch.isRunning).toBe(false);
+    expect(screen.ports.fakeRecorder.calls).not.toContain("record");
+    await seconds(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("ignores a second Save tapped while the recorder's tail runs: one upload, with the take", async () => {
     const screen = await readyScreen();
     await startTake(screen.state);

@@ -162,6 +162,8 @@ export class VoicePageState extends ScreenState {
       this.notify(texts.voice.microphoneFailed, "error");
       return;
     }
+    // An answer that comes after the tab was left must not start a stopwatch nobody stops.
+    if (this.isDisposed) return;
     if (!isGranted) {
       this.notify(texts.voice.permissionHint, "info");
       return;
@@ -262,6 +264,7 @@ export class VoicePageState extends ScreenState {
 
   /** The tick: re-arms while the stopwatch runs, shows its time, and stops a take at 20 s. */
   keepuprunning(): void {
+    if (this.isDisposed) return;
     if (this.stopwatch.isRunning) this.starttimer();
     this.update(() => {
       const elapsed = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
