@@ -155,10 +155,10 @@ export class SentenceQueue {
     // Nothing of this screen may stay above the login screen that replaces it.
     this.screen.fetchProgress?.hide();
     this.screen.saveProgress?.hide();
-    if (this.screen.isDisposed) {
-      this.screen._logOut2().catch(() => undefined);
-      return;
-    }
+    // The sequence runs whole or not at all: a login removed behind a screen already left would
+    // leave the next visit failing with no way back to the login screen. The next request meets
+    // the refusal again and runs it then.
+    if (this.screen.isDisposed) return;
     expiredLogin({
       message: isNoticeShown ? this.screen.message : undefined,
       languageCode: this.screen.languageCode,

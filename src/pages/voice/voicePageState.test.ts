@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/fakes";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { sentence, voiceScreen } from "../../test/voiceScreen";
+import { screens } from "../../app/screens";
+import { VoicePageState } from "./voicePageState";
 
 describe("creating the recording screen", () => {
   it("sends the first sentence request at once; the recorded time and push set-up follow the first sentence's frame", async () => {
@@ -194,21 +196,39 @@ describe("answers that arrive after the screen has gone", () => {
     expect(screen.requestsTo("next")).toHaveLength(1);
   });
 
-  it("still remove the stored login on a refused token, without a notice or navigation", async () => {
-    const screen = voiceScreen({ next: () => json(403, { code: 403 }) });
-    screen.ports.service.hold();
-    const fetching = screen.state.getSentence();
-    await settle();
-    screen.state.dispose();
-    screen.ports.service.release();
-    await fetching;
-    await settle();
-    expect(screen.ports.backend.values.has("Token")).toBe(false);
-    expect(screen.ports.backend.values.has("UserID")).toBe(false);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
-    expect(screen.navigator.stack).toHaveLength(1);
-    expect(screen.navigator.stack[0]?.name).toBe("/");
-  });
+  it.each<{ name: string; ask: (state: VoicePageState) => Promise<unknown> }>([
+    { name: "the first fetch", ask: (state) => state.getSentence() },
+    { name: "a skip", ask: (state) => state.getSentence2() },
+  ])(
+    "of a refused token in $name leave the login to the next visit, which runs the whole expired-login sequence",
+    async ({ ask }) => {
+      let isRefusing = false;
+      const screen = voiceScreen({
+        next: (_request, call) => (isRefusing ? json(403, { code: 403 }) : sentence(call + 1)),
+      });
+      await screen.state.getSentence();
+      isRefusing = true;
+      screen.ports.service.hold();
+      const asking = ask(screen.state);
+      await settle();
+      screen.state.dispose();
+      screen.ports.service.release();
+      await asking;
+      await settle();
+      // A removal without the navigation would leave every later Start failing.
+      expect(screen.ports.backend.values.has("Token")).toBe(true);
+      expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+      expect(screen.navigator.stack.map((entry) => entry.name)).toEqual(["/"]);
+
+      const nextVisit = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+      await nextVisit.getSentence();
+      await settle();
+      expect(screen.ports.backend.values.has("Token")).toBe(false);
+      expect(screen.ports.backend.values.has("UserID")).toBe(false);
+      expect(screen.ports.noticeRecorder.toasts.map((toast) => toast.kind)).toEqual(["info"]);
+      expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
+    },
+  );
 
   it("of an upload hide its progress notice and show nothing, with no duration request", async () => {
     const screen = voiceScreen({ next: (_request, call) => sentence(call + 1) });

@@ -39,9 +39,9 @@ function textOrNull(value: unknown): string {
 /*
  * Answers that arrive after the screen was discarded: the screen itself is never touched (its
  * updates are dropped), no notice, snack bar or dialog is shown and nothing navigates, and a
- * progress notice is always hidden (and never shown anew). A refused token (403) still removes
- * the stored login, since the token is dead whoever asked. A fetch or skip starts no further
- * passes once the screen is gone: nobody could use the sentences, and the network is costly.
+ * progress notice is always hidden (and never shown anew). A refused token (403) leaves the
+ * stored login to the next request, which runs the whole expired-login sequence. A fetch or skip
+ * starts no further passes once the screen is gone: nobody could use the sentences.
  */
 
 /** The recording screen: the sentence queue, the take and its timers, the upload, the bar. */
