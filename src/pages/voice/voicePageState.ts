@@ -146,13 +146,14 @@ export class VoicePageState extends ScreenState {
       if (!this.take.isCuttingOff && !this.take.isStopping) this.save();
       return;
     }
-    // A new take gives up the take kept or listened to.
-    this.handover.dropReviewed();
-    this.handover.dropKept();
     if (this.sentenceText === "") {
+      this.handover.dropReviewed();
+      this.handover.dropKept();
       void this.getSentence();
       return;
     }
+    // The take listened to must not sound into the new one; it is dropped once that one runs.
+    this.ports.player.stop();
     let isGranted: boolean;
     try {
       isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
@@ -290,8 +291,14 @@ export class VoicePageState extends ScreenState {
    * microphone is busy or missing, or the request fails or is refused) returns the screen to Idle
    * with the stopwatch at zero and tells the user.
    */
-  _start(): Promise<void> {
-    return this.take.start();
+  async _start(): Promise<void> {
+    await this.take.start();
+    // A new take gives up the take kept or listened to, but only once it runs: a refused or
+    // busy microphone leaves the old take where it was.
+    if (this.recording && !this.isDisposed) {
+      this.handover.dropReviewed();
+      this.handover.dropKept();
+    }
   }
 
   /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
