@@ -28,6 +28,10 @@ async function startTake(state: VoicePageState): Promise<void> {
   await settle();
 }
 
+function background(screen: VoiceScreen): void {
+  screen.ports.fakeDevice.goToBackground();
+}
+
 async function seconds(count: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(count * 1000);
 }
@@ -332,6 +336,42 @@ describe("a take", () => {
     await seconds(3);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    {
+      name: "the tab is left",
+      isListening: true,
+      leave: (screen: VoiceScreen) => screen.state.dispose(),
+      uploads: 0,
+    },
+    { name: "the app goes to the background", isListening: true, leave: background, uploads: 0 },
+    // Without the switch a take Save is stopping goes as it would have.
+    {
+      name: "the app goes to the background, the switch off",
+      isListening: false,
+      leave: background,
+      uploads: 1,
+    },
+  ])(
+    "to be listened to, is dropped unplayed when $name during the recorder's tail",
+    async ({ isListening, leave, uploads }) => {
+      const screen = voiceScreen();
+      screen.state.start();
+      await settle(50);
+      screen.state.setListenBeforeSending(isListening);
+      await startTake(screen.state);
+      await seconds(3);
+      const finishStop = holdStop(screen);
+      await screen.state.tapRecord();
+      leave(screen);
+      await settle();
+      finishStop();
+      await settle(30);
+      expect(screen.ports.fakePlayer.played).toEqual([]);
+      expect(screen.state.reviewedTake).toBeUndefined();
+      expect(screen.requestsTo("records")).toHaveLength(uploads);
+    },
+  );
 
   it("ignores a second Save tapped while the recorder's tail runs: one upload, with the take", async () => {
     const screen = await readyScreen();

@@ -80,12 +80,18 @@ export class Take {
 
   /** Stops the recorder and hands the take over (check, listening back, upload); Save zeroed the stopwatch. */
   async stop(): Promise<void> {
+    const backgroundEnds = this.backgroundEnds;
     try {
       const stopped = await this.screen.recorder.stopAndCheck();
       const isRecording = await this.askIsRecording();
       // No upload and no update: Save stays offered.
       if (isRecording === undefined) return;
-      this.screen.handOver(stopped, this.savedSeconds);
+      // A take to be heard before it is sent, left in its tail, is dropped: it must not go
+      // unheard, and nobody is there to hear it played.
+      const isLeftInTail = this.screen.isDisposed || this.backgroundEnds !== backgroundEnds;
+      if (isLeftInTail && this.screen.listenBeforeSending) {
+        this.host.ports.log.debug("recorder: a take to be listened to was left in its tail; dropped");
+      } else this.screen.handOver(stopped, this.savedSeconds);
       this.showStopped(isRecording);
     } finally {
       this.isStopping = false;
@@ -147,7 +153,8 @@ export class Take {
   /**
    * The app went to the background (or the page was hidden): a running take ends as when the
    * screen is left, dropped without upload, and the microphone is let go. A take that Save is
-   * already stopping is still uploaded, and the time limit finishes its own stop.
+   * already stopping is still uploaded (dropped when it was to be heard first), and the time
+   * limit finishes its own stop.
    */
   endInBackground(): void {
     if (this.screen.isDisposed) return;
