@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../test/fakes";
-import {
-  AudioRecorderWeb,
-  LEVEL_INTERVAL_MS,
-  PRE_ROLL_MS,
-  STOP_TAIL_MS,
-  type Capture,
-  type LoadTakeEncoder,
-  type OpenCapture,
-  type TakeEncoder,
-} from "./audioRecorderWeb";
+import { AudioRecorderWeb, LEVEL_INTERVAL_MS, PRE_ROLL_MS, STOP_TAIL_MS } from "./audioRecorderWeb";
+import type { Capture, OpenCapture } from "./microphoneCapture";
+import type { LoadTakeEncoder, TakeEncoder } from "./takeAudio";
 import { base64ToBytes } from "./base64";
 import { readWavSamples } from "../test/wavReader";
 import { checkTakeWav } from "./takeCheck";
