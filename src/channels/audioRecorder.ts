@@ -3,8 +3,15 @@ import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { base64ToBytes } from "./base64";
 import { checkTakeWav, type MeasuredTakeVerdict, type TakeVerdict } from "./takeCheck";
 
-/** A stopped take: its file (none after an error reply) and what the check found in it. */
-export type StoppedTake = { readonly audio: Uint8Array | undefined; readonly verdict: TakeVerdict };
+/**
+ * A stopped take: its file (none after an error reply), what the check found in it, and whether
+ * a take runs after the stop when the recorder's reply said so.
+ */
+export type StoppedTake = {
+  readonly audio: Uint8Array | undefined;
+  readonly verdict: TakeVerdict;
+  readonly isRecording?: boolean;
+};
 
 const MEASURED_KINDS: ReadonlySet<unknown> = new Set(["noSpeech", "clipped", "quiet", "ok"]);
 
@@ -49,26 +56,34 @@ export class AudioRecorderAndroid {
    * is "unreadable" and goes on unchecked.
    */
   async stopAndCheck(): Promise<StoppedTake> {
-    let reply: { value?: unknown; check?: unknown };
+    let reply: { value?: unknown; check?: unknown; isRecording?: unknown };
     try {
       reply = await this.plugin.stop();
     } catch (error) {
       this.log.error(`recorder stop error: ${errorMessage(error)}`);
       return { audio: undefined, verdict: { kind: "unreadable", reason: "the recorder did not stop" } };
     }
-    const value = reply.value;
+    const audio = this.takeFileOf(reply.value);
+    if (!audio) return { audio: undefined, verdict: { kind: "unreadable", reason: "no recording" } };
+    const verdict = sentCheck(reply.check) ?? checkTakeWav(audio);
+    return typeof reply.isRecording === "boolean"
+      ? { audio, verdict, isRecording: reply.isRecording }
+      : { audio, verdict };
+  }
+
+  /** The file's bytes: as sent from a recorder in the page, decoded from base64 across the bridge. */
+  private takeFileOf(value: unknown): Uint8Array | undefined {
+    if (value instanceof Uint8Array) return value;
     if (typeof value !== "string") {
       this.log.error("recorder stop error: the reply holds no recording");
-      return { audio: undefined, verdict: { kind: "unreadable", reason: "no recording" } };
+      return undefined;
     }
-    let audio: Uint8Array;
     try {
-      audio = base64ToBytes(value);
+      return base64ToBytes(value);
     } catch {
       this.log.error("recorder stop error: the recording is not base64");
-      return { audio: undefined, verdict: { kind: "unreadable", reason: "no recording" } };
+      return undefined;
     }
-    return { audio, verdict: sentCheck(reply.check) ?? checkTakeWav(audio) };
   }
 
   /** Lets the microphone go (and drops any take); an error reply is logged. */

@@ -3,7 +3,6 @@ import { settle } from "../test/fakes";
 import { AudioRecorderWeb, LEVEL_INTERVAL_MS, PRE_ROLL_MS, STOP_TAIL_MS } from "./audioRecorderWeb";
 import type { Capture, OpenCapture } from "./microphoneCapture";
 import type { LoadTakeEncoder, TakeEncoder } from "./takeAudio";
-import { base64ToBytes } from "./base64";
 import { readWavSamples } from "../test/wavReader";
 import { checkTakeWav } from "./takeCheck";
 import { readWavHeader } from "./wav";
@@ -77,7 +76,7 @@ afterEach(() => {
 async function stopAfterTail(): Promise<Uint8Array> {
   const stopping = recorder.stop();
   await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
-  return base64ToBytes((await stopping).value);
+  return (await stopping).value;
 }
 
 /** The samples of a WAV file away from its first and last `edge` samples, where the filter tapers. */
@@ -92,7 +91,10 @@ describe("AudioRecorderWeb", () => {
     expect(await recorder.isRecording()).toEqual({ value: true });
     microphone.speak(2);
 
-    const wav = await stopAfterTail();
+    const stopping = recorder.stop();
+    await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
+    const { value: wav, isRecording } = await stopping;
+    expect(isRecording).toBe(false);
 
     const header = readWavHeader(wav);
     expect(header).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, frameCount: 32_000 });
@@ -176,7 +178,7 @@ describe("AudioRecorderWeb", () => {
     await recording;
     await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
 
-    expect(readWavHeader(base64ToBytes((await stopping).value)).frameCount).toBe(0);
+    expect(readWavHeader((await stopping).value).frameCount).toBe(0);
     expect(await recorder.isRecording()).toEqual({ value: false });
     await recorder.release();
     expect(microphone.closes).toBe(1);
@@ -201,7 +203,9 @@ describe("AudioRecorderWeb", () => {
     await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
     await next;
 
-    expect(readWavHeader(base64ToBytes((await stopping).value)).frameCount).toBe(16_000);
+    expect(readWavHeader((await stopping).value).frameCount).toBe(16_000);
+    // The stop's reply already says that a take runs again.
+    expect((await stopping).isRecording).toBe(true);
     expect(await recorder.isRecording()).toEqual({ value: true });
   });
 
@@ -281,7 +285,7 @@ async function stopWhileHearing(
   }
   await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
   const reply = await stopping;
-  return { answeredMs: answeredMs ?? Number.NaN, file: base64ToBytes(reply.value), check: reply.check };
+  return { answeredMs: answeredMs ?? Number.NaN, file: reply.value, check: reply.check };
 }
 
 describe("AudioRecorderWeb's stop tail", () => {
@@ -441,7 +445,7 @@ describe("AudioRecorderWeb with a compact encoder", () => {
       await settle();
       await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
       const reply = await stopping;
-      expect(new TextDecoder().decode(base64ToBytes(reply.value))).toMatch(/^OggS /);
+      expect(new TextDecoder().decode(reply.value)).toMatch(/^OggS /);
       expect(reply.check?.kind).toBe(kind);
       expect(reply.check?.measures.durationSeconds).toBeGreaterThanOrEqual(1);
     }

@@ -1,9 +1,11 @@
 import { WebPlugin } from "@capacitor/core";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
-import { bytesToBase64 } from "./base64";
 import { openMicrophoneCapture, type Capture, type OpenCapture } from "./microphoneCapture";
 import { makeEncoder, TakeAudio, type LoadTakeEncoder, type TakeEncoder } from "./takeAudio";
 import type { MeasuredTakeVerdict } from "./takeCheck";
+
+/** The reply to "stop": the file's bytes themselves, since no bridge lies between page and recorder. */
+type StopReply = { value: Uint8Array; check: MeasuredTakeVerdict; isRecording: boolean };
 
 /** The longest a stop keeps capturing, so the last syllable is not cut off. */
 export const STOP_TAIL_MS = 300;
@@ -29,7 +31,7 @@ const buildEncoder: LoadTakeEncoder | undefined =
 
 /**
  * The recorder channel inside a browser and inside the Android app's WebView: records the
- * microphone and answers "stop" with the take's file, base64: a 16 kHz mono 16-bit WAV file, or
+ * microphone and answers "stop" with the take's file, as bytes: a 16 kHz mono 16-bit WAV file, or
  * in a build with VITE_AUDIO_FORMAT=opus an Ogg Opus file of the same 16 kHz audio, encoded
  * while the take runs (WAV again where the browser has no Opus encoder).
  *
@@ -73,7 +75,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     return { value: "started" };
   }
 
-  stop(): Promise<{ value: string; check?: MeasuredTakeVerdict }> {
+  stop(): Promise<StopReply> {
     // A stop that overtakes a record still opening the microphone must not leave it open.
     const starting = this.starting;
     return starting ? starting.catch(() => undefined).then(() => this.stopTake()) : this.stopTake();
@@ -102,7 +104,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
   }
 
   // Ends the take before its first wait, so a record sent right after starts a new one.
-  private async stopTake(): Promise<{ value: string; check: MeasuredTakeVerdict }> {
+  private async stopTake(): Promise<StopReply> {
     const take = this.take;
     if (!take) throw new Error("no recording runs");
     this.take = undefined;
@@ -165,10 +167,7 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     this.notifyListeners("inputLevel", { level: Math.min(1, rms) });
   }
 
-  private async finish(
-    take: TakeAudio,
-    opened: Promise<Capture> | undefined,
-  ): Promise<{ value: string; check: MeasuredTakeVerdict }> {
+  private async finish(take: TakeAudio, opened: Promise<Capture> | undefined): Promise<StopReply> {
     let endTail = (): void => undefined;
     const tail = new Promise<void>((resolve) => (endTail = resolve));
     const longestTail = setTimeout(endTail, this.tailMs);
@@ -191,6 +190,8 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
     clearTimeout(longestTail);
     this.listening.delete(take);
     const file = await take.file();
-    return { value: bytesToBase64(file), check: take.check() };
+    // A record sent during the tail starts the next take once this one is written.
+    const isRecording = this.take !== undefined || this.starting !== undefined;
+    return { value: file, check: take.check(), isRecording };
   }
 }

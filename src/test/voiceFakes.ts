@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
+import type { AudioRecorderPlugin, TakeFile } from "../channels/audioRecorderChannel";
 import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "../permissions/permissions";
 import type { NetworkPort } from "../platform/network";
 import type { PushHandler, PushMessage, PushPort } from "../platform/push";
@@ -12,8 +12,10 @@ export type ChannelReply<T> = { readonly value: T } | { readonly error: string }
 export class FakeRecorderPlugin implements AudioRecorderPlugin {
   readonly calls: string[] = [];
   recordReply: ChannelReply<string> = { value: "started" };
-  /** base64 of the take that "stop" replies with. */
-  stopReply: ChannelReply<string> = { value: "UklGRg==" };
+  /** The take that "stop" replies with: bytes, as the page's own recorder sends, or base64. */
+  stopReply: ChannelReply<TakeFile> = { value: "UklGRg==" };
+  /** Whether "stop" also says whether a take runs, as the page's own recorder does. */
+  isRecordingInStopReply = true;
   /** When unset, "isRecording" answers true between a successful record and the next stop. */
   isRecordingReply: ChannelReply<boolean> | undefined;
   private isCapturing = false;
@@ -27,12 +29,14 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
     return reply;
   }
 
-  async stop(): Promise<{ value: string }> {
+  async stop(): Promise<{ value: TakeFile; isRecording?: boolean }> {
     this.calls.push("stop");
     this.isCapturing = false;
     const reply = this.stopReply;
     if ("error" in reply) throw new Error(reply.error);
-    return reply;
+    if (!this.isRecordingInStopReply) return reply;
+    const isRecording = this.isRecordingReply ?? { value: this.isCapturing };
+    return "error" in isRecording ? reply : { ...reply, isRecording: isRecording.value };
   }
 
   async isRecording(): Promise<{ value: boolean }> {

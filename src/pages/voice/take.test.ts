@@ -51,7 +51,7 @@ function holdStop(screen: VoiceScreen): () => void {
 }
 
 describe("a take", () => {
-  it("saved after 7 seconds: ticks 1 to 7, zero at once on Save, then stop, isRecording and the upload", async () => {
+  it("saved after 7 seconds: ticks 1 to 7, zero at once on Save, then one stop and the upload", async () => {
     const screen = await readyScreen();
     await startTake(screen.state);
     expect(screen.state.recording).toBe(true);
@@ -78,7 +78,8 @@ describe("a take", () => {
     await screen.state.tapRecord();
     expect(screen.state.elapsedText).toBe("00:00:00");
     await settle();
-    expect(callsAtUpload).toEqual(["record", "isRecording", "stop", "isRecording"]);
+    // The stop's reply says whether a take runs: Save crosses the channel once.
+    expect(callsAtUpload).toEqual(["record", "isRecording", "stop"]);
     expect(screen.requestsTo("records")).toHaveLength(1);
     expect(screen.state.recording).toBe(false);
     expect(screen.state.seconds).toBe(0);
@@ -285,6 +286,16 @@ describe("a take", () => {
     expect(screen.requestsTo("next").length).toBeGreaterThan(0);
     expect(screen.ports.fakePermissions.requests).toBe(0);
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
+  });
+
+  it("asks isRecording after the stop of a recorder whose reply does not say it", async () => {
+    const screen = await readyScreen();
+    screen.ports.fakeRecorder.isRecordingInStopReply = false;
+    await startTake(screen.state);
+    await screen.state.tapRecord();
+    await settle();
+    expect(screen.ports.fakeRecorder.calls).toEqual(["record", "isRecording", "stop", "isRecording"]);
+    expect([screen.state.recording, screen.requestsTo("records").length]).toEqual([false, 1]);
   });
 
   it("keeps Save offered without an upload when isRecording fails at Save", async () => {

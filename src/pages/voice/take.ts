@@ -83,7 +83,8 @@ export class Take {
     const backgroundEnds = this.backgroundEnds;
     try {
       const stopped = await this.screen.recorder.stopAndCheck();
-      const isRecording = await this.askIsRecording();
+      // The recorder's reply to "stop" says it already where it can: one call on Save.
+      const isRecording = stopped.isRecording ?? (await this.askIsRecording());
       // No upload and no update: Save stays offered.
       if (isRecording === undefined) return;
       // A take to be heard before it is sent, left in its tail, is dropped: it must not go
