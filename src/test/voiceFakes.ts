@@ -91,26 +91,14 @@ export class FakePermissionPlatform implements PermissionPlatform {
 /** A push client whose messages the test delivers; keeps only the latest handlers. */
 export class FakePush implements PushPort {
   foreground: PushHandler | undefined;
-  launch: PushHandler | undefined;
-  resume: PushHandler | undefined;
   permissionRequests: unknown[] = [];
   tokenRequests = 0;
-  settingsHandlers = 0;
 
   onForegroundMessage(handler: PushHandler): void {
     this.foreground = handler;
   }
-  onLaunchMessage(handler: PushHandler): void {
-    this.launch = handler;
-  }
-  onResumeMessage(handler: PushHandler): void {
-    this.resume = handler;
-  }
   async requestPermission(options: unknown): Promise<void> {
     this.permissionRequests.push(options);
-  }
-  onSettingsRegistered(_handler: (settings: unknown) => void): void {
-    this.settingsHandlers++;
   }
   async getToken(): Promise<string | undefined> {
     this.tokenRequests++;

@@ -356,11 +356,8 @@ export class VoicePageState extends ScreenState {
   private setUpPush(): void {
     const messaging = this.messaging;
     messaging.onForegroundMessage((message) => this._showItemDialog(message));
-    messaging.onLaunchMessage(() => undefined);
-    messaging.onResumeMessage(() => undefined);
     // Neither the permission nor the token changes anything on this screen.
     swallow(() => messaging.requestPermission({ sound: true, alert: true, badge: true, provisional: true }));
-    messaging.onSettingsRegistered(() => undefined);
     swallow(() => messaging.getToken());
   }
 
