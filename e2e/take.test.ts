@@ -56,19 +56,23 @@ describe("a take in the browser", () => {
     await context.close();
   });
 
-  it("tells the user when the microphone cannot be opened, and returns to Start", async () => {
+  it.each([
+    {
+      name: "cannot be opened (busy)",
+      error: "NotReadableError",
+      notice: "Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.",
+    },
+    // The permission says granted, yet the capture is refused: not allowed, not busy.
+    { name: "is refused", error: "NotAllowedError", notice: "Микрофоны зөвшөөрөл өгөгдөөгүй байна" },
+  ])("tells the user when the microphone $name, and returns to Start", async ({ error, notice }) => {
     const user = await registerUser(running.service);
     const { page, context } = await openApp(running.browser, running.service, user);
-    await page.evaluate(() => {
-      navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException("Could not start audio source", "NotReadableError"));
-    });
+    await page.evaluate((name) => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("no microphone", name));
+    }, error);
     await waitForSentence(page);
     await page.getByRole("button", { name: START }).click();
-    await page
-      .getByRole("status")
-      .getByText("Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.")
-      .waitFor({ timeout: 15_000 });
+    await page.getByText(notice).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(1_500);
     expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
     expect(await page.getByRole("button", { name: START }).count()).toBe(1);

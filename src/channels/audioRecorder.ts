@@ -1,3 +1,4 @@
+import { isMicrophoneRefusal } from "../permissions/permissions";
 import { errorMessage, type Log } from "../platform/log";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { base64ToBytes } from "./base64";
@@ -12,6 +13,12 @@ export type StoppedTake = {
   readonly verdict: TakeVerdict;
   readonly isRecording?: boolean;
 };
+
+/** How "record" ended: started, the microphone refused (by the user or the system), or failed. */
+export type RecordOutcome =
+  | { readonly kind: "started"; readonly reply: string | undefined }
+  | { readonly kind: "refused" }
+  | { readonly kind: "failed" };
 
 const MEASURED_KINDS: ReadonlySet<unknown> = new Set(["noSpeech", "clipped", "quiet", "ok"]);
 
@@ -36,12 +43,18 @@ export class AudioRecorderAndroid {
 
   /** Starts recording; the reply text, or undefined after an error reply. */
   async record(): Promise<string | undefined> {
+    const outcome = await this.recordOutcome();
+    return outcome.kind === "started" ? outcome.reply : undefined;
+  }
+
+  /** Starts recording and says how it went: a refused microphone is told apart from a failure. */
+  async recordOutcome(): Promise<RecordOutcome> {
     try {
       const reply = await this.plugin.record();
-      return typeof reply.value === "string" ? reply.value : undefined;
+      return { kind: "started", reply: typeof reply.value === "string" ? reply.value : undefined };
     } catch (error) {
       this.log.error(`recorder record error: ${errorMessage(error)}`);
-      return undefined;
+      return { kind: isMicrophoneRefusal(error) ? "refused" : "failed" };
     }
   }
 

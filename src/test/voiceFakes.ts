@@ -5,8 +5,14 @@ import type { NetworkPort } from "../platform/network";
 import type { PushHandler, PushMessage, PushPort } from "../platform/push";
 import type { TakePlayer } from "../platform/takePlayer";
 
-/** What the fake recorder replies to one method: a value, or an error reply. */
-export type ChannelReply<T> = { readonly value: T } | { readonly error: string };
+/** What the fake recorder replies to one method: a value, or an error reply (of a named kind). */
+export type ChannelReply<T> = { readonly value: T } | { readonly error: string; readonly name?: string };
+
+function replyError(reply: { readonly error: string; readonly name?: string }): Error {
+  const error = new Error(reply.error);
+  if (reply.name) error.name = reply.name;
+  return error;
+}
 
 /** A recorder channel whose replies the test scripts; keeps every call in `calls`. */
 export class FakeRecorderPlugin implements AudioRecorderPlugin {
@@ -24,7 +30,7 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
   async record(): Promise<{ value: string }> {
     this.calls.push("record");
     const reply = this.recordReply;
-    if ("error" in reply) throw new Error(reply.error);
+    if ("error" in reply) throw replyError(reply);
     this.isCapturing = true;
     return reply;
   }
@@ -77,6 +83,7 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
 export class FakePermissionPlatform implements PermissionPlatform {
   status: PermissionStatus | Error = "granted";
   requests = 0;
+  hasSettingsOffer = false;
 
   async request(
     groups: readonly PermissionGroup[],

@@ -36,6 +36,9 @@ async function seconds(count: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(count * 1000);
 }
 
+const PERMISSION_HINT = "Та Allow дарж эрхийг идэвхжүүлнэ үү.";
+const BLOCKED_IN_BROWSER =
+  "Хөтөч микрофоны зөвшөөрлийг дахин асуухгүй. Хаягийн мөрний түгжээн тэмдэг дээр дарж, микрофоныг зөвшөөрнө үү.";
 const MICROPHONE_FAILED = "Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.";
 
 /** Holds the recorder's "stop" until the returned function is called, as its tail does. */
@@ -231,20 +234,30 @@ describe("a take", () => {
   });
 
   it.each([
-    { name: "denied", status: "denied" as const },
-    { name: "never ask again", status: "neverAskAgain" as const },
-    { name: "restricted", status: "restricted" as const },
-  ])("does not start when the permission is $name at the Start control", async ({ status }) => {
-    const screen = await readyScreen();
-    screen.ports.fakePermissions.status = status;
-    await startTake(screen.state);
-    await seconds(3);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: "Та Allow дарж эрхийг идэвхжүүлнэ үү.", kind: "info" },
-    ]);
-    expect(screen.state.elapsedText).toBe("00:00:00");
-    expect(screen.ports.fakeRecorder.calls).toEqual([]);
-  });
+    { name: "denied", status: "denied" as const, notice: PERMISSION_HINT },
+    // Android offers its settings page itself, beside the notice.
+    {
+      name: "never ask again, on Android",
+      status: "neverAskAgain" as const,
+      hasOffer: true,
+      notice: PERMISSION_HINT,
+    },
+    // A browser that will not ask again: pressing Allow is no longer possible, so say where.
+    { name: "never ask again, in a browser", status: "neverAskAgain" as const, notice: BLOCKED_IN_BROWSER },
+    { name: "restricted", status: "restricted" as const, notice: PERMISSION_HINT },
+  ])(
+    "does not start when the permission is $name at the Start control",
+    async ({ status, hasOffer, notice }) => {
+      const screen = await readyScreen();
+      screen.ports.fakePermissions.status = status;
+      screen.ports.fakePermissions.hasSettingsOffer = hasOffer ?? false;
+      await startTake(screen.state);
+      await seconds(3);
+      expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: "info" }]);
+      expect(screen.state.elapsedText).toBe("00:00:00");
+      expect(screen.ports.fakeRecorder.calls).toEqual([]);
+    },
+  );
 
   it("says the microphone could not be opened when the permission request itself fails at the Start control", async () => {
     const screen = await readyScreen();
@@ -260,6 +273,19 @@ describe("a take", () => {
     ]);
     expect(screen.state.elapsedText).toBe("00:00:00");
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
+  });
+
+  it("reports a microphone the recorder was refused as not allowed, not as busy", async () => {
+    const screen = await readyScreen();
+    screen.ports.fakeRecorder.recordReply = { error: "Permission denied", name: "NotAllowedError" };
+    await startTake(screen.state);
+    expect(screen.ports.noticeRecorder.snackBars).toEqual(["Микрофоны зөвшөөрөл өгөгдөөгүй байна"]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    expect([screen.state.recording, screen.state.stopwatch.isRunning, screen.state.elapsedText]).toEqual([
+      false,
+      false,
+      "00:00:00",
+    ]);
   });
 
   it("shows the snack bar and starts no recorder when the second request is refused", async () => {

@@ -44,7 +44,7 @@ export class Take {
         this.host.ports.notices.snackBar(this.screen.t(texts.voice.microphoneNotGranted));
         return;
       }
-      await this.screen.recorder.record();
+      const recorded = await this.screen.recorder.recordOutcome();
       // A screen discarded meanwhile has already sent its "stop"; the microphone must stay off.
       if (this.screen.isDisposed) {
         await this.screen.recorder.stop();
@@ -52,6 +52,12 @@ export class Take {
         return;
       }
       if (isOvertaken()) return;
+      if (recorded.kind === "refused") {
+        // Refused, not busy: the permission's own notice, as when the request above says no.
+        this.returnToIdle();
+        this.host.ports.notices.snackBar(this.screen.t(texts.voice.microphoneNotGranted));
+        return;
+      }
       const isRecording = await this.screen.recorder.isRecording();
       if (isOvertaken()) return;
       if (!isRecording) throw new Error("the recorder did not start");

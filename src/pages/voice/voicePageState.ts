@@ -7,6 +7,7 @@ import { ScreenState } from "../../app/screenState";
 import type { ScreenBuilders } from "../../app/appContext";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
 import { PermissionsService } from "../../permissions/microphonePermission";
+import type { PermissionStatus } from "../../permissions/permissions";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { AppState } from "../../provider/appState";
 import type { ProgressNotice } from "../../services/progressNotice";
@@ -154,9 +155,9 @@ export class VoicePageState extends ScreenState {
     }
     // The take listened to must not sound into the new one; it is dropped once that one runs.
     this.ports.player.stop();
-    let isGranted: boolean;
+    let status: PermissionStatus;
     try {
-      isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
+      status = await new PermissionsService(this.ports.permissions).requestStatus("microphone");
     } catch (error) {
       // The request itself failed (a busy microphone, none at all): nothing starts.
       this.ports.log.debug(`recorder: permission request failed: ${String(error)}`);
@@ -165,8 +166,13 @@ export class VoicePageState extends ScreenState {
     }
     // An answer that comes after the tab was left must not start a stopwatch nobody stops.
     if (this.isDisposed) return;
-    if (!isGranted) {
-      this.notify(texts.voice.permissionHint, "info");
+    if (status !== "granted") {
+      // A browser that will not ask again needs its own settings; Android offers its page itself.
+      const isBlockedHere = status === "neverAskAgain" && !this.ports.permissions.hasSettingsOffer;
+      this.notify(
+        isBlockedHere ? texts.voice.microphoneBlockedInBrowser : texts.voice.permissionHint,
+        "info",
+      );
       return;
     }
     this.startstopwatch();
