@@ -4,6 +4,9 @@ import type { MeasuredTakeVerdict } from "./takeCheck";
 /** The name of the recorder channel, under which its plugin is registered. */
 export const AUDIO_CHANNEL = "com.kestrav.vantu/audio";
 
+/** One announcement of the input level, linear: 1 is full scale. */
+export type InputLevel = { readonly level: number; readonly peak?: number };
+
 /**
  * A take's file as the channel replies with it: its bytes from a recorder in the page itself (the
  * WebView's, no bridge to cross), base64 from one behind the native bridge.
@@ -31,9 +34,9 @@ export type AudioRecorderPlugin = {
    * takes, so that a take starts at once; the screen sends this when it is left or hidden.
    */
   release(): Promise<void>;
-  /** The live input level, 0 to 1, a few times a second while capturing. */
-  addListener(
-    event: "inputLevel",
-    listener: (event: { level: number }) => void,
-  ): Promise<PluginListenerHandle>;
+  /**
+   * The live input level a few times a second while capturing, linear (full scale 1): the RMS
+   * since the last announcement (`level`) and its loudest sample (`peak`, where sent).
+   */
+  addListener(event: "inputLevel", listener: (event: InputLevel) => void): Promise<PluginListenerHandle>;
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../test/fakes";
 import { AudioRecorderWeb, LEVEL_INTERVAL_MS, PRE_ROLL_MS, STOP_TAIL_MS } from "./audioRecorderWeb";
+import type { InputLevel } from "./audioRecorderChannel";
 import type { Capture, OpenCapture } from "./microphoneCapture";
 import type { LoadTakeEncoder, TakeEncoder } from "./takeAudio";
 import { readWavSamples } from "../test/wavReader";
@@ -209,9 +210,13 @@ describe("AudioRecorderWeb", () => {
     expect(await recorder.isRecording()).toEqual({ value: true });
   });
 
-  it("announces the RMS input level while capturing, and stops announcing after stop", async () => {
+  it("announces the RMS input level and its peak while capturing, and stops announcing after stop", async () => {
     const levels: number[] = [];
-    await recorder.addListener("inputLevel", (event: { level: number }) => levels.push(event.level));
+    const peaks: (number | undefined)[] = [];
+    await recorder.addListener("inputLevel", (event: InputLevel) => {
+      levels.push(event.level);
+      peaks.push(event.peak);
+    });
     await recorder.record();
 
     microphone.speak(0.1, 0.5);
@@ -223,6 +228,7 @@ describe("AudioRecorderWeb", () => {
     await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS * 3);
 
     expect(levels).toEqual([0.5, 0, 1]);
+    expect(peaks).toEqual([0.5, 0, 1]);
   });
 });
 

@@ -162,9 +162,11 @@ export class AudioRecorderWeb extends WebPlugin implements AudioRecorderPlugin {
 
   private announceLevel(take: TakeAudio): void {
     const rms = take.count > 0 ? Math.sqrt(take.squares / take.count) : 0;
+    const peak = take.peak;
     take.squares = 0;
     take.count = 0;
-    this.notifyListeners("inputLevel", { level: Math.min(1, rms) });
+    take.peak = 0;
+    this.notifyListeners("inputLevel", { level: Math.min(1, rms), peak: Math.min(1, peak) });
   }
 
   private async finish(take: TakeAudio, opened: Promise<Capture> | undefined): Promise<StopReply> {

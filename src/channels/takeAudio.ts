@@ -52,6 +52,8 @@ export class TakeAudio {
   private readonly frames = new TakeFrames(WAV_SAMPLE_RATE);
   squares = 0;
   count = 0;
+  /** The loudest sample since the last announcement. */
+  peak = 0;
   private isFinished = false;
   levelTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -66,7 +68,11 @@ export class TakeAudio {
   onEndHeard: (() => void) | undefined;
 
   add(chunk: Float32Array): void {
-    for (const sample of chunk) this.squares += sample * sample;
+    for (const sample of chunk) {
+      this.squares += sample * sample;
+      const size = Math.abs(sample);
+      if (size > this.peak) this.peak = size;
+    }
     this.count += chunk.length;
     this.keep(this.resampler.push(chunk));
     this.onEndHeard?.();

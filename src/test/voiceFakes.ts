@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AudioRecorderPlugin, TakeFile } from "../channels/audioRecorderChannel";
+import type { AudioRecorderPlugin, InputLevel, TakeFile } from "../channels/audioRecorderChannel";
 import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "../permissions/permissions";
 import type { NetworkPort } from "../platform/network";
 import type { PushHandler, PushMessage, PushPort } from "../platform/push";
@@ -25,7 +25,7 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
   /** When unset, "isRecording" answers true between a successful record and the next stop. */
   isRecordingReply: ChannelReply<boolean> | undefined;
   private isCapturing = false;
-  private levelListeners: ((event: { level: number }) => void)[] = [];
+  private levelListeners: ((event: InputLevel) => void)[] = [];
 
   async record(): Promise<{ value: string }> {
     this.calls.push("record");
@@ -59,7 +59,7 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
 
   async addListener(
     _event: "inputLevel",
-    listener: (event: { level: number }) => void,
+    listener: (event: InputLevel) => void,
   ): Promise<PluginListenerHandle> {
     this.levelListeners.push(listener);
     return {
@@ -74,8 +74,8 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
   }
 
   /** Sends an input level to the listeners, as the capture would. */
-  emitLevel(level: number): void {
-    for (const listener of this.levelListeners) listener({ level });
+  emitLevel(level: number, peak?: number): void {
+    for (const listener of this.levelListeners) listener(peak === undefined ? { level } : { level, peak });
   }
 }
 

@@ -49,8 +49,15 @@ describe("the recording screen's view", () => {
     await flush();
     expect(screen.getByRole("button", { name: "Хадгалах" })).toBeTruthy();
     const meter = screen.getByRole("meter", { name: "Дууны түвшин" });
-    act(() => ports.fakeRecorder.emitLevel(0.5));
-    expect(meter.getAttribute("aria-valuenow")).toBe("0.5");
+    // Speech at -12 dBFS RMS fills four fifths of the bar, where a linear bar showed a quarter.
+    act(() => ports.fakeRecorder.emitLevel(0.25, 0.5));
+    expect([meter.getAttribute("aria-valuenow"), meter.getAttribute("aria-valuetext")]).toEqual([
+      "-12",
+      "-12 dB",
+    ]);
+    const [fill, peak] = [...meter.children] as HTMLElement[];
+    expect(Number.parseFloat(fill!.style.width)).toBeCloseTo(80, 0);
+    expect(Number.parseFloat(peak!.style.left)).toBeCloseTo(90, 0);
 
     await act(async () => screen.getByRole("button", { name: "Хадгалах" }).click());
     await flush();

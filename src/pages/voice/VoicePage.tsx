@@ -7,6 +7,7 @@ import { resolve, type LanguageCode, type Pair } from "../../texts/pair";
 import { sendKeptText } from "../../texts/voice";
 import { Icon } from "../../ui/Icon";
 import type { HeldTake } from "./handover";
+import { METER_FLOOR_DBFS, meterFraction } from "./levelMeter";
 import { VoicePageState } from "./voicePageState";
 import "./voicePage.css";
 
@@ -36,6 +37,7 @@ function VoicePage(): ReactNode {
         isPastServiceLimit={state.isPastServiceLimit}
         recording={state.recording}
         inputLevel={state.inputLevel}
+        inputPeak={state.inputPeak}
         reviewedTake={state.reviewedTake}
         keptTake={state.keptTake}
         listenBeforeSending={state.listenBeforeSending}
@@ -99,6 +101,7 @@ const VoiceBottom = memo(function VoiceBottom({
   isPastServiceLimit,
   recording,
   inputLevel,
+  inputPeak,
   reviewedTake,
   keptTake,
   listenBeforeSending,
@@ -109,6 +112,7 @@ const VoiceBottom = memo(function VoiceBottom({
   isPastServiceLimit: boolean;
   recording: boolean;
   inputLevel: number;
+  inputPeak: number;
   reviewedTake: HeldTake | undefined;
   keptTake: HeldTake | undefined;
   listenBeforeSending: boolean;
@@ -127,18 +131,7 @@ const VoiceBottom = memo(function VoiceBottom({
         {elapsedText}
       </div>
       {isPastServiceLimit && <p className="vantu-voice-limit-hint">{text(t.pastServiceLimit)}</p>}
-      {recording && (
-        <div
-          className="vantu-voice-level"
-          role="meter"
-          aria-label={text(t.inputLevel)}
-          aria-valuemin={0}
-          aria-valuemax={1}
-          aria-valuenow={inputLevel}
-        >
-          <div className="vantu-voice-level-fill" style={{ width: `${Math.round(inputLevel * 100)}%` }} />
-        </div>
-      )}
+      {recording && <LevelMeter label={text(t.inputLevel)} dbfs={inputLevel} peakDbfs={inputPeak} />}
       {reviewedTake ? (
         <div className="vantu-voice-actions">
           <button type="button" className="vantu-voice-second" onClick={() => void state.recordAgain()}>
@@ -181,3 +174,22 @@ const VoiceBottom = memo(function VoiceBottom({
     </section>
   );
 });
+
+/** The input level in dBFS over the bar's length, with the recent peak held as a mark. */
+function LevelMeter({ label, dbfs, peakDbfs }: { label: string; dbfs: number; peakDbfs: number }): ReactNode {
+  const shown = Math.round(dbfs);
+  return (
+    <div
+      className="vantu-voice-level"
+      role="meter"
+      aria-label={label}
+      aria-valuemin={METER_FLOOR_DBFS}
+      aria-valuemax={0}
+      aria-valuenow={shown}
+      aria-valuetext={`${shown} dB`}
+    >
+      <div className="vantu-voice-level-fill" style={{ width: `${meterFraction(dbfs) * 100}%` }} />
+      <div className="vantu-voice-level-peak" style={{ left: `${meterFraction(peakDbfs) * 100}%` }} />
+    </div>
+  );
+}

@@ -1,5 +1,6 @@
 import { PermissionsService } from "../../permissions/microphonePermission";
 import { texts } from "../../texts/catalog";
+import { levelDbfs, METER_FLOOR_DBFS, PeakHold } from "./levelMeter";
 import type { VoiceHost } from "./voiceHost";
 import type { VoicePageState } from "./voicePageState";
 
@@ -15,6 +16,7 @@ export class Take {
   /** Counts the takes ended by the app going to the background, so a start they overtook stays quiet. */
   private backgroundEnds = 0;
   private removeLevelListener: (() => void) | undefined;
+  private readonly peakHold = new PeakHold();
 
   constructor(
     private readonly screen: VoicePageState,
@@ -62,7 +64,7 @@ export class Take {
       if (isOvertaken()) return;
       if (!isRecording) throw new Error("the recorder did not start");
       this.host.update(() => {
-        if (!this.screen.recording) this.screen.inputLevel = 0;
+        if (!this.screen.recording) this.resetMeter();
         this.screen.recording = true;
       });
     } catch (error) {
@@ -194,15 +196,24 @@ export class Take {
     });
   }
 
+  /** The meter of a new take starts empty, with no peak held from the last one. */
+  private resetMeter(): void {
+    this.peakHold.reset();
+    this.screen.inputLevel = METER_FLOOR_DBFS;
+    this.screen.inputPeak = METER_FLOOR_DBFS;
+  }
+
   listenToInputLevel(): void {
     let isRemoved = false;
     this.removeLevelListener = () => {
       isRemoved = true;
     };
     this.host.ports.recorder
-      .addListener("inputLevel", ({ level }) => {
+      .addListener("inputLevel", ({ level, peak }) => {
+        const peakDbfs = levelDbfs(peak ?? level);
         this.host.update(() => {
-          this.screen.inputLevel = Math.min(Math.max(level, 0), 1);
+          this.screen.inputLevel = levelDbfs(level);
+          this.screen.inputPeak = this.peakHold.next(peakDbfs, performance.now());
         });
       })
       .then((handle) => {

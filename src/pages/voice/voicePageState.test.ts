@@ -63,16 +63,16 @@ describe("creating the recording screen", () => {
     expect(screen.ports.fakeRecorder.levelListenerCount).toBe(0);
   });
 
-  it("shows the microphone's level, held between 0 and 1, and stops listening when the screen goes", async () => {
+  it("shows the microphone's level in dBFS, held between -60 and 0, and stops listening when the screen goes", async () => {
     const screen = voiceScreen();
     screen.state.start();
     await settle(30);
     const recorder = screen.ports.fakeRecorder;
-    const shown = [0.4, 1.7, -0.2].map((level) => {
+    const shown = [0.1, 1.7, -0.2, 0].map((level) => {
       recorder.emitLevel(level);
-      return screen.state.inputLevel;
+      return Math.round(screen.state.inputLevel);
     });
-    expect(shown).toEqual([0.4, 1, 0]);
+    expect(shown).toEqual([-20, 0, -60, -60]);
     screen.state.dispose();
     await settle();
     expect(recorder.levelListenerCount).toBe(0);

@@ -17,6 +17,7 @@ import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
+import { METER_FLOOR_DBFS } from "./levelMeter";
 import { TakeHandover, type HeldTake } from "./handover";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
@@ -69,8 +70,10 @@ export class VoicePageState extends ScreenState {
   durationSeconds = 0;
   readonly messaging: PushPort;
   readonly message: ToastMessage;
-  /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
-  inputLevel = 0;
+  /** The recorder's live input level in dBFS (-60 to 0), for the meter shown while a take runs. */
+  inputLevel = METER_FLOOR_DBFS;
+  /** The meter's peak mark in dBFS: the loudest recent peak, held for a moment. */
+  inputPeak = METER_FLOOR_DBFS;
   /** A take whose upload never left the phone, offered for sending again. */
   keptTake: HeldTake | undefined = undefined;
   /** A take being listened to, waiting for "send" or "record again". */
