@@ -142,15 +142,31 @@ export class FakeNetwork implements NetworkPort {
   }
 }
 
-/** A player that keeps what it was asked to play; `isPlaying` until stopped. */
+/** A player that keeps what it was asked to play; `isPlaying` until stopped or `finish`ed. */
 export class FakePlayer implements TakePlayer {
   readonly played: Uint8Array[] = [];
   isPlaying = false;
+  private readonly listeners = new Set<(isPlaying: boolean) => void>();
   async play(file: Uint8Array): Promise<void> {
+    this.stop();
     this.played.push(file);
     this.isPlaying = true;
+    this.announce();
   }
   stop(): void {
+    if (!this.isPlaying) return;
     this.isPlaying = false;
+    this.announce();
+  }
+  /** The take has played to its end. */
+  finish(): void {
+    this.stop();
+  }
+  onPlayingChange(listener: (isPlaying: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  private announce(): void {
+    for (const listener of [...this.listeners]) listener(this.isPlaying);
   }
 }

@@ -83,6 +83,12 @@ export const voice = {
   listenBeforeSending: { mn: "Илгээхээс өмнө сонсох", kz: "Жіберу алдында тыңдау" },
   /** After listening back: send the take. */
   sendTake: { mn: "Илгээх", kz: "Жіберу" },
+  /** While a take plays back before it is sent. */
+  playingTake: { mn: "Бичлэгийг тоглуулж байна", kz: "Жазба ойнатылып жатыр" },
+  /** After listening back: play the take again from its start. */
+  replayTake: { mn: "Дахин сонсох", kz: "Қайта тыңдау" },
+  /** While a take plays back: stop it. */
+  stopPlaying: { mn: "Зогсоох", kz: "Тоқтату" },
   /** After listening back: drop the take and record the sentence again. */
   recordAgain: { mn: "Дахин бичих", kz: "Қайта жазу" },
   /** The accessible name of the earned-time bar. */

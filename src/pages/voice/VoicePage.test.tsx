@@ -150,5 +150,14 @@ describe("the recording screen's view", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Илгээх" }));
     expect(screen.getByRole("button", { name: "Дахин бичих" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Эхлэх" })).toBeNull();
+
+    // While it plays the screen says so and offers to stop; once stopped, to play it again.
+    expect(screen.getByRole("status").textContent).toBe("Бичлэгийг тоглуулж байна");
+    await act(async () => screen.getByRole("button", { name: "Зогсоох" }).click());
+    expect(screen.getByRole("status").textContent).toBe("");
+    await act(async () => screen.getByRole("button", { name: "Дахин сонсох" }).click());
+    await flush();
+    expect(ports.fakePlayer.played).toHaveLength(2);
+    expect(screen.getByRole("status").textContent).toBe("Бичлэгийг тоглуулж байна");
   });
 });

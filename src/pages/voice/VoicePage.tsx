@@ -1,4 +1,12 @@
-import { cloudUploadOutline, micOutline, refreshOutline, saveOutline, sendOutline } from "ionicons/icons";
+import {
+  cloudUploadOutline,
+  micOutline,
+  playOutline,
+  refreshOutline,
+  saveOutline,
+  sendOutline,
+  stopOutline,
+} from "ionicons/icons";
 import { memo, useEffect, useRef, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
@@ -39,6 +47,7 @@ function VoicePage(): ReactNode {
         inputLevel={state.inputLevel}
         inputPeak={state.inputPeak}
         reviewedTake={state.reviewedTake}
+        isPlaying={state.isPlaying}
         keptTake={state.keptTake}
         listenBeforeSending={state.listenBeforeSending}
       />
@@ -103,6 +112,7 @@ const VoiceBottom = memo(function VoiceBottom({
   inputLevel,
   inputPeak,
   reviewedTake,
+  isPlaying,
   keptTake,
   listenBeforeSending,
 }: {
@@ -114,17 +124,12 @@ const VoiceBottom = memo(function VoiceBottom({
   inputLevel: number;
   inputPeak: number;
   reviewedTake: HeldTake | undefined;
+  isPlaying: boolean;
   keptTake: HeldTake | undefined;
   listenBeforeSending: boolean;
 }): ReactNode {
   const t = texts.voice;
   const text = (pair: Pair): string => resolve(pair, languageCode);
-  const sendReviewedButton = useRef<HTMLButtonElement>(null);
-  const isReviewing = reviewedTake !== undefined;
-  useEffect(() => {
-    // The Save button just tapped is gone: the focus goes on to "send".
-    if (isReviewing) sendReviewedButton.current?.focus();
-  }, [isReviewing]);
   return (
     <section className="vantu-voice-bottom">
       <div className={`vantu-voice-time${isPastServiceLimit ? " is-past-limit" : ""}`} role="timer">
@@ -133,21 +138,7 @@ const VoiceBottom = memo(function VoiceBottom({
       {isPastServiceLimit && <p className="vantu-voice-limit-hint">{text(t.pastServiceLimit)}</p>}
       {recording && <LevelMeter label={text(t.inputLevel)} dbfs={inputLevel} peakDbfs={inputPeak} />}
       {reviewedTake ? (
-        <div className="vantu-voice-actions">
-          <button type="button" className="vantu-voice-second" onClick={() => void state.recordAgain()}>
-            <Icon icon={micOutline} />
-            <span>{text(t.recordAgain)}</span>
-          </button>
-          <button
-            type="button"
-            className="vantu-voice-record"
-            ref={sendReviewedButton}
-            onClick={() => state.sendReviewedTake()}
-          >
-            <Icon icon={sendOutline} />
-            <span>{text(t.sendTake)}</span>
-          </button>
-        </div>
+        <ListeningBack state={state} languageCode={languageCode} isPlaying={isPlaying} />
       ) : (
         <div className="vantu-voice-actions">
           {keptTake && !recording && (
@@ -191,5 +182,51 @@ function LevelMeter({ label, dbfs, peakDbfs }: { label: string; dbfs: number; pe
       <div className="vantu-voice-level-fill" style={{ width: `${meterFraction(dbfs) * 100}%` }} />
       <div className="vantu-voice-level-peak" style={{ left: `${meterFraction(peakDbfs) * 100}%` }} />
     </div>
+  );
+}
+
+/** A take listened to before it is sent: whether it plays, play again or stop, record again, send. */
+function ListeningBack({
+  state,
+  languageCode,
+  isPlaying,
+}: {
+  state: VoicePageState;
+  languageCode: LanguageCode;
+  isPlaying: boolean;
+}): ReactNode {
+  const t = texts.voice;
+  const text = (pair: Pair): string => resolve(pair, languageCode);
+  const sendButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The Save button just tapped is gone: the focus goes on to "send".
+    sendButton.current?.focus();
+  }, []);
+  return (
+    <>
+      {/* Said once it plays: the stopwatch above counts how far it has got. */}
+      <p className="vantu-voice-playing" role="status">
+        {isPlaying ? text(t.playingTake) : ""}
+      </p>
+      <button type="button" className="vantu-voice-listen" onClick={() => state.replayReviewedTake()}>
+        <Icon icon={isPlaying ? stopOutline : playOutline} />
+        <span>{text(isPlaying ? t.stopPlaying : t.replayTake)}</span>
+      </button>
+      <div className="vantu-voice-actions">
+        <button type="button" className="vantu-voice-second" onClick={() => void state.recordAgain()}>
+          <Icon icon={micOutline} />
+          <span>{text(t.recordAgain)}</span>
+        </button>
+        <button
+          type="button"
+          className="vantu-voice-record"
+          ref={sendButton}
+          onClick={() => state.sendReviewedTake()}
+        >
+          <Icon icon={sendOutline} />
+          <span>{text(t.sendTake)}</span>
+        </button>
+      </div>
+    </>
   );
 }

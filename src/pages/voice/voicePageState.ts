@@ -21,6 +21,7 @@ import { METER_FLOOR_DBFS } from "./levelMeter";
 import { TakeHandover, type HeldTake } from "./handover";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
+import { TakePlayback, type PlaybackScreen } from "./playback";
 import { Take } from "./take";
 import { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
@@ -46,7 +47,6 @@ function textOrNull(value: unknown): string {
  * starts no further passes once the screen is gone: nobody could use the sentences.
  */
 
-/** The recording screen: the sentence queue, the take and its timers, the upload, the bar. */
 /**
  * The recording screen. Its fields are what the view draws; the work is done by its concerns
  * (the sentence queue, the take, the upload, the earned time), which change the fields only
@@ -78,6 +78,8 @@ export class VoicePageState extends ScreenState {
   keptTake: HeldTake | undefined = undefined;
   /** A take being listened to, waiting for "send" or "record again". */
   reviewedTake: HeldTake | undefined = undefined;
+  /** True while a take plays back; the stopwatch then counts how far it has got. */
+  isPlaying = false;
   /** The "listen before sending" switch; off until the store says otherwise. */
   listenBeforeSending = false;
   private removeBackgroundListener: (() => void) | undefined;
@@ -86,6 +88,7 @@ export class VoicePageState extends ScreenState {
   private readonly upload: Upload;
   private readonly earnedTime: EarnedTime;
   private readonly handover: TakeHandover;
+  private readonly playback: TakePlayback;
 
   constructor(
     appState: AppState,
@@ -109,6 +112,13 @@ export class VoicePageState extends ScreenState {
     this.upload = new Upload(this, host, this.queue);
     this.earnedTime = new EarnedTime(this, host);
     this.handover = new TakeHandover(this, host, this.upload);
+    const playbackScreen: PlaybackScreen = {
+      isTakeRunning: () => this.recording && !this.take.isStopping,
+      showPlaying: (isPlaying) => this.update(() => (this.isPlaying = isPlaying)),
+      startstopwatch: () => this.startstopwatch(),
+      resettopwatch: () => this.resettopwatch(),
+    };
+    this.playback = new TakePlayback(ports.player, playbackScreen, ports.log);
   }
 
   override start(): void {
@@ -125,6 +135,7 @@ export class VoicePageState extends ScreenState {
       }),
     );
     this.take.listenToInputLevel();
+    this.playback.start();
     void this.handover.start();
     this.removeBackgroundListener = this.ports.device.onBackground(() => {
       this.take.endInBackground();
@@ -138,6 +149,7 @@ export class VoicePageState extends ScreenState {
     super.dispose();
     this.take.stopListening();
     this.handover.stop();
+    this.playback.stop();
     this.removeBackgroundListener?.();
     void this.close();
   }
@@ -218,6 +230,12 @@ export class VoicePageState extends ScreenState {
     this.handover.sendReviewed();
   }
 
+  /** Listening back: plays the take again from its start, or stops it while it plays. */
+  replayReviewedTake(): void {
+    if (this.isPlaying) this.ports.player.stop();
+    else if (this.reviewedTake) this.playback.play(this.reviewedTake.audio);
+  }
+
   /** "Record again" after listening back: the take is dropped and a new one starts. */
   recordAgain(): Promise<void> {
     return this.tapRecord();
@@ -295,11 +313,7 @@ export class VoicePageState extends ScreenState {
     });
   }
 
-  /**
-   * Asks the permission again and starts the recorder. A recorder that does not start (the
-   * microphone is busy or missing, or the request fails or is refused) returns the screen to Idle
-   * with the stopwatch at zero and tells the user.
-   */
+  /** Asks the permission again and starts the recorder (see `Take.start`). */
   async _start(): Promise<void> {
     await this.take.start();
     // A new take gives up the take kept or listened to, but only once it runs: a refused or
@@ -330,12 +344,7 @@ export class VoicePageState extends ScreenState {
     return this.take.showLimitDialog();
   }
 
-  /**
-   * Ends a take when the screen goes, the audio dropped. Leaving without a take is no error, so
-   * "stop" goes only to a recorder that says a take runs (or cannot tell); a take whose start
-   * is still under way is stopped by `_start` once it sees the screen gone. The microphone, kept open
-   * between takes, is let go in every case.
-   */
+  /** Ends a take when the screen goes, the audio dropped, and lets the microphone go. */
   close(): Promise<void> {
     return this.take.close();
   }
