@@ -153,15 +153,7 @@ const VoiceBottom = memo(function VoiceBottom({
           </button>
         </div>
       )}
-      <label className="vantu-voice-switch">
-        <input
-          type="checkbox"
-          role="switch"
-          checked={listenBeforeSending}
-          onChange={(event) => state.setListenBeforeSending(event.currentTarget.checked)}
-        />
-        <span>{text(t.listenBeforeSending)}</span>
-      </label>
+      <ListenSwitch state={state} label={text(t.listenBeforeSending)} isOn={listenBeforeSending} />
     </section>
   );
 });
@@ -228,5 +220,28 @@ function ListeningBack({
         </button>
       </div>
     </>
+  );
+}
+
+/** The "listen before sending" switch. */
+function ListenSwitch({
+  state,
+  label,
+  isOn,
+}: {
+  state: VoicePageState;
+  label: string;
+  isOn: boolean;
+}): ReactNode {
+  return (
+    <label className="vantu-voice-switch">
+      <input
+        type="checkbox"
+        role="switch"
+        checked={isOn}
+        onChange={(event) => state.setListenBeforeSending(event.currentTarget.checked)}
+      />
+      <span>{label}</span>
+    </label>
   );
 }
