@@ -3,15 +3,22 @@ import { errorMessage } from "../../platform/log";
 import { openLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { VoiceHost } from "./voiceHost";
-import type { VoicePageState } from "./voicePageState";
 
 /** The recorded seconds at which the bar is full. */
 export const TARGET_SECONDS = 1200;
 
+/** The screen's fields the counter fills, inside the host's update step. */
+export type EarnedTimeScreen = {
+  durationSeconds: number;
+  /** The bar's fill, 0 to 1. */
+  percent: number;
+  percentText: string;
+};
+
 /** The earned-time counter: the user's recorded seconds and the bar they fill. */
 export class EarnedTime {
   constructor(
-    private readonly screen: VoicePageState,
+    private readonly screen: EarnedTimeScreen,
     private readonly host: VoiceHost,
   ) {}
 
