@@ -5,15 +5,30 @@ import {
   sentenceIdsBody,
   sentenceText,
   type NextSentenceAnswer,
+  type SentenceRecord,
   type SkipAnswer,
 } from "../../api/sentences";
 import { ProgressNotice } from "../../services/progressNotice";
+import type { ToastMessage } from "../../services/toastMessage";
 import { expiredLogin } from "../../session/expiredLogin";
 import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
-import type { Pair } from "../../texts/pair";
+import type { LanguageCode, Pair } from "../../texts/pair";
 import type { VoiceHost } from "./voiceHost";
-import type { VoicePageState } from "./voicePageState";
+
+/** The screen's fields the queue reads, and those it changes inside the host's update step. */
+export type QueueScreen = {
+  readonly isDisposed: boolean;
+  readonly languageCode: LanguageCode;
+  readonly message: ToastMessage;
+  /** The upload's notice: hidden with the fetch's when the login expires. */
+  readonly saveProgress: ProgressNotice | undefined;
+  sentences: SentenceRecord[];
+  currentSentence: SentenceRecord | undefined;
+  sentenceText: string;
+  fetchProgress: ProgressNotice | undefined;
+  t(pair: Pair): string;
+};
 
 const FIRST_FETCH_PASSES = 6;
 const SKIP_PASSES = 5;
@@ -24,8 +39,10 @@ const SKIP_PASSES = 5;
  */
 export class SentenceQueue {
   constructor(
-    private readonly screen: VoicePageState,
+    private readonly screen: QueueScreen,
     private readonly host: VoiceHost,
+    /** Removes the stored login; the expired-login sequence does not wait for it. */
+    private readonly clearLogin: () => Promise<void>,
   ) {}
 
   /**
@@ -174,7 +191,7 @@ export class SentenceQueue {
     expiredLogin({
       message: isNoticeShown ? this.screen.message : undefined,
       languageCode: this.screen.languageCode,
-      clearLogin: () => this.screen._logOut2(),
+      clearLogin: this.clearLogin,
       navigator: this.host.navigator,
       loginScreen: this.host.loginScreen,
     });

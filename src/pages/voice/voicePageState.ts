@@ -107,7 +107,7 @@ export class VoicePageState extends ScreenState {
       update: (change) => this.update(change),
       notify: (pair, kind) => this.notify(pair, kind),
     };
-    this.queue = new SentenceQueue(this, host);
+    this.queue = new SentenceQueue(this, host, () => this._logOut2());
     this.take = new Take(this, host);
     this.upload = new Upload(this, host, this.queue);
     this.earnedTime = new EarnedTime(this, host);
