@@ -1,8 +1,31 @@
+import type { AudioRecorderAndroid, StoppedTake } from "../../channels/audioRecorder";
 import { PermissionsService } from "../../permissions/microphonePermission";
 import { texts } from "../../texts/catalog";
+import type { Pair } from "../../texts/pair";
 import { levelDbfs, METER_FLOOR_DBFS, PeakHold } from "./levelMeter";
 import type { VoiceHost } from "./voiceHost";
-import type { VoicePageState } from "./voicePageState";
+
+/** The screen's fields the take reads, and those it changes inside the host's update step. */
+export type TakeScreen = {
+  readonly recorder: AudioRecorderAndroid;
+  readonly isDisposed: boolean;
+  readonly stopwatch: { readonly isRunning: boolean };
+  readonly elapsedText: string;
+  readonly listenBeforeSending: boolean;
+  recording: boolean;
+  seconds: number;
+  inputLevel: number;
+  inputPeak: number;
+  t(pair: Pair): string;
+};
+
+/** What the take hands on to the screen's other parts. */
+export type TakeCallbacks = {
+  /** Stops the stopwatch at zero, its text with it. */
+  resetStopwatch(): void;
+  /** A take Save stopped goes on: its check, listening back, or the upload. */
+  onStopped(stopped: StoppedTake, stopwatchSeconds: number): void;
+};
 
 /**
  * The take: the recorder's start, Save's stop and upload, the time limit's cut-off, the end when
@@ -19,8 +42,9 @@ export class Take {
   private readonly peakHold = new PeakHold();
 
   constructor(
-    private readonly screen: VoicePageState,
+    private readonly screen: TakeScreen,
     private readonly host: VoiceHost,
+    private readonly callbacks: TakeCallbacks,
   ) {}
 
   /** Stops following the input level. */
@@ -77,7 +101,7 @@ export class Take {
 
   /** Back to Idle after a start that failed: the stopwatch stopped at zero, Start offered. */
   private returnToIdle(): void {
-    this.screen.resettopwatch();
+    this.callbacks.resetStopwatch();
     this.host.update(() => {
       this.screen.seconds = 0;
     });
@@ -100,7 +124,7 @@ export class Take {
       const isLeftInTail = this.screen.isDisposed || this.backgroundEnds !== backgroundEnds;
       if (isLeftInTail && this.screen.listenBeforeSending) {
         this.host.ports.log.debug("recorder: a take to be listened to was left in its tail; dropped");
-      } else this.screen.handOver(stopped, this.savedSeconds);
+      } else this.callbacks.onStopped(stopped, this.savedSeconds);
       this.showStopped(isRecording);
     } finally {
       this.isStopping = false;
@@ -110,7 +134,7 @@ export class Take {
   /** The time limit: the take is stopped and dropped, and the user is asked to start again. */
   async cutOff(): Promise<void> {
     if (!this.screen.recording) return;
-    this.screen.resettopwatch();
+    this.callbacks.resetStopwatch();
     // The take is being dropped: a Save tapped before the recorder answers would upload nothing.
     this.isCuttingOff = true;
     let isRecording: boolean;
@@ -142,11 +166,11 @@ export class Take {
   /**
    * Ends a take when the screen goes, the audio dropped. Leaving without a take is no error, so
    * "stop" goes only to a recorder that says a take runs (or cannot tell); a take whose start
-   * is still under way is stopped by `_start` once it sees the screen gone. The microphone, kept open
+   * is still under way is stopped by `start` once it sees the screen gone. The microphone, kept open
    * between takes, is let go in every case.
    */
   async close(): Promise<void> {
-    this.screen.resettopwatch();
+    this.callbacks.resetStopwatch();
     try {
       const isRunning = await this.screen.recorder.isRecording().catch(() => true);
       if (isRunning) {
@@ -169,7 +193,7 @@ export class Take {
     if (this.screen.isDisposed) return;
     this.backgroundEnds++;
     if (this.screen.stopwatch.isRunning || this.screen.elapsedText !== "00:00:00")
-      this.screen.resettopwatch();
+      this.callbacks.resetStopwatch();
     void (async () => {
       await this.screen.recorder.release();
       const isRecording = await this.askIsRecording();

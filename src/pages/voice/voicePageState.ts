@@ -15,7 +15,6 @@ import { ToastMessage } from "../../services/toastMessage";
 import { LogOut } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
-import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
 import { METER_FLOOR_DBFS } from "./levelMeter";
 import { TakeHandover, type HeldTake } from "./handover";
@@ -108,7 +107,10 @@ export class VoicePageState extends ScreenState {
       notify: (pair, kind) => this.notify(pair, kind),
     };
     this.queue = new SentenceQueue(this, host, () => this._logOut2());
-    this.take = new Take(this, host);
+    this.take = new Take(this, host, {
+      resetStopwatch: () => this.resettopwatch(),
+      onStopped: (stopped, stopwatchSeconds) => this.handover.handOver(stopped, stopwatchSeconds),
+    });
     this.upload = new Upload(this, host, this.queue);
     this.earnedTime = new EarnedTime(this, host);
     this.handover = new TakeHandover(this, host, this.upload);
@@ -327,11 +329,6 @@ export class VoicePageState extends ScreenState {
   /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
   _stop(): Promise<void> {
     return this.take.stop();
-  }
-
-  /** What follows a stopped take: the check, listening back, or the upload. */
-  handOver(stopped: StoppedTake, stopwatchSeconds: number): void {
-    this.handover.handOver(stopped, stopwatchSeconds);
   }
 
   /** The time limit: the take is stopped and dropped, and the user is asked to start again. */
