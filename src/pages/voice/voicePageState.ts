@@ -315,7 +315,8 @@ export class VoicePageState extends ScreenState {
     });
   }
 
-  /** Asks the permission again and starts the recorder (see `Take.start`). */
+  // The take's steps (start, Save's stop, the time limit, its dialog, the end on leaving) are
+  // described in `Take`.
   async _start(): Promise<void> {
     await this.take.start();
     // A new take gives up the take kept or listened to, but only once it runs: a refused or
@@ -326,22 +327,18 @@ export class VoicePageState extends ScreenState {
     }
   }
 
-  /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
   _stop(): Promise<void> {
     return this.take.stop();
   }
 
-  /** The time limit: the take is stopped and dropped, and the user is asked to start again. */
   twentySecond(): Promise<void> {
     return this.take.cutOff();
   }
 
-  /** The time-limit dialog; a tap outside does not close it. */
   _onWillPop(): Promise<boolean> {
     return this.take.showLimitDialog();
   }
 
-  /** Ends a take when the screen goes, the audio dropped, and lets the microphone go. */
   close(): Promise<void> {
     return this.take.close();
   }
