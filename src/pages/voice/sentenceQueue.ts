@@ -33,6 +33,13 @@ export type QueueScreen = {
 const FIRST_FETCH_PASSES = 6;
 const SKIP_PASSES = 5;
 
+/** A first fetch under way: its last answer, the notice that ends it, and its one first-answer call. */
+type FirstFetchRun = {
+  last: HttpOutcome | undefined;
+  failureNotice: Pair | undefined;
+  readonly tellFirstAnswer: () => void;
+};
+
 /**
  * The sentence queue: the first fetch that fills it, the skip that tops it up, and the refused
  * token that ends both. The queue and the card's sentence are the screen's fields.
@@ -51,76 +58,90 @@ export class SentenceQueue {
    */
   async firstFetch(onFirstAnswer: () => void = () => undefined): Promise<HttpOutcome | undefined> {
     let isFirstAnswerTold = false;
-    const tellFirstAnswer = (): void => {
-      if (isFirstAnswerTold) return;
-      isFirstAnswerTold = true;
-      onFirstAnswer();
+    const run: FirstFetchRun = {
+      last: undefined,
+      failureNotice: undefined,
+      tellFirstAnswer: () => {
+        if (isFirstAnswerTold) return;
+        isFirstAnswerTold = true;
+        onFirstAnswer();
+      },
     };
     const progress = new ProgressNotice(this.host.ports.notices);
     this.screen.fetchProgress = progress;
-    let last: HttpOutcome | undefined;
-    let failureNotice: Pair | undefined;
     try {
       // A store loaded already is read at once: the first request then goes out in the same
       // step as the screen's creation.
       const login = requireLogin(this.host.ports.store.loaded?.() ?? (await this.host.ports.store.open()));
       progress.setMessage(this.screen.t(texts.shared.progressFetchingSentences));
-      const emptyBody = sentenceIdsBody([]);
-      const askPass = (i: number): Promise<NextSentenceAnswer> | undefined =>
-        i < FIRST_FETCH_PASSES && !this.screen.isDisposed
-          ? nextSentence(
-              this.host.ports.client,
-              login,
-              i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences),
-            )
-          : undefined;
-      let i = this.screen.sentences.length;
-      // The first request leaves before the notice is shown: showing it moves the focus and makes
-      // the rest of the screen inert, a style pass the request need not wait for.
-      let asked = askPass(i);
-      if (!this.screen.isDisposed) progress.show();
-      for (; asked; i++, asked = askPass(i)) {
-        const answer = await asked;
-        last = "answer" in answer ? answer.answer : answer;
-        if (i === FIRST_FETCH_PASSES - 1) progress.hide();
-        if (answer.kind === "tokenRefused") {
-          // The login screen replaces this one (its progress notices go with it), and a
-          // further pass with the refused token could only be refused again.
-          this.expireLogin(true);
-          this.host.update();
-          break;
-        }
-        // Every answer must be a JSON object; anything else ends the fetch.
-        failureNotice = firstFetchFailure(answer);
-        if (failureNotice) break;
-        if (answer.kind === "notOk") {
-          this.host.notify(texts.voice.sentencesFinishedInPass, "info");
-          tellFirstAnswer();
-          continue;
-        }
-        if (answer.kind !== "sentence") {
-          failureNotice = texts.voice.fetchFailed;
-          break;
-        }
-        const { record } = answer;
-        this.host.update(() => {
-          this.screen.sentences.push(record);
-          // Any pass, not only the first, shows its sentence while none is shown: a screen
-          // with a full queue but an empty card could never record.
-          if (this.screen.sentenceText === "") this.advance();
-        });
-        tellFirstAnswer();
-      }
+      await this.fetchPasses(login, progress, run);
     } catch {
       // No stored login, or a queued id that cannot be written out.
-      failureNotice = texts.voice.fetchFailed;
+      run.failureNotice = texts.voice.fetchFailed;
     } finally {
       progress.hide();
-      tellFirstAnswer();
+      run.tellFirstAnswer();
     }
+    const { failureNotice } = run;
     if (failureNotice)
       this.host.notify(failureNotice, failureNotice === texts.voice.sentencesFinished ? "info" : "error");
-    return last;
+    return run.last;
+  }
+
+  /** The first fetch's passes, one after another, until the queue is full or an answer ends them. */
+  private async fetchPasses(login: StoredLogin, progress: ProgressNotice, run: FirstFetchRun): Promise<void> {
+    const emptyBody = sentenceIdsBody([]);
+    const askPass = (i: number): Promise<NextSentenceAnswer> | undefined =>
+      i < FIRST_FETCH_PASSES && !this.screen.isDisposed
+        ? nextSentence(
+            this.host.ports.client,
+            login,
+            i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences),
+          )
+        : undefined;
+    let i = this.screen.sentences.length;
+    // The first request leaves before the notice is shown: showing it moves the focus and makes
+    // the rest of the screen inert, a style pass the request need not wait for.
+    let asked = askPass(i);
+    if (!this.screen.isDisposed) progress.show();
+    for (; asked; i++, asked = askPass(i)) {
+      const answer = await asked;
+      run.last = "answer" in answer ? answer.answer : answer;
+      if (i === FIRST_FETCH_PASSES - 1) progress.hide();
+      if (this.takeFetchAnswer(answer, run) === "stop") break;
+    }
+  }
+
+  /** One pass's answer of the first fetch; whether the passes go on. */
+  private takeFetchAnswer(answer: NextSentenceAnswer, run: FirstFetchRun): "goOn" | "stop" {
+    if (answer.kind === "tokenRefused") {
+      // The login screen replaces this one (its progress notices go with it), and a
+      // further pass with the refused token could only be refused again.
+      this.expireLogin(true);
+      this.host.update();
+      return "stop";
+    }
+    // Every answer must be a JSON object; anything else ends the fetch.
+    run.failureNotice = firstFetchFailure(answer);
+    if (run.failureNotice) return "stop";
+    if (answer.kind === "notOk") {
+      this.host.notify(texts.voice.sentencesFinishedInPass, "info");
+      run.tellFirstAnswer();
+      return "goOn";
+    }
+    if (answer.kind !== "sentence") {
+      run.failureNotice = texts.voice.fetchFailed;
+      return "stop";
+    }
+    const { record } = answer;
+    this.host.update(() => {
+      this.screen.sentences.push(record);
+      // Any pass, not only the first, shows its sentence while none is shown: a screen
+      // with a full queue but an empty card could never record.
+      if (this.screen.sentenceText === "") this.advance();
+    });
+    run.tellFirstAnswer();
+    return "goOn";
   }
 
   /** The skip: shows the next queued sentence and tops the queue up to five. */
