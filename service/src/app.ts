@@ -22,6 +22,7 @@ import { eventRoutes } from "./routes/events";
 import { profileRoutes } from "./routes/profile";
 import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
+import { reviewConsole } from "./review/routes";
 import type { Settings } from "./settings";
 import { judgeTakeFile } from "./takes";
 import { LoginFailures } from "./throttle";
@@ -219,6 +220,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: "/v1" },
   );
+
+  await app.register(reviewConsole(context, now));
 
   // The client, compressed for browsers that take it (only here: API answers are small and the
   // event stream must not be buffered). Hashed assets are cached for good; everything else
