@@ -88,6 +88,13 @@ export function splitSpeakers(clipsBySpeaker: ReadonlyMap<string, number>, seed:
     splits.set(id, SPLITS.find((split) => share < SPLIT_BOUNDS[split]) ?? "test");
     before += clipsBySpeaker.get(id) ?? 0;
   }
+  // A pilot's few speakers would leave test (or dev) empty: from three speakers on, each split
+  // gets at least the last speakers of the order.
+  if (order.length >= 3) {
+    const last = order.at(-1) ?? "";
+    if (splits.get(last) !== "test") splits.set(last, "test");
+    if (![...splits.values()].includes("dev")) splits.set(order.at(-2) ?? "", "dev");
+  }
   return splits;
 }
 
@@ -266,7 +273,8 @@ Speakers appear only as \`client_id\`, a salted hash that stays the same between
 service; no phone number, name, register number, bank account or photo is included. Ages are
 given in decades. Splits are by speaker: no speaker is in two of them. The speakers are ordered
 by a hash of the seed and their id, then train takes them until it holds 80 % of the clips and
-dev until 90 %; test has the rest.
+dev until 90 %; test has the rest. With three speakers or more, dev and test each get at least
+one.
 `;
 }
 
