@@ -144,6 +144,7 @@ const migrations: readonly ((db: Db) => void)[] = [
       );
       CREATE INDEX review_decisions_by_reviewer ON review_decisions(reviewer_id, id);
       CREATE INDEX review_decisions_by_time ON review_decisions(decided_ms);
+      CREATE INDEX review_decisions_by_reviewer_time ON review_decisions(reviewer_id, decided_ms);
       CREATE TABLE review_holds (
         recording_id INTEGER PRIMARY KEY,
         reviewer_id INTEGER NOT NULL REFERENCES reviewers(id) ON DELETE CASCADE,

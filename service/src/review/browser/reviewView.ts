@@ -106,8 +106,9 @@ export class ReviewView {
       document.removeEventListener("keydown", this.onKey, true);
       return;
     }
-    const target = event.target as HTMLElement | null;
-    if (target?.closest("select, input, textarea") || event.ctrlKey || event.metaKey || event.altKey) return;
+    const target = event.target;
+    const isTyping = target instanceof Element && target.closest("select, input, textarea") !== null;
+    if (isTyping || event.ctrlKey || event.metaKey || event.altKey) return;
     const actions: Record<string, () => void> = {
       " ": () => void this.player.playPause(),
       "1": () => void this.state.act(() => this.state.decide(1)),
