@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "./accessibility";
@@ -5,6 +7,7 @@ import {
   callService,
   launchBrowser,
   openApp,
+  registerUser,
   startService,
   userWithTakes,
   type RunningService,
@@ -115,20 +118,93 @@ describe("review console", () => {
     await app.context.close();
   });
 
-  it("shows the speakers and payout pages to an admin without accessibility faults", async () => {
-    await userWithTakes(service, 1);
+  it("moves between takes with the arrows, replays with R, and leaves a skipped take unchecked", async () => {
+    const { user } = await userWithTakes(service, 2);
+    const { page, errors, close } = await signIn();
+    const first = await readyTakeId(page);
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(
+      (shown) => document.querySelector<HTMLElement>(".page")?.dataset["takeId"] !== String(shown),
+      first,
+    );
+    const second = await readyTakeId(page);
+    await page.keyboard.press("ArrowLeft");
+    await page.locator(`.page[data-take-id="${first}"][data-ready=true]`).waitFor();
+    await page.keyboard.press(" ");
+    await page.locator(".page[data-playing=false]").waitFor();
+    await page.getByLabel("Speed").selectOption("1.5");
+    // Keys typed into the speed choice belong to it, not to the review.
+    await page.getByLabel("Speed").press("1");
+    await page.getByLabel("Speed").evaluate((element) => element.blur());
+    await page.keyboard.press("r");
+    await page.locator(".page[data-playing=true]").waitFor();
+    expect(second).not.toBe(first);
+    expect(await page.locator("[data-fact=status]").innerText()).toBe("Unchecked");
+    for (const status of (await statuses(user)).values()) expect(status).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("draws, measures and plays an Ogg Opus take as it does a WAV one", async () => {
+    const user = await registerUser(service);
+    const opus = readFileSync(join(import.meta.dirname, "../service/test/fixtures/speech-1500ms.opus"));
+    await callService(service, user, "POST", `/users/${user.userId}/records`, {
+      headers: { "Content-Type": "application/json", "sentence-id": "7" },
+      body: new Blob([new Uint8Array(opus)]),
+    });
+    const [take] = (await statuses(user)).keys();
+    const { page, errors, close } = await signIn();
+    // Earlier tests leave takes before it; step past them.
+    for (let step = 0; step < 20 && (await readyTakeId(page)) !== take; step++) {
+      const shown = await readyTakeId(page);
+      await page.keyboard.press("ArrowRight");
+      await page.waitForFunction(
+        (id) => document.querySelector<HTMLElement>(".page")?.dataset["takeId"] !== String(id),
+        shown,
+      );
+    }
+    expect(await readyTakeId(page)).toBe(take);
+    await page.locator(".page[data-playing=true]").waitFor();
+    expect(await page.locator("[data-fact=length]").innerText()).toBe("1.5 s");
+    expect(await page.locator("[data-fact=peak]").innerText()).toMatch(/^-\d+\.\d dBFS$/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("lets an admin set a speaker's profile status and validation, which the phone's card shows", async () => {
+    const { user } = await userWithTakes(service, 1);
     const { page, errors, close } = await signIn();
     await page.locator("[data-fact=unchecked]").waitFor();
     await page.getByRole("link", { name: "Speakers" }).click();
-    await page.locator("table.speakers").waitFor();
+    const row = page.locator(`tr[data-speaker="${user.userId}"]`);
+    await row.waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    await row.locator("select").selectOption("3");
+    await page.getByRole("status").getByText("Saved.").waitFor();
+    await row.locator("[data-switch=validated]").check();
+    await page.waitForFunction(async (id) => {
+      const answer = await fetch("/review/api/speakers").then((response) => response.json());
+      const line = (
+        answer as { speakers: { id: number; isValidated: boolean; status: number }[] }
+      ).speakers.find((speaker) => speaker.id === id);
+      return line?.isValidated === true && line.status === 3;
+    }, user.userId);
     await page.getByRole("link", { name: "Payouts" }).click();
     await page.getByRole("heading", { name: "Payout sheet" }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Sign out" }).click();
-    await page.getByLabel("Password").waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    for (const language of ["mn", "kz", "en"]) {
+      await page.locator("#language").selectOption(language);
+      await page.locator("#password").waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+    }
     expect(errors).toEqual([]);
     await close();
+
+    const app = await openApp(browser, service, user);
+    await app.page.getByRole("tab", { name: "Мэдээлэл" }).click();
+    await app.page.getByText("Таны бичлэгийг хянаж дууссан байна.", { exact: false }).waitFor();
+    await app.page.getByText("Таны мэдээлэл хянагдсан байна.", { exact: false }).waitFor();
+    await app.context.close();
   });
 });
