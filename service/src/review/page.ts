@@ -46,7 +46,15 @@ function shell(): string {
 `;
 }
 
-/** Bundles the browser code (wavesurfer included) once, when the service starts. */
+let bundled: Promise<string> | undefined;
+
+/** Bundles the browser code (wavesurfer included) once per process, when the service starts. */
+function consoleScript(): Promise<string> {
+  bundled ??= bundleConsoleScript();
+  bundled.catch(() => (bundled = undefined));
+  return bundled;
+}
+
 async function bundleConsoleScript(): Promise<string> {
   const result = await build({
     entryPoints: [BROWSER_ENTRY],
