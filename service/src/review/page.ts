@@ -72,10 +72,7 @@ async function bundleConsoleScript(): Promise<string> {
 
 export function consolePageRoutes(): RoutePlugin {
   return async (app: FastifyInstance) => {
-    const [script, style] = await Promise.all([
-      bundleConsoleScript(),
-      fs.promises.readFile(STYLE_FILE, "utf8"),
-    ]);
+    const [script, style] = await Promise.all([consoleScript(), fs.promises.readFile(STYLE_FILE, "utf8")]);
     const page = shell();
     for (const route of CONSOLE_PAGES) {
       app.get(route, async (_request, reply) =>
