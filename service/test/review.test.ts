@@ -1,8 +1,10 @@
-import type { LightMyRequestResponse } from "fastify";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyReply, FastifyRequest, LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db";
 import { HOLD_MS } from "../src/review/queue";
-import { saveReviewer } from "../src/review/reviewers";
+import { isSameOrigin, saveReviewer, setReviewCookie } from "../src/review/reviewers";
 import { csvCell } from "../src/review/speakers";
 import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
 
@@ -312,6 +314,20 @@ describe("review console", () => {
       expect(listed.speakers.find((line) => line.id === speaker.userId)?.status).toBe(3);
     });
 
+    it("shows a speaker's selfie to an admin only", async () => {
+      const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("picture")]);
+      fs.writeFileSync(path.join(t.dataDir, "selfies", "face.png"), png);
+      db.prepare("UPDATE profiles SET selfie_file = 'face.png' WHERE user_id = ?").run(speaker.userId);
+      const admin = await signIn("anna");
+      const selfie = await call(`/speakers/${speaker.userId}/selfie`, { cookie: admin });
+      expect(selfie.headers["content-type"]).toBe("image/png");
+      expect(selfie.rawPayload.equals(png)).toBe(true);
+      expect(
+        (await call(`/speakers/${speaker.userId}/selfie`, { cookie: await signIn("bold") })).statusCode,
+      ).toBe(403);
+      expect((await call("/speakers/999999/selfie", { cookie: admin })).statusCode).toBe(404);
+    });
+
     it("lists only validated, single, unpaid speakers at the goal; marking them paid sets status 4", async () => {
       const due = await payee(1200, { name: '=HYPERLINK("http://x")', validated: true });
       await payee(1190, { name: "Short", validated: true });
@@ -353,3 +369,19 @@ describe("review console", () => {
 function bankName(db: Db): string {
   return (db.prepare("SELECT name FROM banks WHERE id = 1").get() as { name: string }).name;
 }
+
+describe("the console over HTTPS", () => {
+  const request = (origin: string): FastifyRequest =>
+    ({ protocol: "https", headers: { origin, host: "10.0.0.5:8443" } }) as unknown as FastifyRequest;
+
+  it("marks the cookie Secure and wants an https Origin", () => {
+    const headers: Record<string, string> = {};
+    const reply = {
+      header: (name: string, value: string) => (headers[name] = value),
+    } as unknown as FastifyReply;
+    setReviewCookie(reply, request("https://10.0.0.5:8443"), "token");
+    expect(headers["set-cookie"]).toMatch(/; Secure$/);
+    expect(isSameOrigin(request("https://10.0.0.5:8443"))).toBe(true);
+    expect(isSameOrigin(request("http://10.0.0.5:8443"))).toBe(false);
+  });
+});

@@ -204,6 +204,22 @@ describe("dataset export", () => {
     expect(fs.readdirSync(out)).toEqual(["keep.txt"]);
     expect((await exportTo()).status).toBe(2);
   });
+
+  it("stops with a clear message when an accepted take's file has gone", async () => {
+    const { file } = db
+      .prepare("SELECT file_name AS file FROM recordings WHERE status = 1 LIMIT 1")
+      .get() as {
+      file: string;
+    };
+    const stored = path.join(t.dataDir, "audio", file);
+    fs.renameSync(stored, `${stored}.away`);
+    try {
+      const result = await exportTo("--out", path.join(makeTempDir(), "dataset"));
+      expect(result).toMatchObject({ status: 1, err: expect.stringContaining("is missing") });
+    } finally {
+      fs.renameSync(`${stored}.away`, stored);
+    }
+  });
 });
 
 describe("dataset helpers", () => {

@@ -125,7 +125,7 @@ async function opusToWav(
   await decoder.reset();
   const decoded = await decoder.decodeFile(bytes);
   if (decoded.errors.length > 0 || decoded.samplesDecoded === 0)
-    throw new ExportError("a take did not decode");
+    throw new ExportError("A take did not decode.");
   const channels = decoded.channelData;
   const mono = new Float32Array(decoded.samplesDecoded);
   for (const channel of channels)
@@ -151,6 +151,9 @@ async function writeClips(
       const source = path.join(audioDir, row.fileName);
       const convert = isOpus && options.isWav;
       const fileName = `vantu_${row.id}${convert ? ".wav" : path.extname(row.fileName)}`;
+      if (!fs.existsSync(source)) {
+        throw new ExportError(`The file of take ${row.id} is missing; ${outDir} is incomplete.`);
+      }
       let durationMs = row.durationMs;
       if (convert) {
         const decoded = await opusToWav(decoder, new Uint8Array(fs.readFileSync(source)));
