@@ -1,5 +1,5 @@
 import type { StoredLogin } from "../session/storedLogin";
-import type { NoAnswer } from "./authHeaders";
+import { isJsonObject, type NoAnswer } from "./json";
 import { formPost } from "./formEncoding";
 import type { HttpAnswer } from "./http";
 import type { ServiceClient } from "./serviceClient";
@@ -15,9 +15,9 @@ export const TOO_MANY_ATTEMPTS = 429;
  * is missing or of another type, so that nothing is stored from a malformed answer.
  */
 export function readLoginData(data: unknown): StoredLogin | undefined {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
-  const token: unknown = (data as Record<string, unknown>)["Token"];
-  const userId: unknown = (data as Record<string, unknown>)["UserID"];
+  if (!isJsonObject(data)) return undefined;
+  const token = data["Token"];
+  const userId = data["UserID"];
   if (typeof token !== "string" || typeof userId !== "number" || !Number.isSafeInteger(userId)) {
     return undefined;
   }

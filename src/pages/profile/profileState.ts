@@ -1,4 +1,5 @@
 import type { FieldErrors } from "../../api/fieldErrors";
+import type { JsonObject } from "../../api/json";
 import { fetchProfile } from "../../api/profile";
 import { fetchAccents, fetchBanks, type ReferenceListAnswer } from "../../api/reference";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
@@ -29,9 +30,6 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import { expiredLogin } from "../../session/expiredLogin";
 import { LogOut, openLogin } from "../../session/storedLogin";
-
-/** A JSON object as the service sent it. */
-export type JsonObject = { readonly [key: string]: unknown };
 
 /** The field errors of a rejected submission: part name to its error texts. */
 export type { FieldErrors };
