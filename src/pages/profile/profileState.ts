@@ -28,7 +28,7 @@ import { Banks } from "../../model/banksModel";
 import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
-import { expiredLogin } from "../../session/expiredLogin";
+import { expireLogin, type ExpiringScreen } from "../../session/expiredLogin";
 import { LogOut, openLogin } from "../../session/storedLogin";
 
 /** The field errors of a rejected submission: part name to its error texts. */
@@ -59,7 +59,7 @@ const t = texts.profile;
  * The profile tab: loads the user's profile and the bank and accent lists, shows where his
  * review and payment stand, and sends his personal and payment details with a selfie.
  */
-export class MyProfile extends ScreenState {
+export class MyProfile extends ScreenState implements ExpiringScreen {
   readonly message: ToastMessage;
   readonly logOut: LogOut;
   accents: Accent[] = [];
@@ -98,12 +98,21 @@ export class MyProfile extends ScreenState {
   constructor(
     appState: AppState,
     private readonly ports: Ports,
-    private readonly navigator: Navigator,
+    readonly navigator: Navigator,
     private readonly screens: { readonly login: ScreenBuilder; readonly camera: ScreenBuilder },
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
     this.logOut = new LogOut(ports.store);
+  }
+
+  get loginScreen(): ScreenBuilder {
+    return this.screens.login;
+  }
+
+  /** Removes the stored login, for the expired-login sequence. */
+  clearLogin(): Promise<void> {
+    return this.logOut.run();
   }
 
   override start(): void {
@@ -147,13 +156,7 @@ export class MyProfile extends ScreenState {
         throw answer.error;
       }
       if (answer.kind === "tokenRefused") {
-        expiredLogin({
-          message: this.message,
-          languageCode: this.languageCode,
-          clearLogin: () => this.logOut.run(),
-          navigator: this.navigator,
-          loginScreen: this.screens.login,
-        });
+        expireLogin(this);
         return undefined;
       }
       if (answer.kind === "notOk") return undefined;

@@ -1,7 +1,7 @@
 import type { HttpOutcome } from "../../api/http";
 import { nextSentence, sentenceIdsBody, sentenceText, type NextSentenceAnswer } from "../../api/sentences";
 import { ProgressNotice } from "../../services/progressNotice";
-import { expiredLogin } from "../../session/expiredLogin";
+import { expireLogin } from "../../session/expiredLogin";
 import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
@@ -159,7 +159,7 @@ export class SentenceQueue {
       this.screen._logOut2().catch(() => undefined);
       return;
     }
-    expiredLogin({
+    expireLogin({
       message: isNoticeShown ? this.screen.message : undefined,
       languageCode: this.screen.languageCode,
       clearLogin: () => this.screen._logOut2(),
