@@ -131,8 +131,12 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
   }
 
   private loadAll(): void {
+    // The choices go with their lists: a list that fails to come again leaves no choice, rather
+    // than a stale one sent over the saved entry.
     this.accents = [];
     this.banks = [];
+    this.selectedAccent = undefined;
+    this.selectedBank = undefined;
     void this.getBanks();
     const load = this.getInfo();
     this.profileLoad = load;
