@@ -13,5 +13,3 @@ import { voice } from "./voice.ts";
  * file beside this one; views and notices take their texts only from here.
  */
 export const texts = { shared, login, signup, voice, records, profile, home, camera } as const;
-
-export type Catalog = typeof texts;
