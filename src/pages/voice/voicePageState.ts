@@ -306,11 +306,6 @@ export class VoicePageState extends ScreenState {
     return this.take.cutOff();
   }
 
-  /** The time-limit dialog; a tap outside does not close it. */
-  _onWillPop(): Promise<boolean> {
-    return this.take.showLimitDialog();
-  }
-
   /**
    * Ends a take when the screen goes, the audio dropped. Leaving without a take is no error, so
    * "stop" goes only to a recorder that says a take runs (or cannot tell); a take whose start
