@@ -120,6 +120,32 @@ export async function showSpeakers(root: HTMLElement, language: ConsoleLanguage)
   }
 }
 
+/** The payout sheet's head and body: who is paid, to which account, for how many seconds. */
+function payoutTableParts(speakers: readonly SpeakerLine[], say: Say): HTMLElement[] {
+  const heads = [
+    say("speaker"),
+    say("accountName"),
+    say("accountNumber"),
+    say("bank"),
+    say("acceptedSeconds"),
+  ];
+  const rows = speakers.map((line) =>
+    h(
+      "tr",
+      {},
+      h("th", { scope: "row" }, line.pseudonym),
+      h("td", {}, line.details.accountName),
+      h("td", {}, line.details.accountNumber),
+      h("td", {}, line.details.bank),
+      h("td", {}, String(line.acceptedSeconds)),
+    ),
+  );
+  return [
+    h("thead", {}, h("tr", {}, ...heads.map((head) => h("th", { scope: "col" }, head)))),
+    h("tbody", {}, ...rows),
+  ];
+}
+
 export async function showPayouts(root: HTMLElement, language: ConsoleLanguage): Promise<void> {
   const say: Say = (key, values) => consoleText(key, language, values);
   const notice = h("p", { class: "notice", role: "status", "aria-live": "polite" });
@@ -135,24 +161,6 @@ export async function showPayouts(root: HTMLElement, language: ConsoleLanguage):
       root.append(h("p", {}, say("noPayouts")));
       return;
     }
-    const heads = [
-      say("speaker"),
-      say("accountName"),
-      say("accountNumber"),
-      say("bank"),
-      say("acceptedSeconds"),
-    ];
-    const rows = speakers.map((line) =>
-      h(
-        "tr",
-        {},
-        h("th", { scope: "row" }, line.pseudonym),
-        h("td", {}, line.details.accountName),
-        h("td", {}, line.details.accountNumber),
-        h("td", {}, line.details.bank),
-        h("td", {}, String(line.acceptedSeconds)),
-      ),
-    );
     const markPaid = h("button", { type: "button" }, say("markPaid"));
     markPaid.addEventListener("click", async () => {
       try {
@@ -165,12 +173,7 @@ export async function showPayouts(root: HTMLElement, language: ConsoleLanguage):
       }
     });
     root.append(
-      h(
-        "table",
-        { class: "payouts" },
-        h("thead", {}, h("tr", {}, ...heads.map((head) => h("th", { scope: "col" }, head)))),
-        h("tbody", {}, ...rows),
-      ),
+      h("table", { class: "payouts" }, ...payoutTableParts(speakers, say)),
       h(
         "p",
         { class: "controls" },
