@@ -10,7 +10,7 @@ import {
 } from "../../api/sentences";
 import { ProgressNotice } from "../../services/progressNotice";
 import type { ToastMessage } from "../../services/toastMessage";
-import { expiredLogin } from "../../session/expiredLogin";
+import { expireLogin } from "../../session/expiredLogin";
 import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
@@ -209,7 +209,7 @@ export class SentenceQueue {
     // leave the next visit failing with no way back to the login screen. The next request meets
     // the refusal again and runs it then.
     if (this.screen.isDisposed) return;
-    expiredLogin({
+    expireLogin({
       message: isNoticeShown ? this.screen.message : undefined,
       languageCode: this.screen.languageCode,
       clearLogin: this.clearLogin,

@@ -33,7 +33,8 @@ const LIMIT_SECONDS = 19;
 /** The longest take the service accepts, in seconds; the stopwatch says when a take runs past it. */
 export const SERVICE_LIMIT_SECONDS = 10;
 
-function textOrNull(value: unknown): string {
+/** A push field as the dialog shows it: a missing one reads as the word "null". */
+function textOrNullWord(value: unknown): string {
   if (value === undefined || value === null) return "null";
   return typeof value === "string" ? value : String(value);
 }
@@ -335,10 +336,6 @@ export class VoicePageState extends ScreenState {
     return this.take.cutOff();
   }
 
-  _onWillPop(): Promise<boolean> {
-    return this.take.showLimitDialog();
-  }
-
   close(): Promise<void> {
     return this.take.close();
   }
@@ -354,8 +351,8 @@ export class VoicePageState extends ScreenState {
       return;
     }
     const fields = notification as Record<string, unknown>;
-    const notititle = textOrNull(fields["title"]);
-    const notibody = textOrNull(fields["body"]);
+    const notititle = textOrNullWord(fields["title"]);
+    const notibody = textOrNullWord(fields["body"]);
     void this.ports.notices.dialog({
       title: notititle,
       content: notibody,
