@@ -152,7 +152,7 @@ export class Take {
   }
 
   /** The time-limit dialog; a tap outside does not close it. */
-  async showLimitDialog(): Promise<boolean> {
+  private async showLimitDialog(): Promise<boolean> {
     const t = texts.voice;
     const result = await this.host.ports.notices.dialog({
       title: this.screen.t(t.limitTitle),
