@@ -1,12 +1,12 @@
-import { cloudUploadOutline, micOutline, refreshOutline, saveOutline, sendOutline } from "ionicons/icons";
+import { micOutline, refreshOutline, saveOutline, sendOutline } from "ionicons/icons";
 import { memo, useEffect, useRef, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { resolve, type LanguageCode, type Pair } from "../../texts/pair";
-import { sendKeptText } from "../../texts/voice";
 import { Icon } from "../../ui/Icon";
 import type { HeldTake } from "./handover";
+import { OutboxLine, VoiceSwitch } from "./OutboxLine";
 import { VoicePageState } from "./voicePageState";
 import "./voicePage.css";
 
@@ -29,6 +29,12 @@ function VoicePage(): ReactNode {
         percentText={state.percentText}
         sentenceText={state.sentenceText}
       />
+      <OutboxLine
+        languageCode={state.languageCode}
+        waitingCount={state.waitingCount}
+        isSending={state.isSendingWaiting}
+        onSendNow={() => void state.sendWaitingTakes()}
+      />
       <VoiceBottom
         state={state}
         languageCode={state.languageCode}
@@ -37,8 +43,8 @@ function VoicePage(): ReactNode {
         recording={state.recording}
         inputLevel={state.inputLevel}
         reviewedTake={state.reviewedTake}
-        keptTake={state.keptTake}
         listenBeforeSending={state.listenBeforeSending}
+        sendInBackground={state.sendInBackground}
       />
     </div>
   );
@@ -100,8 +106,8 @@ const VoiceBottom = memo(function VoiceBottom({
   recording,
   inputLevel,
   reviewedTake,
-  keptTake,
   listenBeforeSending,
+  sendInBackground,
 }: {
   state: VoicePageState;
   languageCode: LanguageCode;
@@ -110,8 +116,8 @@ const VoiceBottom = memo(function VoiceBottom({
   recording: boolean;
   inputLevel: number;
   reviewedTake: HeldTake | undefined;
-  keptTake: HeldTake | undefined;
   listenBeforeSending: boolean;
+  sendInBackground: boolean;
 }): ReactNode {
   const t = texts.voice;
   const text = (pair: Pair): string => resolve(pair, languageCode);
@@ -157,27 +163,22 @@ const VoiceBottom = memo(function VoiceBottom({
         </div>
       ) : (
         <div className="vantu-voice-actions">
-          {keptTake && !recording && (
-            <button type="button" className="vantu-voice-second" onClick={() => void state.sendKeptTake()}>
-              <Icon icon={cloudUploadOutline} />
-              <span>{text(sendKeptText(keptTake.seconds))}</span>
-            </button>
-          )}
           <button type="button" className="vantu-voice-record" onClick={() => void state.tapRecord()}>
             <Icon icon={recording ? saveOutline : micOutline} />
             <span>{text(recording ? t.saveButton : t.startButton)}</span>
           </button>
         </div>
       )}
-      <label className="vantu-voice-switch">
-        <input
-          type="checkbox"
-          role="switch"
-          checked={listenBeforeSending}
-          onChange={(event) => state.setListenBeforeSending(event.currentTarget.checked)}
-        />
-        <span>{text(t.listenBeforeSending)}</span>
-      </label>
+      <VoiceSwitch
+        label={text(t.listenBeforeSending)}
+        isOn={listenBeforeSending}
+        onChange={(isOn) => state.setListenBeforeSending(isOn)}
+      />
+      <VoiceSwitch
+        label={text(texts.outbox.sendInBackground)}
+        isOn={sendInBackground}
+        onChange={(isOn) => state.setSendInBackground(isOn)}
+      />
     </section>
   );
 });

@@ -1,6 +1,6 @@
 import type { NoticeKind } from "../../services/noticeHost";
 import type { HttpOutcome } from "../../api/http";
-import type { SentenceRecord } from "../../api/sentences";
+import { sentenceText, type SentenceRecord } from "../../api/sentences";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
@@ -17,19 +17,20 @@ import type { Pair } from "../../texts/pair";
 import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
 import { TakeHandover, type HeldTake } from "./handover";
+import { Outbox } from "./outbox";
+import { QueueKeeper, readQueueSnapshot } from "./queueSnapshot";
+import { readLogin } from "../../session/storedLogin";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
 import { Take } from "./take";
+import { LIMIT_SECONDS, SERVICE_LIMIT_SECONDS } from "./takeLimits";
 import { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
 
 export { TARGET_SECONDS } from "./earnedTime";
 export type { SentenceRecord };
 
-/** A tick that finds the seconds part above this stops the take. */
-const LIMIT_SECONDS = 19;
-/** The longest take the service accepts, in seconds; the stopwatch says when a take runs past it. */
-export const SERVICE_LIMIT_SECONDS = 10;
+export { SERVICE_LIMIT_SECONDS } from "./takeLimits";
 
 function textOrNull(value: unknown): string {
   if (value === undefined || value === null) return "null";
@@ -70,18 +71,23 @@ export class VoicePageState extends ScreenState {
   readonly message: ToastMessage;
   /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
   inputLevel = 0;
-  /** A take whose upload never left the phone, offered for sending again. */
-  keptTake: HeldTake | undefined = undefined;
+  /** How many takes wait in the outbox, and whether one is being sent. */
+  waitingCount = 0;
+  isSendingWaiting = false;
   /** A take being listened to, waiting for "send" or "record again". */
   reviewedTake: HeldTake | undefined = undefined;
   /** The "listen before sending" switch; off until the store says otherwise. */
   listenBeforeSending = false;
+  /** The "send in the background" switch; off until the store says otherwise. */
+  sendInBackground = false;
   private removeBackgroundListener: (() => void) | undefined;
   private readonly queue: SentenceQueue;
   private readonly take: Take;
   private readonly upload: Upload;
   private readonly earnedTime: EarnedTime;
   private readonly handover: TakeHandover;
+  private readonly outbox: Outbox;
+  private readonly queueKeeper: QueueKeeper;
 
   constructor(
     appState: AppState,
@@ -97,18 +103,59 @@ export class VoicePageState extends ScreenState {
       ports,
       navigator,
       loginScreen: screens.login,
-      update: (change) => this.update(change),
+      update: (change) => {
+        this.update(change);
+        this.keepSentences();
+      },
       notify: (pair, kind) => this.notify(pair, kind),
     };
+    this.queueKeeper = new QueueKeeper(ports.log);
     this.queue = new SentenceQueue(this, host);
     this.take = new Take(this, host);
-    this.upload = new Upload(this, host, this.queue);
+    this.outbox = new Outbox({
+      offline: ports.offline,
+      store: ports.store,
+      network: ports.network,
+      log: ports.log,
+      send: (take, login) => this.upload.sendWaiting(take, login),
+      onChanged: (waiting, isSending) =>
+        this.update(() => {
+          this.waitingCount = waiting.length;
+          this.isSendingWaiting = isSending;
+        }),
+      notify: (pair, kind) => this.notify(pair, kind),
+      isGone: () => this.isDisposed,
+    });
+    this.upload = new Upload(this, host, this.queue, this.outbox);
     this.earnedTime = new EarnedTime(this, host);
     this.handover = new TakeHandover(this, host, this.upload);
   }
 
   override start(): void {
     this.sentences = [];
+    const isRestored = this.restoreSentences();
+    this.outbox.start();
+    // Offline, the sentences kept from the last visit are read without asking the service.
+    if (isRestored && !this.ports.network.isOnline()) {
+      this.ports.device.afterNextPaint(() => {
+        if (!this.isDisposed) this.setUpPush();
+      });
+    } else this.fetchFirstSentences();
+    this.take.listenToInputLevel();
+    void this.handover.start();
+    this.removeBackgroundListener = this.ports.device.onBackground(() => {
+      this.take.endInBackground();
+      // A take being listened to stays for "send", but stops playing.
+      this.ports.player.stop();
+    });
+  }
+
+  /** The sentences ids waiting in the outbox: the queue's requests name them, so none comes again. */
+  get waitingSentenceIds(): readonly number[] {
+    return this.outbox.sentenceIds;
+  }
+
+  private fetchFirstSentences(): void {
     // The fetch's six passes follow one another, so its first request goes out first. The
     // counter and the push set-up follow the first sentence's frame: until then the page lays
     // out and draws the new screen, which on a slow phone lasts as long as a request, and their
@@ -120,13 +167,38 @@ export class VoicePageState extends ScreenState {
         this.setUpPush();
       }),
     );
-    this.take.listenToInputLevel();
-    void this.handover.start();
-    this.removeBackgroundListener = this.ports.device.onBackground(() => {
-      this.take.endInBackground();
-      // A take being listened to stays for "send", but stops playing.
-      this.ports.player.stop();
-    });
+  }
+
+  /** The user's sentences kept from the last visit become the card and the queue; false when none. */
+  private restoreSentences(): boolean {
+    const store = this.ports.store.loaded?.();
+    if (!store) return false;
+    try {
+      const login = readLogin(store);
+      const kept = login && readQueueSnapshot(store, login.userId);
+      if (!kept?.current) return false;
+      this.update(() => {
+        this.sentences = [...kept.queue];
+        this.currentSentence = kept.current;
+        this.sentenceText = sentenceText(kept.current);
+      });
+      return this.sentenceText !== "";
+    } catch {
+      return false;
+    }
+  }
+
+  /** Keeps the card's sentence and the queue for the next start. */
+  private keepSentences(): void {
+    if (this.isDisposed) return;
+    const store = this.ports.store.loaded?.();
+    let userId: number | undefined;
+    try {
+      userId = store && readLogin(store)?.userId;
+    } catch {
+      return;
+    }
+    this.queueKeeper.note(store, userId, { current: this.currentSentence, queue: this.sentences });
   }
 
   override dispose(): void {
@@ -134,6 +206,7 @@ export class VoicePageState extends ScreenState {
     super.dispose();
     this.take.stopListening();
     this.handover.stop();
+    this.outbox.stop();
     this.removeBackgroundListener?.();
     void this.close();
   }
@@ -146,9 +219,8 @@ export class VoicePageState extends ScreenState {
       if (!this.take.isCuttingOff && !this.take.isStopping) this.save();
       return;
     }
-    // A new take gives up the take kept or listened to.
+    // A new take gives up the take listened to.
     this.handover.dropReviewed();
-    this.handover.dropKept();
     if (this.sentenceText === "") {
       void this.getSentence();
       return;
@@ -188,17 +260,16 @@ export class VoicePageState extends ScreenState {
     }
     this.update(() => {
       if (this.sentenceText !== "") {
-        // The skip gives up the take kept or listened to with the sentence.
+        // The skip gives up the take listened to with the sentence.
         this.handover.dropReviewed();
-        this.handover.dropKept();
         void this.getSentence2();
       } else this.notify(texts.voice.noSentence, "info");
     });
   }
 
-  /** The kept take's button: sends the same take again. */
-  sendKeptTake(): Promise<void> {
-    return this.handover.sendKept();
+  /** The outbox line's "send now". */
+  sendWaitingTakes(): Promise<void> {
+    return this.outbox.drain();
   }
 
   /** "Send" after listening back. */
@@ -214,6 +285,11 @@ export class VoicePageState extends ScreenState {
   /** The "listen before sending" switch. */
   setListenBeforeSending(isOn: boolean): void {
     this.handover.setListenBeforeSending(isOn);
+  }
+
+  /** The "send in the background" switch. */
+  setSendInBackground(isOn: boolean): void {
+    this.handover.setSendInBackground(isOn);
   }
 
   // ---- sentence queue ----
