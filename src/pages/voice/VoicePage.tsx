@@ -45,6 +45,7 @@ function VoicePage(): ReactNode {
         reviewedTake={state.reviewedTake}
         listenBeforeSending={state.listenBeforeSending}
         sendInBackground={state.sendInBackground}
+        isPreparingOffline={state.isPreparingOffline}
       />
     </div>
   );
@@ -108,6 +109,7 @@ const VoiceBottom = memo(function VoiceBottom({
   reviewedTake,
   listenBeforeSending,
   sendInBackground,
+  isPreparingOffline,
 }: {
   state: VoicePageState;
   languageCode: LanguageCode;
@@ -118,6 +120,7 @@ const VoiceBottom = memo(function VoiceBottom({
   reviewedTake: HeldTake | undefined;
   listenBeforeSending: boolean;
   sendInBackground: boolean;
+  isPreparingOffline: boolean;
 }): ReactNode {
   const t = texts.voice;
   const text = (pair: Pair): string => resolve(pair, languageCode);
@@ -179,6 +182,14 @@ const VoiceBottom = memo(function VoiceBottom({
         isOn={sendInBackground}
         onChange={(isOn) => state.setSendInBackground(isOn)}
       />
+      <button
+        type="button"
+        className="vantu-voice-prepare"
+        disabled={isPreparingOffline}
+        onClick={() => void state.prepareOfflineReading()}
+      >
+        {text(texts.outbox.prepareOffline)}
+      </button>
     </section>
   );
 });

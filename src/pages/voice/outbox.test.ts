@@ -223,3 +223,41 @@ describe("the sentences kept for the next start", () => {
     expect(screen.requestsTo("next")).toHaveLength(6);
   });
 });
+
+describe("prepare for offline reading", () => {
+  it("fills the queue to 30, each request naming the sentences held, and keeps them for an offline start", async () => {
+    const screen = await offlineScreen();
+    await recordAndSave(screen);
+    screen.ports.service.requests.length = 0;
+    await screen.state.prepareOfflineReading();
+    expect(screen.state.sentences).toHaveLength(30);
+    const requests = screen.requestsTo("next");
+    expect(requests).toHaveLength(26);
+    const last = JSON.parse(String(requests.at(-1)?.body)) as { sentence_ids: number[] };
+    // The queued sentences, then the one waiting in the outbox.
+    expect(last.sentence_ids).toEqual([...Array.from({ length: 29 }, (_, i) => i + 3), 1]);
+    expect(screen.ports.noticeRecorder.texts.at(-1)).toBe("30 өгүүлбэр утсанд бэлэн боллоо.");
+    screen.state.dispose();
+    screen.ports.fakeNetwork.goOffline();
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await settle(40);
+    expect([next.sentenceText, next.sentences.length]).toEqual(["sentence 2", 30]);
+  });
+
+  it("stops at the first answer that holds no sentence, and says how many it holds", async () => {
+    const screen = await offlineScreen({
+      next: (_request, call) =>
+        call < 8
+          ? json(200, { Data: { id: call + 1, text: `sentence ${call + 1}` } })
+          : text(404, "No more sentence to read."),
+    });
+    await screen.state.prepareOfflineReading();
+    expect(screen.state.sentences).toHaveLength(7);
+    expect(screen.ports.noticeRecorder.texts.slice(-2)).toEqual([
+      "Өгүүлбэр дууссан байна. 2",
+      "7 өгүүлбэр утсанд бэлэн боллоо.",
+    ]);
+    expect(screen.state.isPreparingOffline).toBe(false);
+  });
+});

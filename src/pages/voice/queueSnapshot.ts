@@ -2,6 +2,7 @@ import { isJsonObject } from "../../api/authHeaders";
 import type { SentenceRecord } from "../../api/sentences";
 import { StoreKeys, type OpenStore } from "../../platform/keyValueStore";
 import type { Log } from "../../platform/log";
+import { readLogin } from "../../session/storedLogin";
 
 /** The recording screen's sentences as kept for the next start: whose, the one shown, the queue. */
 export type QueueSnapshot = {
@@ -26,6 +27,17 @@ export function readQueueSnapshot(store: OpenStore, userId: number): QueueSnapsh
   }
 }
 
+/** The signed-in user's kept sentences, when the store is loaded and holds a card's sentence. */
+export function keptSentences(store: OpenStore | undefined): QueueSnapshot | undefined {
+  try {
+    const login = store && readLogin(store);
+    const kept = login && readQueueSnapshot(store, login.userId);
+    return kept?.current ? kept : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Keeps the screen's sentences in the key-value store each time they change, so a start offline has them. */
 export class QueueKeeper {
   private lastKept = "";
@@ -33,7 +45,13 @@ export class QueueKeeper {
   constructor(private readonly log: Log) {}
 
   /** Called after every update of the screen; writes only when the sentences changed. */
-  note(store: OpenStore | undefined, userId: number | undefined, snapshot: QueueSnapshot): void {
+  note(store: OpenStore | undefined, snapshot: QueueSnapshot): void {
+    let userId: number | undefined;
+    try {
+      userId = store && readLogin(store)?.userId;
+    } catch {
+      return;
+    }
     if (!store || userId === undefined) return;
     const ids = [snapshot.current, ...snapshot.queue].map((record) => idOf(record)).join(",");
     const signature = `${userId}:${ids}`;

@@ -1,6 +1,6 @@
 import type { NoticeKind } from "../../services/noticeHost";
 import type { HttpOutcome } from "../../api/http";
-import { sentenceText, type SentenceRecord } from "../../api/sentences";
+import type { SentenceRecord } from "../../api/sentences";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
@@ -17,9 +17,7 @@ import type { Pair } from "../../texts/pair";
 import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
 import { TakeHandover, type HeldTake } from "./handover";
-import { Outbox } from "./outbox";
-import { QueueKeeper, readQueueSnapshot } from "./queueSnapshot";
-import { readLogin } from "../../session/storedLogin";
+import { OfflineReading } from "./offlineReading";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
 import { Take } from "./take";
@@ -28,9 +26,8 @@ import { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
 
 export { TARGET_SECONDS } from "./earnedTime";
-export type { SentenceRecord };
-
 export { SERVICE_LIMIT_SECONDS } from "./takeLimits";
+export type { SentenceRecord };
 
 function textOrNull(value: unknown): string {
   if (value === undefined || value === null) return "null";
@@ -45,7 +42,6 @@ function textOrNull(value: unknown): string {
  * passes once the screen is gone: nobody could use the sentences, and the network is costly.
  */
 
-/** The recording screen: the sentence queue, the take and its timers, the upload, the bar. */
 /**
  * The recording screen. Its fields are what the view draws; the work is done by its concerns
  * (the sentence queue, the take, the upload, the earned time), which change the fields only
@@ -71,9 +67,10 @@ export class VoicePageState extends ScreenState {
   readonly message: ToastMessage;
   /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
   inputLevel = 0;
-  /** How many takes wait in the outbox, and whether one is being sent. */
+  /** The outbox's line (how many takes wait, one being sent) and the offline preparation running. */
   waitingCount = 0;
   isSendingWaiting = false;
+  isPreparingOffline = false;
   /** A take being listened to, waiting for "send" or "record again". */
   reviewedTake: HeldTake | undefined = undefined;
   /** The "listen before sending" switch; off until the store says otherwise. */
@@ -86,8 +83,7 @@ export class VoicePageState extends ScreenState {
   private readonly upload: Upload;
   private readonly earnedTime: EarnedTime;
   private readonly handover: TakeHandover;
-  private readonly outbox: Outbox;
-  private readonly queueKeeper: QueueKeeper;
+  private readonly offline: OfflineReading;
 
   constructor(
     appState: AppState,
@@ -105,42 +101,41 @@ export class VoicePageState extends ScreenState {
       loginScreen: screens.login,
       update: (change) => {
         this.update(change);
-        this.keepSentences();
+        this.offline.keepSentences();
       },
       notify: (pair, kind) => this.notify(pair, kind),
     };
-    this.queueKeeper = new QueueKeeper(ports.log);
     this.queue = new SentenceQueue(this, host);
     this.take = new Take(this, host);
-    this.outbox = new Outbox({
-      offline: ports.offline,
-      store: ports.store,
-      network: ports.network,
-      log: ports.log,
-      send: (take, login) => this.upload.sendWaiting(take, login),
-      onChanged: (waiting, isSending) =>
-        this.update(() => {
-          this.waitingCount = waiting.length;
-          this.isSendingWaiting = isSending;
-        }),
+    this.offline = new OfflineReading(this, ports, {
+      update: (change) => this.update(change),
       notify: (pair, kind) => this.notify(pair, kind),
-      isGone: () => this.isDisposed,
+      sendWaiting: (take, login) => this.upload.sendWaiting(take, login),
+      advance: () => this.queue.advance(),
     });
-    this.upload = new Upload(this, host, this.queue, this.outbox);
+    this.upload = new Upload(this, host, this.queue, this.offline.outbox);
     this.earnedTime = new EarnedTime(this, host);
     this.handover = new TakeHandover(this, host, this.upload);
   }
 
   override start(): void {
     this.sentences = [];
-    const isRestored = this.restoreSentences();
-    this.outbox.start();
     // Offline, the sentences kept from the last visit are read without asking the service.
-    if (isRestored && !this.ports.network.isOnline()) {
-      this.ports.device.afterNextPaint(() => {
-        if (!this.isDisposed) this.setUpPush();
-      });
-    } else this.fetchFirstSentences();
+    if (this.offline.restoreSentences() && !this.ports.network.isOnline())
+      this.ports.device.afterNextPaint(() => this.isDisposed || this.setUpPush());
+    else
+      // The fetch's six passes follow one another, so its first request goes out first. The
+      // counter and the push set-up follow the first sentence's frame: until then the page lays
+      // out and draws the new screen, which on a slow phone lasts as long as a request, and their
+      // set-up would hold back the first answer, which the whole fetch waits for.
+      void this.queue.firstFetch(() =>
+        this.ports.device.afterNextPaint(() => {
+          if (this.isDisposed) return;
+          void this.getDuration();
+          this.setUpPush();
+        }),
+      );
+    this.offline.outbox.start();
     this.take.listenToInputLevel();
     void this.handover.start();
     this.removeBackgroundListener = this.ports.device.onBackground(() => {
@@ -150,55 +145,9 @@ export class VoicePageState extends ScreenState {
     });
   }
 
-  /** The sentences ids waiting in the outbox: the queue's requests name them, so none comes again. */
+  /** The sentences of the takes in the outbox: the queue's requests name them, so none comes again. */
   get waitingSentenceIds(): readonly number[] {
-    return this.outbox.sentenceIds;
-  }
-
-  private fetchFirstSentences(): void {
-    // The fetch's six passes follow one another, so its first request goes out first. The
-    // counter and the push set-up follow the first sentence's frame: until then the page lays
-    // out and draws the new screen, which on a slow phone lasts as long as a request, and their
-    // set-up would hold back the first answer, which the whole fetch waits for.
-    void this.queue.firstFetch(() =>
-      this.ports.device.afterNextPaint(() => {
-        if (this.isDisposed) return;
-        void this.getDuration();
-        this.setUpPush();
-      }),
-    );
-  }
-
-  /** The user's sentences kept from the last visit become the card and the queue; false when none. */
-  private restoreSentences(): boolean {
-    const store = this.ports.store.loaded?.();
-    if (!store) return false;
-    try {
-      const login = readLogin(store);
-      const kept = login && readQueueSnapshot(store, login.userId);
-      if (!kept?.current) return false;
-      this.update(() => {
-        this.sentences = [...kept.queue];
-        this.currentSentence = kept.current;
-        this.sentenceText = sentenceText(kept.current);
-      });
-      return this.sentenceText !== "";
-    } catch {
-      return false;
-    }
-  }
-
-  /** Keeps the card's sentence and the queue for the next start. */
-  private keepSentences(): void {
-    if (this.isDisposed) return;
-    const store = this.ports.store.loaded?.();
-    let userId: number | undefined;
-    try {
-      userId = store && readLogin(store)?.userId;
-    } catch {
-      return;
-    }
-    this.queueKeeper.note(store, userId, { current: this.currentSentence, queue: this.sentences });
+    return this.offline.outbox.sentenceIds;
   }
 
   override dispose(): void {
@@ -206,7 +155,7 @@ export class VoicePageState extends ScreenState {
     super.dispose();
     this.take.stopListening();
     this.handover.stop();
-    this.outbox.stop();
+    this.offline.outbox.stop();
     this.removeBackgroundListener?.();
     void this.close();
   }
@@ -269,7 +218,7 @@ export class VoicePageState extends ScreenState {
 
   /** The outbox line's "send now". */
   sendWaitingTakes(): Promise<void> {
-    return this.outbox.drain();
+    return this.offline.outbox.drain();
   }
 
   /** "Send" after listening back. */
@@ -290,6 +239,11 @@ export class VoicePageState extends ScreenState {
   /** The "send in the background" switch. */
   setSendInBackground(isOn: boolean): void {
     this.handover.setSendInBackground(isOn);
+  }
+
+  /** "Prepare for offline reading": fetches sentences ahead into the queue, kept with it. */
+  prepareOfflineReading(): Promise<void> {
+    return this.offline.prepare();
   }
 
   // ---- sentence queue ----
