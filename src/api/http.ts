@@ -55,6 +55,11 @@ export type WireRequest = {
   readonly method: HttpMethod;
   readonly headers: readonly (readonly [string, string])[];
   readonly body?: string | Uint8Array | FormData;
+  /**
+   * Aborted, with a TimeLimitError as its reason, once the call's time limit has passed: the
+   * transport then rejects with that reason at once (and stops the request where it can).
+   */
+  readonly signal?: AbortSignal;
 };
 
 /**

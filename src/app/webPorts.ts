@@ -27,9 +27,12 @@ export function createPorts(): Ports {
   // Inside the Android app the service is called and permissions are asked through the app's
   // own plugin (exact body bytes; a refusal for good offers the settings page).
   const nativePermission = new NativePermissionRequest(vantuNative, notices);
+  const network = createWebNetwork();
   const ports: Ports = {
     store: createKeyValueStore(preferencesBackend),
-    client: new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport),
+    client: new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport, {
+      network,
+    }),
     notices,
     log: consoleLog,
     device: createCapacitorDevice(),
@@ -49,7 +52,7 @@ export function createPorts(): Ports {
       ? camerasAfterPermission(webCamera, () => nativePermission.request("camera"))
       : webCamera,
     files: capacitorFiles,
-    network: createWebNetwork(),
+    network,
     player: createWebTakePlayer(),
     offline: createWebOfflineStore(),
   };

@@ -39,7 +39,7 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
   const offlineBackend = memoryOfflineBackend();
   return {
     store,
-    client: service.client(),
+    client: service.client({ network: fakeNetwork }),
     notices: noticeRecorder,
     log: logRecorder,
     device: fakeDevice,
