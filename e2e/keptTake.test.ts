@@ -10,6 +10,7 @@ import { useServiceAndBrowser } from "./setup";
 
 const running = useServiceAndBrowser();
 
+const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
 const KEPT_ON_PHONE = "Сүлжээ алга тул бичлэгийг утсанд хадгаллаа. Сүлжээ орж ирэхэд илгээнэ.";
 const WAITING = "1 бичлэг илгээгдэхийг хүлээж байна";
 const SAVED = "Хадгалагдлаа. Та ";
@@ -114,7 +115,7 @@ describe("a take recorded while the phone is offline", () => {
     await page.waitForTimeout(1_000);
     expect(postsReached).toBe(1);
     expect(storedRecordings(user.userId)).toHaveLength(1);
-    expect(await page.getByRole("button", { name: /^Илгээх \(\d+ с\)$/ }).count()).toBe(0);
+    expect(await page.getByText(/бичлэг илгээгдэхийг хүлээж байна/).count()).toBe(0);
     expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
     await context.close();
   });
