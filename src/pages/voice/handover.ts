@@ -6,15 +6,16 @@ import type { Pair } from "../../texts/pair";
 import { SERVICE_LIMIT_SECONDS } from "./takeLimits";
 import type { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
-import type { VoicePageState } from "./voicePageState";
+import type { HeldTake } from "./heldTake";
 
-/** A take held on the phone: waiting to be listened to, or on its way to the upload or the outbox. */
-export type HeldTake = {
-  readonly audio: Uint8Array;
-  /** Its length in whole seconds. */
-  readonly seconds: number;
-  /** The hint that follows its success notice (quiet, clipped), if any. */
-  readonly hint: Pair | undefined;
+export type { HeldTake };
+
+/** The recording screen's fields that the handover reads and changes. */
+export type HandoverScreen = {
+  listenBeforeSending: boolean;
+  sendInBackground: boolean;
+  reviewedTake: HeldTake | undefined;
+  readonly isDisposed: boolean;
 };
 
 /** The hint a sent take earns by its check. */
@@ -32,7 +33,7 @@ function hintOf(verdict: TakeVerdict): Pair | undefined {
  */
 export class TakeHandover {
   constructor(
-    private readonly screen: VoicePageState,
+    private readonly screen: HandoverScreen,
     private readonly host: VoiceHost,
     private readonly upload: Upload,
   ) {}

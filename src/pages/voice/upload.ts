@@ -2,18 +2,16 @@ import type { NoticeKind } from "../../services/noticeHost";
 import type { HttpOutcome } from "../../api/http";
 import { isNeverSentError } from "../../api/failure";
 import { uploadRecording } from "../../api/recordings";
-import { sentenceId, sentenceText } from "../../api/sentences";
+import { sentenceId, sentenceText, type SentenceRecord } from "../../api/sentences";
 import type { WaitingTake } from "../../platform/offlineStore";
 import { ProgressNotice } from "../../services/progressNotice";
 import { requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { savedText } from "../../texts/voice";
-import type { HeldTake } from "./handover";
+import type { HeldTake } from "./heldTake";
 import type { Outbox, WaitingSendOutcome } from "./outbox";
-import type { SentenceQueue } from "./sentenceQueue";
 import type { VoiceHost } from "./voiceHost";
-import type { VoicePageState } from "./voicePageState";
 
 /** The notice of an upload the service refused, by the refusal's kind. */
 const UPLOAD_REFUSALS = {
@@ -23,15 +21,31 @@ const UPLOAD_REFUSALS = {
   refused: [texts.voice.saveRefused, "error"],
 } as const satisfies Record<string, readonly [Pair, NoticeKind]>;
 
+/** The recording screen's fields and operations that the upload reads and changes. */
+export type UploadScreen = {
+  saveProgress: ProgressNotice | undefined;
+  currentSentence: SentenceRecord | undefined;
+  sentenceText: string;
+  readonly sentences: readonly SentenceRecord[];
+  readonly durationSeconds: number;
+  readonly isDisposed: boolean;
+  t(pair: Pair): string;
+  /** The first fetch, which shows a new sentence when the queue is used up. */
+  getSentence(): Promise<unknown>;
+  /** Refreshes the earned-time counter. */
+  getDuration(): Promise<unknown>;
+};
+
 /** The upload of a take and what follows a saved one: the next sentence, the notice, the counter. */
 export class Upload {
   /** True from the start of an upload until its outcome is shown. */
   isSending = false;
 
   constructor(
-    private readonly screen: VoicePageState,
+    private readonly screen: UploadScreen,
     private readonly host: VoiceHost,
-    private readonly queue: SentenceQueue,
+    /** The queue's advance: the first queued sentence becomes the current one. */
+    private readonly advance: () => void,
     private readonly outbox: Outbox,
   ) {}
 
@@ -183,7 +197,7 @@ export class Upload {
       if (isQueueEmpty) {
         this.screen.currentSentence = undefined;
         this.screen.sentenceText = "";
-      } else this.queue.advance();
+      } else this.advance();
     });
     if (isQueueEmpty) void this.screen.getSentence();
   }
