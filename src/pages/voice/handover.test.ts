@@ -252,6 +252,40 @@ describe("a take that never left the phone", () => {
   });
 });
 
+describe("a new take that does not start", () => {
+  const breakings: [string, (screen: VoiceScreen) => void][] = [
+    ["the permission is refused", (screen) => (screen.ports.fakePermissions.status = "denied")],
+    ["the microphone is busy", (screen) => (screen.ports.fakeRecorder.recordReply = { error: "busy" })],
+  ];
+  const holdings: [string, boolean, (screen: VoiceScreen) => Uint8Array | undefined][] = [
+    [
+      "the take waiting on the phone",
+      false,
+      (screen) => [...screen.ports.offlineBackend.rowsByKey.values()][0]?.audio,
+    ],
+    ["the take listened to", true, (screen) => screen.state.reviewedTake?.audio],
+  ];
+  it.each(
+    holdings.flatMap(([held, isListening, read]) =>
+      breakings.map(([why, breakStart]) => ({ held, isListening, read, why, breakStart })),
+    ),
+  )("leaves $held when $why", async ({ isListening, read, breakStart }) => {
+    const screen = await readyScreen(GOOD_TAKE, { records: () => androidOffline });
+    screen.state.setListenBeforeSending(isListening);
+    await recordAndSave(screen);
+    const held = read(screen);
+    expect(held).toEqual(GOOD_TAKE);
+
+    breakStart(screen);
+    await screen.state.tapRecord();
+    await settle(20);
+    expect(screen.state.recording).toBe(false);
+    expect(read(screen)).toEqual(held);
+    // Its playback stopped all the same, so it does not sound into the take that was tried.
+    expect(screen.ports.fakePlayer.isPlaying).toBe(false);
+  });
+});
+
 describe("listening back", () => {
   async function listeningScreen(): Promise<VoiceScreen> {
     const screen = await readyScreen();

@@ -45,7 +45,7 @@ export async function prepareOffline(parts: PrepareParts): Promise<number> {
       break;
     }
     const answer = await nextSentence(parts.client, login, body);
-    if (answer.kind === "sentence" && answer.status === 200) {
+    if (answer.kind === "sentence") {
       parts.append(answer.record);
       continue;
     }

@@ -7,6 +7,7 @@ import { ScreenState } from "../../app/screenState";
 import type { ScreenBuilders } from "../../app/appContext";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
 import { PermissionsService } from "../../permissions/microphonePermission";
+import type { PermissionStatus } from "../../permissions/permissions";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { AppState } from "../../provider/appState";
 import type { ProgressNotice } from "../../services/progressNotice";
@@ -16,12 +17,15 @@ import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
+import { METER_FLOOR_DBFS } from "./levelMeter";
 import { TakeHandover, type HeldTake } from "./handover";
 import { OfflineReading } from "./offlineReading";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
+import { TakePlayback, type PlaybackScreen } from "./playback";
 import { Take } from "./take";
 import { LIMIT_SECONDS, SERVICE_LIMIT_SECONDS } from "./takeLimits";
+import { setUpPush, showPushDialog } from "./pushNotices";
 import { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
 
@@ -29,17 +33,12 @@ export { TARGET_SECONDS } from "./earnedTime";
 export { SERVICE_LIMIT_SECONDS } from "./takeLimits";
 export type { SentenceRecord };
 
-function textOrNull(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  return typeof value === "string" ? value : String(value);
-}
-
 /*
  * Answers that arrive after the screen was discarded: the screen itself is never touched (its
  * updates are dropped), no notice, snack bar or dialog is shown and nothing navigates, and a
- * progress notice is always hidden (and never shown anew). A refused token (403) still removes
- * the stored login, since the token is dead whoever asked. A fetch or skip starts no further
- * passes once the screen is gone: nobody could use the sentences, and the network is costly.
+ * progress notice is always hidden (and never shown anew). A refused token (403) leaves the
+ * stored login to the next request, which runs the whole expired-login sequence. A fetch or skip
+ * starts no further passes once the screen is gone: nobody could use the sentences.
  */
 
 /**
@@ -65,14 +64,18 @@ export class VoicePageState extends ScreenState {
   durationSeconds = 0;
   readonly messaging: PushPort;
   readonly message: ToastMessage;
-  /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
-  inputLevel = 0;
+  /** The recorder's live input level in dBFS (-60 to 0), for the meter shown while a take runs. */
+  inputLevel = METER_FLOOR_DBFS;
+  /** The meter's peak mark in dBFS: the loudest recent peak, held for a moment. */
+  inputPeak = METER_FLOOR_DBFS;
   /** The outbox's line (how many takes wait, one being sent) and the offline preparation running. */
   waitingCount = 0;
   isSendingWaiting = false;
   isPreparingOffline = false;
   /** A take being listened to, waiting for "send" or "record again". */
   reviewedTake: HeldTake | undefined = undefined;
+  /** True while a take plays back; the stopwatch then counts how far it has got. */
+  isPlaying = false;
   /** The "listen before sending" switch; off until the store says otherwise. */
   listenBeforeSending = false;
   /** The "send in the background" switch; off until the store says otherwise. */
@@ -84,6 +87,7 @@ export class VoicePageState extends ScreenState {
   private readonly earnedTime: EarnedTime;
   private readonly handover: TakeHandover;
   private readonly offline: OfflineReading;
+  private readonly playback: TakePlayback;
 
   constructor(
     appState: AppState,
@@ -116,6 +120,13 @@ export class VoicePageState extends ScreenState {
     this.upload = new Upload(this, host, () => this.queue.advance(), this.offline.outbox);
     this.earnedTime = new EarnedTime(this, host);
     this.handover = new TakeHandover(this, host, this.upload);
+    const playbackScreen: PlaybackScreen = {
+      isTakeRunning: () => this.recording && !this.take.isStopping,
+      showPlaying: (isPlaying) => this.update(() => (this.isPlaying = isPlaying)),
+      startstopwatch: () => this.startstopwatch(),
+      resettopwatch: () => this.resettopwatch(),
+    };
+    this.playback = new TakePlayback(ports.player, playbackScreen, ports.log);
   }
 
   override start(): void {
@@ -137,6 +148,7 @@ export class VoicePageState extends ScreenState {
       );
     this.offline.outbox.start();
     this.take.listenToInputLevel();
+    this.playback.start();
     void this.handover.start();
     this.removeBackgroundListener = this.ports.device.onBackground(() => {
       this.take.endInBackground();
@@ -156,6 +168,7 @@ export class VoicePageState extends ScreenState {
     this.take.stopListening();
     this.handover.stop();
     this.offline.outbox.stop();
+    this.playback.stop();
     this.removeBackgroundListener?.();
     void this.close();
   }
@@ -168,23 +181,31 @@ export class VoicePageState extends ScreenState {
       if (!this.take.isCuttingOff && !this.take.isStopping) this.save();
       return;
     }
-    // A new take gives up the take listened to.
-    this.handover.dropReviewed();
     if (this.sentenceText === "") {
+      this.handover.dropReviewed();
       void this.getSentence();
       return;
     }
-    let isGranted: boolean;
+    // The take listened to must not sound into the new one; it is dropped once that one runs.
+    this.ports.player.stop();
+    let status: PermissionStatus;
     try {
-      isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
+      status = await new PermissionsService(this.ports.permissions).requestStatus("microphone");
     } catch (error) {
       // The request itself failed (a busy microphone, none at all): nothing starts.
       this.ports.log.debug(`recorder: permission request failed: ${String(error)}`);
       this.notify(texts.voice.microphoneFailed, "error");
       return;
     }
-    if (!isGranted) {
-      this.notify(texts.voice.permissionHint, "info");
+    // An answer that comes after the tab was left must not start a stopwatch nobody stops.
+    if (this.isDisposed) return;
+    if (status !== "granted") {
+      // A browser that will not ask again needs its own settings; Android offers its page itself.
+      const isBlockedHere = status === "neverAskAgain" && !this.ports.permissions.hasSettingsOffer;
+      this.notify(
+        isBlockedHere ? texts.voice.microphoneBlockedInBrowser : texts.voice.permissionHint,
+        "info",
+      );
       return;
     }
     this.startstopwatch();
@@ -224,6 +245,12 @@ export class VoicePageState extends ScreenState {
   /** "Send" after listening back. */
   sendReviewedTake(): void {
     this.handover.sendReviewed();
+  }
+
+  /** Listening back: plays the take again from its start, or stops it while it plays. */
+  replayReviewedTake(): void {
+    if (this.isPlaying) this.ports.player.stop();
+    else if (this.reviewedTake) this.playback.play(this.reviewedTake.audio);
   }
 
   /** "Record again" after listening back: the take is dropped and a new one starts. */
@@ -292,6 +319,7 @@ export class VoicePageState extends ScreenState {
 
   /** The tick: re-arms while the stopwatch runs, shows its time, and stops a take at 20 s. */
   keepuprunning(): void {
+    if (this.isDisposed) return;
     if (this.stopwatch.isRunning) this.starttimer();
     this.update(() => {
       const elapsed = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
@@ -312,13 +340,14 @@ export class VoicePageState extends ScreenState {
     });
   }
 
-  /**
-   * Asks the permission again and starts the recorder. A recorder that does not start (the
-   * microphone is busy or missing, or the request fails or is refused) returns the screen to Idle
-   * with the stopwatch at zero and tells the user.
-   */
-  _start(): Promise<void> {
-    return this.take.start();
+  /** Asks the permission again and starts the recorder (see `Take.start`). */
+  async _start(): Promise<void> {
+    await this.take.start();
+    // A new take gives up the take kept or listened to, but only once it runs: a refused or
+    // busy microphone leaves the old take where it was.
+    if (this.recording && !this.isDisposed) {
+      this.handover.dropReviewed();
+    }
   }
 
   /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
@@ -341,12 +370,7 @@ export class VoicePageState extends ScreenState {
     return this.take.showLimitDialog();
   }
 
-  /**
-   * Ends a take when the screen goes, the audio dropped. Leaving without a take is no error, so
-   * "stop" goes only to a recorder that says a take runs (or cannot tell); a take whose start
-   * is still under way is stopped by `_start` once it sees the screen gone. The microphone, kept open
-   * between takes, is let go in every case.
-   */
+  /** Ends a take when the screen goes, the audio dropped, and lets the microphone go. */
   close(): Promise<void> {
     return this.take.close();
   }
@@ -356,45 +380,16 @@ export class VoicePageState extends ScreenState {
   /** Shows a notice that arrived while the app is in front. */
   _showItemDialog(message: PushMessage): void {
     if (this.isDisposed) return;
-    const notification = message["notification"];
-    if (typeof notification !== "object" || notification === null) {
-      this.ports.log.debug("push: a message without a notification was not shown");
-      return;
-    }
-    const fields = notification as Record<string, unknown>;
-    const notititle = textOrNull(fields["title"]);
-    const notibody = textOrNull(fields["body"]);
-    void this.ports.notices.dialog({
-      title: notititle,
-      content: notibody,
-      buttons: [{ label: this.t(texts.voice.pushClose), value: undefined }],
-      isDismissible: true,
-      isPrimaryTitle: true,
-    });
+    showPushDialog(this.ports.notices, this.ports.log, message, this.t(texts.voice.pushClose));
   }
 
   private setUpPush(): void {
-    const messaging = this.messaging;
-    messaging.onForegroundMessage((message) => this._showItemDialog(message));
-    messaging.onLaunchMessage(() => undefined);
-    messaging.onResumeMessage(() => undefined);
-    // Neither the permission nor the token changes anything on this screen.
-    swallow(() => messaging.requestPermission({ sound: true, alert: true, badge: true, provisional: true }));
-    messaging.onSettingsRegistered(() => undefined);
-    swallow(() => messaging.getToken());
+    setUpPush(this.messaging, (message) => this._showItemDialog(message));
   }
 
   /** A notice in the screen's language; a discarded screen shows none. */
   private notify(pair: Pair, kind: NoticeKind): void {
     if (this.isDisposed) return;
     this.message.showMessage(this.t(pair), kind);
-  }
-}
-
-function swallow(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => undefined);
-  } catch {
-    // A client that fails at once is ignored as well.
   }
 }
