@@ -126,6 +126,27 @@ describe("the outbox", () => {
     expect(screen.state.waitingCount).toBe(isKept ? 1 : 0);
   });
 
+  it("is not sent again by the next screen while the screen that was left still waits for its answer", async () => {
+    let answer: (() => void) | undefined;
+    const screen = await offlineScreen({
+      records: () => new Promise<ScriptedAnswer>((resolve) => (answer = () => resolve(RECORD_SAVED()))),
+    });
+    screen.setUp(true);
+    screen.state.setSendInBackground(true);
+    await recordAndSave(screen);
+    expect(screen.requestsTo("records")).toHaveLength(1);
+    screen.state.dispose();
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await settle(40);
+    answer?.();
+    await settle(60);
+    expect(screen.requestsTo("records")).toHaveLength(1);
+    expect([next.waitingCount, screen.ports.offlineBackend.rowsByKey.size]).toEqual([0, 0]);
+    // The next screen waited for the answer instead of taking the take for one whose sender went.
+    expect(screen.ports.noticeRecorder.texts).not.toContain(NOT_SAVED);
+  });
+
   it("drops, unsent, a take whose request was out when the app went", async () => {
     const screen = voiceScreen();
     const { take } = await screen.ports.offline.addTake({
