@@ -1,3 +1,5 @@
+import type { JsonObject } from "./json";
+
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
 /** One part of a multipart form, in the order it is sent. */
@@ -24,7 +26,7 @@ export type ServiceRequest = {
 };
 
 /** A JSON object answered by the service: "Data" is the payload, "code" a result code. */
-export type Envelope = { readonly [key: string]: unknown };
+export type Envelope = JsonObject;
 
 /**
  * Every way a call can end, so screens never see a raw exception:

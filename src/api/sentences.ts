@@ -1,5 +1,6 @@
 import type { StoredLogin } from "../session/storedLogin";
-import { authHeaders, isJsonObject, JSON_UTF8_CONTENT, type NoAnswer } from "./authHeaders";
+import { authHeaders, JSON_UTF8_CONTENT } from "./authHeaders";
+import { isJsonObject, type NoAnswer } from "./json";
 import type { Envelope, HttpAnswer, HttpOutcome } from "./http";
 import type { ServiceClient } from "./serviceClient";
 

@@ -6,6 +6,7 @@ import {
   TimeLimitError,
   toError,
 } from "./failure";
+import { isJsonObject } from "./json";
 import type { Envelope, HttpOutcome, RequestBody, ServiceRequest, Transport, WireRequest } from "./http";
 
 /**
@@ -53,9 +54,7 @@ function encodeBody(body: RequestBody | undefined): WireRequest["body"] {
 function parseEnvelope(text: string): Envelope | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Envelope)
-      : undefined;
+    return isJsonObject(value) ? (value as Envelope) : undefined;
   } catch {
     return undefined;
   }

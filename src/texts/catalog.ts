@@ -1,11 +1,12 @@
-import { camera } from "./camera";
-import { home } from "./home";
-import { login } from "./login";
-import { profile } from "./profile";
-import { records, recordsOffline } from "./records";
-import { shared } from "./shared";
-import { signup } from "./signup";
-import { outbox, voice } from "./voice";
+// The build's config loads the catalog: its imports name their files, as Node's own loader needs.
+import { camera } from "./camera.ts";
+import { home } from "./home.ts";
+import { login } from "./login.ts";
+import { profile } from "./profile.ts";
+import { records, recordsOffline } from "./records.ts";
+import { shared } from "./shared.ts";
+import { signup } from "./signup.ts";
+import { outbox, voice } from "./voice.ts";
 
 /**
  * The one catalog of every text the user sees, grouped by screen. Each group lives in its own
@@ -23,5 +24,3 @@ export const texts = {
   outbox,
   recordsOffline,
 } as const;
-
-export type Catalog = typeof texts;

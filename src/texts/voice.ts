@@ -1,4 +1,4 @@
-import { same, type Pair } from "./pair";
+import { same, type Pair } from "./pair.ts";
 
 /** Texts of the recording screen. */
 export const voice = {

@@ -2,7 +2,8 @@ import type { Log } from "../../platform/log";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { NoticeHost } from "../../services/noticeHost";
 
-function textOrNull(value: unknown): string {
+/** A push field as the dialog shows it: a missing one reads as the word "null". */
+function textOrNullWord(value: unknown): string {
   if (value === undefined || value === null) return "null";
   return typeof value === "string" ? value : String(value);
 }
@@ -28,8 +29,8 @@ export function showPushDialog(
     return;
   }
   const fields = notification as Record<string, unknown>;
-  const notititle = textOrNull(fields["title"]);
-  const notibody = textOrNull(fields["body"]);
+  const notititle = textOrNullWord(fields["title"]);
+  const notibody = textOrNullWord(fields["body"]);
   void notices.dialog({
     title: notititle,
     content: notibody,

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../../api/authHeaders";
+import { isJsonObject } from "../../api/json";
 import type { SentenceRecord } from "../../api/sentences";
 import { StoreKeys, type OpenStore } from "../../platform/keyValueStore";
 import type { Log } from "../../platform/log";

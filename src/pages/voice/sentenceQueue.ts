@@ -8,7 +8,7 @@ import {
   type SkipAnswer,
 } from "../../api/sentences";
 import { ProgressNotice } from "../../services/progressNotice";
-import { expiredLogin } from "../../session/expiredLogin";
+import { expireLogin } from "../../session/expiredLogin";
 import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
@@ -171,7 +171,7 @@ export class SentenceQueue {
     // leave the next visit failing with no way back to the login screen. The next request meets
     // the refusal again and runs it then.
     if (this.screen.isDisposed) return;
-    expiredLogin({
+    expireLogin({
       message: isNoticeShown ? this.screen.message : undefined,
       languageCode: this.screen.languageCode,
       clearLogin: () => this.screen._logOut2(),

@@ -365,11 +365,6 @@ export class VoicePageState extends ScreenState {
     return this.take.cutOff();
   }
 
-  /** The time-limit dialog; a tap outside does not close it. */
-  _onWillPop(): Promise<boolean> {
-    return this.take.showLimitDialog();
-  }
-
   /** Ends a take when the screen goes, the audio dropped, and lets the microphone go. */
   close(): Promise<void> {
     return this.take.close();
