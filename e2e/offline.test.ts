@@ -96,6 +96,8 @@ describe("takes read without a network", () => {
     await page.reload();
     await waitForSentence(page);
     await page.getByText(waitingLine(3)).waitFor();
+    // The start's own try, which cannot leave, is over once "send now" can be tapped again.
+    await expect.poll(() => page.getByRole("button", { name: "Одоо илгээх" }).isEnabled()).toBe(true);
     expect(read).not.toContain(await sentenceOf(page));
     expect(storedRecordings(user.userId)).toEqual([]);
 

@@ -75,6 +75,26 @@ describe("the outbox", () => {
     expect([screen.state.waitingCount, screen.ports.offlineBackend.rowsByKey.size]).toEqual([0, 0]);
   });
 
+  it("tries again when the network comes back while a try is failing", async () => {
+    let failing: (() => void) | undefined;
+    let calls = 0;
+    const screen = await offlineScreen({
+      records: () =>
+        ++calls === 1
+          ? new Promise<ScriptedAnswer>((resolve) => (failing = () => resolve(androidOffline)))
+          : RECORD_SAVED(),
+    });
+    await recordAndSave(screen);
+    screen.setUp(true);
+    void screen.state.sendWaitingTakes();
+    await settle(20);
+    screen.ports.fakeNetwork.comeBack();
+    failing?.();
+    await settle(60);
+    expect(screen.requestsTo("records").map(sentenceIdOf)).toEqual(["1", "1", "1"]);
+    expect(screen.state.waitingCount).toBe(0);
+  });
+
   it("names the waiting sentences in the queue's requests, so none is offered again", async () => {
     const screen = await offlineScreen();
     await recordAndSave(screen);

@@ -82,12 +82,11 @@ export class Outbox {
     }
     this.isDraining = true;
     try {
-      let step: Step = "empty";
       do {
         this.isDrainAsked = false;
-        step = await this.drainOnce();
-        // A take added while the last listing was read is sent too; one that could not leave waits.
-      } while (this.isDrainAsked && step === "empty" && !this.parts.isGone());
+        await this.drainOnce();
+        // Asked again meanwhile (a take added, the network back while a try was failing): once more.
+      } while (this.isDrainAsked && !this.parts.isGone());
     } catch (error) {
       this.parts.log.error(`outbox: sending stopped: ${errorMessage(error)}`);
     } finally {
