@@ -8,8 +8,11 @@ type Login = { token: string; userId: number };
 /** The bench's slow uplink: 400 kbit/s up, 1.6 Mbit/s down, 300 ms round trip. */
 const SLOW = { latency: 300, uploadThroughput: 50_000, downloadThroughput: 200_000 };
 const THROTTLE = 4;
-/** Timed takes per network, after one that opens the microphone; fewer than the five queued. */
-const RUNS = 4;
+/**
+ * Timed takes per network, after one that opens the microphone: the page first prepares for
+ * offline reading, so every save shows a queued sentence (a used-up queue would wait for a fetch).
+ */
+const RUNS = 9;
 
 /**
  * Where the taps fall in the fake microphone's loop (it plays one file again and again): Save
@@ -122,6 +125,8 @@ async function timedSaves(
   await page.goto(service.url);
   await page.waitForFunction(() => (document.querySelector(".vantu-voice-card")?.textContent ?? "") !== "");
   await page.waitForFunction(() => !document.querySelector(".vantu-progress"));
+  await page.getByRole("button", { name: "Офлайн уншихад бэлдэх" }).click();
+  await page.getByText("30 өгүүлбэр утсанд бэлэн боллоо.").waitFor({ timeout: 30_000 });
   if (isSlow) {
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW });
