@@ -27,6 +27,8 @@ export type QueueScreen = {
   currentSentence: SentenceRecord | undefined;
   sentenceText: string;
   fetchProgress: ProgressNotice | undefined;
+  /** The sentences of the takes in the outbox: every request names them, so none comes again. */
+  readonly waitingSentenceIds: readonly number[];
   t(pair: Pair): string;
 };
 
@@ -90,13 +92,13 @@ export class SentenceQueue {
 
   /** The first fetch's passes, one after another, until the queue is full or an answer ends them. */
   private async fetchPasses(login: StoredLogin, progress: ProgressNotice, run: FirstFetchRun): Promise<void> {
-    const emptyBody = sentenceIdsBody([]);
+    const emptyBody = sentenceIdsBody([], this.screen.waitingSentenceIds);
     const askPass = (i: number): Promise<NextSentenceAnswer> | undefined =>
       i < FIRST_FETCH_PASSES && !this.screen.isDisposed
         ? nextSentence(
             this.host.ports.client,
             login,
-            i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences),
+            i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds),
           )
         : undefined;
     let i = this.screen.sentences.length;
@@ -161,7 +163,7 @@ export class SentenceQueue {
     if (this.screen.sentences.length >= SKIP_PASSES) return "";
     let body: string;
     try {
-      body = sentenceIdsBody(this.screen.sentences);
+      body = sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds);
     } catch {
       // A queued id that cannot be written out (nested too deep): no pass can be sent.
       this.host.notify(texts.shared.technicalProblem, "error");
