@@ -30,10 +30,16 @@ export type UploadScreen = {
   readonly durationSeconds: number;
   readonly isDisposed: boolean;
   t(pair: Pair): string;
+};
+
+/** Where a saved take moves on to: the sentence queue, then the earned-time counter. */
+export type UploadCallbacks = {
+  /** The first queued sentence becomes the current one. */
+  advance(): void;
   /** The first fetch, which shows a new sentence when the queue is used up. */
-  getSentence(): Promise<unknown>;
+  fetchSentences(): Promise<unknown>;
   /** Refreshes the earned-time counter. */
-  getDuration(): Promise<unknown>;
+  loadEarnedTime(): Promise<unknown>;
 };
 
 /** The upload of a take and what follows a saved one: the next sentence, the notice, the counter. */
@@ -44,8 +50,7 @@ export class Upload {
   constructor(
     private readonly screen: UploadScreen,
     private readonly host: VoiceHost,
-    /** The queue's advance: the first queued sentence becomes the current one. */
-    private readonly advance: () => void,
+    private readonly callbacks: UploadCallbacks,
     private readonly outbox: Outbox,
   ) {}
 
@@ -143,7 +148,7 @@ export class Upload {
         return "done";
       case "saved":
         this.host.notify(savedText(this.screen.durationSeconds), "success");
-        if (!this.screen.isDisposed) void this.screen.getDuration();
+        if (!this.screen.isDisposed) void this.callbacks.loadEarnedTime();
         return "done";
       default: {
         // A refused token stored nothing: the take waits for the same user's next login.
@@ -185,7 +190,7 @@ export class Upload {
     this.host.ports.device.afterNextPaint(() => {
       this.host.notify(savedText(this.screen.durationSeconds), "success");
       if (hint) this.host.notify(hint, "info");
-      if (!this.screen.isDisposed) void this.screen.getDuration();
+      if (!this.screen.isDisposed) void this.callbacks.loadEarnedTime();
     });
   }
 
@@ -197,8 +202,8 @@ export class Upload {
       if (isQueueEmpty) {
         this.screen.currentSentence = undefined;
         this.screen.sentenceText = "";
-      } else this.advance();
+      } else this.callbacks.advance();
     });
-    if (isQueueEmpty) void this.screen.getSentence();
+    if (isQueueEmpty) void this.callbacks.fetchSentences();
   }
 }

@@ -119,7 +119,16 @@ export class VoicePageState extends ScreenState {
       sendWaiting: (take, login) => this.upload.sendWaiting(take, login),
       advance: () => this.queue.advance(),
     });
-    this.upload = new Upload(this, host, () => this.queue.advance(), this.offline.outbox);
+    this.upload = new Upload(
+      this,
+      host,
+      {
+        advance: () => this.queue.advance(),
+        fetchSentences: () => this.queue.firstFetch(),
+        loadEarnedTime: () => this.earnedTime.load(),
+      },
+      this.offline.outbox,
+    );
     this.earnedTime = new EarnedTime(this, host);
     this.handover = new TakeHandover(this, host, this.upload);
     const playbackScreen: PlaybackScreen = {
