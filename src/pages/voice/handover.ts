@@ -4,7 +4,6 @@ import { StoreKeys, type StoreKey } from "../../platform/keyValueStore";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { SERVICE_LIMIT_SECONDS } from "./takeLimits";
-import type { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
 import type { HeldTake } from "./heldTake";
 
@@ -16,6 +15,14 @@ export type HandoverScreen = {
   sendInBackground: boolean;
   reviewedTake: HeldTake | undefined;
   readonly isDisposed: boolean;
+};
+
+/** Where a take goes on, wired by the screen to its upload. */
+export type HandoverCallbacks = {
+  /** The upload, which waits for the service's answer. */
+  send(audio: Uint8Array | undefined, take: HeldTake | undefined): Promise<unknown>;
+  /** The outbox, with "send in the background" on. */
+  sendLater(take: HeldTake): Promise<unknown>;
 };
 
 /** The hint a sent take earns by its check. */
@@ -35,7 +42,7 @@ export class TakeHandover {
   constructor(
     private readonly screen: HandoverScreen,
     private readonly host: VoiceHost,
-    private readonly upload: Upload,
+    private readonly upload: HandoverCallbacks,
   ) {}
 
   /** Reads the switches. */

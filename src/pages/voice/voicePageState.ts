@@ -130,7 +130,10 @@ export class VoicePageState extends ScreenState {
       this.offline.outbox,
     );
     this.earnedTime = new EarnedTime(this, host);
-    this.handover = new TakeHandover(this, host, this.upload);
+    this.handover = new TakeHandover(this, host, {
+      send: (audio, take) => this.upload.send(audio, take),
+      sendLater: (take) => this.upload.sendLater(take),
+    });
     const playbackScreen: PlaybackScreen = {
       isTakeRunning: () => this.recording && !this.take.isStopping,
       showPlaying: (isPlaying) => this.update(() => (this.isPlaying = isPlaying)),
