@@ -155,7 +155,34 @@ const VoiceBottom = memo(function VoiceBottom({
           </button>
         </div>
       )}
-      <ListenSwitch state={state} label={text(t.listenBeforeSending)} isOn={listenBeforeSending} />
+      <SendingSettings
+        state={state}
+        text={text}
+        listenBeforeSending={listenBeforeSending}
+        sendInBackground={sendInBackground}
+        isPreparingOffline={isPreparingOffline}
+      />
+    </section>
+  );
+});
+
+/** The two sending switches and "prepare for offline reading", below the record button. */
+function SendingSettings({
+  state,
+  text,
+  listenBeforeSending,
+  sendInBackground,
+  isPreparingOffline,
+}: {
+  state: VoicePageState;
+  text: (pair: Pair) => string;
+  listenBeforeSending: boolean;
+  sendInBackground: boolean;
+  isPreparingOffline: boolean;
+}): ReactNode {
+  return (
+    <>
+      <ListenSwitch state={state} label={text(texts.voice.listenBeforeSending)} isOn={listenBeforeSending} />
       <VoiceSwitch
         label={text(texts.outbox.sendInBackground)}
         isOn={sendInBackground}
@@ -169,9 +196,9 @@ const VoiceBottom = memo(function VoiceBottom({
       >
         {text(texts.outbox.prepareOffline)}
       </button>
-    </section>
+    </>
   );
-});
+}
 
 /** The input level in dBFS over the bar's length, with the recent peak held as a mark. */
 function LevelMeter({ label, dbfs, peakDbfs }: { label: string; dbfs: number; peakDbfs: number }): ReactNode {
