@@ -43,7 +43,8 @@ export type { SentenceRecord };
 /**
  * The recording screen. Its fields are what the view draws; the work is done by its concerns
  * (the sentence queue, the take, the upload, the earned time), which change the fields only
- * through the screen's update step. The operations keep their names as the entry points.
+ * through the screen's update step. The screen wires them to one another with callbacks; none
+ * of them imports it. The operations keep their names as the entry points.
  */
 export class VoicePageState extends ScreenState {
   readonly recorder: AudioRecorderAndroid;
