@@ -87,6 +87,15 @@ export default tseslint.config(
     },
   },
   {
+    // A file or a function a reader cannot hold at once holds more than one thing.
+    files: ["src/**/*.{ts,tsx}", "service/src/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}", "src/test/**"],
+    rules: {
+      "max-lines": ["error", { max: 400 }],
+      "max-lines-per-function": ["error", { max: 60, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     files: ["src/{platform,channels,permissions}/**/*.{ts,tsx}"],
     ignores: ["src/**/*.test.{ts,tsx}"],
     rules: {
