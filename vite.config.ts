@@ -109,7 +109,7 @@ function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
 /**
  * Chromium's compile hint: a file that begins with this comment has all its functions compiled
  * with the file itself, instead of each at its first call, one by one in the middle of the start
- * (React's first render calls most of React DOM for the first time). Nearly every function of
+ * (the first render calls most of the renderer for the first time). Nearly every function of
  * the first screens' code runs during the start, and compiled at once it costs less than half
  * as much of the page's thread there. Other browsers, and older WebViews, read a comment.
  */
