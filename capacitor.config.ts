@@ -6,6 +6,10 @@ const config: CapacitorConfig = {
   webDir: "dist",
   // Pinch-zoom, as in a browser: some speakers need the text larger than the screen draws it.
   zoomEnabled: true,
+  // No bridge traffic in the log: logging every call re-serialises each upload (hundreds of
+  // kilobytes of base64) on the UI thread, and the log would hold the token. Not "debug": the
+  // pilot build is debuggable and would log.
+  loggingBehavior: "none",
   android: {
     // The service is reached over HTTPS only; the WebView never loads plain-HTTP content.
     allowMixedContent: false,

@@ -2,8 +2,9 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type HtmlTagDescriptor, type Rolldown, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { loginShellHtml } from "./src/app/loginShell";
-import { parseAudioFormat } from "./src/channels/audioFormat";
+// The modules this config loads name their imports' files, as Node's own loader needs.
+import { loginShellHtml } from "./src/app/loginShell.ts";
+import { parseAudioFormat } from "./src/channels/audioFormat.ts";
 
 // The stand-in service serves the API under /v1; the dev server forwards to it.
 const servicePort = process.env.PORT ?? "8082";
@@ -198,6 +199,8 @@ export default defineConfig({
           groups: [
             {
               name: startChunkName(resolve("src/main.tsx"), resolve("src/boot.ts")),
+              // The name the bundler's timing report gives the group.
+              debugName: "start",
               includeDependenciesRecursively: false,
             },
           ],

@@ -35,6 +35,14 @@ export default defineConfig({
       },
       {
         test: {
+          // The project's own tools, such as the commit-subject check.
+          name: "scripts",
+          include: ["scripts/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
           environment: "node",

@@ -12,7 +12,8 @@ import { buildClient, launchBrowser, registerUser, startService, type RunningSer
 import { clientWithPlainPage, PLAIN_PAGE, sixPlainPasses } from "./plainPage";
 import { parseOggOpus } from "../service/src/ogg";
 import { FRAME_SECONDS, isEndQuiet } from "../src/channels/takeCheck";
-import { encodeWav, readWavHeader, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { readWavHeader, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { encodeWav } from "../src/test/wavEncoder";
 import { readWavSamples } from "../src/test/wavReader";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));

@@ -1,11 +1,10 @@
 // How much the stand-in service's resident memory grows while 60 speakers upload 4.5 MB takes at
 // once (the goal: at most 60 MB). Linux only: it reads VmRSS from /proc.
 // Run with: npx tsx bench/service-memory.ts
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { registerSpeaker, residentMb, spawnService } from "./serviceProcess";
 
 /** A silent 16 kHz mono 16-bit WAV of the given length. */
 function makeWav(seconds: number): ArrayBuffer {
@@ -30,37 +29,8 @@ function makeWav(seconds: number): ArrayBuffer {
   return file;
 }
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-
-async function spawnService(dataDir: string, env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    ["--import", join(ROOT, "node_modules/tsx/dist/loader.mjs"), join(ROOT, "service/src/main.ts")],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOGIN_THROTTLE: "off", ...env },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = await new Promise<string>((resolve) => {
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/localhost:(\d+)/.exec(output);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
-    });
-  });
-  return { child, url, exited };
-}
-
 const UPLOADS = 60;
 const GOAL_MB = 60;
-
-function residentMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
-  return Number(line?.[1] ?? 0) / 1024;
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "vantu-bench-"));
@@ -70,15 +40,7 @@ async function main(): Promise<void> {
     // 4.5 MB of 16 kHz mono is about 140 s.
     const take = makeWav((4.5 * 1024 * 1024) / 32_000 - 1);
     const speakers = await Promise.all(
-      Array.from({ length: UPLOADS }, async (_, i) => {
-        const phone = String(60000000 + i);
-        const answer = await fetch(`${service.url}/v1/users`, {
-          method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          body: `phone=${phone}&password=secret12&confirm_password=secret12`,
-        });
-        return ((await answer.json()) as { Data: { Token: string; UserID: number } }).Data;
-      }),
+      Array.from({ length: UPLOADS }, (_, i) => registerSpeaker(service.url, String(60000000 + i))),
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
     const before = residentMb(pid);

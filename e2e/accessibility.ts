@@ -479,6 +479,32 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     },
   },
   {
+    name: "a tab whose code could not be loaded, with its retry",
+    start: "signed in",
+    // The notice shows both languages at once.
+    onlyIn: MONGOLIAN,
+    open: async (browser, service) => {
+      const user = await registerUser(service);
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      await context.addInitScript(({ token, userId }) => {
+        localStorage.setItem("CapacitorStorage.Token", token);
+        localStorage.setItem("CapacitorStorage.UserID", String(userId));
+      }, user);
+      // Refused from the first start, before the idle preload could fetch it.
+      await context.route(/\/assets\/RecordsPage-[^/]*\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(service.url);
+      return { context, page, errors: [] };
+    },
+    reach: async (visit) => {
+      await openTab(visit, texts.home.tabRecords);
+      await visit.page
+        .getByRole("alert")
+        .getByText(texts.shared.viewNotLoaded.mn)
+        .waitFor({ timeout: 15_000 });
+    },
+  },
+  {
     name: "recordings with every badge",
     start: "signed in",
     user: userWithEveryBadge,

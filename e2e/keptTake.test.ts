@@ -85,4 +85,35 @@ describe("a take recorded while the phone is offline", () => {
     expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
     await context.close();
   });
+
+  it("is not kept when the service stored it and the network went before the answer: one POST", async () => {
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
+    // Each upload reaches the service, which stores it; its answer is held back until the phone
+    // has gone offline, and then the connection is lost instead.
+    let postsReached = 0;
+    await page.route("**/v1/users/*/records", async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      postsReached++;
+      await route.fetch();
+      await context.setOffline(true);
+      await route.abort("internetdisconnected");
+    });
+    await waitForSentence(page);
+    const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
+    await startTake(page, 2_200);
+    await page.getByRole("button", { name: SAVE }).click();
+    await page.getByRole("status").getByText(NOT_SAVED).waitFor({ timeout: 15_000 });
+    expect(storedRecordings(user.userId).map((recording) => recording.text)).toEqual([sentence]);
+
+    await context.setOffline(false);
+    // The network's return would send a kept take at once; give it the time to.
+    await page.waitForFunction(() => navigator.onLine);
+    await page.waitForTimeout(1_000);
+    expect(postsReached).toBe(1);
+    expect(storedRecordings(user.userId)).toHaveLength(1);
+    expect(await page.getByRole("button", { name: /^Илгээх \(\d+ с\)$/ }).count()).toBe(0);
+    expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+    await context.close();
+  });
 });

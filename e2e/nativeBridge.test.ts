@@ -40,6 +40,8 @@ window.androidBridge = {
     if (!call.pluginId || call.pluginId === "Console") return;
     window.nativeCalls.push({ pluginId: call.pluginId, methodName: call.methodName, options: call.options });
     const answer = window.nativeAnswers.shift() ?? { success: true, data: { status: 200, body: "" } };
+    // A silent service: the plugin never settles the call.
+    if (answer.isSilent) return;
     setTimeout(() => window.Capacitor.fromNative({ callbackId: call.callbackId, pluginId: call.pluginId,
       methodName: call.methodName, ...answer }));
   },
@@ -141,7 +143,7 @@ afterAll(async () => {
 async function send(
   request: PlainRequest | { login: [string, string] },
   answer: unknown = { success: true, data: { status: 200, body: base64('{"Data":"ок"}') } },
-  transport: "native" | "fetch" = "native",
+  transport: "native" | "fetch" | "nativeShortLimits" = "native",
 ): Promise<{ outcome: PlainOutcome; calls: NativeCall[] }> {
   return page.evaluate(
     async ([request, answer, transport]) => {
@@ -363,5 +365,67 @@ describe("the app's requests through Capacitor's native bridge", () => {
     );
     expect(calls.map((call) => `${call.pluginId}.${call.methodName}`)).toEqual(["CapacitorHttp.request"]);
     expect(calls[0]!.options).toMatchObject({ data: {}, dataType: "json" });
+  });
+
+  const UPLOAD: PlainRequest = {
+    method: "POST",
+    path: "/users/7/records",
+    headers: [
+      ["Content-Type", "application/json"],
+      ["sentence-id", "12"],
+      ["apiToken", TOKEN],
+    ],
+    body: { kind: "bytes", bytes: [...TAKE] },
+  };
+  /** The plugin's rejection with its cause chain, as RequestRunner sends it. */
+  const rejection = (code: string, ...causes: [string, string][]): unknown => ({
+    success: false,
+    error: {
+      message: causes[0]?.[1] ?? code,
+      code,
+      data: { causes: causes.map(([type, message]) => ({ type, message })) },
+    },
+  });
+
+  it.each<{ name: string; answer: unknown; outcome: Partial<PlainOutcome> }>([
+    {
+      name: "a connection reset under TLS is a connection failure",
+      answer: rejection(
+        "SSLException",
+        ["SSLException", "Read error: ssl=0x7b1c: I/O error during system call, Connection reset by peer"],
+        ["SocketException", "Connection reset by peer"],
+      ),
+      outcome: { kind: "connection", code: "SSLException" },
+    },
+    {
+      name: "an answer cut short is a connection failure",
+      answer: rejection("IOException", [
+        "IOException",
+        "unexpected end of stream on https://service.example/...",
+      ]),
+      outcome: { kind: "connection", code: "IOException" },
+    },
+    {
+      name: "a refused certificate stays another failure",
+      answer: rejection(
+        "SSLHandshakeException",
+        ["SSLHandshakeException", "java.security.cert.CertPathValidatorException: Trust anchor not found."],
+        ["CertPathValidatorException", "Trust anchor for certification path not found."],
+      ),
+      outcome: { kind: "failure", code: "SSLHandshakeException" },
+    },
+    {
+      name: "a redirect handed back by native is refused, not read as saved",
+      answer: { success: true, data: { status: 302, body: base64('{"Data":"Successfully added record."}') } },
+      outcome: { kind: "failure" },
+    },
+  ])("the upload: $name", async ({ answer, outcome }) => {
+    expect((await send(UPLOAD, answer)).outcome).toMatchObject(outcome);
+  });
+
+  it("ends an upload whose native side never answers at its time limit, as a connection failure", async () => {
+    const { outcome, calls } = await send(UPLOAD, { isSilent: true }, "nativeShortLimits");
+    expect(onlyRequest(calls).url).toBe("https://service.example:8443/v1/users/7/records");
+    expect(outcome).toMatchObject({ kind: "connection", code: "TimeLimitError" });
   });
 });

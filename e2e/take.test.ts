@@ -56,22 +56,52 @@ describe("a take in the browser", () => {
     await context.close();
   });
 
-  it("tells the user when the microphone cannot be opened, and returns to Start", async () => {
+  it.each([
+    {
+      name: "cannot be opened (busy)",
+      error: "NotReadableError",
+      notice: "Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.",
+    },
+    // The permission says granted, yet the capture is refused: not allowed, not busy.
+    { name: "is refused", error: "NotAllowedError", notice: "Микрофоны зөвшөөрөл өгөгдөөгүй байна" },
+  ])("tells the user when the microphone $name, and returns to Start", async ({ error, notice }) => {
     const user = await registerUser(running.service);
     const { page, context } = await openApp(running.browser, running.service, user);
-    await page.evaluate(() => {
-      navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException("Could not start audio source", "NotReadableError"));
-    });
+    await page.evaluate((name) => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("no microphone", name));
+    }, error);
     await waitForSentence(page);
     await page.getByRole("button", { name: START }).click();
-    await page
-      .getByRole("status")
-      .getByText("Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.")
-      .waitFor({ timeout: 15_000 });
+    await page.getByText(notice).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(1_500);
     expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
     expect(await page.getByRole("button", { name: START }).count()).toBe(1);
+    await context.close();
+  });
+
+  it("listened back, says it plays and counts, offers to play it again, then sends it once", async () => {
+    const user = await registerUser(running.service);
+    const { page, errors, context } = await openApp(running.browser, running.service, user);
+    await waitForSentence(page);
+    await page.getByRole("switch", { name: "Илгээхээс өмнө сонсох" }).check();
+    await startTake(page, TAKE_WITH_SPEECH_MS + 1_000);
+    await page.getByRole("button", { name: SAVE }).click();
+    const playing = page.getByText("Бичлэгийг тоглуулж байна");
+    await playing.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => page.getByRole("timer").textContent(), { timeout: 5_000 })
+      .not.toBe("00:00:00");
+    // At its end the take waits, ready to be heard again.
+    await page.getByRole("button", { name: "Дахин сонсох" }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
+    await page.getByRole("button", { name: "Дахин сонсох" }).click();
+    await playing.waitFor({ timeout: 5_000 });
+    await page.getByRole("button", { name: "Зогсоох" }).click();
+    await playing.waitFor({ state: "detached", timeout: 5_000 });
+    await page.getByRole("button", { name: "Илгээх" }).click();
+    await page.getByRole("status").getByText(SAVED, { exact: false }).waitFor({ timeout: 15_000 });
+    expect(await recordedTexts(user.userId, user.token)).toHaveLength(1);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -7,6 +7,7 @@ import { takeShell } from "./app/loginShell";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { hasStoredToken } from "./session/storedLogin";
 import { texts } from "./texts/catalog";
+import { preloadEveryViewWhenIdle } from "./ui/lazyView";
 import type { Pair } from "./texts/pair";
 
 /** Start-up: open the store, read the token, and hand the chosen root to React. */
@@ -46,6 +47,9 @@ async function main(): Promise<void> {
   createRoot(container).render(hasToken ? <HomePage ports={ports} /> : <MyApp ports={ports} />);
 }
 
-// After the root is handed over (or the start has failed), so the worker's install waits for the
-// first screen's draw.
-void main().finally(registerServiceWorker);
+// After the root is handed over (or the start has failed), so the worker's install and the
+// other screens' code wait for the first screen's draw.
+void main().finally(() => {
+  registerServiceWorker();
+  preloadEveryViewWhenIdle();
+});

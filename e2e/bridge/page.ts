@@ -50,6 +50,11 @@ function toPlain(outcome: HttpOutcome): PlainOutcome {
 const BASE_URL = "https://service.example:8443/v1";
 const native = new ServiceClient(BASE_URL, createNativeTransport(vantuNative));
 const viaFetch = new ServiceClient(BASE_URL, fetchTransport);
+/** Short time limits, so that a native side that never answers ends the call at once. */
+const nativeShortLimits = new ServiceClient(BASE_URL, createNativeTransport(vantuNative), {
+  timeLimits: { callMs: 200, uploadMs: 400 },
+});
+const CLIENTS = { native, fetch: viaFetch, nativeShortLimits } as const;
 
 const drive = {
   login: async (phone: string, password: string): Promise<PlainOutcome> =>
@@ -61,8 +66,8 @@ const drive = {
         ]),
       ),
     ),
-  send: async (request: PlainRequest, transport: "native" | "fetch" = "native"): Promise<PlainOutcome> => {
-    const client = transport === "native" ? native : viaFetch;
+  send: async (request: PlainRequest, transport: keyof typeof CLIENTS = "native"): Promise<PlainOutcome> => {
+    const client = CLIENTS[transport];
     return toPlain(await client.request({ ...request, body: toBody(request.body) }));
   },
 };

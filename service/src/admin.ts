@@ -139,6 +139,61 @@ function parse(
   return { values: parsed.values as Record<string, string | undefined>, positionals: parsed.positionals };
 }
 
+type Command = (args: readonly string[], open: () => Db, out: (line: string) => void) => void;
+
+function pushCommand(args: readonly string[], open: () => Db, out: (line: string) => void): void {
+  const { values, positionals } = parse(args, { title: { type: "string" }, body: { type: "string" } }, [
+    "<phone>",
+  ]);
+  const notice: { title?: string; body?: string } = {};
+  if (values.title !== undefined) notice.title = values.title;
+  if (values.body !== undefined) notice.body = values.body;
+  out(`Queued notice ${pushNotice(open(), positionals[0] ?? "", notice)}.`);
+}
+
+function profileCommand(args: readonly string[], open: () => Db, out: (line: string) => void): void {
+  const { values, positionals } = parse(
+    args,
+    { status: { type: "string" }, duplicated: { type: "string" }, validated: { type: "string" } },
+    ["<phone>"],
+  );
+  const change: ProfileChange = {};
+  if (values.status !== undefined) change.status = wholeNumber(values.status, "--status", 0, 4);
+  const isDuplicated = trueOrFalse(values.duplicated, "duplicated");
+  if (isDuplicated !== undefined) change.isDuplicated = isDuplicated;
+  const isValidated = trueOrFalse(values.validated, "validated");
+  if (isValidated !== undefined) change.isValidated = isValidated;
+  updateProfile(open(), positionals[0] ?? "", change);
+  out("Profile updated.");
+}
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  push: pushCommand,
+  review: (args, open, out) => {
+    const { positionals } = parse(args, {}, ["<recordingId>", "<status>"]);
+    const id = wholeNumber(positionals[0], "The recording id", 1, Number.MAX_SAFE_INTEGER);
+    reviewRecording(open(), id, reviewStatus(positionals[1]));
+    out(`Recording ${id} reviewed.`);
+  },
+  "review-user": (args, open, out) => {
+    const { positionals } = parse(args, {}, ["<phone>", "<status>"]);
+    const status = reviewStatus(positionals[1]);
+    out(`${reviewUser(open(), positionals[0] ?? "", status)} recordings reviewed.`);
+  },
+  profile: profileCommand,
+  "list-users": (args, open, out) => {
+    parse(args, {}, []);
+    for (const user of listUsers(open())) {
+      out(`${user.id}\t${user.phone}\t${user.recordings} recordings\t${user.seconds} s`);
+    }
+  },
+  "list-recordings": (args, open, out) => {
+    const { positionals } = parse(args, {}, ["<phone>"]);
+    for (const line of listRecordings(open(), positionals[0] ?? ""))
+      out(`${line.id}\t${line.status}\t${line.text}`);
+  },
+};
+
 /** Runs one command line against the database; returns the exit status. */
 export function runAdmin(
   argv: readonly string[],
@@ -153,62 +208,11 @@ export function runAdmin(
   // A command line may wait for the server's writes; the server itself never waits long.
   const open = (): Db => (db ??= openDatabase(io.dataDir, { busyTimeoutMs: 5000 }));
   try {
-    switch (command) {
-      case "push": {
-        const { values, positionals } = parse(args, { title: { type: "string" }, body: { type: "string" } }, [
-          "<phone>",
-        ]);
-        const notice: { title?: string; body?: string } = {};
-        if (values.title !== undefined) notice.title = values.title;
-        if (values.body !== undefined) notice.body = values.body;
-        io.out(`Queued notice ${pushNotice(open(), positionals[0] ?? "", notice)}.`);
-        return 0;
-      }
-      case "review": {
-        const { positionals } = parse(args, {}, ["<recordingId>", "<status>"]);
-        const id = wholeNumber(positionals[0], "The recording id", 1, Number.MAX_SAFE_INTEGER);
-        reviewRecording(open(), id, reviewStatus(positionals[1]));
-        io.out(`Recording ${id} reviewed.`);
-        return 0;
-      }
-      case "review-user": {
-        const { positionals } = parse(args, {}, ["<phone>", "<status>"]);
-        const status = reviewStatus(positionals[1]);
-        io.out(`${reviewUser(open(), positionals[0] ?? "", status)} recordings reviewed.`);
-        return 0;
-      }
-      case "profile": {
-        const { values, positionals } = parse(
-          args,
-          { status: { type: "string" }, duplicated: { type: "string" }, validated: { type: "string" } },
-          ["<phone>"],
-        );
-        const change: ProfileChange = {};
-        if (values.status !== undefined) change.status = wholeNumber(values.status, "--status", 0, 4);
-        const isDuplicated = trueOrFalse(values.duplicated, "duplicated");
-        if (isDuplicated !== undefined) change.isDuplicated = isDuplicated;
-        const isValidated = trueOrFalse(values.validated, "validated");
-        if (isValidated !== undefined) change.isValidated = isValidated;
-        updateProfile(open(), positionals[0] ?? "", change);
-        io.out("Profile updated.");
-        return 0;
-      }
-      case "list-users": {
-        parse(args, {}, []);
-        for (const user of listUsers(open())) {
-          io.out(`${user.id}\t${user.phone}\t${user.recordings} recordings\t${user.seconds} s`);
-        }
-        return 0;
-      }
-      case "list-recordings": {
-        const { positionals } = parse(args, {}, ["<phone>"]);
-        for (const line of listRecordings(open(), positionals[0] ?? ""))
-          io.out(`${line.id}\t${line.status}\t${line.text}`);
-        return 0;
-      }
-      default:
-        throw new UsageError(command === undefined ? "No command given." : `Unknown command "${command}".`);
-    }
+    const run = command === undefined || !Object.hasOwn(COMMANDS, command) ? undefined : COMMANDS[command];
+    if (!run)
+      throw new UsageError(command === undefined ? "No command given." : `Unknown command "${command}".`);
+    run(args, open, io.out);
+    return 0;
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(`${error.message}\n${USAGE}`);

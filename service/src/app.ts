@@ -3,18 +3,12 @@ import path from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { Sessions } from "./auth";
-import { BUSY_RETRY_SECONDS, UploadSlots, type ServiceContext } from "./context";
+import { BUSY_RETRY_SECONDS, UploadSlots, type RoutePlugin, type ServiceContext } from "./context";
 import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
+import { FolderGoneError, privateFileWriter, type FileWriterFactory } from "./files";
 import { decodeForm, FormDecodeError } from "./form";
-import {
-  privateFileWriter,
-  sweepFolder,
-  TEMP_PREFIX,
-  type FileWriterFactory,
-  type SweepCounts,
-} from "./files";
 import { RequestLog } from "./logging";
 import { NoticeHub } from "./notices";
 import { accountRoutes } from "./routes/account";
@@ -23,7 +17,7 @@ import { profileRoutes } from "./routes/profile";
 import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
 import type { Settings } from "./settings";
-import { judgeTakeFile } from "./takes";
+import { sweepDataFolders, warnOfLostDatabase } from "./startupSweep";
 import { LoginFailures } from "./throttle";
 
 /** Form and JSON bodies are small; recordings and selfies have their own, larger caps. */
@@ -44,124 +38,107 @@ export type BuildOptions = {
 /** Hashed build output ("index-3fA9c_Qe.js") never changes under its name. */
 const HASHED_ASSET = /^\/assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i;
 
-/**
- * Tidies what a crash can leave, before the server takes requests (never from the admin
- * command): temporary files are removed; files no row names, and recordings that no longer
- * read as the upload check read them, go to DATA_DIR/quarantine; rows whose file is gone or
- * quarantined are dropped. Nothing a speaker sent is ever deleted here.
- */
-export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger): void {
-  const paths = dataPaths(dataDir);
-  const recordings = db
-    .prepare("SELECT id, file_name AS fileName, user_id AS userId, sentence_id AS sentenceId FROM recordings")
-    .all() as { id: number; fileName: string; userId: number; sentenceId: number }[];
-  const byId = new Map(recordings.map((row) => [row.id, row]));
-  const dropRecording = db.prepare("DELETE FROM recordings WHERE id = ?");
-  const audio = sweepFolder(
-    paths.audioDir,
-    paths.quarantineDir,
-    recordings,
-    judgeTakeFile,
-    (id) => {
-      const row = byId.get(id);
-      log.warn(
-        { recordingId: id, userId: row?.userId, sentenceId: row?.sentenceId },
-        "recording row dropped",
-      );
-      dropRecording.run(id);
-    },
-    (event) => log.warn({ folder: "audio", ...event }, "recording file set aside"),
-  );
-
-  const selfies = db
-    .prepare("SELECT user_id AS id, selfie_file AS fileName FROM profiles WHERE selfie_file IS NOT NULL")
-    .all() as { id: number; fileName: string }[];
-  const clearSelfie = db.prepare("UPDATE profiles SET selfie_file = NULL WHERE user_id = ?");
-  const selfie = sweepFolder(
-    paths.selfieDir,
-    paths.quarantineDir,
-    selfies,
-    () => "whole",
-    (id) => clearSelfie.run(id),
-    (event) => log.warn({ folder: "selfies", ...event }, "selfie file set aside"),
-  );
-
-  const report = (what: string, counts: SweepCounts): void => {
-    if (counts.tempFiles + counts.quarantinedFiles + counts.droppedRows + counts.unjudgedFiles > 0)
-      log.warn({ ...counts }, `${what} swept`);
-  };
-  report("audio folder", audio);
-  report("selfie folder", selfie);
-}
-
-function errorAnswer(error: FastifyError): { status: number; text: string } {
-  if (error instanceof FormDecodeError) return { status: 400, text: error.message };
-  if (isDatabaseBusy(error)) return { status: 503, text: "The service is busy; try again shortly." };
-  const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
-  if (status === 413) return { status, text: "The body is too large." };
-  if (status === 415) return { status, text: "The content type is not accepted here." };
-  if (status < 500) return { status: 400, text: "The request is malformed." };
-  return { status: 500, text: "The service failed." };
+/** The routes under /v1, one plugin per area. */
+function apiRoutes(context: ServiceContext, hub: NoticeHub): readonly RoutePlugin[] {
+  return [
+    accountRoutes(context),
+    sentenceRoutes(context),
+    recordingRoutes(context),
+    profileRoutes(context),
+    eventRoutes(context, hub),
+  ];
 }
 
 /** The whole service, ready to listen or to take `inject` calls. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  const paths = dataPaths(settings.dataDir);
-  const isNewDatabase = !fs.existsSync(paths.databaseFile);
-  const db = openDatabase(settings.dataDir);
-  const app = Fastify({
+  const app = createServer(options);
+  const db = openSwept(app, settings);
+  const context = serviceContext(db, options);
+  const hub = new NoticeHub(db, settings.noticePollMs, app.log);
+  // Open event streams would keep close() waiting for ever.
+  app.addHook("preClose", async () => {
+    hub.closeAll();
+  });
+  app.decorateRequest("userId", 0);
+  addResponseDelay(app, settings.responseDelayMs);
+  addBodyParsers(app);
+  // Handlers first: plugins registered later inherit them.
+  setFallbackHandlers(app, settings.clientDir);
+  await app.register(cors, {
+    origin: DEV_ORIGINS,
+    methods: ["GET", "POST", "PUT", "DELETE"],
+    allowedHeaders: ["apiToken", "sentence-id", "Content-Type"],
+  });
+  await app.register(
+    async (api) => {
+      for (const routes of apiRoutes(context, hub)) await api.register(routes);
+    },
+    { prefix: "/v1" },
+  );
+  await app.register(clientFiles(settings.clientDir));
+  await app.ready();
+  return app;
+}
+
+function createServer(options: BuildOptions): FastifyInstance {
+  const { settings } = options;
+  return Fastify({
     logger: options.logStream ? { level: "info", stream: options.logStream } : { level: "info" },
     logController: new RequestLog(),
     bodyLimit: MAX_TEXT_BODY_BYTES,
+    // A body that stalls, or trickles in for ever, must not hold an upload slot for good.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // Declared shapes are checked as sent: "5" is not a number, nor 5 a list.
+    ajv: { customOptions: { coerceTypes: false } },
+    schemaErrorFormatter: () => new Error("The request is malformed."),
   });
+}
+
+/** The database, opened and made to agree with the data folder before any request. */
+function openSwept(app: FastifyInstance, settings: Settings): Db {
+  const isNewDatabase = !fs.existsSync(dataPaths(settings.dataDir).databaseFile);
+  const db = openDatabase(settings.dataDir);
   try {
-    const heldFiles = fs.readdirSync(paths.audioDir).filter((name) => !name.startsWith(TEMP_PREFIX));
-    if (isNewDatabase && heldFiles.length > 0) {
-      app.log.error(
-        { audioFiles: heldFiles.length, databaseFile: paths.databaseFile },
-        "WARNING: the database is new but the audio folder holds recordings; was vantu.sqlite lost? " +
-          "They are moved to the quarantine folder, not deleted. Stop the service and restore the database.",
-      );
-      console.error(
-        `WARNING: ${paths.databaseFile} is new but ${paths.audioDir} holds ${heldFiles.length} recordings; ` +
-          `they are moved to ${paths.quarantineDir}, not deleted.`,
-      );
-    }
+    warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
     sweepDataFolders(db, settings.dataDir, app.log);
   } catch (error) {
+    if (error instanceof FolderGoneError) {
+      app.log.error({ folder: error.dir, rows: error.rowCount }, `WARNING: ${error.message}`);
+    }
     db.close();
     throw error;
   }
   app.addHook("onClose", async () => {
     db.close();
   });
+  return db;
+}
 
+function serviceContext(db: Db, options: BuildOptions): ServiceContext {
+  const { settings } = options;
   const now = options.now ?? Date.now;
-  const context: ServiceContext = {
+  return {
     db,
     settings,
-    paths,
+    paths: dataPaths(settings.dataDir),
     loginFailures: new LoginFailures(settings.loginThrottle, now),
     sessions: new Sessions(db, settings.sessionLifetimeMs, now),
-    uploadSlots: new UploadSlots(settings.maxConcurrentUploads),
+    uploadSlots: new UploadSlots(settings.maxConcurrentUploads, settings.maxUploadsPerUser),
     fileWriter: options.fileWriter ?? privateFileWriter,
   };
-  const hub = new NoticeHub(db, settings.noticePollMs, app.log);
-  // Open event streams would keep close() waiting for ever.
-  app.addHook("preClose", async () => {
-    hub.closeAll();
+}
+
+/** A fixed delay on every API answer, for measuring the client on a slow network. */
+function addResponseDelay(app: FastifyInstance, delayMs: number): void {
+  if (delayMs <= 0) return;
+  app.addHook("onRequest", async (request) => {
+    if (request.url.startsWith("/v1/")) await new Promise((resolve) => setTimeout(resolve, delayMs));
   });
+}
 
-  app.decorateRequest("userId", 0);
-
-  if (settings.responseDelayMs > 0) {
-    const delay = settings.responseDelayMs;
-    app.addHook("onRequest", async (request) => {
-      if (request.url.startsWith("/v1/")) await new Promise((resolve) => setTimeout(resolve, delay));
-    });
-  }
-
+function addBodyParsers(app: FastifyInstance): void {
   // The client sends a JSON content type on calls without a body (DELETE); an empty body is none.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -181,13 +158,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       }
     },
   );
+}
 
-  // Handlers first: plugins registered later inherit them.
-  const indexFile = path.join(settings.clientDir, "index.html");
+function errorAnswer(error: FastifyError): { status: number; text: string } {
+  if (error instanceof FormDecodeError) return { status: 400, text: error.message };
+  // A route's declared input refused by Fastify: the route's formatter words the refusal.
+  if (error.code === "FST_ERR_VALIDATION") return { status: 400, text: error.message };
+  if (isDatabaseBusy(error)) return { status: 503, text: "The service is busy; try again shortly." };
+  const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+  if (status === 413) return { status, text: "The body is too large." };
+  if (status === 415) return { status, text: "The content type is not accepted here." };
+  if (status < 500) return { status: 400, text: "The request is malformed." };
+  return { status: 500, text: "The service failed." };
+}
+
+/** API paths nobody serves get a JSON 404; client-side routes ("/signup") load the app. */
+function setFallbackHandlers(app: FastifyInstance, clientDir: string): void {
+  const indexFile = path.join(clientDir, "index.html");
   app.setNotFoundHandler(async (request, reply) => {
     const isApi = request.url === "/v1" || request.url.startsWith("/v1/") || request.url.startsWith("/v1?");
     const acceptsHtml = /text\/html/.test(request.headers.accept ?? "");
-    // Client-side routes ("/signup") load the app itself, which then shows the right screen.
     if (!isApi && request.method === "GET" && acceptsHtml && fs.existsSync(indexFile)) {
       return reply.type("text/html; charset=utf-8").sendFile("index.html");
     }
@@ -202,43 +192,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     } else if (status >= 500) request.log.error({ err: error }, "request failed");
     return reply.code(status).send({ Data: text });
   });
+}
 
-  await app.register(cors, {
-    origin: DEV_ORIGINS,
-    methods: ["GET", "POST", "PUT", "DELETE"],
-    allowedHeaders: ["apiToken", "sentence-id", "Content-Type"],
-  });
-
-  await app.register(
-    async (api) => {
-      await api.register(accountRoutes(context));
-      await api.register(sentenceRoutes(context));
-      await api.register(recordingRoutes(context));
-      await api.register(profileRoutes(context));
-      await api.register(eventRoutes(context, hub));
-    },
-    { prefix: "/v1" },
-  );
-
-  // The client, compressed for browsers that take it (only here: API answers are small and the
-  // event stream must not be buffered). Hashed assets are cached for good; everything else
-  // (index.html, the service worker, the manifest) is checked again on every load.
-  await app.register(async (client) => {
+/**
+ * The client, compressed for browsers that take it (only here: API answers are small and the
+ * event stream must not be buffered). Hashed assets are cached for good; everything else
+ * (index.html, the service worker, the manifest) is checked again on every load.
+ */
+function clientFiles(clientDir: string): RoutePlugin {
+  return async (client) => {
     await client.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
     await client.register(fastifyStatic, {
-      root: settings.clientDir,
+      root: clientDir,
       index: ["index.html"],
       cacheControl: false,
       setHeaders: (response, filePath) => {
-        const served = `/${path.relative(settings.clientDir, filePath).split(path.sep).join("/")}`;
+        const served = `/${path.relative(clientDir, filePath).split(path.sep).join("/")}`;
         response.setHeader(
           "cache-control",
           HASHED_ASSET.test(served) ? "public, max-age=31536000, immutable" : "no-cache",
         );
       },
     });
-  });
-
-  await app.ready();
-  return app;
+  };
 }

@@ -54,8 +54,13 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** Renewing a session on every request would write on every request; once a day is enough. */
-const RENEWAL_STEP_MS = 24 * 60 * 60 * 1000;
+/**
+ * Renewing a session on every request would write on every request; it is renewed once a
+ * hundredth of its lifetime has passed (at most a day), so a use always leaves it nearly whole.
+ */
+function renewalStepMs(lifetimeMs: number): number {
+  return Math.min(24 * 60 * 60 * 1000, lifetimeMs / 100);
+}
 
 /**
  * Login sessions: the caller gets a random token, the database only its SHA-256. A session
@@ -95,7 +100,7 @@ export class Sessions {
         this.remove.run(row.id);
         return undefined;
       }
-      if (now - row.last_used_ms > RENEWAL_STEP_MS) this.renew.run(now, row.id);
+      if (now - row.last_used_ms > renewalStepMs(this.lifetimeMs)) this.renew.run(now, row.id);
     } catch (error) {
       // A busy database only delays the renewal or the clean-up; the answer stays the same.
       if (!isDatabaseBusy(error)) throw error;

@@ -34,6 +34,13 @@ export function addError(errors: FieldErrors, field: string, text: string): void
   (errors[field] ??= []).push(text);
 }
 
+/** An id in a path, declared for Fastify to check: a whole number, as the client writes it. */
+export const PATH_ID = {
+  type: "object",
+  properties: { id: { type: "string", pattern: "^\\d{1,15}$" } },
+  required: ["id"],
+} as const;
+
 /** A route plugin, built from the context it needs. */
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>;
 
@@ -45,25 +52,37 @@ export function answerBusy(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.code(503).header("retry-after", String(BUSY_RETRY_SECONDS)).send(body);
 }
 
-/** A counting bound on uploads read at once. */
+/** A counting bound on uploads read at once, over all speakers and for each one. */
 export class UploadSlots {
   private inUse = 0;
+  private readonly byUser = new Map<number, number>();
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly perUser: number,
+  ) {}
 
   get used(): number {
     return this.inUse;
   }
 
-  /** Takes a slot and returns its release (safe to call twice), or undefined when all are taken. */
-  take(): (() => void) | undefined {
-    if (this.inUse >= this.size) return undefined;
+  /**
+   * Takes a slot for the user and returns its release (safe to call twice), or undefined when
+   * all slots, or the user's share of them, are taken.
+   */
+  take(userId: number): (() => void) | undefined {
+    const ofUser = this.byUser.get(userId) ?? 0;
+    if (this.inUse >= this.size || ofUser >= this.perUser) return undefined;
     this.inUse += 1;
+    this.byUser.set(userId, ofUser + 1);
     let isReleased = false;
     return () => {
       if (isReleased) return;
       isReleased = true;
       this.inUse -= 1;
+      const left = (this.byUser.get(userId) ?? 1) - 1;
+      if (left > 0) this.byUser.set(userId, left);
+      else this.byUser.delete(userId);
     };
   }
 }

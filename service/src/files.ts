@@ -53,8 +53,12 @@ export function byteLimit(maxBytes: number): Transform {
   });
 }
 
-export function newFileName(extension: string): string {
-  return `${randomUUID()}${extension}`;
+/**
+ * A new file's name: whose it is (for instance "user3-sentence12"), so that a file found without
+ * its row can still be told, then a random part.
+ */
+export function newFileName(owner: string, extension: string): string {
+  return `${owner}-${randomUUID()}${extension}`;
 }
 
 /**
@@ -168,13 +172,33 @@ export function quarantine(filePath: string, quarantineDir: string, why: string)
   return target;
 }
 
-export type SweepRow = { readonly fileName: string; readonly id: number };
+/** `owner` names whose file it is (for instance "user3-sentence12") in a quarantined file's name. */
+export type SweepRow = { readonly fileName: string; readonly id: number; readonly owner: string };
+
+/**
+ * Raised at start-up when rows name files but not one of them is in their folder: a disk not
+ * mounted or a half-done restore, never a reason to drop every row.
+ */
+export class FolderGoneError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly rowCount: number,
+  ) {
+    super(
+      `${rowCount} rows name files in ${dir}, but none of them is there (is the disk mounted, ` +
+        "the restore finished?). The service does not start, so that no row is dropped: put the " +
+        "folder back and start again.",
+    );
+    this.name = "FolderGoneError";
+  }
+}
 
 /**
  * Makes a folder agree with the rows that name its files. Temporary files (never acknowledged)
  * are removed. Files no row names, and named files that are not whole, go to quarantine;
  * `dropRow` is called for rows whose file is missing or was quarantined. A file that cannot be
- * judged (a read fault) is left where it is, with its row. `report` hears each move.
+ * judged (a read fault) is left where it is, with its row. `report` hears each move. Rows
+ * none of whose files is there stop the start (`FolderGoneError`) before anything is moved.
  */
 export function sweepFolder(
   dir: string,
@@ -184,7 +208,10 @@ export function sweepFolder(
   dropRow: (id: number) => void,
   report: (event: { readonly file: string; readonly what: string; readonly movedTo?: string }) => void,
 ): SweepCounts {
-  const named = new Map(rows.map((row) => [row.fileName, row.id]));
+  if (rows.length > 0 && !rows.some((row) => fs.existsSync(path.join(dir, row.fileName)))) {
+    throw new FolderGoneError(dir, rows.length);
+  }
+  const named = new Map(rows.map((row) => [row.fileName, row]));
   let tempFiles = 0;
   let quarantinedFiles = 0;
   let droppedRows = 0;
@@ -204,7 +231,7 @@ export function sweepFolder(
       quarantinedFiles += 1;
     }
   }
-  for (const [fileName, id] of named) {
+  for (const [fileName, { id, owner }] of named) {
     const filePath = path.join(dir, fileName);
     const verdict = fs.existsSync(filePath) ? judge(filePath) : "missing";
     if (verdict === "whole") continue;
@@ -214,7 +241,11 @@ export function sweepFolder(
       continue;
     }
     if (verdict === "broken") {
-      report({ file: fileName, what: "not whole", movedTo: quarantine(filePath, quarantineDir, `row${id}`) });
+      report({
+        file: fileName,
+        what: "not whole",
+        movedTo: quarantine(filePath, quarantineDir, `${owner}-row${id}`),
+      });
       quarantinedFiles += 1;
     } else {
       report({ file: fileName, what: "missing" });

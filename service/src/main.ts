@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { buildApp } from "./app";
+import { FolderGoneError } from "./files";
 import { settingsFromEnv, SettingsError, type Settings } from "./settings";
 import { listenTls, loadOrCreateCertificate, networkAddresses, printPilotAddresses } from "./tls";
 
@@ -50,6 +51,9 @@ async function main(): Promise<void> {
       certificate,
       settings.https.port,
     );
+    // The same time limits as the plain listener's.
+    tlsServer.setTimeout(settings.idleTimeoutMs);
+    tlsServer.requestTimeout = settings.requestTimeoutMs;
     const tlsAddress = tlsServer.address();
     const tlsPort = typeof tlsAddress === "object" && tlsAddress ? tlsAddress.port : settings.https.port;
     printPilotAddresses(tlsPort, addresses, (text) => console.log(text));
@@ -62,6 +66,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A refusal to start says why in words an operator acts on; anything else with its stack.
+  console.error(error instanceof FolderGoneError ? `WARNING: ${error.message}` : error);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
-// Reads an Ogg Opus recording whole: every page and its checksum, the OpusHead and OpusTags
+// Reads an Ogg Opus recording page by page: every page and its checksum, the OpusHead and OpusTags
 // headers, and every audio packet, so the duration comes from the audio itself and a body that
-// is cut short, patched or padded is refused.
+// is cut short, patched or padded is refused. Of an audio packet only its first two bytes are
+// looked at and nothing is kept, so a file of a million tiny packets costs no memory.
 
 /** Ogg Opus counts positions in 48 kHz samples, whatever the rate of the original audio. */
 const GRANULE_RATE = 48_000;
@@ -9,6 +10,10 @@ const FLAG_CONTINUED = 0x01;
 const FLAG_BEGINNING = 0x02;
 const FLAG_END = 0x04;
 const NO_PACKET_ENDS = 0xffff_ffff_ffff_ffffn;
+/** A recorder's OpusTags holds a vendor string and a few comments; cover art is no take's. */
+export const MAX_TAGS_BYTES = 64 * 1024;
+/** The longest take any setting allows; stored takes are judged against it. */
+export const LONGEST_TAKE_MS = 3600 * 1000;
 
 export type OggOpusInfo = {
   readonly channels: number;
@@ -23,16 +28,23 @@ export type OggOpusInfo = {
   readonly packetCount: number;
 };
 
+/** `isTooLong`: the audio runs past `maxDurationMs`; the rest of the file was not read. */
 export type OggOpusCheck =
-  { readonly ok: true; readonly info: OggOpusInfo } | { readonly ok: false; readonly reason: string };
+  | { readonly ok: true; readonly info: OggOpusInfo }
+  | { readonly ok: false; readonly reason: string; readonly isTooLong?: true };
 
-const fail = (reason: string): OggOpusCheck => ({ ok: false, reason });
+export type OggReadOptions = {
+  /** Reading stops, with `isTooLong`, once the audio is surely longer than this. */
+  readonly maxDurationMs?: number;
+};
+
+type Failure = Extract<OggOpusCheck, { ok: false }>;
+
+const fail = (reason: string): Failure => ({ ok: false, reason });
 
 /** Whether the bytes start like an Ogg file (the choice between the Ogg and the WAV reader). */
 export function looksLikeOgg(bytes: Uint8Array): boolean {
-  return (
-    bytes.length >= 4 && bytes[0] === 0x4f && bytes[1] === 0x67 && bytes[2] === 0x67 && bytes[3] === 0x53
-  );
+  return tag(bytes, 0, "OggS");
 }
 
 const CRC_TABLE = ((): Uint32Array => {
@@ -45,18 +57,28 @@ const CRC_TABLE = ((): Uint32Array => {
   return table;
 })();
 
-/** Ogg's page checksum: CRC-32, polynomial 0x04C11DB7, not reflected, starting at 0, no final xor. */
-export function oggCrc32(bytes: Uint8Array): number {
-  let crc = 0;
-  for (let i = 0; i < bytes.length; i++)
-    crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ bytes[i]!) & 0xff]!) >>> 0;
-  return crc;
+function crcUpdate(crc: number, bytes: Uint8Array, start: number, end: number): number {
+  let value = crc;
+  for (let i = start; i < end; i++)
+    value = ((value << 8) ^ CRC_TABLE[((value >>> 24) ^ bytes[i]!) & 0xff]!) >>> 0;
+  return value;
 }
 
-/** 48 kHz samples of one Opus packet, from its table-of-contents byte; undefined when it cannot tell. */
-function packetSamples(packet: Uint8Array): number | undefined {
-  const toc = packet[0];
-  if (toc === undefined) return undefined;
+const CRC_FIELD = new Uint8Array(4);
+
+/** Ogg's page checksum: CRC-32, polynomial 0x04C11DB7, not reflected, starting at 0, no final xor. */
+export function oggCrc32(bytes: Uint8Array): number {
+  return crcUpdate(0, bytes, 0, bytes.length);
+}
+
+/** The checksum of the page at [start, end), read with its own checksum field as zeros. */
+function pageCrc(bytes: Uint8Array, start: number, end: number): number {
+  const head = crcUpdate(0, bytes, start, start + 22);
+  return crcUpdate(crcUpdate(head, CRC_FIELD, 0, 4), bytes, start + 26, end);
+}
+
+/** 48 kHz samples of one Opus packet, from its first two bytes; undefined when it cannot tell. */
+function packetSamples(toc: number, second: number): number | undefined {
   const config = toc >> 3;
   const frame =
     config < 12
@@ -67,7 +89,7 @@ function packetSamples(packet: Uint8Array): number | undefined {
   const code = toc & 3;
   if (code === 0) return frame;
   if (code === 1 || code === 2) return 2 * frame;
-  const count = (packet[1] ?? 0) & 0x3f;
+  const count = second & 0x3f;
   // A packet holds at least one frame and at most 120 ms.
   return count === 0 || count * frame > 5760 ? undefined : count * frame;
 }
@@ -83,158 +105,237 @@ type Page = {
   readonly granule: bigint;
   readonly serial: number;
   readonly sequence: number;
-  /** The packets that end on this page; a packet begun here and continued later is not among them. */
-  readonly packets: Uint8Array[];
+  readonly lacing: Uint8Array;
+  readonly bodyStart: number;
+  readonly end: number;
 };
+
+/** The page at `offset`, its checksum checked, or why it cannot be read. */
+function readPage(bytes: Uint8Array, view: DataView, offset: number): Page | string {
+  if (!tag(bytes, offset, "OggS")) return "The recording has data after its last Ogg page.";
+  if (offset + PAGE_HEADER_BYTES > bytes.length) return "The recording's last Ogg page is truncated.";
+  if (bytes[offset + 4] !== 0) return "The recording has an Ogg page of an unknown version.";
+  const segmentCount = bytes[offset + 26]!;
+  const bodyStart = offset + PAGE_HEADER_BYTES + segmentCount;
+  if (bodyStart > bytes.length) return "The recording's last Ogg page is truncated.";
+  const lacing = bytes.subarray(offset + PAGE_HEADER_BYTES, bodyStart);
+  let end = bodyStart;
+  for (const value of lacing) end += value;
+  if (end > bytes.length) return "The recording's last Ogg page is truncated.";
+  if (pageCrc(bytes, offset, end) !== view.getUint32(offset + 22, true))
+    return "The recording has an Ogg page with a wrong checksum.";
+  return {
+    flags: bytes[offset + 5]!,
+    granule: view.getBigUint64(offset + 6, true),
+    serial: view.getUint32(offset + 14, true),
+    sequence: view.getUint32(offset + 18, true),
+    lacing,
+    bodyStart,
+    end,
+  };
+}
 
 /**
  * Reads an Ogg Opus file: one logical stream of mono or stereo Opus (mapping family 0) whose
  * pages all check out, with nothing after its last page. The duration is the last page's
  * granule position less the pre-skip, after it is checked against the packets themselves.
  */
-export function parseOggOpus(bytes: Uint8Array): OggOpusCheck {
+export function parseOggOpus(bytes: Uint8Array, options: OggReadOptions = {}): OggOpusCheck {
   if (!looksLikeOgg(bytes)) return fail("The recording is not an Ogg file.");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const pages: Page[] = [];
-  let partial: Uint8Array[] = [];
-  let offset = 0;
-  while (offset < bytes.length) {
-    if (!tag(bytes, offset, "OggS")) return fail("The recording has data after its last Ogg page.");
-    if (offset + PAGE_HEADER_BYTES > bytes.length) return fail("The recording's last Ogg page is truncated.");
-    if (bytes[offset + 4] !== 0) return fail("The recording has an Ogg page of an unknown version.");
-    const flags = bytes[offset + 5]!;
-    const segmentCount = bytes[offset + 26]!;
-    const bodyStart = offset + PAGE_HEADER_BYTES + segmentCount;
-    if (bodyStart > bytes.length) return fail("The recording's last Ogg page is truncated.");
-    const lacing = bytes.subarray(offset + PAGE_HEADER_BYTES, bodyStart);
-    const bodyLength = lacing.reduce((sum, value) => sum + value, 0);
-    const end = bodyStart + bodyLength;
-    if (end > bytes.length) return fail("The recording's last Ogg page is truncated.");
-    // A copy: the checksum field is zeroed to check it, and a Buffer's slice would be a view.
-    const page = new Uint8Array(bytes.subarray(offset, end));
-    const storedCrc = view.getUint32(offset + 22, true);
-    page.fill(0, 22, 26);
-    if (oggCrc32(page) !== storedCrc) return fail("The recording has an Ogg page with a wrong checksum.");
-
-    if (((flags & FLAG_CONTINUED) !== 0) !== partial.length > 0)
-      return fail("The recording's Ogg pages do not continue their packets.");
-    // A lacing value below 255 ends a packet; a page that ends on 255 continues its packet on the next.
-    const packets: Uint8Array[] = [];
-    let packetStart = bodyStart;
-    let at = bodyStart;
-    for (const value of lacing) {
-      at += value;
-      if (value < 255) {
-        partial.push(bytes.subarray(packetStart, at));
-        packets.push(concat(partial));
-        partial = [];
-        packetStart = at;
-      }
-    }
-    if (packetStart < at) partial.push(bytes.subarray(packetStart, at));
-    pages.push({
-      flags,
-      granule: view.getBigUint64(offset + 6, true),
-      serial: view.getUint32(offset + 14, true),
-      sequence: view.getUint32(offset + 18, true),
-      packets,
-    });
-    offset = end;
+  const maxSamples = BigInt(Math.ceil(((options.maxDurationMs ?? LONGEST_TAKE_MS) * GRANULE_RATE) / 1000));
+  const stream = new OpusStream(bytes, maxSamples);
+  for (let offset = 0; offset < bytes.length;) {
+    const page = readPage(bytes, view, offset);
+    if (typeof page === "string") return fail(page);
+    const isLast = page.end === bytes.length;
+    if ((page.flags & FLAG_END) !== 0 && !isLast && !tag(bytes, page.end, "OggS"))
+      return fail("The recording has data after its last Ogg page.");
+    const failure = stream.read(page, isLast);
+    if (failure) return failure;
+    offset = page.end;
   }
-  return readStream(pages, partial.length > 0);
+  return stream.finish();
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
+type OpusHead = { readonly channels: number; readonly preSkip: number; readonly inputSampleRate: number };
 
-function readStream(pages: readonly Page[], hasUnfinishedPacket: boolean): OggOpusCheck {
-  const first = pages[0];
-  if (!first || first.packets.length === 0) return fail("The recording has no OpusHead header.");
-  if (pages.some((page) => page.serial !== first.serial))
-    return fail("The recording holds more than one Ogg stream.");
-  if (pages.some((page, index) => page.sequence !== index))
-    return fail("The recording's Ogg pages are out of sequence.");
-  if (pages.some((page, index) => ((page.flags & FLAG_BEGINNING) !== 0) !== (index === 0)))
-    return fail("The recording's Ogg stream does not begin on its first page.");
-  const last = pages[pages.length - 1]!;
-  if (pages.some((page) => (page.flags & FLAG_END) !== 0 && page !== last) || (last.flags & FLAG_END) === 0)
-    return fail("The recording's Ogg stream does not end on its last page.");
-  if (hasUnfinishedPacket) return fail("The recording's last Opus packet is truncated.");
-
-  const head = first.packets[0]!;
-  if (first.packets.length !== 1 || !tag(head, 0, "OpusHead"))
-    return fail("The recording has no OpusHead header.");
+function readOpusHead(head: Uint8Array): OpusHead | Failure {
+  if (!tag(head, 0, "OpusHead")) return fail("The recording has no OpusHead header.");
   if (head.length < 19) return fail("The recording's OpusHead header is truncated.");
-  const headView = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
   const version = head[8]!;
   if (version === 0 || version > 15) return fail("The recording's OpusHead has an unknown version.");
   const channels = head[9]!;
   if (channels !== 1 && channels !== 2) return fail("The recording must have 1 or 2 channels.");
   if (head[18] !== 0)
     return fail("The recording's OpusHead has a channel mapping other than mono or stereo.");
-  const preSkip = headView.getUint16(10, true);
-  const inputSampleRate = headView.getUint32(12, true);
+  return { channels, preSkip: view.getUint16(10, true), inputSampleRate: view.getUint32(12, true) };
+}
 
-  // OpusTags is the second packet, alone on its page(s); audio starts on a fresh page.
-  const packetsAfterHead = pages
-    .slice(1)
-    .flatMap((page, index) => page.packets.map((packet) => ({ packet, index })));
-  const tagsEntry = packetsAfterHead[0];
-  if (!tagsEntry || !tag(tagsEntry.packet, 0, "OpusTags"))
-    return fail("The recording has no OpusTags header.");
-  const tagsPageIndex = tagsEntry.index + 1;
-  const startsFresh = (index: number): boolean => ((pages[index]?.flags ?? 0) & FLAG_CONTINUED) === 0;
-  if (!startsFresh(1)) return fail("The recording's OpusHead header does not end its page.");
-  if (pages[tagsPageIndex]!.packets.length !== 1 || !startsFresh(tagsPageIndex + 1))
-    return fail("The recording's OpusTags header does not end its page.");
-  if (!areTagsWhole(tagsEntry.packet)) return fail("The recording's OpusTags header is truncated.");
-  if (pages.slice(0, tagsPageIndex + 1).some((page) => page.packets.length > 0 && page.granule !== 0n))
-    return fail("The recording's header pages have a granule position.");
+/**
+ * The stream so far, one page at a time: OpusHead alone on the first page, OpusTags alone on
+ * the next page(s), then audio starting on a fresh page.
+ */
+class OpusStream {
+  private phase: "head" | "tags" | "audio" = "head";
+  private pageCount = 0;
+  private serial = 0;
+  /** Bytes so far of the packet in progress; 0 between packets. */
+  private packetLength = 0;
+  private packetStart = 0;
+  private toc = 0;
+  private second = 0;
+  private readonly tags = new Uint8Array(MAX_TAGS_BYTES);
+  private tagsLength = 0;
+  private head: OpusHead | undefined;
+  private decoded = 0n;
+  private packetCount = 0;
+  private lastGranule = 0n;
 
-  let decoded = 0n;
-  let packetCount = 0;
-  let lastGranule = 0n;
-  for (const page of pages.slice(tagsPageIndex + 1)) {
-    for (const packet of page.packets) {
-      const samples = packetSamples(packet);
-      if (samples === undefined) return fail("The recording has an Opus packet that cannot be read.");
-      decoded += BigInt(samples);
-      packetCount++;
-    }
-    if (page.packets.length === 0) {
-      if (page.granule !== NO_PACKET_ENDS)
-        return fail("The recording's granule positions do not match its audio.");
-      continue;
-    }
-    // Every page ends where its packets end, except that the last may trim the end of the audio.
-    const matches =
-      page === last ? page.granule <= decoded && page.granule >= lastGranule : page.granule === decoded;
-    if (!matches) return fail("The recording's granule positions do not match its audio.");
-    lastGranule = page.granule;
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly maxSamples: bigint,
+  ) {}
+
+  read(page: Page, isLast: boolean): Failure | undefined {
+    const framing = this.checkFraming(page, isLast);
+    if (framing) return framing;
+    const isAudioPage = this.phase === "audio";
+    const endedHere = this.readPackets(page);
+    if (typeof endedHere !== "number") return endedHere;
+    this.pageCount++;
+    if (isAudioPage) return this.checkAudioPage(page, endedHere, isLast);
+    if (endedHere > 0 && page.granule !== 0n)
+      return fail("The recording's header pages have a granule position.");
+    return this.phase === "head" ? this.endHeadPage(endedHere) : undefined;
   }
-  if (packetCount === 0) return fail("The recording has no audio.");
-  if (lastGranule < BigInt(preSkip)) return fail("The recording is shorter than its pre-skip.");
-  const sampleCount = Number(lastGranule - BigInt(preSkip));
-  return {
-    ok: true,
-    info: {
-      channels,
-      inputSampleRate,
-      preSkip,
-      sampleCount,
-      durationMs: Math.floor((sampleCount * 1000) / GRANULE_RATE),
-      pageCount: pages.length,
-      packetCount,
-    },
-  };
+
+  private checkFraming(page: Page, isLast: boolean): Failure | undefined {
+    if (((page.flags & FLAG_CONTINUED) !== 0) !== this.packetLength > 0)
+      return fail("The recording's Ogg pages do not continue their packets.");
+    if (this.pageCount === 0) this.serial = page.serial;
+    else if (page.serial !== this.serial) return fail("The recording holds more than one Ogg stream.");
+    if (page.sequence !== this.pageCount) return fail("The recording's Ogg pages are out of sequence.");
+    if (((page.flags & FLAG_BEGINNING) !== 0) !== (this.pageCount === 0))
+      return fail("The recording's Ogg stream does not begin on its first page.");
+    if (((page.flags & FLAG_END) !== 0) !== isLast)
+      return fail("The recording's Ogg stream does not end on its last page.");
+    return undefined;
+  }
+
+  /**
+   * Walks the page's lacing (a value below 255 ends a packet, 255 goes on, maybe on the next
+   * page); returns how many packets ended on it.
+   */
+  private readPackets(page: Page): number | Failure {
+    let endedHere = 0;
+    let at = page.bodyStart;
+    for (const value of page.lacing) {
+      if (this.packetLength === 0) this.startPacket(at, value);
+      if (this.phase === "tags" && !this.keepTags(at, value))
+        return fail("The recording's OpusTags header is too long.");
+      this.packetLength += value;
+      at += value;
+      if (value === 255) continue;
+      // Opus has no packet of zero bytes; a run of them is refused at the first.
+      if (this.packetLength === 0) return fail("The recording has an Opus packet of zero bytes.");
+      const failure = this.endPacket(page, at, endedHere++);
+      if (failure) return failure;
+    }
+    return endedHere;
+  }
+
+  private startPacket(at: number, value: number): void {
+    this.packetStart = at;
+    this.toc = value > 0 ? this.bytes[at]! : 0;
+    this.second = value > 1 ? this.bytes[at + 1]! : 0;
+  }
+
+  private keepTags(at: number, value: number): boolean {
+    if (this.tagsLength + value > MAX_TAGS_BYTES) return false;
+    this.tags.set(this.bytes.subarray(at, at + value), this.tagsLength);
+    this.tagsLength += value;
+    return true;
+  }
+
+  /** One packet ended at `end`, the `index`-th to end on this page. */
+  private endPacket(page: Page, end: number, index: number): Failure | undefined {
+    const length = this.packetLength;
+    this.packetLength = 0;
+    if (this.phase === "head") {
+      if (index > 0) return fail("The recording has no OpusHead header.");
+      const head = readOpusHead(this.bytes.subarray(this.packetStart, end));
+      if ("ok" in head) return head;
+      this.head = head;
+      return undefined;
+    }
+    if (this.phase === "tags") return this.endTags(page, end, length);
+    const samples = packetSamples(this.toc, this.second);
+    if (samples === undefined) return fail("The recording has an Opus packet that cannot be read.");
+    this.decoded += BigInt(samples);
+    this.packetCount++;
+    return undefined;
+  }
+
+  private endHeadPage(endedHere: number): Failure | undefined {
+    if (endedHere === 0 || !this.head) return fail("The recording has no OpusHead header.");
+    if (this.packetLength > 0) return fail("The recording's OpusHead header does not end its page.");
+    this.phase = "tags";
+    return undefined;
+  }
+
+  /** OpusTags must end its page alone, so that audio starts on a fresh page. */
+  private endTags(page: Page, end: number, length: number): Failure | undefined {
+    const tags = this.tags.subarray(0, length);
+    if (!tag(tags, 0, "OpusTags")) return fail("The recording has no OpusTags header.");
+    if (end !== page.end) return fail("The recording's OpusTags header does not end its page.");
+    if (!areTagsWhole(tags)) return fail("The recording's OpusTags header is truncated.");
+    this.phase = "audio";
+    return undefined;
+  }
+
+  /**
+   * Every audio page ends where its packets end, except that the last may trim the audio's end.
+   * Reading stops once the audio is surely longer than a take may be, so the work done is
+   * bounded by the longest take, not by how many packets a body can hold.
+   */
+  private checkAudioPage(page: Page, endedHere: number, isLast: boolean): Failure | undefined {
+    if (endedHere === 0) {
+      return page.granule === NO_PACKET_ENDS
+        ? undefined
+        : fail("The recording's granule positions do not match its audio.");
+    }
+    const isMatch = isLast
+      ? page.granule <= this.decoded && page.granule >= this.lastGranule
+      : page.granule === this.decoded;
+    if (!isMatch) return fail("The recording's granule positions do not match its audio.");
+    this.lastGranule = page.granule;
+    if (!isLast && this.decoded - BigInt(this.head?.preSkip ?? 0) > this.maxSamples)
+      return { ok: false, reason: "The recording is longer than a take may be.", isTooLong: true };
+    return undefined;
+  }
+
+  finish(): OggOpusCheck {
+    if (this.packetLength > 0) return fail("The recording's last Opus packet is truncated.");
+    if (this.phase !== "audio" || !this.head) return fail("The recording has no OpusTags header.");
+    if (this.packetCount === 0) return fail("The recording has no audio.");
+    const { channels, inputSampleRate, preSkip } = this.head;
+    if (this.lastGranule < BigInt(preSkip)) return fail("The recording is shorter than its pre-skip.");
+    const sampleCount = Number(this.lastGranule - BigInt(preSkip));
+    return {
+      ok: true,
+      info: {
+        channels,
+        inputSampleRate,
+        preSkip,
+        sampleCount,
+        durationMs: Math.floor((sampleCount * 1000) / GRANULE_RATE),
+        pageCount: this.pageCount,
+        packetCount: this.packetCount,
+      },
+    };
+  }
 }
 
 function areTagsWhole(tags: Uint8Array): boolean {

@@ -38,6 +38,12 @@ export type Settings = {
   readonly sessionLifetimeMs: number;
   /** Uploads (recordings and profile forms) read at once; more are answered 503. */
   readonly maxConcurrentUploads: number;
+  /** Uploads one speaker may have read at once; more are answered 503. */
+  readonly maxUploadsPerUser: number;
+  /** A connection on which nothing moves for this long is closed (a body that stalls). */
+  readonly idleTimeoutMs: number;
+  /** A request whose headers and body have not all arrived after this long is ended. */
+  readonly requestTimeoutMs: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -62,6 +68,9 @@ export const defaultSettings: Settings = {
   responseDelayMs: 0,
   sessionLifetimeMs: 90 * DAY_MS,
   maxConcurrentUploads: 256,
+  maxUploadsPerUser: 3,
+  idleTimeoutMs: 30_000,
+  requestTimeoutMs: 120_000,
 };
 
 export class SettingsError extends Error {
@@ -146,5 +155,12 @@ export function settingsFromEnv(env: Env): Settings {
     maxConcurrentUploads: Math.trunc(
       readNumber(env, "MAX_CONCURRENT_UPLOADS", defaultSettings.maxConcurrentUploads, 1, 10_000),
     ),
+    maxUploadsPerUser: Math.trunc(
+      readNumber(env, "MAX_UPLOADS_PER_USER", defaultSettings.maxUploadsPerUser, 1, 100),
+    ),
+    idleTimeoutMs:
+      readNumber(env, "IDLE_TIMEOUT_SECONDS", defaultSettings.idleTimeoutMs / 1000, 1, 3600) * 1000,
+    requestTimeoutMs:
+      readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
   };
 }

@@ -1,13 +1,24 @@
 import fs from "node:fs";
 import path from "node:path";
-import { looksLikeOgg, parseOggOpus } from "./ogg";
-import { judgeWavFile, MIN_SAMPLE_RATE, readFileWith, readWavFile, type FileVerdict } from "./wav";
+import { looksLikeOgg, parseOggOpus, type OggReadOptions } from "./ogg";
+import { readFileWith } from "./byteSource";
+import { judgeWavFile, MIN_SAMPLE_RATE, readWavFile, type FileVerdict } from "./wav";
 
 // A take arrives as WAV or as Ogg Opus, told apart by its first bytes (the client labels every
 // upload as JSON). Each is stored in its own format under its own extension, which is how the
 // start-up sweep knows which reader judges it.
 
 export type TakeFormat = "wav" | "opus";
+
+/** Whose a take's file is, at the start of its name. */
+export function takeOwner(userId: number, sentenceId: number): string {
+  return `user${userId}-sentence${sentenceId}`;
+}
+
+/** Whose a selfie's file is, at the start of its name. */
+export function selfieOwner(userId: number): string {
+  return `user${userId}`;
+}
 
 export const TAKE_EXTENSIONS: Readonly<Record<TakeFormat, string>> = { wav: ".wav", opus: ".opus" };
 
@@ -23,7 +34,13 @@ export type TakeReading =
       readonly durationMs: number;
       readonly keepBytes?: number;
     }
-  | { readonly ok: false; readonly reason: string; readonly isUnusable?: true };
+  | {
+      readonly ok: false;
+      readonly reason: string;
+      readonly isUnusable?: true;
+      /** Longer than the longest take; the rest of the file was not read. */
+      readonly isTooLong?: true;
+    };
 
 function startsLikeOgg(filePath: string): boolean {
   return readFileWith(filePath, (source) => looksLikeOgg(source.read(0, 4)));
@@ -31,9 +48,10 @@ function startsLikeOgg(filePath: string): boolean {
 
 /**
  * Reads an uploaded take the way the sweep reads a stored one, measuring it from its audio: a
- * WAV from its data chunk, an Ogg Opus from its pages and packets.
+ * WAV from its data chunk, an Ogg Opus from its pages and packets (read no further than
+ * `maxDurationMs` of audio).
  */
-export function readTakeFile(filePath: string): TakeReading {
+export function readTakeFile(filePath: string, options: OggReadOptions = {}): TakeReading {
   if (!startsLikeOgg(filePath)) {
     const wav = readWavFile(filePath);
     if (!wav.ok) return wav;
@@ -41,7 +59,7 @@ export function readTakeFile(filePath: string): TakeReading {
   }
   // Every page is checked, so the file (at most the upload's size cap) is read whole; reading
   // and checking are one synchronous step, so concurrent uploads never hold two at once.
-  const ogg = parseOggOpus(fs.readFileSync(filePath));
+  const ogg = parseOggOpus(fs.readFileSync(filePath), options);
   if (!ogg.ok) return ogg;
   const { inputSampleRate, durationMs } = ogg.info;
   // Opus itself always codes at least narrow band (8 kHz), so only a source rate the file

@@ -1,4 +1,4 @@
-import fs from "node:fs";
+import { bufferSource, readFileWith, type ByteSource } from "./byteSource";
 
 export type WavInfo = {
   readonly channels: number;
@@ -16,13 +16,16 @@ export type WavInfo = {
  */
 export type WavCheck =
   | { readonly ok: true; readonly info: WavInfo }
-  | { readonly ok: false; readonly reason: string; readonly isUnusable?: true };
+  | {
+      readonly ok: false;
+      readonly reason: string;
+      readonly isUnusable?: true;
+      /** More chunks before the data than any recorder writes; the walk stopped there. */
+      readonly hasTooManyChunks?: true;
+    };
 
-/** Reads `length` bytes at `offset`; fewer at the end of the file. */
-export type ByteSource = {
-  readonly length: number;
-  read(offset: number, length: number): Uint8Array;
-};
+/** A recorder writes a few chunks (fmt, fact, LIST, bext, JUNK) before the data. */
+export const MAX_CHUNKS_BEFORE_DATA = 64;
 
 /** The lowest sample rate that carries speech (narrow-band telephone audio). */
 export const MIN_SAMPLE_RATE = 8000;
@@ -37,8 +40,46 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-export function bufferSource(bytes: Uint8Array): ByteSource {
-  return { length: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length) };
+type WavFormat = {
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly byteRate: number;
+  readonly blockAlign: number;
+  readonly bits: number;
+};
+
+function readFormat(source: ByteSource, body: number, size: number): WavFormat | WavCheck {
+  if (size < 16) return fail("The recording's format chunk is truncated.");
+  const fields = view(source.read(body, 16));
+  if (fields.getUint16(0, true) !== 1) return fail("The recording is not PCM audio.");
+  return {
+    channels: fields.getUint16(2, true),
+    sampleRate: fields.getUint32(4, true),
+    byteRate: fields.getUint32(8, true),
+    blockAlign: fields.getUint16(12, true),
+    bits: fields.getUint16(14, true),
+  };
+}
+
+/** The recording measured from its data chunk, once its format is known to be one we take. */
+function readData(format: WavFormat, size: number, riffBytes: number): WavCheck {
+  const { channels, sampleRate, byteRate, blockAlign, bits } = format;
+  if (channels !== 1 && channels !== 2) return fail("The recording must have 1 or 2 channels.");
+  if (bits !== 8 && bits !== 16) return fail("The recording must have 8 or 16 bits a sample.");
+  if (sampleRate > 192_000) return fail("The recording's sample rate is out of range.");
+  const frame = (channels * bits) / 8;
+  if (blockAlign !== frame || byteRate !== sampleRate * frame) {
+    return fail("The recording's format chunk is inconsistent.");
+  }
+  if (sampleRate < MIN_SAMPLE_RATE) {
+    return { ok: false, reason: "The recording's sample rate is too low for speech.", isUnusable: true };
+  }
+  if (size % frame !== 0) return fail("The recording's data does not hold whole samples.");
+  const durationMs = Math.floor((size * 1000) / byteRate);
+  return {
+    ok: true,
+    info: { channels, sampleRate, bitsPerSample: bits, dataBytes: size, durationMs, riffBytes },
+  };
 }
 
 /**
@@ -58,51 +99,29 @@ export function readWav(
   const claimed = view(head).getUint32(4, true) + 8;
   if (claimed > source.length) return fail("The recording is shorter than its RIFF header says.");
   const riffBytes = options.acceptsShortRiffSize ? source.length : claimed;
-  let format:
-    { channels: number; sampleRate: number; byteRate: number; blockAlign: number; bits: number } | undefined;
+  let format: WavFormat | undefined;
   let offset = 12;
-  while (offset + 8 <= riffBytes) {
+  for (let chunks = 0; offset + 8 <= riffBytes; chunks += 1) {
+    if (chunks >= MAX_CHUNKS_BEFORE_DATA) {
+      return {
+        ok: false,
+        reason: "The recording has too many chunks before its data.",
+        hasTooManyChunks: true,
+      };
+    }
     const header = source.read(offset, 8);
     const id = ascii(header, 0);
     const size = view(header).getUint32(4, true);
     const body = offset + 8;
     if (body + size > riffBytes) return fail(`The recording's "${id.trim()}" chunk is truncated.`);
     if (id === "fmt ") {
-      if (size < 16) return fail("The recording's format chunk is truncated.");
-      const fields = view(source.read(body, 16));
-      if (fields.getUint16(0, true) !== 1) return fail("The recording is not PCM audio.");
-      format = {
-        channels: fields.getUint16(2, true),
-        sampleRate: fields.getUint32(4, true),
-        byteRate: fields.getUint32(8, true),
-        blockAlign: fields.getUint16(12, true),
-        bits: fields.getUint16(14, true),
-      };
+      const read = readFormat(source, body, size);
+      if ("ok" in read) return read;
+      format = read;
     } else if (id === "data") {
-      if (!format) return fail("The recording has no format chunk before its data.");
-      const { channels, sampleRate, byteRate, blockAlign, bits } = format;
-      if (channels !== 1 && channels !== 2) return fail("The recording must have 1 or 2 channels.");
-      if (bits !== 8 && bits !== 16) return fail("The recording must have 8 or 16 bits a sample.");
-      if (sampleRate > 192_000) return fail("The recording's sample rate is out of range.");
-      const frame = (channels * bits) / 8;
-      if (blockAlign !== frame || byteRate !== sampleRate * frame) {
-        return fail("The recording's format chunk is inconsistent.");
-      }
-      if (sampleRate < MIN_SAMPLE_RATE) {
-        return { ok: false, reason: "The recording's sample rate is too low for speech.", isUnusable: true };
-      }
-      if (size % frame !== 0) return fail("The recording's data does not hold whole samples.");
-      return {
-        ok: true,
-        info: {
-          channels,
-          sampleRate,
-          bitsPerSample: bits,
-          dataBytes: size,
-          durationMs: Math.floor((size * 1000) / byteRate),
-          riffBytes,
-        },
-      };
+      return format
+        ? readData(format, size, riffBytes)
+        : fail("The recording has no format chunk before its data.");
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
@@ -112,24 +131,6 @@ export function readWav(
 
 export function parseWav(bytes: Uint8Array): WavCheck {
   return readWav(bufferSource(bytes));
-}
-
-/** Runs `reader` over a file read piece by piece, so a large file is never loaded whole. */
-export function readFileWith<T>(filePath: string, reader: (source: ByteSource) => T): T {
-  const fd = fs.openSync(filePath, "r");
-  try {
-    const { size } = fs.fstatSync(fd);
-    return reader({
-      length: size,
-      read: (offset, length) => {
-        const bytes = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
-        const got = bytes.length === 0 ? 0 : fs.readSync(fd, bytes, 0, bytes.length, offset);
-        return bytes.subarray(0, got);
-      },
-    });
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** Reads the recording in a file by its chunk headers, however far into the file they lie. */
@@ -153,5 +154,7 @@ export function judgeWavFile(filePath: string): FileVerdict {
   } catch (error) {
     return (error as { code?: unknown }).code === "ENOENT" ? "broken" : "unknown";
   }
+  // A take with a long chunk walk was acknowledged by an older version: left where it is.
+  if (!check.ok && check.hasTooManyChunks) return "unknown";
   return check.ok || check.isUnusable === true ? "whole" : "broken";
 }

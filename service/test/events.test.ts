@@ -79,9 +79,15 @@ describe("push notice stream", () => {
       await stream.waitFor(/: connected/);
       streams.push(stream);
     }
+    // The service ends the oldest itself: its response completes, not cut by us.
     await streams[0]?.ended;
+    expect(streams[0]?.response.complete).toBe(true);
     pushNotice(db, account.phone, { title: "still here" });
     for (const stream of streams.slice(1)) await stream.waitFor(/still here/);
+    expect(streams.map((stream) => stream.text().includes("still here"))).toEqual([
+      false,
+      ...new Array<boolean>(MAX_STREAMS_PER_USER).fill(true),
+    ]);
     for (const stream of streams.slice(1)) stream.response.destroy();
   });
 
@@ -110,8 +116,11 @@ describe("push notice stream", () => {
 
   it("keeps a notice queued while nobody listens and sends it when a stream opens", async () => {
     pushNotice(db, account.phone, { title: "Later" });
+    expect(queued()).toBe(1);
     const stream = await openStream(port, account);
-    await stream.waitFor(/"title":"Later"/);
+    const text = await stream.waitFor(/"title":"Later"\}\}\n\n/);
+    expect(text).toContain('event: notice\ndata: {"notification":{"title":"Later"}}\n\n');
+    expect(queued()).toBe(0);
     stream.response.destroy();
   });
 
@@ -127,5 +136,28 @@ describe("push notice stream", () => {
     await stream.waitFor(/: connected/);
     await t.app.close();
     await stream.ended;
+    expect(stream.response.complete).toBe(true);
+    // Nothing but the greeting and keep-alives, each whole: the end came between two events.
+    expect(stream.text()).toMatch(/^: connected\n\n(: keep-alive\n\n)*$/);
+  });
+});
+
+describe("a quiet push notice stream", () => {
+  it("outlives the idle time-out that ends stalled bodies", async () => {
+    const t = await startTestApp({ keepAliveMs: 60_000, idleTimeoutMs: 200 });
+    const db = openDatabase(t.dataDir);
+    try {
+      await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const account = await register(t.app);
+      const stream = await openStream((t.app.server.address() as AddressInfo).port, account);
+      await stream.waitFor(/: connected/);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      pushNotice(db, account.phone, { title: "after a quiet while" });
+      expect(await stream.waitFor(/after a quiet while/)).toContain("event: notice");
+      stream.response.destroy();
+    } finally {
+      db.close();
+      await t.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
@@ -126,6 +127,91 @@ describe("upload bounds", () => {
   });
 });
 
+/** A socket that sends an upload's headers and the first bytes of its body, then nothing. */
+function stalledUpload(port: number, account: { userId: number; token: string }): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => {
+      socket.write(
+        `POST /v1/users/${account.userId}/records HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: application/json\r\nsentence-id: 1\r\napiToken: ${account.token}\r\n` +
+          "Content-Length: 100000\r\n\r\nRIFF",
+      );
+      resolve(socket);
+    });
+    socket.on("error", () => undefined);
+    socket.once("error", reject);
+  });
+}
+
+async function listening(app: TestApp): Promise<number> {
+  await app.app.listen({ port: 0, host: "127.0.0.1" });
+  return (app.app.server.address() as net.AddressInfo).port;
+}
+
+async function uploadOver(port: number, account: { userId: number; token: string }, sentenceId: number) {
+  return fetch(`http://127.0.0.1:${port}/v1/users/${account.userId}/records`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      "sentence-id": String(sentenceId),
+      apiToken: account.token,
+    },
+    body: makeWav({ seconds: 2 }),
+  });
+}
+
+describe("bodies that stall", () => {
+  it("leave another speaker's upload and profile save answered while one account holds 256 sockets", async () => {
+    t = await startTestApp();
+    const port = await listening(t);
+    const [holder, speaker] = [await register(t.app), await register(t.app)];
+    const sockets = await Promise.all(Array.from({ length: 256 }, () => stalledUpload(port, holder)));
+    try {
+      // The holder's own share is taken; the rest of his sockets were answered busy.
+      for (let i = 0; i < 200 && filesIn(path.join(t.dataDir, "audio")).length < 3; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      const refused = await uploadOver(port, holder, 2);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get("retry-after")).not.toBeNull();
+
+      const answer = await uploadOver(port, speaker, 2);
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ Data: "Successfully added record." });
+      const form = await multipartBody([{ name: "age", value: "7" }]);
+      const profile = await fetch(`http://127.0.0.1:${port}/v1/users/${speaker.userId}`, {
+        method: "PUT",
+        headers: { ...form.headers, apiToken: speaker.token },
+        body: form.payload,
+      });
+      // Refused for its fields, not for want of a slot.
+      expect(profile.status).toBe(400);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it("give their slot back once they have been idle for the time-out", async () => {
+    t = await startTestApp({ maxConcurrentUploads: 1, idleTimeoutMs: 300 });
+    const port = await listening(t);
+    const [holder, speaker] = [await register(t.app), await register(t.app)];
+    const socket = await stalledUpload(port, holder);
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    try {
+      for (let i = 0; i < 200 && filesIn(path.join(t.dataDir, "audio")).length === 0; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      expect((await uploadOver(port, speaker, 2)).status).toBe(503);
+      await closed;
+      expect((await uploadOver(port, speaker, 2)).status).toBe(200);
+      // The stalled body's temporary file is gone; only the kept take is there.
+      expect(filesIn(path.join(t.dataDir, "audio"))).toHaveLength(1);
+      expect(t.logs()).toContain("the connection closed before the body ended");
+      expect(t.logs()).not.toContain('"level":50');
+    } finally {
+      socket.destroy();
+    }
+  });
+});
+
 describe("a database locked elsewhere", () => {
   it("answers reads of reference lists at once and a write with 503 + Retry-After", async () => {
     t = await startTestApp();
@@ -162,6 +248,19 @@ describe("sessions", () => {
     const ended = await profile();
     expect(ended?.statusCode).toBe(403);
     expect(ended?.json()).toEqual({ code: 403 });
+  });
+
+  it("of one day last a day after any use, not to the next whole-day renewal", async () => {
+    const minute = 60 * 1000;
+    t = await startTestApp({ sessionLifetimeMs: 24 * 60 * minute });
+    const account = await register(t.app);
+    const status = async (): Promise<number | undefined> =>
+      (await t?.app.inject({ url: `/v1/users/${account.userId}`, headers: { apiToken: account.token } }))
+        ?.statusCode;
+    t.advanceClock(23 * 60 * minute + 54 * minute);
+    expect(await status()).toBe(200);
+    t.advanceClock(23 * 60 * minute);
+    expect(await status()).toBe(200);
   });
 });
 

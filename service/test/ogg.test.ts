@@ -269,7 +269,7 @@ describe("reading an Ogg Opus recording", () => {
         ...simpleFile().slice(0, 2),
         { flags: 0x04, granule: 0n, lacing: [0], body: new Uint8Array(0) },
       ]),
-      reason: "The recording has an Opus packet that cannot be read.",
+      reason: "The recording has an Opus packet of zero bytes.",
     },
     {
       name: "a last packet that never ends",
@@ -286,6 +286,71 @@ describe("reading an Ogg Opus recording", () => {
     },
   ])("refuses $name", ({ bytes, reason }) => {
     expect(parseOggOpus(bytes)).toEqual({ ok: false, reason });
+  });
+});
+
+describe("an Ogg body built to cost the service", () => {
+  /** `count` audio pages of 255 lacing values `value` each, after the two header pages. */
+  function manyPackets(count: number, value: number, body: (page: number) => Uint8Array): Uint8Array {
+    const audio = Array.from({ length: count }, (_, page): PageSpec => ({
+      flags: page === count - 1 ? 0x04 : 0,
+      granule: BigInt((page + 1) * 255 * 120),
+      lacing: new Array<number>(255).fill(value),
+      body: body(page),
+    }));
+    return oggPages([...simpleFile().slice(0, 2), ...audio]);
+  }
+
+  it("refuses pages of empty packets at the first, without reading on", () => {
+    const bomb = manyPackets(2000, 0, () => new Uint8Array(0));
+    expect(bomb.length).toBeGreaterThan(500_000);
+    expect(parseOggOpus(bomb)).toEqual({
+      ok: false,
+      reason: "The recording has an Opus packet of zero bytes.",
+    });
+  });
+
+  it("stops once the audio is longer than a take may be, and says so", () => {
+    // One-byte packets of 2.5 ms (CELT, 120 samples): 255 a page is 0.64 s a page, 64 s in all.
+    const long = manyPackets(100, 1, () => new Uint8Array(255).fill(16 << 3));
+    expect(parseOggOpus(long)).toMatchObject({ ok: true, info: { packetCount: 25_500 } });
+    expect(parseOggOpus(long, { maxDurationMs: 10_000 })).toEqual({
+      ok: false,
+      reason: "The recording is longer than a take may be.",
+      isTooLong: true,
+    });
+  });
+
+  it("refuses an OpusTags header longer than a recorder writes", () => {
+    const tags = Uint8Array.from([
+      ...OPUS_TAGS.subarray(0, 8),
+      0,
+      0,
+      2,
+      0,
+      ...new Uint8Array(0x20000),
+      0,
+      0,
+      0,
+      0,
+    ]);
+    const lacing = [...new Array<number>(Math.floor(tags.length / 255)).fill(255), tags.length % 255];
+    const pages: PageSpec[] = [];
+    for (let at = 0; at < lacing.length; at += 255) {
+      const part = lacing.slice(at, at + 255);
+      const start = at * 255;
+      const length = part.reduce((sum, value) => sum + value, 0);
+      pages.push({
+        flags: at > 0 ? 0x01 : 0,
+        granule: at + 255 < lacing.length ? -1n : 0n,
+        lacing: part,
+        body: tags.subarray(start, start + length),
+      });
+    }
+    const file = oggPages(
+      [simpleFile()[0]!, ...pages, simpleFile()[2]!].map((page, sequence) => ({ ...page, sequence })),
+    );
+    expect(parseOggOpus(file)).toEqual({ ok: false, reason: "The recording's OpusTags header is too long." });
   });
 });
 

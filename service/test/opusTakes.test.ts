@@ -110,7 +110,7 @@ describe("Ogg Opus takes", () => {
       expect(response.json()).toEqual({ Data: "Successfully added record." });
       const [file, ...others] = filesIn(audioDir());
       expect(others).toEqual([]);
-      expect(file).toMatch(/^[0-9a-f-]{36}\.opus$/);
+      expect(file).toMatch(/^user\d+-sentence3-[0-9a-f-]{36}\.opus$/);
       expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(body)).toBe(true);
       expect(rows()).toEqual([{ sentence_id: 3, file_name: file, duration_ms: durationMs, status: 0 }]);
       expect(await creditedSeconds()).toEqual({ Data: credited });
@@ -143,6 +143,8 @@ describe("Ogg Opus takes", () => {
     { name: "a bare capture pattern", body: Buffer.from("OggS"), answer: { Data: expect.any(String) } },
     { name: "0.5 s", body: opusTake(0.5), answer: { code: 211 } },
     { name: "10.5 s", body: opusTake(10.5), answer: { code: 210 } },
+    // Read no further than the longest take: still answered as too long.
+    { name: "60 s", body: opusTake(60), answer: { code: 210 } },
     {
       name: "a source rate below 8 kHz",
       body: opusTake(2, { inputSampleRate: 4000 }),

@@ -3,7 +3,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { updateProfile } from "../src/admin";
 import { openDatabase } from "../src/db";
-import { PROFILE_SAVED, profileTexts } from "../src/routes/profile";
+import { lockTexts } from "../src/profileLocks";
+import { PROFILE_SAVED } from "../src/routes/profile";
+import { profileTexts } from "../src/routes/profileForm";
 import { accentNames, bankNames } from "../src/seed/reference";
 import { filesIn, multipartBody, register, startTestApp, type Account, type TestApp } from "./helpers";
 
@@ -21,12 +23,22 @@ const validParts = {
 
 type Parts = Record<string, string>;
 
-/** The head of a 640 x 480 PNG: signature and IHDR, which is all the size check reads. */
-const PNG = Buffer.concat([
+/** A PNG's signature and IHDR (640 x 480), which is all the size check reads. */
+const PNG_HEAD = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
   Buffer.from("IHDR", "ascii"),
   Buffer.from([0, 0, 2, 0x80, 0, 0, 1, 0xe0, 8, 2, 0, 0, 0, 1, 2, 3, 4]),
 ]);
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+/** The head, then the IEND chunk that closes a PNG. */
+const PNG = Buffer.concat([PNG_HEAD, PNG_END]);
+/** A PNG head that claims `width` x `height`. */
+const pngOfSize = (width: number, height: number): Buffer => {
+  const head = Buffer.from(PNG_HEAD);
+  head.writeUInt32BE(width, 16);
+  head.writeUInt32BE(height, 20);
+  return Buffer.concat([head, PNG_END]);
+};
 /** A JPEG with an APP0 segment before its baseline frame header (480 x 640). */
 const JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0, 4, 9, 9, 0xff, 0xc0, 0, 17, 8, 0x02, 0x80, 0x01, 0xe0, 3, 1, 0x22, 0, 2, 0x11, 1,
@@ -204,7 +216,7 @@ describe("profile", () => {
     expect((await put(validParts, PNG)).statusCode).toBe(200);
     const [first, ...rest] = filesIn(selfieDir());
     expect(rest).toEqual([]);
-    expect(first).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(first).toMatch(/^user\d+-[0-9a-f-]{36}\.png$/);
     expect(fs.readFileSync(path.join(selfieDir(), first ?? "")).equals(PNG)).toBe(true);
 
     // Without a selfie part the stored one stays.
@@ -230,10 +242,16 @@ describe("profile", () => {
     { name: "HTML", bytes: Buffer.from("<html><script>alert(1)</script></html>") },
     { name: "an empty file", bytes: Buffer.alloc(0) },
     { name: "a PNG signature without a header", bytes: PNG.subarray(0, 12) },
+    { name: "a PNG of width 0", bytes: pngOfSize(0, 480) },
+    { name: "a PNG header with nothing after it", bytes: PNG_HEAD },
+    { name: "a PNG of 20000 x 20000 pixels", bytes: pngOfSize(20_000, 20_000) },
+    { name: "a PNG with a zip file behind it", bytes: Buffer.concat([PNG, Buffer.from("PK\x03\x04 more")]) },
+    { name: "a JPEG cut before its end marker", bytes: JPEG.subarray(0, JPEG.length - 2) },
     {
-      name: "a PNG of width 0",
-      bytes: Buffer.concat([PNG.subarray(0, 16), Buffer.alloc(4), PNG.subarray(20)]),
+      name: "a JPEG of fill bytes",
+      bytes: Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(1024 * 1024, 0xff), Buffer.from([0xd9])]),
     },
+    { name: "a WebP with bytes behind its RIFF form", bytes: Buffer.concat([WEBP, Buffer.from("<html>")]) },
   ])("refuses $name as a selfie under its field, storing nothing", async ({ bytes }) => {
     const answer = await put(validParts, bytes);
     expect(answer.statusCode).toBe(400);
@@ -246,8 +264,91 @@ describe("profile", () => {
     expect(saved.json<{ Data: { age: unknown } }>().Data.age).toBe("");
   });
 
+  describe("once reviewed", () => {
+    const setReview = (change: { status?: number; isValidated?: boolean }): void => {
+      const db = openDatabase(t.dataDir);
+      updateProfile(db, account.phone, change);
+      db.close();
+    };
+    const V = lockTexts.validated;
+    const P = lockTexts.paid;
+
+    it.each([
+      {
+        name: "validated: a new register number",
+        review: { isValidated: true },
+        change: { register_number: "АБ11111111" },
+        errors: { register_number: [V] },
+      },
+      {
+        name: "validated: another age and gender",
+        review: { isValidated: true },
+        change: { age: "40", gender: "1" },
+        errors: { age: [V], gender: [V] },
+      },
+      {
+        name: "validated: another phone and accent",
+        review: { isValidated: true },
+        change: { duplicated_phone: "88776655", accent_id: "1" },
+        errors: { duplicated_phone: [V], accent_id: [V] },
+      },
+      {
+        name: "paid: another account",
+        review: { status: 4 },
+        change: { bank_id: "2", account_number: "999999", account_name: "Бат" },
+        errors: { bank_id: [P], account_number: [P], account_name: [P] },
+      },
+    ])("refuses $name and keeps what was stored", async ({ review, change, errors }) => {
+      expect((await put(validParts)).statusCode).toBe(200);
+      setReview(review);
+      const before = await getProfile();
+      const answer = await put({ ...validParts, ...change });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ Data: errors });
+      expect(await getProfile()).toEqual(before);
+    });
+
+    it.each([
+      {
+        name: "validated: the payment part",
+        review: { isValidated: true },
+        change: { bank_id: "2", account_number: "999999" },
+      },
+      {
+        name: "paid: the personal part",
+        review: { status: 4 },
+        change: { age: "41", register_number: "ав12345678" },
+      },
+      {
+        name: "validated and paid: the same details again",
+        review: { isValidated: true, status: 4 },
+        change: {},
+      },
+    ])("still takes $name", async ({ review, change }) => {
+      expect((await put(validParts)).statusCode).toBe(200);
+      setReview(review);
+      expect((await put({ ...validParts, ...change })).json()).toEqual({ Data: PROFILE_SAVED });
+    });
+
+    it("refuses a new selfie once the details are validated, keeping the old one", async () => {
+      expect((await put(validParts, PNG)).statusCode).toBe(200);
+      const kept = filesIn(selfieDir());
+      setReview({ isValidated: true });
+      const answer = await put(validParts, JPEG);
+      expect(answer.json()).toEqual({ Data: { selfie: [V] } });
+      expect(filesIn(selfieDir())).toEqual(kept);
+    });
+  });
+
   it("keeps no selfie from a refused form", async () => {
     expect((await put({ ...validParts, age: "7" }, PNG)).statusCode).toBe(400);
+    expect(filesIn(selfieDir())).toEqual([]);
+  });
+
+  it("does not read the selfie of a form whose fields are refused", async () => {
+    const bomb = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4 * 1024 * 1024, 0xff)]);
+    const answer = await put({ ...validParts, age: "7" }, bomb);
+    expect(answer.json()).toEqual({ Data: { age: [profileTexts.age] } });
     expect(filesIn(selfieDir())).toEqual([]);
   });
 

@@ -1,10 +1,11 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
 import type { Db } from "../src/db";
 import { mongolianSentences } from "../src/seed/sentences";
-import { parseWav } from "../src/wav";
+import { judgeWavFile, MAX_CHUNKS_BEFORE_DATA, parseWav } from "../src/wav";
 import { BROKEN_WAVS, withChunkBeforeData } from "../../test/wavFixtures";
 import {
   audioDirOf,
@@ -21,6 +22,16 @@ import {
 /** A WAV with an odd-sized LIST chunk between "fmt " and "data", as some recorders write. */
 function wavWithListChunk(seconds: number): Uint8Array {
   return withChunkBeforeData(makeWav({ seconds }), "LIST", 5);
+}
+
+/** A plain WAV with `count` empty chunks before its data. */
+function wavWithEmptyChunks(seconds: number, count: number): Uint8Array {
+  const plain = makeWav({ seconds });
+  const chunks = Buffer.alloc(8 * count);
+  for (let at = 0; at < chunks.length; at += 8) chunks.write("JUNK", at, "ascii");
+  const bytes = Buffer.concat([plain.subarray(0, 36), chunks, plain.subarray(36)]);
+  bytes.writeUInt32LE(bytes.length - 8, 4);
+  return bytes;
 }
 
 describe("WAV header", () => {
@@ -49,6 +60,27 @@ describe("WAV header", () => {
     { name: "three channels", wav: makeWav({ seconds: 2, channels: 3 }) },
   ])("refuses $name", ({ wav }) => {
     expect(parseWav(wav).ok).toBe(false);
+  });
+
+  it("walks the few chunks a recorder writes before the data, and no more", () => {
+    const few = parseWav(wavWithEmptyChunks(2, MAX_CHUNKS_BEFORE_DATA - 2));
+    expect(few.ok && few.info.durationMs).toBe(2000);
+    expect(parseWav(wavWithEmptyChunks(2, 646_610))).toEqual({
+      ok: false,
+      reason: "The recording has too many chunks before its data.",
+      hasTooManyChunks: true,
+    });
+  });
+
+  it("leaves a stored take with a long chunk walk where it is, unjudged", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantu-wav-"));
+    try {
+      const file = path.join(dir, "take.wav");
+      fs.writeFileSync(file, wavWithEmptyChunks(2, 1000));
+      expect(judgeWavFile(file)).toBe("unknown");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -99,7 +131,7 @@ describe("recordings", () => {
     expect(response.json()).toEqual({ Data: "Successfully added record." });
     const [file, ...others] = filesIn(audioDir());
     expect(others).toEqual([]);
-    expect(file).toMatch(/^[0-9a-f-]{36}\.wav$/);
+    expect(file).toMatch(/^user\d+-sentence5-[0-9a-f-]{36}\.wav$/);
     expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(body)).toBe(true);
     expect(rows()).toEqual([{ sentence_id: 5, file_name: file, duration_ms: durationMs, status: 0 }]);
   });
@@ -118,15 +150,16 @@ describe("recordings", () => {
     expect(response.json()).toEqual({ Data: "Successfully added record." });
   });
 
+  const NOT_A_NUMBER = "The sentence-id header must be a whole number.";
   it.each([
-    { name: "unknown sentence", sentenceId: "99999" },
-    { name: "not a number", sentenceId: "one" },
-    { name: "negative", sentenceId: "-1" },
-    { name: "empty", sentenceId: "" },
-  ])("refuses a sentence-id that is $name", async ({ sentenceId }) => {
+    { name: "unknown sentence", sentenceId: "99999", says: "Unknown sentence." },
+    { name: "not a number", sentenceId: "one", says: NOT_A_NUMBER },
+    { name: "negative", sentenceId: "-1", says: NOT_A_NUMBER },
+    { name: "empty", sentenceId: "", says: NOT_A_NUMBER },
+  ])("refuses a sentence-id that is $name", async ({ sentenceId, says }) => {
     const response = await upload(t.app, account, makeWav({ seconds: 2 }), sentenceId);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ Data: expect.any(String) });
+    expect(response.json()).toEqual({ Data: says });
     expect(rows()).toEqual([]);
   });
 

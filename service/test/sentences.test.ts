@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db";
-import { NO_MORE_SENTENCES } from "../src/routes/sentences";
+import { NO_MORE_SENTENCES } from "../src/wireTexts";
 import { kazakhSentences, mongolianSentences } from "../src/seed/sentences";
 import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
 
@@ -96,4 +96,13 @@ describe("POST /users/{id}/next", () => {
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toHaveProperty("Data");
   });
+
+  it.each(["{}", '{"sentence_ids":"1,2"}', '{"sentence_ids":["1"]}', '{"sentence_ids":[1e300]}', ""])(
+    "says what a body must hold: %s",
+    async (payload) => {
+      expect((await next(payload)).json()).toEqual({
+        Data: 'The body must be {"sentence_ids":[...]} with whole numbers.',
+      });
+    },
+  );
 });

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
+import { buildApp } from "../src/app";
 import { dataPaths, openDatabase, SCHEMA_VERSION } from "../src/db";
+import { FolderGoneError } from "../src/files";
 import { withChunkBeforeData } from "../../test/wavFixtures";
 import {
   filesIn,
@@ -10,6 +12,7 @@ import {
   makeWav,
   register,
   startTestApp,
+  testSettings,
   upload,
   type Account,
   type TestApp,
@@ -91,6 +94,10 @@ describe("start-up sweep", () => {
       expect(quarantined).toHaveLength(2);
       expect(quarantined.some((name) => name.endsWith("renamed-but-no-row.wav"))).toBe(true);
       expect(quarantined.some((name) => name.endsWith(cut ?? "?"))).toBe(true);
+      // Whose and of which sentence, even for a file of an older version without it in its name.
+      expect(quarantined.some((name) => name.startsWith(`audio-user${account.userId}-sentence3-row`))).toBe(
+        true,
+      );
       const records = await second.app.inject({
         url: `/v1/users/${account.userId}/records`,
         headers: { apiToken: account.token },
@@ -173,6 +180,46 @@ describe("start-up sweep", () => {
       const quarantined = filesIn(path.join(dataDir, "quarantine"));
       for (const file of files) expect(quarantined.some((name) => name.endsWith(file))).toBe(true);
       expect(second.logs()).toMatch(/"level":50.*the database is new but the audio folder holds recordings/);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each([
+    { name: "moved away", lose: (audioDir: string) => fs.renameSync(audioDir, `${audioDir}.away`) },
+    {
+      name: "empty (a disk not mounted)",
+      lose: (audioDir: string) => {
+        fs.renameSync(audioDir, `${audioDir}.away`);
+        fs.mkdirSync(audioDir);
+      },
+    },
+  ])("refuses to start, loudly, and keeps every row when audio/ is $name", async ({ lose }) => {
+    const dataDir = makeTempDir();
+    const first = await startTestApp({}, dataDir);
+    const account = await register(first.app);
+    for (const sentenceId of [1, 2]) await upload(first.app, account, makeWav({ seconds: 2 }), sentenceId);
+    await first.app.close();
+    const audioDir = path.join(dataDir, "audio");
+    lose(audioDir);
+
+    let log = "";
+    const started = buildApp({
+      settings: testSettings(dataDir),
+      logStream: { write: (line) => void (log += line) },
+    });
+    await expect(started).rejects.toThrow(FolderGoneError);
+    expect(log).toMatch(/"level":50.*WARNING: 2 rows name files in .*audio, but none of them is there/);
+
+    fs.rmSync(audioDir, { recursive: true, force: true });
+    fs.renameSync(`${audioDir}.away`, audioDir);
+    const second = await startTestApp({}, dataDir);
+    try {
+      const records = await second.app.inject({
+        url: `/v1/users/${account.userId}/records`,
+        headers: { apiToken: account.token },
+      });
+      expect(records.json<{ Data: unknown[] }>().Data).toHaveLength(2);
     } finally {
       await second.close();
     }

@@ -9,15 +9,3 @@ export const JSON_UTF8_CONTENT: Header = ["Content-Type", "application/json; cha
 export function authHeaders(login: Pick<StoredLogin, "token">, ...before: Header[]): Header[] {
   return [...before, ["apiToken", login.token]];
 }
-
-/** A JSON object as the service sent it. */
-export type JsonObject = { readonly [key: string]: unknown };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A call that got no answer: the socket failed, or something else before an answer. */
-export type NoAnswer =
-  | { readonly kind: "connection"; readonly error: Error }
-  | { readonly kind: "failure"; readonly error: Error };

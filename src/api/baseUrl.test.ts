@@ -37,4 +37,14 @@ describe("service base URL", () => {
       );
     },
   );
+
+  it.each(["http://localhost:8082/v1", "http://127.0.0.1:8082/v1", "http://[::1]:8082/v1"])(
+    "refuses plain HTTP on loopback, %s, in an Android build, whose network settings would block it",
+    (configured) => {
+      expect(resolveBaseUrl(configured, "http://localhost")).toBe(configured);
+      expect(() => resolveBaseUrl(configured, "https://localhost", true)).toThrow(
+        expect.objectContaining({ reason: "insecure" }),
+      );
+    },
+  );
 });

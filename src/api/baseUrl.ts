@@ -14,7 +14,8 @@ const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * The service base URL: the build-time variable VITE_SERVICE_URL when set, otherwise the page's
- * origin followed by "/v1". It must use HTTPS unless its host is loopback; a trailing "/" is dropped.
+ * origin followed by "/v1". It must use HTTPS unless its host is loopback (in a browser only); a
+ * trailing "/" is dropped.
  * The Android app has no page origin of its own to fall back on (https://localhost is its bundled
  * files), so a native build without the variable is refused.
  */
@@ -34,6 +35,13 @@ export function resolveBaseUrl(configured: string | undefined, pageOrigin: strin
     throw new ServiceUrlError(`The service address "${text}" is not a URL.`);
   }
   const isLoopback = LOOPBACK.test(url.hostname);
+  // The Android app's network settings refuse plain HTTP everywhere, loopback too: there
+  // "localhost" is the phone itself, and an address over USB (adb reverse) works as HTTPS.
+  if (isNative && url.protocol !== "https:") {
+    throw new ServiceUrlError(
+      `The service address ${url.origin} must use HTTPS in the Android app, loopback included.`,
+    );
+  }
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback)) {
     throw new ServiceUrlError(
       `The service address ${url.origin} must use HTTPS (plain HTTP is allowed only on loopback).`,

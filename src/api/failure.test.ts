@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { nativeRejection } from "../test/nativeRejection";
-import { isConnectionError, isNeverSentError } from "./failure";
+import {
+  isConnectionError,
+  isNeverSentError,
+  OfflineBeforeSendingError,
+  RedirectRefusedError,
+  TimeLimitError,
+} from "./failure";
 
 describe("sorting a failed request", () => {
   it.each([
@@ -12,6 +18,7 @@ describe("sorting a failed request", () => {
     ["SocketException", "Software caused connection abort"],
     ["SocketTimeoutException", "failed to connect to /10.0.2.2 (port 8082) after 10000ms"],
     ["EOFException", "\\n not found: limit=0 content=…"],
+    ["IOException", "unexpected end of stream on http://10.0.2.2:8082/..."],
   ])("the Android bridge's %s is a connection failure", (javaClass, message) => {
     expect(isConnectionError(nativeRejection(message, javaClass))).toBe(true);
   });
@@ -22,10 +29,89 @@ describe("sorting a failed request", () => {
     ["SSLException", "Connection closed by peer"],
     ["MalformedURLException", "no protocol: v1/login"],
     ["JSONException", "Value <html> of type java.lang.String cannot be converted"],
-    ["IOException", "unexpected end of stream"],
+    ["IOException", "Cleartext HTTP traffic to vantu.example not permitted"],
     [undefined, "Failed to execute request - Http Plugin was shutdown"],
   ])("the Android bridge's %s is another failure", (javaClass, message) => {
     expect(isConnectionError(nativeRejection(message, javaClass))).toBe(false);
+  });
+
+  /** The plugin's cause chain: [class, message] each, the outer one first. */
+  const chain = (...causes: [string, string][]): { causes: { type: string; message: string }[] } => ({
+    causes: causes.map(([type, message]) => ({ type, message })),
+  });
+
+  it.each([
+    {
+      name: "a reset under TLS",
+      error: nativeRejection(
+        "Read error: ssl=0x7b1c: I/O error during system call, Connection reset by peer",
+        "SSLException",
+        chain([
+          "SSLException",
+          "Read error: ssl=0x7b1c: I/O error during system call, Connection reset by peer",
+        ]),
+      ),
+      isConnection: true,
+    },
+    {
+      name: "an abort under TLS, told by its cause",
+      error: nativeRejection(
+        "Write error: ssl=0x7b1c",
+        "SSLException",
+        chain(
+          ["SSLException", "Write error: ssl=0x7b1c"],
+          ["SocketException", "Software caused connection abort"],
+        ),
+      ),
+      isConnection: true,
+    },
+    {
+      name: "a time-out under TLS",
+      error: nativeRejection("Read error", "SSLException", chain(["SSLException", "Connection timed out"])),
+      isConnection: true,
+    },
+    {
+      name: "a handshake cut by a reset",
+      error: nativeRejection(
+        "SSL handshake aborted",
+        "SSLHandshakeException",
+        chain(
+          ["SSLHandshakeException", "SSL handshake aborted"],
+          ["SocketException", "Connection reset by peer"],
+        ),
+      ),
+      isConnection: true,
+    },
+    {
+      name: "a refused certificate, whose causes name no socket",
+      error: nativeRejection(
+        "Trust anchor for certification path not found.",
+        "SSLHandshakeException",
+        chain(
+          ["SSLHandshakeException", "java.security.cert.CertPathValidatorException: Trust anchor not found."],
+          ["CertificateException", "Trust anchor for certification path not found."],
+          ["CertPathValidatorException", "Trust anchor for certification path not found."],
+        ),
+      ),
+      isConnection: false,
+    },
+    {
+      name: "causes that are not a list",
+      error: nativeRejection("Read error", "SSLException", { causes: "SocketException" }),
+      isConnection: false,
+    },
+  ])("Android, $name: a connection failure $isConnection, never sent: no", ({ error, isConnection }) => {
+    expect(isConnectionError(error)).toBe(isConnection);
+    expect(isNeverSentError(error)).toBe(false);
+  });
+
+  it("sorts this client's own time limit as a connection failure that may have arrived", () => {
+    expect(isConnectionError(new TimeLimitError(30_000))).toBe(true);
+    expect(isNeverSentError(new TimeLimitError(30_000))).toBe(false);
+  });
+
+  it("sorts a refused redirect as another failure", () => {
+    expect(isConnectionError(new RedirectRefusedError(302))).toBe(false);
   });
 
   it.each([
@@ -60,8 +146,9 @@ describe("telling a request that never left the phone", () => {
       new TypeError("fetch failed", { cause: Object.assign(new Error("x"), { code: "UND_ERR_SOCKET" }) }),
       false,
     ],
-    // A browser's fetch names no cause: only the platform's "no network" can tell.
+    // A browser's fetch names no cause: only the service client's mark can tell.
     [new TypeError("Failed to fetch"), false],
+    [new OfflineBeforeSendingError(new TypeError("Failed to fetch")), true],
   ])("%s: %s", (error, expected) => {
     expect(isNeverSentError(error)).toBe(expected);
   });

@@ -1,3 +1,5 @@
+import type { JsonObject } from "./json";
+
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
 /** One part of a multipart form, in the order it is sent. */
@@ -24,7 +26,7 @@ export type ServiceRequest = {
 };
 
 /** A JSON object answered by the service: "Data" is the payload, "code" a result code. */
-export type Envelope = { readonly [key: string]: unknown };
+export type Envelope = JsonObject;
 
 /**
  * Every way a call can end, so screens never see a raw exception:
@@ -55,6 +57,11 @@ export type WireRequest = {
   readonly method: HttpMethod;
   readonly headers: readonly (readonly [string, string])[];
   readonly body?: string | Uint8Array | FormData;
+  /**
+   * Aborted, with a TimeLimitError as its reason, once the call's time limit has passed: the
+   * transport then rejects with that reason at once (and stops the request where it can).
+   */
+  readonly signal?: AbortSignal;
 };
 
 /**

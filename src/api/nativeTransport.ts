@@ -33,12 +33,35 @@ function headersFromNative(sent: unknown): Record<string, string> | undefined {
   return Object.fromEntries(headers);
 }
 
+/** The call's promise, rejected with the signal's reason once the signal aborts. */
+function untilAborted<T>(call: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return call;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason instanceof Error ? signal.reason : new Error("aborted"));
+    if (signal.aborted) onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    call.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /**
  * Sends through the app's native plugin: every body crosses to native as its exact bytes, under
  * whatever content type the call names (Capacitor's patched fetch would turn a binary body
  * labelled JSON into text or "{}"), and the answer's bytes come back untouched. Native HTTP
  * also spares the service cross-origin rules. A failure rejects as the plugin rejects: an error
- * whose `code` is the Java exception's class name.
+ * whose `code` is the Java exception's class name and whose `data.causes` lists its cause chain
+ * ({ type, message }, the outer one first), which tells a connection lost under TLS apart.
+ * The native side has its own limits (connect 15 s, each read 60 s); the page's time limit ends
+ * the call as well, while the plugin finishes (or gives up) on its own.
  */
 export function createNativeTransport(plugin: Pick<VantuNativePlugin, "request">): Transport {
   return async (request) => {
@@ -46,12 +69,10 @@ export function createNativeTransport(plugin: Pick<VantuNativePlugin, "request">
     const headers = formType
       ? [...request.headers, ["Content-Type", formType] as const]
       : request.headers.map(([name, value]) => [name, value] as const);
-    const answer = await plugin.request({
-      url: request.url,
-      method: request.method,
-      headers,
-      body: bytesToBase64(bytes),
-    });
+    const answer = await untilAborted(
+      plugin.request({ url: request.url, method: request.method, headers, body: bytesToBase64(bytes) }),
+      request.signal,
+    );
     const answerHeaders = headersFromNative(answer.headers);
     return {
       status: answer.status,

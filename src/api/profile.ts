@@ -1,5 +1,6 @@
 import type { StoredLogin } from "../session/storedLogin";
-import { authHeaders, isJsonObject, JSON_CONTENT, type JsonObject, type NoAnswer } from "./authHeaders";
+import { authHeaders, JSON_CONTENT } from "./authHeaders";
+import { isJsonObject, type JsonObject, type NoAnswer } from "./json";
 import type { FormPart, HttpAnswer } from "./http";
 import type { ServiceClient } from "./serviceClient";
 

@@ -1,13 +1,7 @@
 import { errorMessage } from "../platform/log";
 import type { StoredLogin } from "../session/storedLogin";
-import {
-  authHeaders,
-  isJsonObject,
-  JSON_CONTENT,
-  JSON_UTF8_CONTENT,
-  type JsonObject,
-  type NoAnswer,
-} from "./authHeaders";
+import { authHeaders, JSON_CONTENT, JSON_UTF8_CONTENT } from "./authHeaders";
+import { isJsonObject, type JsonObject, type NoAnswer } from "./json";
 import type { HttpAnswer } from "./http";
 import type { ServiceClient } from "./serviceClient";
 

@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WireRequest } from "./http";
-import { fetchTransport, ServiceClient, withCharset } from "./serviceClient";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNativeTransport } from "./nativeTransport";
+import { isNeverSentError, TimeLimitError } from "./failure";
+import type { HttpOutcome, ServiceRequest, Transport, WireRequest } from "./http";
+import { fetchTransport, ServiceClient, withCharset, type TimeLimits } from "./serviceClient";
 
 type Seen = {
   method: string;
@@ -42,6 +44,15 @@ beforeAll(async () => {
       } else if (route === "/v1/throttled") {
         response.writeHead(429, { "content-type": "text/plain", "Retry-After": "120" });
         response.end("Wrong phone or password.");
+      } else if (route === "/v1/silent") {
+        // Takes the request and never answers.
+      } else if (route === "/v1/moved" || route === "/v1/moved-kept") {
+        // Where it points answers with an envelope the upload would read as saved.
+        response.writeHead(route === "/v1/moved" ? 302 : 307, { Location: "/v1/saved" });
+        response.end();
+      } else if (route === "/v1/saved") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ Data: "Successfully added record." }));
       } else if (route === "/v1/reset") {
         request.socket.destroy();
       } else {
@@ -55,6 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -174,5 +186,116 @@ describe("service client over a real local server", () => {
     const body = request?.body.toString("latin1") ?? "";
     expect(body.indexOf('name="age"')).toBeLessThan(body.indexOf('name="selfie"; filename="test.png"'));
     expect(body).toContain("Content-Type: image/png");
+  });
+});
+
+const TAKE: ServiceRequest = {
+  method: "POST",
+  path: "/records",
+  headers: [
+    ["Content-Type", "application/json"],
+    ["apiToken", "tok"],
+  ],
+  body: { kind: "bytes", bytes: new Uint8Array([82, 73, 70, 70]) },
+};
+const SMALL_CALL: ServiceRequest = {
+  method: "GET",
+  path: "/users/7/duration",
+  headers: [["apiToken", "tok"]],
+};
+
+describe("time limits and redirects over a real local server", () => {
+  // Short limits, so that a silent service ends the call at once; the standard ones are 30 s and 120 s.
+  const SHORT: TimeLimits = { callMs: 150, uploadMs: 300 };
+
+  it.each([
+    { name: "a small call", request: { ...SMALL_CALL, path: "/silent" }, limitMs: SHORT.callMs },
+    { name: "an upload", request: { ...TAKE, path: "/silent" }, limitMs: SHORT.uploadMs },
+  ])("$name to a silent service ends as a connection failure at its limit", async ({ request, limitMs }) => {
+    const client = new ServiceClient(base, fetchTransport, { timeLimits: SHORT });
+    const outcome = await client.request(request);
+    expect(outcome).toMatchObject({ kind: "connection", error: { name: "TimeLimitError", limitMs } });
+    // The service may have the take: it is not kept for another try.
+    if (outcome.kind === "connection") expect(isNeverSentError(outcome.error)).toBe(false);
+  });
+
+  it.each(["/moved", "/moved-kept"])("refuses the redirect of %s and never follows it", async (path) => {
+    const before = seen.filter((request) => request.url === "/v1/saved").length;
+    const client = new ServiceClient(base, fetchTransport);
+    const outcome = await client.request({ ...TAKE, path });
+    expect(outcome).toMatchObject({ kind: "failure", error: { name: "RedirectRefusedError" } });
+    expect(seen.filter((request) => request.url === "/v1/saved")).toHaveLength(before);
+  });
+});
+
+describe("the time limit on any transport", () => {
+  /** A native plugin that takes the call and never settles it, as a silent service would leave it. */
+  const silentNative: Transport = createNativeTransport({ request: () => new Promise(() => undefined) });
+
+  it.each([
+    {
+      name: "the native transport, small call",
+      transport: silentNative,
+      request: SMALL_CALL,
+      limitMs: 30_000,
+    },
+    { name: "the native transport, upload", transport: silentNative, request: TAKE, limitMs: 120_000 },
+  ])(
+    "$name: ends as a connection failure at $limitMs ms, not before",
+    async ({ transport, request, limitMs }) => {
+      vi.useFakeTimers();
+      try {
+        let outcome: HttpOutcome | undefined;
+        void new ServiceClient(base, transport).request(request).then((ended) => (outcome = ended));
+        await vi.advanceTimersByTimeAsync(limitMs - 1);
+        expect(outcome).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(outcome).toMatchObject({ kind: "connection" });
+        expect(outcome?.kind === "connection" && outcome.error).toBeInstanceOf(TimeLimitError);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it("refuses a redirect the native side hands back as its status", async () => {
+    const native = createNativeTransport({
+      request: () => Promise.resolve({ status: 302, body: btoa('{"Data":"Successfully added record."}') }),
+    });
+    expect(await new ServiceClient(base, native).request(TAKE)).toMatchObject({ kind: "failure" });
+  });
+});
+
+describe("a failure that never left the phone", () => {
+  /** A transport that fails as a browser offline does, and a network that can change meanwhile. */
+  function offlineCase(isOnlineBefore: boolean, isOnlineAtFailure: boolean) {
+    let isOnline = isOnlineBefore;
+    const network = { isOnline: () => isOnline };
+    const transport: Transport = async () => {
+      isOnline = isOnlineAtFailure;
+      throw new TypeError("Failed to fetch");
+    };
+    return new ServiceClient(base, transport, { network });
+  }
+
+  it.each([
+    { name: "offline before and at the failure", before: false, atFailure: false, isNeverSent: true },
+    {
+      name: "online before, offline at the failure (the take may be stored)",
+      before: true,
+      atFailure: false,
+      isNeverSent: false,
+    },
+    {
+      name: "offline before, online again at the failure",
+      before: false,
+      atFailure: true,
+      isNeverSent: false,
+    },
+    { name: "online throughout", before: true, atFailure: true, isNeverSent: false },
+  ])("$name: never sent $isNeverSent", async ({ before, atFailure, isNeverSent }) => {
+    const outcome = await offlineCase(before, atFailure).request(TAKE);
+    expect(outcome.kind).toBe("connection");
+    if (outcome.kind === "connection") expect(isNeverSentError(outcome.error)).toBe(isNeverSent);
   });
 });

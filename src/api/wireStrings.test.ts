@@ -1,21 +1,20 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import * as service from "../../service/src/wireTexts";
 import { WRONG_CREDENTIALS } from "./account";
-import { RECORD_SAVED } from "./recordings";
+import { RECORD_SAVED, UPLOAD_CODES } from "./recordings";
 import { NO_MORE_SENTENCES } from "./sentences";
 
-/** The stand-in service's source of a route module. */
-function serviceRoute(name: string): string {
-  return readFileSync(join(process.cwd(), "service", "src", "routes", `${name}.ts`), "utf8");
-}
-
-describe("the texts the client compares whole", () => {
+describe("the answers the client compares whole", () => {
   it.each([
-    { route: "sentences", name: "NO_MORE_SENTENCES", text: NO_MORE_SENTENCES },
-    { route: "recordings", name: "SAVED", text: RECORD_SAVED },
-    { route: "account", name: "WRONG_CREDENTIALS", text: WRONG_CREDENTIALS },
-  ])("are the service's own: $name", ({ route, name, text }) => {
-    expect(serviceRoute(route)).toContain(`export const ${name} = ${JSON.stringify(text)};`);
+    { name: "NO_MORE_SENTENCES", client: NO_MORE_SENTENCES, standIn: service.NO_MORE_SENTENCES },
+    { name: "SAVED", client: RECORD_SAVED, standIn: service.SAVED },
+    { name: "WRONG_CREDENTIALS", client: WRONG_CREDENTIALS, standIn: service.WRONG_CREDENTIALS },
+  ])("are the stand-in service's own: $name", ({ client, standIn }) => {
+    expect(client).toBe(standIn);
+  });
+
+  it("read the upload's result codes the service sends", () => {
+    const { tooLong, tooShort, notStored } = service.recordingCodes;
+    expect(UPLOAD_CODES).toEqual({ tooLong, tooShort, storeFailed: notStored });
   });
 });

@@ -1,5 +1,6 @@
-import { texts } from "../texts/catalog";
-import { SHELL_ID } from "./shellId";
+// The build's config loads this module: its imports name their files, as Node's own loader needs.
+import { texts } from "../texts/catalog.ts";
+import { SHELL_ID } from "./shellId.ts";
 
 /**
  * A static copy of the login screen, written into index.html at build time, so a phone shows a

@@ -26,9 +26,12 @@ export function createPorts(): Ports {
   // Inside the Android app the service is called and permissions are asked through the app's
   // own plugin (exact body bytes; a refusal for good offers the settings page).
   const nativePermission = new NativePermissionRequest(vantuNative, notices);
+  const network = createWebNetwork();
   const ports: Ports = {
     store: createKeyValueStore(preferencesBackend),
-    client: new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport),
+    client: new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport, {
+      network,
+    }),
     notices,
     log: consoleLog,
     device: createCapacitorDevice(),
@@ -48,7 +51,7 @@ export function createPorts(): Ports {
       ? camerasAfterPermission(webCamera, () => nativePermission.request("camera"))
       : webCamera,
     files: capacitorFiles,
-    network: createWebNetwork(),
+    network,
     player: createWebTakePlayer(),
   };
   return ports;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { LogRecorder } from "../test/fakes";
 import { FakeRecorderPlugin } from "../test/voiceFakes";
 import { AudioRecorderAndroid, type StoppedTake } from "./audioRecorder";
+import type { TakeFile } from "./audioRecorderChannel";
 import { bytesToBase64 } from "./base64";
 import { wavOf16kHz } from "./wav";
 
@@ -12,7 +13,7 @@ class ArgumentKeepingPlugin extends FakeRecorderPlugin {
     this.argumentLists.push(args);
     return super.record();
   }
-  override stop(...args: unknown[]): Promise<{ value: string }> {
+  override stop(...args: unknown[]): Promise<{ value: TakeFile; isRecording?: boolean }> {
     this.argumentLists.push(args);
     return super.stop();
   }
@@ -54,6 +55,27 @@ describe("AudioRecorderAndroid", () => {
 
     await expect(call(recorder)).resolves.toBeUndefined();
     expect(log.lines).toEqual([`recorder ${method} error: microphone busy`]);
+  });
+
+  it.each<{
+    name: string;
+    reply: { value: TakeFile; isRecording?: boolean };
+    isRecording: boolean | undefined;
+  }>([
+    // The page's own recorder: no bridge, so the very bytes and its state come in the one reply.
+    {
+      name: "bytes and the state",
+      reply: { value: new Uint8Array([82, 73, 70, 70]), isRecording: false },
+      isRecording: false,
+    },
+    { name: "base64 without the state", reply: { value: "UklGRg==" }, isRecording: undefined },
+  ])("takes a stop reply of $name", async ({ reply, isRecording }) => {
+    const { plugin, recorder } = setUp();
+    plugin.stop = async () => reply;
+    const stopped = await recorder.stopAndCheck();
+    expect(stopped.audio).toEqual(new Uint8Array([82, 73, 70, 70]));
+    if (reply.value instanceof Uint8Array) expect(stopped.audio).toBe(reply.value);
+    expect(stopped.isRecording).toBe(isRecording);
   });
 
   it("treats a stop reply that is not base64 as no recording, with a log line", async () => {

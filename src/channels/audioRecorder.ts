@@ -1,10 +1,24 @@
+import { isMicrophoneRefusal } from "../permissions/permissions";
 import { errorMessage, type Log } from "../platform/log";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
 import { base64ToBytes } from "./base64";
 import { checkTakeWav, type MeasuredTakeVerdict, type TakeVerdict } from "./takeCheck";
 
-/** A stopped take: its file (none after an error reply) and what the check found in it. */
-export type StoppedTake = { readonly audio: Uint8Array | undefined; readonly verdict: TakeVerdict };
+/**
+ * A stopped take: its file (none after an error reply), what the check found in it, and whether
+ * a take runs after the stop when the recorder's reply said so.
+ */
+export type StoppedTake = {
+  readonly audio: Uint8Array | undefined;
+  readonly verdict: TakeVerdict;
+  readonly isRecording?: boolean;
+};
+
+/** How "record" ended: started, the microphone refused (by the user or the system), or failed. */
+export type RecordOutcome =
+  | { readonly kind: "started"; readonly reply: string | undefined }
+  | { readonly kind: "refused" }
+  | { readonly kind: "failed" };
 
 const MEASURED_KINDS: ReadonlySet<unknown> = new Set(["noSpeech", "clipped", "quiet", "ok"]);
 
@@ -29,12 +43,18 @@ export class AudioRecorderAndroid {
 
   /** Starts recording; the reply text, or undefined after an error reply. */
   async record(): Promise<string | undefined> {
+    const outcome = await this.recordOutcome();
+    return outcome.kind === "started" ? outcome.reply : undefined;
+  }
+
+  /** Starts recording and says how it went: a refused microphone is told apart from a failure. */
+  async recordOutcome(): Promise<RecordOutcome> {
     try {
       const reply = await this.plugin.record();
-      return typeof reply.value === "string" ? reply.value : undefined;
+      return { kind: "started", reply: typeof reply.value === "string" ? reply.value : undefined };
     } catch (error) {
       this.log.error(`recorder record error: ${errorMessage(error)}`);
-      return undefined;
+      return { kind: isMicrophoneRefusal(error) ? "refused" : "failed" };
     }
   }
 
@@ -49,26 +69,34 @@ export class AudioRecorderAndroid {
    * is "unreadable" and goes on unchecked.
    */
   async stopAndCheck(): Promise<StoppedTake> {
-    let reply: { value?: unknown; check?: unknown };
+    let reply: { value?: unknown; check?: unknown; isRecording?: unknown };
     try {
       reply = await this.plugin.stop();
     } catch (error) {
       this.log.error(`recorder stop error: ${errorMessage(error)}`);
       return { audio: undefined, verdict: { kind: "unreadable", reason: "the recorder did not stop" } };
     }
-    const value = reply.value;
+    const audio = this.takeFileOf(reply.value);
+    if (!audio) return { audio: undefined, verdict: { kind: "unreadable", reason: "no recording" } };
+    const verdict = sentCheck(reply.check) ?? checkTakeWav(audio);
+    return typeof reply.isRecording === "boolean"
+      ? { audio, verdict, isRecording: reply.isRecording }
+      : { audio, verdict };
+  }
+
+  /** The file's bytes: as sent from a recorder in the page, decoded from base64 across the bridge. */
+  private takeFileOf(value: unknown): Uint8Array | undefined {
+    if (value instanceof Uint8Array) return value;
     if (typeof value !== "string") {
       this.log.error("recorder stop error: the reply holds no recording");
-      return { audio: undefined, verdict: { kind: "unreadable", reason: "no recording" } };
+      return undefined;
     }
-    let audio: Uint8Array;
     try {
-      audio = base64ToBytes(value);
+      return base64ToBytes(value);
     } catch {
       this.log.error("recorder stop error: the recording is not base64");
-      return { audio: undefined, verdict: { kind: "unreadable", reason: "no recording" } };
+      return undefined;
     }
-    return { audio, verdict: sentCheck(reply.check) ?? checkTakeWav(audio) };
   }
 
   /** Lets the microphone go (and drops any take); an error reply is logged. */

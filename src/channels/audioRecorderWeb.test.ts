@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../test/fakes";
-import {
-  AudioRecorderWeb,
-  LEVEL_INTERVAL_MS,
-  PRE_ROLL_MS,
-  STOP_TAIL_MS,
-  type Capture,
-  type LoadTakeEncoder,
-  type OpenCapture,
-  type TakeEncoder,
-} from "./audioRecorderWeb";
-import { base64ToBytes } from "./base64";
+import { AudioRecorderWeb, LEVEL_INTERVAL_MS, PRE_ROLL_MS, STOP_TAIL_MS } from "./audioRecorderWeb";
+import type { InputLevel } from "./audioRecorderChannel";
+import type { Capture, OpenCapture } from "./microphoneCapture";
+import type { LoadTakeEncoder, TakeEncoder } from "./takeAudio";
 import { readWavSamples } from "../test/wavReader";
 import { checkTakeWav } from "./takeCheck";
 import { readWavHeader } from "./wav";
@@ -84,7 +77,7 @@ afterEach(() => {
 async function stopAfterTail(): Promise<Uint8Array> {
   const stopping = recorder.stop();
   await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
-  return base64ToBytes((await stopping).value);
+  return (await stopping).value;
 }
 
 /** The samples of a WAV file away from its first and last `edge` samples, where the filter tapers. */
@@ -99,7 +92,10 @@ describe("AudioRecorderWeb", () => {
     expect(await recorder.isRecording()).toEqual({ value: true });
     microphone.speak(2);
 
-    const wav = await stopAfterTail();
+    const stopping = recorder.stop();
+    await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
+    const { value: wav, isRecording } = await stopping;
+    expect(isRecording).toBe(false);
 
     const header = readWavHeader(wav);
     expect(header).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, frameCount: 32_000 });
@@ -183,7 +179,7 @@ describe("AudioRecorderWeb", () => {
     await recording;
     await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
 
-    expect(readWavHeader(base64ToBytes((await stopping).value)).frameCount).toBe(0);
+    expect(readWavHeader((await stopping).value).frameCount).toBe(0);
     expect(await recorder.isRecording()).toEqual({ value: false });
     await recorder.release();
     expect(microphone.closes).toBe(1);
@@ -208,13 +204,19 @@ describe("AudioRecorderWeb", () => {
     await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
     await next;
 
-    expect(readWavHeader(base64ToBytes((await stopping).value)).frameCount).toBe(16_000);
+    expect(readWavHeader((await stopping).value).frameCount).toBe(16_000);
+    // The stop's reply already says that a take runs again.
+    expect((await stopping).isRecording).toBe(true);
     expect(await recorder.isRecording()).toEqual({ value: true });
   });
 
-  it("announces the RMS input level while capturing, and stops announcing after stop", async () => {
+  it("announces the RMS input level and its peak while capturing, and stops announcing after stop", async () => {
     const levels: number[] = [];
-    await recorder.addListener("inputLevel", (event: { level: number }) => levels.push(event.level));
+    const peaks: (number | undefined)[] = [];
+    await recorder.addListener("inputLevel", (event: InputLevel) => {
+      levels.push(event.level);
+      peaks.push(event.peak);
+    });
     await recorder.record();
 
     microphone.speak(0.1, 0.5);
@@ -226,6 +228,7 @@ describe("AudioRecorderWeb", () => {
     await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS * 3);
 
     expect(levels).toEqual([0.5, 0, 1]);
+    expect(peaks).toEqual([0.5, 0, 1]);
   });
 });
 
@@ -288,7 +291,7 @@ async function stopWhileHearing(
   }
   await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
   const reply = await stopping;
-  return { answeredMs: answeredMs ?? Number.NaN, file: base64ToBytes(reply.value), check: reply.check };
+  return { answeredMs: answeredMs ?? Number.NaN, file: reply.value, check: reply.check };
 }
 
 describe("AudioRecorderWeb's stop tail", () => {
@@ -448,7 +451,7 @@ describe("AudioRecorderWeb with a compact encoder", () => {
       await settle();
       await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
       const reply = await stopping;
-      expect(new TextDecoder().decode(base64ToBytes(reply.value))).toMatch(/^OggS /);
+      expect(new TextDecoder().decode(reply.value)).toMatch(/^OggS /);
       expect(reply.check?.kind).toBe(kind);
       expect(reply.check?.measures.durationSeconds).toBeGreaterThanOrEqual(1);
     }

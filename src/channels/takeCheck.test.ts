@@ -19,7 +19,8 @@ import {
   type TakeMeasures,
 } from "./takeCheck";
 import { resample } from "./resample";
-import { encodeWav, WAV_SAMPLE_RATE } from "./wav";
+import { encodeWav } from "../test/wavEncoder";
+import { WAV_SAMPLE_RATE } from "./wav";
 
 type Case = { name: string; take: () => Float32Array };
 

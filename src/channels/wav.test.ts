@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { BROKEN_WAVS, withChunkBeforeData, wavFixture, type BrokenWavName } from "../../test/wavFixtures";
 import { readWavSamples } from "../test/wavReader";
-import { encodeWav, readWavHeader, toPcm16 } from "./wav";
+import { encodeWav } from "../test/wavEncoder";
+import { readWavHeader, toPcm16 } from "./wav";
 
 function sine(frequency: number, rate: number, seconds: number, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));

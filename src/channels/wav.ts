@@ -1,5 +1,3 @@
-import { resample } from "./resample";
-
 /** The form of every take sent to the service: 16-bit PCM, one channel, 16 kHz. */
 export const WAV_SAMPLE_RATE = 16_000;
 const BITS_PER_SAMPLE = 16;
@@ -11,11 +9,6 @@ export function toPcm16(sample: number): number {
   if (Number.isNaN(sample)) return 0;
   const clamped = Math.max(-1, Math.min(1, sample));
   return Math.round(clamped < 0 ? clamped * 0x8000 : clamped * 0x7fff);
-}
-
-/** A complete WAV file (16-bit PCM, mono, 16 kHz) of samples captured at `captureRate`. */
-export function encodeWav(samples: Float32Array, captureRate: number): Uint8Array {
-  return wavOf16kHz(resample(samples, captureRate, WAV_SAMPLE_RATE));
 }
 
 /** A complete WAV file (16-bit PCM, mono) of samples already at 16 kHz. */

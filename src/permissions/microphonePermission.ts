@@ -1,4 +1,4 @@
-import type { PermissionGroup, PermissionPlatform } from "./permissions";
+import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "./permissions";
 
 /**
  * One permission request, reduced to yes or no. The screen creates a new one for every request,
@@ -9,7 +9,12 @@ export class PermissionsService {
 
   /** True only when the platform answers granted for the group; a platform failure rejects. */
   async requestPermission(group: PermissionGroup): Promise<boolean> {
+    return (await this.requestStatus(group)) === "granted";
+  }
+
+  /** The platform's answer itself, for a screen that tells a refusal from one for good. */
+  async requestStatus(group: PermissionGroup): Promise<PermissionStatus> {
     const answer = await this.platform.request([group]);
-    return answer[group] === "granted";
+    return answer[group] ?? "unknown";
   }
 }

@@ -85,6 +85,7 @@ export class NativePermissionRequest {
 /** The microphone permission inside the Android app, through the app's own plugin. */
 export function createNativePermissions(request: NativePermissionRequest): PermissionPlatform {
   return {
+    hasSettingsOffer: true,
     request: async (groups) => {
       const answer: Partial<Record<"microphone", PermissionStatus>> = {};
       for (const group of groups) answer[group] = await request.request(group);

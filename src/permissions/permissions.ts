@@ -10,4 +10,19 @@ export type PermissionStatus = "denied" | "granted" | "restricted" | "unknown" |
  */
 export type PermissionPlatform = {
   request(groups: readonly PermissionGroup[]): Promise<Partial<Record<PermissionGroup, PermissionStatus>>>;
+  /**
+   * True where the platform itself offers its settings page once it will not ask again (the
+   * Android app); elsewhere the screen says where the permission is given.
+   */
+  readonly hasSettingsOffer: boolean;
 };
+
+/** Whether a failure to open the microphone is a refusal (the user's, or the page's policy). */
+export function isMicrophoneRefusal(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "name" in error &&
+    (error.name === "NotAllowedError" || error.name === "SecurityError")
+  );
+}

@@ -107,7 +107,7 @@ describe("PermissionsService", () => {
   });
 
   it("answers false when the platform's answer lacks the group", async () => {
-    const service = new PermissionsService({ request: async () => ({}) });
+    const service = new PermissionsService({ request: async () => ({}), hasSettingsOffer: false });
     expect(await service.requestPermission("microphone")).toBe(false);
   });
 

@@ -1,4 +1,9 @@
-import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "./permissions";
+import {
+  isMicrophoneRefusal,
+  type PermissionGroup,
+  type PermissionPlatform,
+  type PermissionStatus,
+} from "./permissions";
 
 /** The parts of the browser's navigator that the microphone request uses. */
 export type MediaNavigator = {
@@ -15,15 +20,6 @@ async function storedDecision(nav: MediaNavigator): Promise<PermissionState | un
   }
 }
 
-function isRefusal(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    "name" in error &&
-    (error.name === "NotAllowedError" || error.name === "SecurityError")
-  );
-}
-
 async function requestMicrophone(nav: MediaNavigator): Promise<PermissionStatus> {
   // Without mediaDevices (a page not served over HTTPS) the browser cannot even ask.
   if (!nav.mediaDevices?.getUserMedia) return "unknown";
@@ -34,7 +30,7 @@ async function requestMicrophone(nav: MediaNavigator): Promise<PermissionStatus>
   try {
     stream = await nav.mediaDevices.getUserMedia({ audio: true });
   } catch (error) {
-    if (!isRefusal(error)) throw error;
+    if (!isMicrophoneRefusal(error)) throw error;
     // A refusal stored before this request means the browser did not ask: never ask again.
     return before === "denied" ? "neverAskAgain" : "denied";
   }
@@ -48,6 +44,7 @@ async function requestMicrophone(nav: MediaNavigator): Promise<PermissionStatus>
  */
 export function createWebPermissions(nav: MediaNavigator = navigator): PermissionPlatform {
   return {
+    hasSettingsOffer: false,
     request: async (groups: readonly PermissionGroup[]) => {
       const answer: Partial<Record<PermissionGroup, PermissionStatus>> = {};
       for (const group of groups) {

@@ -32,8 +32,7 @@ class FakePushPlugin {
 
 function setUp() {
   const native = new FakePushPlugin();
-  let goToBackground = (): void => undefined;
-  const push = new CapacitorPush(native.plugin, (onBackground) => (goToBackground = onBackground));
+  const push = new CapacitorPush(native.plugin);
   const seen: string[] = [];
   const keep =
     (kind: string) =>
@@ -41,9 +40,7 @@ function setUp() {
       seen.push(`${kind} ${JSON.stringify(message)}`);
     };
   push.onForegroundMessage(keep("foreground"));
-  push.onLaunchMessage(keep("launch"));
-  push.onResumeMessage(keep("resume"));
-  return { native, push, seen, keep, goToBackground: () => goToBackground() };
+  return { native, push, seen, keep };
 }
 
 const options = { sound: true, alert: true, badge: true, provisional: true };
@@ -62,13 +59,10 @@ describe("CapacitorPush", () => {
     ]);
   });
 
-  it("tells the tap that launched the app from one that brought it back", () => {
-    const { native, seen, goToBackground } = setUp();
+  it("shows nothing for a tap on a notice, which only opens the app", () => {
+    const { native, seen } = setUp();
     native.emit("pushNotificationActionPerformed", { actionId: "tap", notification: schema });
-    goToBackground();
-    native.emit("pushNotificationActionPerformed", { actionId: "tap", notification: schema });
-
-    expect(seen.map((line) => line.split(" ")[0])).toEqual(["launch", "resume"]);
+    expect(seen).toEqual([]);
   });
 
   it("registers once when allowed, however often screens ask, and gives the FCM token", async () => {

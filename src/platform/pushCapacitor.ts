@@ -1,4 +1,3 @@
-import { App } from "@capacitor/app";
 import {
   PushNotifications,
   type PushNotificationSchema,
@@ -8,15 +7,6 @@ import type { PushHandler, PushMessage, PushPort } from "./push";
 
 /** The part of the push plugin this port uses. */
 export type PushPlugin = Pick<PushNotificationsPlugin, "addListener" | "requestPermissions" | "register">;
-
-/** Calls back once each time the app goes to the background. */
-export type BackgroundWatch = (onBackground: () => void) => void;
-
-const appBackgroundWatch: BackgroundWatch = (onBackground) => {
-  void App.addListener("appStateChange", ({ isActive }) => {
-    if (!isActive) onBackground();
-  });
-};
 
 /** A notice in the shape the messaging client delivers it: "notification" with "title" and "body". */
 function toMessage(notification: PushNotificationSchema): PushMessage {
@@ -28,22 +18,16 @@ function toMessage(notification: PushNotificationSchema): PushMessage {
 
 /**
  * Push notices on Android through Firebase Cloud Messaging (needs android/app/google-services.json
- * at build time). The listeners are added when the port is made, at start-up, so the tap that
- * launched the app is not missed; each `on…` call replaces the handler before it.
+ * at build time). The listeners are added when the port is made, at start-up; each
+ * `onForegroundMessage` replaces the handler before it.
  */
 export class CapacitorPush implements PushPort {
   private foreground: PushHandler | undefined;
-  private launch: PushHandler | undefined;
-  private resume: PushHandler | undefined;
-  private hasBeenInBackground = false;
   private isRegistered = false;
   private permission: Promise<boolean> | undefined;
   private readonly token: Promise<string>;
 
-  constructor(
-    private readonly plugin: PushPlugin = PushNotifications,
-    watchBackground: BackgroundWatch = appBackgroundWatch,
-  ) {
+  constructor(private readonly plugin: PushPlugin = PushNotifications) {
     let resolveToken: (token: string) => void = () => undefined;
     let rejectToken: (error: Error) => void = () => undefined;
     this.token = new Promise((resolve, reject) => {
@@ -57,26 +41,11 @@ export class CapacitorPush implements PushPort {
     void plugin.addListener("pushNotificationReceived", (notification) =>
       this.foreground?.(toMessage(notification)),
     );
-    // A tap before the app ever went to the background is the one that launched it.
-    void plugin.addListener("pushNotificationActionPerformed", ({ notification }) =>
-      (this.hasBeenInBackground ? this.resume : this.launch)?.(toMessage(notification)),
-    );
-    watchBackground(() => {
-      this.hasBeenInBackground = true;
-    });
   }
 
   onForegroundMessage(handler: PushHandler): void {
     this.foreground = handler;
   }
-  onLaunchMessage(handler: PushHandler): void {
-    this.launch = handler;
-  }
-  onResumeMessage(handler: PushHandler): void {
-    this.resume = handler;
-  }
-  /** Android announces no notification settings. */
-  onSettingsRegistered(_handler: (settings: unknown) => void): void {}
 
   /** Asks for the notification permission (Android's options are fixed) and registers with FCM once granted. */
   async requestPermission(_options: Parameters<PushPort["requestPermission"]>[0]): Promise<void> {

@@ -59,9 +59,6 @@ export class WebPush implements PushPort {
   onForegroundMessage(handler: PushHandler): void {
     this.foreground = handler;
   }
-  onLaunchMessage(_handler: PushHandler): void {}
-  onResumeMessage(_handler: PushHandler): void {}
-  onSettingsRegistered(_handler: (settings: unknown) => void): void {}
 
   /** Starts listening for the stored login; the page shows notices itself, so nothing is asked. */
   async requestPermission(_options: Parameters<PushPort["requestPermission"]>[0]): Promise<void> {

@@ -29,7 +29,9 @@ export type NativePermissionState = "granted" | "denied" | "prompt" | "prompt-wi
 /**
  * The app's own native plugin "VantuNative" (android/app/src/main/java/.../VantuNativePlugin.java):
  * raw-byte HTTP through HttpURLConnection, the runtime permissions, and the app's settings page.
- * A failed request rejects with `code` set to the Java exception's class name.
+ * A failed request rejects with `code` set to the Java exception's class name and `data.causes`
+ * its cause chain ({ type, message }, the outer one first). No redirect is followed: a 3xx comes
+ * back as its own status.
  */
 export type VantuNativePlugin = {
   request(options: NativeHttpRequest): Promise<NativeHttpAnswer>;

@@ -1,5 +1,4 @@
-/** What a notice's colours say: 1 success, 2 information or warning, 3 error. */
-/** What a notice tells: a success (green), a hint (pale), an error (red). */
+/** What a notice tells, and so its colours: a success (green), a hint (pale), an error (red). */
 export type NoticeKind = "success" | "info" | "error";
 
 export type DialogButton<T> = {

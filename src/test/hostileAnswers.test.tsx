@@ -193,8 +193,7 @@ const sentenceShape = fc.record(
   { requiredKeys: ["Data"] },
 );
 
-/** Records as the first fetch queues them: whole answers of "/next", whatever their ids hold. */
-/** A queued record whose id is nested deeper than a recursive writer can follow. */
+/** A queued record (a whole "/next" answer) whose id is nested deeper than a recursive writer can follow. */
 const deepRecord: SentenceRecord = Object.defineProperty(
   JSON.parse(`{"Data":{"id":${"[".repeat(5000)}${"]".repeat(5000)},"text":"s"}}`) as SentenceRecord,
   fc.toStringMethod,

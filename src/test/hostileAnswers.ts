@@ -288,6 +288,8 @@ export type ReadAnswer = {
 /** Undefined when no answer arrived (a lost connection or another transport failure). */
 export function readAnswer(answer: ScriptedAnswer): ReadAnswer | undefined {
   if (!("status" in answer)) return undefined;
+  // A redirect is refused by the service client: no answer reaches the screen.
+  if (answer.status >= 300 && answer.status < 400) return undefined;
   const text = typeof answer.body === "string" ? answer.body : new TextDecoder().decode(answer.body);
   let value: unknown;
   try {

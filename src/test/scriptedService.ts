@@ -1,5 +1,5 @@
 import type { Transport, WireRequest } from "../api/http";
-import { ServiceClient } from "../api/serviceClient";
+import { ServiceClient, type ServiceClientOptions } from "../api/serviceClient";
 import { nativeRejection } from "./nativeRejection";
 
 export const TEST_BASE_URL = "https://service.test/v1";
@@ -15,6 +15,8 @@ export type ScriptedAnswer =
       readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly isConnectionLost: true }
+  /** A service that took the request and never answers: only the call's time limit ends it. */
+  | { readonly isSilent: true }
   | { readonly failure: string }
   | { readonly rejection: unknown };
 
@@ -24,6 +26,7 @@ export const json = (status: number, value: unknown): ScriptedAnswer => ({
 });
 export const text = (status: number, body: string): ScriptedAnswer => ({ status, body });
 export const connectionLost: ScriptedAnswer = { isConnectionLost: true };
+export const silent: ScriptedAnswer = { isSilent: true };
 /** No network inside the Android app: the native HTTP plugin cannot resolve the host. */
 export const androidOffline: ScriptedAnswer = {
   rejection: nativeRejection(
@@ -42,6 +45,19 @@ function bodyText(body: WireRequest["body"]): string {
   if (typeof body === "string") return body;
   if (body instanceof Uint8Array) return new TextDecoder().decode(body);
   return "[multipart]";
+}
+
+/** Never settles, unless the call's time limit aborts it: then rejects as fetch would. */
+function untilTimeLimit(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    signal?.addEventListener(
+      "abort",
+      () => reject(signal.reason instanceof Error ? signal.reason : new Error("aborted")),
+      {
+        once: true,
+      },
+    );
+  });
 }
 
 /**
@@ -86,6 +102,7 @@ export class ScriptedService {
     const handler = this.queue.shift() ?? this.fallback;
     if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
     const answer = await handler(recorded);
+    if ("isSilent" in answer) return untilTimeLimit(request.signal);
     if ("isConnectionLost" in answer) {
       throw new TypeError("fetch failed", {
         cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
@@ -97,7 +114,7 @@ export class ScriptedService {
     return { status: answer.status, bytes, ...(answer.headers ? { headers: answer.headers } : {}) };
   };
 
-  client(): ServiceClient {
-    return new ServiceClient(TEST_BASE_URL, this.transport);
+  client(options: ServiceClientOptions = {}): ServiceClient {
+    return new ServiceClient(TEST_BASE_URL, this.transport, options);
   }
 }

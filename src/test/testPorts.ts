@@ -35,7 +35,7 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
   const fakePlayer = new FakePlayer();
   return {
     store,
-    client: service.client(),
+    client: service.client({ network: fakeNetwork }),
     notices: noticeRecorder,
     log: logRecorder,
     device: fakeDevice,

@@ -1,38 +1,48 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
+import type { AudioRecorderPlugin, InputLevel, TakeFile } from "../channels/audioRecorderChannel";
 import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "../permissions/permissions";
 import type { NetworkPort } from "../platform/network";
 import type { PushHandler, PushMessage, PushPort } from "../platform/push";
 import type { TakePlayer } from "../platform/takePlayer";
 
-/** What the fake recorder replies to one method: a value, or an error reply. */
-export type ChannelReply<T> = { readonly value: T } | { readonly error: string };
+/** What the fake recorder replies to one method: a value, or an error reply (of a named kind). */
+export type ChannelReply<T> = { readonly value: T } | { readonly error: string; readonly name?: string };
+
+function replyError(reply: { readonly error: string; readonly name?: string }): Error {
+  const error = new Error(reply.error);
+  if (reply.name) error.name = reply.name;
+  return error;
+}
 
 /** A recorder channel whose replies the test scripts; keeps every call in `calls`. */
 export class FakeRecorderPlugin implements AudioRecorderPlugin {
   readonly calls: string[] = [];
   recordReply: ChannelReply<string> = { value: "started" };
-  /** base64 of the take that "stop" replies with. */
-  stopReply: ChannelReply<string> = { value: "UklGRg==" };
+  /** The take that "stop" replies with: bytes, as the page's own recorder sends, or base64. */
+  stopReply: ChannelReply<TakeFile> = { value: "UklGRg==" };
+  /** Whether "stop" also says whether a take runs, as the page's own recorder does. */
+  isRecordingInStopReply = true;
   /** When unset, "isRecording" answers true between a successful record and the next stop. */
   isRecordingReply: ChannelReply<boolean> | undefined;
   private isCapturing = false;
-  private levelListeners: ((event: { level: number }) => void)[] = [];
+  private levelListeners: ((event: InputLevel) => void)[] = [];
 
   async record(): Promise<{ value: string }> {
     this.calls.push("record");
     const reply = this.recordReply;
-    if ("error" in reply) throw new Error(reply.error);
+    if ("error" in reply) throw replyError(reply);
     this.isCapturing = true;
     return reply;
   }
 
-  async stop(): Promise<{ value: string }> {
+  async stop(): Promise<{ value: TakeFile; isRecording?: boolean }> {
     this.calls.push("stop");
     this.isCapturing = false;
     const reply = this.stopReply;
     if ("error" in reply) throw new Error(reply.error);
-    return reply;
+    if (!this.isRecordingInStopReply) return reply;
+    const isRecording = this.isRecordingReply ?? { value: this.isCapturing };
+    return "error" in isRecording ? reply : { ...reply, isRecording: isRecording.value };
   }
 
   async isRecording(): Promise<{ value: boolean }> {
@@ -49,7 +59,7 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
 
   async addListener(
     _event: "inputLevel",
-    listener: (event: { level: number }) => void,
+    listener: (event: InputLevel) => void,
   ): Promise<PluginListenerHandle> {
     this.levelListeners.push(listener);
     return {
@@ -64,8 +74,8 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
   }
 
   /** Sends an input level to the listeners, as the capture would. */
-  emitLevel(level: number): void {
-    for (const listener of this.levelListeners) listener({ level });
+  emitLevel(level: number, peak?: number): void {
+    for (const listener of this.levelListeners) listener(peak === undefined ? { level } : { level, peak });
   }
 }
 
@@ -73,6 +83,7 @@ export class FakeRecorderPlugin implements AudioRecorderPlugin {
 export class FakePermissionPlatform implements PermissionPlatform {
   status: PermissionStatus | Error = "granted";
   requests = 0;
+  hasSettingsOffer = false;
 
   async request(
     groups: readonly PermissionGroup[],
@@ -87,26 +98,14 @@ export class FakePermissionPlatform implements PermissionPlatform {
 /** A push client whose messages the test delivers; keeps only the latest handlers. */
 export class FakePush implements PushPort {
   foreground: PushHandler | undefined;
-  launch: PushHandler | undefined;
-  resume: PushHandler | undefined;
   permissionRequests: unknown[] = [];
   tokenRequests = 0;
-  settingsHandlers = 0;
 
   onForegroundMessage(handler: PushHandler): void {
     this.foreground = handler;
   }
-  onLaunchMessage(handler: PushHandler): void {
-    this.launch = handler;
-  }
-  onResumeMessage(handler: PushHandler): void {
-    this.resume = handler;
-  }
   async requestPermission(options: unknown): Promise<void> {
     this.permissionRequests.push(options);
-  }
-  onSettingsRegistered(_handler: (settings: unknown) => void): void {
-    this.settingsHandlers++;
   }
   async getToken(): Promise<string | undefined> {
     this.tokenRequests++;
@@ -143,15 +142,31 @@ export class FakeNetwork implements NetworkPort {
   }
 }
 
-/** A player that keeps what it was asked to play; `isPlaying` until stopped. */
+/** A player that keeps what it was asked to play; `isPlaying` until stopped or `finish`ed. */
 export class FakePlayer implements TakePlayer {
   readonly played: Uint8Array[] = [];
   isPlaying = false;
+  private readonly listeners = new Set<(isPlaying: boolean) => void>();
   async play(file: Uint8Array): Promise<void> {
+    this.stop();
     this.played.push(file);
     this.isPlaying = true;
+    this.announce();
   }
   stop(): void {
+    if (!this.isPlaying) return;
     this.isPlaying = false;
+    this.announce();
+  }
+  /** The take has played to its end. */
+  finish(): void {
+    this.stop();
+  }
+  onPlayingChange(listener: (isPlaying: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  private announce(): void {
+    for (const listener of [...this.listeners]) listener(this.isPlaying);
   }
 }

@@ -1,4 +1,4 @@
-import { same, type Pair } from "./pair";
+import { same, type Pair } from "./pair.ts";
 
 /** The selfie camera; its texts read the same in both languages. */
 export const camera = {

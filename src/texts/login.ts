@@ -1,4 +1,4 @@
-import { same, type Pair } from "./pair";
+import { same, type Pair } from "./pair.ts";
 
 export const login = {
   phoneHint: { mn: "Утасны дугаар", kz: "Телефон нөмірі" },

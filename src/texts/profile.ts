@@ -1,4 +1,4 @@
-import { same, type Pair } from "./pair";
+import { same, type Pair } from "./pair.ts";
 
 /** The profile screen: its notice card, form, checks and submission. */
 export const profile = {

@@ -1,4 +1,4 @@
-import { same, type Pair } from "./pair";
+import { same, type Pair } from "./pair.ts";
 
 /** Texts of the recording screen. */
 export const voice = {
@@ -11,6 +11,11 @@ export const voice = {
   permissionHint: {
     mn: "Та Allow дарж эрхийг идэвхжүүлнэ үү.",
     kz: "Сіз рұқсат ету басу арқылы құқығын іске қосуға болады.",
+  },
+  /** A browser that will not ask for the microphone again: where it is allowed. */
+  microphoneBlockedInBrowser: {
+    mn: "Хөтөч микрофоны зөвшөөрлийг дахин асуухгүй. Хаягийн мөрний түгжээн тэмдэг дээр дарж, микрофоныг зөвшөөрнө үү.",
+    kz: "Браузер микрофонға рұқсатты қайта сұрамайды. Мекенжай жолындағы құлып белгісін басып, микрофонға рұқсат беріңіз.",
   },
   microphoneNotGranted: { mn: "Микрофоны зөвшөөрөл өгөгдөөгүй байна", kz: "Микрофонға рұқсат жоқ" },
   limitTitle: { mn: "Сонордуулга", kz: "Ескерту" },
@@ -78,6 +83,12 @@ export const voice = {
   listenBeforeSending: { mn: "Илгээхээс өмнө сонсох", kz: "Жіберу алдында тыңдау" },
   /** After listening back: send the take. */
   sendTake: { mn: "Илгээх", kz: "Жіберу" },
+  /** While a take plays back before it is sent. */
+  playingTake: { mn: "Бичлэгийг тоглуулж байна", kz: "Жазба ойнатылып жатыр" },
+  /** After listening back: play the take again from its start. */
+  replayTake: { mn: "Дахин сонсох", kz: "Қайта тыңдау" },
+  /** While a take plays back: stop it. */
+  stopPlaying: { mn: "Зогсоох", kz: "Тоқтату" },
   /** After listening back: drop the take and record the sentence again. */
   recordAgain: { mn: "Дахин бичих", kz: "Қайта жазу" },
   /** The accessible name of the earned-time bar. */

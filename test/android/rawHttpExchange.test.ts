@@ -14,7 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // answers with bytes of its own; the driver prints what the app's plugin would hand back.
 
 const here = dirname(fileURLToPath(import.meta.url));
-const exchangeSource = join(here, "../../android/app/src/main/java/com/kestrav/vantu/RawHttpExchange.java");
+const javaDir = join(here, "../../android/app/src/main/java/com/kestrav/vantu");
+const exchangeSources = ["RawHttpExchange.java", "RequestRunner.java"].map((name) => join(javaDir, name));
 const hasJdk = ["javac", "java"].every((tool) => spawnSync(tool, ["-version"]).status === 0);
 const run = promisify(execFile);
 
@@ -52,6 +53,89 @@ public final class ExchangeDriver {
                 System.out.println("!\\t" + e.getClass().getSimpleName());
             }
         }
+    }
+}
+`;
+
+/**
+ * Runs the plugin's request runner through the failures a phone meets, one line each:
+ * "name<TAB>answer<TAB>status<TAB>location" or "name<TAB>failure<TAB>code<TAB>causes" (each
+ * cause "class: message", joined with " | "). The silent service gets short limits, as a phone's
+ * would be after 15 s and 60 s.
+ */
+const RUNNER_DRIVER = `package com.kestrav.vantu;
+
+import java.io.IOException;
+import java.net.SocketException;
+import java.util.ArrayList;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import javax.net.ssl.SSLException;
+
+public final class RunnerDriver {
+    private static final RawHttpExchange.Limits SHORT = new RawHttpExchange.Limits(2_000, 300);
+    private static final byte[] TAKE = { 'R', 'I', 'F', 'F', 1, 2, 3 };
+
+    static final class Printed implements RequestRunner.Settlement {
+        final String name;
+        final CountDownLatch done = new CountDownLatch(1);
+        Printed(String name) { this.name = name; }
+        public void answered(RawHttpExchange.Answer answer) {
+            String location = answer.headers.getOrDefault("location", "");
+            System.out.println(name + "\tanswer\t" + answer.status + "\t" + location);
+            done.countDown();
+        }
+        public void failed(RequestRunner.Failure failure) {
+            List<String> causes = new ArrayList<>();
+            for (String[] cause : failure.causes) causes.add(cause[0] + ": " + cause[1]);
+            System.out.println(name + "\tfailure\t" + failure.code + "\t" + String.join(" | ", causes));
+            done.countDown();
+        }
+        void await() throws InterruptedException {
+            if (!done.await(20, TimeUnit.SECONDS)) System.out.println(name + "\tunsettled\t\t");
+        }
+    }
+
+    private static void run(RequestRunner runner, String name, RequestRunner.Work work) throws Exception {
+        Printed printed = new Printed(name);
+        runner.run(work, printed);
+        printed.await();
+    }
+
+    public static void main(String[] args) throws Exception {
+        String origin = args[0];
+        List<String[]> token = new ArrayList<>();
+        token.add(new String[] { "apiToken", "secret" });
+        RequestRunner runner = new RequestRunner();
+        run(runner, "silent", watch -> RawHttpExchange.send(origin + "/v1/silent", "POST", token, TAKE, SHORT, watch));
+        run(runner, "redirect", watch -> RawHttpExchange.send(origin + "/v1/moved", "POST", token, TAKE, SHORT, watch));
+        run(runner, "tls reset", watch -> {
+            throw new SSLException(
+                "Read error: ssl=0x7b1c: I/O error during system call, Connection reset by peer",
+                new SocketException("Connection reset by peer")
+            );
+        });
+        run(runner, "cut answer", watch -> { throw new IOException("unexpected end of stream on http://10.0.0.2:8443/..."); });
+        run(runner, "out of memory", watch -> { throw new OutOfMemoryError("Failed to allocate a 1200016 byte allocation"); });
+        Printed handOver = new Printed("hand-over out of memory");
+        runner.run(watch -> new RawHttpExchange.Answer(200, new LinkedHashMap<>(), new byte[0]), new RequestRunner.Settlement() {
+            public void answered(RawHttpExchange.Answer answer) { throw new OutOfMemoryError("base64 of the answer"); }
+            public void failed(RequestRunner.Failure failure) { handOver.failed(failure); }
+        });
+        handOver.await();
+
+        // The activity goes away while a call waits on a silent service with the standard limits.
+        Printed cut = new Printed("cut by destroy");
+        runner.run(
+            watch -> RawHttpExchange.send(origin + "/v1/silent", "POST", token, TAKE, RawHttpExchange.Limits.STANDARD, watch),
+            cut
+        );
+        Thread.sleep(200);
+        runner.close();
+        cut.await();
+        run(runner, "after destroy", watch -> { throw new AssertionError("a closed runner ran work"); });
     }
 }
 `;
@@ -174,6 +258,9 @@ describe.skipIf(!hasJdk)(`the Android app's byte writer (RawHttpExchange)${hasJd
   let origin: string;
   let refusedUrl: string;
   let outcomes: Outcome[];
+  /** The runner driver's lines by scenario name: [kind, code or status, causes or location]. */
+  const runnerLines = new Map<string, string[]>();
+  let silentArrivals = 0;
   let workDir: string;
 
   beforeAll(async () => {
@@ -182,12 +269,20 @@ describe.skipIf(!hasJdk)(`the Android app's byte writer (RawHttpExchange)${hasJd
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
         const url = request.url ?? "";
+        if (url === "/v1/silent") silentArrivals++;
         arrivals.set(url, {
           method: request.method ?? "",
           url,
           rawHeaders: request.rawHeaders,
           body: Buffer.concat(chunks),
         });
+        // A service that took the request and never answers.
+        if (url === "/v1/silent") return;
+        if (url === "/v1/moved") {
+          response.writeHead(302, { Location: "/v1/moved-here", "Content-Length": 0 });
+          response.end();
+          return;
+        }
         const unknown: Reply = { status: 400, body: Buffer.alloc(0) };
         const reply = CASES.find((entry) => entry.request.path === url)?.request.reply ?? unknown;
         response.writeHead(reply.status, {
@@ -210,8 +305,10 @@ describe.skipIf(!hasJdk)(`the Android app's byte writer (RawHttpExchange)${hasJd
     workDir = mkdtempSync(join(tmpdir(), "raw-http-exchange-"));
     const driverSource = join(workDir, "ExchangeDriver.java");
     writeFileSync(driverSource, DRIVER);
+    const runnerSource = join(workDir, "RunnerDriver.java");
+    writeFileSync(runnerSource, RUNNER_DRIVER);
     const classes = join(workDir, "classes");
-    await run("javac", ["-encoding", "UTF-8", "-d", classes, exchangeSource, driverSource]);
+    await run("javac", ["-encoding", "UTF-8", "-d", classes, ...exchangeSources, driverSource, runnerSource]);
 
     const lines = [
       ...CASES.map(({ request }) => driverLine(origin + request.path, request)),
@@ -228,10 +325,19 @@ describe.skipIf(!hasJdk)(`the Android app's byte writer (RawHttpExchange)${hasJd
     const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
     if (code !== 0) throw new Error(`the driver failed (${code}): ${stderr.join("")}`);
     outcomes = stdout.join("").trimEnd().split("\n").map(parseOutcome);
-  }, 60_000);
+
+    const runner = await run("java", ["-cp", classes, "com.kestrav.vantu.RunnerDriver", origin], {
+      timeout: 90_000,
+    });
+    for (const line of runner.stdout.trimEnd().split("\n")) {
+      const [name = "", ...fields] = line.split("\t");
+      runnerLines.set(name, fields);
+    }
+  }, 120_000);
 
   afterAll(async () => {
     if (workDir) rmSync(workDir, { recursive: true, force: true });
+    server?.closeAllConnections();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   });
 
@@ -272,5 +378,61 @@ describe.skipIf(!hasJdk)(`the Android app's byte writer (RawHttpExchange)${hasJd
   it("reports a refused connection with the Java exception's class name", () => {
     expect(outcomes[CASES.length]).toEqual({ failure: "ConnectException" });
   });
-});
 
+  it.each([
+    {
+      name: "silent",
+      why: "a service that accepts and never answers ends in a time-out, a connection failure",
+      expected: ["failure", "SocketTimeoutException"],
+    },
+    {
+      name: "redirect",
+      why: "a redirect comes back as it is, and is not followed",
+      expected: ["answer", "302", "/v1/moved-here"],
+    },
+    {
+      name: "tls reset",
+      why: "a connection reset under TLS names its cause",
+      expected: [
+        "failure",
+        "SSLException",
+        "SSLException: Read error: ssl=0x7b1c: I/O error during system call, Connection reset by peer" +
+          " | SocketException: Connection reset by peer",
+      ],
+    },
+    {
+      name: "cut answer",
+      why: "a bare IOException keeps its message",
+      expected: ["failure", "IOException", "IOException: unexpected end of stream on http://10.0.0.2:8443/..."],
+    },
+    {
+      name: "out of memory",
+      why: "an error, not an exception, still settles the call",
+      expected: ["failure", "OutOfMemoryError"],
+    },
+    {
+      name: "hand-over out of memory",
+      why: "an answer that cannot be handed over settles the call as a failure",
+      expected: ["failure", "OutOfMemoryError"],
+    },
+    {
+      name: "cut by destroy",
+      why: "a call in flight when the activity goes ends at once",
+      expected: ["failure", "SocketException"],
+    },
+    {
+      name: "after destroy",
+      why: "a call after the activity went is refused, not run and not thrown",
+      expected: ["failure", "RejectedExecutionException"],
+    },
+  ])("the request runner, $name: $why", ({ name, expected }) => {
+    expect(runnerLines.get(name)?.slice(0, expected.length)).toEqual(expected);
+  });
+
+  it("sends the redirected upload once, and never to where the redirect points", () => {
+    expect(arrivals.get("/v1/moved")?.method).toBe("POST");
+    expect(arrivals.has("/v1/moved-here")).toBe(false);
+    // The short-limit call and the one cut by the activity's end: each reached the service once.
+    expect(silentArrivals).toBe(2);
+  });
+});

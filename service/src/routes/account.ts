@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Db } from "../db";
 import { hashForUnknownUser, hashPassword, verifyPassword } from "../auth";
 import { retryAfterSeconds } from "../throttle";
 import { addError, refuseText, type FieldErrors, type RoutePlugin, type ServiceContext } from "../context";
-
-export const WRONG_CREDENTIALS = "Wrong phone or password.";
+import { WRONG_CREDENTIALS } from "../wireTexts";
 
 export const signupTexts = {
   phoneTaken: "Энэ утасны дугаар бүртгэлтэй байна.",
@@ -17,6 +17,9 @@ const MIN_PASSWORD_LENGTH = 6;
 
 export const PHONE_PATTERN = /^\d{8}$/;
 
+/** The throttle's key for every login text that is not a phone number. */
+const NOT_A_PHONE = "";
+
 function formOf(request: FastifyRequest): ReadonlyMap<string, string> {
   return request.body instanceof Map
     ? (request.body as ReadonlyMap<string, string>)
@@ -27,69 +30,99 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
+function accountStore(db: Db) {
+  return {
+    findUser: db.prepare("SELECT id, password_hash FROM users WHERE phone = ?"),
+    insertUser: db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, ?)"),
+    insertProfile: db.prepare("INSERT INTO profiles (user_id) VALUES (?)"),
+  };
+}
+
+type AccountStore = ReturnType<typeof accountStore>;
+
+/** POST /login: a session for a phone and its password, throttled per phone and address. */
+async function logIn(
+  { loginFailures, sessions }: ServiceContext,
+  { findUser }: AccountStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const form = formOf(request);
+  const phone = form.get("phone") ?? "";
+  const password = form.get("password") ?? "";
+  const address = request.ip;
+  // The throttle keeps its keys in memory: a text that cannot be a phone shares one key.
+  const throttled = PHONE_PATTERN.test(phone) ? phone : NOT_A_PHONE;
+  const waitMs = loginFailures.loginWaitMs(throttled, address);
+  if (waitMs > 0) {
+    reply.header("retry-after", retryAfterSeconds(waitMs));
+    return refuseText(reply, WRONG_CREDENTIALS, 429);
+  }
+  const user = findUser.get(phone) as { id: number; password_hash: string } | undefined;
+  const isMatch = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
+  if (!user || !isMatch) {
+    loginFailures.recordFailure(throttled, address);
+    return refuseText(reply, WRONG_CREDENTIALS, 400);
+  }
+  loginFailures.recordSuccess(throttled, address);
+  return { Data: { Token: sessions.create(user.id), UserID: user.id } };
+}
+
+/** Every error of a registration form, by field. */
+function signupErrors(form: ReadonlyMap<string, string>, { findUser }: AccountStore): FieldErrors {
+  const phone = form.get("phone") ?? "";
+  const password = form.get("password") ?? "";
+  const errors: FieldErrors = {};
+  if (!PHONE_PATTERN.test(phone)) addError(errors, "phone", signupTexts.phoneFormat);
+  else if (findUser.get(phone)) addError(errors, "phone", signupTexts.phoneTaken);
+  // Length in characters, not UTF-16 units, so a Cyrillic or emoji password counts fairly.
+  if ([...password].length < MIN_PASSWORD_LENGTH) addError(errors, "password", signupTexts.passwordShort);
+  if ((form.get("confirm_password") ?? "") !== password)
+    addError(errors, "confirm_password", signupTexts.passwordMismatch);
+  return errors;
+}
+
+/** POST /users: a new account and its first session, a few per address and window. */
+async function signUp(
+  { db, loginFailures, sessions }: ServiceContext,
+  store: AccountStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const waitMs = loginFailures.signupWaitMs(request.ip);
+  if (waitMs > 0) {
+    // Under "phone", so the form shows why next to the first box.
+    reply.header("retry-after", retryAfterSeconds(waitMs));
+    return reply.code(429).send({ Data: { phone: [signupTexts.tooManySignups] } });
+  }
+  // Every attempt counts, so the "phone taken" answer cannot be used to list phones quickly.
+  loginFailures.recordSignup(request.ip);
+  const form = formOf(request);
+  const errors = signupErrors(form, store);
+  if (Object.keys(errors).length > 0) return reply.code(400).send({ Data: errors });
+  const phone = form.get("phone") ?? "";
+  const password = form.get("password") ?? "";
+
+  const passwordHash = await hashPassword(password);
+  let userId: number;
+  try {
+    userId = db.transaction(() => {
+      const id = Number(store.insertUser.run(phone, passwordHash).lastInsertRowid);
+      store.insertProfile.run(id);
+      return id;
+    })();
+  } catch (error) {
+    // Two registrations of one phone at once: the second loses at the unique index.
+    if (isUniqueViolation(error)) return reply.code(400).send({ Data: { phone: [signupTexts.phoneTaken] } });
+    throw error;
+  }
+  return { Data: { Token: sessions.create(userId), UserID: userId } };
+}
+
 export function accountRoutes(context: ServiceContext): RoutePlugin {
-  const { db, loginFailures, sessions } = context;
-  const findUser = db.prepare("SELECT id, password_hash FROM users WHERE phone = ?");
-  const insertUser = db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, ?)");
-  const insertProfile = db.prepare("INSERT INTO profiles (user_id) VALUES (?)");
-
+  const store = accountStore(context.db);
   return async (app: FastifyInstance): Promise<void> => {
-    app.post("/login", async (request, reply) => {
-      const form = formOf(request);
-      const phone = form.get("phone") ?? "";
-      const password = form.get("password") ?? "";
-      const address = request.ip;
-      const waitMs = loginFailures.loginWaitMs(phone, address);
-      if (waitMs > 0) {
-        reply.header("retry-after", retryAfterSeconds(waitMs));
-        return refuseText(reply, WRONG_CREDENTIALS, 429);
-      }
-      const user = findUser.get(phone) as { id: number; password_hash: string } | undefined;
-      const isMatch = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
-      if (!user || !isMatch) {
-        loginFailures.recordFailure(phone, address);
-        return refuseText(reply, WRONG_CREDENTIALS, 400);
-      }
-      loginFailures.recordSuccess(phone, address);
-      return { Data: { Token: sessions.create(user.id), UserID: user.id } };
-    });
-
-    app.post("/users", async (request, reply) => {
-      const waitMs = loginFailures.signupWaitMs(request.ip);
-      if (waitMs > 0) {
-        // Under "phone", so the form shows why next to the first box.
-        reply.header("retry-after", retryAfterSeconds(waitMs));
-        return reply.code(429).send({ Data: { phone: [signupTexts.tooManySignups] } });
-      }
-      // Every attempt counts, so the "phone taken" answer cannot be used to list phones quickly.
-      loginFailures.recordSignup(request.ip);
-      const form = formOf(request);
-      const phone = form.get("phone") ?? "";
-      const password = form.get("password") ?? "";
-      const errors: FieldErrors = {};
-      if (!PHONE_PATTERN.test(phone)) addError(errors, "phone", signupTexts.phoneFormat);
-      else if (findUser.get(phone)) addError(errors, "phone", signupTexts.phoneTaken);
-      // Length in characters, not UTF-16 units, so a Cyrillic or emoji password counts fairly.
-      if ([...password].length < MIN_PASSWORD_LENGTH) addError(errors, "password", signupTexts.passwordShort);
-      if ((form.get("confirm_password") ?? "") !== password)
-        addError(errors, "confirm_password", signupTexts.passwordMismatch);
-      if (Object.keys(errors).length > 0) return reply.code(400).send({ Data: errors });
-
-      const passwordHash = await hashPassword(password);
-      let userId: number;
-      try {
-        userId = db.transaction(() => {
-          const id = Number(insertUser.run(phone, passwordHash).lastInsertRowid);
-          insertProfile.run(id);
-          return id;
-        })();
-      } catch (error) {
-        // Two registrations of one phone at once: the second loses at the unique index.
-        if (isUniqueViolation(error))
-          return reply.code(400).send({ Data: { phone: [signupTexts.phoneTaken] } });
-        throw error;
-      }
-      return { Data: { Token: sessions.create(userId), UserID: userId } };
-    });
+    app.post("/login", (request, reply) => logIn(context, store, request, reply));
+    app.post("/users", (request, reply) => signUp(context, store, request, reply));
   };
 }

@@ -1,5 +1,5 @@
 import { tokenGuard } from "../auth";
-import type { RoutePlugin, ServiceContext } from "../context";
+import { PATH_ID, type RoutePlugin, type ServiceContext } from "../context";
 import { logRequestLine } from "../logging";
 import type { NoticeHub, NoticeStream } from "../notices";
 
@@ -8,13 +8,19 @@ export function eventRoutes(context: ServiceContext, hub: NoticeHub): RoutePlugi
   return async (app) => {
     app.get(
       "/users/:id/events",
-      { onRequest: tokenGuard(context.sessions, { matchPathId: true }), exposeHeadRoute: false },
+      {
+        onRequest: tokenGuard(context.sessions, { matchPathId: true }),
+        schema: { params: PATH_ID },
+        exposeHeadRoute: false,
+      },
       (request, reply) => {
         const started = performance.now();
         const { userId } = request;
         // The stream outlives the handler, so Fastify hands the socket over to us.
         reply.hijack();
         const response = reply.raw;
+        // A stream is quiet between notices by design; its keep-alives, not the idle time-out, keep it.
+        request.raw.socket.setTimeout(0);
         // Headers set by hooks so far (CORS among them) would be lost with the hijack.
         for (const [name, value] of Object.entries(reply.getHeaders())) {
           if (value !== undefined) response.setHeader(name, value);

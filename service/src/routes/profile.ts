@@ -3,33 +3,31 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { tokenGuard } from "../auth";
 import {
-  addError,
   answerBusy,
+  PATH_ID,
   refuse,
   type FieldErrors,
   type RoutePlugin,
   type ServiceContext,
 } from "../context";
-import { newFileName, PendingFile, removeFile, type FileWriterFactory } from "../files";
-import { readImageFile } from "../images";
-import { PHONE_PATTERN } from "./account";
-
-export const MAX_SELFIE_BYTES = 5 * 1024 * 1024;
-const MAX_FIELD_BYTES = 16 * 1024;
+import { newFileName, removeFile, type PendingFile } from "../files";
+import { readImageFile, type ImageInfo } from "../images";
+import { lockedChanges } from "../profileLocks";
+import { selfieOwner } from "../takes";
+import {
+  BadFormError,
+  checkProfile,
+  MAX_FIELD_BYTES,
+  MAX_SELFIE_BYTES,
+  profileTexts,
+  readProfileForm,
+  StorageError,
+  submittedDetails,
+  type ProfileDetails,
+  type ProfileForm,
+} from "./profileForm";
 
 export const PROFILE_SAVED = "Profile updated.";
-
-export const profileTexts = {
-  duplicated_phone: "Утасны дугаар 8 оронтой тоо байх ёстой.",
-  register_number: "Регистрийн дугаар 2 үсэг, 8 тооноос бүрдэнэ. Жишээ нь: АЮ99999999",
-  age: "Нас 16-аас 100 хүртэлх бүхэл тоо байх ёстой.",
-  gender: "Хүйсээ сонгоно уу.",
-  accent_id: "Аялгуугаа сонгоно уу.",
-  bank_id: "Банкаа сонгоно уу.",
-  account_name: "Данс эзэмшигчийн нэрийг оруулна уу.",
-  account_number: "Дансны дугаар 6-20 оронтой тоо байх ёстой.",
-  selfie: "Зураг PNG, JPEG эсвэл WebP зураг байх ёстой.",
-} as const;
 
 type ProfileRow = {
   status: number;
@@ -44,17 +42,6 @@ type ProfileRow = {
   accent_id: number | null;
   bank_id: number | null;
   selfie_file: string | null;
-};
-
-type ProfileDetails = {
-  phone: string;
-  registerNumber: string;
-  age: number;
-  gender: "1" | "2";
-  accentId: number;
-  bankId: number;
-  accountName: string;
-  accountNumber: string;
 };
 
 /** The profile as the client reads it: "" for anything unset, and 0 (not 2) for female. */
@@ -75,149 +62,58 @@ function profileAnswer(row: ProfileRow | undefined): Record<string, unknown> {
   };
 }
 
-const REGISTER_NUMBER = /^[А-ЯЁӨҮ]{2}\d{8}$/u;
+/** A form that passed every check, ready to keep. */
+type CheckedForm = {
+  readonly details: ProfileDetails;
+  readonly previous: ProfileRow | undefined;
+  readonly selfie?: PendingFile;
+  readonly image?: ImageInfo;
+};
 
-function wholeNumber(text: string | undefined, digits: number): number | undefined {
-  return text !== undefined && new RegExp(`^\\d{1,${digits}}$`).test(text) ? Number(text) : undefined;
-}
+/** Saves profile forms: receive, check, keep, each step answering or handing on. */
+class ProfileSaver {
+  private readonly findProfile;
+  private readonly saveProfile;
 
-/** Checks every part at once, so the form can show all its errors together. */
-export function checkProfile(
-  fields: ReadonlyMap<string, string>,
-  isKnown: { readonly accent: (id: number) => boolean; readonly bank: (id: number) => boolean },
-):
-  | { readonly ok: true; readonly details: ProfileDetails }
-  | { readonly ok: false; readonly errors: FieldErrors } {
-  const errors: FieldErrors = {};
-  const phone = fields.get("duplicated_phone") ?? "";
-  if (!PHONE_PATTERN.test(phone)) addError(errors, "duplicated_phone", profileTexts.duplicated_phone);
-  const registerNumber = (fields.get("register_number") ?? "").toUpperCase();
-  if (!REGISTER_NUMBER.test(registerNumber))
-    addError(errors, "register_number", profileTexts.register_number);
-  const age = wholeNumber(fields.get("age"), 3);
-  if (age === undefined || age < 16 || age > 100) addError(errors, "age", profileTexts.age);
-  const gender = fields.get("gender");
-  if (gender !== "1" && gender !== "2") addError(errors, "gender", profileTexts.gender);
-  const accentId = wholeNumber(fields.get("accent_id"), 9);
-  if (accentId === undefined || !isKnown.accent(accentId))
-    addError(errors, "accent_id", profileTexts.accent_id);
-  const bankId = wholeNumber(fields.get("bank_id"), 9);
-  if (bankId === undefined || !isKnown.bank(bankId)) addError(errors, "bank_id", profileTexts.bank_id);
-  const accountName = (fields.get("account_name") ?? "").trim();
-  if (accountName === "") addError(errors, "account_name", profileTexts.account_name);
-  const accountNumber = fields.get("account_number") ?? "";
-  if (!/^\d{6,20}$/.test(accountNumber)) addError(errors, "account_number", profileTexts.account_number);
-
-  if (Object.keys(errors).length > 0 || age === undefined || accentId === undefined || bankId === undefined) {
-    return { ok: false, errors };
-  }
-  return {
-    ok: true,
-    details: {
-      phone,
-      registerNumber,
-      age,
-      gender: gender === "2" ? "2" : "1",
-      accentId,
-      bankId,
-      accountName,
-      accountNumber,
+  constructor(
+    private readonly context: ServiceContext,
+    private readonly isKnown: {
+      readonly accent: (id: number) => boolean;
+      readonly bank: (id: number) => boolean;
     },
-  };
-}
-
-class BadFormError extends Error {
-  readonly statusCode: number;
-  constructor(message: string, statusCode = 400) {
-    super(message);
-    this.statusCode = statusCode;
+  ) {
+    this.findProfile = context.db.prepare("SELECT * FROM profiles WHERE user_id = ?");
+    this.saveProfile = context.db.prepare(`
+      INSERT INTO profiles (user_id, phone, register_number, age, gender, accent_id, bank_id, account_name, account_number, selfie_file)
+      VALUES (@userId, @phone, @registerNumber, @age, @gender, @accentId, @bankId, @accountName, @accountNumber, @selfieFile)
+      ON CONFLICT (user_id) DO UPDATE SET
+        phone = excluded.phone, register_number = excluded.register_number, age = excluded.age,
+        gender = excluded.gender, accent_id = excluded.accent_id, bank_id = excluded.bank_id,
+        account_name = excluded.account_name, account_number = excluded.account_number,
+        selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
+        updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
   }
-}
 
-/** A fault of our own disk while a selfie was written: answered 500, never blamed on the form. */
-class StorageError extends Error {
-  constructor(cause: unknown) {
-    super("The selfie could not be written.", { cause });
-    this.name = "StorageError";
+  profile(userId: number): ProfileRow | undefined {
+    return this.findProfile.get(userId) as ProfileRow | undefined;
   }
-}
 
-/** Reads the text parts and streams a "selfie" file part into a pending file. */
-async function readProfileForm(
-  request: FastifyRequest,
-  selfieDir: string,
-  fileWriter: FileWriterFactory,
-): Promise<{ fields: Map<string, string>; selfie?: PendingFile }> {
-  if (!request.isMultipart()) throw new BadFormError("The body must be multipart/form-data.");
-  const fields = new Map<string, string>();
-  let selfie: PendingFile | undefined;
-  // Errors of the file being written are ours; every other error while reading is the form's.
-  let writeError: unknown;
-  const writer: FileWriterFactory = (filePath) =>
-    fileWriter(filePath).on("error", (error) => {
-      writeError ??= error;
-    });
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === "field") {
-        if (part.valueTruncated) throw new BadFormError(`The part ${part.fieldname} is too long.`, 413);
-        if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
-      } else if (part.fieldname === "selfie" && !selfie) {
-        const pending = await PendingFile.fromStream(selfieDir, part.file, { writer });
-        if (part.file.truncated) {
-          pending.discard();
-          throw new BadFormError("The selfie is too large.", 413);
-        }
-        selfie = pending;
-      } else {
-        // Parts we do not keep must still be read, or the form never finishes.
-        part.file.resume();
-      }
+  async save(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    const form = await this.receive(request, reply);
+    if (!("fields" in form)) return form;
+    const checked = this.check(request.userId, form);
+    if ("errors" in checked) {
+      form.selfie?.discard();
+      return refuse(reply, checked.errors);
     }
-  } catch (error) {
-    selfie?.discard();
-    if (writeError !== undefined) throw new StorageError(writeError);
-    if (error instanceof BadFormError) throw error;
-    const status = (error as { statusCode?: unknown }).statusCode;
-    // Broken multipart framing has no status of its own; it is the caller's fault, not ours.
-    throw new BadFormError(
-      "The multipart form is malformed.",
-      typeof status === "number" && status < 500 ? status : 400,
-    );
+    this.keep(request.userId, checked);
+    return { Data: PROFILE_SAVED };
   }
-  return selfie ? { fields, selfie } : { fields };
-}
 
-export function profileRoutes(context: ServiceContext): RoutePlugin {
-  const { db, paths } = context;
-  const userGuard = tokenGuard(context.sessions, { matchPathId: true });
-  const findProfile = db.prepare("SELECT * FROM profiles WHERE user_id = ?");
-  // The reference lists never change while the service runs; answering them from memory keeps
-  // them quick even while another connection holds the database.
-  const banks = db.prepare("SELECT id AS ID, name AS Name FROM banks ORDER BY id").all() as {
-    ID: number;
-    Name: string;
-  }[];
-  const accents = db.prepare("SELECT id AS ID, name AS Name FROM accents ORDER BY id").all() as {
-    ID: number;
-    Name: string;
-  }[];
-  const bankIds = new Set(banks.map((bank) => bank.ID));
-  const accentIds = new Set(accents.map((accent) => accent.ID));
-  const saveProfile = db.prepare(`
-    INSERT INTO profiles (user_id, phone, register_number, age, gender, accent_id, bank_id, account_name, account_number, selfie_file)
-    VALUES (@userId, @phone, @registerNumber, @age, @gender, @accentId, @bankId, @accountName, @accountNumber, @selfieFile)
-    ON CONFLICT (user_id) DO UPDATE SET
-      phone = excluded.phone, register_number = excluded.register_number, age = excluded.age,
-      gender = excluded.gender, accent_id = excluded.accent_id, bank_id = excluded.bank_id,
-      account_name = excluded.account_name, account_number = excluded.account_number,
-      selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
-      updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
-
-  async function saveForm(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    let form: Awaited<ReturnType<typeof readProfileForm>>;
+  /** The form read, its selfie on disk; a form that cannot be read is answered here. */
+  private async receive(request: FastifyRequest, reply: FastifyReply): Promise<ProfileForm | FastifyReply> {
     try {
-      form = await readProfileForm(request, paths.selfieDir, context.fileWriter);
+      return await readProfileForm(request, this.context.paths.selfieDir, this.context.fileWriter);
     } catch (error) {
       if (error instanceof BadFormError) return refuse(reply, error.message, error.statusCode);
       if (error instanceof StorageError) {
@@ -226,27 +122,30 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
       }
       throw error;
     }
-    const { fields, selfie } = form;
-    const checked = checkProfile(fields, {
-      accent: (id) => accentIds.has(id),
-      bank: (id) => bankIds.has(id),
-    });
-    // The file is judged by its bytes: whatever the client labels it, only a real photo is kept.
-    const image = selfie ? readImageFile(selfie.tempPath) : undefined;
-    const errors = checked.ok ? {} : { ...checked.errors };
-    if (selfie && !image) addError(errors, "selfie", profileTexts.selfie);
-    if (!checked.ok || Object.keys(errors).length > 0) {
-      selfie?.discard();
-      return refuse(reply, errors);
-    }
+  }
 
-    const previous = findProfile.get(request.userId) as ProfileRow | undefined;
+  /** The fields, then the locks, then (last, as the dearest to read) the selfie's bytes. */
+  private check(userId: number, { fields, selfie }: ProfileForm): CheckedForm | { errors: FieldErrors } {
+    const checked = checkProfile(fields, this.isKnown);
+    if (!checked.ok) return { errors: checked.errors };
+    const previous = this.profile(userId);
+    const locked = lockedChanges(submittedDetails(checked.details, selfie !== undefined), previous);
+    if (Object.keys(locked).length > 0) return { errors: locked };
+    // Judged by its bytes: whatever the client labels it, only a real photo is kept.
+    const image = selfie ? readImageFile(selfie.tempPath) : undefined;
+    if (selfie && !image) return { errors: { selfie: [profileTexts.selfie] } };
+    return { details: checked.details, previous, ...(selfie && image ? { selfie, image } : {}) };
+  }
+
+  /** The row and the selfie's file, both or neither; the replaced selfie goes after. */
+  private keep(userId: number, form: CheckedForm): void {
+    const { selfie, image, previous } = form;
     let selfiePath: string | undefined;
     try {
-      selfiePath = selfie?.commit(newFileName(image?.extension ?? ".img"));
-      saveProfile.run({
-        userId: request.userId,
-        ...checked.details,
+      selfiePath = selfie?.commit(newFileName(selfieOwner(userId), image?.extension ?? ".img"));
+      this.saveProfile.run({
+        userId,
+        ...form.details,
         selfieFile: selfiePath ? path.basename(selfiePath) : null,
       });
     } catch (error) {
@@ -254,9 +153,26 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
       if (selfiePath) removeFile(selfiePath);
       throw error;
     }
-    if (selfiePath && previous?.selfie_file) removeFile(path.join(paths.selfieDir, previous.selfie_file));
-    return { Data: PROFILE_SAVED };
+    if (selfiePath && previous?.selfie_file)
+      removeFile(path.join(this.context.paths.selfieDir, previous.selfie_file));
   }
+}
+
+type Reference = { readonly ID: number; readonly Name: string };
+
+export function profileRoutes(context: ServiceContext): RoutePlugin {
+  const { db } = context;
+  const userGuard = tokenGuard(context.sessions, { matchPathId: true });
+  // The reference lists never change while the service runs; answering them from memory keeps
+  // them quick even while another connection holds the database.
+  const banks = db.prepare("SELECT id AS ID, name AS Name FROM banks ORDER BY id").all() as Reference[];
+  const accents = db.prepare("SELECT id AS ID, name AS Name FROM accents ORDER BY id").all() as Reference[];
+  const bankIds = new Set(banks.map((bank) => bank.ID));
+  const accentIds = new Set(accents.map((accent) => accent.ID));
+  const saver = new ProfileSaver(context, {
+    accent: (id) => accentIds.has(id),
+    bank: (id) => bankIds.has(id),
+  });
 
   return async (app: FastifyInstance) => {
     await app.register(multipart, {
@@ -273,15 +189,15 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
     app.get("/banks", async () => ({ Data: banks }));
     app.get("/accents", async () => ({ Data: accents }));
 
-    app.get("/users/:id", { onRequest: userGuard }, async (request) => ({
-      Data: profileAnswer(findProfile.get(request.userId) as ProfileRow | undefined),
+    app.get("/users/:id", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request) => ({
+      Data: profileAnswer(saver.profile(request.userId)),
     }));
 
-    app.put("/users/:id", { onRequest: userGuard }, async (request, reply) => {
-      const release = context.uploadSlots.take();
+    app.put("/users/:id", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request, reply) => {
+      const release = context.uploadSlots.take(request.userId);
       if (!release) return answerBusy(reply, { Data: "The service is busy; try again shortly." });
       try {
-        return await saveForm(request, reply);
+        return await saver.save(request, reply);
       } finally {
         release();
       }

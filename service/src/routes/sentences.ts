@@ -1,15 +1,23 @@
 import { tokenGuard } from "../auth";
-import { refuse, refuseText, type RoutePlugin, type ServiceContext } from "../context";
+import { PATH_ID, refuseText, type RoutePlugin, type ServiceContext } from "../context";
+import { NO_MORE_SENTENCES } from "../wireTexts";
 
-export const NO_MORE_SENTENCES = "No more sentence to read.";
+const BODY_REFUSED = 'The body must be {"sentence_ids":[...]} with whole numbers.';
 
-/** The ids the client already holds, or undefined when the body is not {"sentence_ids":[ints]}. */
-function heldIds(body: unknown): number[] | undefined {
-  if (typeof body !== "object" || body === null || !("sentence_ids" in body)) return undefined;
-  const ids: unknown = body.sentence_ids;
-  if (!Array.isArray(ids) || !ids.every((id) => Number.isSafeInteger(id))) return undefined;
-  return ids as number[];
-}
+/** The ids the client already holds: {"sentence_ids":[whole numbers]}, checked by Fastify. */
+const nextSchema = {
+  params: PATH_ID,
+  body: {
+    type: "object",
+    properties: {
+      sentence_ids: {
+        type: "array",
+        items: { type: "integer", minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+      },
+    },
+    required: ["sentence_ids"],
+  },
+} as const;
 
 /**
  * How many of the sentences last handed to a speaker are held back from the next answers. The
@@ -32,10 +40,13 @@ export function sentenceRoutes(context: ServiceContext): RoutePlugin {
   return async (app) => {
     app.post(
       "/users/:id/next",
-      { onRequest: tokenGuard(context.sessions, { matchPathId: true }) },
+      {
+        onRequest: tokenGuard(context.sessions, { matchPathId: true }),
+        schema: nextSchema,
+        schemaErrorFormatter: () => new Error(BODY_REFUSED),
+      },
       async (request, reply) => {
-        const ids = heldIds(request.body);
-        if (!ids) return refuse(reply, 'The body must be {"sentence_ids":[...]} with whole numbers.');
+        const ids = (request.body as { sentence_ids: number[] }).sentence_ids;
         const recent = recentByUser.get(request.userId) ?? [];
         const sentence = nextSentence.get(JSON.stringify(ids), request.userId, JSON.stringify(recent)) as
           { id: number; text: string } | undefined;

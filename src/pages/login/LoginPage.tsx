@@ -25,6 +25,27 @@ function clipShape(): ReactNode {
   );
 }
 
+/** The app-wide language, chosen on this screen. */
+function LanguageChoice({ state }: { state: LoginPageState }): ReactNode {
+  return (
+    <select
+      className="vantu-login-language"
+      aria-label={state.t(texts.login.languageLabel)}
+      value={state.selectedLanguage.cityCode}
+      onChange={(event) => {
+        const chosen = state.languages.find((language) => language.cityCode === event.target.value);
+        if (chosen) state.chooseLanguage(chosen);
+      }}
+    >
+      {state.languages.map((language) => (
+        <option key={language.cityCode} value={language.cityCode}>
+          {language.name}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 /** The login screen, the first screen without a stored login. */
 export default function LoginPage(): ReactNode {
   const { appState, ports, navigator, screens } = useApp();
@@ -59,21 +80,7 @@ export default function LoginPage(): ReactNode {
         onValue={(text) => state.setPasswordText(text)}
         onKeyDown={loginOnEnter}
       />
-      <select
-        className="vantu-login-language"
-        aria-label={state.t(t.languageLabel)}
-        value={state.selectedLanguage.cityCode}
-        onChange={(event) => {
-          const chosen = state.languages.find((language) => language.cityCode === event.target.value);
-          if (chosen) state.chooseLanguage(chosen);
-        }}
-      >
-        {state.languages.map((language) => (
-          <option key={language.cityCode} value={language.cityCode}>
-            {language.name}
-          </option>
-        ))}
-      </select>
+      <LanguageChoice state={state} />
       {state.isLoading ? (
         <div className="vantu-login-spinner">
           <span className="vantu-spinner" />

@@ -4,11 +4,45 @@ import { useApp } from "../../app/appContext";
 import { texts } from "../../texts/catalog";
 import { useScreen } from "../../app/useScreen";
 import { define } from "../../ui/ionic";
-import { MyProfile } from "./profileState";
+import { MyProfile, type ProfileView } from "./profileState";
 import { RowCard, type RowActions } from "./ProfileRows";
 import "./profile.css";
 
 define(defineIcon);
+
+/** What the tab shows until the profile has loaded, or when it did not. */
+function NoForm({
+  state,
+  view,
+}: {
+  state: MyProfile;
+  view: Exclude<ProfileView, { kind: "form" }>;
+}): ReactNode {
+  switch (view.kind) {
+    case "busy":
+      return (
+        <div className="vantu-profile-busy">
+          <div
+            className="vantu-spinner"
+            role="progressbar"
+            aria-busy="true"
+            aria-label={state.t(texts.shared.progressWaiting)}
+          />
+        </div>
+      );
+    case "failed":
+      return (
+        <div className="vantu-profile-busy vantu-profile-failed">
+          <p>{view.text}</p>
+          <button type="button" className="vantu-profile-send-button" onClick={() => state.loadAgain()}>
+            {view.retryLabel}
+          </button>
+        </div>
+      );
+    case "error":
+      return <div className="vantu-profile-busy">{view.text}</div>;
+  }
+}
 
 /** The profile tab: the notice card, the personal and payment details and the send button. */
 export default function Profile(): ReactNode {
@@ -29,29 +63,7 @@ export default function Profile(): ReactNode {
     [state, ports.files],
   );
   const view = state.build();
-  if (view.kind === "busy") {
-    return (
-      <div className="vantu-profile-busy">
-        <div
-          className="vantu-spinner"
-          role="progressbar"
-          aria-busy="true"
-          aria-label={state.t(texts.shared.progressWaiting)}
-        />
-      </div>
-    );
-  }
-  if (view.kind === "failed") {
-    return (
-      <div className="vantu-profile-busy vantu-profile-failed">
-        <p>{view.text}</p>
-        <button type="button" className="vantu-profile-send-button" onClick={() => state.loadAgain()}>
-          {view.retryLabel}
-        </button>
-      </div>
-    );
-  }
-  if (view.kind === "error") return <div className="vantu-profile-busy">{view.text}</div>;
+  if (view.kind !== "form") return <NoForm state={state} view={view} />;
   const form = view.form;
   return (
     // Focusable, so the keyboard can scroll it also when every row is locked and nothing else is.

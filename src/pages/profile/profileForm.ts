@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../api/authHeaders";
+import type { JsonObject } from "../../api/json";
 import { entryText, type FieldErrors } from "../../api/fieldErrors";
 import type { Accent } from "../../model/accent";
 import type { Banks } from "../../model/banksModel";

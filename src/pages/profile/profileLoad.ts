@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../api/authHeaders";
+import type { JsonObject } from "../../api/json";
 import { entryText } from "../../api/fieldErrors";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
@@ -15,10 +15,6 @@ export const STATUS_NOTICES: Readonly<Record<number, Pair>> = {
   3: t.status3,
   4: t.status4,
 };
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Whether the profile holds a value here. The service marks an unset member with the empty

@@ -186,6 +186,37 @@ describe("profile load: failures", () => {
     expect(ports.service.requests.filter((request) => request.path === "/users/5")).toHaveLength(2);
   });
 
+  it("sends nothing after a reload whose lists failed, rather than the lists' first entries", async () => {
+    // The first load names no saved entry (the profile failed), so its choices are the first
+    // entries; the reload's profile saved others, and its lists did not come.
+    const saved = profileData({ bank_id: 3, accent_id: 11 });
+    const profiles = [text(500, "boom"), json(200, { Data: saved })];
+    const banks = [json(200, { Data: BANKS }), connectionLost];
+    const accents = [json(200, { Data: ACCENTS }), connectionLost];
+    const { state, ports } = await loadedProfile({
+      ...standardAnswers(),
+      "GET /users/5": () => profiles.shift()!,
+      "GET /banks": () => banks.shift()!,
+      "GET /accents": () => accents.shift()!,
+    });
+    state.loadAgain();
+    await settle(40);
+    expect(state.build().kind).toBe("form");
+    expect([state.selectedBank, state.selectedAccent]).toEqual([undefined, undefined]);
+    for (const field of [
+      "phoneText",
+      "registerNumberText",
+      "ageText",
+      "accountNameText",
+      "accountNumberText",
+    ] as const)
+      state.setText(field, "1");
+    state.send();
+    await settle(40);
+    expect(ports.service.requests.filter((request) => request.method === "PUT")).toEqual([]);
+    expect(ports.noticeRecorder.toasts.at(-1)).toEqual({ text: texts.shared.notSaved.mn, kind: "error" });
+  });
+
   it("shows no notice for a load that fails after the screen was left", async () => {
     const { state, ports } = makeProfile();
     const lateProfile = gate(connectionLost);

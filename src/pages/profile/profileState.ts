@@ -1,5 +1,6 @@
 import type { FieldErrors } from "../../api/fieldErrors";
-import { fetchProfile } from "../../api/profile";
+import type { JsonObject } from "../../api/json";
+import { fetchProfile, type ProfileAnswer } from "../../api/profile";
 import { fetchAccents, fetchBanks, type ReferenceListAnswer } from "../../api/reference";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
@@ -27,11 +28,8 @@ import { Banks } from "../../model/banksModel";
 import type { AppState } from "../../provider/appState";
 import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
-import { expiredLogin } from "../../session/expiredLogin";
+import { expireLogin, type ExpiringScreen } from "../../session/expiredLogin";
 import { LogOut, openLogin } from "../../session/storedLogin";
-
-/** A JSON object as the service sent it. */
-export type JsonObject = { readonly [key: string]: unknown };
 
 /** The field errors of a rejected submission: part name to its error texts. */
 export type { FieldErrors };
@@ -61,7 +59,7 @@ const t = texts.profile;
  * The profile tab: loads the user's profile and the bank and accent lists, shows where his
  * review and payment stand, and sends his personal and payment details with a selfie.
  */
-export class MyProfile extends ScreenState {
+export class MyProfile extends ScreenState implements ExpiringScreen {
   readonly message: ToastMessage;
   readonly logOut: LogOut;
   accents: Accent[] = [];
@@ -100,12 +98,21 @@ export class MyProfile extends ScreenState {
   constructor(
     appState: AppState,
     private readonly ports: Ports,
-    private readonly navigator: Navigator,
+    readonly navigator: Navigator,
     private readonly screens: { readonly login: ScreenBuilder; readonly camera: ScreenBuilder },
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
     this.logOut = new LogOut(ports.store);
+  }
+
+  get loginScreen(): ScreenBuilder {
+    return this.screens.login;
+  }
+
+  /** Removes the stored login, for the expired-login sequence. */
+  clearLogin(): Promise<void> {
+    return this.logOut.run();
   }
 
   override start(): void {
@@ -124,8 +131,12 @@ export class MyProfile extends ScreenState {
   }
 
   private loadAll(): void {
+    // The choices go with their lists: a list that fails to come again leaves no choice, rather
+    // than a stale one sent over the saved entry.
     this.accents = [];
     this.banks = [];
+    this.selectedAccent = undefined;
+    this.selectedBank = undefined;
     void this.getBanks();
     const load = this.getInfo();
     this.profileLoad = load;
@@ -143,78 +154,107 @@ export class MyProfile extends ScreenState {
 
   /** Loads the profile; the whole answer after a 200, nothing in every other case. */
   async getInfo(): Promise<JsonObject | undefined> {
+    let answer: ProfileAnswer;
     try {
-      const answer = await fetchProfile(this.ports.client, await openLogin(this.ports.store));
-      if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "malformed") {
-        throw answer.error;
-      }
-      if (answer.kind === "tokenRefused") {
-        expiredLogin({
-          message: this.message,
-          languageCode: this.languageCode,
-          clearLogin: () => this.logOut.run(),
-          navigator: this.navigator,
-          loginScreen: this.screens.login,
-        });
-        return undefined;
-      }
-      if (answer.kind === "notOk") return undefined;
-      const { data } = answer;
-      this.inOneUpdate(() => {
-        this.profileData = data;
-        this.fill(data);
-        // Lists that came first name the saved entries now: otherwise a locked row's name would
-        // depend on which answer happened to arrive first. A mismatch here is only logged; the
-        // list's own load has already told what it had to.
-        this.bankName = this.quietSavedName(this.banks, "bank_id") ?? this.bankName;
-        this.accentName = this.quietSavedName(this.accents, "accent_id") ?? this.accentName;
-        // The form is not shown before the profile, so no choice of the user is overridden here.
-        this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? this.selectedBank;
-        this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? this.selectedAccent;
-      });
-      return answer.envelope;
+      answer = await fetchProfile(this.ports.client, await openLogin(this.ports.store));
     } catch (error) {
-      this.ports.log.debug(`profile error: ${String(error)}`);
-      if (this.isActive) this.message.showMessage(this.t(t.notLoaded), "info");
-      return undefined;
+      return this.profileFailed(error);
     }
+    switch (answer.kind) {
+      case "connection":
+      case "failure":
+      case "malformed":
+        return this.profileFailed(answer.error);
+      case "tokenRefused":
+        expireLogin(this);
+        return undefined;
+      case "notOk":
+        return undefined;
+      case "profile":
+        try {
+          this.takeProfile(answer.data);
+        } catch (error) {
+          return this.profileFailed(error);
+        }
+        return answer.envelope;
+    }
+  }
+
+  private takeProfile(data: JsonObject): void {
+    this.inOneUpdate(() => {
+      this.profileData = data;
+      this.fill(data);
+      // Lists that came first name the saved entries now: otherwise a locked row's name would
+      // depend on which answer happened to arrive first. A mismatch here is only logged; the
+      // list's own load has already told what it had to.
+      this.bankName = this.quietSavedName(this.banks, "bank_id") ?? this.bankName;
+      this.accentName = this.quietSavedName(this.accents, "accent_id") ?? this.accentName;
+      // The form is not shown before the profile, so no choice of the user is overridden here.
+      this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? this.selectedBank;
+      this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? this.selectedAccent;
+    });
+  }
+
+  /** A load that gave no profile: logged, and told while the screen is shown. */
+  private profileFailed(error: unknown): undefined {
+    this.ports.log.debug(`profile error: ${String(error)}`);
+    if (this.isActive) this.message.showMessage(this.t(t.notLoaded), "info");
+    return undefined;
   }
 
   /** Loads the banks; every failure is silent. */
   async getBanks(): Promise<void> {
-    try {
-      const list = listOrThrow(await fetchBanks(this.ports.client));
-      if (!list) return;
-      this.inOneUpdate(() => {
-        this.banks = list.map((json) => Banks.fromJson(json));
-        const first = this.banks[0];
-        if (!first) throw new Error("the bank list is empty");
-        this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? first;
-        const name = this.savedName(this.banks, "bank_id");
-        if (name !== undefined) this.bankName = name;
-      });
-    } catch (error) {
-      this.ports.log.debug(`banks error: ${String(error)}`);
-    }
+    const answer = await fetchBanks(this.ports.client);
+    this.takeList(answer, "banks", (list) => {
+      this.banks = list.map((json) => Banks.fromJson(json));
+      const first = this.banks[0];
+      if (!first) throw new Error("the bank list is empty");
+      this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? first;
+      const name = this.savedName(this.banks, "bank_id");
+      if (name !== undefined) this.bankName = name;
+    });
   }
 
   /** Loads the accents; a failure is told to the user while the screen is shown. */
   async getAccents(): Promise<void> {
-    try {
-      const list = listOrThrow(await fetchAccents(this.ports.client));
-      if (!list) return;
-      this.inOneUpdate(() => {
-        this.accents = list.map((json) => Accent.fromJson(json));
-        const first = this.accents[0];
-        if (!first) throw new Error("the accent list is empty");
-        this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? first;
-        const name = this.savedName(this.accents, "accent_id");
-        if (name !== undefined) this.accentName = name;
-      });
-    } catch (error) {
-      this.ports.log.debug(`accents error: ${String(error)}`);
-      if (this.isActive) this.message.showMessage(this.t(t.accentsFailed), "error");
+    const answer = await fetchAccents(this.ports.client);
+    const isTaken = this.takeList(answer, "accents", (list) => {
+      this.accents = list.map((json) => Accent.fromJson(json));
+      const first = this.accents[0];
+      if (!first) throw new Error("the accent list is empty");
+      this.selectedAccent = this.savedEntry(this.accents, "accent_id") ?? first;
+      const name = this.savedName(this.accents, "accent_id");
+      if (name !== undefined) this.accentName = name;
+    });
+    if (!isTaken && this.isActive) this.message.showMessage(this.t(t.accentsFailed), "error");
+  }
+
+  /**
+   * Takes a list's entries in one update; a status but 200 changes nothing. Tells whether
+   * nothing failed: a failed load or an entry that cannot be taken is logged.
+   */
+  private takeList(
+    answer: ReferenceListAnswer,
+    name: string,
+    take: (list: readonly unknown[]) => void,
+  ): boolean {
+    let failure: unknown;
+    switch (answer.kind) {
+      case "notOk":
+        return true;
+      case "failed":
+        failure = answer.error;
+        break;
+      case "list":
+        try {
+          this.inOneUpdate(() => take(answer.entries));
+          return true;
+        } catch (error) {
+          failure = error;
+        }
     }
+    this.ports.log.debug(`${name} error: ${String(failure)}`);
+    return false;
   }
 
   /** Sends the form with the selfie, if one was taken, and tells the outcome. */
@@ -349,10 +389,4 @@ export class MyProfile extends ScreenState {
     });
     if (failure) throw failure.error;
   }
-}
-
-/** A reference list's entries; nothing for a status but 200; its failure thrown for the log. */
-function listOrThrow(answer: ReferenceListAnswer): readonly unknown[] | undefined {
-  if (answer.kind === "failed") throw answer.error;
-  return answer.kind === "list" ? answer.entries : undefined;
 }

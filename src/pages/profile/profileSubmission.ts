@@ -1,5 +1,6 @@
 import { readFieldErrors, type FieldErrors } from "../../api/fieldErrors";
 import type { FormPart } from "../../api/http";
+import { isJsonObject } from "../../api/json";
 import { submitProfile } from "../../api/profile";
 import type { Ports } from "../../app/ports";
 import type { Accent } from "../../model/accent";
@@ -11,7 +12,6 @@ import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { genderCode, type Gender } from "./gender";
 import { BOX_KEYS } from "./profileForm";
-import { isObject } from "./profileLoad";
 import { readSelfiePart } from "./selfie";
 
 const t = texts.profile;
@@ -137,7 +137,7 @@ function showRefusal(submission: Submission, data: unknown): boolean {
     submission.onFieldErrors(undefined);
     return false;
   }
-  if (!isObject(data)) return false;
+  if (!isJsonObject(data)) return false;
   let errors: FieldErrors;
   try {
     errors = readFieldErrors(data, "everyEntryAsText");

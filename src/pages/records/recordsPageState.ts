@@ -5,7 +5,7 @@ import {
   type DeletionAnswer,
   type RecordEntry,
 } from "../../api/recordings";
-import type { Navigator } from "../../app/navigator";
+import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import type { ScreenBuilders } from "../../app/appContext";
@@ -15,7 +15,7 @@ import { ToastMessage } from "../../services/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
 import { errorMessage } from "../../platform/log";
-import { expiredLogin } from "../../session/expiredLogin";
+import { expireLogin, type ExpiringScreen } from "../../session/expiredLogin";
 import { LogOut, readLogin } from "../../session/storedLogin";
 
 export type { RecordEntry };
@@ -46,7 +46,7 @@ export function recordText(entry: RecordEntry): string {
  * The recordings list: loads the user's recordings when the page is shown, when the language
  * changes and after a deletion; the newest load's outcome is what the page shows.
  */
-export class RecordsPageState extends ScreenState {
+export class RecordsPageState extends ScreenState implements ExpiringScreen {
   readonly message: ToastMessage;
   readonly logOut: LogOut;
   /** The progress notice of the running deletion; none until the first deletion. */
@@ -61,13 +61,22 @@ export class RecordsPageState extends ScreenState {
   constructor(
     appState: AppState,
     private readonly ports: Ports,
-    private readonly navigator: Navigator,
+    readonly navigator: Navigator,
     private readonly screens: Pick<ScreenBuilders, "login">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
     this.logOut = new LogOut(ports.store);
     this.loadedLanguage = appState.cityCode;
+  }
+
+  get loginScreen(): ScreenBuilder {
+    return this.screens.login;
+  }
+
+  /** Removes the stored login, for the expired-login sequence. */
+  clearLogin(): Promise<void> {
+    return this.logOut.run();
   }
 
   override start(): void {
@@ -221,14 +230,6 @@ export class RecordsPageState extends ScreenState {
   }
 
   private signOut(): void {
-    this.update(() =>
-      expiredLogin({
-        message: this.message,
-        languageCode: this.languageCode,
-        clearLogin: () => this.logOut.run(),
-        navigator: this.navigator,
-        loginScreen: this.screens.login,
-      }),
-    );
+    this.update(() => expireLogin(this));
   }
 }

@@ -1,44 +1,22 @@
 import type { HttpAnswer } from "../../api/http";
-import type { Navigator } from "../../app/navigator";
-import type { Ports } from "../../app/ports";
-import { ScreenState } from "../../app/screenState";
-import type { ScreenBuilders } from "../../app/appContext";
-import type { AppState } from "../../provider/appState";
-import { ToastMessage } from "../../services/toastMessage";
+import { register, type RegistrationAnswer } from "../../api/account";
+import type { FieldErrors } from "../../api/fieldErrors";
+import { errorMessage } from "../../platform/log";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
-import { characterCount, PHONE_LENGTH } from "../login/loginPageState";
-import { register, type AccountAnswer } from "../../api/account";
-import { readFieldErrors } from "../../api/fieldErrors";
-import { errorMessage } from "../../platform/log";
-import { saveLogin } from "../../session/storedLogin";
+import { AccountScreenState, characterCount, PHONE_LENGTH } from "../login/accountScreenState";
 
 /** The fields whose errors the screen shows, each under its box, in this order. */
 export const ERROR_FIELDS = ["phone", "password", "confirm_password", "repassword"] as const;
 export type ErrorField = (typeof ERROR_FIELDS)[number];
 
-const isMap = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The registration screen: phone, password twice, and the service's errors under the boxes. */
-export class SignupPageState extends ScreenState {
+export class SignupPageState extends AccountScreenState {
   phoneText = "";
   passwordText = "";
   confirmText = "";
-  isLoading = false;
-  readonly message: ToastMessage;
   /** The texts of the last refusal; only the next refusal replaces them. */
-  fieldErrors: ReadonlyMap<string, readonly string[]> | undefined = undefined;
-
-  constructor(
-    appState: AppState,
-    private readonly ports: Ports,
-    private readonly navigator: Navigator,
-    private readonly screens: Pick<ScreenBuilders, "pages">,
-  ) {
-    super(appState);
-    this.message = new ToastMessage(ports.notices);
-  }
+  fieldErrors: FieldErrors | undefined = undefined;
 
   setPhoneText(text: string): void {
     this.update(() => {
@@ -69,19 +47,10 @@ export class SignupPageState extends ScreenState {
 
   /** Checks the boxes in order, gives the first failing rule's prompt, else starts the request. */
   registerPressed(): void {
-    if (this.isLoading) return;
-    const prompt = this.firstPrompt();
-    if (prompt !== undefined) {
-      this.message.showMessage(this.t(prompt), "error");
-      return;
-    }
-    this.update(() => {
-      this.isLoading = true;
-    });
-    void this._register();
+    this.submitPressed();
   }
 
-  private firstPrompt(): Pair | undefined {
+  protected firstPrompt(): Pair | undefined {
     if (this.phoneText === "") return texts.shared.enterPhone;
     if (this.passwordText === "" || this.confirmText === "") return texts.shared.enterPassword;
     if (this.passwordText !== this.confirmText) return texts.signup.passwordMismatch;
@@ -90,70 +59,58 @@ export class SignupPageState extends ScreenState {
     return undefined;
   }
 
+  protected send(): Promise<HttpAnswer | undefined> {
+    return this._register();
+  }
+
   /** Sends the registration and handles every outcome; gives back the answer, if one came. */
   private async _register(): Promise<HttpAnswer | undefined> {
-    let response: HttpAnswer | undefined;
+    let outcome: RegistrationAnswer;
     try {
-      const outcome = await register(this.ports.client, this.phoneText, this.passwordText, this.confirmText);
-      // The user went back: a screen that is gone takes no answer (the account, if made, can
-      // sign in from the login screen).
-      if (this.isDisposed) return undefined;
-      if (outcome.kind === "connection") {
+      outcome = await register(this.ports.client, this.phoneText, this.passwordText, this.confirmText);
+    } catch (error) {
+      return this.registrationFailed(error, undefined);
+    }
+    // The user went back: a screen that is gone takes no answer (the account, if made, can
+    // sign in from the login screen).
+    if (this.isDisposed) return undefined;
+    switch (outcome.kind) {
+      case "connection":
+        this.endWith(texts.shared.technicalProblem, "error");
+        return undefined;
+      case "failure":
+        return this.registrationFailed(outcome.error, undefined);
+      case "signedIn":
+        try {
+          await this.signIn(outcome.login);
+        } catch (error) {
+          return this.registrationFailed(error, outcome.answer);
+        }
+        return outcome.answer;
+      case "malformedLogin": {
+        const error = new Error("registration answer without a text Token and an integer UserID");
+        return this.registrationFailed(error, outcome.answer);
+      }
+      case "fieldsRefused": {
+        const { errors } = outcome;
         this.update(() => {
           this.isLoading = false;
+          this.fieldErrors = errors;
         });
-        this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
-        return undefined;
+        this.message.showMessage(this.t(texts.signup.refused), "error");
+        return outcome.answer;
       }
-      if (outcome.kind === "failure") throw outcome.error;
-      response = outcome.answer;
-      await this.takeAnswer(outcome);
-      return response;
-    } catch (error) {
-      // Never the form itself: it holds the phone and the password.
-      this.ports.log.debug(`registration failed: ${errorMessage(error)}`);
-      if (this.isDisposed) return response;
-      this.update(() => {
-        this.isLoading = false;
-      });
-      this.message.showMessage(this.t(texts.signup.failed), "error");
-      return response;
+      case "unexpected":
+        // The general failure notice; the errors shown from an earlier refusal stay.
+        return this.registrationFailed(new Error(`registration ${outcome.reason}`), outcome.answer);
     }
   }
 
-  /**
-   * Acts on the service's answer: a sign-in opens the pages, a refusal by field shows its
-   * errors; every other answer throws, for the general failure notice.
-   */
-  private async takeAnswer(outcome: Extract<AccountAnswer, { readonly answer: HttpAnswer }>): Promise<void> {
-    const { status } = outcome.answer;
-    if (outcome.kind === "notJson" || outcome.kind === "tooManyAttempts") {
-      throw new Error(`registration answered ${status} with a non-JSON body`);
-    }
-    if (outcome.kind === "malformedLogin") {
-      throw new Error("registration answer without a text Token and an integer UserID");
-    }
-    if (outcome.kind === "signedIn") {
-      await saveLogin(this.ports.store, outcome.login, this.ports.log);
-      this.update(() => {
-        this.isLoading = false;
-      });
-      this.navigator.replaceStack(this.screens.pages, "/voicepage");
-      return;
-    }
-    const { data } = outcome;
-    if (data !== undefined && status === 400 && isMap(data)) {
-      const errors = readFieldErrors(data, "textsOnly");
-      this.update(() => {
-        this.isLoading = false;
-        this.fieldErrors = errors;
-      });
-      this.message.showMessage(this.t(texts.signup.refused), "error");
-      return;
-    }
-    // Neither a sign-in nor a refusal by field (no "Data", a "Data" that names no fields, or
-    // another status): the user gets the general failure notice and keeps the shown errors.
-    throw new Error(`registration answered ${status} with an unexpected envelope`);
+  private registrationFailed(error: unknown, response: HttpAnswer | undefined): HttpAnswer | undefined {
+    // Never the form itself: it holds the phone and the password.
+    this.ports.log.debug(`registration failed: ${errorMessage(error)}`);
+    if (!this.isDisposed) this.endWith(texts.signup.failed, "error");
+    return response;
   }
 
   /** The typed phone and passwords do not outlive the screen. */

@@ -49,8 +49,15 @@ describe("the recording screen's view", () => {
     await flush();
     expect(screen.getByRole("button", { name: "Хадгалах" })).toBeTruthy();
     const meter = screen.getByRole("meter", { name: "Дууны түвшин" });
-    act(() => ports.fakeRecorder.emitLevel(0.5));
-    expect(meter.getAttribute("aria-valuenow")).toBe("0.5");
+    // Speech at -12 dBFS RMS fills four fifths of the bar, where a linear bar showed a quarter.
+    act(() => ports.fakeRecorder.emitLevel(0.25, 0.5));
+    expect([meter.getAttribute("aria-valuenow"), meter.getAttribute("aria-valuetext")]).toEqual([
+      "-12",
+      "-12 dB",
+    ]);
+    const [fill, peak] = [...meter.children] as HTMLElement[];
+    expect(Number.parseFloat(fill!.style.width)).toBeCloseTo(80, 0);
+    expect(Number.parseFloat(peak!.style.left)).toBeCloseTo(90, 0);
 
     await act(async () => screen.getByRole("button", { name: "Хадгалах" }).click());
     await flush();
@@ -143,5 +150,14 @@ describe("the recording screen's view", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Илгээх" }));
     expect(screen.getByRole("button", { name: "Дахин бичих" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Эхлэх" })).toBeNull();
+
+    // While it plays the screen says so and offers to stop; once stopped, to play it again.
+    expect(screen.getByRole("status").textContent).toBe("Бичлэгийг тоглуулж байна");
+    await act(async () => screen.getByRole("button", { name: "Зогсоох" }).click());
+    expect(screen.getByRole("status").textContent).toBe("");
+    await act(async () => screen.getByRole("button", { name: "Дахин сонсох" }).click());
+    await flush();
+    expect(ports.fakePlayer.played).toHaveLength(2);
+    expect(screen.getByRole("status").textContent).toBe("Бичлэгийг тоглуулж байна");
   });
 });

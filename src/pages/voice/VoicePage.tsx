@@ -1,4 +1,12 @@
-import { cloudUploadOutline, micOutline, refreshOutline, saveOutline, sendOutline } from "ionicons/icons";
+import {
+  cloudUploadOutline,
+  micOutline,
+  playOutline,
+  refreshOutline,
+  saveOutline,
+  sendOutline,
+  stopOutline,
+} from "ionicons/icons";
 import { memo, useEffect, useRef, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
@@ -7,6 +15,7 @@ import { resolve, type LanguageCode, type Pair } from "../../texts/pair";
 import { sendKeptText } from "../../texts/voice";
 import { Icon } from "../../ui/Icon";
 import type { HeldTake } from "./handover";
+import { METER_FLOOR_DBFS, meterFraction } from "./levelMeter";
 import { VoicePageState } from "./voicePageState";
 import "./voicePage.css";
 
@@ -36,7 +45,9 @@ function VoicePage(): ReactNode {
         isPastServiceLimit={state.isPastServiceLimit}
         recording={state.recording}
         inputLevel={state.inputLevel}
+        inputPeak={state.inputPeak}
         reviewedTake={state.reviewedTake}
+        isPlaying={state.isPlaying}
         keptTake={state.keptTake}
         listenBeforeSending={state.listenBeforeSending}
       />
@@ -99,7 +110,9 @@ const VoiceBottom = memo(function VoiceBottom({
   isPastServiceLimit,
   recording,
   inputLevel,
+  inputPeak,
   reviewedTake,
+  isPlaying,
   keptTake,
   listenBeforeSending,
 }: {
@@ -109,52 +122,23 @@ const VoiceBottom = memo(function VoiceBottom({
   isPastServiceLimit: boolean;
   recording: boolean;
   inputLevel: number;
+  inputPeak: number;
   reviewedTake: HeldTake | undefined;
+  isPlaying: boolean;
   keptTake: HeldTake | undefined;
   listenBeforeSending: boolean;
 }): ReactNode {
   const t = texts.voice;
   const text = (pair: Pair): string => resolve(pair, languageCode);
-  const sendReviewedButton = useRef<HTMLButtonElement>(null);
-  const isReviewing = reviewedTake !== undefined;
-  useEffect(() => {
-    // The Save button just tapped is gone: the focus goes on to "send".
-    if (isReviewing) sendReviewedButton.current?.focus();
-  }, [isReviewing]);
   return (
     <section className="vantu-voice-bottom">
       <div className={`vantu-voice-time${isPastServiceLimit ? " is-past-limit" : ""}`} role="timer">
         {elapsedText}
       </div>
       {isPastServiceLimit && <p className="vantu-voice-limit-hint">{text(t.pastServiceLimit)}</p>}
-      {recording && (
-        <div
-          className="vantu-voice-level"
-          role="meter"
-          aria-label={text(t.inputLevel)}
-          aria-valuemin={0}
-          aria-valuemax={1}
-          aria-valuenow={inputLevel}
-        >
-          <div className="vantu-voice-level-fill" style={{ width: `${Math.round(inputLevel * 100)}%` }} />
-        </div>
-      )}
+      {recording && <LevelMeter label={text(t.inputLevel)} dbfs={inputLevel} peakDbfs={inputPeak} />}
       {reviewedTake ? (
-        <div className="vantu-voice-actions">
-          <button type="button" className="vantu-voice-second" onClick={() => void state.recordAgain()}>
-            <Icon icon={micOutline} />
-            <span>{text(t.recordAgain)}</span>
-          </button>
-          <button
-            type="button"
-            className="vantu-voice-record"
-            ref={sendReviewedButton}
-            onClick={() => state.sendReviewedTake()}
-          >
-            <Icon icon={sendOutline} />
-            <span>{text(t.sendTake)}</span>
-          </button>
-        </div>
+        <ListeningBack state={state} languageCode={languageCode} isPlaying={isPlaying} />
       ) : (
         <div className="vantu-voice-actions">
           {keptTake && !recording && (
@@ -169,15 +153,95 @@ const VoiceBottom = memo(function VoiceBottom({
           </button>
         </div>
       )}
-      <label className="vantu-voice-switch">
-        <input
-          type="checkbox"
-          role="switch"
-          checked={listenBeforeSending}
-          onChange={(event) => state.setListenBeforeSending(event.currentTarget.checked)}
-        />
-        <span>{text(t.listenBeforeSending)}</span>
-      </label>
+      <ListenSwitch state={state} label={text(t.listenBeforeSending)} isOn={listenBeforeSending} />
     </section>
   );
 });
+
+/** The input level in dBFS over the bar's length, with the recent peak held as a mark. */
+function LevelMeter({ label, dbfs, peakDbfs }: { label: string; dbfs: number; peakDbfs: number }): ReactNode {
+  const shown = Math.round(dbfs);
+  return (
+    <div
+      className="vantu-voice-level"
+      role="meter"
+      aria-label={label}
+      aria-valuemin={METER_FLOOR_DBFS}
+      aria-valuemax={0}
+      aria-valuenow={shown}
+      aria-valuetext={`${shown} dB`}
+    >
+      <div className="vantu-voice-level-fill" style={{ width: `${meterFraction(dbfs) * 100}%` }} />
+      <div className="vantu-voice-level-peak" style={{ left: `${meterFraction(peakDbfs) * 100}%` }} />
+    </div>
+  );
+}
+
+/** A take listened to before it is sent: whether it plays, play again or stop, record again, send. */
+function ListeningBack({
+  state,
+  languageCode,
+  isPlaying,
+}: {
+  state: VoicePageState;
+  languageCode: LanguageCode;
+  isPlaying: boolean;
+}): ReactNode {
+  const t = texts.voice;
+  const text = (pair: Pair): string => resolve(pair, languageCode);
+  const sendButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The Save button just tapped is gone: the focus goes on to "send".
+    sendButton.current?.focus();
+  }, []);
+  return (
+    <>
+      {/* Said once it plays: the stopwatch above counts how far it has got. */}
+      <p className="vantu-voice-playing" role="status">
+        {isPlaying ? text(t.playingTake) : ""}
+      </p>
+      <button type="button" className="vantu-voice-listen" onClick={() => state.replayReviewedTake()}>
+        <Icon icon={isPlaying ? stopOutline : playOutline} />
+        <span>{text(isPlaying ? t.stopPlaying : t.replayTake)}</span>
+      </button>
+      <div className="vantu-voice-actions">
+        <button type="button" className="vantu-voice-second" onClick={() => void state.recordAgain()}>
+          <Icon icon={micOutline} />
+          <span>{text(t.recordAgain)}</span>
+        </button>
+        <button
+          type="button"
+          className="vantu-voice-record"
+          ref={sendButton}
+          onClick={() => state.sendReviewedTake()}
+        >
+          <Icon icon={sendOutline} />
+          <span>{text(t.sendTake)}</span>
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The "listen before sending" switch. */
+function ListenSwitch({
+  state,
+  label,
+  isOn,
+}: {
+  state: VoicePageState;
+  label: string;
+  isOn: boolean;
+}): ReactNode {
+  return (
+    <label className="vantu-voice-switch">
+      <input
+        type="checkbox"
+        role="switch"
+        checked={isOn}
+        onChange={(event) => state.setListenBeforeSending(event.currentTarget.checked)}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}

@@ -7,6 +7,7 @@ import { nativeRejection } from "../../test/nativeRejection";
 import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { atPeak, fixture, overdriven, takeOf, type TakeFixture } from "../../test/takeFixtures";
 import { voiceScreen, type VoiceRoutes, type VoiceScreen } from "../../test/voiceScreen";
+import type { HeldTake } from "./handover";
 
 const NO_SPEECH = "Микрофон юу ч сонссонгүй. Микрофоноо шалгаад, утсандаа ойртож дахин уншина уу.";
 const QUIET = "Бичлэгийн дуу хэт сул байна. Дараагийн удаа чангахан ярьж, утсандаа ойртоорой.";
@@ -229,6 +230,36 @@ describe("a take that never left the phone", () => {
     screen.ports.fakeNetwork.comeBack();
     await settle(20);
     expect(screen.requestsTo("records")).toHaveLength(1);
+  });
+});
+
+describe("a new take that does not start", () => {
+  const breakings: [string, (screen: VoiceScreen) => void][] = [
+    ["the permission is refused", (screen) => (screen.ports.fakePermissions.status = "denied")],
+    ["the microphone is busy", (screen) => (screen.ports.fakeRecorder.recordReply = { error: "busy" })],
+  ];
+  const holdings: [string, boolean, (screen: VoiceScreen) => HeldTake | undefined][] = [
+    ["the kept take", false, (screen) => screen.state.keptTake],
+    ["the take listened to", true, (screen) => screen.state.reviewedTake],
+  ];
+  it.each(
+    holdings.flatMap(([held, isListening, read]) =>
+      breakings.map(([why, breakStart]) => ({ held, isListening, read, why, breakStart })),
+    ),
+  )("leaves $held when $why", async ({ isListening, read, breakStart }) => {
+    const screen = await readyScreen(GOOD_TAKE, { records: () => androidOffline });
+    screen.state.setListenBeforeSending(isListening);
+    await recordAndSave(screen);
+    const held = read(screen);
+    expect(held?.audio).toEqual(GOOD_TAKE);
+
+    breakStart(screen);
+    await screen.state.tapRecord();
+    await settle(20);
+    expect(screen.state.recording).toBe(false);
+    expect(read(screen)).toBe(held);
+    // Its playback stopped all the same, so it does not sound into the take that was tried.
+    expect(screen.ports.fakePlayer.isPlaying).toBe(false);
   });
 });
 

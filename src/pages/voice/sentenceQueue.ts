@@ -1,7 +1,14 @@
 import type { HttpOutcome } from "../../api/http";
-import { nextSentence, sentenceIdsBody, sentenceText, type NextSentenceAnswer } from "../../api/sentences";
+import {
+  nextSentence,
+  nextSentenceForSkip,
+  sentenceIdsBody,
+  sentenceText,
+  type NextSentenceAnswer,
+  type SkipAnswer,
+} from "../../api/sentences";
 import { ProgressNotice } from "../../services/progressNotice";
-import { expiredLogin } from "../../session/expiredLogin";
+import { expireLogin } from "../../session/expiredLogin";
 import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
@@ -69,13 +76,12 @@ export class SentenceQueue {
         // Every answer must be a JSON object; anything else ends the fetch.
         failureNotice = firstFetchFailure(answer);
         if (failureNotice) break;
-        if (answer.kind !== "sentence" && answer.kind !== "noSentence") break;
-        if (answer.status !== 200) {
+        if (answer.kind === "notOk") {
           this.host.notify(texts.voice.sentencesFinishedInPass, "info");
           tellFirstAnswer();
           continue;
         }
-        if (answer.kind === "noSentence") {
+        if (answer.kind !== "sentence") {
           failureNotice = texts.voice.fetchFailed;
           break;
         }
@@ -124,24 +130,30 @@ export class SentenceQueue {
       return "";
     }
     for (let i = this.screen.sentences.length; i < SKIP_PASSES && !this.screen.isDisposed; i++) {
-      const answer = await nextSentence(this.host.ports.client, login, body);
-      if (answer.kind === "connection" || answer.kind === "failure") {
-        this.host.notify(texts.shared.technicalProblem, "error");
-        continue;
-      }
-      // The skip reads the HTTP status alone: a 200 must hold a sentence, a 403 ends the passes.
-      if (answer.status === 200) {
-        const record =
-          answer.kind === "sentence" || answer.kind === "tokenRefused" ? answer.record : undefined;
-        if (record) this.host.update(() => this.screen.sentences.push(record));
-        else this.host.notify(texts.shared.technicalProblem, "error");
-      } else if (answer.status === 403) {
-        // The token is dead: later passes could only be refused again.
-        this.expireLogin(false);
-        break;
-      }
+      const answer = await nextSentenceForSkip(this.host.ports.client, login, body);
+      if (this.takeSkipAnswer(answer) === "stop") break;
     }
     return "";
+  }
+
+  /** One pass's answer of the skip; whether the passes go on. */
+  private takeSkipAnswer(answer: SkipAnswer): "goOn" | "stop" {
+    switch (answer.kind) {
+      case "sentence":
+        this.host.update(() => this.screen.sentences.push(answer.record));
+        return "goOn";
+      case "connection":
+      case "failure":
+      case "noSentence":
+        this.host.notify(texts.shared.technicalProblem, "error");
+        return "goOn";
+      case "tokenRefused":
+        // The token is dead: later passes could only be refused again.
+        this.expireLogin(false);
+        return "stop";
+      case "otherStatus":
+        return "goOn";
+    }
   }
 
   /** The first queued sentence becomes the current one and leaves the queue. */
@@ -155,11 +167,11 @@ export class SentenceQueue {
     // Nothing of this screen may stay above the login screen that replaces it.
     this.screen.fetchProgress?.hide();
     this.screen.saveProgress?.hide();
-    if (this.screen.isDisposed) {
-      this.screen._logOut2().catch(() => undefined);
-      return;
-    }
-    expiredLogin({
+    // The sequence runs whole or not at all: a login removed behind a screen already left would
+    // leave the next visit failing with no way back to the login screen. The next request meets
+    // the refusal again and runs it then.
+    if (this.screen.isDisposed) return;
+    expireLogin({
       message: isNoticeShown ? this.screen.message : undefined,
       languageCode: this.screen.languageCode,
       clearLogin: () => this.screen._logOut2(),

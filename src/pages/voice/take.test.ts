@@ -28,10 +28,17 @@ async function startTake(state: VoicePageState): Promise<void> {
   await settle();
 }
 
+function background(screen: VoiceScreen): void {
+  screen.ports.fakeDevice.goToBackground();
+}
+
 async function seconds(count: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(count * 1000);
 }
 
+const PERMISSION_HINT = "Та Allow дарж эрхийг идэвхжүүлнэ үү.";
+const BLOCKED_IN_BROWSER =
+  "Хөтөч микрофоны зөвшөөрлийг дахин асуухгүй. Хаягийн мөрний түгжээн тэмдэг дээр дарж, микрофоныг зөвшөөрнө үү.";
 const MICROPHONE_FAILED = "Микрофоныг нээж чадсангүй. Өөр апп микрофоныг ашиглаж байгаа эсэхийг шалгана уу.";
 
 /** Holds the recorder's "stop" until the returned function is called, as its tail does. */
@@ -47,7 +54,7 @@ function holdStop(screen: VoiceScreen): () => void {
 }
 
 describe("a take", () => {
-  it("saved after 7 seconds: ticks 1 to 7, zero at once on Save, then stop, isRecording and the upload", async () => {
+  it("saved after 7 seconds: ticks 1 to 7, zero at once on Save, then one stop and the upload", async () => {
     const screen = await readyScreen();
     await startTake(screen.state);
     expect(screen.state.recording).toBe(true);
@@ -74,7 +81,8 @@ describe("a take", () => {
     await screen.state.tapRecord();
     expect(screen.state.elapsedText).toBe("00:00:00");
     await settle();
-    expect(callsAtUpload).toEqual(["record", "isRecording", "stop", "isRecording"]);
+    // The stop's reply says whether a take runs: Save crosses the channel once.
+    expect(callsAtUpload).toEqual(["record", "isRecording", "stop"]);
     expect(screen.requestsTo("records")).toHaveLength(1);
     expect(screen.state.recording).toBe(false);
     expect(screen.state.seconds).toBe(0);
@@ -226,20 +234,30 @@ describe("a take", () => {
   });
 
   it.each([
-    { name: "denied", status: "denied" as const },
-    { name: "never ask again", status: "neverAskAgain" as const },
-    { name: "restricted", status: "restricted" as const },
-  ])("does not start when the permission is $name at the Start control", async ({ status }) => {
-    const screen = await readyScreen();
-    screen.ports.fakePermissions.status = status;
-    await startTake(screen.state);
-    await seconds(3);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: "Та Allow дарж эрхийг идэвхжүүлнэ үү.", kind: "info" },
-    ]);
-    expect(screen.state.elapsedText).toBe("00:00:00");
-    expect(screen.ports.fakeRecorder.calls).toEqual([]);
-  });
+    { name: "denied", status: "denied" as const, notice: PERMISSION_HINT },
+    // Android offers its settings page itself, beside the notice.
+    {
+      name: "never ask again, on Android",
+      status: "neverAskAgain" as const,
+      hasOffer: true,
+      notice: PERMISSION_HINT,
+    },
+    // A browser that will not ask again: pressing Allow is no longer possible, so say where.
+    { name: "never ask again, in a browser", status: "neverAskAgain" as const, notice: BLOCKED_IN_BROWSER },
+    { name: "restricted", status: "restricted" as const, notice: PERMISSION_HINT },
+  ])(
+    "does not start when the permission is $name at the Start control",
+    async ({ status, hasOffer, notice }) => {
+      const screen = await readyScreen();
+      screen.ports.fakePermissions.status = status;
+      screen.ports.fakePermissions.hasSettingsOffer = hasOffer ?? false;
+      await startTake(screen.state);
+      await seconds(3);
+      expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: "info" }]);
+      expect(screen.state.elapsedText).toBe("00:00:00");
+      expect(screen.ports.fakeRecorder.calls).toEqual([]);
+    },
+  );
 
   it("says the microphone could not be opened when the permission request itself fails at the Start control", async () => {
     const screen = await readyScreen();
@@ -255,6 +273,19 @@ describe("a take", () => {
     ]);
     expect(screen.state.elapsedText).toBe("00:00:00");
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
+  });
+
+  it("reports a microphone the recorder was refused as not allowed, not as busy", async () => {
+    const screen = await readyScreen();
+    screen.ports.fakeRecorder.recordReply = { error: "Permission denied", name: "NotAllowedError" };
+    await startTake(screen.state);
+    expect(screen.ports.noticeRecorder.snackBars).toEqual(["Микрофоны зөвшөөрөл өгөгдөөгүй байна"]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+    expect([screen.state.recording, screen.state.stopwatch.isRunning, screen.state.elapsedText]).toEqual([
+      false,
+      false,
+      "00:00:00",
+    ]);
   });
 
   it("shows the snack bar and starts no recorder when the second request is refused", async () => {
@@ -281,6 +312,16 @@ describe("a take", () => {
     expect(screen.requestsTo("next").length).toBeGreaterThan(0);
     expect(screen.ports.fakePermissions.requests).toBe(0);
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
+  });
+
+  it("asks isRecording after the stop of a recorder whose reply does not say it", async () => {
+    const screen = await readyScreen();
+    screen.ports.fakeRecorder.isRecordingInStopReply = false;
+    await startTake(screen.state);
+    await screen.state.tapRecord();
+    await settle();
+    expect(screen.ports.fakeRecorder.calls).toEqual(["record", "isRecording", "stop", "isRecording"]);
+    expect([screen.state.recording, screen.requestsTo("records").length]).toEqual([false, 1]);
   });
 
   it("keeps Save offered without an upload when isRecording fails at Save", async () => {
@@ -315,6 +356,59 @@ describe("a take", () => {
     expect(requests).toBe(2);
     expect(screen.ports.fakeRecorder.calls).toEqual(["isRecording", "release"]);
   });
+
+  it("starts no stopwatch when the Start control's permission is answered after the screen went", async () => {
+    const screen = await readyScreen();
+    let grant: () => void = () => undefined;
+    screen.ports.fakePermissions.request = () =>
+      new Promise((resolve) => (grant = () => resolve({ microphone: "granted" })));
+    const tapped = screen.state.tapRecord();
+    screen.state.dispose();
+    await settle();
+    grant();
+    await tapped;
+    await settle();
+    expect(screen.state.stopwatch.isRunning).toBe(false);
+    expect(screen.ports.fakeRecorder.calls).not.toContain("record");
+    await seconds(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "the tab is left",
+      isListening: true,
+      leave: (screen: VoiceScreen) => screen.state.dispose(),
+      uploads: 0,
+    },
+    { name: "the app goes to the background", isListening: true, leave: background, uploads: 0 },
+    // Without the switch a take Save is stopping goes as it would have.
+    {
+      name: "the app goes to the background, the switch off",
+      isListening: false,
+      leave: background,
+      uploads: 1,
+    },
+  ])(
+    "to be listened to, is dropped unplayed when $name during the recorder's tail",
+    async ({ isListening, leave, uploads }) => {
+      const screen = voiceScreen();
+      screen.state.start();
+      await settle(50);
+      screen.state.setListenBeforeSending(isListening);
+      await startTake(screen.state);
+      await seconds(3);
+      const finishStop = holdStop(screen);
+      await screen.state.tapRecord();
+      leave(screen);
+      await settle();
+      finishStop();
+      await settle(30);
+      expect(screen.ports.fakePlayer.played).toEqual([]);
+      expect(screen.state.reviewedTake).toBeUndefined();
+      expect(screen.requestsTo("records")).toHaveLength(uploads);
+    },
+  );
 
   it("ignores a second Save tapped while the recorder's tail runs: one upload, with the take", async () => {
     const screen = await readyScreen();

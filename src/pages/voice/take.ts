@@ -1,5 +1,6 @@
 import { PermissionsService } from "../../permissions/microphonePermission";
 import { texts } from "../../texts/catalog";
+import { levelDbfs, METER_FLOOR_DBFS, PeakHold } from "./levelMeter";
 import type { VoiceHost } from "./voiceHost";
 import type { VoicePageState } from "./voicePageState";
 
@@ -15,6 +16,7 @@ export class Take {
   /** Counts the takes ended by the app going to the background, so a start they overtook stays quiet. */
   private backgroundEnds = 0;
   private removeLevelListener: (() => void) | undefined;
+  private readonly peakHold = new PeakHold();
 
   constructor(
     private readonly screen: VoicePageState,
@@ -44,7 +46,7 @@ export class Take {
         this.host.ports.notices.snackBar(this.screen.t(texts.voice.microphoneNotGranted));
         return;
       }
-      await this.screen.recorder.record();
+      const recorded = await this.screen.recorder.recordOutcome();
       // A screen discarded meanwhile has already sent its "stop"; the microphone must stay off.
       if (this.screen.isDisposed) {
         await this.screen.recorder.stop();
@@ -52,11 +54,17 @@ export class Take {
         return;
       }
       if (isOvertaken()) return;
+      if (recorded.kind === "refused") {
+        // Refused, not busy: the permission's own notice, as when the request above says no.
+        this.returnToIdle();
+        this.host.ports.notices.snackBar(this.screen.t(texts.voice.microphoneNotGranted));
+        return;
+      }
       const isRecording = await this.screen.recorder.isRecording();
       if (isOvertaken()) return;
       if (!isRecording) throw new Error("the recorder did not start");
       this.host.update(() => {
-        if (!this.screen.recording) this.screen.inputLevel = 0;
+        if (!this.screen.recording) this.resetMeter();
         this.screen.recording = true;
       });
     } catch (error) {
@@ -80,12 +88,19 @@ export class Take {
 
   /** Stops the recorder and hands the take over (check, listening back, upload); Save zeroed the stopwatch. */
   async stop(): Promise<void> {
+    const backgroundEnds = this.backgroundEnds;
     try {
       const stopped = await this.screen.recorder.stopAndCheck();
-      const isRecording = await this.askIsRecording();
+      // The recorder's reply to "stop" says it already where it can: one call on Save.
+      const isRecording = stopped.isRecording ?? (await this.askIsRecording());
       // No upload and no update: Save stays offered.
       if (isRecording === undefined) return;
-      this.screen.handOver(stopped, this.savedSeconds);
+      // A take to be heard before it is sent, left in its tail, is dropped: it must not go
+      // unheard, and nobody is there to hear it played.
+      const isLeftInTail = this.screen.isDisposed || this.backgroundEnds !== backgroundEnds;
+      if (isLeftInTail && this.screen.listenBeforeSending) {
+        this.host.ports.log.debug("recorder: a take to be listened to was left in its tail; dropped");
+      } else this.screen.handOver(stopped, this.savedSeconds);
       this.showStopped(isRecording);
     } finally {
       this.isStopping = false;
@@ -147,7 +162,8 @@ export class Take {
   /**
    * The app went to the background (or the page was hidden): a running take ends as when the
    * screen is left, dropped without upload, and the microphone is let go. A take that Save is
-   * already stopping is still uploaded, and the time limit finishes its own stop.
+   * already stopping is still uploaded (dropped when it was to be heard first), and the time
+   * limit finishes its own stop.
    */
   endInBackground(): void {
     if (this.screen.isDisposed) return;
@@ -180,15 +196,24 @@ export class Take {
     });
   }
 
+  /** The meter of a new take starts empty, with no peak held from the last one. */
+  private resetMeter(): void {
+    this.peakHold.reset();
+    this.screen.inputLevel = METER_FLOOR_DBFS;
+    this.screen.inputPeak = METER_FLOOR_DBFS;
+  }
+
   listenToInputLevel(): void {
     let isRemoved = false;
     this.removeLevelListener = () => {
       isRemoved = true;
     };
     this.host.ports.recorder
-      .addListener("inputLevel", ({ level }) => {
+      .addListener("inputLevel", ({ level, peak }) => {
+        const peakDbfs = levelDbfs(peak ?? level);
         this.host.update(() => {
-          this.screen.inputLevel = Math.min(Math.max(level, 0), 1);
+          this.screen.inputLevel = levelDbfs(level);
+          this.screen.inputPeak = this.peakHold.next(peakDbfs, performance.now());
         });
       })
       .then((handle) => {

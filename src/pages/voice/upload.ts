@@ -83,12 +83,12 @@ export class Upload {
   }
 
   /**
-   * Whether the failed request provably never left the phone: the platform says there is no
-   * network, or the socket failed before sending (lookup, refused, no route). After anything
-   * else the request may have reached the service, which must not get the same take twice.
+   * Whether the failed request provably never left the phone: the socket failed before sending
+   * (lookup, refused, no route), or the page was offline from before the request started. After
+   * anything else the request may have reached the service, which must not get the same take twice.
    */
   private isNeverSent(error: Error): boolean {
-    return !this.host.ports.network.isOnline() || isNeverSentError(error);
+    return isNeverSentError(error);
   }
 
   private keep(take: HeldTake): void {

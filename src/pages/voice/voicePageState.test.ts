@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/fakes";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { sentence, voiceScreen } from "../../test/voiceScreen";
+import { screens } from "../../app/screens";
+import { VoicePageState } from "./voicePageState";
 
 describe("creating the recording screen", () => {
   it("sends the first sentence request at once; the recorded time and push set-up follow the first sentence's frame", async () => {
@@ -29,9 +31,9 @@ describe("creating the recording screen", () => {
     screen.ports.fakeDevice.paint();
     await settle();
     expect(asked()).toEqual([1, 1]);
-    expect([push.foreground, push.launch, push.resume].every((handler) => handler !== undefined)).toBe(true);
+    expect(push.foreground).toBeDefined();
     expect(push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: true }]);
-    expect([push.settingsHandlers, push.tokenRequests]).toEqual([1, 1]);
+    expect(push.tokenRequests).toBe(1);
   });
 
   it.each<{ name: string; first: ScriptedAnswer }>([
@@ -61,16 +63,16 @@ describe("creating the recording screen", () => {
     expect(screen.ports.fakeRecorder.levelListenerCount).toBe(0);
   });
 
-  it("shows the microphone's level, held between 0 and 1, and stops listening when the screen goes", async () => {
+  it("shows the microphone's level in dBFS, held between -60 and 0, and stops listening when the screen goes", async () => {
     const screen = voiceScreen();
     screen.state.start();
     await settle(30);
     const recorder = screen.ports.fakeRecorder;
-    const shown = [0.4, 1.7, -0.2].map((level) => {
+    const shown = [0.1, 1.7, -0.2, 0].map((level) => {
       recorder.emitLevel(level);
-      return screen.state.inputLevel;
+      return Math.round(screen.state.inputLevel);
     });
-    expect(shown).toEqual([0.4, 1, 0]);
+    expect(shown).toEqual([-20, 0, -60, -60]);
     screen.state.dispose();
     await settle();
     expect(recorder.levelListenerCount).toBe(0);
@@ -159,13 +161,11 @@ describe("push notices", () => {
     },
   );
 
-  it("shows nothing for a message without a notification, nor when the app is opened by a notice", async () => {
+  it("shows nothing for a message without a notification", async () => {
     const screen = voiceScreen();
     screen.state.start();
     await settle();
     screen.ports.fakePush.deliver({ data: { title: "T" } });
-    screen.ports.fakePush.launch?.({ notification: { title: "T", body: "B" } });
-    screen.ports.fakePush.resume?.({ notification: { title: "T", body: "B" } });
     expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
   });
 
@@ -194,21 +194,39 @@ describe("answers that arrive after the screen has gone", () => {
     expect(screen.requestsTo("next")).toHaveLength(1);
   });
 
-  it("still remove the stored login on a refused token, without a notice or navigation", async () => {
-    const screen = voiceScreen({ next: () => json(403, { code: 403 }) });
-    screen.ports.service.hold();
-    const fetching = screen.state.getSentence();
-    await settle();
-    screen.state.dispose();
-    screen.ports.service.release();
-    await fetching;
-    await settle();
-    expect(screen.ports.backend.values.has("Token")).toBe(false);
-    expect(screen.ports.backend.values.has("UserID")).toBe(false);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
-    expect(screen.navigator.stack).toHaveLength(1);
-    expect(screen.navigator.stack[0]?.name).toBe("/");
-  });
+  it.each<{ name: string; ask: (state: VoicePageState) => Promise<unknown> }>([
+    { name: "the first fetch", ask: (state) => state.getSentence() },
+    { name: "a skip", ask: (state) => state.getSentence2() },
+  ])(
+    "of a refused token in $name leave the login to the next visit, which runs the whole expired-login sequence",
+    async ({ ask }) => {
+      let isRefusing = false;
+      const screen = voiceScreen({
+        next: (_request, call) => (isRefusing ? json(403, { code: 403 }) : sentence(call + 1)),
+      });
+      await screen.state.getSentence();
+      isRefusing = true;
+      screen.ports.service.hold();
+      const asking = ask(screen.state);
+      await settle();
+      screen.state.dispose();
+      screen.ports.service.release();
+      await asking;
+      await settle();
+      // A removal without the navigation would leave every later Start failing.
+      expect(screen.ports.backend.values.has("Token")).toBe(true);
+      expect(screen.ports.noticeRecorder.toasts).toEqual([]);
+      expect(screen.navigator.stack.map((entry) => entry.name)).toEqual(["/"]);
+
+      const nextVisit = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+      await nextVisit.getSentence();
+      await settle();
+      expect(screen.ports.backend.values.has("Token")).toBe(false);
+      expect(screen.ports.backend.values.has("UserID")).toBe(false);
+      expect(screen.ports.noticeRecorder.toasts.map((toast) => toast.kind)).toEqual(["info"]);
+      expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
+    },
+  );
 
   it("of an upload hide its progress notice and show nothing, with no duration request", async () => {
     const screen = voiceScreen({ next: (_request, call) => sentence(call + 1) });

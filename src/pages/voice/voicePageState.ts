@@ -7,6 +7,7 @@ import { ScreenState } from "../../app/screenState";
 import type { ScreenBuilders } from "../../app/appContext";
 import { AudioRecorderAndroid } from "../../channels/audioRecorder";
 import { PermissionsService } from "../../permissions/microphonePermission";
+import type { PermissionStatus } from "../../permissions/permissions";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { AppState } from "../../provider/appState";
 import type { ProgressNotice } from "../../services/progressNotice";
@@ -16,9 +17,11 @@ import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
+import { METER_FLOOR_DBFS } from "./levelMeter";
 import { TakeHandover, type HeldTake } from "./handover";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
+import { TakePlayback, type PlaybackScreen } from "./playback";
 import { Take } from "./take";
 import { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
@@ -31,7 +34,8 @@ const LIMIT_SECONDS = 19;
 /** The longest take the service accepts, in seconds; the stopwatch says when a take runs past it. */
 export const SERVICE_LIMIT_SECONDS = 10;
 
-function textOrNull(value: unknown): string {
+/** A push field as the dialog shows it: a missing one reads as the word "null". */
+function textOrNullWord(value: unknown): string {
   if (value === undefined || value === null) return "null";
   return typeof value === "string" ? value : String(value);
 }
@@ -39,12 +43,11 @@ function textOrNull(value: unknown): string {
 /*
  * Answers that arrive after the screen was discarded: the screen itself is never touched (its
  * updates are dropped), no notice, snack bar or dialog is shown and nothing navigates, and a
- * progress notice is always hidden (and never shown anew). A refused token (403) still removes
- * the stored login, since the token is dead whoever asked. A fetch or skip starts no further
- * passes once the screen is gone: nobody could use the sentences, and the network is costly.
+ * progress notice is always hidden (and never shown anew). A refused token (403) leaves the
+ * stored login to the next request, which runs the whole expired-login sequence. A fetch or skip
+ * starts no further passes once the screen is gone: nobody could use the sentences.
  */
 
-/** The recording screen: the sentence queue, the take and its timers, the upload, the bar. */
 /**
  * The recording screen. Its fields are what the view draws; the work is done by its concerns
  * (the sentence queue, the take, the upload, the earned time), which change the fields only
@@ -68,12 +71,16 @@ export class VoicePageState extends ScreenState {
   durationSeconds = 0;
   readonly messaging: PushPort;
   readonly message: ToastMessage;
-  /** The recorder's live input level, 0 to 1, for the meter shown while a take runs. */
-  inputLevel = 0;
+  /** The recorder's live input level in dBFS (-60 to 0), for the meter shown while a take runs. */
+  inputLevel = METER_FLOOR_DBFS;
+  /** The meter's peak mark in dBFS: the loudest recent peak, held for a moment. */
+  inputPeak = METER_FLOOR_DBFS;
   /** A take whose upload never left the phone, offered for sending again. */
   keptTake: HeldTake | undefined = undefined;
   /** A take being listened to, waiting for "send" or "record again". */
   reviewedTake: HeldTake | undefined = undefined;
+  /** True while a take plays back; the stopwatch then counts how far it has got. */
+  isPlaying = false;
   /** The "listen before sending" switch; off until the store says otherwise. */
   listenBeforeSending = false;
   private removeBackgroundListener: (() => void) | undefined;
@@ -82,6 +89,7 @@ export class VoicePageState extends ScreenState {
   private readonly upload: Upload;
   private readonly earnedTime: EarnedTime;
   private readonly handover: TakeHandover;
+  private readonly playback: TakePlayback;
 
   constructor(
     appState: AppState,
@@ -105,6 +113,13 @@ export class VoicePageState extends ScreenState {
     this.upload = new Upload(this, host, this.queue);
     this.earnedTime = new EarnedTime(this, host);
     this.handover = new TakeHandover(this, host, this.upload);
+    const playbackScreen: PlaybackScreen = {
+      isTakeRunning: () => this.recording && !this.take.isStopping,
+      showPlaying: (isPlaying) => this.update(() => (this.isPlaying = isPlaying)),
+      startstopwatch: () => this.startstopwatch(),
+      resettopwatch: () => this.resettopwatch(),
+    };
+    this.playback = new TakePlayback(ports.player, playbackScreen, ports.log);
   }
 
   override start(): void {
@@ -121,6 +136,7 @@ export class VoicePageState extends ScreenState {
       }),
     );
     this.take.listenToInputLevel();
+    this.playback.start();
     void this.handover.start();
     this.removeBackgroundListener = this.ports.device.onBackground(() => {
       this.take.endInBackground();
@@ -134,6 +150,7 @@ export class VoicePageState extends ScreenState {
     super.dispose();
     this.take.stopListening();
     this.handover.stop();
+    this.playback.stop();
     this.removeBackgroundListener?.();
     void this.close();
   }
@@ -146,24 +163,32 @@ export class VoicePageState extends ScreenState {
       if (!this.take.isCuttingOff && !this.take.isStopping) this.save();
       return;
     }
-    // A new take gives up the take kept or listened to.
-    this.handover.dropReviewed();
-    this.handover.dropKept();
     if (this.sentenceText === "") {
+      this.handover.dropReviewed();
+      this.handover.dropKept();
       void this.getSentence();
       return;
     }
-    let isGranted: boolean;
+    // The take listened to must not sound into the new one; it is dropped once that one runs.
+    this.ports.player.stop();
+    let status: PermissionStatus;
     try {
-      isGranted = await new PermissionsService(this.ports.permissions).requestPermission("microphone");
+      status = await new PermissionsService(this.ports.permissions).requestStatus("microphone");
     } catch (error) {
       // The request itself failed (a busy microphone, none at all): nothing starts.
       this.ports.log.debug(`recorder: permission request failed: ${String(error)}`);
       this.notify(texts.voice.microphoneFailed, "error");
       return;
     }
-    if (!isGranted) {
-      this.notify(texts.voice.permissionHint, "info");
+    // An answer that comes after the tab was left must not start a stopwatch nobody stops.
+    if (this.isDisposed) return;
+    if (status !== "granted") {
+      // A browser that will not ask again needs its own settings; Android offers its page itself.
+      const isBlockedHere = status === "neverAskAgain" && !this.ports.permissions.hasSettingsOffer;
+      this.notify(
+        isBlockedHere ? texts.voice.microphoneBlockedInBrowser : texts.voice.permissionHint,
+        "info",
+      );
       return;
     }
     this.startstopwatch();
@@ -204,6 +229,12 @@ export class VoicePageState extends ScreenState {
   /** "Send" after listening back. */
   sendReviewedTake(): void {
     this.handover.sendReviewed();
+  }
+
+  /** Listening back: plays the take again from its start, or stops it while it plays. */
+  replayReviewedTake(): void {
+    if (this.isPlaying) this.ports.player.stop();
+    else if (this.reviewedTake) this.playback.play(this.reviewedTake.audio);
   }
 
   /** "Record again" after listening back: the take is dropped and a new one starts. */
@@ -262,6 +293,7 @@ export class VoicePageState extends ScreenState {
 
   /** The tick: re-arms while the stopwatch runs, shows its time, and stops a take at 20 s. */
   keepuprunning(): void {
+    if (this.isDisposed) return;
     if (this.stopwatch.isRunning) this.starttimer();
     this.update(() => {
       const elapsed = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
@@ -282,13 +314,15 @@ export class VoicePageState extends ScreenState {
     });
   }
 
-  /**
-   * Asks the permission again and starts the recorder. A recorder that does not start (the
-   * microphone is busy or missing, or the request fails or is refused) returns the screen to Idle
-   * with the stopwatch at zero and tells the user.
-   */
-  _start(): Promise<void> {
-    return this.take.start();
+  /** Asks the permission again and starts the recorder (see `Take.start`). */
+  async _start(): Promise<void> {
+    await this.take.start();
+    // A new take gives up the take kept or listened to, but only once it runs: a refused or
+    // busy microphone leaves the old take where it was.
+    if (this.recording && !this.isDisposed) {
+      this.handover.dropReviewed();
+      this.handover.dropKept();
+    }
   }
 
   /** Stops the recorder and uploads the take; the stopwatch was zeroed by Save. */
@@ -306,17 +340,7 @@ export class VoicePageState extends ScreenState {
     return this.take.cutOff();
   }
 
-  /** The time-limit dialog; a tap outside does not close it. */
-  _onWillPop(): Promise<boolean> {
-    return this.take.showLimitDialog();
-  }
-
-  /**
-   * Ends a take when the screen goes, the audio dropped. Leaving without a take is no error, so
-   * "stop" goes only to a recorder that says a take runs (or cannot tell); a take whose start
-   * is still under way is stopped by `_start` once it sees the screen gone. The microphone, kept open
-   * between takes, is let go in every case.
-   */
+  /** Ends a take when the screen goes, the audio dropped, and lets the microphone go. */
   close(): Promise<void> {
     return this.take.close();
   }
@@ -332,8 +356,8 @@ export class VoicePageState extends ScreenState {
       return;
     }
     const fields = notification as Record<string, unknown>;
-    const notititle = textOrNull(fields["title"]);
-    const notibody = textOrNull(fields["body"]);
+    const notititle = textOrNullWord(fields["title"]);
+    const notibody = textOrNullWord(fields["body"]);
     void this.ports.notices.dialog({
       title: notititle,
       content: notibody,
@@ -346,11 +370,8 @@ export class VoicePageState extends ScreenState {
   private setUpPush(): void {
     const messaging = this.messaging;
     messaging.onForegroundMessage((message) => this._showItemDialog(message));
-    messaging.onLaunchMessage(() => undefined);
-    messaging.onResumeMessage(() => undefined);
     // Neither the permission nor the token changes anything on this screen.
     swallow(() => messaging.requestPermission({ sound: true, alert: true, badge: true, provisional: true }));
-    messaging.onSettingsRegistered(() => undefined);
     swallow(() => messaging.getToken());
   }
 

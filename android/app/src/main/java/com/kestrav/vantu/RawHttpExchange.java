@@ -14,10 +14,44 @@ import java.util.Map;
 /**
  * One HTTP exchange with exact bytes: the headers in the order given, the body written as it is
  * whatever its content type says, and the answer's body read whole, also for error statuses.
- * No time-out is set and nothing is retried. Uses java.net only, so it can be checked with a
- * plain JDK.
+ * Nothing is retried and no redirect is followed: a redirect comes back as its own status, which
+ * the page refuses (following one would re-send the upload as a GET, token and all, perhaps to
+ * another host). Uses java.net only, so it can be checked with a plain JDK.
  */
 final class RawHttpExchange {
+
+    /**
+     * How long a connection may take to open, and how long any one read may wait for the next
+     * bytes; past either the exchange fails with a SocketTimeoutException. Without them a service
+     * that accepts and never answers, or a link that dies silently, holds the call for good.
+     */
+    static final class Limits {
+
+        static final Limits STANDARD = new Limits(15_000, 60_000);
+
+        final int connectMillis;
+        final int readMillis;
+
+        Limits(int connectMillis, int readMillis) {
+            this.connectMillis = connectMillis;
+            this.readMillis = readMillis;
+        }
+    }
+
+    /** Told of each connection while it is open, so that it can be cut from another thread. */
+    interface ConnectionWatch {
+        ConnectionWatch NONE = new ConnectionWatch() {
+            @Override
+            public void opened(HttpURLConnection connection) {}
+
+            @Override
+            public void closed(HttpURLConnection connection) {}
+        };
+
+        void opened(HttpURLConnection connection);
+
+        void closed(HttpURLConnection connection);
+    }
 
     /**
      * The status, the headers and the body bytes of an answer. Header names are in lower case;
@@ -38,10 +72,26 @@ final class RawHttpExchange {
 
     private RawHttpExchange() {}
 
-    /** Sends the request; an IOException means no answer arrived. */
+    /** Sends the request under the standard limits; an IOException means no answer arrived. */
     static Answer send(String url, String method, List<String[]> headers, byte[] body) throws IOException {
+        return send(url, method, headers, body, Limits.STANDARD, ConnectionWatch.NONE);
+    }
+
+    /** Sends the request; an IOException (a time-out among them) means no answer arrived. */
+    static Answer send(
+        String url,
+        String method,
+        List<String[]> headers,
+        byte[] body,
+        Limits limits,
+        ConnectionWatch watch
+    ) throws IOException {
         HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
+        watch.opened(connection);
         try {
+            connection.setConnectTimeout(limits.connectMillis);
+            connection.setReadTimeout(limits.readMillis);
+            connection.setInstanceFollowRedirects(false);
             connection.setRequestMethod(method);
             connection.setUseCaches(false);
             for (String[] header : headers) {
@@ -60,6 +110,7 @@ final class RawHttpExchange {
             return new Answer(status, headersOf(connection), in == null ? new byte[0] : readAll(in));
         } finally {
             connection.disconnect();
+            watch.closed(connection);
         }
     }
 

@@ -15,8 +15,6 @@ import com.getcapacitor.annotation.Permission;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.Map;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 import org.json.JSONArray;
 
 /**
@@ -33,11 +31,12 @@ import org.json.JSONArray;
 )
 public class VantuNativePlugin extends Plugin {
 
-    private final ExecutorService requests = Executors.newCachedThreadPool();
+    private final RequestRunner requests = new RequestRunner();
 
     /**
      * url, method, headers (a list of [name, value]), body (base64) -> status, headers (an object
-     * by lower-case name), body (base64).
+     * by lower-case name), body (base64). A failure rejects with the exception's class name as its
+     * code and its chain of causes in data.causes ([{type, message}], the outer one first).
      */
     @PluginMethod
     public void request(PluginCall call) {
@@ -49,29 +48,45 @@ public class VantuNativePlugin extends Plugin {
             call.reject("no url", "IllegalArgumentException");
             return;
         }
-        requests.execute(() -> {
-            try {
+        requests.run(
+            watch -> {
                 List<String[]> headers = new ArrayList<>();
                 for (int i = 0; i < headerList.length(); i++) {
                     JSONArray pair = headerList.getJSONArray(i);
                     headers.add(new String[] { pair.getString(0), pair.getString(1) });
                 }
                 byte[] bytes = Base64.decode(body, Base64.DEFAULT);
-                RawHttpExchange.Answer answer = RawHttpExchange.send(url, method, headers, bytes);
-                JSObject result = new JSObject();
-                result.put("status", answer.status);
-                JSObject answerHeaders = new JSObject();
-                for (Map.Entry<String, String> header : answer.headers.entrySet()) {
-                    answerHeaders.put(header.getKey(), header.getValue());
+                return RawHttpExchange.send(url, method, headers, bytes, RawHttpExchange.Limits.STANDARD, watch);
+            },
+            new RequestRunner.Settlement() {
+                @Override
+                public void answered(RawHttpExchange.Answer answer) {
+                    JSObject result = new JSObject();
+                    result.put("status", answer.status);
+                    JSObject answerHeaders = new JSObject();
+                    for (Map.Entry<String, String> header : answer.headers.entrySet()) {
+                        answerHeaders.put(header.getKey(), header.getValue());
+                    }
+                    result.put("headers", answerHeaders);
+                    result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
+                    call.resolve(result);
                 }
-                result.put("headers", answerHeaders);
-                result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
-                call.resolve(result);
-            } catch (Exception e) {
-                // The same shape as Capacitor's own HTTP: the exception's class name is the code.
-                call.reject(e.getLocalizedMessage(), e.getClass().getSimpleName(), e);
+
+                @Override
+                public void failed(RequestRunner.Failure failure) {
+                    JSArray causes = new JSArray();
+                    for (String[] cause : failure.causes) {
+                        JSObject entry = new JSObject();
+                        entry.put("type", cause[0]);
+                        entry.put("message", cause[1]);
+                        causes.put(entry);
+                    }
+                    JSObject data = new JSObject();
+                    data.put("causes", causes);
+                    call.reject(failure.message, failure.code, data);
+                }
             }
-        });
+        );
     }
 
     /** Opens the app's page in the system settings, where a permission refused for good is given. */
@@ -88,6 +103,7 @@ public class VantuNativePlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        requests.shutdown();
+        // Later calls are refused instead of crashing the app; calls in flight end at once.
+        requests.close();
     }
 }

@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { STANDARD_TIME_LIMITS } from "../api/serviceClient";
+import { settle } from "./fakes";
+import { json, silent, text, type ScriptedAnswer } from "./scriptedService";
+import { sentence, voiceScreen } from "./voiceScreen";
+
+// Whatever the service does with an upload, the saving notice ends: a silent service at the
+// upload's time limit, a redirect at once. Neither keeps the take, which the service may have.
+
+const SAVING = "Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
+const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the saving notice of an upload that gets no usable answer", () => {
+  it.each<{ name: string; answer: ScriptedAnswer; endsAfterMs: number }>([
+    { name: "a silent service", answer: silent, endsAfterMs: STANDARD_TIME_LIMITS.uploadMs },
+    {
+      name: "a redirect to where it would be read as saved",
+      answer: { ...json(302, { Data: "Successfully added record." }), headers: { location: "/v1/saved" } },
+      endsAfterMs: 0,
+    },
+    { name: "a redirect without a body", answer: text(307, ""), endsAfterMs: 0 },
+  ])("$name: ends within the time limit with the not-saved notice", async ({ answer, endsAfterMs }) => {
+    const screen = voiceScreen({ next: (_request, call) => sentence(call + 1), records: () => answer });
+    await screen.state.getSentence();
+    const { noticeRecorder } = screen.ports;
+    screen.ports.fakeRecorder.stopReply = { value: "AAEC/w==" };
+    screen.state.recording = true;
+    screen.state.save();
+    await settle();
+    if (endsAfterMs > 0) {
+      expect(noticeRecorder.progressMessage).toBe(SAVING);
+      await vi.advanceTimersByTimeAsync(endsAfterMs - 1);
+      expect(noticeRecorder.isProgressShown(), "not before the limit").toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await settle();
+    expect(noticeRecorder.isProgressShown()).toBe(false);
+    expect(noticeRecorder.texts).toContain(NOT_SAVED);
+    expect(screen.state.keptTake).toBeUndefined();
+    expect(screen.requestsTo("records")).toHaveLength(1);
+  });
+});
