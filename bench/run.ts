@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from "
 import { build } from "vite";
 import { buildClient, launchBrowser, registerUser, startService, type RunningService } from "../e2e/harness";
 import { clientWithPlainPage, PLAIN_PAGE, sixPlainPasses } from "./plainPage";
+import { backgroundSave } from "./backgroundSave";
 import { parseOggOpus } from "../service/src/ogg";
 import { FRAME_SECONDS, isEndQuiet } from "../src/channels/takeCheck";
 import { readWavHeader, WAV_SAMPLE_RATE } from "../src/channels/wav";
@@ -772,7 +773,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const service = await startService({ CLIENT_DIR: clientDir });
   const slow = await startService({ CLIENT_DIR: clientDir, RESPONSE_DELAY_MS: String(DELAY_MS) });
-  // Names on the command line pick figures (payload, cold, fetch, save, uplink, check); none picks all.
+  // Names on the command line pick figures (payload, cold, fetch, save, uplink, background, check); none picks all.
   const picked = process.argv.slice(2);
   const wants = (figure: string): boolean => picked.length === 0 || picked.includes(figure);
   try {
@@ -880,6 +881,36 @@ async function main(): Promise<void> {
         await opusService?.stop();
         rmSync(opusDir, { recursive: true, force: true });
       }
+    }
+    if (wants("background")) {
+      const dir = mkdtempSync(join(tmpdir(), "vantu-bench-background-"));
+      const speechBrowser = await launchBrowser([
+        `--use-file-for-fake-audio-capture=${speechMicrophoneFile(dir)}`,
+      ]);
+      let figures: Awaited<ReturnType<typeof backgroundSave>>;
+      try {
+        figures = await backgroundSave(speechBrowser, service, () => registerUser(service), {
+          periodSeconds: UPLINK_PERIOD_SECONDS,
+          startAt: UPLINK_TAPS.afterSpeech,
+          takeSeconds: UPLINK_TAKE_SECONDS,
+        });
+      } finally {
+        await speechBrowser.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+      const link = `${UPLINK.uploadBytesPerSecond * 8e-3} kbit/s up, ${UPLINK.roundTripMs} ms round trip`;
+      rows.push(
+        [
+          `Save tap to next sentence drawn, send in the background, ${link}`,
+          `${figures.slow.toFixed(0)} ms`,
+          "≤ 100 ms",
+        ],
+        [
+          "The same, slow network / fast network",
+          `${(figures.slow / figures.fast).toFixed(2)} (${figures.slow.toFixed(0)} / ${figures.fast.toFixed(0)} ms)`,
+          "≤ 1.1",
+        ],
+      );
     }
     if (wants("check")) {
       const check = await takeCheck(browser, service);

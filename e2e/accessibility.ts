@@ -364,8 +364,9 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await visit.page.waitForTimeout(TAKE_WITH_SPEECH_MS);
       await visit.context.setOffline(true);
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
+      // The outbox's line with its "send now".
       await visit.page
-        .getByRole("button", { name: new RegExp(`^${visit.t(texts.voice.sendTake)} \\(\\d+ `) })
+        .getByRole("button", { name: visit.t(texts.outbox.sendNow) })
         .waitFor({ timeout: 15_000 });
       await visit.page.getByRole("alertdialog").waitFor({ state: "detached" });
     },

@@ -11,6 +11,8 @@ import { useServiceAndBrowser } from "./setup";
 const running = useServiceAndBrowser();
 
 const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
+const KEPT_ON_PHONE = "Сүлжээ алга тул бичлэгийг утсанд хадгаллаа. Сүлжээ орж ирэхэд илгээнэ.";
+const WAITING = "1 бичлэг илгээгдэхийг хүлээж байна";
 const SAVED = "Хадгалагдлаа. Та ";
 
 type StoredRecording = { sentenceId: number; text: string; fileName: string };
@@ -51,15 +53,16 @@ describe("a take recorded while the phone is offline", () => {
     await startTake(page, 2_200);
     await context.setOffline(true);
     await page.getByRole("button", { name: SAVE }).click();
-    await page.getByRole("status").getByText(NOT_SAVED).waitFor({ timeout: 15_000 });
-    const resend = page.getByRole("button", { name: /^Илгээх \(\d+ с\)$/ });
-    await resend.waitFor();
-    expect(await page.getByTestId("sentence").textContent()).toBe(sentence);
+    await page.getByRole("status").getByText(KEPT_ON_PHONE).waitFor({ timeout: 15_000 });
+    const waiting = page.getByText(WAITING);
+    await waiting.waitFor();
+    // The take waits on the phone; the speaker goes on to the next sentence.
+    expect(await page.getByTestId("sentence").textContent()).not.toBe(sentence);
     expect(storedRecordings(user.userId)).toEqual([]);
 
     await context.setOffline(false);
     await page.getByRole("status").getByText(SAVED, { exact: false }).waitFor({ timeout: 15_000 });
-    await resend.waitFor({ state: "detached" });
+    await waiting.waitFor({ state: "detached" });
     await page.waitForTimeout(1_000);
 
     const stored = storedRecordings(user.userId);
@@ -112,7 +115,7 @@ describe("a take recorded while the phone is offline", () => {
     await page.waitForTimeout(1_000);
     expect(postsReached).toBe(1);
     expect(storedRecordings(user.userId)).toHaveLength(1);
-    expect(await page.getByRole("button", { name: /^Илгээх \(\d+ с\)$/ }).count()).toBe(0);
+    expect(await page.getByText(/бичлэг илгээгдэхийг хүлээж байна/).count()).toBe(0);
     expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
     await context.close();
   });

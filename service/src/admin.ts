@@ -2,6 +2,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "./db";
+import { askPasswordOnTerminal, REVIEW_USAGE, runReviewAdmin } from "./review/adminCommands";
 
 /** A command line that cannot be run as written: exit status 2. */
 export class UsageError extends Error {
@@ -25,7 +26,8 @@ export const USAGE = `Usage: tsx service/src/admin.ts <command> ...   (acts on D
   review-user <phone> <0|1|2>
   profile <phone> [--status 0-4] [--duplicated true|false] [--validated true|false]
   list-users
-  list-recordings <phone>`;
+  list-recordings <phone>
+${REVIEW_USAGE}`;
 
 function userId(db: Db, phone: string): number {
   const row = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number } | undefined;
@@ -231,9 +233,20 @@ export function runAdmin(
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   const dataDir = path.resolve(process.env.DATA_DIR?.trim() || "data");
-  process.exitCode = runAdmin(process.argv.slice(2), {
+  const io = {
     dataDir,
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-  });
+    out: (line: string) => console.log(line),
+    err: (line: string) => console.error(line),
+  };
+  const argv = process.argv.slice(2);
+  // The console's commands hash passwords and decode audio, so they run asynchronously.
+  void runReviewAdmin(argv, { ...io, env: process.env, askPassword: askPasswordOnTerminal }).then(
+    (status) => {
+      process.exitCode = status ?? runAdmin(argv, io);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
 }

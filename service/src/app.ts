@@ -16,6 +16,7 @@ import { eventRoutes } from "./routes/events";
 import { profileRoutes } from "./routes/profile";
 import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
+import { reviewConsole } from "./review/routes";
 import type { Settings } from "./settings";
 import { sweepDataFolders, warnOfLostDatabase } from "./startupSweep";
 import { LoginFailures } from "./throttle";
@@ -76,6 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: "/v1" },
   );
+  await app.register(reviewConsole(context, options.now ?? Date.now));
   await app.register(clientFiles(settings.clientDir));
   await app.ready();
   return app;

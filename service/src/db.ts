@@ -116,6 +116,51 @@ const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX recordings_by_user_sentence ON recordings(user_id, sentence_id);
     `);
   },
+  // The review console: its own accounts and sessions (never a speaker's), a log of every
+  // decision, holds so two reviewers never judge one take at once, and paid batches.
+  (db) => {
+    db.exec(`
+      CREATE TABLE reviewers (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('reviewer', 'admin')),
+        created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+      CREATE TABLE reviewer_sessions (
+        id INTEGER PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        reviewer_id INTEGER NOT NULL REFERENCES reviewers(id) ON DELETE CASCADE,
+        last_used_ms INTEGER NOT NULL
+      );
+      CREATE TABLE review_decisions (
+        id INTEGER PRIMARY KEY,
+        recording_id INTEGER NOT NULL,
+        reviewer_id INTEGER NOT NULL REFERENCES reviewers(id),
+        status INTEGER NOT NULL CHECK (status IN (1, 2)),
+        previous_status INTEGER NOT NULL,
+        decided_ms INTEGER NOT NULL,
+        undone_ms INTEGER
+      );
+      CREATE INDEX review_decisions_by_reviewer ON review_decisions(reviewer_id, id);
+      CREATE INDEX review_decisions_by_time ON review_decisions(decided_ms);
+      CREATE INDEX review_decisions_by_reviewer_time ON review_decisions(reviewer_id, decided_ms);
+      CREATE TABLE review_holds (
+        recording_id INTEGER PRIMARY KEY,
+        reviewer_id INTEGER NOT NULL REFERENCES reviewers(id) ON DELETE CASCADE,
+        until_ms INTEGER NOT NULL
+      );
+      CREATE INDEX review_holds_by_reviewer ON review_holds(reviewer_id);
+      CREATE INDEX recordings_by_status ON recordings(status, id);
+      CREATE TABLE payouts (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        accepted_seconds INTEGER NOT NULL,
+        reviewer_id INTEGER NOT NULL REFERENCES reviewers(id),
+        paid_ms INTEGER NOT NULL
+      );
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;

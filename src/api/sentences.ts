@@ -28,9 +28,13 @@ export function sentenceId(record: SentenceRecord | undefined): number {
   return id;
 }
 
-/** The body of "/next": the ids of the queued sentences, so that none comes twice. */
-export function sentenceIdsBody(queue: readonly SentenceRecord[]): string {
-  return JSON.stringify({ sentence_ids: queue.map((record) => dataOf(record)?.["id"] ?? null) });
+/**
+ * The body of "/next": the ids of the queued sentences, so that none comes twice, then those of
+ * the takes still waiting on the phone (`waiting`), which the service has not got yet.
+ */
+export function sentenceIdsBody(queue: readonly SentenceRecord[], waiting: readonly number[] = []): string {
+  const queued = queue.map((record) => dataOf(record)?.["id"] ?? null);
+  return JSON.stringify({ sentence_ids: [...queued, ...waiting.filter((id) => !queued.includes(id))] });
 }
 
 type Answered = { readonly answer: HttpAnswer };

@@ -10,6 +10,7 @@ import type { CameraPort } from "../platform/camera";
 import type { FilesPort } from "../platform/files";
 import type { NetworkPort } from "../platform/network";
 import type { TakePlayer } from "../platform/takePlayer";
+import type { OfflineStore } from "../platform/offlineStore";
 
 /**
  * Everything outside the screens' own logic, handed to each screen state so tests can put fakes
@@ -30,4 +31,6 @@ export type Ports = {
   readonly network: NetworkPort;
   /** Plays a take back before it is sent. */
   readonly player: TakePlayer;
+  /** The takes waiting to be sent and the lists kept for offline showing. */
+  readonly offline: OfflineStore;
 };

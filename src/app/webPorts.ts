@@ -17,6 +17,7 @@ import { vantuNative } from "../platform/vantuNative";
 import { capacitorFiles } from "../platform/files";
 import { createWebNetwork } from "../platform/network";
 import { createWebTakePlayer } from "../platform/takePlayer";
+import { createWebOfflineStore } from "../platform/offlineStoreWeb";
 
 /** The ports of the running app. Throws ServiceUrlError when the service address is not allowed. */
 export function createPorts(): Ports {
@@ -53,6 +54,7 @@ export function createPorts(): Ports {
     files: capacitorFiles,
     network,
     player: createWebTakePlayer(),
+    offline: createWebOfflineStore(),
   };
   return ports;
 }

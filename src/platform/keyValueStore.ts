@@ -7,6 +7,10 @@ export const StoreKeys = {
   accentValue: "accentValue",
   /** "true" when the recording screen plays each take back before it is sent. */
   listenBeforeSending: "listenBeforeSending",
+  /** "true" when Save puts the take in the outbox and shows the next sentence at once. */
+  sendInBackground: "sendInBackground",
+  /** The recording screen's sentences (JSON: the user, the current one and the queue), for starting offline. */
+  sentenceQueue: "sentenceQueue",
 } as const;
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
 

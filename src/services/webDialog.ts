@@ -13,6 +13,30 @@ function contentOf(text: string | readonly TaggedText[]): HTMLElement {
   return content;
 }
 
+/** The dialog's backdrop and box, titled and described for screen readers, with no buttons yet. */
+function dialogBox<T>(options: DialogOptions<T>): {
+  backdrop: HTMLElement;
+  box: HTMLElement;
+  actions: HTMLElement;
+} {
+  const backdrop = element("div", "vantu-dialog-backdrop");
+  const box = element("div", "vantu-dialog");
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
+  box.tabIndex = -1;
+  const title = element("h2", "vantu-dialog-title", options.title);
+  if (options.isPrimaryTitle) title.classList.add("is-primary");
+  title.id = uniqueId("vantu-dialog-title");
+  box.setAttribute("aria-labelledby", title.id);
+  const content = contentOf(options.content);
+  content.id = uniqueId("vantu-dialog-content");
+  box.setAttribute("aria-describedby", content.id);
+  const actions = element("div", "vantu-dialog-actions");
+  box.append(title, content, actions);
+  backdrop.appendChild(box);
+  return { backdrop, box, actions };
+}
+
 /** Dialogs, newest on top; a back step closes the newest when a tap outside would. */
 export function createWebDialogs(
   root: HTMLElement,
@@ -33,19 +57,7 @@ export function createWebDialogs(
     },
     dialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
       return new Promise((resolve) => {
-        const backdrop = element("div", "vantu-dialog-backdrop");
-        const box = element("div", "vantu-dialog");
-        box.setAttribute("role", "dialog");
-        box.setAttribute("aria-modal", "true");
-        box.tabIndex = -1;
-        const title = element("h2", "vantu-dialog-title", options.title);
-        if (options.isPrimaryTitle) title.classList.add("is-primary");
-        title.id = uniqueId("vantu-dialog-title");
-        box.setAttribute("aria-labelledby", title.id);
-        const content = contentOf(options.content);
-        content.id = uniqueId("vantu-dialog-content");
-        box.setAttribute("aria-describedby", content.id);
-        const actions = element("div", "vantu-dialog-actions");
+        const { backdrop, box, actions } = dialogBox(options);
         const entry = { isDismissible: options.isDismissible, dismiss: (): void => close(undefined) };
         let layer: ModalLayer | undefined;
         const close = (value: T | undefined, isKeptOpen = false): void => {
@@ -66,8 +78,6 @@ export function createWebDialogs(
           return node;
         });
         actions.append(...buttons);
-        box.append(title, content, actions);
-        backdrop.appendChild(box);
         backdrop.addEventListener("click", (event) => {
           if (event.target === backdrop && options.isDismissible) close(undefined);
         });

@@ -59,7 +59,9 @@ async function settleAll(): Promise<void> {
   expect(unhandled).toEqual([]);
 }
 
-const stored = (ports: TestPorts): Record<string, string> => Object.fromEntries(ports.backend.values);
+/** The stored values but the recording screen's kept sentences, which follow every answer. */
+const stored = (ports: TestPorts): Record<string, string> =>
+  Object.fromEntries([...ports.backend.values].filter(([key]) => key !== "sentenceQueue"));
 const withoutLogin = (values: Record<string, string>): Record<string, string> => {
   const rest = { ...values };
   delete rest["Token"];

@@ -43,7 +43,7 @@ describe("the saving notice of an upload that gets no usable answer", () => {
     await settle();
     expect(noticeRecorder.isProgressShown()).toBe(false);
     expect(noticeRecorder.texts).toContain(NOT_SAVED);
-    expect(screen.state.keptTake).toBeUndefined();
+    expect(screen.state.waitingCount).toBe(0);
     expect(screen.requestsTo("records")).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import { FakeDevice, LogRecorder, memoryStore, NoticeRecorder, type MemoryBacken
 import { ScriptedService } from "./scriptedService";
 import { FakeNetwork, FakePermissionPlatform, FakePlayer, FakePush, FakeRecorderPlugin } from "./voiceFakes";
 import { FakeCamera, FakeFiles } from "./profileFakes";
+import { createOfflineStore, memoryOfflineBackend } from "../platform/offlineStore";
 
 /** Ports made of fakes, with handles on each fake for the test to drive and read. */
 export type TestPorts = Ports & {
@@ -18,6 +19,8 @@ export type TestPorts = Ports & {
   readonly fakeFiles: FakeFiles;
   readonly fakeNetwork: FakeNetwork;
   readonly fakePlayer: FakePlayer;
+  /** The outbox's storage, to read what is stored and to make it full. */
+  readonly offlineBackend: ReturnType<typeof memoryOfflineBackend>;
 };
 
 export function createTestPorts(stored: Record<string, string> = {}): TestPorts {
@@ -33,6 +36,7 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
   const fakeFiles = new FakeFiles();
   const fakeNetwork = new FakeNetwork();
   const fakePlayer = new FakePlayer();
+  const offlineBackend = memoryOfflineBackend();
   return {
     store,
     client: service.client({ network: fakeNetwork }),
@@ -46,6 +50,8 @@ export function createTestPorts(stored: Record<string, string> = {}): TestPorts 
     files: fakeFiles,
     network: fakeNetwork,
     player: fakePlayer,
+    offline: createOfflineStore(offlineBackend),
+    offlineBackend,
     backend,
     service,
     noticeRecorder,

@@ -3,13 +3,24 @@ import { camera } from "./camera.ts";
 import { home } from "./home.ts";
 import { login } from "./login.ts";
 import { profile } from "./profile.ts";
-import { records } from "./records.ts";
+import { records, recordsOffline } from "./records.ts";
 import { shared } from "./shared.ts";
 import { signup } from "./signup.ts";
-import { voice } from "./voice.ts";
+import { outbox, voice } from "./voice.ts";
 
 /**
  * The one catalog of every text the user sees, grouped by screen. Each group lives in its own
  * file beside this one; views and notices take their texts only from here.
  */
-export const texts = { shared, login, signup, voice, records, profile, home, camera } as const;
+export const texts = {
+  shared,
+  login,
+  signup,
+  voice,
+  records,
+  profile,
+  home,
+  camera,
+  outbox,
+  recordsOffline,
+} as const;

@@ -11,3 +11,14 @@ export const records = {
   deleted: { mn: "Бичлэг устгагдлаа.", kz: "Жазба жойылды." },
   deleteRefused: { mn: "Амжилтгүй", kz: "сәтсіз" },
 } satisfies Record<string, Pair>;
+
+/** The recordings list offline: waiting takes and the last list loaded. */
+export const recordsOffline = {
+  /** The badge of a take still on the phone. */
+  notSent: { mn: "Илгээгээгүй", kz: "Жіберілмеген" },
+  /** Above a list that could not be loaded anew. */
+  staleList: {
+    mn: "Сүлжээ алга: сүүлд ачаалсан жагсаалтыг харуулж байна.",
+    kz: "Желі жоқ: соңғы жүктелген тізім көрсетілген.",
+  },
+} satisfies Record<string, Pair>;

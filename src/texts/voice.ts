@@ -108,7 +108,37 @@ export function savedText(durationSeconds: number): Pair {
   return { mn: `${savedPieces.before}${durationSeconds}${savedPieces.after}`, kz: savedPieces.kz };
 }
 
-/** The button that sends a take kept on the phone after it could not leave: "Send (4 s)". */
-export function sendKeptText(seconds: number): Pair {
-  return { mn: `Илгээх (${seconds} с)`, kz: `Жіберу (${seconds} с)` };
+/** The outbox's texts: takes kept on the phone until they are sent. */
+export const outbox = {
+  /** The line's button: sends the waiting takes now. */
+  sendNow: { mn: "Одоо илгээх", kz: "Қазір жіберу" },
+  /** A take that could not leave went to the outbox; the next sentence is shown. */
+  keptOnPhone: {
+    mn: "Сүлжээ алга тул бичлэгийг утсанд хадгаллаа. Сүлжээ орж ирэхэд илгээнэ.",
+    kz: "Желі жоқ, сондықтан жазба телефонда сақталды. Желі қосылғанда жіберіледі.",
+  },
+  /** The phone's storage had no room: the take lasts until the app is closed. */
+  storageFull: {
+    mn: "Утасны санах ой дүүрсэн тул бичлэгийг зөвхөн апп хаагдах хүртэл хадгална. Аппаа хаахаасаа өмнө сүлжээнд холбогдоно уу.",
+    kz: "Телефон жады толы, сондықтан жазба қолданба жабылғанша ғана сақталады. Қолданбаны жаппас бұрын желіге қосылыңыз.",
+  },
+  /** The phone's storage could not be used: the take lasts until the app is closed. */
+  storageUnavailable: {
+    mn: "Бичлэгийг утсанд хадгалж чадсангүй, зөвхөн апп хаагдах хүртэл хадгална. Аппаа хаахаасаа өмнө сүлжээнд холбогдоно уу.",
+    kz: "Жазбаны телефонда сақтау мүмкін болмады, ол қолданба жабылғанша ғана сақталады. Қолданбаны жаппас бұрын желіге қосылыңыз.",
+  },
+  /** The switch: Save puts the take in the outbox and the next sentence comes at once. */
+  sendInBackground: { mn: "Ард нь илгээх", kz: "Фонда жіберу" },
+  /** The button that fetches sentences ahead for reading without a network. */
+  prepareOffline: { mn: "Офлайн уншихад бэлдэх", kz: "Офлайн оқуға дайындау" },
+} satisfies Record<string, Pair>;
+
+/** The outbox's line: "3 takes wait to be sent". */
+export function waitingTakesText(count: number): Pair {
+  return { mn: `${count} бичлэг илгээгдэхийг хүлээж байна`, kz: `${count} жазба жіберілуді күтуде` };
+}
+
+/** After preparing for offline reading: how many sentences the phone holds. */
+export function preparedSentencesText(count: number): Pair {
+  return { mn: `${count} өгүүлбэр утсанд бэлэн боллоо.`, kz: `Телефонда ${count} сөйлем дайын.` };
 }

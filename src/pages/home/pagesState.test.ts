@@ -25,6 +25,7 @@ describe("home shell", () => {
     const { state, ports } = shell();
     state.tap(1);
     state.tap(3);
+    await settle();
     const dialog = ports.noticeRecorder.dialogs[0];
     expect(dialog?.options).toMatchObject({
       title: texts.home.exitTitle.mn,
@@ -47,6 +48,7 @@ describe("home shell", () => {
     const { state, ports } = shell();
     ports.backend.isHeld = true;
     state.tap(3);
+    await settle();
     ports.noticeRecorder.dialogs[0]?.answer(true);
     await settle();
     expect(ports.fakeDevice.exits).toBe(0);
@@ -59,13 +61,34 @@ describe("home shell", () => {
     expect(ports.fakeDevice.exits).toBe(1);
   });
 
-  it("shows the exit confirmation in Kazakh for any code but MN", () => {
+  it("shows the exit confirmation in Kazakh for any code but MN", async () => {
     const { state, ports, appState } = shell();
     appState.setLanguage("KAZ");
     state.tap(3);
+    await settle();
     expect(ports.noticeRecorder.dialogs[0]?.options).toMatchObject({
       title: texts.home.exitTitle.kz,
       content: texts.home.exitQuestion.kz,
     });
+  });
+
+  it.each([
+    ["MN", "2 бичлэг хараахан илгээгдээгүй байна."],
+    ["KAZ", "2 жазба әлі жіберілмеген."],
+  ])("with the user's takes waiting, says how many before leaving (%s)", async (language, start) => {
+    const { state, ports, appState } = shell();
+    appState.setLanguage(language);
+    const take = { sentenceText: "x", seconds: 3, audio: new Uint8Array([1]) };
+    await ports.offline.addTake({ ...take, userId: 5, sentenceId: 1 });
+    await ports.offline.addTake({ ...take, userId: 5, sentenceId: 2 });
+    await ports.offline.addTake({ ...take, userId: 6, sentenceId: 3 });
+    state.tap(3);
+    await settle();
+    expect(String(ports.noticeRecorder.dialogs[0]?.options.content)).toMatch(new RegExp(`^${start}`));
+    ports.noticeRecorder.dialogs[0]?.answer(true);
+    await settle();
+    await settle();
+    // The takes stay for the same user's next login.
+    expect((await ports.offline.takes(5)).length).toBe(2);
   });
 });

@@ -1,8 +1,9 @@
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import type { AppState } from "../../provider/appState";
-import { clearLoginAndWait } from "../../session/storedLogin";
+import { clearLoginAndWait, readLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
+import { exitWithWaitingText } from "../../texts/home";
 
 /** The item of the bar that asks to leave the app; it shows no page. */
 export const EXIT_INDEX = 3;
@@ -47,9 +48,11 @@ export class PagesState extends ScreenState {
   /** The exit confirmation; completes when the user has answered. */
   async _showMyDialog(): Promise<void> {
     const t = texts.home;
+    const waiting = await this.waitingTakes();
     const isLeaving = await this.ports.notices.dialog({
       title: this.t(t.exitTitle),
-      content: this.t(t.exitQuestion),
+      // Takes still on the phone are sent only once the same user logs in here again.
+      content: this.t(waiting > 0 ? exitWithWaitingText(waiting) : t.exitQuestion),
       buttons: [
         { label: this.t(t.exitNo), value: false },
         // "Yes" keeps the dialog up while the login is removed; the app then ends.
@@ -59,6 +62,16 @@ export class PagesState extends ScreenState {
     });
     if (isLeaving !== true) return;
     await this.removeLoginAndExit();
+  }
+
+  /** How many of the user's takes wait on the phone; none when the store cannot tell. */
+  private async waitingTakes(): Promise<number> {
+    try {
+      const login = readLogin(await this.ports.store.open());
+      return login ? (await this.ports.offline.takes(login.userId)).length : 0;
+    } catch {
+      return 0;
+    }
   }
 
   private async removeLoginAndExit(): Promise<void> {

@@ -148,3 +148,40 @@ describe("recordings page", () => {
     },
   );
 });
+
+describe("recordings page without a network", () => {
+  it.each([
+    ["MN", "Илгээгээгүй", "Сүлжээ алга: сүүлд ачаалсан жагсаалтыг харуулж байна."],
+    ["KAZ", "Жіберілмеген", "Желі жоқ: соңғы жүктелген тізім көрсетілген."],
+  ])(
+    "lists the waiting take first and marks the last list as not current (%s)",
+    async (language, badge, note) => {
+      const ports = createTestPorts({ Token: "tok", UserID: "5" });
+      const take = {
+        userId: 5,
+        sentenceId: 9,
+        sentenceText: "waiting one",
+        seconds: 3,
+        audio: new Uint8Array([1]),
+      };
+      await ports.offline.addTake(take);
+      await ports.offline.keepList("records", 5, [{ id: 1, text: "listed one", status: 1 }]);
+      const appState = new AppState(ports.store);
+      appState.setLanguage(language);
+      ports.service.next({ rejection: new TypeError("Failed to fetch") });
+      render(
+        <AppContext.Provider
+          value={{ ports, appState, navigator: new Navigator(screens.pages, {}), screens }}
+        >
+          <RecordsPage />
+        </AppContext.Provider>,
+      );
+      await act(() => settle(40));
+      const rows = screen.getAllByRole("listitem");
+      expect(rows.map((row) => row.querySelector("h2")?.textContent)).toEqual(["waiting one", "listed one"]);
+      expect(within(rows[0]!).getByText(badge)).toBeTruthy();
+      expect(within(rows[0]!).queryByRole("button")).toBeNull();
+      expect(screen.getByText(note)).toBeTruthy();
+    },
+  );
+});

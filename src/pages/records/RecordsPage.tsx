@@ -10,7 +10,13 @@ import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { define } from "../../ui/ionic";
-import { recordText, RecordsPageState, statusBadge, type RecordEntry } from "./recordsPageState";
+import {
+  recordText,
+  RecordsPageState,
+  statusBadge,
+  type RecordEntry,
+  type WaitingEntry,
+} from "./recordsPageState";
 import "./records.css";
 
 define(defineItemSliding, defineItemOptions, defineItemOption, defineItem, defineLabel, defineIcon);
@@ -38,19 +44,49 @@ export default function RecordsPage(): ReactNode {
         </div>
       );
     case "listed":
-      if (view.entries.length === 0) {
+      if (view.entries.length === 0 && view.waiting.length === 0) {
         return (
           <div className="vantu-records-centre">
+            {view.isStale && <StaleNote state={state} />}
             <p className="vantu-records-empty">{state.t(texts.records.empty)}</p>
           </div>
         );
       }
       return (
-        <div className="vantu-scroll vantu-records" role="list">
-          {view.entries.map((entry, index) => recordRow(state, entry, index))}
+        <div className="vantu-scroll vantu-records">
+          {view.isStale && <StaleNote state={state} />}
+          <div role="list">
+            {view.waiting.map((entry) => waitingRow(state, entry))}
+            {view.entries.map((entry, index) => recordRow(state, entry, index))}
+          </div>
         </div>
       );
   }
+}
+
+/** Above a list that could not be loaded anew: it is the last one loaded. */
+function StaleNote({ state }: { state: RecordsPageState }): ReactNode {
+  return (
+    <p className="vantu-records-stale" role="status">
+      {state.t(texts.recordsOffline.staleList)}
+    </p>
+  );
+}
+
+/** A take still on the phone: its sentence and a "not yet sent" badge; nothing to delete. */
+function waitingRow(state: RecordsPageState, entry: WaitingEntry): ReactNode {
+  return (
+    <div className="vantu-record-card is-waiting" role="listitem" key={`waiting-${entry.key}`}>
+      <ion-item lines="none">
+        <ion-label>
+          <h2 className="vantu-record-text">{entry.text}</h2>
+          <span className="vantu-record-badge vantu-record-badge-waiting">
+            {state.t(texts.recordsOffline.notSent)}
+          </span>
+        </ion-label>
+      </ion-item>
+    </div>
+  );
 }
 
 /**

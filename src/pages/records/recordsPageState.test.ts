@@ -25,7 +25,8 @@ async function shown(answer: ScriptedAnswer, stored?: Record<string, string>) {
   const page = recordsPage(stored);
   page.ports.service.next(answer);
   page.state.start();
-  await settle();
+  // The takes on the phone and a kept list are read beside the request.
+  await settle(40);
   return page;
 }
 

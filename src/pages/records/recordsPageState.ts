@@ -1,4 +1,5 @@
 import type { HttpOutcome } from "../../api/http";
+import { isJsonObject } from "../../api/json";
 import {
   deleteRecording,
   fetchRecordings,
@@ -20,11 +21,23 @@ import { LogOut, readLogin } from "../../session/storedLogin";
 
 export type { RecordEntry };
 
-/** What the page shows: a spinner, the text of a failed store read, or the list. */
+/** A take still on the phone, listed above the service's recordings. */
+export type WaitingEntry = { readonly key: number; readonly text: string };
+
+/**
+ * What the page shows: a spinner, the text of a failed store read, or the list: the takes still
+ * on the phone first, then the service's recordings, or without a network the last list loaded
+ * (`isStale`).
+ */
 export type RecordsView =
   | { readonly kind: "loading" }
   | { readonly kind: "failed"; readonly text: string }
-  | { readonly kind: "listed"; readonly entries: readonly RecordEntry[] };
+  | {
+      readonly kind: "listed";
+      readonly entries: readonly RecordEntry[];
+      readonly waiting: readonly WaitingEntry[];
+      readonly isStale: boolean;
+    };
 
 export type StatusBadge = { readonly label: Pair; readonly colour: string };
 
@@ -56,6 +69,8 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen {
   private latestRequest = 0;
   private loadedLanguage: LanguageCode;
   private isDeleting = false;
+  /** The number of the latest request that failed for want of a network. */
+  private lostConnectionRequest = 0;
   private unsubscribeLanguage: (() => void) | undefined;
 
   constructor(
@@ -112,8 +127,11 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen {
     switch (answer.kind) {
       case "listed":
         entries.push(...answer.entries);
+        // Kept for showing offline; a list that cannot be kept is only not shown then.
+        this.ports.offline.keepList("records", login.userId, entries).catch(() => undefined);
         return entries;
       case "connection":
+        this.lostConnectionRequest = request;
         if (isCurrent()) this.message.showMessage(this.t(texts.shared.technicalProblem), "error");
         return entries;
       case "tokenRefused":
@@ -216,10 +234,43 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen {
     const loading = this.fetchRecords();
     // fetchRecords took its number before its first wait.
     const request = this.latestRequest;
+    const waiting = this.waitingEntries();
     loading.then(
-      (entries) => this.show(request, { kind: "listed", entries }),
+      async (entries) => {
+        const isStale = request === this.lostConnectionRequest;
+        const kept = isStale ? await this.keptEntries() : undefined;
+        this.show(request, {
+          kind: "listed",
+          entries: kept ?? entries,
+          waiting: await waiting,
+          isStale: kept !== undefined,
+        });
+      },
       (error: unknown) => this.show(request, { kind: "failed", text: errorMessage(error) }),
     );
+  }
+
+  /** The user's takes still on the phone, oldest first; none when they cannot be read. */
+  private async waitingEntries(): Promise<WaitingEntry[]> {
+    try {
+      const login = readLogin(await this.ports.store.open());
+      if (!login) return [];
+      const takes = await this.ports.offline.takes(login.userId);
+      return takes.map((take) => ({ key: take.key, text: take.sentenceText }));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The last list loaded for the user, if one is kept. */
+  private async keptEntries(): Promise<RecordEntry[] | undefined> {
+    try {
+      const login = readLogin(await this.ports.store.open());
+      const kept = login && (await this.ports.offline.readList("records", login.userId));
+      return Array.isArray(kept) && kept.every(isJsonObject) ? kept : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private show(request: number, view: RecordsView): void {

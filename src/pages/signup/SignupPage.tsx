@@ -33,17 +33,7 @@ export default function SignupPage(): ReactNode {
   };
   return (
     <>
-      <header className="vantu-titlebar">
-        <button
-          type="button"
-          className="vantu-titlebar-back"
-          aria-label={state.t(t.back)}
-          onClick={() => state.backPressed()}
-        >
-          <Icon icon={arrowBack} />
-        </button>
-        <h1 className="vantu-titlebar-title">{state.t(t.title)}</h1>
-      </header>
+      <SignupTitleBar state={state} />
       <main className="vantu-scroll vantu-signup">
         <TextField
           label={state.t(t.phoneHint)}
@@ -81,21 +71,39 @@ export default function SignupPage(): ReactNode {
         />
         {errorsUnder("confirm_password")}
         {errorsUnder("repassword")}
-        {state.isLoading ? (
-          <div className="vantu-signup-spinner">
-            <span
-              className="vantu-spinner"
-              role="progressbar"
-              aria-label={state.t(texts.shared.progressWaiting)}
-            />
-          </div>
-        ) : (
-          <button type="button" className="vantu-button is-filled" onClick={() => state.registerPressed()}>
-            {state.t(t.registerButton)}
-          </button>
-        )}
+        <RegisterButton state={state} />
       </main>
     </>
+  );
+}
+
+/** The title bar with its back step. */
+function SignupTitleBar({ state }: { state: SignupPageState }): ReactNode {
+  return (
+    <header className="vantu-titlebar">
+      <button
+        type="button"
+        className="vantu-titlebar-back"
+        aria-label={state.t(texts.signup.back)}
+        onClick={() => state.backPressed()}
+      >
+        <Icon icon={arrowBack} />
+      </button>
+      <h1 className="vantu-titlebar-title">{state.t(texts.signup.title)}</h1>
+    </header>
+  );
+}
+
+/** The register button, or the spinner that stands in its place while the request runs. */
+function RegisterButton({ state }: { state: SignupPageState }): ReactNode {
+  return state.isLoading ? (
+    <div className="vantu-signup-spinner">
+      <span className="vantu-spinner" role="progressbar" aria-label={state.t(texts.shared.progressWaiting)} />
+    </div>
+  ) : (
+    <button type="button" className="vantu-button is-filled" onClick={() => state.registerPressed()}>
+      {state.t(texts.signup.registerButton)}
+    </button>
   );
 }
 

@@ -113,24 +113,33 @@ describe("the recording screen's view", () => {
     expect(ports.fakeRecorder.calls).toEqual(["isRecording", "release"]);
   });
 
-  it("offers a take that could not leave beside the record button, with its length (Kazakh)", async () => {
+  it("shows the takes waiting on the phone with Send now, gone once they are sent (Kazakh)", async () => {
+    let isDown = true;
     const { ports } = renderPage("KAZ", (ports) => {
       ports.fakeRecorder.stopReply = { value: SPOKEN_TAKE };
     });
     await flush();
     ports.service.otherwise((request) =>
       request.path.endsWith("/records")
-        ? { rejection: new TypeError("Failed to fetch") }
-        : sentence(ports.service.requests.length),
+        ? isDown
+          ? { rejection: new TypeError("Failed to fetch") }
+          : json(200, { Data: "Successfully added record." })
+        : request.path.endsWith("/duration")
+          ? json(200, { Data: 0 })
+          : sentence(ports.service.requests.length),
     );
     ports.fakeNetwork.goOffline();
     await act(async () => screen.getByRole("button", { name: "Бастау" }).click());
     await flush();
     await act(async () => screen.getByRole("button", { name: "Сақтау" }).click());
     await flush();
-    const seconds = Math.round(atob(SPOKEN_TAKE).length / 32_000);
-    expect(screen.getByRole("button", { name: `Жіберу (${seconds} с)` })).toBeTruthy();
+    expect(screen.getByText("1 жазба жіберілуді күтуде")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Бастау" })).toBeTruthy();
+    isDown = false;
+    await act(async () => screen.getByRole("button", { name: "Қазір жіберу" }).click());
+    await flush();
+    expect(screen.queryByText("1 жазба жіберілуді күтуде")).toBeNull();
+    expect(screen.getByRole("switch", { name: "Фонда жіберу" })).toBeTruthy();
   });
 
   it("with listening back on, Save gives Send (focused) and Record again; the switch is named", async () => {

@@ -1,5 +1,4 @@
 import {
-  cloudUploadOutline,
   micOutline,
   playOutline,
   refreshOutline,
@@ -12,9 +11,9 @@ import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { resolve, type LanguageCode, type Pair } from "../../texts/pair";
-import { sendKeptText } from "../../texts/voice";
 import { Icon } from "../../ui/Icon";
 import type { HeldTake } from "./handover";
+import { OutboxLine, VoiceSwitch } from "./OutboxLine";
 import { METER_FLOOR_DBFS, meterFraction } from "./levelMeter";
 import { VoicePageState } from "./voicePageState";
 import "./voicePage.css";
@@ -38,6 +37,12 @@ function VoicePage(): ReactNode {
         percentText={state.percentText}
         sentenceText={state.sentenceText}
       />
+      <OutboxLine
+        languageCode={state.languageCode}
+        waitingCount={state.waitingCount}
+        isSending={state.isSendingWaiting}
+        onSendNow={() => void state.sendWaitingTakes()}
+      />
       <VoiceBottom
         state={state}
         languageCode={state.languageCode}
@@ -48,8 +53,9 @@ function VoicePage(): ReactNode {
         inputPeak={state.inputPeak}
         reviewedTake={state.reviewedTake}
         isPlaying={state.isPlaying}
-        keptTake={state.keptTake}
         listenBeforeSending={state.listenBeforeSending}
+        sendInBackground={state.sendInBackground}
+        isPreparingOffline={state.isPreparingOffline}
       />
     </div>
   );
@@ -113,8 +119,9 @@ const VoiceBottom = memo(function VoiceBottom({
   inputPeak,
   reviewedTake,
   isPlaying,
-  keptTake,
   listenBeforeSending,
+  sendInBackground,
+  isPreparingOffline,
 }: {
   state: VoicePageState;
   languageCode: LanguageCode;
@@ -125,8 +132,9 @@ const VoiceBottom = memo(function VoiceBottom({
   inputPeak: number;
   reviewedTake: HeldTake | undefined;
   isPlaying: boolean;
-  keptTake: HeldTake | undefined;
   listenBeforeSending: boolean;
+  sendInBackground: boolean;
+  isPreparingOffline: boolean;
 }): ReactNode {
   const t = texts.voice;
   const text = (pair: Pair): string => resolve(pair, languageCode);
@@ -141,12 +149,6 @@ const VoiceBottom = memo(function VoiceBottom({
         <ListeningBack state={state} languageCode={languageCode} isPlaying={isPlaying} />
       ) : (
         <div className="vantu-voice-actions">
-          {keptTake && !recording && (
-            <button type="button" className="vantu-voice-second" onClick={() => void state.sendKeptTake()}>
-              <Icon icon={cloudUploadOutline} />
-              <span>{text(sendKeptText(keptTake.seconds))}</span>
-            </button>
-          )}
           <button type="button" className="vantu-voice-record" onClick={() => void state.tapRecord()}>
             <Icon icon={recording ? saveOutline : micOutline} />
             <span>{text(recording ? t.saveButton : t.startButton)}</span>
@@ -154,6 +156,19 @@ const VoiceBottom = memo(function VoiceBottom({
         </div>
       )}
       <ListenSwitch state={state} label={text(t.listenBeforeSending)} isOn={listenBeforeSending} />
+      <VoiceSwitch
+        label={text(texts.outbox.sendInBackground)}
+        isOn={sendInBackground}
+        onChange={(isOn) => state.setSendInBackground(isOn)}
+      />
+      <button
+        type="button"
+        className="vantu-voice-prepare"
+        disabled={isPreparingOffline}
+        onClick={() => void state.prepareOfflineReading()}
+      >
+        {text(texts.outbox.prepareOffline)}
+      </button>
     </section>
   );
 });

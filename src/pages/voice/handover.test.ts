@@ -7,13 +7,14 @@ import { nativeRejection } from "../../test/nativeRejection";
 import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { atPeak, fixture, overdriven, takeOf, type TakeFixture } from "../../test/takeFixtures";
 import { voiceScreen, type VoiceRoutes, type VoiceScreen } from "../../test/voiceScreen";
-import type { HeldTake } from "./handover";
+import { screens } from "../../app/screens";
+import { VoicePageState } from "./voicePageState";
 
 const NO_SPEECH = "Микрофон юу ч сонссонгүй. Микрофоноо шалгаад, утсандаа ойртож дахин уншина уу.";
 const QUIET = "Бичлэгийн дуу хэт сул байна. Дараагийн удаа чангахан ярьж, утсандаа ойртоорой.";
 const CLIPPED = "Бичлэгийн дуу хэт чанга байна. Дараагийн удаа утсаа арай холдуулж барина уу.";
 const SAVED = "Хадгалагдлаа. Та 0 секунд хугацаа зарцууллаа. Танд баярлалаа.";
-const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
+const KEPT_ON_PHONE = "Сүлжээ алга тул бичлэгийг утсанд хадгаллаа. Сүлжээ орж ирэхэд илгээнэ.";
 
 /** A take of the Kazakh voice at a peak level over the microphone's hiss, as WAV. */
 function speechWav(peakDbfs: number): Uint8Array {
@@ -58,7 +59,7 @@ describe("the take check before upload", () => {
         "00:00:00",
         false,
       ]);
-      expect(screen.state.keptTake).toBeUndefined();
+      expect(screen.state.waitingCount).toBe(0);
     },
   );
 
@@ -174,9 +175,16 @@ describe("a take that never left the phone", () => {
     const screen = await readyScreen(GOOD_TAKE, { records: answer });
     if (!isOnline) screen.ports.fakeNetwork.goOffline();
     await recordAndSave(screen);
-    expect(screen.state.keptTake !== undefined).toBe(isKept);
-    expect(screen.state.sentenceText).toBe("sentence 1");
-    expect(screen.ports.noticeRecorder.toasts.at(-1)?.text).not.toBe(SAVED);
+    const stored = [...screen.ports.offlineBackend.rowsByKey.values()];
+    expect(stored.map((row) => [row.userId, row.sentenceId, row.sentenceText])).toEqual(
+      isKept ? [[7, 1, "sentence 1"]] : [],
+    );
+    expect(screen.state.waitingCount).toBe(isKept ? 1 : 0);
+    // A take on the phone lets the speaker go on; one that may have arrived is read again.
+    expect(screen.state.sentenceText).toBe(isKept ? "sentence 2" : "sentence 1");
+    const last = screen.ports.noticeRecorder.texts.at(-1);
+    if (isKept) expect(last).toBe(KEPT_ON_PHONE);
+    else expect([KEPT_ON_PHONE, SAVED]).not.toContain(last);
   });
 
   it("is sent by itself, exactly once and whole, when the network comes back", async () => {
@@ -189,47 +197,58 @@ describe("a take that never left the phone", () => {
     });
     screen.ports.fakeNetwork.goOffline();
     await recordAndSave(screen);
-    expect(screen.state.keptTake?.seconds).toBe(Math.round(GOOD_TAKE.length / 32000));
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: NOT_SAVED, kind: "error" }]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: KEPT_ON_PHONE, kind: "info" }]);
+    expect([...screen.ports.offlineBackend.rowsByKey.values()][0]?.seconds).toBe(
+      Math.round(GOOD_TAKE.length / 32000),
+    );
     isDown = false;
     screen.ports.fakeNetwork.comeBack();
-    // The button tapped and a second "online" while the first send runs add nothing.
-    void screen.state.sendKeptTake();
+    // "Send now" tapped and a second "online" while the first send runs add nothing.
+    void screen.state.sendWaitingTakes();
     screen.ports.fakeNetwork.comeBack();
     await settle(40);
     const uploads = screen.requestsTo("records");
     expect(uploads).toHaveLength(2);
     expect(uploads[1]?.headers).toContainEqual(["sentence-id", "1"]);
     expect(uploads[1]?.body).toEqual(GOOD_TAKE);
-    expect(screen.state.keptTake).toBeUndefined();
+    expect([screen.state.waitingCount, screen.ports.offlineBackend.rowsByKey.size]).toEqual([0, 0]);
     expect(screen.state.sentenceText).toBe("sentence 2");
+    expect(screen.ports.noticeRecorder.texts.at(-1)).toBe(SAVED);
     screen.ports.fakeNetwork.comeBack();
     await settle(20);
     expect(screen.requestsTo("records")).toHaveLength(2);
   });
 
-  it("is kept again when its own send cannot leave either", async () => {
+  it("stays on the phone, unmarked, when its own send cannot leave either", async () => {
     const screen = await readyScreen(GOOD_TAKE, { records: () => androidOffline });
     await recordAndSave(screen);
-    await screen.state.sendKeptTake();
+    await screen.state.sendWaitingTakes();
+    await settle(20);
     expect(screen.requestsTo("records")).toHaveLength(2);
-    expect(screen.state.keptTake?.audio).toEqual(GOOD_TAKE);
+    const [kept] = await screen.ports.offline.takes(7);
+    expect([kept?.audio, kept?.isSending]).toEqual([GOOD_TAKE, false]);
   });
 
   it.each<[string, (screen: VoiceScreen) => Promise<void>]>([
     ["a new take", async (screen) => void (await screen.state.tapRecord())],
     ["a skip", async (screen) => screen.state.tapRefresh()],
     ["leaving the tab", async (screen) => screen.state.dispose()],
-  ])("is dropped by %s, and the network's return sends nothing", async (_case, act) => {
-    const screen = await readyScreen(GOOD_TAKE, { records: () => androidOffline });
+  ])("outlasts %s, and the next screen sends it", async (_case, act) => {
+    let isDown = true;
+    const screen = await readyScreen(GOOD_TAKE, {
+      records: () => (isDown ? androidOffline : json(200, { Data: "Successfully added record." })),
+    });
     await recordAndSave(screen);
-    expect(screen.state.keptTake).toBeDefined();
     await act(screen);
     await settle(20);
-    expect(screen.state.keptTake).toBeUndefined();
-    screen.ports.fakeNetwork.comeBack();
-    await settle(20);
-    expect(screen.requestsTo("records")).toHaveLength(1);
+    screen.state.dispose();
+    isDown = false;
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await settle(60);
+    const uploads = screen.requestsTo("records");
+    expect(uploads.map((upload) => upload.body)).toEqual([GOOD_TAKE, GOOD_TAKE]);
+    expect(next.waitingCount).toBe(0);
   });
 });
 
@@ -238,9 +257,13 @@ describe("a new take that does not start", () => {
     ["the permission is refused", (screen) => (screen.ports.fakePermissions.status = "denied")],
     ["the microphone is busy", (screen) => (screen.ports.fakeRecorder.recordReply = { error: "busy" })],
   ];
-  const holdings: [string, boolean, (screen: VoiceScreen) => HeldTake | undefined][] = [
-    ["the kept take", false, (screen) => screen.state.keptTake],
-    ["the take listened to", true, (screen) => screen.state.reviewedTake],
+  const holdings: [string, boolean, (screen: VoiceScreen) => Uint8Array | undefined][] = [
+    [
+      "the take waiting on the phone",
+      false,
+      (screen) => [...screen.ports.offlineBackend.rowsByKey.values()][0]?.audio,
+    ],
+    ["the take listened to", true, (screen) => screen.state.reviewedTake?.audio],
   ];
   it.each(
     holdings.flatMap(([held, isListening, read]) =>
@@ -251,13 +274,13 @@ describe("a new take that does not start", () => {
     screen.state.setListenBeforeSending(isListening);
     await recordAndSave(screen);
     const held = read(screen);
-    expect(held?.audio).toEqual(GOOD_TAKE);
+    expect(held).toEqual(GOOD_TAKE);
 
     breakStart(screen);
     await screen.state.tapRecord();
     await settle(20);
     expect(screen.state.recording).toBe(false);
-    expect(read(screen)).toBe(held);
+    expect(read(screen)).toEqual(held);
     // Its playback stopped all the same, so it does not sound into the take that was tried.
     expect(screen.ports.fakePlayer.isPlaying).toBe(false);
   });

@@ -1,19 +1,21 @@
 import type { StoppedTake } from "../../channels/audioRecorder";
 import type { TakeVerdict } from "../../channels/takeCheck";
-import { StoreKeys } from "../../platform/keyValueStore";
+import { StoreKeys, type StoreKey } from "../../platform/keyValueStore";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
+import { SERVICE_LIMIT_SECONDS } from "./takeLimits";
 import type { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
-import type { VoicePageState } from "./voicePageState";
+import type { HeldTake } from "./heldTake";
 
-/** A take held on the phone: waiting to be listened to, or kept after it could not leave. */
-export type HeldTake = {
-  readonly audio: Uint8Array;
-  /** Its length in whole seconds, for the send button. */
-  readonly seconds: number;
-  /** The hint that follows its success notice (quiet, clipped), if any. */
-  readonly hint: Pair | undefined;
+export type { HeldTake };
+
+/** The recording screen's fields that the handover reads and changes. */
+export type HandoverScreen = {
+  listenBeforeSending: boolean;
+  sendInBackground: boolean;
+  reviewedTake: HeldTake | undefined;
+  readonly isDisposed: boolean;
 };
 
 /** The hint a sent take earns by its check. */
@@ -24,42 +26,38 @@ function hintOf(verdict: TakeVerdict): Pair | undefined {
 }
 
 /**
- * What becomes of a stopped take: a take the microphone heard nothing in is not sent; with
- * "listen before sending" on, the take is played back and waits for "send" or "record again";
- * otherwise it goes to the upload at once. A take whose upload never left the phone is kept
- * (one at a time, in memory) until it is sent from its button or by itself when the network
- * comes back, or until a new take, a skip or leaving the tab drops it.
+ * What becomes of a stopped take: a take the microphone heard nothing in, or one longer than the
+ * service keeps, is not sent; with "listen before sending" on, the take is played back and waits
+ * for "send" or "record again"; otherwise it goes to the upload at once, or with "send in the
+ * background" on to the outbox, and the next sentence is shown.
  */
 export class TakeHandover {
-  private removeOnlineListener: (() => void) | undefined;
-
   constructor(
-    private readonly screen: VoicePageState,
+    private readonly screen: HandoverScreen,
     private readonly host: VoiceHost,
     private readonly upload: Upload,
   ) {}
 
-  /** Reads the switch and starts listening for the network's return. */
+  /** Reads the switches. */
   async start(): Promise<void> {
-    this.removeOnlineListener = this.host.ports.network.onOnline(() => void this.sendKept());
     try {
       const store = await this.host.ports.store.open();
-      const isOn = store.getString(StoreKeys.listenBeforeSending) === "true";
-      // The switch starts off: only a stored "on" changes what the screen shows.
-      if (isOn !== this.screen.listenBeforeSending)
+      const isListening = store.getString(StoreKeys.listenBeforeSending) === "true";
+      const isInBackground = store.getString(StoreKeys.sendInBackground) === "true";
+      // The switches start off: only a stored "on" changes what the screen shows.
+      if (isListening || isInBackground)
         this.host.update(() => {
-          this.screen.listenBeforeSending = isOn;
+          this.screen.listenBeforeSending = isListening;
+          this.screen.sendInBackground = isInBackground;
         });
     } catch {
-      // An unreadable store leaves the switch off.
+      // An unreadable store leaves the switches off.
     }
   }
 
-  /** The screen goes: the held takes go with it. */
+  /** The screen goes: the take listened to goes with it. */
   stop(): void {
-    this.removeOnlineListener?.();
     this.host.ports.player.stop();
-    this.screen.keptTake = undefined;
     this.screen.reviewedTake = undefined;
   }
 
@@ -71,10 +69,13 @@ export class TakeHandover {
       this.host.notify(texts.voice.takeNoSpeech, "info");
       return;
     }
-    const seconds = Math.max(
-      1,
-      Math.round(verdict.kind === "unreadable" ? stopwatchSeconds : verdict.measures.durationSeconds),
-    );
+    const duration = verdict.kind === "unreadable" ? stopwatchSeconds : verdict.measures.durationSeconds;
+    if (duration > SERVICE_LIMIT_SECONDS) {
+      // The service would refuse it with the same words after the whole upload; the sentence stays.
+      this.host.notify(texts.voice.tooLong, "info");
+      return;
+    }
+    const seconds = Math.max(1, Math.round(duration));
     const held: HeldTake | undefined = audio ? { audio, seconds, hint: hintOf(verdict) } : undefined;
     if (held && this.screen.listenBeforeSending && !this.screen.isDisposed) {
       this.host.update(() => {
@@ -85,7 +86,13 @@ export class TakeHandover {
       });
       return;
     }
-    void this.upload.send(audio, held);
+    this.dispatch(audio, held);
+  }
+
+  /** To the outbox with "send in the background" on, else to the upload, which waits for the answer. */
+  private dispatch(audio: Uint8Array | undefined, held: HeldTake | undefined): void {
+    if (held && this.screen.sendInBackground) void this.upload.sendLater(held);
+    else void this.upload.send(audio, held);
   }
 
   /** "Send" after listening back. */
@@ -96,7 +103,7 @@ export class TakeHandover {
     this.host.update(() => {
       this.screen.reviewedTake = undefined;
     });
-    void this.upload.send(take.audio, take);
+    this.dispatch(take.audio, take);
   }
 
   /** Drops the take listened to (before "record again" starts a new one). */
@@ -108,32 +115,26 @@ export class TakeHandover {
     });
   }
 
-  /** Sends the kept take again; nothing while another upload runs or no take is kept. */
-  async sendKept(): Promise<void> {
-    const take = this.screen.keptTake;
-    if (!take || this.upload.isSending || this.screen.isDisposed) return;
-    this.host.update(() => {
-      this.screen.keptTake = undefined;
-    });
-    await this.upload.send(take.audio, take);
-  }
-
-  /** A new take or a skip: the kept take is given up. */
-  dropKept(): void {
-    if (!this.screen.keptTake) return;
-    this.host.update(() => {
-      this.screen.keptTake = undefined;
-    });
-  }
-
-  /** The switch: remembered across visits and restarts. */
+  /** The "listen before sending" switch: remembered across visits and restarts. */
   setListenBeforeSending(isOn: boolean): void {
     this.host.update(() => {
       this.screen.listenBeforeSending = isOn;
     });
+    this.keepSwitch(StoreKeys.listenBeforeSending, isOn);
+  }
+
+  /** The "send in the background" switch: remembered across visits and restarts. */
+  setSendInBackground(isOn: boolean): void {
+    this.host.update(() => {
+      this.screen.sendInBackground = isOn;
+    });
+    this.keepSwitch(StoreKeys.sendInBackground, isOn);
+  }
+
+  private keepSwitch(key: StoreKey, isOn: boolean): void {
     this.host.ports.store
       .open()
-      .then((store) => store.setString(StoreKeys.listenBeforeSending, isOn ? "true" : "false"))
+      .then((store) => store.setString(key, isOn ? "true" : "false"))
       .catch((error: unknown) =>
         this.host.ports.log.debug(`store: the switch was not kept: ${String(error)}`),
       );

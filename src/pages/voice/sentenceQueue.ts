@@ -48,13 +48,13 @@ export class SentenceQueue {
       // step as the screen's creation.
       const login = requireLogin(this.host.ports.store.loaded?.() ?? (await this.host.ports.store.open()));
       progress.setMessage(this.screen.t(texts.shared.progressFetchingSentences));
-      const emptyBody = sentenceIdsBody([]);
+      const emptyBody = sentenceIdsBody([], this.screen.waitingSentenceIds);
       const askPass = (i: number): Promise<NextSentenceAnswer> | undefined =>
         i < FIRST_FETCH_PASSES && !this.screen.isDisposed
           ? nextSentence(
               this.host.ports.client,
               login,
-              i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences),
+              i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds),
             )
           : undefined;
       let i = this.screen.sentences.length;
@@ -123,7 +123,7 @@ export class SentenceQueue {
     if (this.screen.sentences.length >= SKIP_PASSES) return "";
     let body: string;
     try {
-      body = sentenceIdsBody(this.screen.sentences);
+      body = sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds);
     } catch {
       // A queued id that cannot be written out (nested too deep): no pass can be sent.
       this.host.notify(texts.shared.technicalProblem, "error");

@@ -2,16 +2,16 @@ import type { NoticeKind } from "../../services/noticeHost";
 import type { HttpOutcome } from "../../api/http";
 import { isNeverSentError } from "../../api/failure";
 import { uploadRecording } from "../../api/recordings";
-import { sentenceId } from "../../api/sentences";
+import { sentenceId, sentenceText, type SentenceRecord } from "../../api/sentences";
+import type { WaitingTake } from "../../platform/offlineStore";
 import { ProgressNotice } from "../../services/progressNotice";
-import { requireLogin } from "../../session/storedLogin";
+import { requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { savedText } from "../../texts/voice";
-import type { HeldTake } from "./handover";
-import type { SentenceQueue } from "./sentenceQueue";
+import type { HeldTake } from "./heldTake";
+import type { Outbox, WaitingSendOutcome } from "./outbox";
 import type { VoiceHost } from "./voiceHost";
-import type { VoicePageState } from "./voicePageState";
 
 /** The notice of an upload the service refused, by the refusal's kind. */
 const UPLOAD_REFUSALS = {
@@ -21,20 +21,38 @@ const UPLOAD_REFUSALS = {
   refused: [texts.voice.saveRefused, "error"],
 } as const satisfies Record<string, readonly [Pair, NoticeKind]>;
 
+/** The recording screen's fields and operations that the upload reads and changes. */
+export type UploadScreen = {
+  saveProgress: ProgressNotice | undefined;
+  currentSentence: SentenceRecord | undefined;
+  sentenceText: string;
+  readonly sentences: readonly SentenceRecord[];
+  readonly durationSeconds: number;
+  readonly isDisposed: boolean;
+  t(pair: Pair): string;
+  /** The first fetch, which shows a new sentence when the queue is used up. */
+  getSentence(): Promise<unknown>;
+  /** Refreshes the earned-time counter. */
+  getDuration(): Promise<unknown>;
+};
+
 /** The upload of a take and what follows a saved one: the next sentence, the notice, the counter. */
 export class Upload {
   /** True from the start of an upload until its outcome is shown. */
   isSending = false;
 
   constructor(
-    private readonly screen: VoicePageState,
+    private readonly screen: UploadScreen,
     private readonly host: VoiceHost,
-    private readonly queue: SentenceQueue,
+    /** The queue's advance: the first queued sentence becomes the current one. */
+    private readonly advance: () => void,
+    private readonly outbox: Outbox,
   ) {}
 
   /**
    * Sends the take with the current sentence's id and tells the user the outcome. A take that
-   * provably never left the phone is kept for another try (`take` gives its length and hint).
+   * provably never left the phone goes to the outbox and the next sentence is shown (`take`
+   * gives its length and hint).
    */
   async send(audio: Uint8Array | undefined, take?: HeldTake): Promise<HttpOutcome | undefined> {
     this.isSending = true;
@@ -60,10 +78,15 @@ export class Upload {
       if (isHiddenAfterDraw) this.host.ports.device.afterNextPaint(() => progress.hide());
       else progress.hide();
       if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "notJson") {
-        if (answer.kind === "connection" && take && this.isNeverSent(answer.error)) this.keep(take);
+        if (answer.kind === "connection" && take && this.isNeverSent(answer.error)) {
+          await this.keepOnPhone(login, id, take, texts.outbox.keptOnPhone);
+          return undefined;
+        }
         this.host.notify(texts.shared.notSaved, "error");
         return undefined;
       }
+      // An answer came: the network works, and the takes that wait can follow.
+      void this.outbox.drain();
       if (answer.kind === "saved") this.showSaved(take?.hint);
       else {
         const [notice, kind] = UPLOAD_REFUSALS[answer.kind];
@@ -91,30 +114,96 @@ export class Upload {
     return isNeverSentError(error);
   }
 
-  private keep(take: HeldTake): void {
-    this.host.ports.log.debug("upload: the take never left the phone; kept for another try");
-    this.host.update(() => {
-      this.screen.keptTake = take;
-    });
+  /**
+   * "Send in the background": the take goes to the outbox and the next sentence is shown at once;
+   * the outbox sends it while the speaker reads on, and its outcome comes as a notice.
+   */
+  async sendLater(take: HeldTake): Promise<void> {
+    let login: StoredLogin;
+    let id: number;
+    try {
+      const { store } = this.host.ports;
+      login = requireLogin(store.loaded?.() ?? (await store.open()));
+      id = sentenceId(this.screen.currentSentence);
+    } catch {
+      this.host.notify(texts.shared.notSaved, "error");
+      return;
+    }
+    await this.keepOnPhone(login, id, take, undefined);
+    if (take.hint) this.host.notify(take.hint, "info");
+    void this.outbox.drain();
+  }
+
+  /** Sends a take from the outbox and shows its outcome; "kept" when it must wait for a later try. */
+  async sendWaiting(take: WaitingTake, login: StoredLogin): Promise<WaitingSendOutcome> {
+    const answer = await uploadRecording(this.host.ports.client, login, take.sentenceId, take.audio);
+    switch (answer.kind) {
+      case "connection":
+      case "failure":
+        if (answer.kind === "connection" && this.isNeverSent(answer.error)) return "kept";
+        this.host.notify(texts.shared.notSaved, "error");
+        return "done";
+      case "notJson":
+        this.host.notify(texts.shared.notSaved, "error");
+        return "done";
+      case "saved":
+        this.host.notify(savedText(this.screen.durationSeconds), "success");
+        if (!this.screen.isDisposed) void this.screen.getDuration();
+        return "done";
+      default: {
+        // A refused token stored nothing: the take waits for the same user's next login.
+        if (
+          answer.answer.status === 403 ||
+          (answer.answer.kind === "envelope" && answer.answer.envelope["code"] === 403)
+        )
+          return "kept";
+        const [notice, kind] = UPLOAD_REFUSALS[answer.kind];
+        this.host.notify(notice, kind);
+        return "done";
+      }
+    }
+  }
+
+  /** The take goes to the outbox, and the speaker goes on as after a success. */
+  private async keepOnPhone(
+    login: StoredLogin,
+    id: number,
+    take: HeldTake,
+    notice: Pair | undefined,
+  ): Promise<void> {
+    const fields = {
+      userId: login.userId,
+      sentenceId: id,
+      sentenceText: sentenceText(this.screen.currentSentence),
+      seconds: take.seconds,
+      audio: take.audio,
+    };
+    this.moveOn();
+    const added = await this.outbox.add(fields);
+    if (notice && added.kind === "stored") this.host.notify(notice, "info");
   }
 
   /** The saved take's sentence leaves the card; the notice and the counter follow its drawing. */
   private showSaved(hint: Pair | undefined): void {
-    const isQueueEmpty = this.screen.sentences.length === 0;
-    this.host.update(() => {
-      // With the queue used up, the saved sentence leaves the card at once and a new fetch
-      // shows the next one, so the same sentence is never offered twice.
-      if (isQueueEmpty) {
-        this.screen.currentSentence = undefined;
-        this.screen.sentenceText = "";
-      } else this.queue.advance();
-    });
-    if (isQueueEmpty) void this.screen.getSentence();
+    this.moveOn();
     // The notice and the counter's request wait until the new sentence has been drawn.
     this.host.ports.device.afterNextPaint(() => {
       this.host.notify(savedText(this.screen.durationSeconds), "success");
       if (hint) this.host.notify(hint, "info");
       if (!this.screen.isDisposed) void this.screen.getDuration();
     });
+  }
+
+  /** The next queued sentence is shown; with the queue used up, a new fetch shows the next one. */
+  private moveOn(): void {
+    const isQueueEmpty = this.screen.sentences.length === 0;
+    this.host.update(() => {
+      // The sentence read leaves the card at once, so the same sentence is never offered twice.
+      if (isQueueEmpty) {
+        this.screen.currentSentence = undefined;
+        this.screen.sentenceText = "";
+      } else this.advance();
+    });
+    if (isQueueEmpty) void this.screen.getSentence();
   }
 }

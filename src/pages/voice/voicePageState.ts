@@ -19,26 +19,19 @@ import type { StoppedTake } from "../../channels/audioRecorder";
 import { EarnedTime } from "./earnedTime";
 import { METER_FLOOR_DBFS } from "./levelMeter";
 import { TakeHandover, type HeldTake } from "./handover";
+import { OfflineReading } from "./offlineReading";
 import { SentenceQueue } from "./sentenceQueue";
 import { Stopwatch, stopwatchText } from "./stopwatch";
 import { TakePlayback, type PlaybackScreen } from "./playback";
 import { Take } from "./take";
+import { LIMIT_SECONDS, SERVICE_LIMIT_SECONDS } from "./takeLimits";
+import { setUpPush, showPushDialog } from "./pushNotices";
 import { Upload } from "./upload";
 import type { VoiceHost } from "./voiceHost";
 
 export { TARGET_SECONDS } from "./earnedTime";
+export { SERVICE_LIMIT_SECONDS } from "./takeLimits";
 export type { SentenceRecord };
-
-/** A tick that finds the seconds part above this stops the take. */
-const LIMIT_SECONDS = 19;
-/** The longest take the service accepts, in seconds; the stopwatch says when a take runs past it. */
-export const SERVICE_LIMIT_SECONDS = 10;
-
-/** A push field as the dialog shows it: a missing one reads as the word "null". */
-function textOrNullWord(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  return typeof value === "string" ? value : String(value);
-}
 
 /*
  * Answers that arrive after the screen was discarded: the screen itself is never touched (its
@@ -75,20 +68,25 @@ export class VoicePageState extends ScreenState {
   inputLevel = METER_FLOOR_DBFS;
   /** The meter's peak mark in dBFS: the loudest recent peak, held for a moment. */
   inputPeak = METER_FLOOR_DBFS;
-  /** A take whose upload never left the phone, offered for sending again. */
-  keptTake: HeldTake | undefined = undefined;
+  /** The outbox's line (how many takes wait, one being sent) and the offline preparation running. */
+  waitingCount = 0;
+  isSendingWaiting = false;
+  isPreparingOffline = false;
   /** A take being listened to, waiting for "send" or "record again". */
   reviewedTake: HeldTake | undefined = undefined;
   /** True while a take plays back; the stopwatch then counts how far it has got. */
   isPlaying = false;
   /** The "listen before sending" switch; off until the store says otherwise. */
   listenBeforeSending = false;
+  /** The "send in the background" switch; off until the store says otherwise. */
+  sendInBackground = false;
   private removeBackgroundListener: (() => void) | undefined;
   private readonly queue: SentenceQueue;
   private readonly take: Take;
   private readonly upload: Upload;
   private readonly earnedTime: EarnedTime;
   private readonly handover: TakeHandover;
+  private readonly offline: OfflineReading;
   private readonly playback: TakePlayback;
 
   constructor(
@@ -105,12 +103,21 @@ export class VoicePageState extends ScreenState {
       ports,
       navigator,
       loginScreen: screens.login,
-      update: (change) => this.update(change),
+      update: (change) => {
+        this.update(change);
+        this.offline.keepSentences();
+      },
       notify: (pair, kind) => this.notify(pair, kind),
     };
     this.queue = new SentenceQueue(this, host);
     this.take = new Take(this, host);
-    this.upload = new Upload(this, host, this.queue);
+    this.offline = new OfflineReading(this, ports, {
+      update: (change) => this.update(change),
+      notify: (pair, kind) => this.notify(pair, kind),
+      sendWaiting: (take, login) => this.upload.sendWaiting(take, login),
+      advance: () => this.queue.advance(),
+    });
+    this.upload = new Upload(this, host, () => this.queue.advance(), this.offline.outbox);
     this.earnedTime = new EarnedTime(this, host);
     this.handover = new TakeHandover(this, host, this.upload);
     const playbackScreen: PlaybackScreen = {
@@ -124,17 +131,22 @@ export class VoicePageState extends ScreenState {
 
   override start(): void {
     this.sentences = [];
-    // The fetch's six passes follow one another, so its first request goes out first. The
-    // counter and the push set-up follow the first sentence's frame: until then the page lays
-    // out and draws the new screen, which on a slow phone lasts as long as a request, and their
-    // set-up would hold back the first answer, which the whole fetch waits for.
-    void this.queue.firstFetch(() =>
-      this.ports.device.afterNextPaint(() => {
-        if (this.isDisposed) return;
-        void this.getDuration();
-        this.setUpPush();
-      }),
-    );
+    // Offline, the sentences kept from the last visit are read without asking the service.
+    if (this.offline.restoreSentences() && !this.ports.network.isOnline())
+      this.ports.device.afterNextPaint(() => this.isDisposed || this.setUpPush());
+    else
+      // The fetch's six passes follow one another, so its first request goes out first. The
+      // counter and the push set-up follow the first sentence's frame: until then the page lays
+      // out and draws the new screen, which on a slow phone lasts as long as a request, and their
+      // set-up would hold back the first answer, which the whole fetch waits for.
+      void this.queue.firstFetch(() =>
+        this.ports.device.afterNextPaint(() => {
+          if (this.isDisposed) return;
+          void this.getDuration();
+          this.setUpPush();
+        }),
+      );
+    this.offline.outbox.start();
     this.take.listenToInputLevel();
     this.playback.start();
     void this.handover.start();
@@ -145,11 +157,17 @@ export class VoicePageState extends ScreenState {
     });
   }
 
+  /** The sentences of the takes in the outbox: the queue's requests name them, so none comes again. */
+  get waitingSentenceIds(): readonly number[] {
+    return this.offline.outbox.sentenceIds;
+  }
+
   override dispose(): void {
     if (this.isDisposed) return;
     super.dispose();
     this.take.stopListening();
     this.handover.stop();
+    this.offline.outbox.stop();
     this.playback.stop();
     this.removeBackgroundListener?.();
     void this.close();
@@ -165,7 +183,6 @@ export class VoicePageState extends ScreenState {
     }
     if (this.sentenceText === "") {
       this.handover.dropReviewed();
-      this.handover.dropKept();
       void this.getSentence();
       return;
     }
@@ -213,17 +230,16 @@ export class VoicePageState extends ScreenState {
     }
     this.update(() => {
       if (this.sentenceText !== "") {
-        // The skip gives up the take kept or listened to with the sentence.
+        // The skip gives up the take listened to with the sentence.
         this.handover.dropReviewed();
-        this.handover.dropKept();
         void this.getSentence2();
       } else this.notify(texts.voice.noSentence, "info");
     });
   }
 
-  /** The kept take's button: sends the same take again. */
-  sendKeptTake(): Promise<void> {
-    return this.handover.sendKept();
+  /** The outbox line's "send now". */
+  sendWaitingTakes(): Promise<void> {
+    return this.offline.outbox.drain();
   }
 
   /** "Send" after listening back. */
@@ -245,6 +261,16 @@ export class VoicePageState extends ScreenState {
   /** The "listen before sending" switch. */
   setListenBeforeSending(isOn: boolean): void {
     this.handover.setListenBeforeSending(isOn);
+  }
+
+  /** The "send in the background" switch. */
+  setSendInBackground(isOn: boolean): void {
+    this.handover.setSendInBackground(isOn);
+  }
+
+  /** "Prepare for offline reading": fetches sentences ahead into the queue, kept with it. */
+  prepareOfflineReading(): Promise<void> {
+    return this.offline.prepare();
   }
 
   // ---- sentence queue ----
@@ -321,7 +347,6 @@ export class VoicePageState extends ScreenState {
     // busy microphone leaves the old take where it was.
     if (this.recording && !this.isDisposed) {
       this.handover.dropReviewed();
-      this.handover.dropKept();
     }
   }
 
@@ -350,42 +375,16 @@ export class VoicePageState extends ScreenState {
   /** Shows a notice that arrived while the app is in front. */
   _showItemDialog(message: PushMessage): void {
     if (this.isDisposed) return;
-    const notification = message["notification"];
-    if (typeof notification !== "object" || notification === null) {
-      this.ports.log.debug("push: a message without a notification was not shown");
-      return;
-    }
-    const fields = notification as Record<string, unknown>;
-    const notititle = textOrNullWord(fields["title"]);
-    const notibody = textOrNullWord(fields["body"]);
-    void this.ports.notices.dialog({
-      title: notititle,
-      content: notibody,
-      buttons: [{ label: this.t(texts.voice.pushClose), value: undefined }],
-      isDismissible: true,
-      isPrimaryTitle: true,
-    });
+    showPushDialog(this.ports.notices, this.ports.log, message, this.t(texts.voice.pushClose));
   }
 
   private setUpPush(): void {
-    const messaging = this.messaging;
-    messaging.onForegroundMessage((message) => this._showItemDialog(message));
-    // Neither the permission nor the token changes anything on this screen.
-    swallow(() => messaging.requestPermission({ sound: true, alert: true, badge: true, provisional: true }));
-    swallow(() => messaging.getToken());
+    setUpPush(this.messaging, (message) => this._showItemDialog(message));
   }
 
   /** A notice in the screen's language; a discarded screen shows none. */
   private notify(pair: Pair, kind: NoticeKind): void {
     if (this.isDisposed) return;
     this.message.showMessage(this.t(pair), kind);
-  }
-}
-
-function swallow(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => undefined);
-  } catch {
-    // A client that fails at once is ignored as well.
   }
 }

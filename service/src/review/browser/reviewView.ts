@@ -1,0 +1,207 @@
+// The takes page: one take at a time, worked from the keyboard.
+import WaveSurfer from "wavesurfer.js";
+import type { TakeCard } from "../queue";
+import { consoleText, type ConsoleLanguage, type ConsoleTextKey } from "../texts";
+import type { Me } from "./api";
+import type { LevelReading } from "./audio";
+import { fill, h } from "./dom";
+import { ReviewState, statusKey, type Notice, type ReviewSnapshot } from "./reviewState";
+
+const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
+
+type Parts = {
+  readonly counts: HTMLElement;
+  readonly card: HTMLElement;
+  readonly sentence: HTMLElement;
+  readonly facts: HTMLElement;
+  readonly waveform: HTMLElement;
+  readonly notice: HTMLElement;
+  readonly speed: HTMLSelectElement;
+};
+
+const formatDb = (db: number): string => (Number.isFinite(db) ? `${db.toFixed(1)} dBFS` : "−∞ dBFS");
+
+function fact(label: string, value: string, name: string): HTMLElement {
+  return h("div", { class: "fact" }, h("dt", {}, label), h("dd", { "data-fact": name }, value));
+}
+
+export class ReviewView {
+  private readonly state: ReviewState;
+  private readonly parts: Parts;
+  private readonly player: WaveSurfer;
+  private shownId: number | undefined;
+  private shownVersion: string | undefined;
+  /** Each take's measured level, kept so a redraw (new counts, say) does not lose it. */
+  private readonly levels = new Map<number, LevelReading>();
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly language: ConsoleLanguage,
+    me: Me,
+  ) {
+    this.parts = this.build();
+    this.player = WaveSurfer.create({
+      container: this.parts.waveform,
+      height: 120,
+      waveColor: "#5b6b7f",
+      progressColor: "#0b57d0",
+      cursorColor: "#111",
+      normalize: true,
+    });
+    this.player.on("play", () => (this.root.dataset["playing"] = "true"));
+    this.player.on("pause", () => (this.root.dataset["playing"] = "false"));
+    this.player.on("finish", () => (this.root.dataset["playing"] = "false"));
+    this.state = new ReviewState(me.counts, (snapshot) => this.render(snapshot));
+    document.addEventListener("keydown", this.onKey, true);
+    void this.state.start();
+  }
+
+  private text(key: ConsoleTextKey, values?: Record<string, string | number>): string {
+    return consoleText(key, this.language, values);
+  }
+
+  private button(key: ConsoleTextKey, onClick: () => void, name: string): HTMLButtonElement {
+    const button = h("button", { type: "button", "data-action": name }, this.text(key));
+    button.addEventListener("click", onClick);
+    return button;
+  }
+
+  private build(): Parts {
+    const counts = h("dl", { class: "counts", "aria-label": this.text("counts") });
+    const sentence = h("p", { class: "sentence" });
+    const facts = h("dl", { class: "facts" });
+    const waveform = h("div", { class: "waveform", role: "img", "aria-label": this.text("waveform") });
+    const notice = h("p", { class: "notice", role: "status", "aria-live": "polite" });
+    const speed = h("select", { id: "speed" });
+    for (const rate of SPEEDS) speed.append(h("option", { value: rate, selected: rate === 1 }, `${rate}×`));
+    speed.addEventListener("change", () => this.player.setPlaybackRate(Number(speed.value), true));
+    const controls = h(
+      "div",
+      { class: "controls" },
+      this.button("playPause", () => void this.player.playPause(), "play"),
+      this.button("replay", () => this.replay(), "replay"),
+      this.button("correct", () => void this.state.act(() => this.state.decide(1)), "correct"),
+      this.button("wrong", () => void this.state.act(() => this.state.decide(2)), "wrong"),
+      this.button("undo", () => void this.state.act(() => this.state.undo()), "undo"),
+      this.button("previous", () => void this.state.act(() => this.state.back()), "previous"),
+      this.button("next", () => void this.state.act(() => this.state.forward()), "next"),
+      h("label", { for: "speed" }, this.text("speed")),
+      speed,
+    );
+    const card = h(
+      "section",
+      { class: "take", "aria-labelledby": "take-sentence" },
+      sentence,
+      facts,
+      waveform,
+      controls,
+    );
+    sentence.id = "take-sentence";
+    this.root.append(counts, card, notice, h("p", { class: "help" }, this.text("keysHelp")));
+    return { counts, card, sentence, facts, waveform, notice, speed };
+  }
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (!this.root.isConnected) {
+      document.removeEventListener("keydown", this.onKey, true);
+      return;
+    }
+    const target = event.target;
+    const isTyping = target instanceof Element && target.closest("select, input, textarea") !== null;
+    if (isTyping || event.ctrlKey || event.metaKey || event.altKey) return;
+    const actions: Record<string, () => void> = {
+      " ": () => void this.player.playPause(),
+      "1": () => void this.state.act(() => this.state.decide(1)),
+      y: () => void this.state.act(() => this.state.decide(1)),
+      "2": () => void this.state.act(() => this.state.decide(2)),
+      n: () => void this.state.act(() => this.state.decide(2)),
+      u: () => void this.state.act(() => this.state.undo()),
+      arrowleft: () => void this.state.act(() => this.state.back()),
+      arrowright: () => void this.state.act(() => this.state.forward()),
+      r: () => this.replay(),
+    };
+    const action = actions[event.key.toLowerCase()];
+    if (!action || event.repeat) return;
+    event.preventDefault();
+    action();
+  };
+
+  private replay(): void {
+    this.player.setTime(0);
+    void this.player.play().catch(() => undefined);
+  }
+
+  private noticeText(notice: Notice | undefined): string {
+    if (!notice) return "";
+    const values =
+      notice.status === undefined ? notice.values : { status: this.text(statusKey(notice.status)) };
+    return this.text(notice.key, values);
+  }
+
+  private render(snapshot: ReviewSnapshot): void {
+    const { counts, take } = snapshot;
+    fill(
+      this.parts.counts,
+      fact(this.text("unchecked"), String(counts.unchecked), "unchecked"),
+      fact(this.text("checkedToday"), String(counts.checkedToday), "checked-today"),
+      fact(this.text("byYou"), String(counts.byYou), "by-you"),
+    );
+    this.parts.notice.textContent = this.noticeText(snapshot.notice);
+    this.parts.card.hidden = take === undefined;
+    if (!take) {
+      this.shownId = undefined;
+      this.root.dataset["takeId"] = "";
+      if (!snapshot.isLoading) this.parts.notice.textContent = this.text("noTakes");
+      this.player.pause();
+      return;
+    }
+    this.parts.sentence.textContent = take.sentence;
+    this.parts.sentence.lang = take.language === "kz" ? "kk" : "mn";
+    this.renderFacts(take);
+    if (take.id !== this.shownId || take.version !== this.shownVersion) void this.load(take);
+    else this.root.dataset["takeStatus"] = String(take.status);
+  }
+
+  private renderFacts(take: TakeCard): void {
+    const level = this.levels.get(take.id);
+    const pending = level === undefined ? "…" : undefined;
+    const seconds = this.text("seconds", { value: (take.durationMs / 1000).toFixed(1) });
+    fill(
+      this.parts.facts,
+      fact(this.text("speaker"), take.speaker, "speaker"),
+      fact(this.text("length"), seconds, "length"),
+      fact(this.text("level"), pending ?? formatDb(level?.rmsDb ?? 0), "level"),
+      fact(this.text("peak"), pending ?? formatDb(level?.peakDb ?? 0), "peak"),
+      fact(this.text("clipping"), pending ?? String(level?.clippedSamples ?? 0), "clipping"),
+      fact(this.text("status"), this.text(statusKey(take.status)), "status"),
+    );
+    this.root.dataset["takeStatus"] = String(take.status);
+  }
+
+  /** Shows the take's audio (fetched ahead, as a rule) and starts playing it. */
+  private async load(take: TakeCard): Promise<void> {
+    this.shownId = take.id;
+    this.shownVersion = take.version;
+    this.root.dataset["takeId"] = String(take.id);
+    this.root.dataset["ready"] = "false";
+    try {
+      const audio = await this.state.audio.get(take.id);
+      if (this.shownId !== take.id) return;
+      this.levels.set(take.id, audio.level);
+      this.renderFacts(this.state.snapshot().take ?? take);
+      await this.player.loadBlob(audio.blob, [audio.peaks], audio.durationSeconds);
+      if (this.shownId !== take.id) return;
+      this.player.setPlaybackRate(Number(this.parts.speed.value), true);
+      this.root.dataset["ready"] = "true";
+      await this.player.play().catch(() => undefined);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return;
+      if (this.shownId === take.id) this.parts.notice.textContent = this.text("audioFailed");
+    }
+  }
+
+  /** For the browser test: every decision sent so far has been answered. */
+  settled(): Promise<unknown> {
+    return this.state.settled();
+  }
+}

@@ -1,0 +1,162 @@
+// Every text the review console shows, in Mongolian, Kazakh and English. The console is chosen
+// in one of these on its login page; the phone app itself speaks only the first two.
+
+export type ConsoleLanguage = "mn" | "kz" | "en";
+
+export const CONSOLE_LANGUAGES: readonly ConsoleLanguage[] = ["mn", "kz", "en"];
+
+export type Triple = { readonly mn: string; readonly kz: string; readonly en: string };
+
+/** The language's own name, as the login page lists it, and its HTML language tag. */
+export const languageNames: Readonly<Record<ConsoleLanguage, { name: string; htmlLang: string }>> = {
+  mn: { name: "Монгол", htmlLang: "mn" },
+  kz: { name: "Қазақша", htmlLang: "kk" },
+  en: { name: "English", htmlLang: "en" },
+};
+
+export const consoleTexts = {
+  title: { mn: "Бичлэг хянах самбар", kz: "Жазбаларды тексеру тақтасы", en: "Review console" },
+  language: { mn: "Хэл", kz: "Тіл", en: "Language" },
+  name: { mn: "Нэр", kz: "Аты", en: "Name" },
+  password: { mn: "Нууц үг", kz: "Құпия сөз", en: "Password" },
+  signIn: { mn: "Нэвтрэх", kz: "Кіру", en: "Sign in" },
+  signOut: { mn: "Гарах", kz: "Шығу", en: "Sign out" },
+  wrongLogin: {
+    mn: "Нэр эсвэл нууц үг буруу байна.",
+    kz: "Аты немесе құпия сөз қате.",
+    en: "Wrong name or password.",
+  },
+  tooManyTries: {
+    mn: "Хэт олон удаа оролдлоо. {seconds} секундын дараа дахин оролдоно уу.",
+    kz: "Тым көп әрекет. {seconds} секундтан кейін қайталаңыз.",
+    en: "Too many tries. Try again in {seconds} seconds.",
+  },
+  failed: {
+    mn: "Үйлчилгээ хариу өгсөнгүй. Дахин оролдоно уу.",
+    kz: "Қызмет жауап бермеді. Қайталап көріңіз.",
+    en: "The service did not answer. Try again.",
+  },
+  navTakes: { mn: "Бичлэгүүд", kz: "Жазбалар", en: "Takes" },
+  navSpeakers: { mn: "Уншигчид", kz: "Оқушылар", en: "Speakers" },
+  navPayouts: { mn: "Төлбөр", kz: "Төлем", en: "Payouts" },
+  unchecked: { mn: "Шалгагдаагүй", kz: "Тексерілмеген", en: "Unchecked" },
+  checkedToday: { mn: "Өнөөдөр шалгасан", kz: "Бүгін тексерілді", en: "Checked today" },
+  byYou: { mn: "Таны шалгасан", kz: "Сіз тексердіңіз", en: "By you" },
+  counts: { mn: "Тоо", kz: "Сандар", en: "Counts" },
+  speaker: { mn: "Уншигч", kz: "Оқушы", en: "Speaker" },
+  length: { mn: "Урт", kz: "Ұзақтығы", en: "Length" },
+  seconds: { mn: "{value} сек", kz: "{value} сек", en: "{value} s" },
+  level: { mn: "Дууны түвшин", kz: "Дыбыс деңгейі", en: "Level" },
+  peak: { mn: "Оргил", kz: "Шың", en: "Peak" },
+  clipping: { mn: "Тасарсан дээж", kz: "Кесілген үлгілер", en: "Clipped samples" },
+  waveform: { mn: "Дууны долгион", kz: "Дыбыс толқыны", en: "Waveform" },
+  status: { mn: "Төлөв", kz: "Күйі", en: "Status" },
+  statusUnchecked: { mn: "Шалгагдаагүй", kz: "Тексерілмеген", en: "Unchecked" },
+  statusCorrect: { mn: "Зөв", kz: "Дұрыс", en: "Correct" },
+  statusWrong: { mn: "Буруу", kz: "Қате", en: "Wrong" },
+  correct: { mn: "Зөв (1, Y)", kz: "Дұрыс (1, Y)", en: "Correct (1, Y)" },
+  wrong: { mn: "Буруу (2, N)", kz: "Қате (2, N)", en: "Wrong (2, N)" },
+  undo: { mn: "Буцаах (U)", kz: "Болдырмау (U)", en: "Undo (U)" },
+  previous: { mn: "Өмнөх (←)", kz: "Алдыңғы (←)", en: "Previous (←)" },
+  next: { mn: "Дараах (→)", kz: "Келесі (→)", en: "Next (→)" },
+  playPause: {
+    mn: "Тоглуулах / зогсоох (зай)",
+    kz: "Ойнату / тоқтату (бос орын)",
+    en: "Play / pause (Space)",
+  },
+  replay: { mn: "Дахин сонсох (R)", kz: "Қайта тыңдау (R)", en: "Replay (R)" },
+  speed: { mn: "Хурд", kz: "Жылдамдық", en: "Speed" },
+  noTakes: {
+    mn: "Шалгах бичлэг алга.",
+    kz: "Тексеретін жазба жоқ.",
+    en: "No take waits for review.",
+  },
+  loadingTake: { mn: "Бичлэг ачаалж байна…", kz: "Жазба жүктелуде…", en: "Loading the take…" },
+  audioFailed: {
+    mn: "Дууг уншиж чадсангүй.",
+    kz: "Дыбысты оқу мүмкін болмады.",
+    en: "The audio could not be read.",
+  },
+  decided: { mn: "Хадгаллаа: {status}", kz: "Сақталды: {status}", en: "Saved: {status}" },
+  undone: {
+    mn: "Сүүлийн шийдвэрийг буцаалаа.",
+    kz: "Соңғы шешім болдырылмады.",
+    en: "Last decision undone.",
+  },
+  nothingToUndo: { mn: "Буцаах шийдвэр алга.", kz: "Болдырмайтын шешім жоқ.", en: "No decision to undo." },
+  notSaved: {
+    mn: "Хадгалагдсангүй. Дахин оролдоно уу.",
+    kz: "Сақталмады. Қайталап көріңіз.",
+    en: "Not saved. Try again.",
+  },
+  replaced: {
+    mn: "Уншигч энэ бичлэгийг дахин бичсэн тул шинээр харуулж байна.",
+    kz: "Оқушы бұл жазбаны қайта жазды, сондықтан жаңадан көрсетілді.",
+    en: "The speaker recorded this take again; it is shown anew.",
+  },
+  speakersHeading: { mn: "Уншигчид", kz: "Оқушылар", en: "Speakers" },
+  phone: { mn: "Утас", kz: "Телефон", en: "Phone" },
+  acceptedSeconds: { mn: "Зөв бичлэг (сек)", kz: "Қабылданған (сек)", en: "Accepted (s)" },
+  profile: { mn: "Хувийн мэдээлэл", kz: "Жеке мәлімет", en: "Profile" },
+  selfie: { mn: "Зураг", kz: "Сурет", en: "Selfie" },
+  selfieOf: { mn: "{name}-ийн зураг", kz: "{name} суреті", en: "Selfie of {name}" },
+  noSelfie: { mn: "Зураггүй", kz: "Сурет жоқ", en: "No selfie" },
+  duplicated: { mn: "Давхар бүртгэл", kz: "Қайталанған тіркелу", en: "Duplicate" },
+  validated: { mn: "Мэдээлэл хянагдсан", kz: "Мәлімет тексерілді", en: "Details validated" },
+  profileStatus: { mn: "Профайлын төлөв", kz: "Профиль күйі", en: "Profile status" },
+  save: { mn: "Хадгалах", kz: "Сақтау", en: "Save" },
+  saved: { mn: "Хадгаллаа.", kz: "Сақталды.", en: "Saved." },
+  registerNumber: { mn: "Регистр", kz: "Тіркеу нөмірі", en: "Register number" },
+  age: { mn: "Нас", kz: "Жасы", en: "Age" },
+  gender: { mn: "Хүйс", kz: "Жынысы", en: "Gender" },
+  accent: { mn: "Аялга", kz: "Диалект", en: "Accent" },
+  noSpeakers: { mn: "Уншигч алга.", kz: "Оқушы жоқ.", en: "No speakers yet." },
+  status0: { mn: "0: мэдээлэл оруулах", kz: "0: мәлімет енгізу", en: "0: details to enter" },
+  status1: { mn: "1: уншиж дууссан", kz: "1: оқып бітті", en: "1: reading finished" },
+  status2: { mn: "2: хянаж байна", kz: "2: тексерілуде", en: "2: under review" },
+  status3: { mn: "3: хянаж дууссан", kz: "3: тексеріліп болды", en: "3: review finished" },
+  status4: { mn: "4: төлбөр шилжсэн", kz: "4: төлем аударылды", en: "4: paid" },
+  payoutsHeading: { mn: "Төлбөрийн жагсаалт", kz: "Төлем тізімі", en: "Payout sheet" },
+  payoutsRule: {
+    mn: "Зөв бичлэг нь {goal} секундэд хүрсэн, мэдээлэл нь хянагдсан, давхар бүртгэлгүй, төлбөр аваагүй уншигчид.",
+    kz: "Қабылданған жазбасы {goal} секундқа жеткен, мәліметі тексерілген, қайталанбаған, төлем алмаған оқушылар.",
+    en: "Speakers with at least {goal} accepted seconds, validated details, no duplicate flag, not yet paid.",
+  },
+  accountName: { mn: "Данс эзэмшигч", kz: "Шот иесі", en: "Name on the account" },
+  accountNumber: { mn: "Дансны дугаар", kz: "Шот нөмірі", en: "Account number" },
+  bank: { mn: "Банк", kz: "Банк", en: "Bank" },
+  downloadCsv: { mn: "CSV татах", kz: "CSV жүктеу", en: "Download CSV" },
+  markPaid: { mn: "Төлсөн гэж тэмдэглэх", kz: "Төленді деп белгілеу", en: "Mark this batch paid" },
+  markedPaid: {
+    mn: "{count} уншигчийг төлсөн гэж тэмдэглэлээ.",
+    kz: "{count} оқушы төленді деп белгіленді.",
+    en: "{count} speakers marked paid.",
+  },
+  noPayouts: { mn: "Төлбөр авах уншигч алга.", kz: "Төлем алатын оқушы жоқ.", en: "Nobody is due a payout." },
+  forbidden: {
+    mn: "Энэ хуудсыг зөвхөн админ харна.",
+    kz: "Бұл бетті тек әкімші көреді.",
+    en: "Only an admin sees this page.",
+  },
+  keysHelp: {
+    mn: "Товч: зай — тоглуулах, 1/Y — зөв, 2/N — буруу, U — буцаах, ←/→ — өмнөх/дараах, R — дахин.",
+    kz: "Пернелер: бос орын — ойнату, 1/Y — дұрыс, 2/N — қате, U — болдырмау, ←/→ — алдыңғы/келесі, R — қайта.",
+    en: "Keys: Space play, 1/Y correct, 2/N wrong, U undo, ←/→ previous/next, R replay.",
+  },
+} as const satisfies Record<string, Triple>;
+
+export type ConsoleTextKey = keyof typeof consoleTexts;
+
+/** The text in the language, with each "{name}" replaced by its value. */
+export function consoleText(
+  key: ConsoleTextKey,
+  language: ConsoleLanguage,
+  values: Readonly<Record<string, string | number>> = {},
+): string {
+  const text: string = consoleTexts[key][language];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
+export function isConsoleLanguage(value: unknown): value is ConsoleLanguage {
+  return value === "mn" || value === "kz" || value === "en";
+}

@@ -1,0 +1,105 @@
+import { sentenceText, type SentenceRecord } from "../../api/sentences";
+import type { Ports } from "../../app/ports";
+import type { WaitingTake } from "../../platform/offlineStore";
+import type { NoticeKind } from "../../services/noticeHost";
+import type { StoredLogin } from "../../session/storedLogin";
+import type { Pair } from "../../texts/pair";
+import { Outbox, type WaitingSendOutcome } from "./outbox";
+import { prepareOffline } from "./prepareOffline";
+import { keptSentences, QueueKeeper } from "./queueSnapshot";
+
+/** The recording screen's fields that reading without a network reads and changes. */
+export type OfflineFields = {
+  sentences: SentenceRecord[];
+  currentSentence: SentenceRecord | undefined;
+  sentenceText: string;
+  waitingCount: number;
+  isSendingWaiting: boolean;
+  isPreparingOffline: boolean;
+  readonly isDisposed: boolean;
+};
+
+/** What the recording screen lends: its update step, its notices, the upload and the queue's advance. */
+export type OfflineCallbacks = {
+  update(change?: () => void): void;
+  notify(pair: Pair, kind: NoticeKind): void;
+  sendWaiting(take: WaitingTake, login: StoredLogin): Promise<WaitingSendOutcome>;
+  advance(): void;
+};
+
+/**
+ * Reading without a network: the outbox of takes, the sentences kept for the next start and
+ * the sentences fetched ahead on "prepare for offline reading".
+ */
+export class OfflineReading {
+  readonly outbox: Outbox;
+  private readonly keeper: QueueKeeper;
+
+  constructor(
+    private readonly fields: OfflineFields,
+    private readonly ports: Ports,
+    private readonly screen: OfflineCallbacks,
+  ) {
+    this.keeper = new QueueKeeper(ports.log);
+    this.outbox = new Outbox({
+      offline: ports.offline,
+      store: ports.store,
+      network: ports.network,
+      log: ports.log,
+      send: (take, login) => screen.sendWaiting(take, login),
+      onChanged: (waiting, isSending) =>
+        screen.update(() => {
+          fields.waitingCount = waiting.length;
+          fields.isSendingWaiting = isSending;
+        }),
+      notify: (pair, kind) => screen.notify(pair, kind),
+      isGone: () => fields.isDisposed,
+    });
+  }
+
+  /** The user's sentences kept from the last visit become the card and the queue; false when none. */
+  restoreSentences(): boolean {
+    const kept = keptSentences(this.ports.store.loaded?.());
+    if (!kept) return false;
+    const { fields } = this;
+    this.screen.update(() => {
+      fields.sentences = [...kept.queue];
+      fields.currentSentence = kept.current;
+      fields.sentenceText = sentenceText(kept.current);
+    });
+    return fields.sentenceText !== "";
+  }
+
+  /** Keeps the card's sentence and the queue for the next start (written only when they changed). */
+  keepSentences(): void {
+    if (this.fields.isDisposed) return;
+    const { currentSentence, sentences } = this.fields;
+    this.keeper.note(this.ports.store.loaded?.(), { current: currentSentence, queue: sentences });
+  }
+
+  /** "Prepare for offline reading": fetches sentences ahead into the queue, kept with it. */
+  async prepare(): Promise<void> {
+    const { fields, screen } = this;
+    if (fields.isPreparingOffline) return;
+    screen.update(() => (fields.isPreparingOffline = true));
+    try {
+      await prepareOffline({
+        client: this.ports.client,
+        store: this.ports.store,
+        queue: () => fields.sentences,
+        waitingIds: () => this.outbox.sentenceIds,
+        append: (record) => {
+          screen.update(() => {
+            fields.sentences.push(record);
+            if (fields.sentenceText === "") screen.advance();
+          });
+          this.keepSentences();
+        },
+        notify: (pair, kind) => screen.notify(pair, kind),
+        isGone: () => fields.isDisposed,
+      });
+    } finally {
+      screen.update(() => (fields.isPreparingOffline = false));
+    }
+  }
+}

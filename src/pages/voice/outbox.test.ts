@@ -1,0 +1,304 @@
+import { describe, expect, it } from "vitest";
+import { screens } from "../../app/screens";
+import { bytesToBase64 } from "../../channels/base64";
+import { wavOf16kHz } from "../../channels/wav";
+import { StoreKeys } from "../../platform/keyValueStore";
+import { createOfflineStore, memoryOfflineBackend } from "../../platform/offlineStore";
+import { settle } from "../../test/fakes";
+import { nativeRejection } from "../../test/nativeRejection";
+import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
+import { atPeak, fixture, takeOf } from "../../test/takeFixtures";
+import { voiceScreen, type VoiceRoutes, type VoiceScreen } from "../../test/voiceScreen";
+import { VoicePageState } from "./voicePageState";
+
+const SAVED = "Хадгалагдлаа. Та 0 секунд хугацаа зарцууллаа. Танд баярлалаа.";
+const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
+const TOO_LONG = "Дуу бичлэг хэтэрхий урт байна. 10 секундэнд багтаана уу.";
+const TOO_SHORT =
+  "Дуу бичлэг хэтэрхий богино байна. Өгүүлбэр хэт богино байвал өгүүлбэр дээр дарж алгасаарай.";
+const STORE_FAILED = "Бичлэг хадгалахад алдаа гарлаа. Дахин оролдоно уу.";
+const STORAGE_FULL =
+  "Утасны санах ой дүүрсэн тул бичлэгийг зөвхөн апп хаагдах хүртэл хадгална. Аппаа хаахаасаа өмнө сүлжээнд холбогдоно уу.";
+const RECORD_SAVED = (): ScriptedAnswer => json(200, { Data: "Successfully added record." });
+
+/** A take of `seconds` in all: speech between two pauses of 0.6 s over the hiss. */
+function speechWav(seconds: number): Uint8Array {
+  const speech = atPeak(fixture("speech-kk-male"), -15);
+  const take = new Float32Array(Math.round((seconds - 1.2) * 16000));
+  for (let at = 0; at < take.length; at += speech.length) take.set(speech.subarray(0, take.length - at), at);
+  return wavOf16kHz(takeOf(take, atPeak(fixture("mic-hiss"), -60)));
+}
+
+const TAKE = speechWav(3);
+
+/** A screen of user 7 on sentence 1 whose network is down: every upload fails before it leaves. */
+async function offlineScreen(
+  routes: VoiceRoutes = {},
+): Promise<VoiceScreen & { setUp(isUp: boolean): void }> {
+  let isUp = false;
+  const records = routes.records ?? RECORD_SAVED;
+  const screen = voiceScreen({
+    ...routes,
+    records: (request, call) => (isUp ? records(request, call) : androidOffline),
+  });
+  screen.state.start();
+  await settle(40);
+  screen.ports.service.requests.length = 0;
+  screen.ports.noticeRecorder.toasts.length = 0;
+  screen.ports.fakeRecorder.stopReply = { value: bytesToBase64(TAKE) };
+  return Object.assign(screen, { setUp: (is: boolean) => void (isUp = is) });
+}
+
+async function recordAndSave(screen: VoiceScreen, take: Uint8Array = TAKE): Promise<void> {
+  screen.ports.fakeRecorder.stopReply = { value: bytesToBase64(take) };
+  await screen.state.tapRecord();
+  await settle(20);
+  await screen.state.tapRecord();
+  await settle(40);
+}
+
+const sentenceIdOf = (request: { headers: readonly (readonly [string, string])[] }): string | undefined =>
+  request.headers.find(([name]) => name === "sentence-id")?.[1];
+
+describe("the outbox", () => {
+  it("sends takes read offline once each, in the order read, when the network comes back", async () => {
+    const screen = await offlineScreen();
+    for (let i = 0; i < 3; i++) await recordAndSave(screen);
+    expect([screen.state.sentenceText, screen.state.waitingCount]).toEqual(["sentence 4", 3]);
+    screen.setUp(true);
+    screen.ports.fakeNetwork.comeBack();
+    screen.ports.fakeNetwork.comeBack();
+    await settle(80);
+    const sent = screen.requestsTo("records").slice(3);
+    expect(sent.map(sentenceIdOf)).toEqual(["1", "2", "3"]);
+    expect(sent.map((request) => request.body)).toEqual([TAKE, TAKE, TAKE]);
+    expect([screen.state.waitingCount, screen.ports.offlineBackend.rowsByKey.size]).toEqual([0, 0]);
+  });
+
+  it("tries again when the network comes back while a try is failing", async () => {
+    let failing: (() => void) | undefined;
+    let calls = 0;
+    const screen = await offlineScreen({
+      records: () =>
+        ++calls === 1
+          ? new Promise<ScriptedAnswer>((resolve) => (failing = () => resolve(androidOffline)))
+          : RECORD_SAVED(),
+    });
+    await recordAndSave(screen);
+    screen.setUp(true);
+    void screen.state.sendWaitingTakes();
+    await settle(20);
+    screen.ports.fakeNetwork.comeBack();
+    failing?.();
+    await settle(60);
+    expect(screen.requestsTo("records").map(sentenceIdOf)).toEqual(["1", "1", "1"]);
+    expect(screen.state.waitingCount).toBe(0);
+  });
+
+  it("names the waiting sentences in the queue's requests, so none is offered again", async () => {
+    const screen = await offlineScreen();
+    await recordAndSave(screen);
+    screen.state.tapRefresh();
+    await settle(40);
+    const body = JSON.parse(String(screen.requestsTo("next").at(-1)?.body)) as { sentence_ids: number[] };
+    expect(body.sentence_ids).toContain(1);
+  });
+
+  it("never sends another user's takes, and keeps them for that user", async () => {
+    const screen = voiceScreen();
+    await screen.ports.offline.addTake({
+      userId: 8,
+      sentenceId: 5,
+      sentenceText: "x",
+      seconds: 3,
+      audio: TAKE,
+    });
+    screen.state.start();
+    await settle(60);
+    expect(screen.requestsTo("records")).toEqual([]);
+    expect(screen.state.waitingCount).toBe(0);
+    expect((await screen.ports.offline.takes(8)).map((take) => take.sentenceId)).toEqual([5]);
+  });
+
+  /** The answer to a waiting take's send, its notice, and whether it stays on the phone. */
+  it.each<[string, () => ScriptedAnswer, string | undefined, boolean]>([
+    ["saved", RECORD_SAVED, SAVED, false],
+    ['"code" 211', () => json(400, { code: 211 }), TOO_SHORT, false],
+    ['"code" 900', () => json(200, { code: 900 }), STORE_FAILED, false],
+    ["an error page", () => text(502, "Bad gateway"), NOT_SAVED, false],
+    [
+      "a reset: the request may have arrived",
+      () => ({ rejection: nativeRejection("reset", "SocketException") }),
+      NOT_SAVED,
+      false,
+    ],
+    ["no network again", () => androidOffline, undefined, true],
+    ["a refused token", () => json(403, { code: 403 }), undefined, true],
+  ])("a waiting take answered with %s", async (_case, answer, notice, isKept) => {
+    const screen = await offlineScreen({ records: answer });
+    await recordAndSave(screen);
+    screen.ports.noticeRecorder.toasts.length = 0;
+    screen.setUp(true);
+    await screen.state.sendWaitingTakes();
+    await settle(20);
+    expect(screen.ports.noticeRecorder.texts.at(-1)).toBe(notice);
+    expect(screen.ports.offlineBackend.rowsByKey.size).toBe(isKept ? 1 : 0);
+    expect(screen.state.waitingCount).toBe(isKept ? 1 : 0);
+  });
+
+  it("is not sent again by the next screen while the screen that was left still waits for its answer", async () => {
+    let answer: (() => void) | undefined;
+    const screen = await offlineScreen({
+      records: () => new Promise<ScriptedAnswer>((resolve) => (answer = () => resolve(RECORD_SAVED()))),
+    });
+    screen.setUp(true);
+    screen.state.setSendInBackground(true);
+    await recordAndSave(screen);
+    expect(screen.requestsTo("records")).toHaveLength(1);
+    screen.state.dispose();
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await settle(40);
+    answer?.();
+    await settle(60);
+    expect(screen.requestsTo("records")).toHaveLength(1);
+    expect([next.waitingCount, screen.ports.offlineBackend.rowsByKey.size]).toEqual([0, 0]);
+    // The next screen waited for the answer instead of taking the take for one whose sender went.
+    expect(screen.ports.noticeRecorder.texts).not.toContain(NOT_SAVED);
+  });
+
+  it("drops, unsent, a take whose request was out when the app went", async () => {
+    const screen = voiceScreen();
+    const { take } = await screen.ports.offline.addTake({
+      userId: 7,
+      sentenceId: 5,
+      sentenceText: "x",
+      seconds: 3,
+      audio: TAKE,
+    });
+    await screen.ports.offline.markSending(take.key, true);
+    screen.state.start();
+    await settle(60);
+    expect(screen.requestsTo("records")).toEqual([]);
+    expect(screen.ports.offlineBackend.rowsByKey.size).toBe(0);
+    expect(screen.ports.noticeRecorder.texts).toContain(NOT_SAVED);
+  });
+
+  it("with the storage full, says so, keeps the take in memory and still sends it", async () => {
+    const screen = await offlineScreen();
+    const ports = { ...screen.ports, offline: createOfflineStore(memoryOfflineBackend(100)) };
+    const state = new VoicePageState(screen.appState, ports, screen.navigator, screens);
+    state.start();
+    await settle(40);
+    screen.ports.noticeRecorder.toasts.length = 0;
+    await recordAndSave({ ...screen, state });
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: STORAGE_FULL, kind: "error" }]);
+    expect([state.waitingCount, state.sentenceText]).toEqual([1, "sentence 2"]);
+    screen.setUp(true);
+    screen.ports.fakeNetwork.comeBack();
+    await settle(40);
+    expect(screen.requestsTo("records").map(sentenceIdOf)).toEqual(["1", "1"]);
+    expect(state.waitingCount).toBe(0);
+  });
+});
+
+describe("a take longer than the service keeps", () => {
+  it("is not sent: the too-long notice at once, the sentence stays", async () => {
+    const screen = await offlineScreen();
+    screen.setUp(true);
+    await recordAndSave(screen, speechWav(10.5));
+    expect(screen.requestsTo("records")).toEqual([]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: TOO_LONG, kind: "info" }]);
+    expect([screen.state.sentenceText, screen.state.waitingCount]).toEqual(["sentence 1", 0]);
+    screen.ports.noticeRecorder.toasts.length = 0;
+    await recordAndSave(screen, speechWav(9.5));
+    expect(screen.requestsTo("records")).toHaveLength(1);
+  });
+});
+
+describe("send in the background", () => {
+  it("shows the next sentence before the answer, then sends the take and tells its outcome", async () => {
+    let answer: (() => void) | undefined;
+    const screen = await offlineScreen({
+      records: () => new Promise<ScriptedAnswer>((resolve) => (answer = () => resolve(RECORD_SAVED()))),
+    });
+    screen.setUp(true);
+    screen.state.setSendInBackground(true);
+    await recordAndSave(screen);
+    expect(screen.state.sentenceText).toBe("sentence 2");
+    expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
+    expect(screen.requestsTo("records")).toHaveLength(1);
+    expect(screen.state.waitingCount).toBe(1);
+    answer?.();
+    await settle(40);
+    expect(screen.ports.noticeRecorder.texts).toEqual([SAVED]);
+    expect(screen.state.waitingCount).toBe(0);
+    expect(screen.ports.backend.values.get(StoreKeys.sendInBackground)).toBe("true");
+  });
+});
+
+describe("the sentences kept for the next start", () => {
+  it("are shown offline without asking the service, without the ones already read", async () => {
+    const screen = await offlineScreen();
+    await recordAndSave(screen);
+    screen.state.dispose();
+    screen.ports.fakeNetwork.goOffline();
+    screen.ports.service.requests.length = 0;
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await settle(40);
+    expect(next.sentenceText).toBe("sentence 2");
+    expect(next.sentences.length).toBe(4);
+    expect(screen.requestsTo("next")).toEqual([]);
+    expect(next.waitingCount).toBe(1);
+  });
+
+  it("are another user's: a new login starts with a fetch", async () => {
+    const screen = await offlineScreen();
+    screen.state.dispose();
+    await (await screen.ports.store.open()).setInt("UserID", 8);
+    screen.ports.service.requests.length = 0;
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await settle(40);
+    expect(screen.requestsTo("next")).toHaveLength(6);
+  });
+});
+
+describe("prepare for offline reading", () => {
+  it("fills the queue to 30, each request naming the sentences held, and keeps them for an offline start", async () => {
+    const screen = await offlineScreen();
+    await recordAndSave(screen);
+    screen.ports.service.requests.length = 0;
+    await screen.state.prepareOfflineReading();
+    expect(screen.state.sentences).toHaveLength(30);
+    const requests = screen.requestsTo("next");
+    expect(requests).toHaveLength(26);
+    const last = JSON.parse(String(requests.at(-1)?.body)) as { sentence_ids: number[] };
+    // The queued sentences, then the one waiting in the outbox.
+    expect(last.sentence_ids).toEqual([...Array.from({ length: 29 }, (_, i) => i + 3), 1]);
+    expect(screen.ports.noticeRecorder.texts.at(-1)).toBe("30 өгүүлбэр утсанд бэлэн боллоо.");
+    screen.state.dispose();
+    screen.ports.fakeNetwork.goOffline();
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await settle(40);
+    expect([next.sentenceText, next.sentences.length]).toEqual(["sentence 2", 30]);
+  });
+
+  it("stops at the first answer that holds no sentence, and says how many it holds", async () => {
+    const screen = await offlineScreen({
+      next: (_request, call) =>
+        call < 8
+          ? json(200, { Data: { id: call + 1, text: `sentence ${call + 1}` } })
+          : text(404, "No more sentence to read."),
+    });
+    await screen.state.prepareOfflineReading();
+    expect(screen.state.sentences).toHaveLength(7);
+    expect(screen.ports.noticeRecorder.texts.slice(-2)).toEqual([
+      "Өгүүлбэр дууссан байна. 2",
+      "7 өгүүлбэр утсанд бэлэн боллоо.",
+    ]);
+    expect(screen.state.isPreparingOffline).toBe(false);
+  });
+});

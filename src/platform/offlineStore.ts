@@ -1,0 +1,194 @@
+/**
+ * What the phone keeps for working without a network: the outbox of takes not yet sent, and
+ * lists kept for showing offline (the last recordings list). In the browser and the Android
+ * WebView it is IndexedDB, which holds binary values and is far larger than the key-value store.
+ */
+
+/** A take as it would have been sent, with what the screens show of it. */
+export type TakeFields = {
+  readonly userId: number;
+  readonly sentenceId: number;
+  readonly sentenceText: string;
+  /** Its length in whole seconds. */
+  readonly seconds: number;
+  /** The bytes exactly as the upload sends them. */
+  readonly audio: Uint8Array;
+};
+
+/** A take in the outbox. */
+export type WaitingTake = TakeFields & {
+  /** Its place in the outbox: takes are sent in the order of `savedAt`, then `key`. */
+  readonly key: number;
+  readonly savedAt: number;
+  /** Set while its request is out; a mark found by the next sender means it may have arrived. */
+  readonly isSending: boolean;
+  /** True when the phone's storage could not hold it: it lasts only while the app runs. */
+  readonly isInMemory: boolean;
+};
+
+/** How adding a take ended: stored, or kept in memory because the storage is full or unusable. */
+export type AddedTake =
+  | { readonly kind: "stored"; readonly take: WaitingTake }
+  | { readonly kind: "inMemory"; readonly take: WaitingTake; readonly reason: "full" | "unavailable" };
+
+/** The names of the lists kept for offline showing. */
+export type KeptListName = "records";
+
+export type OfflineStore = {
+  /** Adds a take at the end of the outbox; a take the storage refuses is kept in memory. */
+  addTake(fields: TakeFields): Promise<AddedTake>;
+  /** The user's waiting takes, in the order they are sent. */
+  takes(userId: number): Promise<WaitingTake[]>;
+  /** Marks a take as being sent, or clears the mark. */
+  markSending(key: number, isSending: boolean): Promise<void>;
+  removeTake(key: number): Promise<void>;
+  /** Keeps a JSON value for the user under `name`, replacing the one before. */
+  keepList(name: KeptListName, userId: number, value: unknown): Promise<void>;
+  readList(name: KeptListName, userId: number): Promise<unknown>;
+  /** Runs `work` while no other sender (in this page or another of the app) runs its own. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Asks the platform not to evict the storage under pressure; true when granted. */
+  persist(): Promise<boolean>;
+};
+
+/** A stored row; `key` is given by the backend. */
+export type TakeRow = TakeFields & { key?: number; savedAt: number; sendingSince?: number };
+
+/** Raised by a backend whose storage has no room for a write. */
+export class StorageFullError extends Error {
+  constructor(cause?: unknown) {
+    super("the phone's storage is full", { cause });
+    this.name = "StorageFullError";
+  }
+}
+
+/** The raw storage behind the outbox. Each call is one transaction: all of it or nothing. */
+export type OfflineBackend = {
+  /** Adds a row and answers its key; rejects with StorageFullError when there is no room. */
+  addRow(row: TakeRow): Promise<number>;
+  rows(userId: number): Promise<TakeRow[]>;
+  row(key: number): Promise<TakeRow | undefined>;
+  putRow(row: TakeRow): Promise<void>;
+  deleteRow(key: number): Promise<void>;
+  getList(id: string): Promise<unknown>;
+  putList(id: string, value: unknown): Promise<void>;
+};
+
+export type OfflinePlatform = {
+  /** A lock shared by every page of the app (Web Locks); undefined where there is none. */
+  readonly lock?: <T>(name: string, work: () => Promise<T>) => Promise<T>;
+  readonly persist?: () => Promise<boolean>;
+  readonly now?: () => number;
+};
+
+function ordered(takes: WaitingTake[]): WaitingTake[] {
+  return takes.sort((a, b) => a.savedAt - b.savedAt || a.key - b.key);
+}
+
+function waitingOf(row: TakeRow & { key: number }, isInMemory: boolean): WaitingTake {
+  const { key, savedAt, sendingSince, ...fields } = row;
+  return { ...fields, key, savedAt, isSending: sendingSince !== undefined, isInMemory };
+}
+
+/**
+ * The outbox over a backend. Takes the backend cannot hold stay in memory (negative keys) for as
+ * long as the app runs, and are listed and sent like the stored ones.
+ */
+export function createOfflineStore(backend: OfflineBackend, platform: OfflinePlatform = {}): OfflineStore {
+  const inMemory = new Map<number, TakeRow & { key: number }>();
+  let nextMemoryKey = -1;
+  let chain: Promise<unknown> = Promise.resolve();
+  const clock = platform.now ?? Date.now;
+  let lastSavedAt = 0;
+  // Strictly increasing within the run, so that takes saved in one millisecond keep their order.
+  const now = (): number => (lastSavedAt = Math.max(clock(), lastSavedAt + 1));
+  const inProcess = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = chain.then(work, work);
+    chain = run.catch(() => undefined);
+    return run;
+  };
+  const listId = (name: KeptListName, userId: number): string => `${name}:${userId}`;
+  return {
+    async addTake(fields) {
+      const row: TakeRow = { ...fields, savedAt: now() };
+      try {
+        const key = await backend.addRow(row);
+        return { kind: "stored", take: waitingOf({ ...row, key }, false) };
+      } catch (error) {
+        const kept = { ...row, key: nextMemoryKey-- };
+        inMemory.set(kept.key, kept);
+        const reason = error instanceof StorageFullError ? "full" : "unavailable";
+        return { kind: "inMemory", take: waitingOf(kept, true), reason };
+      }
+    },
+    async takes(userId) {
+      let stored: TakeRow[] = [];
+      try {
+        stored = await backend.rows(userId);
+      } catch {
+        // An unreadable storage still lets the takes kept in memory go.
+      }
+      const rows = stored.filter((row): row is TakeRow & { key: number } => row.key !== undefined);
+      return ordered([
+        ...rows.map((row) => waitingOf(row, false)),
+        ...[...inMemory.values()].filter((row) => row.userId === userId).map((row) => waitingOf(row, true)),
+      ]);
+    },
+    async markSending(key, isSending) {
+      const row = inMemory.get(key) ?? (await backend.row(key));
+      if (!row) return;
+      const marked: TakeRow = { ...row };
+      if (isSending) marked.sendingSince = now();
+      else delete marked.sendingSince;
+      if (inMemory.has(key)) inMemory.set(key, { ...marked, key });
+      else await backend.putRow(marked);
+    },
+    async removeTake(key) {
+      if (inMemory.delete(key)) return;
+      await backend.deleteRow(key);
+    },
+    keepList: (name, userId, value) => backend.putList(listId(name, userId), value),
+    readList: (name, userId) => backend.getList(listId(name, userId)),
+    // Inside the page one sender at a time; across pages the platform's lock, where it has one.
+    exclusive: (work) => inProcess(() => (platform.lock ? platform.lock("vantu-outbox", work) : work())),
+    persist: () => platform.persist?.() ?? Promise.resolve(false),
+  };
+}
+
+/** A backend in memory, for tests and where the platform has no IndexedDB; `capacityBytes` makes it fill up. */
+export function memoryOfflineBackend(capacityBytes = Infinity): OfflineBackend & {
+  readonly rowsByKey: Map<number, TakeRow>;
+} {
+  const rowsByKey = new Map<number, TakeRow>();
+  const lists = new Map<string, string>();
+  let nextKey = 1;
+  const used = (): number => [...rowsByKey.values()].reduce((sum, row) => sum + row.audio.length, 0);
+  const copy = (row: TakeRow): TakeRow => ({ ...row, audio: row.audio.slice() });
+  return {
+    rowsByKey,
+    addRow: async (row) => {
+      if (used() + row.audio.length > capacityBytes) throw new StorageFullError();
+      const key = nextKey++;
+      rowsByKey.set(key, { ...copy(row), key });
+      return key;
+    },
+    rows: async (userId) => [...rowsByKey.values()].filter((row) => row.userId === userId).map(copy),
+    row: async (key) => {
+      const row = rowsByKey.get(key);
+      return row && copy(row);
+    },
+    putRow: async (row) => {
+      if (row.key !== undefined && rowsByKey.has(row.key)) rowsByKey.set(row.key, copy(row));
+    },
+    deleteRow: async (key) => {
+      rowsByKey.delete(key);
+    },
+    getList: async (id) => {
+      const text = lists.get(id);
+      return text === undefined ? undefined : (JSON.parse(text) as unknown);
+    },
+    putList: async (id, value) => {
+      lists.set(id, JSON.stringify(value));
+    },
+  };
+}
