@@ -1,4 +1,3 @@
-import react from "@vitejs/plugin-react";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type HtmlTagDescriptor, type Rolldown, type Rollup } from "vite";
@@ -20,15 +19,29 @@ const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
 // frame, and Capacitor's web store, loaded on the first read in a browser.
 const FIRST_CHUNKS = [/\/src\/main\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
 
-/** React's own code, with its scheduler. */
+/**
+ * The app is written against React's API and rendered by Preact through its compatibility layer:
+ * about a tenth of React DOM's code to load and run at start (see docs/renderer.md).
+ */
+const RENDERER_ALIASES = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
+
+/** The renderer's own code. */
+const RENDERER_MODULE = /[\\/]node_modules[\\/]preact[\\/]/;
+/** React's, which the aliases keep out of the build (the testing library still brings it). */
 const REACT_MODULE = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
 /**
- * Puts the start's code in two files: React's own, and the app's with its first screens.
+ * Puts the start's code in two files: the renderer's own, and the app's with its first screens.
  * Chromium compiles each file on a thread of its own while it arrives, so the two are ready
- * sooner than one file with both; more files would cost a request and a module each, and React
- * DOM alone is the larger part. Modules that the entry itself imports stay in the entry, and
- * later screens' code is split as usual.
+ * sooner than one file with both; more files would cost a request and a module each. Modules
+ * that the entry itself imports stay in the entry, and later screens' code is split as usual.
  */
 function startChunkName(appMain: string, entry: string): Rolldown.CodeSplittingNameFunction {
   let startModules: Set<string> | undefined;
@@ -43,7 +56,8 @@ function startChunkName(appMain: string, entry: string): Rolldown.CodeSplittingN
     return found;
   };
   return (id, context) => {
-    if (REACT_MODULE.test(id)) return "react";
+    if (REACT_MODULE.test(id)) throw new Error(`React reached the build past the aliases: ${id}`);
+    if (RENDERER_MODULE.test(id)) return "renderer";
     if (!startModules) {
       const entryModules = staticallyImported(entry, context);
       startModules = new Set(
@@ -96,7 +110,7 @@ function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
 /**
  * Chromium's compile hint: a file that begins with this comment has all its functions compiled
  * with the file itself, instead of each at its first call, one by one in the middle of the start
- * (React's first render calls most of React DOM for the first time). Nearly every function of
+ * (the first render calls most of the renderer for the first time). Nearly every function of
  * the first screens' code runs during the start, and compiled at once it costs less than half
  * as much of the page's thread there. Other browsers, and older WebViews, read a comment.
  */
@@ -107,8 +121,8 @@ export default defineConfig({
     "import.meta.env.VITE_FCM_CONFIGURED": JSON.stringify(isFcmConfigured ? "true" : "false"),
     "import.meta.env.VITE_AUDIO_FORMAT": JSON.stringify(audioFormat),
   },
+  resolve: { alias: RENDERER_ALIASES },
   plugins: [
-    react(),
     {
       // The static login form in index.html, drawn before the app's code has loaded.
       name: "vantu-login-shell",

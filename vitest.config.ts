@@ -5,11 +5,15 @@ export default defineConfig({
     projects: [
       {
         extends: "./vite.config.ts",
+        // The ES module build of the testing library (its main file requires React from Node's
+        // own loader, past the renderer's aliases), run through Vite.
+        resolve: { mainFields: ["module", "main"] },
         test: {
           name: "client",
           include: ["src/**/*.test.{ts,tsx}"],
           environment: "jsdom",
           setupFiles: ["src/test/setup.ts"],
+          server: { deps: { inline: ["@testing-library/react"] } },
         },
       },
       {

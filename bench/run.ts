@@ -325,16 +325,18 @@ async function initialFetch(browser: Browser, service: RunningService, login: Lo
   return median(ratios);
 }
 
-/** Hooks in the page: when an upload's answer has been read, when the sentence is next drawn,
- * and the size and length of each uploaded take. */
+/** Hooks in the page: when an upload's answer has been read, when the card's text changed and
+ * when the sentence is next drawn, and the size and length of each uploaded take. */
 const RECORDING_HOOKS = (): void => {
   const w = window as unknown as {
     __answerAt?: number;
     __before?: string;
     __gaps: number[];
+    __toChange: number[];
     __uploads: { bytes: number; seconds: number }[];
   };
   w.__gaps = [];
+  w.__toChange = [];
   w.__uploads = [];
   const read = Response.prototype.arrayBuffer;
   Response.prototype.arrayBuffer = function (this: Response): Promise<ArrayBuffer> {
@@ -364,6 +366,8 @@ const RECORDING_HOOKS = (): void => {
     if (answerAt === undefined) return;
     if ((document.querySelector(".vantu-voice-card")?.textContent ?? "") === w.__before) return;
     w.__answerAt = undefined;
+    // The observer runs at the end of the step that changed the card: the app's own work.
+    w.__toChange.push(performance.now() - answerAt);
     requestAnimationFrame(() => w.__gaps.push(performance.now() - answerAt));
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
@@ -424,7 +428,7 @@ async function recording(
   browser: Browser,
   service: RunningService,
   login: Login,
-): Promise<{ gap: number; heapGrowth: number; bytesPerSecond: number }> {
+): Promise<{ gap: number; toChange: number; heapGrowth: number; bytesPerSecond: number }> {
   const { context, page, cdp } = await freshPage(browser, login);
   await page.addInitScript(RECORDING_HOOKS);
   await page.goto(service.url);
@@ -438,15 +442,20 @@ async function recording(
     if (round === 10) heapAt10 = await heapMb(cdp);
   }
   const heapAt200 = await heapMb(cdp);
-  const { gaps, uploads } = await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __uploads: { bytes: number; seconds: number }[] };
-    return { gaps: w.__gaps, uploads: w.__uploads };
+  const { gaps, toChange, uploads } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __gaps: number[];
+      __toChange: number[];
+      __uploads: { bytes: number; seconds: number }[];
+    };
+    return { gaps: w.__gaps, toChange: w.__toChange, uploads: w.__uploads };
   });
   await context.close();
   const bytes = uploads.reduce((sum, upload) => sum + upload.bytes, 0);
   const seconds = uploads.reduce((sum, upload) => sum + upload.seconds, 0);
   return {
     gap: median(gaps),
+    toChange: median(toChange),
     heapGrowth: heapAt200 - heapAt10,
     bytesPerSecond: seconds ? bytes / seconds : 0,
   };
@@ -775,7 +784,7 @@ async function main(): Promise<void> {
       const loginBytes = await payload(browser, service);
       const voiceBytes = await payload(browser, service, user);
       rows.push(
-        ["Initial payload, login screen (JS+CSS gzip)", `${(loginBytes / 1024).toFixed(1)} KB`, "≤ 150 KB"],
+        ["Initial payload, login screen (JS+CSS gzip)", `${(loginBytes / 1024).toFixed(1)} KB`, "≤ 50 KB"],
         ["Initial payload, recording screen (JS+CSS gzip)", `${(voiceBytes / 1024).toFixed(1)} KB`, ""],
       );
     }
@@ -792,12 +801,12 @@ async function main(): Promise<void> {
         [
           "Cold start to the app's own login button / plain page (no static form)",
           versus(cold.login),
-          "≤ 4.0",
+          "≤ 2.0",
         ],
         [
           "Cold start to the recording screen's Start button, stored login / plain page (no static form)",
           versus(cold.recording),
-          "≤ 5.0",
+          "≤ 2.5",
         ],
         [
           `Cold start to a clickable login button (the static form) on a slow network (${UPLINK.roundTripMs} ms round trip, ${(UPLINK.downloadBytesPerSecond * 8) / 1e6} Mbit/s down) / plain page on it`,
@@ -818,7 +827,11 @@ async function main(): Promise<void> {
     if (wants("save")) {
       const rounds = await recording(browser, service, user);
       rows.push(
-        ["Upload answer to next sentence drawn", `${rounds.gap.toFixed(1)} ms`, "≤ 16.7 ms"],
+        [
+          "Upload answer to next sentence drawn (to the card's change in the page)",
+          `${rounds.gap.toFixed(1)} ms (${rounds.toChange.toFixed(1)} ms)`,
+          "≤ 10 ms",
+        ],
         [
           `JS heap after ${ROUNDS} save-or-skip rounds minus after 10`,
           `${rounds.heapGrowth.toFixed(2)} MB`,

@@ -10,7 +10,7 @@ import { texts } from "./texts/catalog";
 import { preloadEveryViewWhenIdle } from "./ui/lazyView";
 import type { Pair } from "./texts/pair";
 
-/** Start-up: open the store, read the token, and hand the chosen root to React. */
+/** Start-up: open the store, read the token, and hand the chosen root to the renderer. */
 async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");

@@ -27,7 +27,7 @@ const hints = (container: HTMLElement): (string | undefined)[] =>
 const buttons = (container: HTMLElement): string[] =>
   [...container.querySelectorAll("button")].map((button) => button.textContent ?? "");
 const typeInto = (box: Element | undefined, text: string): void => {
-  if (box) fireEvent.change(box, { target: { value: text } });
+  if (box) fireEvent.input(box, { target: { value: text } });
 };
 
 describe("login screen", () => {

@@ -176,21 +176,21 @@ describe("profile form: boxes", () => {
     const register = box(REGISTER);
     const age = box(AGE);
     expect([phone.readOnly, register.readOnly, age.readOnly, age.value]).toEqual([true, false, false, "0"]);
-    fireEvent.change(register, { target: { value: "АЮ0" } });
-    fireEvent.change(register, { target: { value: "АЮ01" } });
+    fireEvent.input(register, { target: { value: "АЮ0" } });
+    fireEvent.input(register, { target: { value: "АЮ01" } });
     // Another row changes: the typed box stays open.
     fireEvent.click(screen.getByRole("checkbox"));
     fireEvent.change(screen.getByRole("combobox", { name: GENDER }), { target: { value: "1" } });
     expect([register.readOnly, register.value]).toEqual([false, "АЮ01"]);
-    fireEvent.change(age, { target: { value: "30" } });
-    fireEvent.change(box(ACCOUNT_NUMBER), { target: { value: "5001" } });
-    fireEvent.change(box(ACCOUNT_NAME), { target: { value: "Бат" } });
+    fireEvent.input(age, { target: { value: "30" } });
+    fireEvent.input(box(ACCOUNT_NUMBER), { target: { value: "5001" } });
+    fireEvent.input(box(ACCOUNT_NAME), { target: { value: "Бат" } });
     fireEvent.click(screen.getByRole("button", { name: SEND }));
     await act(() => settle(40));
     // Refused: the flagged boxes can be corrected, the saved phone among them.
     expect(screen.getByText("Регистр буруу.")).toBeTruthy();
     expect([register.readOnly, phone.readOnly, age.readOnly]).toEqual([false, false, false]);
-    fireEvent.change(register, { target: { value: "АЮ02" } });
+    fireEvent.input(register, { target: { value: "АЮ02" } });
     expect(register.value).toBe("АЮ02");
     answer = json(200, { Data: "ok" });
     fireEvent.click(screen.getByRole("button", { name: SEND }));
@@ -206,8 +206,8 @@ describe("profile form: boxes", () => {
       ...standardAnswers(profileData({ phone: "1", register_number: "2", gender: 1, age: 20 })),
       "PUT /users/5": () => answer,
     });
-    fireEvent.change(screen.getByRole("textbox", { name: ACCOUNT_NUMBER }), { target: { value: "5001" } });
-    fireEvent.change(screen.getByRole("textbox", { name: ACCOUNT_NAME }), {
+    fireEvent.input(screen.getByRole("textbox", { name: ACCOUNT_NUMBER }), { target: { value: "5001" } });
+    fireEvent.input(screen.getByRole("textbox", { name: ACCOUNT_NAME }), {
       target: { value: "Бат" },
     });
     const ageRow = screen.getByRole("textbox", { name: AGE }).parentElement as HTMLElement;
@@ -252,8 +252,8 @@ describe("profile form: choices and photo", () => {
     fireEvent.change(bank, { target: { value: "2" } });
     fireEvent.change(screen.getByRole("combobox", { name: GENDER }), { target: { value: "1" } });
     expect(bank.selectedOptions[0]?.text).toBe("Төрийн банк");
-    fireEvent.change(screen.getByRole("textbox", { name: ACCOUNT_NUMBER }), { target: { value: "5001" } });
-    fireEvent.change(screen.getByRole("textbox", { name: ACCOUNT_NAME }), {
+    fireEvent.input(screen.getByRole("textbox", { name: ACCOUNT_NUMBER }), { target: { value: "5001" } });
+    fireEvent.input(screen.getByRole("textbox", { name: ACCOUNT_NAME }), {
       target: { value: "Бат" },
     });
     fireEvent.click(screen.getByRole("button", { name: SEND }));

@@ -40,7 +40,7 @@ function layout(container: HTMLElement): string[] {
 function type(container: HTMLElement, index: number, value: string): void {
   const box = boxesOf(container)[index];
   if (!box) throw new Error(`no box ${index}`);
-  fireEvent.change(box, { target: { value } });
+  fireEvent.input(box, { target: { value } });
 }
 
 /** The texts a box is described by, as a screen reader reads them after its name. */

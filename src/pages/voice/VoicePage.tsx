@@ -6,7 +6,7 @@ import {
   sendOutline,
   stopOutline,
 } from "ionicons/icons";
-import { memo, useEffect, useRef, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
 import { useApp } from "../../app/appContext";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
@@ -232,7 +232,9 @@ function ListeningBack({
   const t = texts.voice;
   const text = (pair: Pair): string => resolve(pair, languageCode);
   const sendButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
+  // Before the first paint, in the commit that draws it: an effect runs a frame later under
+  // Preact, and the focus would be lost in between.
+  useLayoutEffect(() => {
     // The Save button just tapped is gone: the focus goes on to "send".
     sendButton.current?.focus();
   }, []);

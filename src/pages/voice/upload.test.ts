@@ -91,6 +91,23 @@ describe("saving a take", () => {
     }
   });
 
+  it("takes the saving notice away once the next sentence is drawn, from a discarded screen too", async () => {
+    for (const isDisposed of [false, true]) {
+      const screen = await savingScreen();
+      screen.ports.fakeDevice.isPaintHeld = true;
+      await screen.state.postRequest(new Uint8Array([1]));
+      await settle();
+      expect([screen.state.sentenceText, screen.ports.noticeRecorder.progressLog]).toEqual([
+        "sentence 2",
+        [`show ${SAVING}`],
+      ]);
+      if (isDisposed) screen.state.dispose();
+      screen.ports.fakeDevice.paint();
+      expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${SAVING}`, "hide"]);
+      expect(screen.ports.notices.isProgressShown()).toBe(false);
+    }
+  });
+
   it("on success with an empty queue clears the card and fetches as a new screen does, before the success notice", async () => {
     // The first fetch ends with one sentence shown and none queued; later requests get sentences.
     const screen = await savingScreen({

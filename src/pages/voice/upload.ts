@@ -62,6 +62,7 @@ export class Upload {
   async send(audio: Uint8Array | undefined, take?: HeldTake): Promise<HttpOutcome | undefined> {
     this.isSending = true;
     const progress = new ProgressNotice(this.host.ports.notices);
+    let isHiddenAfterDraw = false;
     this.screen.saveProgress = progress;
     try {
       // A store loaded already (as it always is by now) is read at once, so the take leaves in
@@ -76,7 +77,11 @@ export class Upload {
       progress.setMessage(this.screen.t(texts.shared.progressSaving));
       if (!this.screen.isDisposed) progress.show();
       const answer = await sending;
-      progress.hide();
+      // With a queued sentence to show next, the notice goes once that sentence is drawn: its
+      // going (the page no longer inert, the focus back) costs a style and layout pass at once.
+      isHiddenAfterDraw = answer.kind === "saved" && this.screen.sentences.length > 0;
+      if (isHiddenAfterDraw) this.host.ports.device.afterNextPaint(() => progress.hide());
+      else progress.hide();
       if (answer.kind === "connection" || answer.kind === "failure" || answer.kind === "notJson") {
         if (answer.kind === "connection" && take && this.isNeverSent(answer.error)) {
           await this.keepOnPhone(login, id, take, texts.outbox.keptOnPhone);
@@ -100,7 +105,7 @@ export class Upload {
       this.host.notify(texts.shared.notSaved, "error");
       return undefined;
     } finally {
-      progress.hide();
+      if (!isHiddenAfterDraw) progress.hide();
       this.isSending = false;
     }
   }
