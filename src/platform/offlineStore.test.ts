@@ -6,7 +6,7 @@ import {
   type OfflineBackend,
   type TakeFields,
 } from "./offlineStore";
-import { indexedDbBackend } from "./offlineStoreWeb";
+import { indexedDbBackend } from "./offlineStoreIndexedDb";
 
 const take = (
   userId: number,
