@@ -1,11 +1,12 @@
 import { sentenceText, type SentenceRecord } from "../../api/sentences";
 import type { Ports } from "../../app/ports";
+import { errorMessage } from "../../platform/log";
 import type { WaitingTake } from "../../platform/offlineStore";
 import type { NoticeKind } from "../../services/noticeHost";
 import type { StoredLogin } from "../../session/storedLogin";
+import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { Outbox, type WaitingSendOutcome } from "./outbox";
-import { prepareOffline } from "./prepareOffline";
 import { keptSentences, QueueKeeper } from "./queueSnapshot";
 
 /** The recording screen's fields that reading without a network reads and changes. */
@@ -83,7 +84,13 @@ export class OfflineReading {
     if (fields.isPreparingOffline) return;
     screen.update(() => (fields.isPreparingOffline = true));
     try {
-      await prepareOffline({
+      // Loaded on the first tap: the first screens' code does not carry it.
+      const { prepareOffline } = await import("./prepareOffline").catch((error: unknown) => {
+        this.ports.log.error(`offline: preparing not loaded: ${errorMessage(error)}`);
+        screen.notify(texts.shared.technicalProblem, "error");
+        return { prepareOffline: undefined };
+      });
+      await prepareOffline?.({
         client: this.ports.client,
         store: this.ports.store,
         queue: () => fields.sentences,

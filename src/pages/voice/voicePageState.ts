@@ -148,7 +148,7 @@ export class VoicePageState extends ScreenState {
     this.sentences = [];
     // Offline, the sentences kept from the last visit are read without asking the service.
     if (this.offline.restoreSentences() && !this.ports.network.isOnline())
-      this.ports.device.afterNextPaint(() => this.isDisposed || this.setUpPush());
+      this.ports.device.afterNextPaint(() => this.isDisposed || this.startAfterFirstFrame());
     else
       // The fetch's six passes follow one another, so its first request goes out first. The
       // counter and the push set-up follow the first sentence's frame: until then the page lays
@@ -158,10 +158,9 @@ export class VoicePageState extends ScreenState {
         this.ports.device.afterNextPaint(() => {
           if (this.isDisposed) return;
           void this.getDuration();
-          this.setUpPush();
+          this.startAfterFirstFrame();
         }),
       );
-    this.offline.outbox.start();
     this.take.listenToInputLevel();
     this.playback.start();
     void this.handover.start();
@@ -386,8 +385,11 @@ export class VoicePageState extends ScreenState {
     showPushDialog(this.ports.notices, this.ports.log, message, this.t(texts.voice.pushClose));
   }
 
-  private setUpPush(): void {
+  private startAfterFirstFrame(): void {
     setUpPush(this.messaging, (message) => this._showItemDialog(message));
+    // The offline store's code loads with the outbox's first listing, here: the login screen never
+    // needs it, and loaded before the first sentence was drawn it would hold back the first fetch.
+    this.offline.outbox.start();
   }
 
   /** A notice in the screen's language; a discarded screen shows none. */
