@@ -1,6 +1,6 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, type HtmlTagDescriptor, type Rolldown, type Rollup } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 // The modules this config loads name their imports' files, as Node's own loader needs.
 import { loginShellHtml } from "./src/app/loginShell.ts";
@@ -107,6 +107,55 @@ function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
   ].map((attrs): HtmlTagDescriptor => ({ tag: "link", attrs, injectTo: "head" }));
 }
 
+const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*"ionicons\/icons";/g;
+const ICON_PREFIX = "virtual:vantu-icon/";
+
+/**
+ * Each icon the app imports becomes a module of its own. The icon set is one module, which the
+ * bundler places whole in one file: in the first screens' file, with the icons of every later
+ * screen. One module an icon lets each land with the screens that draw it.
+ */
+function iconModules(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconSource = (name: string): string | undefined => {
+    icons ??= new Map(
+      [
+        ...readFileSync(resolve("node_modules/ionicons/icons/index.mjs"), "utf8").matchAll(
+          /^export const (\w+) = ("[^"\n]*")$/gm,
+        ),
+      ].map(([, icon, value]) => [icon ?? "", value ?? ""]),
+    );
+    return icons.get(name);
+  };
+  return {
+    name: "vantu-icon-modules",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (id) => (id.startsWith(ICON_PREFIX) ? `\0${id}` : undefined),
+    load(id) {
+      if (!id.startsWith(`\0${ICON_PREFIX}`)) return undefined;
+      const name = id.slice(ICON_PREFIX.length + 1);
+      const source = iconSource(name);
+      if (source === undefined) this.error(`no icon named ${name}`);
+      return `export default ${source};`;
+    },
+    transform(code, id) {
+      if (id.includes("/node_modules/") || !code.includes('"ionicons/icons"')) return undefined;
+      return code.replace(ICONS_IMPORT, (_statement, names: string) =>
+        names
+          .split(",")
+          .map((name) => name.trim())
+          .filter((name) => name !== "")
+          .map((name) => {
+            const [imported = "", local = imported] = name.split(/\s+as\s+/);
+            return `import ${local} from "${ICON_PREFIX}${imported}";`;
+          })
+          .join("\n"),
+      );
+    },
+  };
+}
+
 /**
  * Chromium's compile hint: a file that begins with this comment has all its functions compiled
  * with the file itself, instead of each at its first call, one by one in the middle of the start
@@ -123,6 +172,7 @@ export default defineConfig({
   },
   resolve: { alias: RENDERER_ALIASES },
   plugins: [
+    iconModules(),
     {
       // The static login form in index.html, drawn before the app's code has loaded.
       name: "vantu-login-shell",
