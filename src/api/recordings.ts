@@ -20,6 +20,8 @@ export type UploadAnswer =
   | ({ readonly kind: "tooLong" } & Answered)
   | ({ readonly kind: "tooShort" } & Answered)
   | ({ readonly kind: "storeFailed" } & Answered)
+  /** Status 403 or "code" 403: the login was refused, so nothing was stored. */
+  | ({ readonly kind: "tokenRefused" } & Answered)
   /** Any other JSON object. */
   | ({ readonly kind: "refused" } & Answered)
   | ({ readonly kind: "notJson" } & Answered);
@@ -48,6 +50,7 @@ export async function uploadRecording(
   if (code === UPLOAD_CODES.tooLong) return { kind: "tooLong", answer: outcome };
   if (code === UPLOAD_CODES.tooShort) return { kind: "tooShort", answer: outcome };
   if (code === UPLOAD_CODES.storeFailed) return { kind: "storeFailed", answer: outcome };
+  if (outcome.status === 403 || code === 403) return { kind: "tokenRefused", answer: outcome };
   return { kind: "refused", answer: outcome };
 }
 

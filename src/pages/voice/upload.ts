@@ -18,6 +18,8 @@ const UPLOAD_REFUSALS = {
   tooLong: [texts.voice.tooLong, "info"],
   tooShort: [texts.voice.tooShort, "info"],
   storeFailed: [texts.voice.storeFailed, "error"],
+  // The upload shows a refused login as any other refusal; the take is not kept.
+  tokenRefused: [texts.voice.saveRefused, "error"],
   refused: [texts.voice.saveRefused, "error"],
 } as const satisfies Record<string, readonly [Pair, NoticeKind]>;
 
@@ -155,13 +157,10 @@ export class Upload {
         this.host.notify(savedText(this.screen.durationSeconds), "success");
         if (!this.screen.isDisposed) void this.callbacks.loadEarnedTime();
         return "done";
-      default: {
+      case "tokenRefused":
         // A refused token stored nothing: the take waits for the same user's next login.
-        if (
-          answer.answer.status === 403 ||
-          (answer.answer.kind === "envelope" && answer.answer.envelope["code"] === 403)
-        )
-          return "kept";
+        return "kept";
+      default: {
         const [notice, kind] = UPLOAD_REFUSALS[answer.kind];
         this.host.notify(notice, kind);
         return "done";
