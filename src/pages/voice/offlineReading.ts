@@ -35,6 +35,8 @@ export type OfflineCallbacks = {
 export class OfflineReading {
   readonly outbox: Outbox;
   private readonly keeper: QueueKeeper;
+  /** The waiting sentences kept with the last visit's queue, named until the outbox is read. */
+  private keptWaitingIds: readonly number[] = [];
 
   constructor(
     private readonly fields: OfflineFields,
@@ -48,11 +50,14 @@ export class OfflineReading {
       network: ports.network,
       log: ports.log,
       send: (take, login) => screen.sendWaiting(take, login),
-      onChanged: (waiting, isSending) =>
+      onChanged: (waiting, isSending) => {
         screen.update(() => {
           fields.waitingCount = waiting.length;
           fields.isSendingWaiting = isSending;
-        }),
+        });
+        // The waiting sentences are kept with the queue, for the next start's first requests.
+        this.keepSentences();
+      },
       notify: (pair, kind) => screen.notify(pair, kind),
       isGone: () => fields.isDisposed,
     });
@@ -62,6 +67,7 @@ export class OfflineReading {
   restoreSentences(): boolean {
     const kept = keptSentences(this.ports.store.loaded?.());
     if (!kept) return false;
+    this.keptWaitingIds = kept.waitingIds;
     const { fields } = this;
     this.screen.update(() => {
       fields.sentences = [...kept.queue];
@@ -71,11 +77,26 @@ export class OfflineReading {
     return fields.sentenceText !== "";
   }
 
-  /** Keeps the card's sentence and the queue for the next start (written only when they changed). */
+  /**
+   * The sentences of the takes in the outbox: the queue's requests name them, so none comes
+   * again. The outbox is read after the first sentence's frame; until then the ones kept with the
+   * last visit's queue stand in.
+   */
+  get waitingSentenceIds(): readonly number[] {
+    const { outbox } = this;
+    if (outbox.hasListed) return outbox.sentenceIds;
+    return [...new Set([...this.keptWaitingIds, ...outbox.sentenceIds])];
+  }
+
+  /** Keeps the card's sentence, the queue and the waiting sentences for the next start. */
   keepSentences(): void {
     if (this.fields.isDisposed) return;
     const { currentSentence, sentences } = this.fields;
-    this.keeper.note(this.ports.store.loaded?.(), { current: currentSentence, queue: sentences });
+    this.keeper.note(this.ports.store.loaded?.(), {
+      current: currentSentence,
+      queue: sentences,
+      waitingIds: this.waitingSentenceIds,
+    });
   }
 
   /** "Prepare for offline reading": fetches sentences ahead into the queue, kept with it. */
@@ -94,7 +115,7 @@ export class OfflineReading {
         client: this.ports.client,
         store: this.ports.store,
         queue: () => fields.sentences,
-        waitingIds: () => this.outbox.sentenceIds,
+        waitingIds: () => this.waitingSentenceIds,
         append: (record) => {
           screen.update(() => {
             fields.sentences.push(record);

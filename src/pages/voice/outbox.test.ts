@@ -253,6 +253,24 @@ describe("the sentences kept for the next start", () => {
     expect(next.waitingCount).toBe(1);
   });
 
+  it("name the waiting sentences in the next start's first requests, before the outbox is read", async () => {
+    const screen = await offlineScreen();
+    await recordAndSave(screen);
+    screen.state.dispose();
+    // The card and the queue come back online with a sentence short: the start tops them up.
+    const kept = JSON.parse((await screen.ports.store.open()).getString(StoreKeys.sentenceQueue) ?? "{}") as {
+      queue: unknown[];
+    };
+    kept.queue.pop();
+    await (await screen.ports.store.open()).setString(StoreKeys.sentenceQueue, JSON.stringify(kept));
+    screen.ports.service.requests.length = 0;
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await settle(40);
+    const first = JSON.parse(String(screen.requestsTo("next")[0]?.body)) as { sentence_ids: number[] };
+    expect(first.sentence_ids).toContain(1);
+  });
+
   it("are another user's: a new login starts with a fetch", async () => {
     const screen = await offlineScreen();
     screen.state.dispose();

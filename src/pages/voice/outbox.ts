@@ -35,6 +35,8 @@ type Step = "next" | "empty" | "stop";
  */
 export class Outbox {
   private waiting: readonly WaitingTake[] = [];
+  /** Whether the user's waiting takes have been read from the store in this visit. */
+  hasListed = false;
   private isDraining = false;
   private isDrainAsked = false;
   private removeOnlineListener: (() => void) | undefined;
@@ -130,6 +132,7 @@ export class Outbox {
 
   private async refresh(login: StoredLogin): Promise<void> {
     this.waiting = await this.parts.offline.takes(login.userId);
+    this.hasListed = true;
     this.parts.onChanged(this.waiting, this.isDraining);
   }
 

@@ -8,9 +8,16 @@ import { readLogin } from "../../session/storedLogin";
 export type QueueSnapshot = {
   readonly current: SentenceRecord | undefined;
   readonly queue: readonly SentenceRecord[];
+  /** The sentences whose takes wait in the outbox, for the requests sent before it is read. */
+  readonly waitingIds: readonly number[];
 };
 
-type StoredSnapshot = { userId: number; current: SentenceRecord | null; queue: SentenceRecord[] };
+type StoredSnapshot = {
+  userId: number;
+  current: SentenceRecord | null;
+  queue: SentenceRecord[];
+  waiting: number[];
+};
 
 /** The user's kept sentences; none when another user's are kept or the value is unreadable. */
 export function readQueueSnapshot(store: OpenStore, userId: number): QueueSnapshot | undefined {
@@ -19,9 +26,11 @@ export function readQueueSnapshot(store: OpenStore, userId: number): QueueSnapsh
   try {
     const value: unknown = JSON.parse(text);
     if (!isJsonObject(value) || value["userId"] !== userId) return undefined;
-    const { current, queue } = value;
+    const { current, queue, waiting } = value;
     if (!Array.isArray(queue) || !queue.every(isJsonObject)) return undefined;
-    return { current: isJsonObject(current) ? current : undefined, queue };
+    // Kept by an earlier build without the waiting sentences: none are known.
+    const waitingIds = Array.isArray(waiting) ? waiting.filter((id) => Number.isInteger(id)) : [];
+    return { current: isJsonObject(current) ? current : undefined, queue, waitingIds };
   } catch {
     return undefined;
   }
@@ -54,13 +63,14 @@ export class QueueKeeper {
     }
     if (!store || userId === undefined) return;
     const ids = [snapshot.current, ...snapshot.queue].map((record) => idOf(record)).join(",");
-    const signature = `${userId}:${ids}`;
+    const signature = `${userId}:${ids}:${snapshot.waitingIds.join(",")}`;
     if (signature === this.lastKept) return;
     this.lastKept = signature;
     const kept: StoredSnapshot = {
       userId,
       current: snapshot.current ?? null,
       queue: [...snapshot.queue],
+      waiting: [...snapshot.waitingIds],
     };
     let text: string;
     try {

@@ -171,9 +171,9 @@ export class VoicePageState extends ScreenState {
     });
   }
 
-  /** The sentences of the takes in the outbox: the queue's requests name them, so none comes again. */
+  /** The sentences whose takes wait: the queue's requests name them, so none comes again. */
   get waitingSentenceIds(): readonly number[] {
-    return this.offline.outbox.sentenceIds;
+    return this.offline.waitingSentenceIds;
   }
 
   override dispose(): void {
