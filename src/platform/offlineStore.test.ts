@@ -1,12 +1,9 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import {
-  createOfflineStore,
-  memoryOfflineBackend,
-  type OfflineBackend,
-  type TakeFields,
-} from "./offlineStore";
+import { createOfflineStore, type OfflineBackend, type TakeFields } from "./offlineStore";
 import { indexedDbBackend } from "./offlineStoreIndexedDb";
+import { memoryOfflineBackend } from "./offlineStoreMemory";
+import { lazyBackend } from "./offlineStoreWeb";
 
 const take = (
   userId: number,
@@ -113,6 +110,29 @@ describe("a full storage", () => {
     const added = await store.addTake(take(7, 1));
     expect(added.kind === "inMemory" && added.reason).toBe("unavailable");
     expect((await store.takes(7)).map((t) => t.sentenceId)).toEqual([1]);
+  });
+});
+
+describe("a storage whose code cannot be loaded (offline before it was cached)", () => {
+  it("keeps the take in memory, and loads the code again on the next call", async () => {
+    const factory = new IDBFactory();
+    let loads = 0;
+    const store = createOfflineStore(
+      lazyBackend(() => {
+        loads++;
+        return loads === 1
+          ? Promise.reject(new TypeError("Failed to fetch"))
+          : Promise.resolve(indexedDbBackend(factory));
+      }),
+    );
+    const added = await store.addTake(take(7, 1));
+    expect(added.kind === "inMemory" && added.reason).toBe("unavailable");
+    expect((await store.addTake(take(7, 2))).kind).toBe("stored");
+    expect((await store.takes(7)).map((t) => [t.sentenceId, t.isInMemory])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+    expect(loads).toBe(2);
   });
 });
 

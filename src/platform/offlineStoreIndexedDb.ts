@@ -1,11 +1,5 @@
-import {
-  createOfflineStore,
-  memoryOfflineBackend,
-  StorageFullError,
-  type OfflineBackend,
-  type OfflineStore,
-  type TakeRow,
-} from "./offlineStore";
+import { StorageFullError, type OfflineBackend, type TakeRow } from "./offlineStore";
+import { memoryOfflineBackend } from "./offlineStoreMemory";
 
 const DATABASE = "vantu";
 const VERSION = 1;
@@ -94,17 +88,7 @@ export function indexedDbBackend(factory: IDBFactory): OfflineBackend {
   };
 }
 
-/**
- * The app's outbox: IndexedDB where the page has it (every browser the app supports and the
- * Android WebView), memory otherwise; the Web Locks API keeps two pages of the app from sending
- * the same take.
- */
-export function createIndexedDbOfflineStore(target: Window): OfflineStore {
-  const backend = "indexedDB" in target ? indexedDbBackend(target.indexedDB) : memoryOfflineBackend();
-  const locks = target.navigator.locks as LockManager | undefined;
-  const storage = target.navigator.storage as StorageManager | undefined;
-  return createOfflineStore(backend, {
-    lock: locks ? (name, work) => locks.request(name, work) : undefined,
-    persist: storage?.persist ? () => storage.persist() : undefined,
-  });
+/** The page's IndexedDB backend, or one in memory where the page has no IndexedDB. */
+export function indexedDbBackendOf(target: Window): OfflineBackend {
+  return "indexedDB" in target ? indexedDbBackend(target.indexedDB) : memoryOfflineBackend();
 }

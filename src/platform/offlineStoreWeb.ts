@@ -1,15 +1,14 @@
-import type { OfflineStore } from "./offlineStore";
+import { createOfflineStore, type OfflineBackend, type OfflineStore } from "./offlineStore";
 
 /**
- * The app's outbox and kept lists, with the IndexedDB code loaded on the first call: the login
- * screen never uses the store, so its first load does not carry that code. A failed load is
- * tried again on the next call.
+ * A backend whose code is loaded on the first call. A failed load rejects that call, as a
+ * failing storage would (a take is then kept in memory), and is tried again on the next.
  */
-export function createWebOfflineStore(target: Window = window): OfflineStore {
-  let loading: Promise<OfflineStore> | undefined;
-  const store = (): Promise<OfflineStore> => {
-    loading ??= import("./offlineStoreIndexedDb").then(
-      ({ createIndexedDbOfflineStore }) => createIndexedDbOfflineStore(target),
+export function lazyBackend(load: () => Promise<OfflineBackend>): OfflineBackend {
+  let loading: Promise<OfflineBackend> | undefined;
+  const backend = (): Promise<OfflineBackend> => {
+    loading ??= load().then(
+      (loaded) => loaded,
       (error: unknown) => {
         loading = undefined;
         throw error;
@@ -18,13 +17,31 @@ export function createWebOfflineStore(target: Window = window): OfflineStore {
     return loading;
   };
   return {
-    addTake: async (fields) => (await store()).addTake(fields),
-    takes: async (userId) => (await store()).takes(userId),
-    markSending: async (key, isSending) => (await store()).markSending(key, isSending),
-    removeTake: async (key) => (await store()).removeTake(key),
-    keepList: async (name, userId, value) => (await store()).keepList(name, userId, value),
-    readList: async (name, userId) => (await store()).readList(name, userId),
-    exclusive: async (work) => (await store()).exclusive(work),
-    persist: async () => (await store()).persist(),
+    addRow: async (row) => (await backend()).addRow(row),
+    rows: async (userId) => (await backend()).rows(userId),
+    row: async (key) => (await backend()).row(key),
+    putRow: async (row) => (await backend()).putRow(row),
+    deleteRow: async (key) => (await backend()).deleteRow(key),
+    getList: async (id) => (await backend()).getList(id),
+    putList: async (id, value) => (await backend()).putList(id, value),
   };
+}
+
+/**
+ * The app's outbox and kept lists: IndexedDB where the page has it (every browser the app
+ * supports and the Android WebView), memory otherwise; the Web Locks API keeps two pages of the
+ * app from sending the same take.
+ */
+export function createWebOfflineStore(target: Window = window): OfflineStore {
+  const locks = target.navigator.locks as LockManager | undefined;
+  const storage = target.navigator.storage as StorageManager | undefined;
+  // The IndexedDB code loads on the store's first call: the login screen never uses the store,
+  // so its first load does not carry that code.
+  const backend = lazyBackend(() =>
+    import("./offlineStoreIndexedDb").then(({ indexedDbBackendOf }) => indexedDbBackendOf(target)),
+  );
+  return createOfflineStore(backend, {
+    lock: locks ? (name, work) => locks.request(name, work) : undefined,
+    persist: storage?.persist ? () => storage.persist() : undefined,
+  });
 }

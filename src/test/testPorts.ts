@@ -3,7 +3,8 @@ import { FakeDevice, LogRecorder, memoryStore, NoticeRecorder, type MemoryBacken
 import { ScriptedService } from "./scriptedService";
 import { FakeNetwork, FakePermissionPlatform, FakePlayer, FakePush, FakeRecorderPlugin } from "./voiceFakes";
 import { FakeCamera, FakeFiles } from "./profileFakes";
-import { createOfflineStore, memoryOfflineBackend } from "../platform/offlineStore";
+import { createOfflineStore } from "../platform/offlineStore";
+import { memoryOfflineBackend } from "../platform/offlineStoreMemory";
 
 /** Ports made of fakes, with handles on each fake for the test to drive and read. */
 export type TestPorts = Ports & {
