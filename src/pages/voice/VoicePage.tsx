@@ -182,7 +182,11 @@ function SendingSettings({
 }): ReactNode {
   return (
     <>
-      <ListenSwitch state={state} label={text(texts.voice.listenBeforeSending)} isOn={listenBeforeSending} />
+      <VoiceSwitch
+        label={text(texts.voice.listenBeforeSending)}
+        isOn={listenBeforeSending}
+        onChange={(isOn) => state.setListenBeforeSending(isOn)}
+      />
       <VoiceSwitch
         label={text(texts.outbox.sendInBackground)}
         isOn={sendInBackground}
@@ -264,28 +268,5 @@ function ListeningBack({
         </button>
       </div>
     </>
-  );
-}
-
-/** The "listen before sending" switch. */
-function ListenSwitch({
-  state,
-  label,
-  isOn,
-}: {
-  state: VoicePageState;
-  label: string;
-  isOn: boolean;
-}): ReactNode {
-  return (
-    <label className="vantu-voice-switch">
-      <input
-        type="checkbox"
-        role="switch"
-        checked={isOn}
-        onChange={(event) => state.setListenBeforeSending(event.currentTarget.checked)}
-      />
-      <span>{label}</span>
-    </label>
   );
 }
