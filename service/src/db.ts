@@ -161,6 +161,31 @@ const migrations: readonly ((db: Db) => void)[] = [
       );
     `);
   },
+  // Each take carries its sentence's locale ('mn' or 'kk'), so the review queue, the campaign
+  // figures and the release split by language without a join. A take is decided by the votes in
+  // force (not undone) of review_votes. A row whose file went missing is kept and marked.
+  (db) => {
+    db.exec(`
+      ALTER TABLE sentences ADD COLUMN locale TEXT NOT NULL DEFAULT 'mn' CHECK (locale IN ('mn', 'kk'));
+      UPDATE sentences SET locale = CASE language WHEN 'kz' THEN 'kk' ELSE 'mn' END;
+      CREATE INDEX sentences_by_locale ON sentences(locale, id);
+      ALTER TABLE recordings ADD COLUMN locale TEXT NOT NULL DEFAULT 'mn' CHECK (locale IN ('mn', 'kk'));
+      UPDATE recordings SET locale = (SELECT locale FROM sentences WHERE sentences.id = recordings.sentence_id);
+      CREATE INDEX recordings_by_locale_status ON recordings(locale, status, id);
+      ALTER TABLE recordings ADD COLUMN missing_since_ms INTEGER;
+      CREATE TABLE review_votes (
+        id INTEGER PRIMARY KEY,
+        recording_id INTEGER NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        reviewer_id INTEGER NOT NULL REFERENCES reviewers(id),
+        vote INTEGER NOT NULL CHECK (vote IN (1, 2)),
+        reason TEXT,
+        voted_ms INTEGER NOT NULL,
+        undone_ms INTEGER
+      );
+      CREATE INDEX review_votes_by_recording ON review_votes(recording_id, undone_ms);
+      CREATE INDEX review_votes_by_reviewer ON review_votes(reviewer_id, voted_ms);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;

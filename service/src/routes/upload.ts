@@ -41,7 +41,8 @@ function takeStore(context: ServiceContext) {
   const { db } = context;
   const sentenceExists = db.prepare("SELECT 1 FROM sentences WHERE id = ?");
   const insertRecording = db.prepare(
-    "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, ?)",
+    `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, locale)
+     VALUES (?, ?, ?, ?, (SELECT locale FROM sentences WHERE id = ?))`,
   );
   const findTakes = db.prepare(
     "SELECT id, file_name, status FROM recordings WHERE user_id = ? AND sentence_id = ? ORDER BY id DESC",
@@ -58,7 +59,7 @@ function takeStore(context: ServiceContext) {
     if (isReviewed(takes)) return { isRefused: true } as const;
     const latest = takes[0];
     if (!latest) {
-      insertRecording.run(userId, sentenceId, fileName, durationMs);
+      insertRecording.run(userId, sentenceId, fileName, durationMs, sentenceId);
       return { isRefused: false } as const;
     }
     replaceTake.run(fileName, durationMs, latest.id);
