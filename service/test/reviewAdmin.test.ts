@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { verifyPassword } from "../src/auth";
 import { openDatabase, type Db } from "../src/db";
-import { runReviewAdmin } from "../src/review/adminCommands";
+import { runAdmin } from "../src/admin";
 import { ReviewerSessions } from "../src/review/reviewers";
 import { makeTempDir } from "./helpers";
 
@@ -17,7 +17,7 @@ describe("reviewer add", () => {
   async function run(argv: string[], env: Record<string, string> = {}, typed = "typed-password") {
     let err = "";
     const out: string[] = [];
-    const status = await runReviewAdmin(argv, {
+    const status = await runAdmin(argv, {
       dataDir,
       out: (line) => out.push(line),
       err: (line) => (err += line),

@@ -3,7 +3,7 @@ import path from "node:path";
 import { OggOpusDecoder } from "ogg-opus-decoder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db";
-import { runReviewAdmin, type AdminIo } from "../src/review/adminCommands";
+import { runAdmin, type AdminIo } from "../src/admin";
 import { ageBand, splitSpeakers } from "../src/review/export";
 import { SALT_FILE } from "../src/review/pseudonyms";
 import { resampleTo16k } from "../src/review/wavOut";
@@ -114,7 +114,7 @@ describe("dataset export", () => {
       env: {},
       askPassword: () => Promise.reject(new Error("no password here")),
     };
-    const status = (await runReviewAdmin(["export", ...args], io)) ?? -1;
+    const status = await runAdmin(["export", ...args], io);
     return { status, out, err };
   }
 
