@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { makePrivateDir, PRIVATE_FILE_MODE, QUARANTINE_DIR } from "./files";
 import { accentNames, bankNames } from "./seed/reference";
 import { kazakhSentences, mongolianSentences } from "./seed/sentences";
+import { sentenceKey } from "./sentenceText";
 
 export type Db = Database.Database;
 
@@ -184,6 +185,50 @@ const migrations: readonly ((db: Db) => void)[] = [
       );
       CREATE INDEX review_votes_by_recording ON review_votes(recording_id, undone_ms);
       CREATE INDEX review_votes_by_reviewer ON review_votes(reviewer_id, voted_ms);
+    `);
+  },
+  // Campaign sentences: imported ones say where from and when, a retired one is never offered
+  // again, and one text is stored once per locale (compared by sentenceKey, computed here since
+  // SQLite's lower() knows only ASCII). reader_count, kept by triggers in the take's own
+  // transaction, lets the sentence choice walk an index from the least-read sentence.
+  (db) => {
+    db.exec(`
+      ALTER TABLE sentences ADD COLUMN text_key TEXT;
+      ALTER TABLE sentences ADD COLUMN source TEXT;
+      ALTER TABLE sentences ADD COLUMN added_ms INTEGER;
+      ALTER TABLE sentences ADD COLUMN retired_ms INTEGER;
+      ALTER TABLE sentences ADD COLUMN reader_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE sentences SET reader_count = (SELECT COUNT(*) FROM recordings WHERE sentence_id = sentences.id);
+    `);
+    const setKey = db.prepare("UPDATE sentences SET text_key = ? WHERE id = ?");
+    const seen = new Set<string>();
+    for (const row of db.prepare("SELECT id, locale, text FROM sentences ORDER BY id").all() as {
+      id: number;
+      locale: string;
+      text: string;
+    }[]) {
+      // A text stored twice before keeps both rows (their takes stay); the later one gets a key
+      // of its own so the rule holds from here on.
+      const key = sentenceKey(row.text);
+      const isRepeat = seen.has(`${row.locale} ${key}`);
+      seen.add(`${row.locale} ${key}`);
+      setKey.run(isRepeat ? `${key} #${row.id}` : key, row.id);
+    }
+    db.exec(`
+      CREATE UNIQUE INDEX sentences_by_locale_key ON sentences(locale, text_key);
+      CREATE INDEX sentences_to_offer ON sentences(locale, reader_count, id) WHERE retired_ms IS NULL;
+      CREATE INDEX recordings_by_sentence ON recordings(sentence_id, user_id);
+      CREATE TRIGGER recordings_count_added AFTER INSERT ON recordings BEGIN
+        UPDATE sentences SET reader_count = reader_count + 1 WHERE id = NEW.sentence_id;
+      END;
+      CREATE TRIGGER recordings_count_removed AFTER DELETE ON recordings BEGIN
+        UPDATE sentences SET reader_count = reader_count - 1 WHERE id = OLD.sentence_id;
+      END;
+      CREATE TRIGGER recordings_count_moved AFTER UPDATE OF sentence_id ON recordings
+      WHEN OLD.sentence_id != NEW.sentence_id BEGIN
+        UPDATE sentences SET reader_count = reader_count - 1 WHERE id = OLD.sentence_id;
+        UPDATE sentences SET reader_count = reader_count + 1 WHERE id = NEW.sentence_id;
+      END;
     `);
   },
 ];

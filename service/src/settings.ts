@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { Locale } from "./locales";
 
 /** The login and sign-up throttle; `LoginFailures` in throttle.ts says how each number is used. */
 export type LoginThrottle = {
@@ -44,6 +45,12 @@ export type Settings = {
   readonly idleTimeoutMs: number;
   /** A request whose headers and body have not all arrived after this long is ended. */
   readonly requestTimeoutMs: number;
+  /** The longest sentence an import takes, in characters. */
+  readonly sentenceMaxCharacters: number;
+  /** A sentence is offered until this many speakers have read it. */
+  readonly speakersPerSentence: number;
+  /** The campaign's goal of recorded hours per locale; a locale without one shows no target. */
+  readonly targetHours: Readonly<Partial<Record<Locale, number>>>;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -71,6 +78,12 @@ export const defaultSettings: Settings = {
   maxUploadsPerUser: 3,
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 120_000,
+  // About what a speaker reads calmly in the 10 s a take may last, and five lines of the card
+  // on a narrow phone.
+  sentenceMaxCharacters: 125,
+  // Ten voices a sentence (both genders, several ages and accents) before it is set aside.
+  speakersPerSentence: 10,
+  targetHours: {},
 };
 
 export class SettingsError extends Error {
@@ -103,6 +116,30 @@ function readSwitch(env: Env, name: string, fallback: boolean): boolean {
 function readText(env: Env, name: string, fallback: string): string {
   const text = env[name]?.trim();
   return text === undefined || text === "" ? fallback : text;
+}
+
+type CampaignSettings = Pick<Settings, "sentenceMaxCharacters" | "speakersPerSentence" | "targetHours">;
+
+function readCampaign(env: Env): CampaignSettings {
+  return {
+    sentenceMaxCharacters: Math.trunc(
+      readNumber(env, "SENTENCE_MAX_CHARACTERS", defaultSettings.sentenceMaxCharacters, 1, 10_000),
+    ),
+    speakersPerSentence: Math.trunc(
+      readNumber(env, "SPEAKERS_PER_SENTENCE", defaultSettings.speakersPerSentence, 1, 1_000_000),
+    ),
+    targetHours: readTargets(env),
+  };
+}
+
+/** TARGET_HOURS_MN and TARGET_HOURS_KK; one not set is no target. */
+function readTargets(env: Env): Partial<Record<Locale, number>> {
+  const targets: Partial<Record<Locale, number>> = {};
+  const mn = readNumber(env, "TARGET_HOURS_MN", 0, 0, 1_000_000);
+  const kk = readNumber(env, "TARGET_HOURS_KK", 0, 0, 1_000_000);
+  if (mn > 0) targets.mn = mn;
+  if (kk > 0) targets.kk = kk;
+  return targets;
 }
 
 /** Settings from environment variables; every one is optional. */
@@ -162,5 +199,6 @@ export function settingsFromEnv(env: Env): Settings {
       readNumber(env, "IDLE_TIMEOUT_SECONDS", defaultSettings.idleTimeoutMs / 1000, 1, 3600) * 1000,
     requestTimeoutMs:
       readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
+    ...readCampaign(env),
   };
 }

@@ -39,22 +39,25 @@ describe("POST /users/{id}/next", () => {
       payload,
     });
 
-  it("gives the lowest id the client does not hold and the user has not recorded", async () => {
+  it("gives the least-read sentence the client does not hold and the user has not recorded", async () => {
     expect((await next('{"sentence_ids":[]}')).json()).toEqual({
       Data: { id: 1, text: mongolianSentences[0] },
     });
     expect((await next('{"sentence_ids":[1,2,4]}')).json()).toMatchObject({ Data: { id: 3 } });
     expect((await upload(t.app, account, makeWav({ seconds: 2 }), 3)).statusCode).toBe(200);
     expect((await next('{"sentence_ids":[1,2]}')).json()).toMatchObject({ Data: { id: 4 } });
-    // Another speaker's recordings do not hide sentences from this one.
+    // Another speaker is handed the unread sentences first; the one read comes after them.
     const other = await register(t.app);
-    const theirs = await t.app.inject({
-      method: "POST",
-      url: `/v1/users/${other.userId}/next`,
-      headers: { "content-type": "application/json", apiToken: other.token },
-      payload: '{"sentence_ids":[1,2]}',
-    });
-    expect(theirs.json()).toMatchObject({ Data: { id: 3 } });
+    const theirs = (sentenceIds: number[]) =>
+      t.app.inject({
+        method: "POST",
+        url: `/v1/users/${other.userId}/next`,
+        headers: { "content-type": "application/json", apiToken: other.token },
+        payload: JSON.stringify({ sentence_ids: sentenceIds }),
+      });
+    expect((await theirs([1, 2])).json()).toMatchObject({ Data: { id: 4 } });
+    const unread = mongolianSentences.map((_, index) => index + 1).filter((id) => id !== 3);
+    expect((await theirs(unread)).json()).toMatchObject({ Data: { id: 3 } });
   });
 
   it("does not hand back the sentence on screen, which the client no longer lists", async () => {
@@ -65,15 +68,15 @@ describe("POST /users/{id}/next", () => {
     expect(second.Data.id).not.toBe(first.Data.id);
   });
 
-  it("answers 404 with the plain text once every sentence is held or recorded", async () => {
+  it("answers 404 with the plain text once every sentence of the language is held or recorded", async () => {
     const db = openDatabase(t.dataDir);
-    const ids = (db.prepare("SELECT id FROM sentences ORDER BY id").all() as { id: number }[]).map(
-      (row) => row.id,
-    );
+    const ids = (
+      db.prepare("SELECT id FROM sentences WHERE locale = 'mn' ORDER BY id").all() as { id: number }[]
+    ).map((row) => row.id);
     db.close();
     const last = ids.pop();
     expect((await next(JSON.stringify({ sentence_ids: ids }))).json()).toEqual({
-      Data: { id: last, text: kazakhSentences.at(-1) },
+      Data: { id: last, text: mongolianSentences.at(-1) },
     });
     const answer = await next(JSON.stringify({ sentence_ids: [...ids, last] }));
     expect(answer.statusCode).toBe(404);

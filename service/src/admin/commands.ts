@@ -5,6 +5,7 @@ import { profileCommand } from "./profile";
 import { pushCommand } from "./push";
 import { reviewCommand, reviewUserCommand } from "./review";
 import { reviewerCommand } from "./reviewer";
+import { sentencesCommand } from "./sentences";
 
 /**
  * Every `admin <name>` command, one file each under this folder; a new command is its file and
@@ -19,4 +20,5 @@ export const ADMIN_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   "list-recordings": listRecordingsCommand,
   reviewer: reviewerCommand,
   export: exportCommand,
+  sentences: sentencesCommand,
 };

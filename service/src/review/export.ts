@@ -36,7 +36,7 @@ type AcceptedRow = {
   fileName: string;
   durationMs: number;
   sentence: string;
-  language: "mn" | "kz";
+  locale: "mn" | "kk";
   age: number | null;
   gender: string | null;
   accent: string | null;
@@ -102,7 +102,7 @@ function acceptedTakes(db: Db): AcceptedRow[] {
   return db
     .prepare(
       `SELECT r.id, r.user_id AS userId, r.file_name AS fileName, r.duration_ms AS durationMs,
-        s.text AS sentence, s.language, p.age, p.gender, a.name AS accent
+        s.text AS sentence, r.locale, p.age, p.gender, a.name AS accent
       FROM recordings r JOIN sentences s ON s.id = r.sentence_id
       LEFT JOIN profiles p ON p.user_id = r.user_id LEFT JOIN accents a ON a.id = p.accent_id
       WHERE r.status = 1 ORDER BY r.id`,
@@ -170,7 +170,7 @@ async function writeClips(
         age: ageBand(row.age),
         gender: row.gender === "1" ? "male" : row.gender === "2" ? "female" : "",
         accents: row.accent ?? "",
-        locale: row.language === "kz" ? "kk" : "mn",
+        locale: row.locale,
         durationMs,
       });
     }

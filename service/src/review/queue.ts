@@ -14,7 +14,7 @@ export type Decision = 1 | 2;
 export type TakeCard = {
   readonly id: number;
   readonly sentence: string;
-  readonly language: "mn" | "kz";
+  readonly locale: "mn" | "kk";
   readonly speaker: string;
   readonly durationMs: number;
   readonly format: "wav" | "opus";
@@ -32,7 +32,7 @@ export type ReviewCounts = {
 type TakeRow = {
   id: number;
   text: string;
-  language: "mn" | "kz";
+  locale: "mn" | "kk";
   userId: number;
   durationMs: number;
   fileName: string;
@@ -66,7 +66,7 @@ export class ReviewQueue {
     private readonly salt: Buffer,
     private readonly now: () => number,
   ) {
-    const card = `SELECT r.id, s.text, s.language, r.user_id AS userId, r.duration_ms AS durationMs,
+    const card = `SELECT r.id, s.text, r.locale, r.user_id AS userId, r.duration_ms AS durationMs,
       r.file_name AS fileName, r.status FROM recordings r JOIN sentences s ON s.id = r.sentence_id`;
     // Walks recordings_by_status from the oldest unchecked take, skipping others' live holds.
     this.nextUnchecked = db.prepare(`${card}
@@ -104,7 +104,7 @@ export class ReviewQueue {
     return {
       id: row.id,
       sentence: row.text,
-      language: row.language,
+      locale: row.locale,
       speaker: shortPseudonym(this.salt, row.userId),
       durationMs: row.durationMs,
       format: path.extname(row.fileName) === TAKE_EXTENSIONS.opus ? "opus" : "wav",

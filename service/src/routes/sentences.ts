@@ -1,5 +1,6 @@
 import { tokenGuard } from "../auth";
 import { PATH_ID, refuseText, type RoutePlugin, type ServiceContext } from "../context";
+import { localeFromAcceptLanguage } from "../locales";
 import { NO_MORE_SENTENCES } from "../wireTexts";
 
 const BODY_REFUSED = 'The body must be {"sentence_ids":[...]} with whole numbers.';
@@ -26,15 +27,36 @@ const nextSchema = {
  */
 const RECENT_SENTENCES = 8;
 
+type Offer = { id: number; text: string };
+
+/**
+ * The sentence for a speaker: of his language, not retired, read by fewer than
+ * `speakersPerSentence` speakers and never by him; the least-read first (the lowest id among
+ * equals, so every speaker walks them in the same order). Sentences handed to him recently come
+ * again only when nothing else is left. Each query walks sentences_to_offer in its own order.
+ */
+function sentenceChooser(
+  context: ServiceContext,
+): (locale: string, userId: number, held: string, recent: string) => Offer | undefined {
+  const choose = (isRecentLeftOut: boolean) =>
+    context.db.prepare(`
+      SELECT id, text FROM sentences INDEXED BY sentences_to_offer
+      WHERE locale = @locale AND retired_ms IS NULL AND reader_count < @cap
+        AND id NOT IN (SELECT value FROM json_each(@held))
+        ${isRecentLeftOut ? "AND id NOT IN (SELECT value FROM json_each(@recent))" : ""}
+        AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.user_id = @userId AND r.sentence_id = sentences.id)
+      ORDER BY reader_count, id LIMIT 1`);
+  const fresh = choose(true);
+  const any = choose(false);
+  const cap = context.settings.speakersPerSentence;
+  return (locale, userId, held, recent) => {
+    const values = { locale, userId, held, recent, cap };
+    return (fresh.get(values) ?? any.get(values)) as Offer | undefined;
+  };
+}
+
 export function sentenceRoutes(context: ServiceContext): RoutePlugin {
-  const { db } = context;
-  // The lowest id first, so every speaker walks the sentences in the same order; sentences handed
-  // out recently come again only when nothing else is left.
-  const nextSentence = db.prepare(`
-    SELECT id, text FROM sentences
-    WHERE id NOT IN (SELECT value FROM json_each(?))
-      AND id NOT IN (SELECT sentence_id FROM recordings WHERE user_id = ?)
-    ORDER BY id IN (SELECT value FROM json_each(?)), id LIMIT 1`);
+  const nextSentence = sentenceChooser(context);
   const recentByUser = new Map<number, number[]>();
 
   return async (app) => {
@@ -48,8 +70,9 @@ export function sentenceRoutes(context: ServiceContext): RoutePlugin {
       async (request, reply) => {
         const ids = (request.body as { sentence_ids: number[] }).sentence_ids;
         const recent = recentByUser.get(request.userId) ?? [];
-        const sentence = nextSentence.get(JSON.stringify(ids), request.userId, JSON.stringify(recent)) as
-          { id: number; text: string } | undefined;
+        // The client says its language on every request; a speaker reads only his own.
+        const locale = localeFromAcceptLanguage(request.headers["accept-language"]);
+        const sentence = nextSentence(locale, request.userId, JSON.stringify(ids), JSON.stringify(recent));
         if (!sentence) return refuseText(reply, NO_MORE_SENTENCES, 404);
         recentByUser.set(
           request.userId,
