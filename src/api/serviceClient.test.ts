@@ -111,6 +111,32 @@ describe("service client over a real local server", () => {
     expect(request?.body.toString("utf8")).toBe('{"a":"Ө"}');
   });
 
+  it("names the app's language on every call, through fetch and through the native plugin", async () => {
+    const sent: { headers: readonly (readonly [string, string])[] }[] = [];
+    const native = createNativeTransport({
+      request: (options) => {
+        sent.push({ headers: options.headers });
+        return Promise.resolve({ status: 200, body: "", headers: {} });
+      },
+    });
+    let language: "mn" | "kk" = "mn";
+    for (const client of [new ServiceClient(base, fetchTransport), new ServiceClient(base, native)]) {
+      client.language.follow(() => language);
+      language = "mn";
+      await client.request({ method: "GET", path: "/envelope", headers: [["apiToken", "tok"]] });
+      language = "kk";
+      await client.request({ method: "GET", path: "/envelope", headers: [] });
+    }
+    expect(seen.slice(-2).map((request) => request.headers["accept-language"])).toEqual(["mn", "kk"]);
+    expect(sent.map((request) => request.headers)).toEqual([
+      [
+        ["apiToken", "tok"],
+        ["Accept-Language", "mn"],
+      ],
+      [["Accept-Language", "kk"]],
+    ]);
+  });
+
   it("sends bytes unchanged and leaves a binary body's content type alone", async () => {
     const client = new ServiceClient(base, fetchTransport);
     const bytes = new Uint8Array([0, 255, 82, 73]);

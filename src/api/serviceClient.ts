@@ -8,6 +8,7 @@ import {
 } from "./failure";
 import { isJsonObject } from "./json";
 import type { Envelope, HttpOutcome, RequestBody, ServiceRequest, Transport, WireRequest } from "./http";
+import { RequestLanguage } from "./requestLanguage";
 
 /**
  * How long a call may wait for its whole answer: an upload (a take, a profile with its selfie)
@@ -72,11 +73,13 @@ function timeLimitSignal(limitMs: number): { signal: AbortSignal; stop: () => vo
 
 /**
  * The one way to call the voice-collection service. Sends exactly the headers a call names (a
- * text body's content type gains its charset), reads the body as UTF-8, gives every call a time
- * limit, refuses a redirect, and never retries.
+ * text body's content type gains its charset) and the app's language, reads the body as UTF-8,
+ * gives every call a time limit, refuses a redirect, and never retries.
  */
 export class ServiceClient {
   private readonly timeLimits: TimeLimits;
+  /** Named on every call; the app's root makes it follow the chosen language. */
+  readonly language = new RequestLanguage();
 
   constructor(
     readonly baseUrl: string,
@@ -88,12 +91,15 @@ export class ServiceClient {
 
   async request(request: ServiceRequest): Promise<HttpOutcome> {
     const isTextBody = request.body?.kind === "text";
-    const headers = request.headers
-      .filter(([name]) => !(request.body?.kind === "multipart" && name.toLowerCase() === "content-type"))
-      .map(
-        ([name, value]) =>
-          [name, isTextBody && name.toLowerCase() === "content-type" ? withCharset(value) : value] as const,
-      );
+    const headers = [
+      ...request.headers
+        .filter(([name]) => !(request.body?.kind === "multipart" && name.toLowerCase() === "content-type"))
+        .map(
+          ([name, value]) =>
+            [name, isTextBody && name.toLowerCase() === "content-type" ? withCharset(value) : value] as const,
+        ),
+      this.language.header,
+    ];
     const wire = {
       url: this.baseUrl + request.path,
       method: request.method,

@@ -20,12 +20,12 @@ function StackView({ navigator }: { navigator: Navigator }): ReactNode {
 }
 
 function Root({ ports, first }: { ports: Ports; first: ScreenBuilder }): ReactNode {
-  const [context] = useState<AppContextValue>(() => ({
-    ports,
-    appState: new AppState(ports.store),
-    navigator: new Navigator(first, routes),
-    screens,
-  }));
+  const [context] = useState<AppContextValue>(() => {
+    const appState = new AppState(ports.store);
+    // Every call names the language chosen now, read at the call, so no screen passes it on.
+    ports.client.language.follow(() => htmlLanguage(appState.cityCode));
+    return { ports, appState, navigator: new Navigator(first, routes), screens };
+  });
   useEffect(() => {
     void ports.device.lockPortrait().catch(() => undefined);
     const { navigator } = context;

@@ -28,11 +28,12 @@ export function createPorts(): Ports {
   // own plugin (exact body bytes; a refusal for good offers the settings page).
   const nativePermission = new NativePermissionRequest(vantuNative, notices);
   const network = createWebNetwork();
+  const client = new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport, {
+    network,
+  });
   const ports: Ports = {
     store: createKeyValueStore(preferencesBackend),
-    client: new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport, {
-      network,
-    }),
+    client,
     notices,
     log: consoleLog,
     device: createCapacitorDevice(),
@@ -47,6 +48,7 @@ export function createPorts(): Ports {
             store: { open: () => ports.store.open() },
             baseUrl, // the client's base URL
             log: consoleLog,
+            language: client.language,
           }),
     camera: isNative
       ? camerasAfterPermission(webCamera, () => nativePermission.request("camera"))

@@ -1,5 +1,6 @@
 import { eventsRequest } from "../api/events";
 import { readEventStream, type EventFrame } from "../api/eventStream";
+import type { RequestLanguage } from "../api/requestLanguage";
 import type { KeyValueStore } from "./keyValueStore";
 import { errorMessage, type Log } from "./log";
 import { readLogin, type StoredLogin } from "../session/storedLogin";
@@ -32,6 +33,8 @@ export type WebPushOptions = {
   readonly baseUrl: string;
   readonly log: Log;
   readonly sleep?: Sleep;
+  /** The app's language, named on the stream's request as on every call. */
+  readonly language?: RequestLanguage;
 };
 
 type Listening = { readonly token: string; readonly userId: number; readonly controller: AbortController };
@@ -93,8 +96,11 @@ export class WebPush implements PushPort {
     const { signal } = listening.controller;
     let attempt = 0;
     while (!signal.aborted) {
+      const request = eventsRequest(this.options.baseUrl, listening);
+      const language = this.options.language;
       const end = await readEventStream({
-        ...eventsRequest(this.options.baseUrl, listening),
+        ...request,
+        headers: language ? [...request.headers, language.header] : request.headers,
         signal,
         onOpen: () => {
           attempt = 0;

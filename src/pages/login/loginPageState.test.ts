@@ -83,7 +83,10 @@ describe("login request", () => {
     const [request] = ports.service.requests;
     expect(request?.method).toBe("POST");
     expect(request?.path).toBe("/login");
-    expect(request?.headers).toEqual([["Content-Type", "application/x-www-form-urlencoded; charset=utf-8"]]);
+    expect(request?.headers).toEqual([
+      ["Content-Type", "application/x-www-form-urlencoded; charset=utf-8"],
+      ["Accept-Language", "mn"],
+    ]);
     expect(request?.bodyText).toBe("phone=9911+%26%3D8&password=%D0%BD%D1%83%D1%83%D1%86+%D2%AF%D0%B3%2B1");
   });
 

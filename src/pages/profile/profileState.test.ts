@@ -48,9 +48,16 @@ describe("profile load: creation", () => {
     expect(byPath.get("GET /users/5")).toEqual([
       ["Content-Type", "application/json"],
       ["apiToken", "tok-1"],
+      ["Accept-Language", "mn"],
     ]);
-    expect(byPath.get("GET /banks")).toEqual([["Content-Type", "application/json"]]);
-    expect(byPath.get("GET /accents")).toEqual([["Content-Type", "application/json"]]);
+    expect(byPath.get("GET /banks")).toEqual([
+      ["Content-Type", "application/json"],
+      ["Accept-Language", "mn"],
+    ]);
+    expect(byPath.get("GET /accents")).toEqual([
+      ["Content-Type", "application/json"],
+      ["Accept-Language", "mn"],
+    ]);
     await expect(state.profileLoad).resolves.toMatchObject({ Data: { status: 0 } });
     state.dispose();
     expect(state.isActive).toBe(false);

@@ -76,7 +76,10 @@ describe("profile submission: the request", () => {
     await send(state);
     const request = ports.service.requests.at(-1);
     expect([request?.method, request?.path]).toEqual(["PUT", "/users/5"]);
-    expect(request?.headers).toEqual([["apiToken", "tok-1"]]);
+    expect(request?.headers).toEqual([
+      ["apiToken", "tok-1"],
+      ["Accept-Language", "mn"],
+    ]);
     expect(await partsOf(request)).toEqual(TEXT_PARTS("1"));
   });
 

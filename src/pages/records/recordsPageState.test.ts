@@ -50,6 +50,7 @@ describe("recordings list load", () => {
         [
           ["Content-Type", "application/json; charset=utf-8"],
           ["apiToken", "tok-1"],
+          ["Accept-Language", "mn"],
         ],
         "",
       ],
@@ -276,6 +277,7 @@ describe("recording deletion", () => {
       [
         ["Content-Type", "application/json"],
         ["apiToken", "tok-1"],
+        ["Accept-Language", "mn"],
       ],
       "",
     ]);

@@ -93,7 +93,10 @@ describe("registration request", () => {
     const [request] = ports.service.requests;
     expect(request?.method).toBe("POST");
     expect(request?.path).toBe("/users");
-    expect(request?.headers).toEqual([["Content-Type", "application/x-www-form-urlencoded; charset=utf-8"]]);
+    expect(request?.headers).toEqual([
+      ["Content-Type", "application/x-www-form-urlencoded; charset=utf-8"],
+      ["Accept-Language", "mn"],
+    ]);
     expect(request?.bodyText).toBe("phone=9911+2233&password=%D0%BF%26%3D1&confirm_password=%D0%BF%26%3D1");
   });
 

@@ -42,6 +42,7 @@ describe("the first fetch", () => {
     expect(requests[0]?.headers).toEqual([
       ["Content-Type", "application/json; charset=utf-8"],
       ["apiToken", "tok"],
+      ["Accept-Language", "mn"],
     ]);
     expect(requests.map((request) => request.bodyText)).toEqual([
       '{"sentence_ids":[]}',

@@ -40,6 +40,7 @@ describe("saving a take", () => {
       ["Content-Type", "application/json"],
       ["sentence-id", "1"],
       ["apiToken", "tok"],
+      ["Accept-Language", "mn"],
     ]);
     expect(request?.body).toEqual(new Uint8Array([0, 1, 2, 255]));
   });
@@ -51,7 +52,12 @@ describe("saving a take", () => {
     screen.state.save();
     await settle();
     const [request] = screen.requestsTo("records");
-    expect(request?.headers.map(([name]) => name)).toEqual(["Content-Type", "sentence-id", "apiToken"]);
+    expect(request?.headers.map(([name]) => name)).toEqual([
+      "Content-Type",
+      "sentence-id",
+      "apiToken",
+      "Accept-Language",
+    ]);
     expect(request?.bodyText).toBe("");
     expect(screen.ports.noticeRecorder.texts).toEqual([
       "Дуу бичлэг хэтэрхий богино байна. Өгүүлбэр хэт богино байвал өгүүлбэр дээр дарж алгасаарай.",

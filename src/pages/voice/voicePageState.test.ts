@@ -108,6 +108,7 @@ describe("the earned-time bar", () => {
     expect(request?.headers).toEqual([
       ["Content-Type", "application/json"],
       ["apiToken", "tok"],
+      ["Accept-Language", "mn"],
     ]);
   });
 
