@@ -190,7 +190,8 @@ const migrations: readonly ((db: Db) => void)[] = [
   // Campaign sentences: imported ones say where from and when, a retired one is never offered
   // again, and one text is stored once per locale (compared by sentenceKey, computed here since
   // SQLite's lower() knows only ASCII). reader_count, kept by triggers in the take's own
-  // transaction, lets the sentence choice walk an index from the least-read sentence.
+  // transaction, lets the sentence choice walk an index from the least-read sentence. The
+  // campaign page's sums read two covering indexes of recordings, never the table.
   (db) => {
     db.exec(`
       ALTER TABLE sentences ADD COLUMN text_key TEXT;
@@ -218,6 +219,8 @@ const migrations: readonly ((db: Db) => void)[] = [
       CREATE UNIQUE INDEX sentences_by_locale_key ON sentences(locale, text_key);
       CREATE INDEX sentences_to_offer ON sentences(locale, reader_count, id) WHERE retired_ms IS NULL;
       CREATE INDEX recordings_by_sentence ON recordings(sentence_id, user_id);
+      CREATE INDEX recordings_by_status_locale_user ON recordings(status, locale, user_id, duration_ms);
+      CREATE INDEX recordings_by_locale_time ON recordings(locale, created_at, status, duration_ms, user_id);
       CREATE TRIGGER recordings_count_added AFTER INSERT ON recordings BEGIN
         UPDATE sentences SET reader_count = reader_count + 1 WHERE id = NEW.sentence_id;
       END;

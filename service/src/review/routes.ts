@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashForUnknownUser, verifyPassword } from "../auth";
 import type { RoutePlugin, ServiceContext } from "../context";
 import { retryAfterSeconds } from "../throttle";
+import { campaignRoutes } from "./campaign";
 import { consolePageRoutes } from "./page";
 import { pseudonymSalt } from "./pseudonyms";
 import { ReviewQueue, type Decision } from "./queue";
@@ -251,6 +252,7 @@ function consoleApi(context: ServiceContext, now: () => number): RoutePlugin {
     await app.register(sessionRoutes(deps));
     await app.register(takeRoutes(deps));
     await app.register(adminRoutes(deps));
+    await app.register(campaignRoutes(context, deps.reviewerOnly, now));
   };
 }
 

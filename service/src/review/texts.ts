@@ -1,5 +1,6 @@
 // Every text the review console shows, in Mongolian, Kazakh and English. The console is chosen
 // in one of these on its login page; the phone app itself speaks only the first two.
+import { campaignTexts } from "./campaignTexts";
 
 export type ConsoleLanguage = "mn" | "kz" | "en";
 
@@ -143,6 +144,7 @@ export const consoleTexts = {
     kz: "Пернелер: бос орын — ойнату, 1/Y — дұрыс, 2/N — қате, U — болдырмау, ←/→ — алдыңғы/келесі, R — қайта.",
     en: "Keys: Space play, 1/Y correct, 2/N wrong, U undo, ←/→ previous/next, R replay.",
   },
+  ...campaignTexts,
 } as const satisfies Record<string, Triple>;
 
 export type ConsoleTextKey = keyof typeof consoleTexts;

@@ -1,4 +1,5 @@
 // The console's one way to the service: JSON calls to /review/api with the session cookie.
+import type { CampaignFigures } from "../campaignFigures";
 import type { ReviewCounts, TakeCard } from "../queue";
 import type { SpeakerLine } from "../speakers";
 
@@ -53,6 +54,7 @@ export const api = {
     call<{ ok: true }>("PUT", `/speakers/${id}/profile`, change),
   payouts: () => call<{ speakers: SpeakerLine[] }>("GET", "/payouts"),
   markPaid: (userIds: readonly number[]) => call<{ marked: number[] }>("POST", "/payouts/paid", { userIds }),
+  campaign: () => call<CampaignFigures>("GET", "/campaign"),
 };
 
 export const selfieUrl = (id: number): string => `${BASE}/speakers/${id}/selfie`;

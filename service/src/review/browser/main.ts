@@ -9,6 +9,7 @@ import {
 } from "../texts";
 import { api, ApiError, type Me } from "./api";
 import { showPayouts, showSpeakers } from "./adminViews";
+import { showCampaign } from "./campaignView";
 import { fill, h } from "./dom";
 import { ReviewView } from "./reviewView";
 
@@ -87,7 +88,7 @@ function navigation(root: HTMLElement, me: Me, language: ConsoleLanguage): HTMLE
     await api.logout().catch(() => undefined);
     loginPage(root, language);
   });
-  const links = [link("/review", "navTakes")];
+  const links = [link("/review", "navTakes"), link("/review/campaign", "navCampaign")];
   if (me.role === "admin")
     links.push(link("/review/speakers", "navSpeakers"), link("/review/payouts", "navPayouts"));
   return h(
@@ -125,6 +126,8 @@ async function start(root: HTMLElement): Promise<void> {
     await showSpeakers(page, language);
   } else if (path === "/review/payouts") {
     await showPayouts(page, language);
+  } else if (path === "/review/campaign") {
+    await showCampaign(page, language);
   } else {
     fill(page, h("h1", { class: "visually-hidden" }, consoleText("navTakes", language)));
     const view = new ReviewView(page, language, me);

@@ -1,0 +1,196 @@
+import type { Db } from "../db";
+import { LOCALES, type Locale } from "../locales";
+import type { ReaderTasks } from "../readerWorker";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How many days the chart shows, today included. */
+export const CHART_DAYS = 30;
+
+/** "This week": the last seven days, today included, so the pace never rests on one day. */
+export const WEEK_DAYS = 7;
+
+export type CampaignInput = {
+  readonly nowMs: number;
+  readonly targetHours: Readonly<Partial<Record<Locale, number>>>;
+};
+
+export type DayFigures = { readonly day: string; readonly recordedMs: number; readonly acceptedMs: number };
+
+export type Gender = "male" | "female" | "unknown";
+
+/** The decade of age, as the dataset names it ("twenties"); "unknown" without an age. */
+export type AgeBand = string;
+
+export type LocaleFigures = {
+  readonly locale: Locale;
+  readonly recordedMs: number;
+  readonly acceptedMs: number;
+  readonly rejectedMs: number;
+  readonly waitingMs: number;
+  readonly speakersToday: number;
+  readonly speakersThisWeek: number;
+  readonly takesThisWeek: number;
+  /** Offered sentences nobody has read yet. */
+  readonly sentencesUnread: number;
+  /**
+   * Days the unread sentences last at this week's takes per day: the least-read sentence is
+   * offered first, so while unread ones are left each take uses one. Null with no take this week.
+   */
+  readonly daysLeft: number | null;
+  readonly days: readonly DayFigures[];
+  readonly acceptedByGender: readonly { readonly gender: Gender; readonly acceptedMs: number }[];
+  readonly acceptedByAge: readonly { readonly band: AgeBand; readonly acceptedMs: number }[];
+  readonly targetHours: number | null;
+};
+
+export type CampaignFigures = { readonly today: string; readonly locales: readonly LocaleFigures[] };
+
+const AGE_BANDS = [
+  "teens",
+  "twenties",
+  "thirties",
+  "forties",
+  "fifties",
+  "sixties",
+  "seventies",
+  "eighties",
+  "nineties",
+];
+
+/** The dataset's band of an age, "unknown" without one. */
+export function ageBandOf(age: number | null): AgeBand {
+  if (age === null || age < 10) return "unknown";
+  return AGE_BANDS[Math.min(AGE_BANDS.length - 1, Math.floor(age / 10) - 1)] ?? "unknown";
+}
+
+function genderOf(code: string | null): Gender {
+  return code === "1" ? "male" : code === "2" ? "female" : "unknown";
+}
+
+/** The UTC day of a time, as recordings.created_at begins: "2027-01-03". */
+export function dayOf(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+function statements(db: Db) {
+  return {
+    // Both read covering indexes: recordings_by_status_locale_user, recordings_by_locale_time.
+    totals: db.prepare(
+      "SELECT status, locale, SUM(duration_ms) AS ms FROM recordings GROUP BY status, locale",
+    ),
+    perDay: db.prepare(`SELECT substr(created_at, 1, 10) AS day, SUM(duration_ms) AS recordedMs,
+        SUM(CASE WHEN status = 1 THEN duration_ms ELSE 0 END) AS acceptedMs
+      FROM recordings WHERE locale = ? AND created_at >= ? GROUP BY day`),
+    active: db.prepare(`SELECT COUNT(DISTINCT user_id) AS speakers, COUNT(*) AS takes
+      FROM recordings WHERE locale = ? AND created_at >= ?`),
+    acceptedBySpeaker: db.prepare(`SELECT p.gender, p.age, SUM(t.ms) AS ms FROM (
+        SELECT user_id, SUM(duration_ms) AS ms FROM recordings WHERE status = 1 AND locale = ?
+        GROUP BY user_id) t
+      LEFT JOIN profiles p ON p.user_id = t.user_id GROUP BY p.gender, p.age`),
+    unread: db.prepare(`SELECT COUNT(*) AS n FROM sentences s
+      WHERE locale = ? AND retired_ms IS NULL
+        AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.sentence_id = s.id)`),
+  };
+}
+
+type Statements = ReturnType<typeof statements>;
+
+function sumsBy<K extends string>(rows: readonly { key: K; ms: number }[], keys: readonly K[]) {
+  return keys.map((key) => ({
+    key,
+    ms: rows.filter((row) => row.key === key).reduce((sum, row) => sum + row.ms, 0),
+  }));
+}
+
+function balance(
+  queries: Statements,
+  locale: Locale,
+): Pick<LocaleFigures, "acceptedByGender" | "acceptedByAge"> {
+  const rows = queries.acceptedBySpeaker.all(locale) as {
+    gender: string | null;
+    age: number | null;
+    ms: number;
+  }[];
+  const genders: Gender[] = ["female", "male", "unknown"];
+  const byGender = sumsBy(
+    rows.map((row) => ({ key: genderOf(row.gender), ms: row.ms })),
+    genders,
+  );
+  const byAge = sumsBy(
+    rows.map((row) => ({ key: ageBandOf(row.age), ms: row.ms })),
+    [...AGE_BANDS, "unknown"],
+  );
+  return {
+    acceptedByGender: byGender.map(({ key, ms }) => ({ gender: key, acceptedMs: ms })),
+    acceptedByAge: byAge.filter(({ ms }) => ms > 0).map(({ key, ms }) => ({ band: key, acceptedMs: ms })),
+  };
+}
+
+function chartDays(queries: Statements, locale: Locale, todayStartMs: number): DayFigures[] {
+  const firstMs = todayStartMs - (CHART_DAYS - 1) * DAY_MS;
+  const rows = queries.perDay.all(locale, new Date(firstMs).toISOString()) as DayFigures[];
+  const byDay = new Map(rows.map((row) => [row.day, row]));
+  return Array.from({ length: CHART_DAYS }, (_, index) => {
+    const day = dayOf(firstMs + index * DAY_MS);
+    return byDay.get(day) ?? { day, recordedMs: 0, acceptedMs: 0 };
+  });
+}
+
+type Window = { readonly todayStartMs: number; readonly targetHours: CampaignInput["targetHours"] };
+
+function localeFigures(
+  queries: Statements,
+  locale: Locale,
+  totalMs: (status: number) => number,
+  window: Window,
+): LocaleFigures {
+  const { todayStartMs } = window;
+  const weekStart = new Date(todayStartMs - (WEEK_DAYS - 1) * DAY_MS).toISOString();
+  const today = queries.active.get(locale, new Date(todayStartMs).toISOString()) as { speakers: number };
+  const week = queries.active.get(locale, weekStart) as { speakers: number; takes: number };
+  const unread = (queries.unread.get(locale) as { n: number }).n;
+  const takesPerDay = week.takes / WEEK_DAYS;
+  const waitingMs = totalMs(0);
+  const acceptedMs = totalMs(1);
+  const rejectedMs = totalMs(2);
+  return {
+    locale,
+    recordedMs: waitingMs + acceptedMs + rejectedMs,
+    acceptedMs,
+    rejectedMs,
+    waitingMs,
+    speakersToday: today.speakers,
+    speakersThisWeek: week.speakers,
+    takesThisWeek: week.takes,
+    sentencesUnread: unread,
+    daysLeft: takesPerDay > 0 ? unread / takesPerDay : null,
+    days: chartDays(queries, locale, todayStartMs),
+    ...balance(queries, locale),
+    targetHours: window.targetHours[locale] ?? null,
+  };
+}
+
+/** Every figure of the campaign page, read from the database now. */
+export function campaignFigures(db: Db, input: CampaignInput): CampaignFigures {
+  const queries = statements(db);
+  const window: Window = {
+    todayStartMs: input.nowMs - (input.nowMs % DAY_MS),
+    targetHours: input.targetHours,
+  };
+  // One read transaction: every figure of the page comes from the same state of the database.
+  return db.transaction(() => {
+    const totals = queries.totals.all() as { status: number; locale: string; ms: number }[];
+    const totalMs = (locale: Locale, status: number): number =>
+      totals.find((row) => row.locale === locale && row.status === status)?.ms ?? 0;
+    return {
+      today: dayOf(input.nowMs),
+      locales: LOCALES.map((locale) =>
+        localeFigures(queries, locale, (status) => totalMs(locale, status), window),
+      ),
+    };
+  })();
+}
+
+/** The tasks the campaign route runs on its reader worker. */
+export const readerTasks = { campaign: campaignFigures } satisfies ReaderTasks;

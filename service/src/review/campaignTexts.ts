@@ -1,0 +1,56 @@
+// The campaign page's texts, part of the console's one catalog (texts.ts spreads them in).
+
+export const campaignTexts = {
+  navCampaign: { mn: "Явц", kz: "Барысы", en: "Campaign" },
+  campaignHeading: { mn: "Цуглуулгын явц", kz: "Жинақтау барысы", en: "How the campaign goes" },
+  localeMn: { mn: "Монгол хэл", kz: "Моңғол тілі", en: "Mongolian" },
+  localeKk: { mn: "Казах хэл", kz: "Қазақ тілі", en: "Kazakh" },
+  hoursRecorded: { mn: "Бичсэн цаг", kz: "Жазылған сағат", en: "Hours recorded" },
+  hoursAccepted: { mn: "Зөвшөөрсөн цаг", kz: "Қабылданған сағат", en: "Hours accepted" },
+  hoursRejected: { mn: "Татгалзсан цаг", kz: "Қабылданбаған сағат", en: "Hours rejected" },
+  hoursWaiting: {
+    mn: "Шалгалт хүлээж буй цаг",
+    kz: "Тексеруді күтетін сағат",
+    en: "Hours waiting for review",
+  },
+  speakersToday: { mn: "Өнөөдөр бичсэн уншигч", kz: "Бүгін жазған оқушылар", en: "Speakers active today" },
+  speakersWeek: {
+    mn: "Сүүлийн 7 хоногт бичсэн уншигч",
+    kz: "Соңғы 7 күнде жазған оқушылар",
+    en: "Speakers active in the last 7 days",
+  },
+  sentencesUnread: { mn: "Уншаагүй өгүүлбэр", kz: "Оқылмаған сөйлемдер", en: "Sentences unread" },
+  daysLeft: {
+    mn: "Сүүлийн 7 хоногийн хурдаар хүрэлцэх хоног",
+    kz: "Соңғы 7 күннің қарқынымен жететін күн",
+    en: "Days they last at the last 7 days' pace",
+  },
+  noPace: { mn: "7 хоногт бичлэг алга", kz: "7 күнде жазба жоқ", en: "no take in 7 days" },
+  hours: { mn: "{value} цаг", kz: "{value} сағ", en: "{value} h" },
+  target: {
+    mn: "Зорилт: {target} цагаас {accepted} цаг зөвшөөрсөн ({percent}%)",
+    kz: "Мақсат: {target} сағаттан {accepted} сағат қабылданды ({percent}%)",
+    en: "Target: {accepted} of {target} hours accepted ({percent}%)",
+  },
+  chartTitle: {
+    mn: "Сүүлийн 30 хоногт өдөрт бичсэн ба зөвшөөрсөн цаг",
+    kz: "Соңғы 30 күнде күніне жазылған және қабылданған сағат",
+    en: "Hours recorded and accepted per day, last 30 days",
+  },
+  chartNumbers: { mn: "Графикийн тоонууд", kz: "Диаграмма сандары", en: "The chart's numbers" },
+  day: { mn: "Өдөр", kz: "Күн", en: "Day" },
+  recorded: { mn: "Бичсэн", kz: "Жазылған", en: "Recorded" },
+  accepted: { mn: "Зөвшөөрсөн", kz: "Қабылданған", en: "Accepted" },
+  byGender: {
+    mn: "Зөвшөөрсөн цаг хүйсээр",
+    kz: "Қабылданған сағат жынысы бойынша",
+    en: "Accepted hours by gender",
+  },
+  byAge: { mn: "Зөвшөөрсөн цаг насаар", kz: "Қабылданған сағат жасы бойынша", en: "Accepted hours by age" },
+  genderHead: { mn: "Хүйс", kz: "Жынысы", en: "Gender" },
+  ageHead: { mn: "Нас", kz: "Жасы", en: "Age" },
+  share: { mn: "Хувь", kz: "Үлесі", en: "Share" },
+  female: { mn: "Эмэгтэй", kz: "Әйел", en: "Female" },
+  male: { mn: "Эрэгтэй", kz: "Ер", en: "Male" },
+  unknown: { mn: "Тодорхойгүй", kz: "Белгісіз", en: "Not given" },
+} as const satisfies Record<string, { readonly mn: string; readonly kz: string; readonly en: string }>;
