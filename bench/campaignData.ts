@@ -33,8 +33,8 @@ export function seedCampaign(db: Db, size: CampaignSize): number {
     }
   })();
   let take = 0;
-  for (let speaker = 0; speaker < size.speakers; speaker++) {
-    db.transaction(() => {
+  db.transaction(() => {
+    for (let speaker = 0; speaker < size.speakers; speaker++) {
       const userId = Number(addUser.run(String(80_000_000 + speaker)).lastInsertRowid);
       addProfile.run(userId, speaker % 3 === 0 ? "1" : "2", 18 + (speaker % 50));
       const locale = speaker % 4 === 0 ? "kk" : "mn";
@@ -53,7 +53,7 @@ export function seedCampaign(db: Db, size: CampaignSize): number {
           new Date(createdMs).toISOString(),
         );
       }
-    })();
-  }
+    }
+  })();
   return sentencesPerLocale;
 }
