@@ -263,7 +263,12 @@ describe("the app's requests through Capacitor's native bridge", () => {
   ])("hands $name to native byte for byte", async ({ request, method, url, headers, body }) => {
     const { outcome, calls } = await send(request);
     const sent = onlyRequest(calls);
-    expect({ url: sent.url, method: sent.method, headers: sent.headers }).toEqual({ url, method, headers });
+    // Every call also names the app's language (Mongolian: the app's first), last.
+    expect({ url: sent.url, method: sent.method, headers: sent.headers }).toEqual({
+      url,
+      method,
+      headers: [...headers, ["Accept-Language", "mn"]],
+    });
     expect(new Uint8Array(fromBase64(sent.body))).toEqual(new Uint8Array(body));
     // The answer's bytes come back whole and are read as UTF-8.
     expect(outcome).toEqual({ kind: "envelope", status: 200, text: '{"Data":"ок"}' });
@@ -295,9 +300,9 @@ describe("the app's requests through Capacitor's native bridge", () => {
     });
     const sent = onlyRequest(calls);
     expect(sent.method).toBe("PUT");
-    expect(sent.headers.map(([name]) => name)).toEqual(["apiToken", "Content-Type"]);
+    expect(sent.headers.map(([name]) => name)).toEqual(["apiToken", "Accept-Language", "Content-Type"]);
     expect(sent.headers[0]).toEqual(["apiToken", TOKEN]);
-    const contentType = sent.headers[1]![1];
+    const contentType = sent.headers[2]![1];
     expect(contentType).toMatch(/^multipart\/form-data; boundary=\S+$/);
     // Read back by an independent multipart parser (Node's own).
     const form = await new Response(new Uint8Array(fromBase64(sent.body)), {
