@@ -7,6 +7,8 @@ const HEIGHT = 240;
 const LEFT = 48;
 const BOTTOM = 28;
 const TOP = 12;
+// Room for the last day's name, centred under its bar.
+const RIGHT = 24;
 
 export const CHART_COLORS = { recorded: "#8fb3e6", accepted: "#1f6f2b" } as const;
 
@@ -51,7 +53,7 @@ export function dayChart(
   for (let line = 0; line <= 4; line++) {
     const hours = (top * line) / 4;
     chart.append(
-      svg("line", { x1: LEFT, x2: WIDTH, y1: y(hours), y2: y(hours), stroke: "#c5ccd6" }),
+      svg("line", { x1: LEFT, x2: WIDTH - RIGHT, y1: y(hours), y2: y(hours), stroke: "#c5ccd6" }),
       svg(
         "text",
         { x: LEFT - 6, y: y(hours) + 4, "text-anchor": "end", "font-size": 11, fill: "#333" },
@@ -59,7 +61,7 @@ export function dayChart(
       ),
     );
   }
-  const slot = (WIDTH - LEFT) / Math.max(1, days.length);
+  const slot = (WIDTH - LEFT - RIGHT) / Math.max(1, days.length);
   days.forEach((day, index) => {
     const x = LEFT + index * slot + slot * 0.15;
     const barWidth = slot * 0.7;
