@@ -63,8 +63,17 @@ function checkLine(line: string, maxCharacters: number): Candidate {
 }
 
 /**
- * Adds the file's sentences to the locale, all in one transaction: a line that is empty, holds a
- * control character, is too long, or is stored already (or earlier in the file) is refused.
+ * Lines written per transaction. The service's own writes wait for the admin command's at most
+ * BUSY_TIMEOUT_MS (then answer 503): a few thousand lines take a few milliseconds, a whole file
+ * of 100,000 over half a second. A file cut short by a crash is imported again whole: the lines
+ * already stored are refused as such.
+ */
+const LINES_PER_TRANSACTION = 2000;
+
+/**
+ * Adds the file's sentences to the locale: a line that is empty, holds a control character, is
+ * too long, or is stored already (or earlier in the file) is refused. A file that is not UTF-8 is
+ * refused before anything is written.
  */
 export function importSentences(db: Db, bytes: Uint8Array, options: ImportOptions): ImportResult {
   const lines = fileLines(decodeUtf8(bytes));
@@ -73,42 +82,39 @@ export function importSentences(db: Db, bytes: Uint8Array, options: ImportOption
   );
   const insert = db.prepare(`INSERT INTO sentences (language, locale, text, text_key, source, added_ms)
     VALUES (?, ?, ?, ?, ?, ?)`);
-  return db
-    .transaction((): ImportResult => {
-      const refused: RefusedLine[] = [];
-      const firstLine = new Map<string, number>();
-      let added = 0;
-      lines.forEach((line, index) => {
-        const number = index + 1;
-        const candidate = checkLine(line, options.maxCharacters);
-        if ("reason" in candidate) return void refused.push({ line: number, reason: candidate.reason });
-        const earlier = firstLine.get(candidate.key);
-        if (earlier !== undefined)
-          return void refused.push({ line: number, reason: `repeats line ${earlier}` });
-        firstLine.set(candidate.key, number);
-        const row = stored.get(options.locale, candidate.key) as
-          { id: number; retiredMs: number | null } | undefined;
-        if (row) {
-          const state = row.retiredMs === null ? "" : ", retired";
-          return void refused.push({
-            line: number,
-            reason: `is stored already (sentence ${row.id}${state})`,
-          });
-        }
-        const { locale } = options;
-        insert.run(
-          legacyLanguage(locale),
-          locale,
-          candidate.text,
-          candidate.key,
-          options.source ?? null,
-          options.nowMs,
-        );
-        added += 1;
-      });
-      return { added, refused };
-    })
-    .immediate();
+  const { locale } = options;
+  const refused: RefusedLine[] = [];
+  const firstLine = new Map<string, number>();
+  let added = 0;
+  const importLine = (line: string, number: number): void => {
+    const candidate = checkLine(line, options.maxCharacters);
+    if ("reason" in candidate) return void refused.push({ line: number, reason: candidate.reason });
+    const earlier = firstLine.get(candidate.key);
+    if (earlier !== undefined) return void refused.push({ line: number, reason: `repeats line ${earlier}` });
+    firstLine.set(candidate.key, number);
+    const row = stored.get(locale, candidate.key) as { id: number; retiredMs: number | null } | undefined;
+    if (row) {
+      const state = row.retiredMs === null ? "" : ", retired";
+      return void refused.push({ line: number, reason: `is stored already (sentence ${row.id}${state})` });
+    }
+    insert.run(
+      legacyLanguage(locale),
+      locale,
+      candidate.text,
+      candidate.key,
+      options.source ?? null,
+      options.nowMs,
+    );
+    added += 1;
+  };
+  for (let first = 0; first < lines.length; first += LINES_PER_TRANSACTION) {
+    db.transaction(() => {
+      lines
+        .slice(first, first + LINES_PER_TRANSACTION)
+        .forEach((line, index) => importLine(line, first + index + 1));
+    }).immediate();
+  }
+  return { added, refused };
 }
 
 /** Retires sentences by id; returns the ids that were active and are retired now. */
