@@ -226,7 +226,8 @@ describe("entry point", () => {
         expect(url).not.toMatch(/:0$/);
         const answer = await fetch(`${url.replace("localhost", "127.0.0.1")}/v1/banks`);
         expect(answer.status).toBe(200);
-        expect(stderr).toMatch(/client is not built/);
+        // Its own pipe: the warning may come after the address line.
+        await expect.poll(() => stderr).toMatch(/client is not built/);
         expect(stdout.match(/Vantu service listening on/g)).toHaveLength(1);
         child.kill(signal);
         expect(await exited).toBe(0);
