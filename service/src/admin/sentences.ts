@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { isLocale, LOCALES, type Locale } from "../locales";
 import {
   importSentences,
@@ -25,9 +26,13 @@ function localeFlag(value: string | undefined): Locale {
   return value;
 }
 
-function readFile(file: string): Uint8Array {
+/**
+ * The file, named from where the command was typed: `npm run` moves to the project's folder
+ * first, and says where it was in INIT_CWD.
+ */
+function readFile(file: string, env: CommandRun["io"]["env"]): Uint8Array {
   try {
-    return fs.readFileSync(file);
+    return fs.readFileSync(path.resolve(env["INIT_CWD"] ?? process.cwd(), file));
   } catch (error) {
     throw new CommandError(`Cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -48,7 +53,7 @@ function importFile({ args, io, open }: CommandRun): void {
   const file = parsed.positionals[0] ?? "";
   const locale = localeFlag(stringFlag(parsed, "locale"));
   const maxCharacters = settingsFromEnv(io.env).sentenceMaxCharacters;
-  const bytes = readFile(file);
+  const bytes = readFile(file, io.env);
   const result = fromFile(() =>
     importSentences(open(), bytes, {
       locale,
@@ -72,7 +77,7 @@ function retire({ args, io, open }: CommandRun): void {
     const file = stringFlag(parsed, "file");
     if (file === undefined) throw new UsageError("Expected: sentences retire --file FILE --locale mn|kk.");
     const locale = localeFlag(stringFlag(parsed, "locale"));
-    const bytes = readFile(file);
+    const bytes = readFile(file, io.env);
     const found = fromFile(() => sentenceIdsOfFile(open(), bytes, locale));
     for (const line of found.unknownLines) io.out(`line ${line}: no such sentence is stored (${locale})`);
     ids = found.ids;
