@@ -40,7 +40,7 @@ describe("the app's language on every call", () => {
       await page.getByRole("tab", { name: t(texts.home.tabProfile) }).click();
       await expect.poll(() => calls.some((call) => call.url.endsWith("/accents"))).toBe(true);
       const paths = calls.map((call) => new URL(call.url).pathname);
-      for (const part of ["/login", "/next", "/duration", "/records", "/banks", "/accents"]) {
+      for (const part of ["/login", "/next", "/duration", "/events", "/records", "/banks", "/accents"]) {
         expect(
           paths.some((path) => path.endsWith(part)),
           part,
