@@ -44,7 +44,7 @@ async function seededDataDir(): Promise<string> {
     }
   })();
   fs.rmSync(source);
-  await saveReviewer(db, "bench", "reviewer", PASSWORD);
+  await saveReviewer(db, { name: "bench", role: "reviewer", password: PASSWORD });
   db.close();
   return dataDir;
 }

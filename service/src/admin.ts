@@ -3,6 +3,8 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "./db";
 import { askPasswordOnTerminal, REVIEW_USAGE, runReviewAdmin } from "./review/adminCommands";
+import { isWrongReason, WRONG_REASONS, type ReviewStatus, type WrongReason } from "./review/status";
+import { commandReview } from "./review/votes";
 
 /** A command line that cannot be run as written: exit status 2. */
 export class UsageError extends Error {
@@ -22,8 +24,8 @@ export class NotFoundError extends Error {
 
 export const USAGE = `Usage: tsx service/src/admin.ts <command> ...   (acts on DATA_DIR, default ./data)
   push <phone> [--title T] [--body B]
-  review <recordingId> <0|1|2>
-  review-user <phone> <0|1|2>
+  review <recordingId> <0|1|2> [--reason R]   (1, 2: a vote that settles the take; 0: all votes taken back)
+  review-user <phone> <0|1|2> [--reason R]    (R: ${WRONG_REASONS.join(", ")})
   profile <phone> [--status 0-4] [--duplicated true|false] [--validated true|false]
   list-users
   list-recordings <phone>
@@ -43,17 +45,38 @@ export function pushNotice(db: Db, phone: string, notice: { title?: string; body
   return Number(result.lastInsertRowid);
 }
 
-export type ReviewStatus = 0 | 1 | 2;
+/** Options of the review commands: the reason of a "wrong", and the clock of the log. */
+export type CommandReviewOptions = { readonly reason?: WrongReason; readonly now?: () => number };
 
-export function reviewRecording(db: Db, recordingId: number, status: ReviewStatus): void {
-  const result = db.prepare("UPDATE recordings SET status = ? WHERE id = ?").run(status, recordingId);
-  if (result.changes === 0) throw new NotFoundError(`No recording has id ${recordingId}.`);
+/** Reviews one take through the votes (see `commandReview`). */
+export function reviewRecording(
+  db: Db,
+  recordingId: number,
+  status: ReviewStatus,
+  options: CommandReviewOptions = {},
+): void {
+  const touched = commandReview(db, [recordingId], status, { ...options, now: options.now ?? Date.now });
+  if (touched === 0) throw new NotFoundError(`No recording has id ${recordingId}.`);
 }
 
-/** Sets the status of all of a user's recordings; returns how many there were. */
-export function reviewUser(db: Db, phone: string, status: ReviewStatus): number {
-  return db.prepare("UPDATE recordings SET status = ? WHERE user_id = ?").run(status, userId(db, phone))
-    .changes;
+/** Reviews all of a user's recordings through the votes; returns how many there were. */
+export function reviewUser(
+  db: Db,
+  phone: string,
+  status: ReviewStatus,
+  options: CommandReviewOptions = {},
+): number {
+  const ids = db
+    .prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id")
+    .all(userId(db, phone)) as {
+    id: number;
+  }[];
+  return commandReview(
+    db,
+    ids.map((row) => row.id),
+    status,
+    { ...options, now: options.now ?? Date.now },
+  );
 }
 
 export type ProfileChange = { status?: number; isDuplicated?: boolean; isValidated?: boolean };
@@ -110,6 +133,16 @@ function wholeNumber(text: string | undefined, what: string, min: number, max: n
 
 function reviewStatus(text: string | undefined): ReviewStatus {
   return wholeNumber(text, "The review status", 0, 2) as ReviewStatus;
+}
+
+function wrongReason(text: string | undefined, status: ReviewStatus): WrongReason | undefined {
+  if (text === undefined) return undefined;
+  if (status !== 2 || !isWrongReason(text)) {
+    throw new UsageError(
+      `--reason goes with status 2 and is one of ${WRONG_REASONS.join(", ")}; got "${text}".`,
+    );
+  }
+  return text;
 }
 
 function trueOrFalse(text: string | undefined, flag: string): boolean | undefined {
@@ -172,15 +205,23 @@ function profileCommand(args: readonly string[], open: () => Db, out: (line: str
 const COMMANDS: Readonly<Record<string, Command>> = {
   push: pushCommand,
   review: (args, open, out) => {
-    const { positionals } = parse(args, {}, ["<recordingId>", "<status>"]);
+    const { values, positionals } = parse(args, { reason: { type: "string" } }, [
+      "<recordingId>",
+      "<status>",
+    ]);
     const id = wholeNumber(positionals[0], "The recording id", 1, Number.MAX_SAFE_INTEGER);
-    reviewRecording(open(), id, reviewStatus(positionals[1]));
+    const status = reviewStatus(positionals[1]);
+    const reason = wrongReason(values.reason, status);
+    reviewRecording(open(), id, status, reason === undefined ? {} : { reason });
     out(`Recording ${id} reviewed.`);
   },
   "review-user": (args, open, out) => {
-    const { positionals } = parse(args, {}, ["<phone>", "<status>"]);
+    const { values, positionals } = parse(args, { reason: { type: "string" } }, ["<phone>", "<status>"]);
     const status = reviewStatus(positionals[1]);
-    out(`${reviewUser(open(), positionals[0] ?? "", status)} recordings reviewed.`);
+    const reason = wrongReason(values.reason, status);
+    out(
+      `${reviewUser(open(), positionals[0] ?? "", status, reason === undefined ? {} : { reason })} recordings reviewed.`,
+    );
   },
   profile: profileCommand,
   "list-users": (args, open, out) => {

@@ -3,8 +3,6 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db";
 import { SessionStore, SPEAKER_SESSIONS } from "./sessionStore";
 
-export { hashToken } from "./sessionStore";
-
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
 function scryptAsync(

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { buildApp } from "./app";
+import { buildApp, listeningPort } from "./app";
 import { FolderGoneError } from "./files";
 import { settingsFromEnv, SettingsError, type Settings } from "./settings";
 import { listenTls, loadOrCreateCertificate, networkAddresses, printPilotAddresses } from "./tls";
@@ -38,10 +38,12 @@ async function main(): Promise<void> {
   process.on("SIGTERM", shutDown);
 
   await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
-  // Browser tests read the port from this exact line.
+  await app.reviewConsole.listen({ port: settings.reviewPort, host: settings.host });
+  const port = listeningPort(app) ?? settings.port;
+  const consolePort = listeningPort(app.reviewConsole) ?? settings.reviewPort;
+  // Browser tests read the ports from these exact lines.
   console.log(`Vantu service listening on http://localhost:${port}`);
+  console.log(`Vantu review console at http://localhost:${consolePort}/review`);
   if (settings.https.isEnabled) {
     const addresses = networkAddresses();
     const certificate = await loadOrCreateCertificate(settings.dataDir, addresses);

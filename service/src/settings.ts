@@ -44,6 +44,12 @@ export type Settings = {
   readonly idleTimeoutMs: number;
   /** A request whose headers and body have not all arrived after this long is ended. */
   readonly requestTimeoutMs: number;
+  /** The review console's own port (on `host`), apart from the speakers' origin; 0 picks a free one. */
+  readonly reviewPort: number;
+  /** Votes in force a take needs before the majority of them decides it. */
+  readonly reviewVotes: number;
+  /** The campaign's time zone: where "checked today" starts its day. */
+  readonly campaignTimeZone: string;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -71,6 +77,9 @@ export const defaultSettings: Settings = {
   maxUploadsPerUser: 3,
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 120_000,
+  reviewPort: 8083,
+  reviewVotes: 2,
+  campaignTimeZone: "Asia/Ulaanbaatar",
 };
 
 export class SettingsError extends Error {
@@ -103,6 +112,24 @@ function readSwitch(env: Env, name: string, fallback: boolean): boolean {
 function readText(env: Env, name: string, fallback: string): string {
   const text = env[name]?.trim();
   return text === undefined || text === "" ? fallback : text;
+}
+
+function readTimeZone(env: Env, name: string, fallback: string): string {
+  const zone = readText(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    throw new SettingsError(`${name} must be an IANA time zone such as Asia/Ulaanbaatar, got "${zone}".`);
+  }
+  return zone;
+}
+
+function reviewSettings(env: Env): Pick<Settings, "reviewPort" | "reviewVotes" | "campaignTimeZone"> {
+  return {
+    reviewPort: Math.trunc(readNumber(env, "REVIEW_PORT", defaultSettings.reviewPort, 0, 65535)),
+    reviewVotes: Math.trunc(readNumber(env, "REVIEW_VOTES", defaultSettings.reviewVotes, 1, 9)),
+    campaignTimeZone: readTimeZone(env, "CAMPAIGN_TIME_ZONE", defaultSettings.campaignTimeZone),
+  };
 }
 
 /** Settings from environment variables; every one is optional. */
@@ -162,5 +189,6 @@ export function settingsFromEnv(env: Env): Settings {
       readNumber(env, "IDLE_TIMEOUT_SECONDS", defaultSettings.idleTimeoutMs / 1000, 1, 3600) * 1000,
     requestTimeoutMs:
       readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
+    ...reviewSettings(env),
   };
 }

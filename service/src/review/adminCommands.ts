@@ -2,9 +2,17 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "../db";
 import { exportDataset, ExportError } from "./export";
-import { ReviewerInputError, saveReviewer, type ReviewerRole } from "./reviewers";
+import {
+  listReviewers,
+  localesFromText,
+  removeReviewer,
+  ReviewerInputError,
+  saveReviewer,
+} from "./reviewers";
 
-export const REVIEW_USAGE = `  reviewer add <name> --role reviewer|admin   (password from REVIEWER_PASSWORD, else asked)
+export const REVIEW_USAGE = `  reviewer add <name> --role reviewer|admin [--locales mn,kk]   (password from REVIEWER_PASSWORD, else asked)
+  reviewer remove <name>   (ends his sessions; his votes stay)
+  reviewer list
   export --out DIR [--wav] [--seed S]`;
 
 export type AdminIo = {
@@ -63,21 +71,40 @@ function usage(io: AdminIo, message: string): number {
   return 2;
 }
 
-async function reviewerCommand(args: readonly string[], io: AdminIo, open: () => Db): Promise<number> {
-  let parsed;
+type ParsedReviewer = {
+  action: string | undefined;
+  name: string | undefined;
+  rest: string[];
+  role?: string;
+  locales?: string;
+};
+
+function parseReviewerArgs(args: readonly string[]): ParsedReviewer | string {
   try {
-    parsed = parseArgs({ args: [...args], options: { role: { type: "string" } }, allowPositionals: true });
+    const parsed = parseArgs({
+      args: [...args],
+      options: { role: { type: "string" }, locales: { type: "string" } },
+      allowPositionals: true,
+    });
+    const [action, name, ...rest] = parsed.positionals;
+    return { action, name, rest, ...parsed.values };
   } catch (error) {
-    return usage(io, error instanceof Error ? error.message : String(error));
+    return error instanceof Error ? error.message : String(error);
   }
-  const [action, name, ...rest] = parsed.positionals;
-  const role = parsed.values.role;
-  if (action !== "add" || name === undefined || rest.length > 0)
-    return usage(io, "Expected: reviewer add <name>.");
+}
+
+async function addReviewer(
+  parsed: ParsedReviewer,
+  name: string,
+  io: AdminIo,
+  open: () => Db,
+): Promise<number> {
+  const { role } = parsed;
   if (role !== "reviewer" && role !== "admin") return usage(io, "--role must be reviewer or admin.");
-  const password = io.env["REVIEWER_PASSWORD"] ?? (await io.askPassword());
   try {
-    const isNew = await saveReviewer(open(), name, role as ReviewerRole, password);
+    const locales = parsed.locales === undefined ? undefined : localesFromText(parsed.locales);
+    const password = io.env["REVIEWER_PASSWORD"] ?? (await io.askPassword());
+    const isNew = await saveReviewer(open(), { name, role, password, ...(locales ? { locales } : {}) });
     io.out(
       isNew ? `Reviewer ${name} added (${role}).` : `Reviewer ${name} updated (${role}); old sessions ended.`,
     );
@@ -86,6 +113,31 @@ async function reviewerCommand(args: readonly string[], io: AdminIo, open: () =>
     if (error instanceof ReviewerInputError) return usage(io, error.message);
     throw error;
   }
+}
+
+async function reviewerCommand(args: readonly string[], io: AdminIo, open: () => Db): Promise<number> {
+  const parsed = parseReviewerArgs(args);
+  if (typeof parsed === "string") return usage(io, parsed);
+  const { action, name, rest } = parsed;
+  if (action === "list" && name === undefined) {
+    for (const line of listReviewers(open())) io.out(`${line.name}\t${line.role}\t${line.locales}`);
+    return 0;
+  }
+  if (action === "remove" && name !== undefined && rest.length === 0) {
+    if (!removeReviewer(open(), name, Date.now())) {
+      io.err(`No reviewer is named ${name}.`);
+      return 1;
+    }
+    io.out(`Reviewer ${name} removed; his sessions ended, his votes stay.`);
+    return 0;
+  }
+  if (action !== "add" || name === undefined || rest.length > 0) {
+    return usage(
+      io,
+      "Expected: reviewer add <name> --role R [--locales L], reviewer remove <name> or reviewer list.",
+    );
+  }
+  return addReviewer(parsed, name, io, open);
 }
 
 async function exportCommand(args: readonly string[], io: AdminIo, open: () => Db): Promise<number> {

@@ -50,6 +50,10 @@ function takeStore(context: ServiceContext) {
   const replaceTake = db.prepare(`
     UPDATE recordings SET file_name = ?, duration_ms = ?, created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
     WHERE id = ?`);
+  // Votes on the take read before were votes on other audio: they no longer count.
+  const dropVotes = db.prepare(
+    "UPDATE review_votes SET undone_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE recording_id = ? AND undone_ms IS NULL",
+  );
   /**
    * A new take replaces an unreviewed one (the speaker read it again) and is refused once the
    * sentence was reviewed. Returns the replaced file.
@@ -63,6 +67,7 @@ function takeStore(context: ServiceContext) {
       return { isRefused: false } as const;
     }
     replaceTake.run(fileName, durationMs, latest.id);
+    dropVotes.run(latest.id);
     return { isRefused: false, replacedFile: latest.file_name } as const;
   });
   return {
