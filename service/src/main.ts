@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildApp, listeningPort } from "./app";
 import { FolderGoneError } from "./files";
+import { CONSOLE_SCRIPT } from "./review/page";
 import { settingsFromEnv, SettingsError, type Settings } from "./settings";
 import { listenTls, loadOrCreateCertificate, networkAddresses, printPilotAddresses } from "./tls";
 
@@ -59,6 +60,11 @@ async function main(): Promise<void> {
     const tlsAddress = tlsServer.address();
     const tlsPort = typeof tlsAddress === "object" && tlsAddress ? tlsAddress.port : settings.https.port;
     printPilotAddresses(tlsPort, addresses, (text) => console.log(text));
+  }
+  if (!fs.existsSync(CONSOLE_SCRIPT)) {
+    console.warn(
+      'Warning: the review console is not built (no dist-review/console.js); run "npm run build".',
+    );
   }
   if (!fs.existsSync(path.join(settings.clientDir, "index.html"))) {
     console.warn(
