@@ -113,7 +113,7 @@ export function listUsers(db: Db): UserLine[] {
     .all() as UserLine[];
 }
 
-export type RecordingLine = { id: number; text: string; status: number };
+export type RecordingLine = { id: number; text: string; status: ReviewStatus };
 
 export function listRecordings(db: Db, phone: string): RecordingLine[] {
   return db

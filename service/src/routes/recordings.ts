@@ -2,7 +2,7 @@ import path from "node:path";
 import { tokenGuard } from "../auth";
 import { PATH_ID, refuse, type RoutePlugin, type ServiceContext } from "../context";
 import { removeFile } from "../files";
-import type { ReviewStatus, WrongReason } from "../review/status";
+import { REVIEW_STATUS, type ReviewStatus, type WrongReason } from "../review/status";
 import { uploadRoute } from "./upload";
 
 const RECORD_NOT_FOUND = "Recording not found.";
@@ -56,10 +56,11 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
       async (request, reply) => {
         const recordId = Number((request.params as { id: string }).id);
         const row = findOwnRecording.get(recordId, request.userId) as
-          { file_name: string; status: number } | undefined;
+          { file_name: string; status: ReviewStatus } | undefined;
         // Another speaker's recording is answered like a missing one, so ids cannot be probed.
         if (!row) return refuse(reply, RECORD_NOT_FOUND);
-        if (row.status !== 2) return refuse(reply, "Only a recording found wrong can be deleted.");
+        if (row.status !== REVIEW_STATUS.wrong)
+          return refuse(reply, "Only a recording found wrong can be deleted.");
         deleteRecording.run(recordId);
         // The row goes first: a file left by a failed removal is swept at the next start.
         removeFile(path.join(paths.audioDir, row.file_name));

@@ -6,6 +6,7 @@ import { answerBusy, PATH_ID, type ServiceContext } from "../context";
 import { isDatabaseBusy } from "../db";
 import { newFileName, PendingFile, removeFile, TooLargeError } from "../files";
 import { readTakeFile, TAKE_EXTENSIONS, takeOwner, type TakeReading } from "../takes";
+import { REVIEW_STATUS, type ReviewStatus } from "../review/status";
 import { recordingCodes, SAVED } from "../wireTexts";
 
 export const MAX_RECORDING_BYTES = 5 * 1024 * 1024;
@@ -21,10 +22,11 @@ const answerCode = (status: number, code: number): Answer => ({ status, body: { 
 const answerData = (status: number, data: string): Answer => ({ status, body: { Data: data } });
 const REVIEWED: Answer = { status: 409, body: { code: recordingCodes.reviewed, Data: ALREADY_REVIEWED } };
 
-type Take = { id: number; file_name: string; status: number };
+type Take = { id: number; file_name: string; status: ReviewStatus };
 type ReadTake = Extract<TakeReading, { ok: true }>;
 
-const isReviewed = (takes: readonly Take[]): boolean => takes.some((take) => take.status !== 0);
+const isReviewed = (takes: readonly Take[]): boolean =>
+  takes.some((take) => take.status !== REVIEW_STATUS.unchecked);
 
 /** The sentence-id header is checked by Fastify before the handler runs. */
 const uploadSchema = {

@@ -3,7 +3,7 @@
 // (sent one after another, in order).
 import type { ReviewCounts, TakeCard } from "../queue";
 import type { RecentVote } from "../recentVotes";
-import { REVIEW_STATUS, type Vote, type WrongReason } from "../status";
+import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "../status";
 import type { ConsoleTextKey } from "../texts";
 import { api, ApiError, type VoteAnswer } from "./api";
 import { AudioCache } from "./audio";
@@ -12,7 +12,7 @@ export type Notice = {
   readonly key: ConsoleTextKey;
   readonly values?: Record<string, string | number>;
   /** A review status the text names ("Saved: Correct"). */
-  readonly status?: number;
+  readonly status?: ReviewStatus;
   /** A reason the text names ("Saved: Wrong — Cut off"). */
   readonly reason?: WrongReason;
 };
@@ -29,8 +29,13 @@ export type ReviewSnapshot = {
   readonly recent: readonly RecentVote[];
 };
 
-export const statusKey = (status: number): ConsoleTextKey =>
-  status === 0 ? "statusUnchecked" : status === 1 ? "statusCorrect" : "statusWrong";
+const STATUS_KEYS: Readonly<Record<ReviewStatus, ConsoleTextKey>> = {
+  [REVIEW_STATUS.unchecked]: "statusUnchecked",
+  [REVIEW_STATUS.correct]: "statusCorrect",
+  [REVIEW_STATUS.wrong]: "statusWrong",
+};
+
+export const statusKey = (status: ReviewStatus): ConsoleTextKey => STATUS_KEYS[status];
 
 /** A refused vote the console answers by showing the take as the service now has it. */
 const REFUSALS: Readonly<Record<string, ConsoleTextKey>> = {
