@@ -137,3 +137,46 @@ describe("the campaign's day", () => {
     );
   });
 });
+
+describe("the one-vote console's decisions", () => {
+  it("become votes where they gave the take its status, and the takes keep their status", () => {
+    const dataDir = makeTempDir();
+    try {
+      // A database as the one-vote console left it: the vote steps undone by hand.
+      let db = openDatabase(dataDir);
+      db.exec(`
+        DROP INDEX review_votes_one_in_force; DROP INDEX review_votes_in_force_by_time;
+        ALTER TABLE reviewers DROP COLUMN locales; ALTER TABLE reviewers DROP COLUMN removed_ms;
+        INSERT INTO users (id, phone, password_hash) VALUES (1, '88000001', 'x');
+        INSERT INTO reviewers (id, name, password_hash, role) VALUES (1, 'anna', 'x', 'admin'), (2, 'bold', 'x', 'reviewer');
+        INSERT INTO recordings (id, user_id, sentence_id, file_name, duration_ms, status) VALUES
+          (1, 1, 1, 'a.wav', 1500, 2), (2, 1, 2, 'b.wav', 1500, 1), (3, 1, 3, 'c.wav', 1500, 0);
+        INSERT INTO review_decisions (recording_id, reviewer_id, status, previous_status, decided_ms, undone_ms) VALUES
+          (1, 1, 1, 0, 10, NULL), (1, 2, 2, 1, 20, NULL),
+          (2, 1, 2, 0, 30, NULL), (2, 1, 1, 2, 40, NULL),
+          (3, 2, 1, 0, 50, 60);
+      `);
+      db.pragma("user_version = 4");
+      db.close();
+      db = openDatabase(dataDir);
+      expect(
+        db.prepare("SELECT recording_id, reviewer_id, vote, voted_ms FROM review_votes ORDER BY id").all(),
+      ).toEqual([
+        { recording_id: 1, reviewer_id: 2, vote: 2, voted_ms: 20 },
+        { recording_id: 2, reviewer_id: 1, vote: 1, voted_ms: 40 },
+      ]);
+      expect(db.prepare("SELECT status FROM recordings ORDER BY id").all()).toEqual([
+        { status: 2 },
+        { status: 1 },
+        { status: 0 },
+      ]);
+      expect(db.prepare("SELECT locales FROM reviewers ORDER BY id").all()).toEqual([
+        { locales: "mn,kk" },
+        { locales: "mn,kk" },
+      ]);
+      db.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
