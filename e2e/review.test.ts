@@ -272,6 +272,27 @@ describe("review console", () => {
     await close();
   });
 
+  it("gives script on the speakers' origin nothing of the console, even with an admin signed in", async () => {
+    const { page, close } = await signIn();
+    await page.locator("[data-fact=unchecked]").waitFor();
+    const speakersPage = await page.context().newPage();
+    await speakersPage.goto(service.url);
+    const answers = await speakersPage.evaluate(async (consoleUrl) => {
+      const read = async (url: string): Promise<string> => {
+        try {
+          const response = await fetch(url, { credentials: "include" });
+          return `${response.status} ${await response.text()}`;
+        } catch (error) {
+          return `refused: ${error instanceof Error ? error.name : String(error)}`;
+        }
+      };
+      return [await read("/review/api/speakers"), await read(`${consoleUrl}/review/api/speakers`)];
+    }, service.consoleUrl);
+    expect(answers[0]).toMatch(/^404 \{"error":"elsewhere"/);
+    expect(answers[1]).toBe("refused: TypeError");
+    await close();
+  });
+
   it("lets an admin set a speaker's profile status and validation, which the phone's card shows", async () => {
     const { user } = await userWithTakes(service, 1);
     const { page, errors, close } = await signIn();
