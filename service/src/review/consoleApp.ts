@@ -49,7 +49,8 @@ function escapeHtml(text: string): string {
 export function consolePointer(consolePort: () => number): RoutePlugin {
   return async (app) => {
     const point = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-      const where = `${request.protocol}://${request.hostname}:${consolePort()}/review`;
+      // The console listens on plain HTTP only, on the service's HOST (loopback by default).
+      const where = `http://${request.hostname}:${consolePort()}/review`;
       if (request.method === "GET" && /text\/html/.test(request.headers.accept ?? "")) {
         const link = escapeHtml(where);
         return reply
