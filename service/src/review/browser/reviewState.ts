@@ -254,8 +254,9 @@ export class ReviewState {
     try {
       take = (await api.take(id)).take;
     } catch {
+      // Held by another reviewer meanwhile (or not answered): the notice alone, the screen stays.
       if (!take) {
-        this.say({ key: "failed" });
+        this.say(notice);
         return;
       }
     }
