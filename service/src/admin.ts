@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "./db";
 import { askPasswordOnTerminal, REVIEW_USAGE, runReviewAdmin } from "./review/adminCommands";
-import { isWrongReason, WRONG_REASONS, type ReviewStatus, type WrongReason } from "./review/status";
+import { isWrongReason, WRONG_REASONS, type ReviewStatus, type WrongReason } from "../../common/reviewStatus";
 import { commandReview } from "./review/votes";
 
 /** A command line that cannot be run as written: exit status 2. */

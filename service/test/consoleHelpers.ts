@@ -2,7 +2,8 @@ import type { LightMyRequestResponse } from "fastify";
 import { expect } from "vitest";
 import { openDatabase, type Db } from "../src/db";
 import { saveReviewer } from "../src/review/reviewers";
-import type { Locale, ReviewStatus, Vote, WrongReason } from "../src/review/status";
+import type { ReviewStatus, Vote, WrongReason } from "../../common/reviewStatus";
+import type { Locale } from "../src/review/locales";
 import type { Settings } from "../src/settings";
 import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
 

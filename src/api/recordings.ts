@@ -3,7 +3,7 @@ import type { StoredLogin } from "../session/storedLogin";
 import { authHeaders, JSON_CONTENT, JSON_UTF8_CONTENT } from "./authHeaders";
 import { isJsonObject, type JsonObject, type NoAnswer } from "./json";
 import type { HttpAnswer } from "./http";
-import { isWrongReason, REVIEW_STATUS, type WrongReason } from "./reviewStatus";
+import { isWrongReason, REVIEW_STATUS, type WrongReason } from "../../common/reviewStatus";
 import type { ServiceClient } from "./serviceClient";
 
 /** The "Data" of an upload the service kept. */

@@ -1,4 +1,4 @@
-import type { WrongReason } from "../api/reviewStatus";
+import type { WrongReason } from "../../common/reviewStatus";
 import type { Pair } from "./pair";
 
 /** Texts of the recordings list and of deleting a recording. */

@@ -4,7 +4,7 @@ import { TAKE_EXTENSIONS } from "../takes";
 import { campaignDayStartMs } from "./campaignDay";
 import { shortPseudonym } from "./pseudonyms";
 import type { Reviewer } from "./reviewers";
-import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "./status";
+import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "../../../common/reviewStatus";
 import { VoteBook } from "./votes";
 
 /** How long an opened take stays held for its reviewer. */

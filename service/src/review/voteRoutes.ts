@@ -5,7 +5,13 @@ import { PATH_ID, type RoutePlugin } from "../context";
 import type { ConsoleDeps } from "./consoleGuard";
 import { signedIn } from "./consoleGuard";
 import type { VoteResult } from "./queue";
-import { REVIEW_STATUS, WRONG_REASONS, type ReviewStatus, type Vote, type WrongReason } from "./status";
+import {
+  REVIEW_STATUS,
+  WRONG_REASONS,
+  type ReviewStatus,
+  type Vote,
+  type WrongReason,
+} from "../../../common/reviewStatus";
 
 const AUDIO_TYPES = { wav: "audio/wav", opus: "audio/ogg; codecs=opus" } as const;
 

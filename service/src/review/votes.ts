@@ -1,5 +1,5 @@
 import type { Db } from "../db";
-import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "./status";
+import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "../../../common/reviewStatus";
 
 /**
  * The account the admin command votes as: its name is no reviewer's (a reviewer's name has no

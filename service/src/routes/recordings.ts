@@ -2,7 +2,7 @@ import path from "node:path";
 import { tokenGuard } from "../auth";
 import { PATH_ID, refuse, type RoutePlugin, type ServiceContext } from "../context";
 import { removeFile } from "../files";
-import { REVIEW_STATUS, type ReviewStatus, type WrongReason } from "../review/status";
+import { REVIEW_STATUS, type ReviewStatus, type WrongReason } from "../../../common/reviewStatus";
 import { uploadRoute } from "./upload";
 
 const RECORD_NOT_FOUND = "Recording not found.";

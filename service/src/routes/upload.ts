@@ -6,7 +6,7 @@ import { answerBusy, PATH_ID, type ServiceContext } from "../context";
 import { isDatabaseBusy } from "../db";
 import { newFileName, PendingFile, removeFile, TooLargeError } from "../files";
 import { readTakeFile, TAKE_EXTENSIONS, takeOwner, type TakeReading } from "../takes";
-import { REVIEW_STATUS, type ReviewStatus } from "../review/status";
+import { REVIEW_STATUS, type ReviewStatus } from "../../../common/reviewStatus";
 import { recordingCodes, SAVED } from "../wireTexts";
 
 export const MAX_RECORDING_BYTES = 5 * 1024 * 1024;

@@ -7,7 +7,7 @@ import {
   type DeletionAnswer,
   type RecordEntry,
 } from "../../api/recordings";
-import { REVIEW_STATUS } from "../../api/reviewStatus";
+import { REVIEW_STATUS } from "../../../common/reviewStatus";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";

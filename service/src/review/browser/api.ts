@@ -3,7 +3,8 @@ import type { ReviewCounts, TakeCard } from "../queue";
 import type { RecentVote } from "../recentVotes";
 import type { ReviewerStats } from "../reviewerStats";
 import type { SpeakerLine } from "../speakers";
-import type { Locale, Vote, WrongReason } from "../status";
+import type { Vote, WrongReason } from "../../../../common/reviewStatus";
+import type { Locale } from "../locales";
 
 export type Role = "reviewer" | "admin";
 

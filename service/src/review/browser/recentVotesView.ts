@@ -1,6 +1,6 @@
 // The reviewer's last ten votes under the take: each sentence, the vote, and an undo of its own.
 import type { RecentVote } from "../recentVotes";
-import { REVIEW_STATUS } from "../status";
+import { REVIEW_STATUS } from "../../../../common/reviewStatus";
 import { consoleText, type ConsoleLanguage } from "../texts";
 import { fill, h } from "./dom";
 import { statusKey } from "./reviewState";

@@ -3,7 +3,12 @@
 // (sent one after another, in order).
 import type { ReviewCounts, TakeCard } from "../queue";
 import type { RecentVote } from "../recentVotes";
-import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "../status";
+import {
+  REVIEW_STATUS,
+  type ReviewStatus,
+  type Vote,
+  type WrongReason,
+} from "../../../../common/reviewStatus";
 import type { ConsoleTextKey } from "../texts";
 import { api, ApiError, type VoteAnswer } from "./api";
 import { AudioCache } from "./audio";

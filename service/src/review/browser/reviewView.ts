@@ -1,7 +1,7 @@
 // The takes page: one take at a time, worked from the keyboard.
 import WaveSurfer from "wavesurfer.js";
 import type { TakeCard } from "../queue";
-import { REVIEW_STATUS, WRONG_REASONS } from "../status";
+import { REVIEW_STATUS, WRONG_REASONS } from "../../../../common/reviewStatus";
 import { consoleText, type ConsoleLanguage, type ConsoleTextKey } from "../texts";
 import type { Me } from "./api";
 import type { LevelReading } from "./audio";

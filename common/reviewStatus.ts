@@ -1,7 +1,7 @@
-// The review's words, shared by the service, the console's browser code and the speakers' list.
-// The phone app keeps the same names in src/api/reviewStatus.ts (to become one shared file).
+// The review's words, one contract for the service, the review console and the phone app: the
+// status of a recording and why a take was found wrong, as stored and as sent.
 
-/** A take's review outcome, as stored in recordings.status and sent in the speaker's list. */
+/** A recording's review status: 0 not checked yet, 1 correct, 2 wrong. */
 export type ReviewStatus = 0 | 1 | 2;
 
 export const REVIEW_STATUS = { unchecked: 0, correct: 1, wrong: 2 } as const satisfies Record<
@@ -16,20 +16,14 @@ export function isVote(value: unknown): value is Vote {
   return value === REVIEW_STATUS.correct || value === REVIEW_STATUS.wrong;
 }
 
-/** Why a take was found wrong, kept with a "wrong" vote and shown to its speaker. */
+/**
+ * Why a take was found wrong: kept with a "wrong" vote, and the optional "reason" of the
+ * speaker's recordings list entry.
+ */
 export const WRONG_REASONS = ["noise", "other_words", "cut_off", "unclear", "other"] as const;
 
 export type WrongReason = (typeof WRONG_REASONS)[number];
 
 export function isWrongReason(value: unknown): value is WrongReason {
   return typeof value === "string" && (WRONG_REASONS as readonly string[]).includes(value);
-}
-
-/** The languages a take is read in, and a reviewer may judge. */
-export const LOCALES = ["mn", "kk"] as const;
-
-export type Locale = (typeof LOCALES)[number];
-
-export function isLocale(value: unknown): value is Locale {
-  return value === "mn" || value === "kk";
 }
