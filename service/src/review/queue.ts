@@ -3,6 +3,7 @@ import type { Db } from "../db";
 import { TAKE_EXTENSIONS } from "../takes";
 import { campaignDayStartMs } from "./campaignDay";
 import { shortPseudonym } from "./pseudonyms";
+import type { Locale } from "./locales";
 import type { Reviewer } from "./reviewers";
 import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "../../../common/reviewStatus";
 import { VoteBook } from "./votes";
@@ -16,7 +17,7 @@ export const HOLDS_PER_REVIEWER = 3;
 export type TakeCard = {
   readonly id: number;
   readonly sentence: string;
-  readonly language: "mn" | "kz";
+  readonly locale: Locale;
   readonly speaker: string;
   readonly durationMs: number;
   readonly format: "wav" | "opus";
@@ -50,8 +51,7 @@ export type VoteResult = "voted" | "missing" | "locale" | "replaced" | "twice" |
 type TakeRow = {
   id: number;
   text: string;
-  language: "mn" | "kz";
-  locale: string;
+  locale: Locale;
   userId: number;
   durationMs: number;
   fileName: string;
@@ -94,7 +94,7 @@ export class ReviewQueue {
   ) {
     this.timeZone = options.timeZone;
     this.votes = new VoteBook(db, options.votesNeeded, now);
-    const card = `SELECT r.id, s.text, s.language, r.locale, r.user_id AS userId, r.duration_ms AS durationMs,
+    const card = `SELECT r.id, s.text, r.locale, r.user_id AS userId, r.duration_ms AS durationMs,
       r.file_name AS fileName, r.status FROM recordings r JOIN sentences s ON s.id = r.sentence_id`;
     // Walks recordings_by_status from the oldest unchecked take.
     this.nextOpen = db.prepare(`${card}
@@ -133,7 +133,7 @@ export class ReviewQueue {
     return {
       id: row.id,
       sentence: row.text,
-      language: row.language,
+      locale: row.locale,
       speaker: shortPseudonym(this.salt, row.userId),
       durationMs: row.durationMs,
       format: path.extname(row.fileName) === TAKE_EXTENSIONS.opus ? "opus" : "wav",
@@ -188,7 +188,7 @@ export class ReviewQueue {
       .transaction(() => {
         const row = this.takeById.get(recordingId) as TakeRow | undefined;
         if (!row) return "missing" as const;
-        if (!(reviewer.locales as readonly string[]).includes(row.locale)) return "locale" as const;
+        if (!reviewer.locales.includes(row.locale)) return "locale" as const;
         const card = this.toCard(row, reviewer.id);
         if (row.status === REVIEW_STATUS.unchecked && card.yourVote === null) {
           if (this.isHeldByOther(row.id, reviewer.id)) return "held" as const;
@@ -202,7 +202,7 @@ export class ReviewQueue {
   /** The take as the reviewer may see it now, without holding it; none outside his languages. */
   look(reviewer: Reviewer, recordingId: number): TakeCard | undefined {
     const row = this.takeById.get(recordingId) as TakeRow | undefined;
-    if (!row || !(reviewer.locales as readonly string[]).includes(row.locale)) return undefined;
+    if (!row || !reviewer.locales.includes(row.locale)) return undefined;
     return this.toCard(row, reviewer.id);
   }
 
@@ -225,7 +225,7 @@ export class ReviewQueue {
       .transaction((): VoteResult => {
         const row = this.takeById.get(recordingId) as TakeRow | undefined;
         if (!row) return "missing";
-        if (!(reviewer.locales as readonly string[]).includes(row.locale)) return "locale";
+        if (!reviewer.locales.includes(row.locale)) return "locale";
         const card = this.toCard(row, reviewer.id);
         if (card.version !== request.version) return "replaced";
         if (card.yourVote !== null) return "twice";

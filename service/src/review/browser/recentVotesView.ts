@@ -48,7 +48,7 @@ export function renderRecentVotes(
       return h(
         "li",
         { "data-recording": vote.recordingId },
-        h("span", { class: "recent-sentence", lang: vote.language === "kz" ? "kk" : "mn" }, vote.sentence),
+        h("span", { class: "recent-sentence", lang: vote.locale }, vote.sentence),
         h(
           "span",
           { class: `recent-verdict is-${vote.vote === REVIEW_STATUS.correct ? "correct" : "wrong"}` },

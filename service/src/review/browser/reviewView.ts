@@ -229,7 +229,7 @@ export class ReviewView {
       return;
     }
     this.parts.sentence.textContent = take.sentence;
-    this.parts.sentence.lang = take.language === "kz" ? "kk" : "mn";
+    this.parts.sentence.lang = take.locale;
     this.renderFacts(take);
     if (take.id !== this.shownId || take.version !== this.shownVersion) void this.load(take);
   }
