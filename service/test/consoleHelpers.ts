@@ -3,7 +3,7 @@ import { expect } from "vitest";
 import { openDatabase, type Db } from "../src/db";
 import { saveReviewer } from "../src/review/reviewers";
 import type { ReviewStatus, Vote, WrongReason } from "../../common/reviewStatus";
-import type { Locale } from "../src/review/locales";
+import type { Locale } from "../src/locales";
 import type { Settings } from "../src/settings";
 import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
 

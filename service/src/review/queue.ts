@@ -3,7 +3,7 @@ import type { Db } from "../db";
 import { TAKE_EXTENSIONS } from "../takes";
 import { campaignDayStartMs } from "./campaignDay";
 import { shortPseudonym } from "./pseudonyms";
-import type { Locale } from "./locales";
+import type { Locale } from "../locales";
 import type { Reviewer } from "./reviewers";
 import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "../../../common/reviewStatus";
 import { VoteBook } from "./votes";

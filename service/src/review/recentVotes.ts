@@ -1,5 +1,5 @@
 import type { Db } from "../db";
-import type { Locale } from "./locales";
+import type { Locale } from "../locales";
 import type { Vote, WrongReason } from "../../../common/reviewStatus";
 
 /** How many of his last votes the console lists for a reviewer, each with an undo. */

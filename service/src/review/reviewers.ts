@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { hashPassword } from "../auth";
 import type { Db } from "../db";
 import { REVIEWER_SESSIONS, SessionStore } from "../sessionStore";
-import { isLocale, type Locale } from "./locales";
+import { isLocale, type Locale } from "../locales";
 import { COMMAND_REVIEWER } from "./votes";
 
 export type ReviewerRole = "reviewer" | "admin";

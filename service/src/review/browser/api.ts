@@ -4,7 +4,7 @@ import type { RecentVote } from "../recentVotes";
 import type { ReviewerStats } from "../reviewerStats";
 import type { SpeakerLine } from "../speakers";
 import type { Vote, WrongReason } from "../../../../common/reviewStatus";
-import type { Locale } from "../locales";
+import type { Locale } from "../../locales";
 
 export type Role = "reviewer" | "admin";
 
