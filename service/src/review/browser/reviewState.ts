@@ -10,8 +10,17 @@ import {
   type WrongReason,
 } from "../../../../common/reviewStatus";
 import type { ConsoleTextKey } from "../texts";
-import { api, ApiError, type VoteAnswer } from "./api";
-import { AudioCache } from "./audio";
+import { ApiError, type api, type VoteAnswer } from "./api";
+
+/** The service calls the takes page makes; the console's `api`, or a fake in tests. */
+export type TakesService = Pick<typeof api, "next" | "take" | "vote" | "undo" | "recent">;
+
+/** What the state needs around it: the service, and a way to fetch a take's audio ahead. */
+export type ReviewPorts = {
+  readonly service: TakesService;
+  /** Starts fetching and decoding the take's audio, so showing it later costs no wait. */
+  readonly preload: (takeId: number) => void;
+};
 
 export type Notice = {
   readonly key: ConsoleTextKey;
@@ -53,7 +62,6 @@ const REFUSALS: Readonly<Record<string, ConsoleTextKey>> = {
 const heardKey = (take: TakeCard): string => `${take.id}:${take.version}`;
 
 export class ReviewState {
-  readonly audio = new AudioCache();
   private history: TakeCard[] = [];
   private position = -1;
   private ahead: Promise<TakeCard | null> | undefined;
@@ -66,11 +74,15 @@ export class ReviewState {
   private isAskingReason = false;
   private recent: readonly RecentVote[] = [];
 
+  private readonly api: TakesService;
+
   constructor(
     counts: ReviewCounts,
+    private readonly ports: ReviewPorts,
     private readonly onChange: (snapshot: ReviewSnapshot) => void,
   ) {
     this.counts = counts;
+    this.api = ports.service;
   }
 
   snapshot(): ReviewSnapshot {
@@ -97,9 +109,9 @@ export class ReviewState {
 
   /** Fetches (and holds) the next take after `afterId`, its audio with it. */
   private fetchAhead(afterId: number): Promise<TakeCard | null> {
-    const next = api.next(afterId).then(({ take, counts }) => {
+    const next = this.api.next(afterId).then(({ take, counts }) => {
       this.counts = counts;
-      if (take) void this.audio.get(take.id).catch(() => undefined);
+      if (take) this.ports.preload(take.id);
       return take;
     });
     next.catch(() => undefined);
@@ -125,7 +137,7 @@ export class ReviewState {
   }
 
   async start(): Promise<void> {
-    void api.recent().then(
+    void this.api.recent().then(
       ({ recent }) => {
         this.recent = recent;
         this.changed();
@@ -211,7 +223,7 @@ export class ReviewState {
     if (!take) return Promise.resolve();
     this.history[this.position] = { ...take, yourVote: vote };
     this.notice = reason === undefined ? { key: "decided", status: vote } : { key: "votedWrong", reason };
-    const sent = this.queueWrite(() => api.vote(take, vote, reason));
+    const sent = this.queueWrite(() => this.api.vote(take, vote, reason));
     void sent.then(
       (answer) => this.answered(answer),
       (error: unknown) => this.voteFailed(take, error),
@@ -241,7 +253,7 @@ export class ReviewState {
   async undo(voteId?: number): Promise<void> {
     this.isAskingReason = false;
     try {
-      const answer = await this.queueWrite(() => api.undo(voteId));
+      const answer = await this.queueWrite(() => this.api.undo(voteId));
       this.answered(answer);
       if (answer.recordingId === null) this.say({ key: "nothingToUndo" });
       else await this.reopen(answer.recordingId, { key: "undone" });
@@ -257,7 +269,7 @@ export class ReviewState {
   private async reopen(id: number, notice: Notice, asRefused?: TakeCard): Promise<void> {
     let take = asRefused;
     try {
-      take = (await api.take(id)).take;
+      take = (await this.api.take(id)).take;
     } catch {
       // Held by another reviewer meanwhile (or not answered): the notice alone, the screen stays.
       if (!take) {

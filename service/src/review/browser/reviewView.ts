@@ -3,8 +3,8 @@ import WaveSurfer from "wavesurfer.js";
 import type { TakeCard } from "../queue";
 import { REVIEW_STATUS, WRONG_REASONS } from "../../../../common/reviewStatus";
 import { consoleText, type ConsoleLanguage, type ConsoleTextKey } from "../texts";
-import type { Me } from "./api";
-import type { LevelReading } from "./audio";
+import { api, type Me } from "./api";
+import { AudioCache, type LevelReading } from "./audio";
 import { fill, h } from "./dom";
 import { recentVotesSection, renderRecentVotes } from "./recentVotesView";
 import { ReviewState, statusKey, type Notice, type ReviewSnapshot } from "./reviewState";
@@ -38,6 +38,7 @@ export class ReviewView {
   private shownVersion: string | undefined;
   /** Each take's measured level, kept so a redraw (new counts, say) does not lose it. */
   private readonly levels = new Map<number, LevelReading>();
+  private readonly audio = new AudioCache();
 
   constructor(
     private readonly root: HTMLElement,
@@ -60,7 +61,8 @@ export class ReviewView {
       const take = this.state.snapshot().take;
       if (take && take.id === this.shownId && take.version === this.shownVersion) this.state.markHeard(take);
     });
-    this.state = new ReviewState(me.counts, (snapshot) => this.render(snapshot));
+    const preload = (takeId: number): void => void this.audio.get(takeId).catch(() => undefined);
+    this.state = new ReviewState(me.counts, { service: api, preload }, (snapshot) => this.render(snapshot));
     document.addEventListener("keydown", this.onKey, true);
     void this.state.start();
   }
@@ -263,7 +265,7 @@ export class ReviewView {
     this.root.dataset["takeId"] = String(take.id);
     this.root.dataset["ready"] = "false";
     try {
-      const audio = await this.state.audio.get(take.id);
+      const audio = await this.audio.get(take.id);
       if (this.shownId !== take.id) return;
       this.levels.set(take.id, audio.level);
       this.renderFacts(this.state.snapshot().take ?? take);
