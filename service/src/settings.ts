@@ -124,9 +124,18 @@ function readTimeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
-function reviewSettings(env: Env): Pick<Settings, "reviewPort" | "reviewVotes" | "campaignTimeZone"> {
+function reviewSettings(
+  env: Env,
+  port: number,
+): Pick<Settings, "reviewPort" | "reviewVotes" | "campaignTimeZone"> {
+  const reviewPort = Math.trunc(readNumber(env, "REVIEW_PORT", defaultSettings.reviewPort, 0, 65535));
+  if (reviewPort !== 0 && reviewPort === port) {
+    throw new SettingsError(
+      `REVIEW_PORT must differ from PORT (${port}): the console has a port of its own.`,
+    );
+  }
   return {
-    reviewPort: Math.trunc(readNumber(env, "REVIEW_PORT", defaultSettings.reviewPort, 0, 65535)),
+    reviewPort,
     reviewVotes: Math.trunc(readNumber(env, "REVIEW_VOTES", defaultSettings.reviewVotes, 1, 9)),
     campaignTimeZone: readTimeZone(env, "CAMPAIGN_TIME_ZONE", defaultSettings.campaignTimeZone),
   };
@@ -189,6 +198,6 @@ export function settingsFromEnv(env: Env): Settings {
       readNumber(env, "IDLE_TIMEOUT_SECONDS", defaultSettings.idleTimeoutMs / 1000, 1, 3600) * 1000,
     requestTimeoutMs:
       readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
-    ...reviewSettings(env),
+    ...reviewSettings(env, Math.trunc(readNumber(env, "PORT", defaultSettings.port, 0, 65535))),
   };
 }

@@ -25,6 +25,7 @@ describe("the review console's settings", () => {
     { REVIEW_VOTES: "two" },
     { REVIEW_PORT: "70000" },
     { CAMPAIGN_TIME_ZONE: "Mars/Olympus" },
+    { PORT: "9000", REVIEW_PORT: "9000" },
   ])("refuses %o with a clear message", (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });
