@@ -92,12 +92,17 @@ describe("review console", () => {
   it("sends nothing for a vote key before the take has played to its end; after it, one key decides", async () => {
     const { user, takes } = await userWithTakes(service, 1);
     const { page, errors, close } = await signIn();
+    const votesSent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/vote")) votesSent.push(request.url());
+    });
     const id = await readyTakeId(page);
     expect(takes.map((take) => take.id)).toContain(id);
     await page.keyboard.press("1");
     await page.getByRole("status").getByText("Listen to the take to its end first.").waitFor();
     expect(await page.locator(".page").getAttribute("data-take-id")).toBe(String(id));
     expect((await statuses(user)).get(id)).toBe(0);
+    expect(votesSent).toEqual([]);
     // Played to its end at any speed, the same key votes.
     await fastest(page);
     expect(await heardTakeId(page)).toBe(id);
@@ -105,6 +110,7 @@ describe("review console", () => {
     await nextShown(page, id);
     await page.locator("[data-fact=by-you]").filter({ hasText: "1" }).waitFor();
     expect((await statuses(user)).get(id)).toBe(1);
+    expect(votesSent).toHaveLength(1);
     expect(errors).toEqual([]);
     await close();
   });
