@@ -12,10 +12,6 @@ export const REVIEW_STATUS = { unchecked: 0, correct: 1, wrong: 2 } as const sat
 /** One reviewer's vote on a take: correct or wrong. */
 export type Vote = typeof REVIEW_STATUS.correct | typeof REVIEW_STATUS.wrong;
 
-export function isVote(value: unknown): value is Vote {
-  return value === REVIEW_STATUS.correct || value === REVIEW_STATUS.wrong;
-}
-
 /**
  * Why a take was found wrong: kept with a "wrong" vote, and the optional "reason" of the
  * speaker's recordings list entry.

@@ -43,9 +43,9 @@ export class VoteBook {
     private readonly now: () => number,
   ) {
     this.inForce = db.prepare(`
-      SELECT v.vote, rv.name = '${COMMAND_REVIEWER}' AS isCommand
+      SELECT v.vote, rv.name = @command AS isCommand
       FROM review_votes v JOIN reviewers rv ON rv.id = v.reviewer_id
-      WHERE v.recording_id = ? AND v.undone_ms IS NULL ORDER BY v.id`);
+      WHERE v.recording_id = @recording AND v.undone_ms IS NULL ORDER BY v.id`);
     this.setStatus = db.prepare("UPDATE recordings SET status = ? WHERE id = ?");
     this.insert = db.prepare(`
       INSERT INTO review_votes (recording_id, reviewer_id, vote, reason, voted_ms) VALUES (?, ?, ?, ?, ?)`);
@@ -65,7 +65,12 @@ export class VoteBook {
 
   /** Writes the status the take's votes in force give it, and returns it. */
   settle(recordingId: number): ReviewStatus {
-    const votes = (this.inForce.all(recordingId) as { vote: Vote; isCommand: number }[]).map((row) => ({
+    const votes = (
+      this.inForce.all({ command: COMMAND_REVIEWER, recording: recordingId }) as {
+        vote: Vote;
+        isCommand: number;
+      }[]
+    ).map((row) => ({
       vote: row.vote,
       isCommand: row.isCommand === 1,
     }));
