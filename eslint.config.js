@@ -14,7 +14,7 @@ const APP_WIRING = {
 const PAGES = { group: ["**/pages/**"], message: "Layers below the pages never import a page." };
 
 export default tseslint.config(
-  { ignores: ["dist", "android", "data", "node_modules", "coverage", "**/*.d.ts"] },
+  { ignores: ["dist", "dist-review", "android", "data", "node_modules", "coverage", "**/*.d.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -27,9 +27,9 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 
 /** Signs the reviewer in; the session cookie. */
 async function reviewerCookie(service: RunningService): Promise<string> {
-  const answer = await fetch(`${service.url}/review/api/login`, {
+  const answer = await fetch(`${service.consoleUrl}/review/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json", origin: service.url },
+    headers: { "content-type": "application/json", origin: service.consoleUrl },
     body: JSON.stringify({ name: "bench", password: PASSWORD }),
   });
   const cookie = answer.headers.get("set-cookie")?.split(";")[0];
@@ -65,11 +65,11 @@ async function main(): Promise<void> {
     // Seeded while the service runs: the start-up sweep would drop rows without audio files.
     const db = openDatabase(service.dataDir, { busyTimeoutMs: 5000 });
     seedCampaign(db, { speakers: SPEAKERS, takes: TAKES, nowMs: Date.now() });
-    await saveReviewer(db, "bench", "reviewer", PASSWORD);
+    await saveReviewer(db, { name: "bench", role: "reviewer", password: PASSWORD });
     db.close();
     const cookie = await reviewerCookie(service);
     const campaign = async (): Promise<void> => {
-      const answer = await fetch(`${service.url}/review/api/campaign`, { headers: { cookie } });
+      const answer = await fetch(`${service.consoleUrl}/review/api/campaign`, { headers: { cookie } });
       await answer.json();
       if (answer.status !== 200) throw new Error(`the campaign figures were answered ${answer.status}`);
     };

@@ -14,8 +14,6 @@ import { wavFixture } from "../test/wavFixtures";
 const TAKES = 10_000;
 const SENTENCES = 60;
 const DECISIONS = Number(process.env["BENCH_DECISIONS"] ?? 60);
-/** A reviewer listens before deciding; the next take is fetched meanwhile. */
-const LISTEN_MS = 400;
 const GOAL_MS = 100;
 const PASSWORD = "bench-password";
 
@@ -44,7 +42,7 @@ async function seededDataDir(): Promise<string> {
     }
   })();
   fs.rmSync(source);
-  await saveReviewer(db, "bench", "reviewer", PASSWORD);
+  await saveReviewer(db, { name: "bench", role: "reviewer", password: PASSWORD });
   db.close();
   return dataDir;
 }
@@ -78,7 +76,8 @@ function percentile(values: readonly number[], share: number): number {
 
 async function main(): Promise<void> {
   const dataDir = await seededDataDir();
-  const service = await startService({ DATA_DIR: dataDir });
+  // One vote decides, so that every key press moves on to a take nobody has voted on.
+  const service = await startService({ DATA_DIR: dataDir, REVIEW_VOTES: "1" });
   const browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required"]);
   try {
     const page = await (await browser.newContext()).newPage();
@@ -87,19 +86,18 @@ async function main(): Promise<void> {
     page.on("console", (message) => {
       if (message.type() === "error") console.error("console:", message.text());
     });
-    await page.goto(`${service.url}/review`);
+    await page.goto(`${service.consoleUrl}/review`);
     await page.getByLabel("Нэр").fill("bench");
     await page.getByLabel("Нууц үг").fill(PASSWORD);
     await page.getByLabel("Нууц үг").press("Enter");
     await page.locator(".page[data-ready=true]").waitFor();
-    const figures: { name: string; times: number[] }[] = [
-      { name: `after listening ${LISTEN_MS} ms`, times: [] },
-      { name: "pressed at once", times: [] },
-    ];
+    // The fastest speed: a vote key works once the take has played to its end.
+    await page.locator("#speed").selectOption("2");
+    const figures: { name: string; times: number[] }[] = [{ name: "each once heard to its end", times: [] }];
     for (const figure of figures) {
       for (let i = 0; i < DECISIONS; i++) {
-        if (figure === figures[0]) await page.waitForTimeout(LISTEN_MS);
-        figure.times.push(await decideAndWait(page, i % 2 ? "1" : "2"));
+        await page.locator(".page[data-ready=true][data-heard=true]").waitFor();
+        figure.times.push(await decideAndWait(page, "1"));
         if (process.env["BENCH_DEBUG"]) console.log(i, figure.times.at(-1));
       }
     }

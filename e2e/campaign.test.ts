@@ -121,7 +121,7 @@ describe("the campaign page", () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(`${service.url}/review`);
+    await page.goto(`${service.consoleUrl}/review`);
     await page.getByLabel("Нэр").fill("bold");
     await page.getByLabel("Нууц үг").fill(PASSWORD);
     await page.getByLabel("Нууц үг").press("Enter");

@@ -39,6 +39,8 @@ export async function buildClient(outDir: string, env: Record<string, string>): 
 export type RunningService = {
   /** The origin the service listens on, e.g. http://localhost:41234 */
   readonly url: string;
+  /** The review console's own origin, e.g. http://127.0.0.1:41235 */
+  readonly consoleUrl: string;
   readonly dataDir: string;
   /** Everything the service printed, for tests that read its log. */
   readonly output: () => string;
@@ -57,6 +59,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     env: {
       ...process.env,
       PORT: "0",
+      REVIEW_PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       CLIENT_DIR: join(ROOT, "dist"),
@@ -65,14 +68,18 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  const url = await new Promise<string>((resolveUrl, reject) => {
+  const [url, consoleUrl] = await new Promise<[string, string]>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 60_000);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
+      const consoleMatch = /review console at (http:\/\/\S+)\/review/.exec(output);
+      if (match?.[1] && consoleMatch?.[1]) {
         clearTimeout(timer);
-        resolveUrl(match[1].replace("localhost", "127.0.0.1"));
+        resolveUrl([
+          match[1].replace("localhost", "127.0.0.1"),
+          consoleMatch[1].replace("localhost", "127.0.0.1"),
+        ]);
       }
     };
     child.stdout?.on("data", onData);
@@ -84,6 +91,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   });
   return {
     url,
+    consoleUrl,
     dataDir,
     output: () => output,
     stop: async () => {

@@ -21,7 +21,8 @@ let browser: Awaited<ReturnType<typeof launchBrowser>>;
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([
-    startService(),
+    // One vote decides here, as for a small team: the rule of several votes has its service tests.
+    startService({ REVIEW_VOTES: "1" }),
     // The take plays by itself; a headless page has no one to click first.
     launchBrowser(["--autoplay-policy=no-user-gesture-required"]),
   ]);
@@ -43,12 +44,33 @@ async function signIn(name = "anna"): Promise<{ page: Page; errors: string[]; cl
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${service.url}/review`);
+  await page.goto(`${service.consoleUrl}/review`);
   await page.getByLabel("Хэл").selectOption("en");
   await page.getByLabel("Name").fill(name);
   await page.getByLabel("Password").fill(PASSWORD);
   await page.getByLabel("Password").press("Enter");
   return { page, errors, close: () => context.close() };
+}
+
+/** Waits until the take on screen has played to its end, so that its vote keys work. */
+async function heardTakeId(page: Page): Promise<number> {
+  await page.locator(".page[data-ready=true][data-heard=true]").waitFor();
+  return Number(await page.locator(".page").getAttribute("data-take-id"));
+}
+
+/** Presses S until the speed list shows 2×, so each take is heard sooner. */
+async function fastest(page: Page): Promise<void> {
+  for (let step = 0; step < 5 && (await page.locator("#speed").inputValue()) !== "2"; step++) {
+    await page.keyboard.press("s");
+  }
+  expect(await page.locator("#speed").inputValue()).toBe("2");
+}
+
+async function nextShown(page: Page, shown: number): Promise<void> {
+  await page.waitForFunction(
+    (id) => document.querySelector<HTMLElement>(".page")?.dataset["takeId"] !== String(id),
+    shown,
+  );
 }
 
 /** The take on screen once its audio is loaded. */
@@ -67,37 +89,77 @@ async function statuses(
 }
 
 describe("review console", () => {
-  it("decides ten takes by keys alone, undoes one, and the speaker's list shows the outcome", async () => {
-    const { user, takes } = await userWithTakes(service, 11);
+  it("sends nothing for a vote key before the take has played to its end; after it, one key decides", async () => {
+    const { user, takes } = await userWithTakes(service, 1);
+    const { page, errors, close } = await signIn();
+    const votesSent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/vote")) votesSent.push(request.url());
+    });
+    const id = await readyTakeId(page);
+    expect(takes.map((take) => take.id)).toContain(id);
+    await page.keyboard.press("1");
+    await page.getByRole("status").getByText("Listen to the take to its end first.").waitFor();
+    expect(await page.locator(".page").getAttribute("data-take-id")).toBe(String(id));
+    expect((await statuses(user)).get(id)).toBe(0);
+    expect(votesSent).toEqual([]);
+    // Played to its end at any speed, the same key votes.
+    await fastest(page);
+    expect(await heardTakeId(page)).toBe(id);
+    await page.keyboard.press("1");
+    await nextShown(page, id);
+    await page.locator("[data-fact=by-you]").filter({ hasText: "1" }).waitFor();
+    expect((await statuses(user)).get(id)).toBe(1);
+    expect(votesSent).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("votes by keys alone with a reason for each wrong, lists the last votes, and undoes from the list", async () => {
+    const { user, takes } = await userWithTakes(service, 4);
     const { page, errors, close } = await signIn();
     expect(await axeViolations(page)).toEqual([]);
-    // The first take plays by itself; Space pauses it and plays it again.
+    // The first take plays by itself; Space pauses it and plays it again, and the play key says so.
     await page.locator(".page[data-playing=true]").waitFor();
+    expect(await page.locator("[data-action=play]").innerText()).toBe("Pause (Space)");
     await page.keyboard.press(" ");
     await page.locator(".page[data-playing=false]").waitFor();
+    expect(await page.locator("[data-action=play]").innerText()).toBe("Play (Space)");
     await page.keyboard.press(" ");
-    await page.locator(".page[data-playing=true]").waitFor();
-    const keys = ["1", "2", "y", "n", "1", "1", "2", "Y", "N", "1"];
+    await fastest(page);
+    const votedBefore = Number(await page.locator("[data-fact=by-you]").innerText());
+    const keys = [["1"], ["2", "3"], ["y"], ["n", "1"]];
     const expected = new Map<number, number>();
-    for (const key of keys) {
-      const id = await readyTakeId(page);
+    for (const [vote = "", reason] of keys) {
+      const id = await heardTakeId(page);
       expect(await page.locator("[data-fact=level]").innerText()).toMatch(/dBFS/);
-      await page.keyboard.press(key);
-      expected.set(id, ["1", "y", "Y"].includes(key) ? 1 : 2);
-      await page.waitForFunction(
-        (shown) => document.querySelector<HTMLElement>(".page")?.dataset["takeId"] !== String(shown),
-        id,
-      );
+      await page.keyboard.press(vote);
+      if (reason) {
+        await page.getByRole("group", { name: "Why wrong? Press its key (Esc cancels):" }).waitFor();
+        expect(await axeViolations(page)).toEqual([]);
+        await page.keyboard.press(reason);
+      }
+      expected.set(id, reason ? 2 : 1);
+      await nextShown(page, id);
     }
-    // U takes back the tenth decision and shows that take again, unchecked.
-    const lastId = [...expected.keys()].at(-1) ?? 0;
-    await page.keyboard.press("u");
-    await page.locator(`.page[data-take-id="${lastId}"][data-take-status="0"]`).waitFor();
-    expected.set(lastId, 0);
-    await page.evaluate(() =>
-      (window as unknown as { reviewConsole: { settled(): Promise<unknown> } }).reviewConsole.settled(),
-    );
-    await page.locator("[data-fact=by-you]").filter({ hasText: "9" }).waitFor();
+    // Earlier tests' votes are listed too: only this test's takes are counted.
+    const ours = [...expected.keys()].map((id) => `.recent-votes li[data-recording="${id}"]`).join(", ");
+    const recent = page.locator(ours);
+    await recent.filter({ hasText: "Wrong — Noise or music" }).waitFor();
+    expect(await recent.count()).toBe(4);
+    await recent.filter({ hasText: "Wrong — Cut off" }).waitFor();
+    // Undo from the list: the second vote, shown again unchecked and with no vote of yours.
+    const secondId = [...expected.keys()][1] ?? 0;
+    await page.locator(`.recent-votes li[data-recording="${secondId}"] button`).click();
+    await page
+      .locator(`.page[data-take-id="${secondId}"][data-take-status="0"][data-your-vote=""]`)
+      .waitFor();
+    expected.set(secondId, 0);
+    await page
+      .locator("[data-fact=by-you]")
+      .filter({ hasText: new RegExp(`^${votedBefore + 3}$`) })
+      .waitFor();
+    expect(await recent.count()).toBe(3);
     expect(await axeViolations(page)).toEqual([]);
 
     const stored = await statuses(user);
@@ -118,6 +180,48 @@ describe("review console", () => {
     await app.context.close();
   });
 
+  it('shows the reason chosen in the console under the speaker\'s "Буруу", in both languages', async () => {
+    const { user, takes } = await userWithTakes(service, 1);
+    const [take] = takes;
+    if (!take) throw new Error("one take expected");
+    const { page, close } = await signIn();
+    await fastest(page);
+    for (let step = 0; step < 20 && (await readyTakeId(page)) !== take.id; step++) {
+      const shown = await readyTakeId(page);
+      await page.keyboard.press("ArrowRight");
+      await nextShown(page, shown);
+    }
+    expect(await heardTakeId(page)).toBe(take.id);
+    await page.keyboard.press("n");
+    await page.keyboard.press("3");
+    await nextShown(page, take.id);
+    await page
+      .locator(`.recent-votes li[data-recording="${take.id}"]`)
+      .filter({ hasText: "Cut off" })
+      .waitFor();
+    await close();
+
+    const mongolian = await openApp(browser, service, user);
+    await mongolian.page.getByRole("tab", { name: "Бичлэгүүд" }).click();
+    const row = mongolian.page.getByRole("listitem").filter({ hasText: take.text });
+    await row.getByText("Буруу").waitFor();
+    expect(await row.locator(".vantu-record-reason").innerText()).toBe("Бичлэг тасарсан");
+    await mongolian.context.close();
+
+    const kazakh = await openApp(browser, service);
+    const screen = kazakh.page.locator(".vantu-screen:not([hidden])");
+    await kazakh.page.getByRole("combobox").selectOption({ label: "Казах" });
+    await screen.getByLabel("Телефон нөмірі").fill(user.phone);
+    await screen.getByLabel("Пароль", { exact: true }).fill(user.password);
+    await screen.getByRole("button", { name: "Кіру" }).click();
+    await kazakh.page.getByRole("tab", { name: "Жазбалар" }).click();
+    const kazakhRow = kazakh.page.getByRole("listitem").filter({ hasText: take.text });
+    await kazakhRow.getByText("қате").waitFor();
+    expect(await kazakhRow.locator(".vantu-record-reason").innerText()).toBe("Жазба үзіліп қалған");
+    expect(kazakh.errors).toEqual([]);
+    await kazakh.context.close();
+  });
+
   it("moves between takes with the arrows, replays with R, and leaves a skipped take unchecked", async () => {
     const { user } = await userWithTakes(service, 2);
     const { page, errors, close } = await signIn();
@@ -132,10 +236,13 @@ describe("review console", () => {
     await page.locator(`.page[data-take-id="${first}"][data-ready=true]`).waitFor();
     await page.keyboard.press(" ");
     await page.locator(".page[data-playing=false]").waitFor();
-    await page.getByLabel("Speed").selectOption("1.5");
-    // Keys typed into the speed choice belong to it, not to the review.
-    await page.getByLabel("Speed").press("1");
-    await page.getByLabel("Speed").evaluate((element) => element.blur());
+    await page.getByLabel("Speed (S)").selectOption("1.5");
+    // Keys never go into the speed list: with it in focus, "0" picks no 0.75× and S sets the next one.
+    await page.getByLabel("Speed (S)").focus();
+    await page.keyboard.press("0");
+    expect(await page.locator("#speed").inputValue()).toBe("1.5");
+    await page.keyboard.press("s");
+    expect(await page.locator("#speed").inputValue()).toBe("2");
     await page.keyboard.press("r");
     await page.locator(".page[data-playing=true]").waitFor();
     expect(second).not.toBe(first);
@@ -171,10 +278,34 @@ describe("review console", () => {
     await close();
   });
 
+  it("gives script on the speakers' origin nothing of the console, even with an admin signed in", async () => {
+    const { page, close } = await signIn();
+    await page.locator("[data-fact=unchecked]").waitFor();
+    const speakersPage = await page.context().newPage();
+    await speakersPage.goto(service.url);
+    const answers = await speakersPage.evaluate(async (consoleUrl) => {
+      const read = async (url: string): Promise<string> => {
+        try {
+          const response = await fetch(url, { credentials: "include" });
+          return `${response.status} ${await response.text()}`;
+        } catch (error) {
+          return `refused: ${error instanceof Error ? error.name : String(error)}`;
+        }
+      };
+      return [await read("/review/api/speakers"), await read(`${consoleUrl}/review/api/speakers`)];
+    }, service.consoleUrl);
+    expect(answers[0]).toMatch(/^404 \{"error":"elsewhere"/);
+    expect(answers[1]).toBe("refused: TypeError");
+    await close();
+  });
+
   it("lets an admin set a speaker's profile status and validation, which the phone's card shows", async () => {
     const { user } = await userWithTakes(service, 1);
     const { page, errors, close } = await signIn();
     await page.locator("[data-fact=unchecked]").waitFor();
+    await page.getByRole("link", { name: "Reviewers" }).click();
+    await page.locator('tr[data-reviewer="anna"] [data-stat=all]').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("link", { name: "Speakers" }).click();
     const row = page.locator(`tr[data-speaker="${user.userId}"]`);
     await row.waitFor();

@@ -33,7 +33,14 @@ const service = spawn(
   ],
   {
     cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, CLIENT_DIR: join(root, "dist") },
+    env: {
+      ...process.env,
+      PORT: "0",
+      REVIEW_PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(root, "dist"),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   },
 );

@@ -3,7 +3,7 @@ import path from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { Sessions } from "./auth";
 import { BUSY_RETRY_SECONDS, UploadSlots, type RoutePlugin, type ServiceContext } from "./context";
 import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
@@ -16,7 +16,7 @@ import { eventRoutes } from "./routes/events";
 import { profileRoutes } from "./routes/profile";
 import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
-import { reviewConsole } from "./review/routes";
+import { buildConsoleApp, consolePointer } from "./review/consoleApp";
 import type { Settings } from "./settings";
 import { sweepDataFolders, warnOfLostDatabase } from "./startupSweep";
 import { LoginFailures } from "./throttle";
@@ -77,15 +77,42 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: "/v1" },
   );
-  await app.register(reviewConsole(context, options.now ?? Date.now));
+  const reviewConsole = await buildConsoleApp(context, {
+    server: serverOptions(options),
+    now: options.now ?? Date.now,
+    errorAnswer,
+  });
+  app.decorate("reviewConsole", reviewConsole);
+  // Closed first: it shares the database, which the speakers' app closes.
+  app.addHook("preClose", async () => {
+    await reviewConsole.close();
+  });
+  await app.register(consolePointer(() => listeningPort(reviewConsole) ?? settings.reviewPort));
   await app.register(clientFiles(settings.clientDir));
   await app.ready();
   return app;
 }
 
+/** The port a server listens on, once it does. */
+export function listeningPort(app: FastifyInstance): number | undefined {
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : undefined;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The review console, a server of its own, listening on its own port (REVIEW_PORT). */
+    reviewConsole: FastifyInstance;
+  }
+}
+
 function createServer(options: BuildOptions): FastifyInstance {
+  return Fastify(serverOptions(options));
+}
+
+function serverOptions(options: BuildOptions): FastifyServerOptions {
   const { settings } = options;
-  return Fastify({
+  return {
     logger: options.logStream ? { level: "info", stream: options.logStream } : { level: "info" },
     logController: new RequestLog(),
     bodyLimit: MAX_TEXT_BODY_BYTES,
@@ -95,7 +122,7 @@ function createServer(options: BuildOptions): FastifyInstance {
     // Declared shapes are checked as sent: "5" is not a number, nor 5 a list.
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: () => new Error("The request is malformed."),
-  });
+  };
 }
 
 /** The database, opened and made to agree with the data folder before any request. */

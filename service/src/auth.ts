@@ -1,6 +1,7 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { isDatabaseBusy, type Db } from "./db";
+import type { Db } from "./db";
+import { SessionStore, SPEAKER_SESSIONS } from "./sessionStore";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
@@ -50,10 +51,6 @@ export function hashForUnknownUser(): Promise<string> {
   return dummyHash;
 }
 
-export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
-}
-
 /**
  * Renewing a session on every request would write on every request; it is renewed once a
  * hundredth of its lifetime has passed (at most a day), so a use always leaves it nearly whole.
@@ -62,51 +59,21 @@ function renewalStepMs(lifetimeMs: number): number {
   return Math.min(24 * 60 * 60 * 1000, lifetimeMs / 100);
 }
 
-/**
- * Login sessions: the caller gets a random token, the database only its SHA-256. A session
- * ends once it has gone `lifetimeMs` without use, so the token of a lost phone dies.
- */
+/** The speakers' login sessions, ended once unused for `lifetimeMs`, so a lost phone's token dies. */
 export class Sessions {
-  private readonly insert;
-  private readonly find;
-  private readonly renew;
-  private readonly remove;
+  private readonly store: SessionStore;
 
-  constructor(
-    db: Db,
-    private readonly lifetimeMs: number,
-    private readonly now: () => number,
-  ) {
-    this.insert = db.prepare("INSERT INTO sessions (token_hash, user_id, last_used_ms) VALUES (?, ?, ?)");
-    this.find = db.prepare("SELECT id, user_id, last_used_ms FROM sessions WHERE token_hash = ?");
-    this.renew = db.prepare("UPDATE sessions SET last_used_ms = ? WHERE id = ?");
-    this.remove = db.prepare("DELETE FROM sessions WHERE id = ?");
+  constructor(db: Db, lifetimeMs: number, now: () => number) {
+    this.store = new SessionStore(db, SPEAKER_SESSIONS, lifetimeMs, renewalStepMs(lifetimeMs), now);
   }
 
   create(userId: number): string {
-    const token = randomBytes(32).toString("base64url");
-    this.insert.run(hashToken(token), userId, this.now());
-    return token;
+    return this.store.create(userId);
   }
 
   /** The user of a live session, renewing it; undefined for an unknown or ended one. */
   userFor(token: string): number | undefined {
-    const row = this.find.get(hashToken(token)) as
-      { id: number; user_id: number; last_used_ms: number } | undefined;
-    if (!row) return undefined;
-    const now = this.now();
-    try {
-      if (now - row.last_used_ms > this.lifetimeMs) {
-        this.remove.run(row.id);
-        return undefined;
-      }
-      if (now - row.last_used_ms > renewalStepMs(this.lifetimeMs)) this.renew.run(now, row.id);
-    } catch (error) {
-      // A busy database only delays the renewal or the clean-up; the answer stays the same.
-      if (!isDatabaseBusy(error)) throw error;
-      if (now - row.last_used_ms > this.lifetimeMs) return undefined;
-    }
-    return row.user_id;
+    return this.store.ownerFor(token);
   }
 }
 

@@ -234,6 +234,26 @@ const migrations: readonly ((db: Db) => void)[] = [
       END;
     `);
   },
+  // Reviewers judge the languages they know, and a removed one keeps his votes but not his
+  // account. One vote in force per reviewer and take. The decisions of the one-vote console
+  // become votes: the last of each reviewer's decisions still in force, where it is the take's
+  // present status (a later decision by someone else had overwritten the others). The takes keep
+  // the status those decisions gave them: they were final when made.
+  (db) => {
+    db.exec(`
+      ALTER TABLE reviewers ADD COLUMN locales TEXT NOT NULL DEFAULT 'mn,kk';
+      ALTER TABLE reviewers ADD COLUMN removed_ms INTEGER;
+      CREATE UNIQUE INDEX review_votes_one_in_force ON review_votes(recording_id, reviewer_id)
+        WHERE undone_ms IS NULL;
+      CREATE INDEX review_votes_in_force_by_time ON review_votes(voted_ms) WHERE undone_ms IS NULL;
+      INSERT INTO review_votes (recording_id, reviewer_id, vote, voted_ms)
+        SELECT d.recording_id, d.reviewer_id, d.status, d.decided_ms
+        FROM review_decisions d JOIN recordings r ON r.id = d.recording_id AND r.status = d.status
+        WHERE d.undone_ms IS NULL AND d.id = (
+          SELECT MAX(e.id) FROM review_decisions e
+          WHERE e.recording_id = d.recording_id AND e.reviewer_id = d.reviewer_id AND e.undone_ms IS NULL);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { buildApp } from "./app";
+import { buildApp, listeningPort } from "./app";
 import { FolderGoneError } from "./files";
+import { CONSOLE_SCRIPT } from "./review/page";
 import { settingsFromEnv, SettingsError, type Settings } from "./settings";
 import { listenTls, loadOrCreateCertificate, networkAddresses, printPilotAddresses } from "./tls";
 
@@ -38,10 +39,12 @@ async function main(): Promise<void> {
   process.on("SIGTERM", shutDown);
 
   await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
-  // Browser tests read the port from this exact line.
+  await app.reviewConsole.listen({ port: settings.reviewPort, host: settings.host });
+  const port = listeningPort(app) ?? settings.port;
+  const consolePort = listeningPort(app.reviewConsole) ?? settings.reviewPort;
+  // Browser tests read the ports from these exact lines.
   console.log(`Vantu service listening on http://localhost:${port}`);
+  console.log(`Vantu review console at http://localhost:${consolePort}/review`);
   if (settings.https.isEnabled) {
     const addresses = networkAddresses();
     const certificate = await loadOrCreateCertificate(settings.dataDir, addresses);
@@ -57,6 +60,11 @@ async function main(): Promise<void> {
     const tlsAddress = tlsServer.address();
     const tlsPort = typeof tlsAddress === "object" && tlsAddress ? tlsAddress.port : settings.https.port;
     printPilotAddresses(tlsPort, addresses, (text) => console.log(text));
+  }
+  if (!fs.existsSync(CONSOLE_SCRIPT)) {
+    console.warn(
+      'Warning: the review console is not built (no dist-review/console.js); run "npm run build".',
+    );
   }
   if (!fs.existsSync(path.join(settings.clientDir, "index.html"))) {
     console.warn(

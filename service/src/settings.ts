@@ -51,6 +51,12 @@ export type Settings = {
   readonly speakersPerSentence: number;
   /** The campaign's goal of recorded hours per locale; a locale without one shows no target. */
   readonly targetHours: Readonly<Partial<Record<Locale, number>>>;
+  /** The review console's own port (on `host`), apart from the speakers' origin; 0 picks a free one. */
+  readonly reviewPort: number;
+  /** Votes in force a take needs before the majority of them decides it. */
+  readonly reviewVotes: number;
+  /** The campaign's time zone: where "checked today" starts its day. */
+  readonly campaignTimeZone: string;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -84,6 +90,9 @@ export const defaultSettings: Settings = {
   // Ten voices a sentence (both genders, several ages and accents) before it is set aside.
   speakersPerSentence: 10,
   targetHours: {},
+  reviewPort: 8083,
+  reviewVotes: 2,
+  campaignTimeZone: "Asia/Ulaanbaatar",
 };
 
 export class SettingsError extends Error {
@@ -140,6 +149,33 @@ function readTargets(env: Env): Partial<Record<Locale, number>> {
   if (mn > 0) targets.mn = mn;
   if (kk > 0) targets.kk = kk;
   return targets;
+}
+
+function readTimeZone(env: Env, name: string, fallback: string): string {
+  const zone = readText(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    throw new SettingsError(`${name} must be an IANA time zone such as Asia/Ulaanbaatar, got "${zone}".`);
+  }
+  return zone;
+}
+
+function reviewSettings(
+  env: Env,
+  port: number,
+): Pick<Settings, "reviewPort" | "reviewVotes" | "campaignTimeZone"> {
+  const reviewPort = Math.trunc(readNumber(env, "REVIEW_PORT", defaultSettings.reviewPort, 0, 65535));
+  if (reviewPort !== 0 && reviewPort === port) {
+    throw new SettingsError(
+      `REVIEW_PORT must differ from PORT (${port}): the console has a port of its own.`,
+    );
+  }
+  return {
+    reviewPort,
+    reviewVotes: Math.trunc(readNumber(env, "REVIEW_VOTES", defaultSettings.reviewVotes, 1, 9)),
+    campaignTimeZone: readTimeZone(env, "CAMPAIGN_TIME_ZONE", defaultSettings.campaignTimeZone),
+  };
 }
 
 /** Settings from environment variables; every one is optional. */
@@ -200,5 +236,6 @@ export function settingsFromEnv(env: Env): Settings {
     requestTimeoutMs:
       readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
     ...readCampaign(env),
+    ...reviewSettings(env, Math.trunc(readNumber(env, "PORT", defaultSettings.port, 0, 65535))),
   };
 }

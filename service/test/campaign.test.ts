@@ -91,21 +91,21 @@ describe("GET /review/api/campaign", () => {
   beforeEach(async () => {
     t = await startTestApp({ targetHours: { kk: 50 } });
     const db = openDatabase(t.dataDir);
-    await saveReviewer(db, "bold", "reviewer", "reviewer-pass");
+    await saveReviewer(db, { name: "bold", role: "reviewer", password: "reviewer-pass" });
     db.close();
   });
   afterEach(() => t.close());
 
   it("answers a signed-in reviewer, and nobody else", async () => {
-    expect((await t.app.inject({ url: "/review/api/campaign" })).statusCode).toBe(401);
-    const login = await t.app.inject({
+    expect((await t.console.inject({ url: "/review/api/campaign" })).statusCode).toBe(401);
+    const login = await t.console.inject({
       method: "POST",
       url: "/review/api/login",
       headers: { origin: "http://localhost:80", "content-type": "application/json" },
       payload: JSON.stringify({ name: "bold", password: "reviewer-pass" }),
     });
     const cookie = String(login.headers["set-cookie"] ?? "").split(";")[0] ?? "";
-    const answer = await t.app.inject({ url: "/review/api/campaign", headers: { cookie } });
+    const answer = await t.console.inject({ url: "/review/api/campaign", headers: { cookie } });
     expect(answer.statusCode).toBe(200);
     const figures = answer.json<CampaignFigures>();
     expect(figures.locales.map((locale) => [locale.locale, locale.recordedMs, locale.targetHours])).toEqual([

@@ -8,7 +8,10 @@ import { defaultSettings, type Settings } from "../src/settings";
 import { wavFixture } from "../../test/wavFixtures";
 
 export type TestApp = {
+  /** The speakers' server. */
   readonly app: FastifyInstance;
+  /** The review console's server (its own port in production). */
+  readonly console: FastifyInstance;
   readonly dataDir: string;
   readonly settings: Settings;
   /** Every log line written so far. */
@@ -57,6 +60,7 @@ export async function startTestApp(
   });
   return {
     app,
+    console: app.reviewConsole,
     dataDir,
     settings,
     logs: () => log,

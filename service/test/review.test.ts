@@ -2,84 +2,30 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest, LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db";
-import { HOLD_MS } from "../src/review/queue";
-import { isSameOrigin, saveReviewer, setReviewCookie } from "../src/review/reviewers";
+import type { Db } from "../src/db";
+import { isSameOrigin, setReviewCookie } from "../src/review/reviewers";
 import { csvCell } from "../src/review/speakers";
-import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
-
-const ORIGIN = "http://localhost:80";
-const PASSWORD = "reviewer-pass";
-
-type Call = {
-  readonly method?: "GET" | "POST" | "PUT";
-  readonly cookie?: string;
-  readonly body?: unknown;
-  readonly origin?: string | null;
-  readonly headers?: Record<string, string>;
-};
+import { PASSWORD, startConsole, type Call, type ConsoleFixture } from "./consoleHelpers";
+import { register, type Account, type TestApp } from "./helpers";
 
 describe("review console", () => {
+  let f: ConsoleFixture;
   let t: TestApp;
   let db: Db;
   let speaker: Account;
 
   beforeEach(async () => {
-    t = await startTestApp();
-    db = openDatabase(t.dataDir);
-    await saveReviewer(db, "anna", "admin", PASSWORD);
-    await saveReviewer(db, "bold", "reviewer", PASSWORD);
-    speaker = await register(t.app);
+    f = await startConsole({ reviewVotes: 1 });
+    ({ t, db, speaker } = f);
   });
   afterEach(async () => {
-    db.close();
-    await t.close();
+    await f.close();
   });
 
-  function call(url: string, options: Call = {}): Promise<LightMyRequestResponse> {
-    const method = options.method ?? (options.body === undefined ? "GET" : "POST");
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.cookie) headers["cookie"] = `vantu_review=${options.cookie}`;
-    if (options.origin !== null && method !== "GET") headers["origin"] = options.origin ?? ORIGIN;
-    if (options.body !== undefined) headers["content-type"] = "application/json";
-    return t.app.inject({
-      method,
-      url: `/review/api${url}`,
-      headers,
-      ...(options.body === undefined ? {} : { payload: JSON.stringify(options.body) }),
-    });
-  }
-
-  async function signIn(name: string, password = PASSWORD): Promise<string> {
-    const response = await call("/login", { body: { name, password } });
-    const cookie = String(response.headers["set-cookie"] ?? "");
-    const token = /vantu_review=([\w-]+)/.exec(cookie)?.[1];
-    if (response.statusCode !== 200 || !token) throw new Error(`login failed: ${response.body}`);
-    return token;
-  }
-
-  async function takes(count: number, account = speaker): Promise<number[]> {
-    for (let sentence = 1; sentence <= count; sentence++) {
-      expect((await upload(t.app, account, makeWav({ seconds: 1.5 }), sentence)).statusCode).toBe(200);
-    }
-    const rows = db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId);
-    return (rows as { id: number }[]).map((row) => row.id);
-  }
-
-  async function nextTake(cookie: string, after = 0): Promise<{ id: number; version: string } | null> {
-    const response = await call(`/next?after=${after}`, { cookie });
-    expect(response.statusCode).toBe(200);
-    return response.json<{ take: { id: number; version: string } | null }>().take;
-  }
-
-  const speakerList = async (): Promise<{ id: number; status: number }[]> =>
-    (
-      await t.app.inject({
-        method: "GET",
-        url: `/v1/users/${speaker.userId}/records`,
-        headers: { apiToken: speaker.token },
-      })
-    ).json<{ Data: { id: number; status: number }[] }>().Data;
+  const call = (url: string, options: Call = {}): Promise<LightMyRequestResponse> => f.call(url, options);
+  const signIn = (name: string, password = PASSWORD): Promise<string> => f.signIn(name, password);
+  const takes = (count: number): Promise<number[]> => f.takes(count);
+  const speakerList = (): Promise<{ id: number; status: number }[]> => f.speakerList();
 
   describe("sign-in and who may call what", () => {
     it("sets an HttpOnly, SameSite=Strict cookie for /review only, and sign-out ends it", async () => {
@@ -124,6 +70,70 @@ describe("review console", () => {
       }
     });
 
+    it("answers no console route with data on the speakers' port, only with where the console is", async () => {
+      const [id] = await takes(1);
+      const cookie = await signIn("anna");
+      const routes = [
+        ["GET", ""],
+        ["GET", "/console.js"],
+        ["GET", "/speakers"],
+        ["GET", "/api/me"],
+        ["GET", "/api/next"],
+        ["GET", `/api/takes/${id}`],
+        ["GET", `/api/takes/${id}/audio`],
+        ["GET", "/api/votes/recent"],
+        ["GET", "/api/speakers"],
+        ["GET", "/api/payouts"],
+        ["GET", "/api/payouts.csv"],
+        ["GET", "/api/reviewers"],
+        ["GET", `/api/speakers/${speaker.userId}/selfie`],
+        ["POST", "/api/login"],
+        ["POST", `/api/takes/${id}/vote`],
+        ["POST", "/api/undo"],
+        ["POST", "/api/payouts/paid"],
+      ] as const;
+      for (const [method, route] of routes) {
+        const answer = await t.app.inject({
+          method,
+          url: `/review${route}`,
+          headers: {
+            cookie: `vantu_review=${cookie}`,
+            origin: "http://localhost:80",
+            accept: "text/html,*/*",
+          },
+          ...(method === "POST" ? { payload: { name: "anna", password: PASSWORD, userIds: [1] } } : {}),
+        });
+        expect(answer.statusCode, `${method} ${route}`).toBe(404);
+        expect(answer.body).not.toContain(speaker.phone);
+        expect(answer.body).toMatch(/review console|elsewhere/i);
+      }
+      expect(db.prepare("SELECT COUNT(*) AS n FROM review_votes").get()).toEqual({ n: 0 });
+    });
+
+    it("refuses a console request that names another origin, even one that only reads", async () => {
+      const cookie = await signIn("anna");
+      const speakersOrigin = "http://localhost:8082";
+      const answer = await call("/speakers", { cookie, headers: { origin: speakersOrigin } });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    });
+
+    it("refuses both session cookies when two arrive", async () => {
+      const anna = await signIn("anna");
+      const bold = await signIn("bold");
+      for (const cookies of [
+        `vantu_review=${anna}; vantu_review=${bold}`,
+        `vantu_review=${anna}; vantu_review=${anna}`,
+      ]) {
+        const answer = await t.console.inject({
+          method: "GET",
+          url: "/review/api/next",
+          headers: { cookie: cookies },
+        });
+        expect(answer.statusCode).toBe(401);
+      }
+    });
+
     it.each([
       { url: "/speakers", method: "GET" as const },
       { url: "/payouts", method: "GET" as const },
@@ -142,11 +152,11 @@ describe("review console", () => {
     ])("refuses a state-changing request with $name", async ({ origin }) => {
       const [id] = await takes(1);
       const cookie = await signIn("anna");
-      const take = await nextTake(cookie);
-      const answer = await call(`/takes/${id}/decision`, {
+      const take = await f.nextTake(cookie);
+      const answer = await call(`/takes/${id}/vote`, {
         cookie,
         origin,
-        body: { status: 1, version: take?.version },
+        body: { vote: 1, version: take?.version, shownStatus: 0 },
       });
       expect(answer.statusCode).toBe(403);
       expect((await call("/login", { origin, body: { name: "anna", password: PASSWORD } })).statusCode).toBe(
@@ -156,102 +166,22 @@ describe("review console", () => {
     });
   });
 
-  describe("reviewing", () => {
-    it("offers the oldest unchecked take first and never one take to two reviewers at once", async () => {
-      const ids = await takes(3);
-      const anna = await signIn("anna");
-      const bold = await signIn("bold");
-      expect((await nextTake(anna))?.id).toBe(ids[0]);
-      expect((await nextTake(bold))?.id).toBe(ids[1]);
-      // Anna fetching ahead skips the take Bold holds.
-      expect((await nextTake(anna, ids[0]))?.id).toBe(ids[2]);
-      expect(await nextTake(bold, ids[1])).toBeNull();
-      expect((await call(`/takes/${ids[0]}`, { cookie: bold })).statusCode).toBe(409);
-      // A hold lapses after a few minutes.
-      t.advanceClock(HOLD_MS + 1);
-      expect((await nextTake(bold))?.id).toBe(ids[0]);
-    });
-
-    it("stores a decision at once, logged with its reviewer and time; the speaker sees it", async () => {
-      const [first, second] = await takes(2);
-      const cookie = await signIn("bold");
-      const take = await nextTake(cookie);
-      const decided = await call(`/takes/${first}/decision`, {
-        cookie,
-        body: { status: 2, version: take?.version },
-      });
-      expect(decided.json()).toMatchObject({ counts: { unchecked: 1, checkedToday: 1, byYou: 1 } });
-      expect(await speakerList()).toEqual([
-        { id: first, text: expect.any(String), status: 2 },
-        { id: second, text: expect.any(String), status: 0 },
-      ]);
-      const log = db
-        .prepare(
-          "SELECT recording_id, reviewer_id, status, previous_status, decided_ms FROM review_decisions",
-        )
-        .all();
-      const bold = db.prepare("SELECT id FROM reviewers WHERE name = 'bold'").get() as { id: number };
-      expect(log).toEqual([
-        { recording_id: first, reviewer_id: bold.id, status: 2, previous_status: 0, decided_ms: 1_000_000 },
-      ]);
-    });
-
+  describe("takes", () => {
     it("lets the speaker delete a take found wrong, never one found correct", async () => {
       const [wrong, correct] = await takes(2);
       const cookie = await signIn("anna");
-      for (const [id, status] of [
+      for (const [id, vote] of [
         [wrong, 2],
         [correct, 1],
       ] as const) {
-        const take = (await call(`/takes/${id}`, { cookie })).json<{ take: { version: string } }>().take;
-        await call(`/takes/${id}/decision`, { cookie, body: { status, version: take.version } });
+        const take = await f.openTake(cookie, id ?? 0);
+        expect((await f.vote(cookie, take, vote, vote === 2 ? "noise" : undefined)).statusCode).toBe(200);
       }
       const remove = (id: number | undefined): Promise<LightMyRequestResponse> =>
         t.app.inject({ method: "DELETE", url: `/v1/records/${id}`, headers: { apiToken: speaker.token } });
       expect((await remove(correct)).statusCode).toBe(400);
       expect((await remove(wrong)).statusCode).toBe(200);
       expect((await speakerList()).map((row) => row.id)).toEqual([correct]);
-    });
-
-    it("refuses a decision on a take the speaker has since recorded again", async () => {
-      const [id] = await takes(1);
-      const cookie = await signIn("anna");
-      const heard = await nextTake(cookie);
-      expect((await upload(t.app, speaker, makeWav({ seconds: 2 }), 1)).statusCode).toBe(200);
-      const answer = await call(`/takes/${id}/decision`, {
-        cookie,
-        body: { status: 1, version: heard?.version },
-      });
-      expect(answer.statusCode).toBe(409);
-      expect((await speakerList())[0]?.status).toBe(0);
-    });
-
-    it("undoes the reviewer's last decision in force, one at a time", async () => {
-      const [first, second] = await takes(2);
-      const cookie = await signIn("anna");
-      for (const [id, status] of [
-        [first, 1],
-        [second, 2],
-      ] as const) {
-        const take = (await call(`/takes/${id}`, { cookie })).json<{ take: { version: string } }>().take;
-        await call(`/takes/${id}/decision`, { cookie, body: { status, version: take.version } });
-      }
-      const undo = await call("/undo", { cookie, body: {} });
-      expect(undo.json()).toMatchObject({ recordingId: second, counts: { unchecked: 1, byYou: 1 } });
-      expect((await speakerList()).map((row) => row.status)).toEqual([1, 0]);
-      expect((await call("/undo", { cookie, body: {} })).json()).toMatchObject({ recordingId: first });
-      expect((await call("/undo", { cookie, body: {} })).json()).toMatchObject({ recordingId: null });
-      expect((await speakerList()).map((row) => row.status)).toEqual([0, 0]);
-    });
-
-    it.each([
-      { name: "a status of 0", body: { status: 0, version: "x" } },
-      { name: "a status given as text", body: { status: "1", version: "x" } },
-      { name: "no version", body: { status: 1 } },
-    ])("refuses a decision with $name", async ({ body }) => {
-      const [id] = await takes(1);
-      const cookie = await signIn("anna");
-      expect((await call(`/takes/${id}/decision`, { cookie, body })).statusCode).toBe(400);
     });
 
     it("serves the take's audio as stored", async () => {

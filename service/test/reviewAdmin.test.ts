@@ -5,7 +5,7 @@ import { runAdmin } from "../src/admin";
 import { ReviewerSessions } from "../src/review/reviewers";
 import { makeTempDir } from "./helpers";
 
-describe("reviewer add", () => {
+describe("reviewer commands", () => {
   let dataDir: string;
   let db: Db;
   beforeEach(() => {
@@ -35,7 +35,11 @@ describe("reviewer add", () => {
     { name: "no role", argv: ["reviewer", "add", "anna"] },
     { name: "an unknown role", argv: ["reviewer", "add", "anna", "--role", "owner"] },
     { name: "no name", argv: ["reviewer", "add", "--role", "admin"] },
-    { name: "another action", argv: ["reviewer", "remove", "anna", "--role", "admin"] },
+    { name: "another action", argv: ["reviewer", "rename", "anna", "--role", "admin"] },
+    {
+      name: "an unknown language",
+      argv: ["reviewer", "add", "anna", "--role", "admin", "--locales", "mn,ru"],
+    },
     { name: "a name with a space", argv: ["reviewer", "add", "an na", "--role", "admin"] },
   ])("refuses $name with status 2 and stores nothing", async ({ argv }) => {
     expect((await run(argv, { REVIEWER_PASSWORD: "long-enough" })).status).toBe(2);
@@ -65,5 +69,27 @@ describe("reviewer add", () => {
     expect(again.out).toEqual(["Reviewer anna updated (admin); old sessions ended."]);
     expect(stored("anna")?.role).toBe("admin");
     expect(sessions.reviewerFor(token)).toBeUndefined();
+  });
+
+  it("keeps a reviewer to the languages given, both by default, and lists the active ones", async () => {
+    const env = { REVIEWER_PASSWORD: "long-enough" };
+    await run(["reviewer", "add", "anna", "--role", "admin"], env);
+    await run(["reviewer", "add", "bold", "--role", "reviewer", "--locales", "kk"], env);
+    // A new password without --locales keeps his languages.
+    await run(["reviewer", "add", "bold", "--role", "reviewer"], env);
+    expect((await run(["reviewer", "list"])).out).toEqual(["anna\tadmin\tmn,kk", "bold\treviewer\tkk"]);
+  });
+
+  it("removes a reviewer: his sessions end, he cannot sign in, and he is listed no more", async () => {
+    await run(["reviewer", "add", "anna", "--role", "reviewer"], { REVIEWER_PASSWORD: "first-password" });
+    const sessions = new ReviewerSessions(db, Date.now);
+    const { id } = db.prepare("SELECT id FROM reviewers WHERE name = 'anna'").get() as { id: number };
+    const token = sessions.create(id);
+    expect(sessions.reviewerFor(token)?.name).toBe("anna");
+    expect(await run(["reviewer", "remove", "anna"])).toMatchObject({ status: 0 });
+    expect(sessions.reviewerFor(token)).toBeUndefined();
+    expect(sessions.reviewerFor(sessions.create(id))).toBeUndefined();
+    expect((await run(["reviewer", "list"])).out).toEqual([]);
+    expect(await run(["reviewer", "remove", "anna"])).toMatchObject({ status: 1 });
   });
 });

@@ -208,7 +208,13 @@ describe("entry point", () => {
       try {
         const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "service/src/main.ts")], {
           cwd: ROOT,
-          env: { ...process.env, PORT: "0", DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, "no-client") },
+          env: {
+            ...process.env,
+            PORT: "0",
+            REVIEW_PORT: "0",
+            DATA_DIR: dataDir,
+            CLIENT_DIR: path.join(dataDir, "no-client"),
+          },
           stdio: ["ignore", "pipe", "pipe"],
         });
         let stdout = "";

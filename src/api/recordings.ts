@@ -3,6 +3,7 @@ import type { StoredLogin } from "../session/storedLogin";
 import { authHeaders, JSON_CONTENT, JSON_UTF8_CONTENT } from "./authHeaders";
 import { isJsonObject, type JsonObject, type NoAnswer } from "./json";
 import type { HttpAnswer } from "./http";
+import { isWrongReason, REVIEW_STATUS, type WrongReason } from "../../common/reviewStatus";
 import type { ServiceClient } from "./serviceClient";
 
 /** The "Data" of an upload the service kept. */
@@ -85,8 +86,22 @@ export async function fetchDuration(client: ServiceClient, login: StoredLogin): 
   return { kind: "seconds", seconds };
 }
 
-/** One recording as the service lists it; "text", "status" and "id" are read, the rest ignored. */
+/**
+ * One recording as the service lists it; "text", "status", "id" and the optional "reason" are
+ * read, the rest ignored.
+ */
 export type RecordEntry = JsonObject;
+
+/**
+ * Why the review found the recording wrong, when the service says: an entry without a
+ * "reason", or with one this app does not know, shows none.
+ */
+export function wrongReason(entry: RecordEntry): WrongReason | undefined {
+  const reason = entry["reason"];
+  const isShownWrong =
+    entry["status"] !== REVIEW_STATUS.unchecked && entry["status"] !== REVIEW_STATUS.correct;
+  return isShownWrong && isWrongReason(reason) ? reason : undefined;
+}
 
 /** How the list of recordings ended. */
 export type RecordingsAnswer =

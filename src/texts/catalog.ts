@@ -3,7 +3,7 @@ import { camera } from "./camera.ts";
 import { home } from "./home.ts";
 import { login } from "./login.ts";
 import { profile } from "./profile.ts";
-import { records, recordsOffline } from "./records.ts";
+import { recordReasons, records, recordsOffline } from "./records.ts";
 import { shared } from "./shared.ts";
 import { signup } from "./signup.ts";
 import { outbox, voice } from "./voice.ts";
@@ -23,4 +23,5 @@ export const texts = {
   camera,
   outbox,
   recordsOffline,
+  recordReasons,
 } as const;

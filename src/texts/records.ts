@@ -1,3 +1,4 @@
+import type { WrongReason } from "../../common/reviewStatus";
 import type { Pair } from "./pair";
 
 /** Texts of the recordings list and of deleting a recording. */
@@ -22,3 +23,12 @@ export const recordsOffline = {
     kz: "Желі жоқ: соңғы жүктелген тізім көрсетілген.",
   },
 } satisfies Record<string, Pair>;
+
+/** Why the review found a recording wrong, shown under its "Буруу" badge. */
+export const recordReasons = {
+  noise: { mn: "Чимээ эсвэл хөгжим сонсогдсон", kz: "Шу немесе музыка естіледі" },
+  other_words: { mn: "Өгүүлбэрээс өөр үг уншсан", kz: "Сөйлемнен басқа сөздер оқылған" },
+  cut_off: { mn: "Бичлэг тасарсан", kz: "Жазба үзіліп қалған" },
+  unclear: { mn: "Дуугүй эсвэл ойлгомжгүй", kz: "Дыбыссыз немесе түсініксіз" },
+  other: { mn: "Өөр шалтгаан", kz: "Басқа себеп" },
+} satisfies Record<WrongReason, Pair>;

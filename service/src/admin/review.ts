@@ -1,39 +1,94 @@
 import type { Db } from "../db";
-import { NotFoundError, parseCommand, speakerIdByPhone, wholeNumber, type AdminCommand } from "./command";
+import {
+  isWrongReason,
+  WRONG_REASONS,
+  type ReviewStatus,
+  type WrongReason,
+} from "../../../common/reviewStatus";
+import { commandReview } from "../review/votes";
+import {
+  NotFoundError,
+  parseCommand,
+  speakerIdByPhone,
+  stringFlag,
+  UsageError,
+  wholeNumber,
+  type AdminCommand,
+} from "./command";
 
-export type ReviewStatus = 0 | 1 | 2;
+export type { ReviewStatus };
 
-export function reviewRecording(db: Db, recordingId: number, status: ReviewStatus): void {
-  const result = db.prepare("UPDATE recordings SET status = ? WHERE id = ?").run(status, recordingId);
-  if (result.changes === 0) throw new NotFoundError(`No recording has id ${recordingId}.`);
+/** Options of the review commands: the reason of a "wrong", and the clock of the log. */
+export type CommandReviewOptions = { readonly reason?: WrongReason; readonly now?: () => number };
+
+/** Reviews one take through the votes (see `commandReview`). */
+export function reviewRecording(
+  db: Db,
+  recordingId: number,
+  status: ReviewStatus,
+  options: CommandReviewOptions = {},
+): void {
+  const touched = commandReview(db, [recordingId], status, { ...options, now: options.now ?? Date.now });
+  if (touched === 0) throw new NotFoundError(`No recording has id ${recordingId}.`);
 }
 
-/** Sets the status of all of a user's recordings; returns how many there were. */
-export function reviewUser(db: Db, phone: string, status: ReviewStatus): number {
-  return db
-    .prepare("UPDATE recordings SET status = ? WHERE user_id = ?")
-    .run(status, speakerIdByPhone(db, phone)).changes;
+/** Reviews all of a user's recordings through the votes; returns how many there were. */
+export function reviewUser(
+  db: Db,
+  phone: string,
+  status: ReviewStatus,
+  options: CommandReviewOptions = {},
+): number {
+  const ids = db
+    .prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id")
+    .all(speakerIdByPhone(db, phone)) as { id: number }[];
+  return commandReview(
+    db,
+    ids.map((row) => row.id),
+    status,
+    { ...options, now: options.now ?? Date.now },
+  );
 }
 
 function reviewStatus(text: string | undefined): ReviewStatus {
   return wholeNumber(text, "The review status", 0, 2) as ReviewStatus;
 }
 
+function wrongReason(text: string | undefined, status: ReviewStatus): WrongReason | undefined {
+  if (text === undefined) return undefined;
+  if (status !== 2 || !isWrongReason(text)) {
+    throw new UsageError(
+      `--reason goes with status 2 and is one of ${WRONG_REASONS.join(", ")}; got "${text}".`,
+    );
+  }
+  return text;
+}
+
 export const reviewCommand: AdminCommand = {
-  usage: "  review <recordingId> <0|1|2>",
+  usage:
+    "  review <recordingId> <0|1|2> [--reason R]   (1, 2: a vote that settles the take; 0: all votes taken back)",
   run: ({ args, io, open }) => {
-    const { positionals } = parseCommand(args, {}, ["<recordingId>", "<status>"]);
-    const id = wholeNumber(positionals[0], "The recording id", 1, Number.MAX_SAFE_INTEGER);
-    reviewRecording(open(), id, reviewStatus(positionals[1]));
+    const parsed = parseCommand(args, { reason: { type: "string" } }, ["<recordingId>", "<status>"]);
+    const id = wholeNumber(parsed.positionals[0], "The recording id", 1, Number.MAX_SAFE_INTEGER);
+    const status = reviewStatus(parsed.positionals[1]);
+    const reason = wrongReason(stringFlag(parsed, "reason"), status);
+    reviewRecording(open(), id, status, reason === undefined ? {} : { reason });
     io.out(`Recording ${id} reviewed.`);
   },
 };
 
 export const reviewUserCommand: AdminCommand = {
-  usage: "  review-user <phone> <0|1|2>",
+  usage: `  review-user <phone> <0|1|2> [--reason R]    (R: ${WRONG_REASONS.join(", ")})`,
   run: ({ args, io, open }) => {
-    const { positionals } = parseCommand(args, {}, ["<phone>", "<status>"]);
-    const status = reviewStatus(positionals[1]);
-    io.out(`${reviewUser(open(), positionals[0] ?? "", status)} recordings reviewed.`);
+    const parsed = parseCommand(args, { reason: { type: "string" } }, ["<phone>", "<status>"]);
+    const status = reviewStatus(parsed.positionals[1]);
+    const reason = wrongReason(stringFlag(parsed, "reason"), status);
+    const count = reviewUser(
+      open(),
+      parsed.positionals[0] ?? "",
+      status,
+      reason === undefined ? {} : { reason },
+    );
+    io.out(`${count} recordings reviewed.`);
   },
 };

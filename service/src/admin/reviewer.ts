@@ -1,15 +1,23 @@
-import { ReviewerInputError, saveReviewer } from "../review/reviewers";
-import { parseCommand, stringFlag, UsageError, withActions, type CommandRun } from "./command";
+import {
+  listReviewers,
+  localesFromText,
+  removeReviewer,
+  ReviewerInputError,
+  saveReviewer,
+} from "../review/reviewers";
+import { CommandError, parseCommand, stringFlag, UsageError, withActions, type CommandRun } from "./command";
 
 async function addReviewer({ args, io, open }: CommandRun): Promise<void> {
-  const parsed = parseCommand(args, { role: { type: "string" } }, ["<name>"]);
+  const parsed = parseCommand(args, { role: { type: "string" }, locales: { type: "string" } }, ["<name>"]);
   const name = parsed.positionals[0] ?? "";
   const role = stringFlag(parsed, "role");
   if (role !== "reviewer" && role !== "admin") throw new UsageError("--role must be reviewer or admin.");
-  const password = io.env["REVIEWER_PASSWORD"] ?? (await io.askPassword());
   let isNew: boolean;
   try {
-    isNew = await saveReviewer(open(), name, role, password);
+    const localesText = stringFlag(parsed, "locales");
+    const locales = localesText === undefined ? undefined : localesFromText(localesText);
+    const password = io.env["REVIEWER_PASSWORD"] ?? (await io.askPassword());
+    isNew = await saveReviewer(open(), { name, role, password, ...(locales ? { locales } : {}) });
   } catch (error) {
     if (error instanceof ReviewerInputError) throw new UsageError(error.message);
     throw error;
@@ -19,9 +27,26 @@ async function addReviewer({ args, io, open }: CommandRun): Promise<void> {
   );
 }
 
+function removeNamedReviewer({ args, io, open }: CommandRun): void {
+  const name = parseCommand(args, {}, ["<name>"]).positionals[0] ?? "";
+  if (!removeReviewer(open(), name, Date.now())) throw new CommandError(`No reviewer is named ${name}.`);
+  io.out(`Reviewer ${name} removed; his sessions ended, his votes stay.`);
+}
+
+function listAllReviewers({ args, io, open }: CommandRun): void {
+  parseCommand(args, {}, []);
+  for (const line of listReviewers(open())) io.out(`${line.name}\t${line.role}\t${line.locales}`);
+}
+
 export const reviewerCommand = withActions("reviewer", {
   add: {
-    usage: "  reviewer add <name> --role reviewer|admin   (password from REVIEWER_PASSWORD, else asked)",
+    usage:
+      "  reviewer add <name> --role reviewer|admin [--locales mn,kk]   (password from REVIEWER_PASSWORD, else asked)",
     run: addReviewer,
   },
+  remove: {
+    usage: "  reviewer remove <name>   (ends his sessions; his votes stay)",
+    run: removeNamedReviewer,
+  },
+  list: { usage: "  reviewer list", run: listAllReviewers },
 });

@@ -1,17 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { FastifyInstance } from "fastify";
 import type { RoutePlugin } from "../context";
 import { consoleTexts } from "./texts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const BROWSER_ENTRY = path.join(HERE, "browser", "main.ts");
 const STYLE_FILE = path.join(HERE, "browser", "console.css");
 
 /** The console's pages; the script tells them apart by the path. */
-export const CONSOLE_PAGES = ["/", "/speakers", "/payouts", "/campaign"] as const;
+export const CONSOLE_PAGES = ["/", "/speakers", "/payouts", "/campaign", "/reviewers"] as const;
 
 // wavesurfer draws into a shadow root with a style element of its own, hence the inline styles;
 // audio plays from this origin or from blobs fetched ahead.
@@ -46,33 +44,21 @@ function shell(): string {
 `;
 }
 
-let bundled: Promise<string> | undefined;
+/** The console's browser code, bundled by `npm run build` (scripts/build-console.mjs). */
+export const CONSOLE_SCRIPT = path.join(HERE, "..", "..", "..", "dist-review", "console.js");
 
-/** Bundles the browser code (wavesurfer included) once per process, when the service starts. */
+let script: Promise<string> | undefined;
+
+/** Read once, at its first request; a console not built yet is tried again at the next. */
 function consoleScript(): Promise<string> {
-  bundled ??= bundleConsoleScript();
-  bundled.catch(() => (bundled = undefined));
-  return bundled;
-}
-
-async function bundleConsoleScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [BROWSER_ENTRY],
-    bundle: true,
-    format: "esm",
-    target: "chrome111",
-    minify: true,
-    write: false,
-    logLevel: "silent",
-  });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error("the review console did not bundle");
-  return output.text;
+  script ??= fs.promises.readFile(CONSOLE_SCRIPT, "utf8");
+  script.catch(() => (script = undefined));
+  return script;
 }
 
 export function consolePageRoutes(): RoutePlugin {
   return async (app: FastifyInstance) => {
-    const [script, style] = await Promise.all([consoleScript(), fs.promises.readFile(STYLE_FILE, "utf8")]);
+    const style = await fs.promises.readFile(STYLE_FILE, "utf8");
     const page = shell();
     for (const route of CONSOLE_PAGES) {
       app.get(route, async (_request, reply) =>
@@ -85,9 +71,16 @@ export function consolePageRoutes(): RoutePlugin {
           .send(page),
       );
     }
-    app.get("/console.js", async (_request, reply) =>
-      reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
-    );
+    app.get("/console.js", async (_request, reply) => {
+      const code = await consoleScript().catch(() => undefined);
+      if (code === undefined) {
+        return reply
+          .code(503)
+          .type("text/plain; charset=utf-8")
+          .send('The console is not built: run "npm run build".');
+      }
+      return reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(code);
+    });
     app.get("/console.css", async (_request, reply) =>
       reply.type("text/css; charset=utf-8").header("cache-control", "no-cache").send(style),
     );

@@ -1,11 +1,19 @@
-import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { hashPassword, hashToken } from "../auth";
-import { isDatabaseBusy, type Db } from "../db";
+import { hashPassword } from "../auth";
+import type { Db } from "../db";
+import { REVIEWER_SESSIONS, SessionStore } from "../sessionStore";
+import { isLocale, type Locale } from "../locales";
+import { COMMAND_REVIEWER } from "./votes";
 
 export type ReviewerRole = "reviewer" | "admin";
 
-export type Reviewer = { readonly id: number; readonly name: string; readonly role: ReviewerRole };
+export type Reviewer = {
+  readonly id: number;
+  readonly name: string;
+  readonly role: ReviewerRole;
+  /** The languages whose takes he is offered. */
+  readonly locales: readonly Locale[];
+};
 
 export const REVIEW_COOKIE = "vantu_review";
 
@@ -26,13 +34,35 @@ export class ReviewerInputError extends Error {
   }
 }
 
-/** Adds a reviewer, or gives an existing one a new password and role; true when added. */
-export async function saveReviewer(
-  db: Db,
-  name: string,
-  role: ReviewerRole,
-  password: string,
-): Promise<boolean> {
+/** "mn,kk" as stored; a stored list is only ever written by `saveReviewer`. */
+export function parseLocales(text: string): Locale[] {
+  return text.split(",").filter(isLocale);
+}
+
+/** A list typed on the command line ("mn,kk", "kk"); every entry must be a known language. */
+export function localesFromText(text: string): Locale[] {
+  const entries = text.split(",").map((entry) => entry.trim().toLowerCase());
+  const locales = entries.filter(isLocale);
+  if (locales.length === 0 || locales.length !== entries.length) {
+    throw new ReviewerInputError(`--locales lists mn, kk or both, comma-separated; got "${text}".`);
+  }
+  return [...new Set(locales)];
+}
+
+export type ReviewerChange = {
+  readonly name: string;
+  readonly role: ReviewerRole;
+  readonly password: string;
+  /** Kept as they are for a known reviewer when not given; both languages for a new one. */
+  readonly locales?: readonly Locale[];
+};
+
+/**
+ * Adds a reviewer, or gives an existing (or removed) one a new password, role and languages;
+ * true when added. A new password ends his open sessions.
+ */
+export async function saveReviewer(db: Db, change: ReviewerChange): Promise<boolean> {
+  const { name, role, password } = change;
   if (!REVIEWER_NAME.test(name)) {
     throw new ReviewerInputError("A reviewer's name is 2 to 40 letters, digits, '.', '_' or '-'.");
   }
@@ -40,25 +70,63 @@ export async function saveReviewer(
     throw new ReviewerInputError(`A reviewer's password has at least ${MIN_REVIEWER_PASSWORD} characters.`);
   }
   const passwordHash = await hashPassword(password);
+  const locales = change.locales?.join(",") ?? null;
   const known = db.prepare("SELECT id FROM reviewers WHERE name = ?").get(name) as { id: number } | undefined;
   if (known) {
     db.transaction(() => {
-      db.prepare("UPDATE reviewers SET password_hash = ?, role = ? WHERE id = ?").run(
-        passwordHash,
-        role,
-        known.id,
-      );
-      // A new password ends every session opened with the old one.
+      db.prepare(
+        `UPDATE reviewers SET password_hash = ?, role = ?, locales = COALESCE(?, locales), removed_ms = NULL
+         WHERE id = ?`,
+      ).run(passwordHash, role, locales, known.id);
       db.prepare("DELETE FROM reviewer_sessions WHERE reviewer_id = ?").run(known.id);
     })();
     return false;
   }
-  db.prepare("INSERT INTO reviewers (name, password_hash, role) VALUES (?, ?, ?)").run(
-    name,
-    passwordHash,
-    role,
-  );
+  db.prepare(
+    "INSERT INTO reviewers (name, password_hash, role, locales) VALUES (?, ?, ?, COALESCE(?, 'mn,kk'))",
+  ).run(name, passwordHash, role, locales);
   return true;
+}
+
+/**
+ * Removes a reviewer: his sessions and holds end and he can no longer sign in; his votes stay
+ * in force (the takes were heard). False when no such reviewer is active.
+ */
+export function removeReviewer(db: Db, name: string, nowMs: number): boolean {
+  return db.transaction(() => {
+    const row = db.prepare("SELECT id FROM reviewers WHERE name = ? AND removed_ms IS NULL").get(name) as
+      { id: number } | undefined;
+    if (!row || name === COMMAND_REVIEWER) return false;
+    db.prepare("UPDATE reviewers SET removed_ms = ? WHERE id = ?").run(nowMs, row.id);
+    db.prepare("DELETE FROM reviewer_sessions WHERE reviewer_id = ?").run(row.id);
+    db.prepare("DELETE FROM review_holds WHERE reviewer_id = ?").run(row.id);
+    return true;
+  })();
+}
+
+export type ReviewerLine = { readonly name: string; readonly role: ReviewerRole; readonly locales: string };
+
+/** The active reviewers, by name. */
+export function listReviewers(db: Db): ReviewerLine[] {
+  return db
+    .prepare("SELECT name, role, locales FROM reviewers WHERE removed_ms IS NULL AND name != ? ORDER BY name")
+    .all(COMMAND_REVIEWER) as ReviewerLine[];
+}
+
+type ReviewerRow = { id: number; name: string; role: ReviewerRole; locales: string };
+
+/** An active reviewer's account by id or name, as the console and the admin command use it. */
+export function activeReviewer(db: Db, key: { id: number } | { name: string }): Reviewer | undefined {
+  const row = (
+    "id" in key
+      ? db
+          .prepare("SELECT id, name, role, locales FROM reviewers WHERE id = ? AND removed_ms IS NULL")
+          .get(key.id)
+      : db
+          .prepare("SELECT id, name, role, locales FROM reviewers WHERE name = ? AND removed_ms IS NULL")
+          .get(key.name)
+  ) as ReviewerRow | undefined;
+  return row ? { id: row.id, name: row.name, role: row.role, locales: parseLocales(row.locales) } : undefined;
 }
 
 /**
@@ -66,63 +134,42 @@ export async function saveReviewer(
  * never opens the console and a reviewer's cookie never reaches the speakers' routes.
  */
 export class ReviewerSessions {
-  private readonly insert;
-  private readonly find;
-  private readonly renew;
-  private readonly remove;
+  private readonly store: SessionStore;
 
   constructor(
-    db: Db,
-    private readonly now: () => number,
-    private readonly lifetimeMs = REVIEW_SESSION_MS,
+    private readonly db: Db,
+    now: () => number,
+    lifetimeMs = REVIEW_SESSION_MS,
   ) {
-    this.insert = db.prepare(
-      "INSERT INTO reviewer_sessions (token_hash, reviewer_id, last_used_ms) VALUES (?, ?, ?)",
-    );
-    this.find = db.prepare(`
-      SELECT s.id AS sessionId, s.last_used_ms AS lastUsedMs, r.id, r.name, r.role
-      FROM reviewer_sessions s JOIN reviewers r ON r.id = s.reviewer_id WHERE s.token_hash = ?`);
-    this.renew = db.prepare("UPDATE reviewer_sessions SET last_used_ms = ? WHERE id = ?");
-    this.remove = db.prepare("DELETE FROM reviewer_sessions WHERE token_hash = ?");
+    this.store = new SessionStore(db, REVIEWER_SESSIONS, lifetimeMs, RENEWAL_STEP_MS, now);
   }
 
   create(reviewerId: number): string {
-    const token = randomBytes(32).toString("base64url");
-    this.insert.run(hashToken(token), reviewerId, this.now());
-    return token;
+    return this.store.create(reviewerId);
   }
 
   reviewerFor(token: string): Reviewer | undefined {
-    const row = this.find.get(hashToken(token)) as
-      (Reviewer & { sessionId: number; lastUsedMs: number }) | undefined;
-    if (!row) return undefined;
-    const now = this.now();
-    const isEnded = now - row.lastUsedMs > this.lifetimeMs;
-    try {
-      if (isEnded) this.remove.run(hashToken(token));
-      else if (now - row.lastUsedMs > RENEWAL_STEP_MS) this.renew.run(now, row.sessionId);
-    } catch (error) {
-      if (!isDatabaseBusy(error)) throw error;
-    }
-    return isEnded ? undefined : { id: row.id, name: row.name, role: row.role };
+    const id = this.store.ownerFor(token);
+    return id === undefined ? undefined : activeReviewer(this.db, { id });
   }
 
   end(token: string): void {
-    this.remove.run(hashToken(token));
+    this.store.end(token);
   }
 }
 
 /** The session cookie's value, if the request carries one. */
 export function reviewCookie(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie ?? "";
+  const values: string[] = [];
   for (const part of header.split(";")) {
     const [key, ...rest] = part.trim().split("=");
-    if (key === REVIEW_COOKIE) {
-      const value = rest.join("=");
-      return /^[\w-]{20,100}$/.test(value) ? value : undefined;
-    }
+    if (key === REVIEW_COOKIE) values.push(rest.join("="));
   }
-  return undefined;
+  // Two session cookies mean one was planted (a page of another port on this host may set
+  // cookies for it): neither is trusted, so a planted session can never be the one used.
+  const [value] = values;
+  return values.length === 1 && value !== undefined && /^[\w-]{20,100}$/.test(value) ? value : undefined;
 }
 
 export function setReviewCookie(reply: FastifyReply, request: FastifyRequest, token: string): void {

@@ -1,25 +1,25 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { hashForUnknownUser, verifyPassword } from "../auth";
 import type { RoutePlugin, ServiceContext } from "../context";
 import { retryAfterSeconds } from "../throttle";
 import { campaignRoutes } from "./campaign";
 import { consolePageRoutes } from "./page";
 import { pseudonymSalt } from "./pseudonyms";
-import { ReviewQueue, type Decision } from "./queue";
+import { consoleGuard, signedIn, type ConsoleDeps } from "./consoleGuard";
+import { ReviewQueue } from "./queue";
+import { RecentVotes } from "./recentVotes";
+import { reviewerStatsRoutes } from "./reviewerStats";
 import {
   clearReviewCookie,
   isSameOrigin,
   reviewCookie,
   ReviewerSessions,
   setReviewCookie,
-  type Reviewer,
-  type ReviewerRole,
 } from "./reviewers";
+import { voteRoutes } from "./voteRoutes";
 import { listSpeakers, markPaid, payoutCsv, payoutSheet, selfieFileOf, setProfileSwitches } from "./speakers";
-
-const AUDIO_TYPES = { wav: "audio/wav", opus: "audio/ogg; codecs=opus" } as const;
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
@@ -27,6 +27,14 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
   ".jpeg": "image/jpeg",
   ".webp": "image/webp",
 };
+
+const LOGIN_BODY = {
+  type: "object",
+  properties: { name: { type: "string", maxLength: 200 }, password: { type: "string", maxLength: 1000 } },
+  required: ["name", "password"],
+} as const;
+
+const EMPTY_BODY = { type: "object", maxProperties: 0 } as const;
 
 /** The throttle's table is shared with the speakers' logins; a prefix keeps the names apart. */
 const throttleKey = (name: string): string => `reviewer:${name}`;
@@ -43,53 +51,18 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
     : {};
 }
 
-function signedIn(request: FastifyRequest): Reviewer {
-  if (!request.reviewer) throw new Error("the console guard did not run");
-  return request.reviewer;
-}
-
-type ConsoleDeps = {
-  readonly context: ServiceContext;
-  readonly now: () => number;
-  readonly salt: Buffer;
-  readonly sessions: ReviewerSessions;
-  readonly queue: ReviewQueue;
-  readonly reviewerOnly: { onRequest: GuardHook };
-  readonly adminOnly: { onRequest: GuardHook };
-};
-
-type GuardHook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
-
-/**
- * Only the console's cookie opens these routes (a speaker's token is never read here); a
- * state-changing request must also come from a page of this origin.
- */
-function consoleGuard(sessions: ReviewerSessions, role: ReviewerRole): GuardHook {
-  return async (request, reply) => {
-    if (request.method !== "GET" && request.method !== "HEAD" && !isSameOrigin(request)) {
-      return reply.code(403).send({ error: "origin" });
-    }
-    const token = reviewCookie(request);
-    const reviewer = token === undefined ? undefined : sessions.reviewerFor(token);
-    if (!reviewer) return reply.code(401).send({ error: "signed-out" });
-    if (role === "admin" && reviewer.role !== "admin") return reply.code(403).send({ error: "admin-only" });
-    request.reviewer = reviewer;
-    return undefined;
-  };
-}
-
 function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
   const { context, sessions, queue } = deps;
   const { db, loginFailures } = context;
   const findReviewer = db.prepare(
-    "SELECT id, name, role, password_hash AS hash FROM reviewers WHERE name = ?",
+    "SELECT id, name, role, password_hash AS hash FROM reviewers WHERE name = ? AND removed_ms IS NULL",
   );
   return async (app: FastifyInstance) => {
-    app.post("/login", async (request, reply) => {
+    app.post("/login", { schema: { body: LOGIN_BODY } }, async (request, reply) => {
       if (!isSameOrigin(request)) return reply.code(403).send({ error: "origin" });
-      const body = bodyOf(request);
-      const name = typeof body.name === "string" ? body.name.trim() : "";
-      const password = typeof body.password === "string" ? body.password : "";
+      const body = request.body as { name: string; password: string };
+      const name = body.name.trim();
+      const password = body.password;
       const waitMs = loginFailures.loginWaitMs(throttleKey(name), request.ip);
       if (waitMs > 0) {
         const seconds = retryAfterSeconds(waitMs);
@@ -98,7 +71,8 @@ function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
           .header("retry-after", seconds)
           .send({ error: "throttled", seconds: Number(seconds) });
       }
-      const row = findReviewer.get(name) as (Reviewer & { hash: string }) | undefined;
+      const row = findReviewer.get(name) as
+        { id: number; name: string; role: string; hash: string } | undefined;
       const isMatch = await verifyPassword(password, row?.hash ?? (await hashForUnknownUser()));
       if (!row || !isMatch) {
         loginFailures.recordFailure(throttleKey(name), request.ip);
@@ -109,7 +83,7 @@ function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
       return { name: row.name, role: row.role };
     });
 
-    app.post("/logout", async (request, reply) => {
+    app.post("/logout", { schema: { body: EMPTY_BODY } }, async (request, reply) => {
       if (!isSameOrigin(request)) return reply.code(403).send({ error: "origin" });
       const token = reviewCookie(request);
       if (token !== undefined) sessions.end(token);
@@ -122,58 +96,13 @@ function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
       const token = reviewCookie(request);
       const reviewer = token === undefined ? undefined : sessions.reviewerFor(token);
       if (!reviewer) return { signedIn: false };
-      return { signedIn: true, name: reviewer.name, role: reviewer.role, counts: queue.counts(reviewer.id) };
-    });
-  };
-}
-
-function takeRoutes(deps: ConsoleDeps): RoutePlugin {
-  const { context, queue, reviewerOnly } = deps;
-  const { paths } = context;
-  return async (app: FastifyInstance) => {
-    app.get("/next", reviewerOnly, async (request) => {
-      const reviewer = signedIn(request);
-      const { after } = request.query as { after?: string };
-      const afterId = after !== undefined && /^\d{1,15}$/.test(after) ? Number(after) : 0;
-      return { take: queue.next(reviewer.id, afterId) ?? null, counts: queue.counts(reviewer.id) };
-    });
-
-    app.get("/takes/:id", reviewerOnly, async (request, reply) => {
-      const id = idParam(request);
-      const take = id === undefined ? "missing" : queue.take(signedIn(request).id, id);
-      if (take === "missing") return reply.code(404).send({ error: "missing" });
-      if (take === "held") return reply.code(409).send({ error: "held" });
-      return { take };
-    });
-
-    app.get("/takes/:id/audio", reviewerOnly, async (request, reply) => {
-      const id = idParam(request);
-      const file = id === undefined ? undefined : queue.fileOf(id);
-      if (!file) return reply.code(404).send({ error: "missing" });
-      const stream = fs.createReadStream(path.join(paths.audioDir, file.fileName));
-      return reply
-        .type(AUDIO_TYPES[file.format])
-
-        .send(stream);
-    });
-
-    app.post("/takes/:id/decision", reviewerOnly, async (request, reply) => {
-      const reviewer = signedIn(request);
-      const id = idParam(request);
-      const body = bodyOf(request);
-      const status = body.status === 1 || body.status === 2 ? (body.status as Decision) : undefined;
-      if (id === undefined || status === undefined || typeof body.version !== "string") {
-        return reply.code(400).send({ error: "malformed" });
-      }
-      const result = queue.decide(reviewer.id, id, body.version, status);
-      if (result !== "decided") return reply.code(result === "missing" ? 404 : 409).send({ error: result });
-      return { counts: queue.counts(reviewer.id) };
-    });
-
-    app.post("/undo", reviewerOnly, async (request) => {
-      const reviewer = signedIn(request);
-      const recordingId = queue.undo(reviewer.id);
-      return { recordingId: recordingId ?? null, counts: queue.counts(reviewer.id) };
+      return {
+        signedIn: true,
+        name: reviewer.name,
+        role: reviewer.role,
+        locales: reviewer.locales,
+        counts: queue.counts(reviewer),
+      };
     });
   };
 }
@@ -235,12 +164,14 @@ function adminRoutes(deps: ConsoleDeps): RoutePlugin {
 function consoleApi(context: ServiceContext, now: () => number): RoutePlugin {
   const salt = pseudonymSalt(context.settings.dataDir);
   const sessions = new ReviewerSessions(context.db, now);
+  const { reviewVotes, campaignTimeZone } = context.settings;
   const deps: ConsoleDeps = {
     context,
     now,
     salt,
     sessions,
-    queue: new ReviewQueue(context.db, salt, now),
+    queue: new ReviewQueue(context.db, salt, now, { votesNeeded: reviewVotes, timeZone: campaignTimeZone }),
+    recentVotes: new RecentVotes(context.db),
     reviewerOnly: { onRequest: consoleGuard(sessions, "reviewer") },
     adminOnly: { onRequest: consoleGuard(sessions, "admin") },
   };
@@ -250,13 +181,14 @@ function consoleApi(context: ServiceContext, now: () => number): RoutePlugin {
       reply.header("cache-control", "no-store");
     });
     await app.register(sessionRoutes(deps));
-    await app.register(takeRoutes(deps));
+    await app.register(voteRoutes(deps));
+    await app.register(reviewerStatsRoutes(deps));
     await app.register(adminRoutes(deps));
     await app.register(campaignRoutes(context, deps.reviewerOnly, now));
   };
 }
 
-/** The review console: its pages at /review and its API at /review/api. */
+/** The review console: its pages at /review and its API at /review/api, on the console's own port. */
 export function reviewConsole(context: ServiceContext, now: () => number = Date.now): RoutePlugin {
   return async (app) => {
     await app.register(

@@ -2,15 +2,24 @@ import path from "node:path";
 import { tokenGuard } from "../auth";
 import { PATH_ID, refuse, type RoutePlugin, type ServiceContext } from "../context";
 import { removeFile } from "../files";
+import { REVIEW_STATUS, type ReviewStatus, type WrongReason } from "../../../common/reviewStatus";
 import { uploadRoute } from "./upload";
 
 const RECORD_NOT_FOUND = "Recording not found.";
 
+type ListedRecording = { id: number; text: string; status: ReviewStatus; reason: WrongReason | null };
+
 export function recordingRoutes(context: ServiceContext): RoutePlugin {
   const { db, paths } = context;
   const userGuard = tokenGuard(context.sessions, { matchPathId: true });
+  // A take found wrong says why: the reason most of its "wrong" votes in force give (the
+  // latest of those given as often).
   const listRecordings = db.prepare(`
-    SELECT r.id, s.text, r.status FROM recordings r JOIN sentences s ON s.id = r.sentence_id
+    SELECT r.id, s.text, r.status, CASE WHEN r.status = 2 THEN (
+      SELECT v.reason FROM review_votes v
+      WHERE v.recording_id = r.id AND v.undone_ms IS NULL AND v.vote = 2 AND v.reason IS NOT NULL
+      GROUP BY v.reason ORDER BY COUNT(*) DESC, MAX(v.id) DESC LIMIT 1) END AS reason
+    FROM recordings r JOIN sentences s ON s.id = r.sentence_id
     WHERE r.user_id = ? ORDER BY r.id`);
   // Each sentence counts once, however many takes of it older versions kept.
   const totalDuration = db.prepare(`
@@ -25,7 +34,10 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
     await app.register(uploadRoute(context, userGuard));
 
     app.get("/users/:id/records", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request) => ({
-      Data: listRecordings.all(request.userId),
+      // "reason" is there only when there is one.
+      Data: (listRecordings.all(request.userId) as ListedRecording[]).map(({ reason, ...entry }) =>
+        reason === null ? entry : { ...entry, reason },
+      ),
     }));
 
     app.get("/users/:id/duration", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request) => {
@@ -44,10 +56,11 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
       async (request, reply) => {
         const recordId = Number((request.params as { id: string }).id);
         const row = findOwnRecording.get(recordId, request.userId) as
-          { file_name: string; status: number } | undefined;
+          { file_name: string; status: ReviewStatus } | undefined;
         // Another speaker's recording is answered like a missing one, so ids cannot be probed.
         if (!row) return refuse(reply, RECORD_NOT_FOUND);
-        if (row.status !== 2) return refuse(reply, "Only a recording found wrong can be deleted.");
+        if (row.status !== REVIEW_STATUS.wrong)
+          return refuse(reply, "Only a recording found wrong can be deleted.");
         deleteRecording.run(recordId);
         // The row goes first: a file left by a failed removal is swept at the next start.
         removeFile(path.join(paths.audioDir, row.file_name));

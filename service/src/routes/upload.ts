@@ -6,6 +6,7 @@ import { answerBusy, PATH_ID, type ServiceContext } from "../context";
 import { isDatabaseBusy } from "../db";
 import { newFileName, PendingFile, removeFile, TooLargeError } from "../files";
 import { readTakeFile, TAKE_EXTENSIONS, takeOwner, type TakeReading } from "../takes";
+import { REVIEW_STATUS, type ReviewStatus } from "../../../common/reviewStatus";
 import { recordingCodes, SAVED } from "../wireTexts";
 
 export const MAX_RECORDING_BYTES = 5 * 1024 * 1024;
@@ -21,10 +22,11 @@ const answerCode = (status: number, code: number): Answer => ({ status, body: { 
 const answerData = (status: number, data: string): Answer => ({ status, body: { Data: data } });
 const REVIEWED: Answer = { status: 409, body: { code: recordingCodes.reviewed, Data: ALREADY_REVIEWED } };
 
-type Take = { id: number; file_name: string; status: number };
+type Take = { id: number; file_name: string; status: ReviewStatus };
 type ReadTake = Extract<TakeReading, { ok: true }>;
 
-const isReviewed = (takes: readonly Take[]): boolean => takes.some((take) => take.status !== 0);
+const isReviewed = (takes: readonly Take[]): boolean =>
+  takes.some((take) => take.status !== REVIEW_STATUS.unchecked);
 
 /** The sentence-id header is checked by Fastify before the handler runs. */
 const uploadSchema = {
@@ -50,6 +52,10 @@ function takeStore(context: ServiceContext) {
   const replaceTake = db.prepare(`
     UPDATE recordings SET file_name = ?, duration_ms = ?, created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
     WHERE id = ?`);
+  // Votes on the take read before were votes on other audio: they no longer count.
+  const dropVotes = db.prepare(
+    "UPDATE review_votes SET undone_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE recording_id = ? AND undone_ms IS NULL",
+  );
   /**
    * A new take replaces an unreviewed one (the speaker read it again) and is refused once the
    * sentence was reviewed. Returns the replaced file.
@@ -63,6 +69,7 @@ function takeStore(context: ServiceContext) {
       return { isRefused: false } as const;
     }
     replaceTake.run(fileName, durationMs, latest.id);
+    dropVotes.run(latest.id);
     return { isRefused: false, replacedFile: latest.file_name } as const;
   });
   return {

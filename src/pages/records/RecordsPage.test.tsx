@@ -59,6 +59,33 @@ describe("recordings page", () => {
     },
   );
 
+  it.each([
+    { languageCode: "MN", side: "mn" as const },
+    { languageCode: "KAZ", side: "kz" as const },
+  ])(
+    "shows a wrong take's reason under its badge in $languageCode, and none where none is known",
+    async ({ languageCode, side }) => {
+      const entries = [
+        { id: 1, text: "cut", status: 2, reason: "cut_off" },
+        { id: 2, text: "no reason", status: 2 },
+        { id: 3, text: "unknown reason", status: 2, reason: "boring" },
+        { id: 4, text: "correct", status: 1, reason: "noise" },
+        { id: 5, text: "noisy", status: 7, reason: "noise" },
+      ];
+      await renderPage(json(200, { Data: entries }), { languageCode });
+      const reasons = screen
+        .getAllByRole("listitem")
+        .map((row) => row.querySelector(".vantu-record-reason")?.textContent ?? null);
+      expect(reasons).toEqual([
+        texts.recordReasons.cut_off[side],
+        null,
+        null,
+        null,
+        texts.recordReasons.noise[side],
+      ]);
+    },
+  );
+
   it("lists entries whose ids are objects that cannot be turned into text", async () => {
     const body = `{"Data":[{"id":{"toString":1},"text":"a","status":2},{"id":{"valueOf":[]},"text":"b","status":0}]}`;
     await renderPage(text(200, body));

@@ -96,7 +96,7 @@ function waitingRow(state: RecordsPageState, entry: WaitingEntry): ReactNode {
  * `_buildRow`.)
  */
 function recordRow(state: RecordsPageState, entry: RecordEntry, index: number): ReactNode {
-  const badge = statusBadge(entry["status"]);
+  const badge = statusBadge(entry);
   // Only a number or a text names the row: an object from the service may not turn into text.
   const id = entry["id"];
   const idKey = typeof id === "number" || typeof id === "string" ? id : "";
@@ -127,6 +127,7 @@ function recordRow(state: RecordsPageState, entry: RecordEntry, index: number): 
             <span className="vantu-record-badge" style={{ background: badge.colour }}>
               {state.t(badge.label)}
             </span>
+            {badge.reason && <p className="vantu-record-reason">{state.t(badge.reason)}</p>}
           </ion-label>
         </ion-item>
         {/* Options on the end side only: nothing is uncovered by dragging left to right. */}

@@ -3,9 +3,11 @@ import { isJsonObject } from "../../api/json";
 import {
   deleteRecording,
   fetchRecordings,
+  wrongReason,
   type DeletionAnswer,
   type RecordEntry,
 } from "../../api/recordings";
+import { REVIEW_STATUS } from "../../../common/reviewStatus";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
@@ -39,15 +41,29 @@ export type RecordsView =
       readonly isStale: boolean;
     };
 
-export type StatusBadge = { readonly label: Pair; readonly colour: string };
+export type StatusBadge = {
+  readonly label: Pair;
+  readonly colour: string;
+  /** Under a "wrong" badge: why, when the service says. */
+  readonly reason?: Pair;
+};
 
-/** Only the integer 0 is unchecked and only the integer 1 correct; every other value is wrong. */
-export function statusBadge(status: unknown): StatusBadge {
+/**
+ * Only the integer 0 is unchecked and only the integer 1 correct; every other value is wrong,
+ * with the entry's reason when it has one.
+ */
+export function statusBadge(entry: RecordEntry): StatusBadge {
   const t = texts.records;
+  const status = entry["status"];
   // Each badge colour is darkened within its hue until its white label reads at 4.5:1.
-  if (status === 0) return { label: t.statusUnchecked, colour: "#0C77CC" };
-  if (status === 1) return { label: t.statusCorrect, colour: "#39843C" };
-  return { label: t.statusWrong, colour: "#E51B0D" };
+  if (status === REVIEW_STATUS.unchecked) return { label: t.statusUnchecked, colour: "#0C77CC" };
+  if (status === REVIEW_STATUS.correct) return { label: t.statusCorrect, colour: "#39843C" };
+  const reason = wrongReason(entry);
+  return {
+    label: t.statusWrong,
+    colour: "#E51B0D",
+    ...(reason ? { reason: texts.recordReasons[reason] } : {}),
+  };
 }
 
 /** The sentence of an entry; an entry without a text shows an empty title rather than failing. */
@@ -154,7 +170,7 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen {
   /** The row's delete action: only a recording whose status is the integer 2 may go. */
   onDeleteTapped(entry: RecordEntry): void {
     const id = entry["id"];
-    if (entry["status"] !== 2 || typeof id !== "number" || !Number.isSafeInteger(id)) {
+    if (entry["status"] !== REVIEW_STATUS.wrong || typeof id !== "number" || !Number.isSafeInteger(id)) {
       this.message.showMessage(this.t(texts.records.cannotDelete), "error");
       return;
     }

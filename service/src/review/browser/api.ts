@@ -1,18 +1,31 @@
 // The console's one way to the service: JSON calls to /review/api with the session cookie.
 import type { CampaignFigures } from "../campaignFigures";
 import type { ReviewCounts, TakeCard } from "../queue";
+import type { RecentVote } from "../recentVotes";
+import type { ReviewerStats } from "../reviewerStats";
 import type { SpeakerLine } from "../speakers";
+import type { Vote, WrongReason } from "../../../../common/reviewStatus";
+import type { Locale } from "../../locales";
 
 export type Role = "reviewer" | "admin";
 
-export type Me = { readonly name: string; readonly role: Role; readonly counts: ReviewCounts };
+export type Me = {
+  readonly name: string;
+  readonly role: Role;
+  readonly locales: readonly Locale[];
+  readonly counts: ReviewCounts;
+};
 
-/** An answer other than success: its status and the service's short reason. */
+/** What a vote or an undo answers: the counts and the reviewer's last votes. */
+export type VoteAnswer = { readonly counts: ReviewCounts; readonly recent: RecentVote[] };
+
+/** An answer other than success: its status, the service's short reason, and a refused vote's take. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
     readonly retryAfterSeconds = 0,
+    readonly take: TakeCard | undefined = undefined,
   ) {
     super(`${status} ${reason}`);
     this.name = "ApiError";
@@ -28,8 +41,19 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     init.body = JSON.stringify(body);
   }
   const response = await fetch(`${BASE}${path}`, init);
-  const answer = (await response.json().catch(() => ({}))) as { error?: string; seconds?: number };
-  if (!response.ok) throw new ApiError(response.status, answer.error ?? "failed", answer.seconds ?? 0);
+  const answer = (await response.json().catch(() => ({}))) as {
+    error?: string;
+    seconds?: number;
+    take?: TakeCard | null;
+  };
+  if (!response.ok) {
+    throw new ApiError(
+      response.status,
+      answer.error ?? "failed",
+      answer.seconds ?? 0,
+      answer.take ?? undefined,
+    );
+  }
   return answer as T;
 }
 
@@ -41,9 +65,21 @@ export const api = {
   next: (afterId: number) =>
     call<{ take: TakeCard | null; counts: ReviewCounts }>("GET", `/next?after=${afterId}`),
   take: (id: number) => call<{ take: TakeCard }>("GET", `/takes/${id}`),
-  decide: (take: TakeCard, status: 1 | 2) =>
-    call<{ counts: ReviewCounts }>("POST", `/takes/${take.id}/decision`, { status, version: take.version }),
-  undo: () => call<{ recordingId: number | null; counts: ReviewCounts }>("POST", "/undo", {}),
+  vote: (take: TakeCard, vote: Vote, reason: WrongReason | undefined) =>
+    call<VoteAnswer>("POST", `/takes/${take.id}/vote`, {
+      vote,
+      version: take.version,
+      shownStatus: take.status,
+      ...(reason === undefined ? {} : { reason }),
+    }),
+  undo: (voteId?: number) =>
+    call<{ recordingId: number | null } & VoteAnswer>(
+      "POST",
+      "/undo",
+      voteId === undefined ? {} : { voteId },
+    ),
+  recent: () => call<{ recent: RecentVote[] }>("GET", "/votes/recent"),
+  reviewers: () => call<{ reviewers: ReviewerStats[] }>("GET", "/reviewers"),
   audio: async (id: number): Promise<Blob> => {
     const response = await fetch(`${BASE}/takes/${id}/audio`, { credentials: "same-origin" });
     if (!response.ok) throw new ApiError(response.status, "audio");

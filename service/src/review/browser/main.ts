@@ -11,6 +11,7 @@ import { api, ApiError, type Me } from "./api";
 import { showPayouts, showSpeakers } from "./adminViews";
 import { showCampaign } from "./campaignView";
 import { fill, h } from "./dom";
+import { showReviewerStats } from "./reviewersView";
 import { ReviewView } from "./reviewView";
 
 const LANGUAGE_KEY = "vantu-review-language";
@@ -90,7 +91,11 @@ function navigation(root: HTMLElement, me: Me, language: ConsoleLanguage): HTMLE
   });
   const links = [link("/review", "navTakes"), link("/review/campaign", "navCampaign")];
   if (me.role === "admin")
-    links.push(link("/review/speakers", "navSpeakers"), link("/review/payouts", "navPayouts"));
+    links.push(
+      link("/review/speakers", "navSpeakers"),
+      link("/review/payouts", "navPayouts"),
+      link("/review/reviewers", "navReviewers"),
+    );
   return h(
     "header",
     {},
@@ -119,7 +124,7 @@ async function start(root: HTMLElement): Promise<void> {
   const page = h("div", { class: "page" });
   fill(root, navigation(root, me, language), page);
   const path = location.pathname.replace(/\/$/, "");
-  const isAdminPage = path === "/review/speakers" || path === "/review/payouts";
+  const isAdminPage = ["/review/speakers", "/review/payouts", "/review/reviewers"].includes(path);
   if (isAdminPage && me.role !== "admin") {
     fill(page, h("p", { role: "alert" }, consoleText("forbidden", language)));
   } else if (path === "/review/speakers") {
@@ -128,10 +133,11 @@ async function start(root: HTMLElement): Promise<void> {
     await showPayouts(page, language);
   } else if (path === "/review/campaign") {
     await showCampaign(page, language);
+  } else if (path === "/review/reviewers") {
+    await showReviewerStats(page, language);
   } else {
     fill(page, h("h1", { class: "visually-hidden" }, consoleText("navTakes", language)));
-    const view = new ReviewView(page, language, me);
-    (window as unknown as { reviewConsole?: ReviewView }).reviewConsole = view;
+    new ReviewView(page, language, me);
   }
 }
 

@@ -1,15 +1,34 @@
 // What the takes page knows: the takes seen in this sitting, the one on screen, the one fetched
-// ahead, and the decisions on their way to the service (sent one after another, in order).
+// ahead, which takes have been heard to their end, and the votes on their way to the service
+// (sent one after another, in order).
 import type { ReviewCounts, TakeCard } from "../queue";
+import type { RecentVote } from "../recentVotes";
+import {
+  REVIEW_STATUS,
+  type ReviewStatus,
+  type Vote,
+  type WrongReason,
+} from "../../../../common/reviewStatus";
 import type { ConsoleTextKey } from "../texts";
-import { api, ApiError } from "./api";
-import { AudioCache } from "./audio";
+import { ApiError, type api, type VoteAnswer } from "./api";
+
+/** The service calls the takes page makes; the console's `api`, or a fake in tests. */
+export type TakesService = Pick<typeof api, "next" | "take" | "vote" | "undo" | "recent">;
+
+/** What the state needs around it: the service, and a way to fetch a take's audio ahead. */
+export type ReviewPorts = {
+  readonly service: TakesService;
+  /** Starts fetching and decoding the take's audio, so showing it later costs no wait. */
+  readonly preload: (takeId: number) => void;
+};
 
 export type Notice = {
   readonly key: ConsoleTextKey;
   readonly values?: Record<string, string | number>;
   /** A review status the text names ("Saved: Correct"). */
-  readonly status?: number;
+  readonly status?: ReviewStatus;
+  /** A reason the text names ("Saved: Wrong — Cut off"). */
+  readonly reason?: WrongReason;
 };
 
 export type ReviewSnapshot = {
@@ -17,13 +36,32 @@ export type ReviewSnapshot = {
   readonly counts: ReviewCounts;
   readonly notice: Notice | undefined;
   readonly isLoading: boolean;
+  /** The take on screen has played to its end at least once: its vote keys work. */
+  readonly isHeard: boolean;
+  /** "Wrong" was pressed: the next key names the reason. */
+  readonly isAskingReason: boolean;
+  readonly recent: readonly RecentVote[];
 };
 
-export const statusKey = (status: number): ConsoleTextKey =>
-  status === 0 ? "statusUnchecked" : status === 1 ? "statusCorrect" : "statusWrong";
+const STATUS_KEYS: Readonly<Record<ReviewStatus, ConsoleTextKey>> = {
+  [REVIEW_STATUS.unchecked]: "statusUnchecked",
+  [REVIEW_STATUS.correct]: "statusCorrect",
+  [REVIEW_STATUS.wrong]: "statusWrong",
+};
+
+export const statusKey = (status: ReviewStatus): ConsoleTextKey => STATUS_KEYS[status];
+
+/** A refused vote the console answers by showing the take as the service now has it. */
+const REFUSALS: Readonly<Record<string, ConsoleTextKey>> = {
+  replaced: "replaced",
+  expired: "expired",
+  changed: "changed",
+  twice: "twice",
+};
+
+const heardKey = (take: TakeCard): string => `${take.id}:${take.version}`;
 
 export class ReviewState {
-  readonly audio = new AudioCache();
   private history: TakeCard[] = [];
   private position = -1;
   private ahead: Promise<TakeCard | null> | undefined;
@@ -32,20 +70,31 @@ export class ReviewState {
   private counts: ReviewCounts;
   private notice: Notice | undefined;
   private isLoading = true;
+  private readonly heard = new Set<string>();
+  private isAskingReason = false;
+  private recent: readonly RecentVote[] = [];
+
+  private readonly api: TakesService;
 
   constructor(
     counts: ReviewCounts,
+    private readonly ports: ReviewPorts,
     private readonly onChange: (snapshot: ReviewSnapshot) => void,
   ) {
     this.counts = counts;
+    this.api = ports.service;
   }
 
   snapshot(): ReviewSnapshot {
+    const take = this.history[this.position];
     return {
-      take: this.history[this.position],
+      take,
       counts: this.counts,
       notice: this.notice,
       isLoading: this.isLoading,
+      isHeard: take !== undefined && this.heard.has(heardKey(take)),
+      isAskingReason: this.isAskingReason,
+      recent: this.recent,
     };
   }
 
@@ -58,11 +107,11 @@ export class ReviewState {
     this.changed();
   }
 
-  /** Fetches (and holds) the next unchecked take after `afterId`, its audio with it. */
+  /** Fetches (and holds) the next take after `afterId`, its audio with it. */
   private fetchAhead(afterId: number): Promise<TakeCard | null> {
-    const next = api.next(afterId).then(({ take, counts }) => {
+    const next = this.api.next(afterId).then(({ take, counts }) => {
       this.counts = counts;
-      if (take) void this.audio.get(take.id).catch(() => undefined);
+      if (take) this.ports.preload(take.id);
       return take;
     });
     next.catch(() => undefined);
@@ -88,6 +137,13 @@ export class ReviewState {
   }
 
   async start(): Promise<void> {
+    void this.api.recent().then(
+      ({ recent }) => {
+        this.recent = recent;
+        this.changed();
+      },
+      () => undefined,
+    );
     try {
       this.show((await this.fetchAhead(0)) ?? undefined);
     } catch {
@@ -96,8 +152,16 @@ export class ReviewState {
     }
   }
 
+  /** The take on screen played to its end (at any speed): from now on its vote keys work. */
+  markHeard(take: TakeCard): void {
+    if (this.heard.has(heardKey(take))) return;
+    this.heard.add(heardKey(take));
+    this.changed();
+  }
+
   /** The next take: one seen before, else the one fetched ahead, else (at the end) from the start. */
   async forward(): Promise<void> {
+    this.isAskingReason = false;
     const seen = this.history[this.position + 1];
     if (seen) {
       this.position += 1;
@@ -116,66 +180,113 @@ export class ReviewState {
 
   back(): void {
     if (this.position <= 0) return;
+    this.isAskingReason = false;
     this.position -= 1;
     this.changed();
   }
 
-  /** In this order: shown as decided, the next take shown, then the decision sent. */
-  decide(status: 1 | 2): Promise<void> {
+  /** A vote key: nothing is sent before the take has been heard to its end. */
+  private mayVote(): TakeCard | undefined {
     const take = this.history[this.position];
+    if (!take) return undefined;
+    if (!this.heard.has(heardKey(take))) {
+      this.say({ key: "listenFirst" });
+      return undefined;
+    }
+    return take;
+  }
+
+  /** "Correct" votes at once; "wrong" first asks for its reason. */
+  press(vote: Vote): Promise<void> {
+    if (!this.mayVote()) return Promise.resolve();
+    if (vote === REVIEW_STATUS.correct) return this.vote(REVIEW_STATUS.correct, undefined);
+    this.isAskingReason = true;
+    this.say({ key: "reasonQuestion" });
+    return Promise.resolve();
+  }
+
+  cancelReason(): void {
+    if (!this.isAskingReason) return;
+    this.isAskingReason = false;
+    this.say(undefined);
+  }
+
+  chooseReason(reason: WrongReason): Promise<void> {
+    if (!this.isAskingReason) return Promise.resolve();
+    this.isAskingReason = false;
+    return this.vote(REVIEW_STATUS.wrong, reason);
+  }
+
+  /** In this order: shown as voted, the next take shown, then the vote sent. */
+  private vote(vote: Vote, reason: WrongReason | undefined): Promise<void> {
+    const take = this.mayVote();
     if (!take) return Promise.resolve();
-    this.history[this.position] = { ...take, status };
-    this.notice = { key: "decided", status };
-    const sent = this.queueWrite(() => api.decide(take, status));
+    this.history[this.position] = { ...take, yourVote: vote };
+    this.notice = reason === undefined ? { key: "decided", status: vote } : { key: "votedWrong", reason };
+    const sent = this.queueWrite(() => this.api.vote(take, vote, reason));
     void sent.then(
-      (answer) => {
-        this.counts = answer.counts;
-        this.changed();
-      },
-      (error: unknown) => this.decisionFailed(take, error),
+      (answer) => this.answered(answer),
+      (error: unknown) => this.voteFailed(take, error),
     );
     return this.forward();
   }
 
-  private decisionFailed(take: TakeCard, error: unknown): void {
+  private answered(answer: VoteAnswer): void {
+    this.counts = answer.counts;
+    this.recent = answer.recent;
+    this.changed();
+  }
+
+  private voteFailed(take: TakeCard, error: unknown): void {
     const index = this.history.findIndex((seen) => seen.id === take.id);
     if (index >= 0) this.history[index] = take;
-    if (error instanceof ApiError && error.reason === "replaced") {
-      void this.reopen(take.id, { key: "replaced" });
+    const refusal = error instanceof ApiError ? REFUSALS[error.reason] : undefined;
+    if (refusal && error instanceof ApiError) {
+      void this.reopen(take.id, { key: refusal }, error.take);
       return;
     }
     if (index >= 0) this.position = index;
     this.say({ key: "notSaved" });
   }
 
-  async undo(): Promise<void> {
+  /** Takes back the last vote still in force, or the one given (from the list of last votes). */
+  async undo(voteId?: number): Promise<void> {
+    this.isAskingReason = false;
     try {
-      const { recordingId, counts } = await this.queueWrite(() => api.undo());
-      this.counts = counts;
-      if (recordingId === null) this.say({ key: "nothingToUndo" });
-      else await this.reopen(recordingId, { key: "undone" });
+      const answer = await this.queueWrite(() => this.api.undo(voteId));
+      this.answered(answer);
+      if (answer.recordingId === null) this.say({ key: "nothingToUndo" });
+      else await this.reopen(answer.recordingId, { key: "undone" });
     } catch {
       this.say({ key: "notSaved" });
     }
   }
 
-  /** Shows a take again as the service now has it. */
-  private async reopen(id: number, notice: Notice): Promise<void> {
+  /**
+   * Shows a take again as the service now has it (held again, when it may still be voted on);
+   * `asRefused` is the take a refused vote was answered with, shown when it cannot be opened.
+   */
+  private async reopen(id: number, notice: Notice, asRefused?: TakeCard): Promise<void> {
+    let take = asRefused;
     try {
-      const { take } = await api.take(id);
-      this.notice = notice;
-      const index = this.history.findIndex((seen) => seen.id === id);
-      if (index >= 0) {
-        this.history[index] = take;
-        this.position = index;
-        this.changed();
-      } else {
-        this.history.splice(this.position, 0, take);
-        this.changed();
-      }
+      take = (await this.api.take(id)).take;
     } catch {
-      this.say({ key: "failed" });
+      // Held by another reviewer meanwhile (or not answered): the notice alone, the screen stays.
+      if (!take) {
+        this.say(notice);
+        return;
+      }
     }
+    this.notice = notice;
+    const index = this.history.findIndex((seen) => seen.id === id);
+    if (index >= 0) {
+      this.history[index] = take;
+      this.position = index;
+    } else {
+      this.history.splice(Math.max(0, this.position), 0, take);
+      this.position = Math.max(0, this.position);
+    }
+    this.changed();
   }
 
   private queueWrite<T>(write: () => Promise<T>): Promise<T> {
@@ -186,15 +297,10 @@ export class ReviewState {
 
   /**
    * Runs the reviewer's actions one after another: a key pressed while the next take is still
-   * coming acts on that take, never again on the one just decided.
+   * coming acts on that take, never again on the one just voted on.
    */
   act(action: () => Promise<void> | void): Promise<void> {
     this.actions = this.actions.then(action).catch(() => undefined);
     return this.actions;
-  }
-
-  /** Resolves once every decision and undo sent so far has been answered. */
-  settled(): Promise<unknown> {
-    return this.writes;
   }
 }
