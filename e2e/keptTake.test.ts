@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../service/src/db";
-import { readWavHeader } from "../src/channels/wav";
+import { readWavHeader } from "../src/audio/wav";
 import { openApp, registerUser } from "./harness";
 import { SAVE, START, startTake, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../service/src/db";
-import { readWavHeader } from "../src/channels/wav";
+import { readWavHeader } from "../src/audio/wav";
 import { openApp, registerUser, type RegisteredUser } from "./harness";
 import { SAVE, startTake, TAKE_WITH_SPEECH_MS, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";

@@ -1,8 +1,8 @@
 import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { ServiceUrlError } from "./api/baseUrl";
-import { HomePage, MyApp } from "./app/roots";
-import { createPorts } from "./app/webPorts";
+import { HomePage, MyApp } from "./wiring/roots";
+import { createPorts } from "./wiring/webPorts";
 import { takeShell } from "./app/loginShell";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { hasStoredToken } from "./session/storedLogin";

@@ -1,11 +1,11 @@
 import type { ServiceClient } from "../api/serviceClient";
-import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
+import type { AudioRecorderPlugin } from "../audio/audioRecorderChannel";
 import type { PermissionPlatform } from "../permissions/permissions";
 import type { Device } from "../platform/device";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import type { Log } from "../platform/log";
 import type { PushPort } from "../platform/push";
-import type { NoticeHost } from "../services/noticeHost";
+import type { NoticeHost } from "../notices/noticeHost";
 import type { CameraPort } from "../platform/camera";
 import type { FilesPort } from "../platform/files";
 import type { NetworkPort } from "../platform/network";

@@ -22,6 +22,16 @@ export function requireLogin(store: OpenStore): StoredLogin {
   return login;
 }
 
+/** Opens the store and reads the login; none when it is missing or its user id is no integer. */
+export async function findLogin(store: KeyValueStore): Promise<StoredLogin | undefined> {
+  const opened = await store.open();
+  try {
+    return readLogin(opened);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Opens the store and reads the login; rejects when there is none. */
 export async function openLogin(store: KeyValueStore): Promise<StoredLogin> {
   return requireLogin(await store.open());

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppContext } from "../app/appContext";
 import { Navigator } from "../app/navigator";
-import { screens } from "../app/screens";
+import { screens } from "../wiring/screens";
 import { LoginPageState } from "../pages/login/loginPageState";
 import RecordsPage from "../pages/records/RecordsPage";
 import { RecordsPageState } from "../pages/records/recordsPageState";

@@ -5,7 +5,7 @@ import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { lazyView } from "../../ui/lazyView";
 import VoicePage from "../voice/VoicePage";
-import { BottomNavBar, type BottomNavBarItem } from "../bottomnavigation/BottomNavBar";
+import { BottomNavBar, type BottomNavBarItem } from "./BottomNavBar";
 import { EXIT_INDEX, PagesState } from "./pagesState";
 import "./pages.css";
 

@@ -1,4 +1,4 @@
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../app/appContext";

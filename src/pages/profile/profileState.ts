@@ -26,7 +26,7 @@ import {
 import { Accent } from "../../model/accent";
 import { Banks } from "../../model/banksModel";
 import type { AppState } from "../../provider/appState";
-import { ToastMessage } from "../../services/toastMessage";
+import { ToastMessage } from "../../notices/toastMessage";
 import { texts } from "../../texts/catalog";
 import { expireLogin, type ExpiringScreen } from "../../session/expiredLogin";
 import { LogOut, openLogin } from "../../session/storedLogin";
@@ -59,7 +59,7 @@ const t = texts.profile;
  * The profile tab: loads the user's profile and the bank and accent lists, shows where his
  * review and payment stand, and sends his personal and payment details with a selfie.
  */
-export class MyProfile extends ScreenState implements ExpiringScreen {
+export class MyProfile extends ScreenState implements ExpiringScreen<ScreenBuilder> {
   readonly message: ToastMessage;
   readonly logOut: LogOut;
   accents: Accent[] = [];

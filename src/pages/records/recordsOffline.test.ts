@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Navigator } from "../../app/navigator";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
 import { settle } from "../../test/fakes";
 import { connectionLost, json, type ScriptedAnswer } from "../../test/scriptedService";

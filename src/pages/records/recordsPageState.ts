@@ -11,8 +11,8 @@ import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import type { ScreenBuilders } from "../../app/appContext";
 import type { AppState } from "../../provider/appState";
-import { ProgressNotice } from "../../services/progressNotice";
-import { ToastMessage } from "../../services/toastMessage";
+import { ProgressNotice } from "../../notices/progressNotice";
+import { ToastMessage } from "../../notices/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
 import { errorMessage } from "../../platform/log";
@@ -59,7 +59,7 @@ export function recordText(entry: RecordEntry): string {
  * The recordings list: loads the user's recordings when the page is shown, when the language
  * changes and after a deletion; the newest load's outcome is what the page shows.
  */
-export class RecordsPageState extends ScreenState implements ExpiringScreen {
+export class RecordsPageState extends ScreenState implements ExpiringScreen<ScreenBuilder> {
   readonly message: ToastMessage;
   readonly logOut: LogOut;
   /** The progress notice of the running deletion; none until the first deletion. */

@@ -1,4 +1,4 @@
-import type { AudioRecorderAndroid, StoppedTake } from "../../channels/audioRecorder";
+import type { AudioRecorderAndroid, StoppedTake } from "../../audio/audioRecorder";
 import { PermissionsService } from "../../permissions/microphonePermission";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";

@@ -1,15 +1,17 @@
 import { Capacitor } from "@capacitor/core";
 import { resolveBaseUrl } from "../api/baseUrl";
 import { fetchTransport, ServiceClient } from "../api/serviceClient";
-import { audioRecorder } from "../channels/audioRecorderPlugin";
+import { audioRecorder } from "../audio/audioRecorderPlugin";
 import { createWebPermissions } from "../permissions/webPermissions";
 import { createCapacitorDevice } from "../platform/device";
 import { createKeyValueStore, preferencesBackend } from "../platform/keyValueStore";
 import { consoleLog } from "../platform/log";
 import { CapacitorPush } from "../platform/pushCapacitor";
 import { WebPush } from "../platform/pushWeb";
-import { createWebNoticeHost } from "../services/webNoticeHost";
-import type { Ports } from "./ports";
+import { serviceNoticeStream } from "../api/events";
+import { findLogin } from "../session/storedLogin";
+import { createWebNoticeHost } from "../notices/webNoticeHost";
+import type { Ports } from "../app/ports";
 import { camerasAfterPermission, webCamera } from "../platform/camera";
 import { createNativeTransport } from "../api/nativeTransport";
 import { createNativePermissions, NativePermissionRequest } from "../permissions/nativePermissions";
@@ -44,12 +46,15 @@ export function createPorts(): Ports {
       isNative && import.meta.env.VITE_FCM_CONFIGURED === "true"
         ? new CapacitorPush()
         : new WebPush({
-            store: { open: () => ports.store.open() },
-            baseUrl, // the client's base URL
+            readLogin: () => findLogin(ports.store),
+            openStream: serviceNoticeStream(baseUrl),
             log: consoleLog,
           }),
     camera: isNative
-      ? camerasAfterPermission(webCamera, () => nativePermission.request("camera"))
+      ? camerasAfterPermission(
+          webCamera,
+          async () => (await nativePermission.request("camera")) === "granted",
+        )
       : webCamera,
     files: capacitorFiles,
     network,

@@ -1,7 +1,7 @@
 import { isMicrophoneRefusal } from "../permissions/permissions";
 import { errorMessage, type Log } from "../platform/log";
 import type { AudioRecorderPlugin } from "./audioRecorderChannel";
-import { base64ToBytes } from "./base64";
+import { base64ToBytes } from "../encoding/base64";
 import { checkTakeWav, type MeasuredTakeVerdict, type TakeVerdict } from "./takeCheck";
 
 /**

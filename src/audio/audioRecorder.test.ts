@@ -3,7 +3,7 @@ import { LogRecorder } from "../test/fakes";
 import { FakeRecorderPlugin } from "../test/voiceFakes";
 import { AudioRecorderAndroid, type StoppedTake } from "./audioRecorder";
 import type { TakeFile } from "./audioRecorderChannel";
-import { bytesToBase64 } from "./base64";
+import { bytesToBase64 } from "../encoding/base64";
 import { wavOf16kHz } from "./wav";
 
 /** Keeps the arguments of every channel call, to prove none is ever sent. */

@@ -1,9 +1,9 @@
 import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { AppState } from "../provider/appState";
 import { htmlLanguage } from "../texts/pair";
-import { AppContext, type AppContextValue } from "./appContext";
-import { Navigator, type ScreenBuilder } from "./navigator";
-import type { Ports } from "./ports";
+import { AppContext, type AppContextValue } from "../app/appContext";
+import { Navigator, type ScreenBuilder } from "../app/navigator";
+import type { Ports } from "../app/ports";
 import { screens } from "./screens";
 
 /** Named routes, the same in both roots. */
