@@ -75,9 +75,12 @@ describe("the samples an Opus packet holds", () => {
     expect(opusPacketSamples(Uint8Array.from(bytes))).toBe(samples);
   });
 
-  it("refuses a packet too short to tell", () => {
+  it("refuses a packet that cannot say how long it is", () => {
     expect(() => opusPacketSamples(new Uint8Array(0))).toThrow(RangeError);
     expect(() => opusPacketSamples(Uint8Array.of((19 << 3) | 3))).toThrow(RangeError);
+    // Code 3 with no frame, and with seven 20 ms frames (more than the 120 ms a packet may hold).
+    expect(() => opusPacketSamples(Uint8Array.of((19 << 3) | 3, 0))).toThrow(RangeError);
+    expect(() => opusPacketSamples(Uint8Array.of((19 << 3) | 3, 7))).toThrow(RangeError);
   });
 });
 

@@ -2,6 +2,8 @@
 // pages, each with its CRC and the granule position (48 kHz samples, counted from the start of
 // the pre-skip) of the last packet that ends on it.
 
+import { samplesInOpusPacket } from "../../../common/opusPacket";
+
 /** Ogg Opus counts every position in 48 kHz samples, whatever the input rate was. */
 export const OPUS_GRANULE_RATE = 48_000;
 
@@ -35,27 +37,15 @@ export function oggCrc32(bytes: Uint8Array): number {
 }
 
 /**
- * The samples (at 48 kHz) one Opus packet decodes to, read from its table-of-contents byte;
- * throws on a packet too short to say.
+ * The samples (at 48 kHz) one Opus packet decodes to; throws on a packet too short, or too
+ * strange, to say.
  */
 export function opusPacketSamples(packet: Uint8Array): number {
   const toc = packet[0];
   if (toc === undefined) throw new RangeError("an Opus packet is at least one byte");
-  const config = toc >> 3;
-  // SILK-only: 10, 20, 40, 60 ms; hybrid: 10, 20 ms; CELT-only: 2.5, 5, 10, 20 ms.
-  const frameSamples =
-    config < 12
-      ? [480, 960, 1920, 2880][config & 3]!
-      : config < 16
-        ? [480, 960][config & 1]!
-        : [120, 240, 480, 960][config & 3]!;
-  const code = toc & 3;
-  if (code === 0) return frameSamples;
-  if (code === 1 || code === 2) return frameSamples * 2;
-  const countByte = packet[1];
-  if (countByte === undefined)
-    throw new RangeError("an Opus packet with several frames lacks its frame count");
-  return frameSamples * (countByte & 0x3f);
+  const samples = samplesInOpusPacket(toc, packet[1]);
+  if (samples === undefined) throw new RangeError("an Opus packet that does not say how long it is");
+  return samples;
 }
 
 export type OggOpusStream = {
