@@ -14,8 +14,8 @@ const CAPACITOR = {
  * main.tsx, boot.ts and src/test/ stand above them all.
  */
 const FLOORS = [
-  ["encoding", "texts", "model"],
-  ["platform", "notices", "ui"],
+  ["encoding", "texts"],
+  ["platform", "notices", "ui", "model"],
   ["permissions", "session", "provider"],
   ["audio", "api"],
   // The base every page builds on: navigator, screen state, ports, the app context.

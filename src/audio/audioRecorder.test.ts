@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LogRecorder } from "../test/fakes";
 import { FakeRecorderPlugin } from "../test/voiceFakes";
-import { AudioRecorderAndroid, type StoppedTake } from "./audioRecorder";
+import { TakeRecorder, type StoppedTake } from "./audioRecorder";
 import type { TakeFile } from "./audioRecorderChannel";
 import { bytesToBase64 } from "../encoding/base64";
 import { wavOf16kHz } from "./wav";
@@ -23,18 +23,18 @@ class ArgumentKeepingPlugin extends FakeRecorderPlugin {
   }
 }
 
-function setUp(): { plugin: ArgumentKeepingPlugin; log: LogRecorder; recorder: AudioRecorderAndroid } {
+function setUp(): { plugin: ArgumentKeepingPlugin; log: LogRecorder; recorder: TakeRecorder } {
   const plugin = new ArgumentKeepingPlugin();
   const log = new LogRecorder();
-  return { plugin, log, recorder: new AudioRecorderAndroid(plugin, log) };
+  return { plugin, log, recorder: new TakeRecorder(plugin, log) };
 }
 
-describe("AudioRecorderAndroid", () => {
+describe("TakeRecorder", () => {
   it("records, reports the take running, and stops with the decoded bytes, passing no arguments", async () => {
     const { plugin, log, recorder } = setUp();
     plugin.stopReply = { value: "UklGRiQAAABXQVZF" };
 
-    expect(await recorder.record()).toBe("started");
+    expect(await recorder.recordOutcome()).toEqual({ kind: "started", reply: "started" });
     expect(await recorder.isRecording()).toBe(true);
     const bytes = await recorder.stop();
     expect(await recorder.isRecording()).toBe(false);
@@ -46,14 +46,14 @@ describe("AudioRecorderAndroid", () => {
   });
 
   it.each([
-    ["record", (recorder: AudioRecorderAndroid) => recorder.record()],
-    ["stop", (recorder: AudioRecorderAndroid) => recorder.stop()],
-  ])("turns an error reply to %s into none and a log line", async (method, call) => {
+    ["record", (recorder: TakeRecorder) => recorder.recordOutcome(), { kind: "failed" }],
+    ["stop", (recorder: TakeRecorder) => recorder.stop(), undefined],
+  ])("turns an error reply to %s into a failure and a log line", async (method, call, failure) => {
     const { plugin, log, recorder } = setUp();
     plugin.recordReply = { error: "microphone busy" };
     plugin.stopReply = { error: "microphone busy" };
 
-    await expect(call(recorder)).resolves.toBeUndefined();
+    await expect(call(recorder)).resolves.toEqual(failure);
     expect(log.lines).toEqual([`recorder ${method} error: microphone busy`]);
   });
 

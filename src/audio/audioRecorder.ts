@@ -35,17 +35,11 @@ function sentCheck(check: unknown): MeasuredTakeVerdict | undefined {
  * logged and give none, so the screen goes on; an "isRecording" failure reaches the caller.
  * Calls are not serialised here: the screen makes them one after another.
  */
-export class AudioRecorderAndroid {
+export class TakeRecorder {
   constructor(
     private readonly plugin: AudioRecorderPlugin,
     private readonly log: Log,
   ) {}
-
-  /** Starts recording; the reply text, or undefined after an error reply. */
-  async record(): Promise<string | undefined> {
-    const outcome = await this.recordOutcome();
-    return outcome.kind === "started" ? outcome.reply : undefined;
-  }
 
   /** Starts recording and says how it went: a refused microphone is told apart from a failure. */
   async recordOutcome(): Promise<RecordOutcome> {

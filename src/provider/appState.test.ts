@@ -8,7 +8,7 @@ describe("AppState", () => {
     const state = new AppState(memoryStore().store);
     let announcements = 0;
     state.subscribe(() => announcements++);
-    expect(state.cityCode).toBe("MN");
+    expect(state.language).toBe("MN");
     await settle();
     expect(announcements).toBe(1);
     expect(state.accent).toBeUndefined();
@@ -34,7 +34,7 @@ describe("AppState", () => {
   it("announces every language change, also to the same value", () => {
     const state = new AppState(memoryStore().store);
     const seen: string[] = [];
-    state.subscribe(() => seen.push(state.cityCode));
+    state.subscribe(() => seen.push(state.language));
     state.setLanguage("KAZ");
     state.setLanguage("KAZ");
     expect(seen).toEqual(["KAZ", "KAZ"]);

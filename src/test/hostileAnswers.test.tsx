@@ -615,7 +615,7 @@ describe("hostile answers to the profile", () => {
         ] as const) {
           state.setText(field, "1");
         }
-        await state.postR();
+        await state.sendForm();
         await settleAll();
         expect(ports.noticeRecorder.isProgressShown()).toBe(false);
         expect(stored(ports)).toEqual(before);

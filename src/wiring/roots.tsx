@@ -45,7 +45,7 @@ function Root({ ports, first }: { ports: Ports; first: ScreenBuilder }): ReactNo
     const { appState } = context;
     const noteLanguage = (): void => {
       // Written only when it changes: any write makes the browser match the whole page's style again.
-      const lang = htmlLanguage(appState.cityCode);
+      const lang = htmlLanguage(appState.language);
       if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
     };
     noteLanguage();
@@ -59,11 +59,11 @@ function Root({ ports, first }: { ports: Ports; first: ScreenBuilder }): ReactNo
 }
 
 /** The root without a stored login: the login screen first. */
-export function MyApp({ ports }: { ports: Ports }): ReactNode {
+export function LoginRoot({ ports }: { ports: Ports }): ReactNode {
   return <Root ports={ports} first={screens.login} />;
 }
 
 /** The root with a stored login: the home shell first, on its recording tab. */
-export function HomePage({ ports }: { ports: Ports }): ReactNode {
+export function HomeRoot({ ports }: { ports: Ports }): ReactNode {
   return <Root ports={ports} first={screens.pages} />;
 }

@@ -46,7 +46,7 @@ describe("camera screen", () => {
     expect(state.cameras).toHaveLength(1);
     expect(state.controller?.value.isInitialized).toBe(true);
     expect(ports.fakeCamera.controllers[0]).toMatchObject({ preset: "medium", enableAudio: true });
-    await state._onCapturePressed(close);
+    await state.capture(close);
     const path = `${FakeFiles.TEMP}/2021-05-04 13:07:22.123456.png`;
     expect(closed).toEqual([path]);
     expect(ports.fakeFiles.files.get(path)).toEqual(PNG_BYTES);
@@ -57,7 +57,7 @@ describe("camera screen", () => {
     ports.fakeCamera.cameras = [];
     state.start();
     await settle();
-    await state._onCapturePressed(close);
+    await state.capture(close);
     expect(state.controller).toBeUndefined();
     expect(closed).toEqual([]);
     expect(ports.logRecorder.lines).toEqual([
@@ -72,8 +72,8 @@ describe("camera screen", () => {
     state.start();
     await settle();
     ports.fakeCamera.controllers[0]?.holdCaptures();
-    const first = state._onCapturePressed(close);
-    const second = state._onCapturePressed(close);
+    const first = state.capture(close);
+    const second = state.capture(close);
     await settle();
     ports.fakeCamera.controllers[0]?.finishCapture();
     await Promise.all([first, second]);
@@ -91,10 +91,10 @@ describe("camera screen", () => {
     ];
     state.start();
     await settle();
-    state._onSwitchCamera();
+    state.switchCamera();
     await settle();
     expect([state.selectedCameraIndex, state.controller?.description.id]).toEqual([1, "front-1"]);
-    state._onSwitchCamera();
+    state.switchCamera();
     await settle();
     expect([state.selectedCameraIndex, state.controller?.description.id]).toEqual([0, "back-1"]);
     expect(ports.fakeCamera.events).toEqual([

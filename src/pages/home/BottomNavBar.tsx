@@ -22,17 +22,13 @@ export function BottomNavBar({
     // A navigation landmark holding the tabs.
     <nav>
       <div className="vantu-navbar" role="tablist">
-        {items.map((item) => buildNavBarItem(item, item.index === selectedIndex, onTap))}
+        {items.map((item) => NavBarItem(item, item.index === selectedIndex, onTap))}
       </div>
     </nav>
   );
 }
 
-function buildNavBarItem(
-  item: BottomNavBarItem,
-  isSelected: boolean,
-  onTap: (index: number) => void,
-): ReactNode {
+function NavBarItem(item: BottomNavBarItem, isSelected: boolean, onTap: (index: number) => void): ReactNode {
   return (
     <button
       key={item.index}

@@ -35,7 +35,7 @@ export class PagesState extends ScreenState {
   /** A tap on the bar item with this index. */
   tap(index: number): void {
     if (index === EXIT_INDEX) {
-      void this._showMyDialog();
+      void this.confirmExit();
       this.onChange(this.selectedIndex);
       return;
     }
@@ -46,7 +46,7 @@ export class PagesState extends ScreenState {
   }
 
   /** The exit confirmation; completes when the user has answered. */
-  async _showMyDialog(): Promise<void> {
+  async confirmExit(): Promise<void> {
     const t = texts.home;
     const waiting = await this.waitingTakes();
     const isLeaving = await this.ports.notices.dialog({

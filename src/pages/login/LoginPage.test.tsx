@@ -38,7 +38,7 @@ describe("login screen", () => {
     act(() => {
       fireEvent.change(choice, { target: { value: "KAZ" } });
     });
-    expect(appState.cityCode).toBe("KAZ");
+    expect(appState.language).toBe("KAZ");
     expect((choice as HTMLSelectElement).value).toBe("KAZ");
     expect(hints(container)).toEqual(["Телефон нөмірі", "Пароль"]);
     expect(buttons(container)).toEqual(["Кіру", "Тіркелу"]);
@@ -70,16 +70,16 @@ describe("login screen", () => {
   it("a new login screen after Kazakh shows Монгол with Mongolian texts, and every pick takes effect", () => {
     const { container, appState } = renderLogin("KAZ");
     const choice = screen.getByRole("combobox") as HTMLSelectElement;
-    expect([appState.cityCode, choice.value]).toEqual(["MN", "MN"]);
+    expect([appState.language, choice.value]).toEqual(["MN", "MN"]);
     expect(buttons(container)).toEqual(["Нэвтрэх", "Бүртгүүлэх"]);
     act(() => {
       fireEvent.change(choice, { target: { value: "KAZ" } });
     });
-    expect([appState.cityCode, buttons(container)[0]]).toEqual(["KAZ", "Кіру"]);
+    expect([appState.language, buttons(container)[0]]).toEqual(["KAZ", "Кіру"]);
     act(() => {
       fireEvent.change(choice, { target: { value: "MN" } });
     });
-    expect([appState.cityCode, buttons(container)[0]]).toEqual(["MN", "Нэвтрэх"]);
+    expect([appState.language, buttons(container)[0]]).toEqual(["MN", "Нэвтрэх"]);
   });
 
   it.each([0, 1])("signs in on the keyboard's Enter (Go) key in box %i", async (index) => {

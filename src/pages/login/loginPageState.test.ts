@@ -281,7 +281,7 @@ describe("login screen state", () => {
     const appState = new AppState(ports.store);
     appState.setLanguage("KAZ");
     const state = new LoginPageState(appState, ports, new Navigator(screens.login, {}), screens);
-    expect(state.languages.map((language) => [language.cityCode, language.name])).toEqual([
+    expect(state.languages.map((language) => [language.code, language.name])).toEqual([
       ["MN", "Монгол"],
       ["KAZ", "Казах"],
     ]);
@@ -293,9 +293,9 @@ describe("login screen state", () => {
     const kazakh = state.languages[1];
     if (!kazakh) throw new Error("no second language");
     const seen: string[] = [];
-    state.subscribe(() => seen.push(`${appState.cityCode} ${state.selectedLanguage.name}`));
+    state.subscribe(() => seen.push(`${appState.language} ${state.selectedLanguage.name}`));
     state.chooseLanguage(kazakh);
-    expect(appState.cityCode).toBe("KAZ");
+    expect(appState.language).toBe("KAZ");
     expect(state.selectedLanguage).toBe(kazakh);
     expect(state.t(texts.login.loginButton)).toBe("Кіру");
     expect(seen[0]).toBe("KAZ Монгол");
@@ -323,10 +323,10 @@ describe("taking over the static login form", () => {
   it("carries the texts and the language over and sends the login that was tapped", async () => {
     const { state, ports, appState } = loginScreen();
     ports.service.otherwise(text(400, "Wrong phone or password."));
-    state.takeOverShell({ phone: "99112233", password: "secret", cityCode: "KAZ", action: "login" });
+    state.takeOverShell({ phone: "99112233", password: "secret", language: "KAZ", action: "login" });
     await settle();
-    expect([state.phoneText, state.passwordText, appState.cityCode]).toEqual(["99112233", "secret", "KAZ"]);
-    expect(state.selectedLanguage.cityCode).toBe("KAZ");
+    expect([state.phoneText, state.passwordText, appState.language]).toEqual(["99112233", "secret", "KAZ"]);
+    expect(state.selectedLanguage.code).toBe("KAZ");
     expect(ports.service.requests.map((request) => request.bodyText)).toEqual([
       "phone=99112233&password=secret",
     ]);
@@ -335,16 +335,16 @@ describe("taking over the static login form", () => {
 
   it("checks a tapped login like any other: an empty form gets the phone prompt and sends nothing", () => {
     const { state, ports } = loginScreen();
-    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: "login" });
+    state.takeOverShell({ phone: "", password: "", language: "MN", action: "login" });
     expect(ports.noticeRecorder.texts).toEqual([texts.shared.enterPhone.mn]);
     expect(ports.service.requests).toEqual([]);
   });
 
   it("opens registration when that was tapped, and does nothing when nothing was", () => {
     const { state, navigator } = loginScreen();
-    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: undefined });
+    state.takeOverShell({ phone: "", password: "", language: "MN", action: undefined });
     expect(navigator.stack).toHaveLength(1);
-    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: "register" });
+    state.takeOverShell({ phone: "", password: "", language: "MN", action: "register" });
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
   });
 });

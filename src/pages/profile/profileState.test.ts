@@ -16,7 +16,7 @@ import type { ProfileForm, TextRow } from "./profileState";
 
 const t = texts.profile;
 
-function formOf(state: { build(): ReturnType<import("./profileState").MyProfile["build"]> }): ProfileForm {
+function formOf(state: { build(): ReturnType<import("./profileState").ProfileState["build"]> }): ProfileForm {
   const view = state.build();
   if (view.kind !== "form") throw new Error(`the form is not shown: ${view.kind}`);
   return view.form;

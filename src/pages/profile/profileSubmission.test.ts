@@ -4,14 +4,14 @@ import { loadedProfile, profileData, standardAnswers, type Answer } from "../../
 import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
 import { connectionLost, json, text, type RecordedRequest } from "../../test/scriptedService";
 import { texts } from "../../texts/catalog";
-import type { MyProfile } from "./profileState";
+import type { ProfileState } from "./profileState";
 
 const t = texts.profile;
 
 const SAVING = `show ${texts.shared.progressSaving.mn}`;
 const NOT_SAVED = { text: texts.shared.notSaved.mn, kind: "error" };
 
-function fillForm(state: MyProfile): void {
+function fillForm(state: ProfileState): void {
   state.setText("phoneText", "99119911");
   state.setText("registerNumberText", " АЮ01 ");
   state.setText("ageText", "20");
@@ -50,7 +50,7 @@ async function partsOf(request: RecordedRequest | undefined): Promise<ReadPart[]
   return parts;
 }
 
-async function send(state: MyProfile): Promise<void> {
+async function send(state: ProfileState): Promise<void> {
   state.send();
   await settle(40);
 }
@@ -232,7 +232,7 @@ describe("profile submission: outcomes", () => {
     fillForm(state);
     await send(state);
     answer = text(400, `{"Data":{"age":[${deep}],"phone":["x"]}}`);
-    await expect(state.postR()).resolves.toBeUndefined();
+    await expect(state.sendForm()).resolves.toBeUndefined();
     expect(state.fieldErrors?.get("age")).toEqual(["Насаа шалгана уу."]);
     expect(state.fieldErrors?.has("phone")).toBe(false);
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);

@@ -17,7 +17,7 @@ import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
 import { errorMessage } from "../../platform/log";
 import { expireLogin, type ExpiringScreen } from "../../session/expiredLogin";
-import { LogOut, readLogin } from "../../session/storedLogin";
+import { clearLogin, readLogin } from "../../session/storedLogin";
 
 export type { RecordEntry };
 
@@ -61,7 +61,6 @@ export function recordText(entry: RecordEntry): string {
  */
 export class RecordsPageState extends ScreenState implements ExpiringScreen<ScreenBuilder> {
   readonly message: ToastMessage;
-  readonly logOut: LogOut;
   /** The progress notice of the running deletion; none until the first deletion. */
   progressNotice: ProgressNotice | undefined = undefined;
   view: RecordsView = { kind: "loading" };
@@ -81,8 +80,7 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen<Scre
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
-    this.logOut = new LogOut(ports.store);
-    this.loadedLanguage = appState.cityCode;
+    this.loadedLanguage = appState.language;
   }
 
   get loginScreen(): ScreenBuilder {
@@ -91,14 +89,14 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen<Scre
 
   /** Removes the stored login, for the expired-login sequence. */
   clearLogin(): Promise<void> {
-    return this.logOut.run();
+    return clearLogin(this.ports.store);
   }
 
   override start(): void {
     this.load();
     // Loads once per language change, not on every rebuild, so the page never loops.
     this.unsubscribeLanguage = this.appState.subscribe(() => {
-      if (this.appState.cityCode !== this.loadedLanguage) this.load();
+      if (this.appState.language !== this.loadedLanguage) this.load();
     });
   }
 
@@ -111,7 +109,7 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen<Scre
    * Asks the service for the user's recordings. Failures of the request become notices and
    * yield the entries read so far; only a failed store read rejects.
    */
-  async fetchRecords(): Promise<RecordEntry[]> {
+  async loadRecords(): Promise<RecordEntry[]> {
     const request = ++this.latestRequest;
     // A load that was overtaken, or whose page is gone, shows no notice and signs nobody out.
     const isCurrent = (): boolean => request === this.latestRequest && !this.isDisposed;
@@ -227,12 +225,12 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen<Scre
 
   private load(): void {
     if (this.isDisposed) return;
-    this.loadedLanguage = this.appState.cityCode;
+    this.loadedLanguage = this.appState.language;
     this.update(() => {
       this.view = { kind: "loading" };
     });
-    const loading = this.fetchRecords();
-    // fetchRecords took its number before its first wait.
+    const loading = this.loadRecords();
+    // loadRecords took its number before its first wait.
     const request = this.latestRequest;
     const waiting = this.waitingEntries();
     loading.then(

@@ -60,11 +60,11 @@ export class SignupPageState extends AccountScreenState {
   }
 
   protected send(): Promise<HttpAnswer | undefined> {
-    return this._register();
+    return this.sendSignup();
   }
 
   /** Sends the registration and handles every outcome; gives back the answer, if one came. */
-  private async _register(): Promise<HttpAnswer | undefined> {
+  private async sendSignup(): Promise<HttpAnswer | undefined> {
     let outcome: RegistrationAnswer;
     try {
       outcome = await register(this.ports.client, this.phoneText, this.passwordText, this.confirmText);
