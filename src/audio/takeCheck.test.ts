@@ -18,7 +18,7 @@ import {
   TakeFrames,
   type TakeMeasures,
 } from "./takeCheck";
-import { resample } from "./resample";
+import { resample } from "../test/resampleWhole";
 import { encodeWav } from "../test/wavEncoder";
 import { WAV_SAMPLE_RATE } from "./wav";
 

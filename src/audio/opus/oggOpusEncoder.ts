@@ -157,19 +157,3 @@ export class OggOpusTakeEncoder {
     if (this.encoder.state !== "closed") this.encoder.close();
   }
 }
-
-/**
- * A complete Ogg Opus file (mono, input rate 16 kHz, ~24 kbit/s, tuned for speech) of 16 kHz
- * mono PCM: floats nominally in -1..1, or 16-bit samples. Rejects where the browser has no
- * Opus encoder (see `isOggOpusEncoderAvailable`) or the encoder fails.
- */
-export async function encodeOggOpus(pcm: Float32Array | Int16Array): Promise<Uint8Array> {
-  const encoder = new OggOpusTakeEncoder();
-  try {
-    encoder.push(pcm);
-  } catch (error) {
-    encoder.abort();
-    throw error;
-  }
-  return encoder.finish();
-}
