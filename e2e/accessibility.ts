@@ -17,7 +17,7 @@ import {
   type RegisteredUser,
   type RunningService,
 } from "./harness";
-import { TAKE_WITH_SPEECH_MS } from "./recordingScreen";
+import { stopwatchShows, TAKE_WITH_SPEECH_SECONDS } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 const require = createRequire(import.meta.url);
@@ -361,7 +361,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     start: "signed in",
     reach: async (visit) => {
       await startTake(visit);
-      await visit.page.waitForTimeout(TAKE_WITH_SPEECH_MS);
+      await stopwatchShows(visit.page, TAKE_WITH_SPEECH_SECONDS);
       await visit.context.setOffline(true);
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
       // The outbox's line with its "send now".
@@ -378,7 +378,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await sentenceShown(visit);
       await visit.page.getByRole("switch", { name: visit.t(texts.voice.listenBeforeSending) }).check();
       await startTake(visit);
-      await visit.page.waitForTimeout(TAKE_WITH_SPEECH_MS);
+      await stopwatchShows(visit.page, TAKE_WITH_SPEECH_SECONDS);
       await visit.page.getByRole("button", { name: visit.t(texts.voice.saveButton) }).click();
       await visit.page
         .getByRole("button", { name: visit.t(texts.voice.recordAgain) })
