@@ -1,6 +1,5 @@
 import { Navigator } from "../app/navigator";
 import { AppState } from "../provider/appState";
-import { settle } from "./fakes";
 import { json, text, type RecordedRequest, type ScriptedAnswer } from "./scriptedService";
 import { createTestPorts, type TestPorts } from "./testPorts";
 import { ProfileState } from "../pages/profile/profileState";
@@ -105,6 +104,6 @@ export async function loadedProfile(
   });
   made.state.start();
   void made.state.profileLoad?.finally(profileHandled);
-  await settle(60);
+  await made.ports.service.idle();
   return made;
 }

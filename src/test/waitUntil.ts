@@ -31,8 +31,13 @@ export async function waitUntil(condition: () => unknown, what = "the condition"
       if (holds()) return;
       await Promise.resolve();
     }
-    await new Promise((resolve) => realSetTimeout(resolve, 0));
+    await nextTask();
   }
   if (holds()) return;
   throw new Error(`waited in vain for ${what}`, { cause: lastFailure });
+}
+
+/** Resolves at the next task, after every promise callback now due, whatever the test's clock. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, 0));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import {
   ACCENTS,
   BANKS,
@@ -42,7 +42,7 @@ describe("profile load: creation", () => {
     expect(state.isActive).toBe(false);
     state.start();
     expect(state.isActive).toBe(true);
-    await settle(40);
+    await ports.service.idle();
     const byPath = new Map(ports.service.requests.map((r) => [`${r.method} ${r.path}`, r.headers]));
     expect([...byPath.keys()].sort()).toEqual(["GET /accents", "GET /banks", "GET /users/5"]);
     expect(byPath.get("GET /users/5")).toEqual([
@@ -129,7 +129,7 @@ describe("profile load: filling step", () => {
     made.appState.setLanguage("KAZ");
     route(made.ports, standardAnswers(profileData({ status: 2 })));
     made.state.start();
-    await settle(40);
+    await made.ports.service.idle();
     made.appState.setLanguage("MN");
     expect(formOf(made.state).notice).toBe(`${t.status2.kz}\n\n`);
   });
@@ -141,7 +141,6 @@ describe("profile load: failures", () => {
       ...standardAnswers(),
       "GET /users/5": json(403, { code: 403 }),
     });
-    await settle(20);
     expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.shared.expiredLogin.mn, kind: "info" }]);
     expect(ports.backend.values.has("Token")).toBe(false);
     expect(ports.backend.values.has("UserID")).toBe(false);
@@ -179,7 +178,7 @@ describe("profile load: failures", () => {
     expect(state.build().kind).toBe("failed");
     state.loadAgain();
     expect(state.build()).toEqual({ kind: "busy" });
-    await settle(40);
+    await ports.service.idle();
     const view = state.build();
     expect(view.kind).toBe("form");
     expect(state.phoneText).toBe("99112233");
@@ -200,7 +199,7 @@ describe("profile load: failures", () => {
       "GET /accents": () => accents.shift()!,
     });
     state.loadAgain();
-    await settle(40);
+    await ports.service.idle();
     expect(state.build().kind).toBe("form");
     expect([state.selectedBank, state.selectedAccent]).toEqual([undefined, undefined]);
     for (const field of [
@@ -212,7 +211,7 @@ describe("profile load: failures", () => {
     ] as const)
       state.setText(field, "1");
     state.send();
-    await settle(40);
+    await ports.service.idle();
     expect(ports.service.requests.filter((request) => request.method === "PUT")).toEqual([]);
     expect(ports.noticeRecorder.toasts.at(-1)).toEqual({ text: texts.shared.notSaved.mn, kind: "error" });
   });
@@ -227,11 +226,11 @@ describe("profile load: failures", () => {
       "GET /accents": lateAccents.answer,
     });
     state.start();
-    await settle(5);
+    await waitUntil(() => ports.service.pendingCount === 2, "the profile and the accents on their way");
     state.dispose();
     lateProfile.open();
     lateAccents.open();
-    await settle(40);
+    await ports.service.idle();
     expect(ports.noticeRecorder.toasts).toEqual([]);
   });
 });
@@ -263,16 +262,16 @@ describe("reference lists", () => {
         "GET /accents": accents.answer,
       });
       state.start();
-      await settle(5);
+      await waitUntil(() => ports.service.pendingCount === 3, "the three loads on their way");
       const openLists = (): void => {
         banks.open();
         accents.open();
       };
       const [earlier, later] = first === "profile" ? [profile.open, openLists] : [openLists, profile.open];
       earlier();
-      await settle(40);
+      await ports.service.idle(first === "profile" ? 2 : 1);
       later();
-      await settle(40);
+      await ports.service.idle();
       expect([state.bankName, state.accentName]).toEqual([bankName, accentName]);
       expect([state.selectedBank?.id, state.selectedAccent?.id]).toEqual([3, 11]);
       expect(ports.noticeRecorder.toasts).toEqual([]);
@@ -336,7 +335,7 @@ describe("reference lists", () => {
     made.appState.setLanguage("KAZ");
     route(made.ports, { ...standardAnswers(), "GET /accents": json(200, { Data: [] }) });
     made.state.start();
-    await settle(40);
+    await made.ports.service.idle();
     expect(made.ports.noticeRecorder.texts).toEqual([t.accentsFailed.kz]);
   });
 });
@@ -365,7 +364,7 @@ describe("send checks", () => {
     for (const field of empty) state.setText(field, "");
     const sent = ports.service.requests.length;
     state.send();
-    await settle(20);
+    await ports.service.idle();
     expect(ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: "error" }]);
     expect(ports.service.requests).toHaveLength(sent);
   });
@@ -375,7 +374,7 @@ describe("send checks", () => {
     for (const [field, value] of Object.entries(full)) state.setText(field as keyof typeof full, value);
     state.setText("ageText", " ");
     state.send();
-    await settle(20);
+    await ports.service.idle();
     expect(ports.service.requests.at(-1)?.method).toBe("PUT");
   });
 });
