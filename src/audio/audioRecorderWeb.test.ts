@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../test/fakes";
+import { nextTask } from "../test/waitUntil";
 import { AudioRecorderWeb, LEVEL_INTERVAL_MS, PRE_ROLL_MS, STOP_TAIL_MS } from "./audioRecorderWeb";
 import type { InputLevel } from "./audioRecorderChannel";
 import type { Capture, OpenCapture } from "./microphoneCapture";
@@ -174,7 +174,7 @@ describe("AudioRecorderWeb", () => {
     microphone.isOpenHeld = true;
     const recording = recorder.record();
     const stopping = recorder.stop();
-    await settle();
+    await nextTask();
     microphone.finishOpen();
     await recording;
     await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
@@ -283,11 +283,11 @@ async function stopWhileHearing(
     answeredMs = Date.now() - tapAt;
     return reply;
   });
-  await settle();
+  await nextTask();
   for (let offset = 0; answeredMs === undefined && offset < after.length; offset += CHUNK) {
     await vi.advanceTimersByTimeAsync(CHUNK_MS);
     if (answeredMs === undefined) microphone.play(after.subarray(offset, offset + CHUNK));
-    await settle();
+    await nextTask();
   }
   await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
   const reply = await stopping;
@@ -448,7 +448,7 @@ describe("AudioRecorderWeb with a compact encoder", () => {
       microphone.speak(0.4, 0);
       microphone.hum(0.6, amplitude);
       const stopping = recorder.stop();
-      await settle();
+      await nextTask();
       await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
       const reply = await stopping;
       expect(new TextDecoder().decode(reply.value)).toMatch(/^OggS /);

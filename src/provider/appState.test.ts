@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../platform/keyValueStore";
-import { memoryStore, settle } from "../test/fakes";
+import { memoryStore } from "../test/fakes";
+import { nextTask, waitUntil } from "../test/waitUntil";
 import { AppState } from "./appState";
 
 describe("AppState", () => {
@@ -9,14 +10,14 @@ describe("AppState", () => {
     let announcements = 0;
     state.subscribe(() => announcements++);
     expect(state.language).toBe("MN");
-    await settle();
+    await waitUntil(() => announcements > 0, "the accent's announcement");
     expect(announcements).toBe(1);
     expect(state.accent).toBeUndefined();
   });
 
   it("reads the stored accent", async () => {
     const state = new AppState(memoryStore({ accentValue: "Халх" }).store);
-    await settle();
+    await waitUntil(() => state.accent === "Халх", "the stored accent");
     expect(state.accent).toBe("Халх");
   });
 
@@ -27,7 +28,8 @@ describe("AppState", () => {
     let announcements = 0;
     state.subscribe(() => announcements++);
     expect(state.accent).toBe("Халх");
-    await settle();
+    // The store answers within promise callbacks: a late announcement would have come by now.
+    await nextTask();
     expect(announcements).toBe(0);
   });
 
@@ -45,7 +47,7 @@ describe("AppState", () => {
     const state = new AppState(broken);
     let announcements = 0;
     state.subscribe(() => announcements++);
-    await settle();
+    await nextTask();
     expect(announcements).toBe(0);
     expect(state.accent).toBeUndefined();
   });

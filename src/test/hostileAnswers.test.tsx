@@ -10,7 +10,6 @@ import { RecordsPageState } from "../pages/records/recordsPageState";
 import { SignupPageState } from "../pages/signup/signupPageState";
 import type { SentenceRecord } from "../pages/voice/voicePageState";
 import { AppState } from "../provider/appState";
-import { settle } from "./fakes";
 import {
   answerArb,
   codeArb,
@@ -52,9 +51,11 @@ afterEach(() => {
   expect(seen).toEqual([]);
 });
 
-/** Waits for the handlers' promise callbacks, then for Node's report of unhandled rejections. */
-async function settleAll(): Promise<void> {
-  await settle(80);
+/**
+ * Waits for the handlers (the fakes answer within promise callbacks, all run by the next task),
+ * and for Node's report of unhandled rejections, which comes with it.
+ */
+async function allHandled(): Promise<void> {
   await nextMacrotask();
   expect(unhandled).toEqual([]);
 }
@@ -125,7 +126,7 @@ describe("hostile answers to sign-in and registration", () => {
         state.setPhoneText("99112233");
         state.setPasswordText("secret");
         state.loginPressed();
-        await settleAll();
+        await allHandled();
         expect(state.isLoading).toBe(false);
         expect(ports.noticeRecorder.isProgressShown()).toBe(false);
         expectStoredAfterSignIn(ports, before, answer);
@@ -137,7 +138,7 @@ describe("hostile answers to sign-in and registration", () => {
         // The button is back: a second press sends a second request.
         state.loginPressed();
         expect(ports.service.requests).toHaveLength(2);
-        await settleAll();
+        await allHandled();
       }),
       RUNS,
     );
@@ -158,7 +159,7 @@ describe("hostile answers to sign-in and registration", () => {
           state.setPasswordText("1234");
           state.setConfirmText("1234");
           state.registerPressed();
-          await settleAll();
+          await allHandled();
           expect(state.isLoading).toBe(false);
           expect(ports.noticeRecorder.isProgressShown()).toBe(false);
           expectStoredAfterSignIn(ports, before, answer);
@@ -169,7 +170,7 @@ describe("hostile answers to sign-in and registration", () => {
           }
           state.registerPressed();
           expect(ports.service.requests).toHaveLength(2);
-          await settleAll();
+          await allHandled();
         },
       ),
       RUNS,
@@ -252,7 +253,7 @@ describe("hostile answers to the recording screen", () => {
         async (answers) => {
           const screen = voiceScreen({ next: (_request, call) => answers[call] ?? json(200, {}) });
           const result = await screen.state.getSentence();
-          await settleAll();
+          await allHandled();
           expect(result === undefined || typeof result.kind === "string").toBe(true);
           expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
           const signsOut = firstFetchSignsOut(answers);
@@ -279,7 +280,7 @@ describe("hostile answers to the recording screen", () => {
           state.sentenceText = "sentence 100";
           state.sentences = [...queue];
           const result = await state.getSentence2();
-          await settleAll();
+          await allHandled();
           expect(result).toBe("");
           // The advance leaves the rest of the queue; the passes top it up to five.
           const passes = Math.max(0, 5 - Math.max(queue.length - 1, 0));
@@ -330,7 +331,7 @@ describe("hostile answers to the recording screen", () => {
           state.sentenceText = "sentence";
           state.sentences = Array.from({ length: queued }, (_, i) => record(i + 1));
           await state.postRequest(new Uint8Array([1, 2, 3]));
-          await settleAll();
+          await allHandled();
           expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
           expect(screen.ports.noticeRecorder.toasts.length).toBeGreaterThan(0);
           expect(stored(screen.ports)).toEqual(LOGIN);
@@ -357,7 +358,7 @@ describe("hostile answers to the recording screen", () => {
         const screen = voiceScreen({ duration: () => answer });
         const { state } = screen;
         expect(await state.getDuration()).toBe("");
-        await settleAll();
+        await allHandled();
         expect(state.percent >= 0 && state.percent <= 1).toBe(true);
         expect(state.percentText).toMatch(/^\d+$/);
         expect(Number(state.percentText)).toBeLessThanOrEqual(100);
@@ -404,7 +405,7 @@ describe("hostile answers to the recordings list", () => {
         const { ports, navigator, state } = recordsPage(before);
         ports.service.next(answer);
         state.start();
-        await settleAll();
+        await allHandled();
         expect(state.view.kind).toBe("listed");
         if (state.view.kind === "listed") expect(state.view.entries.every(isMap)).toBe(true);
         const isRefused = readAnswer(answer)?.envelope?.["code"] === 403;
@@ -455,10 +456,10 @@ describe("hostile answers to the recordings list", () => {
             <RecordsPage />
           </AppContext.Provider>,
         );
-        await act(() => settle(20));
+        await act(() => ports.service.idle());
         expect(page.queryAllByRole("listitem")).toHaveLength(answer.Data.length);
         page.unmount();
-        await settleAll();
+        await allHandled();
       }),
       RENDER_RUNS,
     );
@@ -470,17 +471,17 @@ describe("hostile answers to the recordings list", () => {
         const { ports, state } = recordsPage(before);
         ports.service.otherwise(json(200, { Data: [] }));
         state.start();
-        await settleAll();
+        await allHandled();
         ports.service.next(answer);
         const result = await state.removeRecord(id);
-        await settleAll();
+        await allHandled();
         expect(result === undefined || typeof result.kind === "string").toBe(true);
         expect(ports.noticeRecorder.isProgressShown()).toBe(false);
         expect(state.view.kind).toBe("listed");
         expect(stored(ports)).toEqual(before);
         // Idle again: the next deletion is sent.
         state.onDeleteTapped({ id: 1, status: 2 });
-        await settleAll();
+        await allHandled();
         const deletions = ports.service.requests.filter((request) => request.method === "DELETE");
         expect(deletions.map((request) => request.path)).toEqual([`/records/${id}`, "/records/1"]);
         expect(ports.noticeRecorder.isProgressShown()).toBe(false);
@@ -496,7 +497,7 @@ describe("hostile answers to the recordings list", () => {
         const { ports, state } = recordsPage(LOGIN);
         ports.service.otherwise(json(200, { Data: [] }));
         state.onDeleteTapped(entry);
-        await settleAll();
+        await allHandled();
         const deletions = ports.service.requests.filter((request) => request.method === "DELETE");
         if (entry["status"] !== 2) expect(deletions).toEqual([]);
         if (entry["status"] === 2 && isExactInteger(entry["id"])) {
@@ -549,10 +550,10 @@ const listShape = fc.record(
   { requiredKeys: ["Data"] },
 );
 
-/** An answer that arrives after a few turns, so the three loads finish in any order. */
+/** An answer that arrives after a few promise turns, so the three loads finish in any order. */
 function delayed(answer: ScriptedAnswer, turns: number): Answer {
   return async () => {
-    await settle(turns);
+    for (let turn = 0; turn < turns; turn++) await Promise.resolve();
     return answer;
   };
 }
@@ -573,7 +574,7 @@ describe("hostile answers to the profile", () => {
           });
           state.start();
           const result = await state.profileLoad;
-          await settleAll();
+          await allHandled();
           expect(result === undefined || isMap(result)).toBe(true);
           const isRefused = readAnswer(profile)?.status === 403;
           expect(stored(ports)).toEqual(isRefused ? withoutLogin(before) : before);
@@ -616,7 +617,7 @@ describe("hostile answers to the profile", () => {
           state.setText(field, "1");
         }
         await state.sendForm();
-        await settleAll();
+        await allHandled();
         expect(ports.noticeRecorder.isProgressShown()).toBe(false);
         expect(stored(ports)).toEqual(before);
         for (const errors of state.fieldErrors?.values() ?? []) {
@@ -625,7 +626,7 @@ describe("hostile answers to the profile", () => {
         expect(state.build().kind).toBe("form");
         const sent = ports.service.requests.length;
         state.send();
-        await settleAll();
+        await allHandled();
         expect(ports.service.requests).toHaveLength(sent + 1);
         expect(ports.noticeRecorder.isProgressShown()).toBe(false);
         state.dispose();

@@ -114,7 +114,7 @@ export class ScriptedService {
     for (const go of waiting) go();
   }
 
-  readonly transport: Transport = async (request) => {
+  readonly transport: Transport = (request) => {
     const recorded: RecordedRequest = {
       ...request,
       path: request.url.startsWith(TEST_BASE_URL) ? request.url.slice(TEST_BASE_URL.length) : request.url,
@@ -122,11 +122,13 @@ export class ScriptedService {
     };
     this.requests.push(recorded);
     this.unanswered++;
-    try {
-      return await this.answer(recorded, request.signal);
-    } finally {
+    const answered = this.answer(recorded, request.signal);
+    // Counted off beside the answer, which reaches the caller in as many turns as ever.
+    const countOff = (): void => {
       this.unanswered--;
-    }
+    };
+    answered.then(countOff, countOff);
+    return answered;
   };
 
   private async answer(recorded: RecordedRequest, signal: AbortSignal | undefined): ReturnType<Transport> {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { nextTask, waitUntil } from "../../test/waitUntil";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
 import { PagesState } from "./pagesState";
+
+// The fake store and notices answer within promise callbacks: by the next task the shell has
+// done all that an answer leads to, so a step that must not happen would have.
 
 function shell(): { state: PagesState; ports: ReturnType<typeof createTestPorts>; appState: AppState } {
   const ports = createTestPorts({ Token: "t", UserID: "5" });
@@ -25,7 +28,7 @@ describe("home shell", () => {
     const { state, ports } = shell();
     state.tap(1);
     state.tap(3);
-    await settle();
+    await waitUntil(() => ports.noticeRecorder.dialogs.length === 1, "the exit question");
     const dialog = ports.noticeRecorder.dialogs[0];
     expect(dialog?.options).toMatchObject({
       title: texts.home.exitTitle.mn,
@@ -38,7 +41,7 @@ describe("home shell", () => {
     ]);
     expect([state.pageIndex, state.selectedIndex]).toEqual([1, 1]);
     dialog?.answer(false);
-    await settle();
+    await nextTask();
     expect([state.pageIndex, state.selectedIndex]).toEqual([1, 1]);
     expect(ports.fakeDevice.exits).toBe(0);
     expect(ports.backend.values.get("Token")).toBe("t");
@@ -48,14 +51,13 @@ describe("home shell", () => {
     const { state, ports } = shell();
     ports.backend.isHeld = true;
     state.tap(3);
-    await settle();
+    await waitUntil(() => ports.noticeRecorder.dialogs.length === 1, "the exit question");
     ports.noticeRecorder.dialogs[0]?.answer(true);
-    await settle();
+    await nextTask();
     expect(ports.fakeDevice.exits).toBe(0);
     ports.backend.isHeld = false;
     ports.backend.release();
-    await settle();
-    await settle();
+    await waitUntil(() => ports.fakeDevice.exits === 1, "the app to end");
     expect(ports.backend.values.has("Token")).toBe(false);
     expect(ports.backend.values.has("UserID")).toBe(false);
     expect(ports.fakeDevice.exits).toBe(1);
@@ -65,7 +67,7 @@ describe("home shell", () => {
     const { state, ports, appState } = shell();
     appState.setLanguage("KAZ");
     state.tap(3);
-    await settle();
+    await waitUntil(() => ports.noticeRecorder.dialogs.length === 1, "the exit question");
     expect(ports.noticeRecorder.dialogs[0]?.options).toMatchObject({
       title: texts.home.exitTitle.kz,
       content: texts.home.exitQuestion.kz,
@@ -83,11 +85,10 @@ describe("home shell", () => {
     await ports.offline.addTake({ ...take, userId: 5, sentenceId: 2 });
     await ports.offline.addTake({ ...take, userId: 6, sentenceId: 3 });
     state.tap(3);
-    await settle();
+    await waitUntil(() => ports.noticeRecorder.dialogs.length === 1, "the exit question");
     expect(String(ports.noticeRecorder.dialogs[0]?.options.content)).toMatch(new RegExp(`^${start}`));
     ports.noticeRecorder.dialogs[0]?.answer(true);
-    await settle();
-    await settle();
+    await waitUntil(() => ports.fakeDevice.exits === 1, "the app to end");
     // The takes stay for the same user's next login.
     expect((await ports.offline.takes(5)).length).toBe(2);
   });

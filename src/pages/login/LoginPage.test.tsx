@@ -4,7 +4,7 @@ import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
 import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { createTestPorts } from "../../test/testPorts";
 import LoginPage from "./LoginPage";
 
@@ -59,7 +59,7 @@ describe("login screen", () => {
     ports.service.hold();
     await act(async () => {
       screen.getByRole("button", { name: "Нэвтрэх" }).click();
-      await settle();
+      await waitUntil(() => ports.service.pendingCount === 1, "the login on its way");
     });
     expect(container.querySelector(".vantu-spinner")).not.toBeNull();
     expect(buttons(container)).toEqual(["Бүртгүүлэх"]);
@@ -92,7 +92,7 @@ describe("login screen", () => {
     ports.service.hold();
     await act(async () => {
       boxes[index]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-      await settle();
+      await waitUntil(() => ports.service.pendingCount === 1, "the login on its way");
     });
     expect(ports.service.requests.map((request) => request.path)).toEqual(["/login"]);
     expect(container.querySelector(".vantu-spinner")).not.toBeNull();

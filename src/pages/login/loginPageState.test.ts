@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import { Navigator } from "../../app/navigator";
 import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
@@ -79,7 +78,7 @@ describe("login request", () => {
     ports.service.next(text(400, "Wrong phone or password."));
     fill(state, "9911 &=8", "нууц үг+1");
     state.loginPressed();
-    await settle();
+    await ports.service.idle();
     const [request] = ports.service.requests;
     expect(request?.method).toBe("POST");
     expect(request?.path).toBe("/login");
@@ -92,9 +91,9 @@ describe("login request", () => {
     ports.service.next(text(500, "boom")).next({ failure: "TLS handshake failed" });
     fill(state, "99887766", "pa55word");
     state.loginPressed();
-    await settle();
+    await ports.service.idle();
     state.loginPressed();
-    await settle();
+    await ports.service.idle();
     const log = ports.logRecorder.lines.join("\n");
     expect(log).not.toContain("99887766");
     expect(log).not.toContain("pa55word");
@@ -224,7 +223,7 @@ describe("login outcomes", () => {
     fill(state, "99112233", "secret");
     state.loginPressed();
     expect(state.isLoading).toBe(true);
-    await settle();
+    await ports.service.idle();
     expect(state.isLoading).toBe(false);
     expect(ports.noticeRecorder.toasts).toEqual(notice ? [notice] : []);
     expect([...ports.backend.values.entries()]).toEqual(stored);
@@ -243,7 +242,7 @@ describe("login outcomes", () => {
     ports.service.next(text(400, "Wrong phone or password."));
     fill(state, "99112233", "secret");
     state.loginPressed();
-    await settle();
+    await ports.service.idle();
     expect(ports.noticeRecorder.texts).toEqual([texts.login.wrongCredentials.kz]);
   });
 
@@ -256,7 +255,7 @@ describe("login outcomes", () => {
     state.registerPressed();
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.pages]);
   });
 
@@ -268,7 +267,7 @@ describe("login outcomes", () => {
     state.loginPressed();
     state.dispose();
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     expect(ports.backend.values.size).toBe(0);
     expect(ports.noticeRecorder.toasts).toEqual([]);
     expect(navigator.stack).toHaveLength(1);
@@ -324,7 +323,7 @@ describe("taking over the static login form", () => {
     const { state, ports, appState } = loginScreen();
     ports.service.otherwise(text(400, "Wrong phone or password."));
     state.takeOverShell({ phone: "99112233", password: "secret", language: "KAZ", action: "login" });
-    await settle();
+    await ports.service.idle();
     expect([state.phoneText, state.passwordText, appState.language]).toEqual(["99112233", "secret", "KAZ"]);
     expect(state.selectedLanguage.code).toBe("KAZ");
     expect(ports.service.requests.map((request) => request.bodyText)).toEqual([

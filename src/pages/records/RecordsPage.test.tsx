@@ -4,7 +4,7 @@ import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
 import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
@@ -24,7 +24,7 @@ async function renderPage(
       <RecordsPage />
     </AppContext.Provider>,
   );
-  await act(() => settle());
+  await act(() => ports.service.idle());
   return { ports };
 }
 
@@ -85,11 +85,11 @@ describe("recordings page", () => {
         <RecordsPage />
       </AppContext.Provider>,
     );
-    await act(() => settle());
+    await act(() => waitUntil(() => ports.service.pendingCount === 1, "the list on its way"));
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await act(async () => {
       ports.service.release();
-      await settle();
+      await ports.service.idle();
     });
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByText(texts.records.empty.mn)).toBeTruthy();
@@ -130,12 +130,12 @@ describe("recordings page", () => {
       ports.service.next(json(200, {})).next(json(200, { Data: [{ id: 1, text: "a", status: 0 }] }));
       await act(async () => {
         unchecked?.click();
-        await settle();
+        await ports.service.idle();
       });
       expect(ports.noticeRecorder.texts).toEqual([texts.records.cannotDelete.mn]);
       await act(async () => {
         wrong?.click();
-        await settle();
+        await ports.service.idle();
       });
       expect(ports.service.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
         "GET /users/5/records",
@@ -176,7 +176,7 @@ describe("recordings page without a network", () => {
           <RecordsPage />
         </AppContext.Provider>,
       );
-      await act(() => settle(40));
+      await act(() => ports.service.idle());
       const rows = screen.getAllByRole("listitem");
       expect(rows.map((row) => row.querySelector("h2")?.textContent)).toEqual(["waiting one", "listed one"]);
       expect(within(rows[0]!).getByText(badge)).toBeTruthy();
