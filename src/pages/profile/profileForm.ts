@@ -95,7 +95,7 @@ const t = texts.profile;
 
 /** One text row of the form: where its error and its saved value are kept, and how it looks. */
 type TextRowSpec = {
-  /** The part name the submission sends it under, and its errors' key. */
+  /** The field name the submission sends it under, and its errors' key. */
   readonly key: string;
   /** The profile's member that holds the saved value. */
   readonly profileKey: string;

@@ -33,7 +33,7 @@ function blobBytes(blob: Blob): Promise<Uint8Array> {
   });
 }
 
-/** The parts of the multipart body the service was sent, in order. */
+/** The multipart body the service was sent, field by field, in order. */
 async function partsOf(request: RecordedRequest | undefined): Promise<ReadPart[]> {
   const body = request?.body;
   if (!(body instanceof FormData)) throw new Error("the request has no multipart body");
