@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { muxOggOpus, oggCrc32, opusPacketSamples, type OggOpusStream } from "./oggOpusMuxer";
+import { oggCrc32 } from "../../../common/oggCrc";
+import { muxOggOpus, opusPacketSamples, type OggOpusStream } from "./oggOpusMuxer";
 
 type ReadPage = {
   flags: number;

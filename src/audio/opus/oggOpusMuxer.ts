@@ -2,6 +2,7 @@
 // pages, each with its CRC and the granule position (48 kHz samples, counted from the start of
 // the pre-skip) of the last packet that ends on it.
 
+import { oggCrc32 } from "../../../common/oggCrc";
 import { samplesInOpusPacket } from "../../../common/opusPacket";
 
 /** Ogg Opus counts every position in 48 kHz samples, whatever the input rate was. */
@@ -17,24 +18,6 @@ const PAGE_DURATION = OPUS_GRANULE_RATE;
 
 const FLAG_BEGINNING = 0x02;
 const FLAG_END = 0x04;
-
-const CRC_TABLE = ((): Uint32Array => {
-  const table = new Uint32Array(256);
-  for (let i = 0; i < 256; i++) {
-    let r = i << 24;
-    for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    table[i] = r >>> 0;
-  }
-  return table;
-})();
-
-/** Ogg's page checksum: CRC-32 with polynomial 0x04C11DB7, not reflected, starting at 0, no final xor. */
-export function oggCrc32(bytes: Uint8Array): number {
-  let crc = 0;
-  for (let i = 0; i < bytes.length; i++)
-    crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ bytes[i]!) & 0xff]!) >>> 0;
-  return crc;
-}
 
 /**
  * The samples (at 48 kHz) one Opus packet decodes to; throws on a packet too short, or too
