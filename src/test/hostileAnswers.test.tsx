@@ -132,7 +132,7 @@ describe("hostile answers to sign-in and registration", () => {
         expectStoredAfterSignIn(ports, before, answer);
         const isSignedIn = grantedLogin(answer) !== undefined;
         expect(navigator.stack.map((entry) => entry.build)).toEqual([
-          isSignedIn ? screens.pages : screens.login,
+          isSignedIn ? screens.home : screens.login,
         ]);
         expect(ports.noticeRecorder.toasts).toHaveLength(isSignedIn ? 0 : 1);
         // The button is back: a second press sends a second request.
@@ -164,7 +164,7 @@ describe("hostile answers to sign-in and registration", () => {
           expect(ports.noticeRecorder.isProgressShown()).toBe(false);
           expectStoredAfterSignIn(ports, before, answer);
           const isSignedIn = grantedLogin(answer) !== undefined;
-          expect(navigator.stack.at(-1)?.build).toBe(isSignedIn ? screens.pages : screens.signup);
+          expect(navigator.stack.at(-1)?.build).toBe(isSignedIn ? screens.home : screens.signup);
           for (const errors of state.fieldErrors?.values() ?? []) {
             expect(errors.every((line) => typeof line === "string")).toBe(true);
           }
@@ -391,7 +391,7 @@ const recordsShape = fc.record(
 
 function recordsPage(before: Record<string, string>) {
   const ports = createTestPorts(before);
-  const navigator = new Navigator(screens.pages, {});
+  const navigator = new Navigator(screens.home, {});
   const state = new RecordsPageState(new AppState(ports.store), ports, navigator, screens);
   return { ports, navigator, state };
 }
@@ -411,7 +411,7 @@ describe("hostile answers to the recordings list", () => {
         const isRefused = readAnswer(answer)?.envelope?.["code"] === 403;
         expect(stored(ports)).toEqual(isRefused ? withoutLogin(before) : before);
         expect(navigator.stack.map((entry) => entry.build)).toEqual([
-          isRefused ? screens.login : screens.pages,
+          isRefused ? screens.login : screens.home,
         ]);
         expect(ports.noticeRecorder.isProgressShown()).toBe(false);
         state.dispose();
@@ -451,7 +451,7 @@ describe("hostile answers to the recordings list", () => {
         ports.service.next(json(200, answer));
         const page = render(
           <AppContext.Provider
-            value={{ ports, appState, navigator: new Navigator(screens.pages, {}), screens }}
+            value={{ ports, appState, navigator: new Navigator(screens.home, {}), screens }}
           >
             <RecordsPage />
           </AppContext.Provider>,

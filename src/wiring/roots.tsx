@@ -65,5 +65,5 @@ export function LoginRoot({ ports }: { ports: Ports }): ReactNode {
 
 /** The root with a stored login: the home shell first, on its recording tab. */
 export function HomeRoot({ ports }: { ports: Ports }): ReactNode {
-  return <Root ports={ports} first={screens.pages} />;
+  return <Root ports={ports} first={screens.home} />;
 }

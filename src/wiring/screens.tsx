@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import LoginPage from "../pages/login/LoginPage";
-import Pages from "../pages/home/Pages";
+import HomeShell from "../pages/home/HomeShell";
 import { lazyView } from "../ui/lazyView";
 
 // The two first screens (the login screen, the home shell) come with the app's code: a start
@@ -14,6 +14,6 @@ const cameraScreen = lazyView(() => import("../pages/camera/CameraScreen"));
 export const screens = {
   login: (): ReactNode => <LoginPage />,
   signup: (): ReactNode => signupPage.build(),
-  pages: (): ReactNode => <Pages />,
+  home: (): ReactNode => <HomeShell />,
   camera: (): ReactNode => cameraScreen.build(),
 } as const;

@@ -228,7 +228,7 @@ describe("login outcomes", () => {
     expect(ports.noticeRecorder.toasts).toEqual(notice ? [notice] : []);
     expect([...ports.backend.values.entries()]).toEqual(stored);
     if (stored.length > 0) {
-      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.pages]);
+      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.home]);
     } else {
       expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
     }
@@ -256,7 +256,7 @@ describe("login outcomes", () => {
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
     ports.service.release();
     await ports.service.idle();
-    expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.pages]);
+    expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.home]);
   });
 
   it("a screen disposed during the request takes no answer", async () => {

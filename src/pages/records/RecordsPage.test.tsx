@@ -17,7 +17,7 @@ async function renderPage(
   const ports = createTestPorts(options.stored ?? { Token: "tok", UserID: "5" });
   const appState = new AppState(ports.store);
   appState.setLanguage(options.languageCode ?? "MN");
-  const navigator = new Navigator(screens.pages, {});
+  const navigator = new Navigator(screens.home, {});
   ports.service.next(answer);
   render(
     <AppContext.Provider value={{ ports, appState, navigator, screens }}>
@@ -81,7 +81,7 @@ describe("recordings page", () => {
     ports.service.next(json(200, { Data: [] }));
     const appState = new AppState(ports.store);
     render(
-      <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.pages, {}), screens }}>
+      <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.home, {}), screens }}>
         <RecordsPage />
       </AppContext.Provider>,
     );
@@ -170,9 +170,7 @@ describe("recordings page without a network", () => {
       appState.setLanguage(language);
       ports.service.next({ rejection: new TypeError("Failed to fetch") });
       render(
-        <AppContext.Provider
-          value={{ ports, appState, navigator: new Navigator(screens.pages, {}), screens }}
-        >
+        <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.home, {}), screens }}>
           <RecordsPage />
         </AppContext.Provider>,
       );

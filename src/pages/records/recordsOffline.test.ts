@@ -19,7 +19,7 @@ async function loadsOf(answers: ScriptedAnswer[]): Promise<{ views: RecordsView[
   for (const answer of answers) {
     ports.service.next(answer);
     const appState = new AppState(ports.store);
-    const state = new RecordsPageState(appState, ports, new Navigator(screens.pages, {}), screens);
+    const state = new RecordsPageState(appState, ports, new Navigator(screens.home, {}), screens);
     state.start();
     await ports.service.idle();
     views.push(state.view);

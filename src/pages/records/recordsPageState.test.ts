@@ -15,7 +15,7 @@ const UNCHECKED = { id: 32, text: "Сар гарлаа.", status: 0 };
 function recordsPage(stored: Record<string, string> = LOGIN) {
   const ports = createTestPorts(stored);
   const appState = new AppState(ports.store);
-  const navigator = new Navigator(screens.pages, {});
+  const navigator = new Navigator(screens.home, {});
   const state = new RecordsPageState(appState, ports, navigator, screens);
   return { ports, appState, navigator, state };
 }

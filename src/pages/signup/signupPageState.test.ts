@@ -157,7 +157,7 @@ describe("registration outcomes", () => {
         ["Token", "tok"],
         ["UserID", "9"],
       ]);
-      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.pages]);
+      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.home]);
     } else {
       expect(ports.backend.values.size).toBe(0);
       expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);

@@ -6,8 +6,8 @@ import { texts } from "../../texts/catalog";
 import { lazyView } from "../../ui/lazyView";
 import VoicePage from "../voice/VoicePage";
 import { BottomNavBar, type BottomNavBarItem } from "./BottomNavBar";
-import { EXIT_INDEX, PagesState } from "./pagesState";
-import "./pages.css";
+import { EXIT_INDEX, HomeShellState } from "./homeShellState";
+import "./homeShell.css";
 
 // The recording page comes with the shell, which always opens on it: loaded on its own, it would
 // add a second wait in turn before the first page can be used.
@@ -15,9 +15,9 @@ const recordsPage = lazyView(() => import("../records/RecordsPage"));
 const profile = lazyView(() => import("../profile/Profile"));
 
 /** The home shell: the shown page above the bar of four items. */
-export default function Pages(): ReactNode {
+export default function HomeShell(): ReactNode {
   const { appState, ports } = useApp();
-  const state = useScreen(() => new PagesState(appState, ports));
+  const state = useScreen(() => new HomeShellState(appState, ports));
   const t = texts.home;
   const items: BottomNavBarItem[] = [
     { icon: micOutline, index: 0, label: state.t(t.tabVoice) },
@@ -26,7 +26,7 @@ export default function Pages(): ReactNode {
     { icon: exitOutline, index: EXIT_INDEX, label: state.t(t.tabExit) },
   ];
   return (
-    <div className="vantu-pages">
+    <div className="vantu-home-shell">
       {/* A key per page: switching tabs discards the old page and creates the new one. */}
       <main className="vantu-page" key={state.pageIndex}>
         {/* The page shows no title of its own; a screen reader finds it by the tab's name. */}

@@ -3,15 +3,15 @@ import { AppState } from "../../provider/appState";
 import { nextTask, waitUntil } from "../../test/waitUntil";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
-import { PagesState } from "./pagesState";
+import { HomeShellState } from "./homeShellState";
 
 // The fake store and notices answer within promise callbacks: by the next task the shell has
 // done all that an answer leads to, so a step that must not happen would have.
 
-function shell(): { state: PagesState; ports: ReturnType<typeof createTestPorts>; appState: AppState } {
+function shell(): { state: HomeShellState; ports: ReturnType<typeof createTestPorts>; appState: AppState } {
   const ports = createTestPorts({ Token: "t", UserID: "5" });
   const appState = new AppState(ports.store);
-  return { state: new PagesState(appState, ports), ports, appState };
+  return { state: new HomeShellState(appState, ports), ports, appState };
 }
 
 describe("home shell", () => {

@@ -12,7 +12,7 @@ export const EXIT_INDEX = 3;
  * The home shell: which page shows and which bar item is highlighted. Only the shown page
  * exists; choosing another discards it and creates the new one.
  */
-export class PagesState extends ScreenState {
+export class HomeShellState extends ScreenState {
   /** The page on screen: 0 recording, 1 recordings list, 2 profile. */
   pageIndex = 0;
   /** The highlighted bar item; the exit item is never highlighted. */
