@@ -1,4 +1,4 @@
-/** Bytes as base64, the form in which a take crosses the recorder channel. */
+/** Bytes as base64, the form in which bytes cross the native bridge (takes, files, HTTP bodies). */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = "";
   // In slices: one String.fromCharCode call per whole take would overflow the argument stack.
