@@ -29,8 +29,4 @@ export class ProgressNotice {
     this.isShown = false;
     this.host.hideProgress(this.id);
   }
-
-  get isShowing(): boolean {
-    return this.isShown;
-  }
 }

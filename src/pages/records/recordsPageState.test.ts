@@ -279,7 +279,7 @@ describe("recording deletion", () => {
       "",
     ]);
     expect(ports.noticeRecorder.progressMessage).toBe(texts.shared.progressWaiting.mn);
-    expect(state.progressNotice?.isShowing).toBe(true);
+    expect(ports.noticeRecorder.isProgressShown()).toBe(true);
     ports.service.release();
     await ports.service.idle();
     ports.service.release();
