@@ -1,3 +1,4 @@
+import { PROFILE_STATUS, type ProfileStatus } from "../../../common/profileStatus";
 import type { JsonObject } from "../../api/json";
 import { entryText, type FieldErrors } from "../../api/fieldErrors";
 import type { Accent } from "../../model/accent";
@@ -162,7 +163,7 @@ export const BOX_KEYS: readonly string[] = Object.values(TEXT_ROWS).map((row) =>
 export type FormSource = {
   readonly profileData: JsonObject | undefined;
   readonly isValidated: boolean;
-  readonly profileStatus: number | undefined;
+  readonly profileStatus: ProfileStatus | undefined;
   readonly fieldErrors: FieldErrors | undefined;
   readonly genders: readonly Gender[];
   readonly chosenGender: Gender;
@@ -188,7 +189,7 @@ export type FormSource = {
 /** The whole form from the screen's state. */
 export function buildProfileForm(source: FormSource): ProfileForm {
   const isPersonalLocked = source.isValidated;
-  const isPaymentLocked = source.profileStatus === 4;
+  const isPaymentLocked = source.profileStatus === PROFILE_STATUS.paid;
   return {
     notice: `${source.statusNotice}\n${source.duplicateNotice}\n${source.validatedNotice}`,
     personalTitle: source.t(t.personalTitle),
@@ -274,7 +275,7 @@ function personalRow(source: FormSource, row: TextRowSpec): TextRow {
 
 /** A text row of the payment part, locked once the payment is made. */
 function paymentRow(source: FormSource, row: TextRowSpec): TextRow {
-  return textRow(source, source.profileStatus === 4, row);
+  return textRow(source, source.profileStatus === PROFILE_STATUS.paid, row);
 }
 
 function textRow(source: FormSource, isLocked: boolean, row: TextRowSpec): TextRow {

@@ -62,7 +62,7 @@ describe("profile load: filling step", () => {
     {
       name: "status 2 with both flags false",
       data: { status: 2 },
-      expected: { notice: `${t.status2.mn}\n\n` },
+      expected: { notice: `${t.statusUnderReview.mn}\n\n` },
     },
     {
       name: "an unknown status 7 leaves the first line empty",
@@ -73,7 +73,7 @@ describe("profile load: filling step", () => {
       name: "status 4, duplicated and validated",
       data: { status: 4, is_duplicated: true, is_personal_info_validated: true },
       expected: {
-        notice: `${t.status4.mn}\n${t.duplicated.mn}\n${t.validated.mn}`,
+        notice: `${t.statusPaid.mn}\n${t.duplicated.mn}\n${t.validated.mn}`,
       },
     },
     {
@@ -131,7 +131,7 @@ describe("profile load: filling step", () => {
     made.state.start();
     await made.ports.service.idle();
     made.appState.setLanguage("MN");
-    expect(formOf(made.state).notice).toBe(`${t.status2.kz}\n\n`);
+    expect(formOf(made.state).notice).toBe(`${t.statusUnderReview.kz}\n\n`);
   });
 });
 

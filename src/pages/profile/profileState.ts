@@ -1,3 +1,4 @@
+import type { ProfileStatus } from "../../../common/profileStatus";
 import type { FieldErrors } from "../../api/fieldErrors";
 import type { JsonObject } from "../../api/json";
 import { fetchProfile, type ProfileAnswer } from "../../api/profile";
@@ -75,7 +76,7 @@ export class ProfileState extends ScreenState implements ExpiringScreen<ScreenBu
   profileLoad: Promise<JsonObject | undefined> | undefined = undefined;
   photoFile: PhotoFile | undefined = undefined;
   photoPath = "";
-  profileStatus: number | undefined = undefined;
+  profileStatus: ProfileStatus | undefined = undefined;
   isDuplicated = false;
   isValidated = true;
   statusNotice = "";
