@@ -85,12 +85,8 @@ export class LoginPageState extends AccountScreenState {
     return undefined;
   }
 
-  protected send(): Promise<HttpAnswer | undefined> {
-    return this.sendLogin();
-  }
-
   /** Sends the login and handles every outcome; gives back the answer, if one came. */
-  private async sendLogin(): Promise<HttpAnswer | undefined> {
+  protected async send(): Promise<HttpAnswer | undefined> {
     let outcome: LoginAnswer;
     try {
       outcome = await logIn(this.ports.client, this.phoneText, this.passwordText);
