@@ -2,63 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTask } from "../test/waitUntil";
 import { AudioRecorderWeb, LEVEL_INTERVAL_MS, PRE_ROLL_MS, STOP_TAIL_MS } from "./audioRecorderWeb";
 import type { InputLevel } from "./audioRecorderChannel";
-import type { Capture, OpenCapture } from "./microphoneCapture";
-import type { LoadTakeEncoder, TakeEncoder } from "./takeAudio";
 import { readWavSamples } from "../test/wavReader";
-import { checkTakeWav } from "./takeCheck";
 import { readWavHeader } from "./wav";
-
-/** A microphone whose samples the test feeds; counts opens and closes. */
-class FakeMicrophone {
-  opens = 0;
-  closes = 0;
-  failure: Error | undefined;
-  private deliver: ((chunk: Float32Array) => void) | undefined;
-  private pendingOpen: (() => void) | undefined;
-  isOpenHeld = false;
-  /** Samples the audio thread holds until the next flush. */
-  held: Float32Array | undefined;
-
-  readonly open: OpenCapture = async (onSamples) => {
-    this.opens++;
-    if (this.isOpenHeld) await new Promise<void>((resolve) => (this.pendingOpen = resolve));
-    if (this.failure) throw this.failure;
-    this.deliver = onSamples;
-    const capture: Capture = {
-      sampleRate: 48_000,
-      flush: async () => {
-        const held = this.held;
-        this.held = undefined;
-        if (held) this.deliver?.(held);
-      },
-      close: async () => {
-        this.closes++;
-        this.deliver = undefined;
-      },
-    };
-    return capture;
-  };
-
-  /** Lets a held open finish. */
-  finishOpen(): void {
-    this.pendingOpen?.();
-  }
-
-  play(samples: Float32Array): void {
-    this.deliver?.(samples);
-  }
-
-  speak(seconds: number, value = 0.5): void {
-    this.deliver?.(new Float32Array(Math.round(48_000 * seconds)).fill(value));
-  }
-
-  /** A 200 Hz square wave swinging between ±`amplitude`. */
-  hum(seconds: number, amplitude: number): void {
-    const chunk = new Float32Array(Math.round(48_000 * seconds));
-    for (let i = 0; i < chunk.length; i++) chunk[i] = Math.floor(i / 120) % 2 === 0 ? amplitude : -amplitude;
-    this.deliver?.(chunk);
-  }
-}
+import { FakeMicrophone, middle, stopAfterTail } from "../test/fakeMicrophone";
 
 let microphone: FakeMicrophone;
 let recorder: AudioRecorderWeb;
@@ -72,19 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Stops the take and lets the longest tail pass; the microphone hears nothing more. */
-async function stopAfterTail(): Promise<Uint8Array> {
-  const stopping = recorder.stop();
-  await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
-  return (await stopping).value;
-}
-
-/** The samples of a WAV file away from its first and last `edge` samples, where the filter tapers. */
-function middle(wav: Uint8Array, edge = 200): number[] {
-  const samples = [...readWavSamples(wav)];
-  return samples.slice(edge, samples.length - edge);
-}
 
 describe("AudioRecorderWeb", () => {
   it("records until stop and answers a 16 kHz WAV of the whole take", async () => {
@@ -106,11 +39,11 @@ describe("AudioRecorderWeb", () => {
   it("keeps the microphone open between takes until release, and opens it anew after", async () => {
     await recorder.record();
     microphone.speak(1);
-    await stopAfterTail();
+    await stopAfterTail(recorder);
     expect(microphone.closes).toBe(0);
     await recorder.record();
     microphone.speak(1);
-    await stopAfterTail();
+    await stopAfterTail(recorder);
     expect(microphone.opens).toBe(1);
 
     await recorder.release();
@@ -122,12 +55,12 @@ describe("AudioRecorderWeb", () => {
   it("begins a take on an open microphone with the audio heard just before record", async () => {
     await recorder.record();
     microphone.speak(1);
-    await stopAfterTail();
+    await stopAfterTail(recorder);
     microphone.speak(0.5, 0.25);
     await recorder.record();
     microphone.speak(1, 0.5);
 
-    const samples = [...readWavSamples(await stopAfterTail())];
+    const samples = [...readWavSamples(await stopAfterTail(recorder))];
     const preRoll = (16_000 * PRE_ROLL_MS) / 1000;
     expect(samples.length).toBe(16_000 + preRoll);
     expect(samples.slice(200, preRoll - 200).every((sample) => Math.abs(sample - 8192) <= 1)).toBe(true);
@@ -136,7 +69,7 @@ describe("AudioRecorderWeb", () => {
 
   it("keeps no more than the pre-roll of the audio heard between takes", async () => {
     await recorder.record();
-    await stopAfterTail();
+    await stopAfterTail(recorder);
     // A minute between takes, in chunks of 2048 frames as the audio thread sends them.
     for (let i = 0; i < (48_000 * 60) / 2048; i++) microphone.speak(2048 / 48_000, 0.25);
     const held = (recorder as unknown as { recent: Float32Array[] }).recent;
@@ -156,7 +89,7 @@ describe("AudioRecorderWeb", () => {
   it("answers a stop without a take with an error", async () => {
     await expect(recorder.stop()).rejects.toThrow("no recording runs");
     await recorder.record();
-    await stopAfterTail();
+    await stopAfterTail(recorder);
     await expect(recorder.stop()).rejects.toThrow("no recording runs");
   });
 
@@ -167,7 +100,7 @@ describe("AudioRecorderWeb", () => {
     microphone.speak(1);
 
     expect(microphone.opens).toBe(1);
-    expect(readWavHeader(await stopAfterTail()).frameCount).toBe(32_000);
+    expect(readWavHeader(await stopAfterTail(recorder)).frameCount).toBe(32_000);
   });
 
   it("ends an empty take when stop overtakes a record still opening the microphone, which release closes", async () => {
@@ -224,278 +157,10 @@ describe("AudioRecorderWeb", () => {
     await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS);
     microphone.speak(0.1, -2);
     await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS);
-    await stopAfterTail();
+    await stopAfterTail(recorder);
     await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS * 3);
 
     expect(levels).toEqual([0.5, 0, 1]);
     expect(peaks).toEqual([0.5, 0, 1]);
-  });
-});
-
-const RATE = 48_000;
-/** The audio thread hands the page 40 ms at a time in these tests. */
-const CHUNK_MS = 40;
-const CHUNK = (RATE * CHUNK_MS) / 1000;
-
-const lengthOf = (seconds: number): number => Math.round(RATE * seconds);
-
-/** A voice as the take check hears one: a 200 Hz square wave at −10 dBFS. */
-function voice(seconds: number): Float32Array {
-  const samples = new Float32Array(lengthOf(seconds));
-  for (let i = 0; i < samples.length; i++) samples[i] = Math.floor(i / 120) % 2 === 0 ? 0.316 : -0.316;
-  return samples;
-}
-
-/** A microphone's own hiss, about −60 dBFS RMS, the same in every run. */
-function hiss(seconds: number): Float32Array {
-  const samples = new Float32Array(lengthOf(seconds));
-  let state = 12345;
-  for (let i = 0; i < samples.length; i++) {
-    state = (state * 1103515245 + 12345) % 2 ** 31;
-    samples[i] = (state / 2 ** 30 - 1) * 0.0017;
-  }
-  return samples;
-}
-
-function joined(...parts: Float32Array[]): Float32Array {
-  const all = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    all.set(part, offset);
-    offset += part.length;
-  }
-  return all;
-}
-
-/** A take's opening: half a second of the room before the speaker starts, then a second of his voice. */
-const spoken = (): Float32Array => joined(hiss(0.5), voice(1));
-
-/**
- * Stops the take while the microphone goes on hearing `after` in real time, chunk by chunk:
- * when the stop answered, counted from the tap, and the take's file.
- */
-async function stopWhileHearing(
-  after: Float32Array,
-): Promise<{ answeredMs: number; file: Uint8Array; check: unknown }> {
-  const tapAt = Date.now();
-  let answeredMs: number | undefined;
-  const stopping = recorder.stop().then((reply) => {
-    answeredMs = Date.now() - tapAt;
-    return reply;
-  });
-  await nextTask();
-  for (let offset = 0; answeredMs === undefined && offset < after.length; offset += CHUNK) {
-    await vi.advanceTimersByTimeAsync(CHUNK_MS);
-    if (answeredMs === undefined) microphone.play(after.subarray(offset, offset + CHUNK));
-    await nextTask();
-  }
-  await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
-  const reply = await stopping;
-  return { answeredMs: answeredMs ?? Number.NaN, file: reply.value, check: reply.check };
-}
-
-describe("AudioRecorderWeb's stop tail", () => {
-  it.each([
-    {
-      case: "a word still sounding at the tap, ending 90 ms later: captured until 140 ms are quiet",
-      before: spoken,
-      after: () => joined(voice(0.09), hiss(1)),
-      answeredMs: 240,
-    },
-    {
-      case: "a voice sounding on and on: never beyond the longest tail",
-      before: spoken,
-      after: () => voice(1),
-      // The chunks heard before the tail ran out; the audio thread held nothing more.
-      answeredMs: STOP_TAIL_MS,
-      keptMs: 280,
-    },
-    {
-      case: "the speaker quiet for 200 ms at the tap: no wait",
-      before: () => joined(spoken(), hiss(0.2)),
-      after: () => hiss(1),
-      answeredMs: 0,
-    },
-    {
-      case: "the speaker quiet for 40 ms at the tap: only until 140 ms are quiet",
-      before: () => joined(spoken(), hiss(0.04)),
-      after: () => hiss(1),
-      answeredMs: 120,
-    },
-    {
-      case: "the quiet end still held on the audio thread: flushed, no wait",
-      before: () => joined(spoken(), hiss(0.05)),
-      held: () => hiss(0.1),
-      after: () => voice(1),
-      answeredMs: 0,
-    },
-    {
-      case: "a stop before anything was heard: until 140 ms are quiet",
-      before: () => new Float32Array(0),
-      after: () => hiss(1),
-      answeredMs: 160,
-    },
-    {
-      case: "nothing but digital silence",
-      before: () => new Float32Array(lengthOf(1.5)),
-      after: () => new Float32Array(lengthOf(1)),
-      answeredMs: 0,
-    },
-    {
-      case: "nothing but the microphone's hiss",
-      before: () => hiss(1.5),
-      after: () => hiss(1),
-      answeredMs: 0,
-    },
-    {
-      case: "nothing but a loud steady hum, noise by the check's rule",
-      before: () => voice(1.5),
-      after: () => voice(1),
-      answeredMs: 0,
-    },
-  ] satisfies {
-    case: string;
-    before: () => Float32Array;
-    held?: () => Float32Array;
-    after: () => Float32Array;
-    answeredMs: number;
-    keptMs?: number;
-  }[])("$case", async ({ before, held, after, answeredMs, keptMs }) => {
-    await recorder.record();
-    const heard = before();
-    microphone.play(heard);
-    microphone.held = held?.();
-
-    const stopped = await stopWhileHearing(after());
-
-    expect(stopped.answeredMs).toBe(answeredMs);
-    // The take holds all that was heard before the tap and, from the tail, the chunks up to the answer.
-    const heardBeforeTap = heard.length + (held?.().length ?? 0);
-    const keptAfterTap = lengthOf((keptMs ?? answeredMs) / 1000);
-    expect(readWavHeader(stopped.file).frameCount).toBe((heardBeforeTap + keptAfterTap) / 3);
-    // Measured as the audio came, the check is the one of the file sent.
-    expect(stopped.check).toEqual(checkTakeWav(stopped.file));
-  });
-});
-
-/** A compact encoder that records what it was fed; its file is "OggS" and the sample count. */
-class FakeEncoder implements TakeEncoder {
-  pushed = 0;
-  aborted = false;
-  constructor(private readonly failsAt?: "push" | "finish") {}
-
-  push(samples: Float32Array): void {
-    if (this.failsAt === "push") throw new Error("encoder broke");
-    this.pushed += samples.length;
-  }
-
-  async finish(): Promise<Uint8Array> {
-    if (this.failsAt === "finish") throw new Error("encoder broke");
-    return new TextEncoder().encode(`OggS ${this.pushed}`);
-  }
-
-  abort(): void {
-    this.aborted = true;
-  }
-}
-
-describe("AudioRecorderWeb with a compact encoder", () => {
-  /** A recorder whose encoder loader counts its loads and keeps every encoder it made. */
-  function recorderWithEncoders(): { made: FakeEncoder[]; loads: () => number } {
-    const made: FakeEncoder[] = [];
-    let loads = 0;
-    recorder = new AudioRecorderWeb(microphone.open, STOP_TAIL_MS, async () => {
-      loads++;
-      return () => {
-        const encoder = new FakeEncoder();
-        made.push(encoder);
-        return encoder;
-      };
-    });
-    return { made, loads: () => loads };
-  }
-
-  it("feeds the 16 kHz samples as they arrive and answers the encoder's file", async () => {
-    const { made } = recorderWithEncoders();
-    await recorder.record();
-    microphone.speak(1);
-    // Encoded while recording, not at the stop: all but the resampler's look-ahead is in.
-    expect(made[0]!.pushed).toBeGreaterThan(15_900);
-
-    const file = new TextDecoder().decode(await stopAfterTail());
-    expect(file).toBe("OggS 16000");
-  });
-
-  it("puts the tail of a word still sounding at the tap into the compact file, as into the WAV", async () => {
-    const { made } = recorderWithEncoders();
-    await recorder.record();
-    const heard = spoken();
-    microphone.play(heard);
-    const stopped = await stopWhileHearing(joined(voice(0.09), hiss(1)));
-
-    expect(stopped.answeredMs).toBe(240);
-    expect(new TextDecoder().decode(stopped.file)).toBe(`OggS ${(heard.length + lengthOf(0.24)) / 3}`);
-    expect(made).toHaveLength(1);
-  });
-
-  it("answers the check of the samples beside the compact file, which cannot be read as WAV", async () => {
-    recorderWithEncoders();
-    for (const [amplitude, kind] of [
-      [0, "noSpeech"],
-      [1, "clipped"],
-    ] as const) {
-      await recorder.record();
-      microphone.speak(0.4, 0);
-      microphone.hum(0.6, amplitude);
-      const stopping = recorder.stop();
-      await nextTask();
-      await vi.advanceTimersByTimeAsync(STOP_TAIL_MS);
-      const reply = await stopping;
-      expect(new TextDecoder().decode(reply.value)).toMatch(/^OggS /);
-      expect(reply.check?.kind).toBe(kind);
-      expect(reply.check?.measures.durationSeconds).toBeGreaterThanOrEqual(1);
-    }
-  });
-
-  it.each([
-    { case: "the browser has no Opus encoder", load: async () => undefined },
-    { case: "the encoder fails to load", load: () => Promise.reject(new Error("offline")) },
-    {
-      case: "the encoder cannot be made",
-      load: async () => () => {
-        throw new DOMException("unsupported", "NotSupportedError");
-      },
-    },
-    { case: "the encoder fails while recording", load: async () => () => new FakeEncoder("push") },
-    { case: "the encoder fails at the end", load: async () => () => new FakeEncoder("finish") },
-  ] satisfies { case: string; load: LoadTakeEncoder }[])(
-    "sends the same take as WAV when $case",
-    async ({ load }) => {
-      recorder = new AudioRecorderWeb(microphone.open, STOP_TAIL_MS, load);
-      await recorder.record();
-      microphone.speak(1);
-      const wav = await stopAfterTail();
-      expect(readWavHeader(wav).frameCount).toBe(16_000);
-      expect(middle(wav).every((sample) => Math.abs(sample - 16384) <= 1)).toBe(true);
-    },
-  );
-
-  it("loads the encoder once and gives every take its own, pre-roll included", async () => {
-    const { made, loads } = recorderWithEncoders();
-    for (const seconds of [1, 2]) {
-      await recorder.record();
-      microphone.speak(seconds);
-      await stopAfterTail();
-    }
-    expect(loads()).toBe(1);
-    expect(made.map((encoder) => encoder.pushed)).toEqual([16_000, 32_000 + 1_600]);
-  });
-
-  it("aborts the encoder of a take dropped by release", async () => {
-    const { made } = recorderWithEncoders();
-    await recorder.record();
-    microphone.speak(1);
-    await recorder.release();
-    expect(made[0]!.aborted).toBe(true);
   });
 });
