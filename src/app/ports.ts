@@ -14,7 +14,7 @@ import type { OfflineStore } from "../platform/offlineStore";
 
 /**
  * Everything outside the screens' own logic, handed to each screen state so tests can put fakes
- * in its place. Feature ports (recorder, permissions, camera, push) join here as they are built.
+ * in its place. The running app's are made in src/wiring/webPorts.ts, the tests' in src/test/.
  */
 export type Ports = {
   readonly store: KeyValueStore;
