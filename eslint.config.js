@@ -102,6 +102,29 @@ export default tseslint.config(
     },
   },
   {
+    // Names the code once mirrored from the app it replaced, each renamed for what it does.
+    files: ["src/**/*.{ts,tsx}", "service/src/**/*.ts", "common/**/*.ts"],
+    rules: {
+      "id-denylist": [
+        "error",
+        "cityCode",
+        "readName",
+        "MyApp",
+        "HomePage",
+        "MyProfile",
+        "_personalInfoTrue",
+        "postR",
+        "AudioRecorderAndroid",
+        "PermissionsService",
+        "_showMyDialog",
+        "_initCameraController",
+        "_onSwitchCamera",
+        "_onCapturePressed",
+        "_showCameraException",
+      ],
+    },
+  },
+  {
     // A file or a function a reader cannot hold at once holds more than one thing.
     files: ["src/**/*.{ts,tsx}", "service/src/**/*.ts"],
     ignores: ["**/*.test.{ts,tsx}", "src/test/**"],
