@@ -5,13 +5,52 @@ import tseslint from "typescript-eslint";
 
 const CAPACITOR = {
   group: ["@capacitor/*"],
-  message: "Reach Capacitor through a port in src/platform or src/channels.",
+  message: "Reach Capacitor through a port in src/platform, src/audio or src/permissions.",
 };
-const APP_WIRING = {
-  group: ["**/app/screens", "**/app/roots", "**/app/webPorts"],
-  message: "A page gets the screens from useApp() and passes them to its state class.",
-};
-const PAGES = { group: ["**/pages/**"], message: "Layers below the pages never import a page." };
+
+/**
+ * The client's floors, from the bottom up. A folder imports only folders on floors below its
+ * own: a lower part that needs something of a higher one is handed a port or a callback.
+ * main.tsx, boot.ts and src/test/ stand above them all.
+ */
+const FLOORS = [
+  ["encoding", "texts"],
+  ["platform", "notices", "ui", "model"],
+  ["permissions", "session", "provider"],
+  ["audio", "api"],
+  // The base every page builds on: navigator, screen state, ports, the app context.
+  ["app"],
+  ["pages"],
+  // The top that wires the pages: the roots, the list of screens, the running app's ports.
+  ["wiring"],
+];
+/** Folders that reach Capacitor and the browser's device APIs themselves. */
+const DEVICE_FOLDERS = new Set(["platform", "audio", "permissions", "wiring"]);
+
+/** One lint block a folder: it may not import its own floor's neighbours or any floor above. */
+function floorRules() {
+  return FLOORS.flatMap((floor, level) =>
+    floor.map((folder) => {
+      const higher = FLOORS.slice(level)
+        .flat()
+        .filter((other) => other !== folder);
+      const upward = {
+        regex: `^(\\.\\./)+(${higher.join("|")})(/|$)`,
+        message: `src/${folder}/ stands below ${higher.join(", ")}: hand it a port or a callback instead.`,
+      };
+      return {
+        files: [`src/${folder}/**/*.{ts,tsx}`],
+        ignores: ["src/**/*.test.{ts,tsx}"],
+        rules: {
+          "no-restricted-imports": [
+            "error",
+            { patterns: DEVICE_FOLDERS.has(folder) ? [upward] : [upward, CAPACITOR] },
+          ],
+        },
+      };
+    }),
+  );
+}
 
 export default tseslint.config(
   { ignores: ["dist", "dist-review", "android", "data", "node_modules", "coverage", "**/*.d.ts"] },
@@ -33,23 +72,15 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "error",
     },
   },
+  ...floorRules(),
   {
-    // Device and platform APIs are reached only through platform/ and channels/.
-    files: ["src/**/*.{ts,tsx}"],
-    ignores: [
-      "src/platform/**",
-      "src/channels/**",
-      "src/permissions/**",
-      "src/main.tsx",
-      "src/app/webPorts.ts",
-      "src/**/*.test.{ts,tsx}",
-      "src/test/**",
-    ],
+    // Code the client and the service share stands on its own.
+    files: ["common/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
-          patterns: [CAPACITOR],
+          patterns: [{ regex: "^\\.\\./", message: "common/ imports nothing of the client or the service." }],
         },
       ],
     },
@@ -71,19 +102,26 @@ export default tseslint.config(
     },
   },
   {
-    // Pages reach the list of screens and the roots only through what they are handed.
-    files: ["src/pages/**/*.{ts,tsx}"],
-    ignores: ["src/**/*.test.{ts,tsx}"],
+    // Names the code once mirrored from the app it replaced, each renamed for what it does.
+    files: ["src/**/*.{ts,tsx}", "service/src/**/*.ts", "common/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [CAPACITOR, APP_WIRING] }],
-    },
-  },
-  {
-    // Arrows point down: nothing below the pages imports a page.
-    files: ["src/{api,session,services,model,provider,texts,ui}/**/*.{ts,tsx}"],
-    ignores: ["src/**/*.test.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [CAPACITOR, PAGES] }],
+      "id-denylist": [
+        "error",
+        "cityCode",
+        "readName",
+        "MyApp",
+        "HomePage",
+        "MyProfile",
+        "_personalInfoTrue",
+        "postR",
+        "AudioRecorderAndroid",
+        "PermissionsService",
+        "_showMyDialog",
+        "_initCameraController",
+        "_onSwitchCamera",
+        "_onCapturePressed",
+        "_showCameraException",
+      ],
     },
   },
   {
@@ -93,13 +131,6 @@ export default tseslint.config(
     rules: {
       "max-lines": ["error", { max: 400 }],
       "max-lines-per-function": ["error", { max: 60, skipBlankLines: true, skipComments: true }],
-    },
-  },
-  {
-    files: ["src/{platform,channels,permissions}/**/*.{ts,tsx}"],
-    ignores: ["src/**/*.test.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [PAGES] }],
     },
   },
 );

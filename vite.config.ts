@@ -4,7 +4,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown, type 
 import { VitePWA } from "vite-plugin-pwa";
 // The modules this config loads name their imports' files, as Node's own loader needs.
 import { loginShellHtml } from "./src/app/loginShell.ts";
-import { parseAudioFormat } from "./src/channels/audioFormat.ts";
+import { parseAudioFormat } from "./src/audio/audioFormat.ts";
 
 // The stand-in service serves the API under /v1; the dev server forwards to it.
 const servicePort = process.env.PORT ?? "8082";

@@ -12,8 +12,8 @@ import { buildClient, launchBrowser, registerUser, startService, type RunningSer
 import { clientWithPlainPage, PLAIN_PAGE, sixPlainPasses } from "./plainPage";
 import { backgroundSave } from "./backgroundSave";
 import { parseOggOpus } from "../service/src/ogg";
-import { FRAME_SECONDS, isEndQuiet } from "../src/channels/takeCheck";
-import { readWavHeader, WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { FRAME_SECONDS, isEndQuiet } from "../src/audio/takeCheck";
+import { readWavHeader, WAV_SAMPLE_RATE } from "../src/audio/wav";
 import { encodeWav } from "../src/test/wavEncoder";
 import { readWavSamples } from "../src/test/wavReader";
 
@@ -655,7 +655,7 @@ async function takeCheckScript(): Promise<string> {
     build: {
       write: false,
       minify: true,
-      lib: { entry: join(ROOT, "src/channels/takeCheck.ts"), formats: ["iife"], name: "vantuTakeCheck" },
+      lib: { entry: join(ROOT, "src/audio/takeCheck.ts"), formats: ["iife"], name: "vantuTakeCheck" },
     },
   });
   const chunk = (Array.isArray(output) ? output : [output])

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { oggCrc32 } from "../service/src/ogg";
+import { oggCrc32 } from "../common/oggCrc";
 import { registerSpeaker, residentMb, spawnService, type Speaker } from "./serviceProcess";
 
 const GOAL_MS = 100;

@@ -1,3 +1,4 @@
-import { describeScreenStates, KAZAKH } from "./accessibility";
+import { describeScreenStates } from "./accessibility";
+import { KAZAKH } from "./screenSteps";
 
 describeScreenStates(KAZAKH);

@@ -1,3 +1,4 @@
-import { describeScreenStates, MONGOLIAN } from "./accessibility";
+import { describeScreenStates } from "./accessibility";
+import { MONGOLIAN } from "./screenSteps";
 
 describeScreenStates(MONGOLIAN);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readWavHeader } from "../src/channels/wav";
+import { readWavHeader } from "../src/audio/wav";
 import { readWavSamples } from "../src/test/wavReader";
 import { rmsLevel, toneLevel, tones, wavFile, type ToneSegment } from "../src/test/tones";
 import {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../scripts/ensure-chromium.mjs";
-import { WAV_SAMPLE_RATE } from "../src/channels/wav";
+import { WAV_SAMPLE_RATE } from "../src/audio/wav";
 import { encodeWav } from "../src/test/wavEncoder";
 import { readWavSamples } from "../src/test/wavReader";
 import { wavFixture } from "../test/wavFixtures";

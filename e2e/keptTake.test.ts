@@ -3,9 +3,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../service/src/db";
-import { readWavHeader } from "../src/channels/wav";
+import { readWavHeader } from "../src/audio/wav";
 import { openApp, registerUser } from "./harness";
-import { SAVE, START, startTake, waitForSentence } from "./recordingScreen";
+import { SAVE, START, startTake, TAKE_WITH_SPEECH_SECONDS, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 const running = useServiceAndBrowser();
@@ -50,7 +50,7 @@ describe("a take recorded while the phone is offline", () => {
     });
     await waitForSentence(page);
     const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
-    await startTake(page, 2_200);
+    await startTake(page, TAKE_WITH_SPEECH_SECONDS);
     await context.setOffline(true);
     await page.getByRole("button", { name: SAVE }).click();
     await page.getByRole("status").getByText(KEPT_ON_PHONE).waitFor({ timeout: 15_000 });
@@ -63,10 +63,10 @@ describe("a take recorded while the phone is offline", () => {
     await context.setOffline(false);
     await page.getByRole("status").getByText(SAVED, { exact: false }).waitFor({ timeout: 15_000 });
     await waiting.waitFor({ state: "detached" });
-    await page.waitForTimeout(1_000);
-
+    await expect
+      .poll(() => storedRecordings(user.userId).map((recording) => recording.text))
+      .toEqual([sentence]);
     const stored = storedRecordings(user.userId);
-    expect(stored.map((recording) => recording.text)).toEqual([sentence]);
     const uploads = await page.evaluate(
       () =>
         (window as unknown as { vantuUploads: { sentenceId: string | null; body: number[] }[] }).vantuUploads,
@@ -104,13 +104,14 @@ describe("a take recorded while the phone is offline", () => {
     });
     await waitForSentence(page);
     const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
-    await startTake(page, 2_200);
+    await startTake(page, TAKE_WITH_SPEECH_SECONDS);
     await page.getByRole("button", { name: SAVE }).click();
     await page.getByRole("status").getByText(NOT_SAVED).waitFor({ timeout: 15_000 });
     expect(storedRecordings(user.userId).map((recording) => recording.text)).toEqual([sentence]);
 
     await context.setOffline(false);
-    // The network's return would send a kept take at once; give it the time to.
+    // The network's return would send a kept take at once; give it the time to. Nothing on the
+    // page marks that nothing was sent, so a bounded wait stands for it.
     await page.waitForFunction(() => navigator.onLine);
     await page.waitForTimeout(1_000);
     expect(postsReached).toBe(1);

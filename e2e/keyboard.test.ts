@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE_VIEWPORT } from "./accessibility";
+import { PHONE_VIEWPORT } from "./screenSteps";
 import { openApp, registerUser, userWithTakes } from "./harness";
 import { useServiceAndBrowser } from "./setup";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { kazakhSentences, mongolianSentences } from "../service/src/seed/sentences";
 import { texts } from "../src/texts/catalog";
 import type { Pair } from "../src/texts/pair";
-import { KAZAKH, MONGOLIAN, PHONE_VIEWPORT, shown } from "./accessibility";
+import { KAZAKH, MONGOLIAN, PHONE_VIEWPORT, shown } from "./screenSteps";
 import { openApp, registerUser } from "./harness";
 import { useServiceAndBrowser } from "./setup";
 

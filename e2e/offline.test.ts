@@ -4,9 +4,9 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../service/src/db";
-import { readWavHeader } from "../src/channels/wav";
+import { readWavHeader } from "../src/audio/wav";
 import { openApp, registerUser, type RegisteredUser } from "./harness";
-import { SAVE, startTake, TAKE_WITH_SPEECH_MS, waitForSentence } from "./recordingScreen";
+import { SAVE, startTake, TAKE_WITH_SPEECH_SECONDS, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 const running = useServiceAndBrowser();
@@ -44,7 +44,7 @@ const sentenceOf = async (page: Page): Promise<string> =>
 /** Records a take, saves it and waits for the next sentence; returns the sentence read. */
 async function readOne(page: Page): Promise<string> {
   const read = await sentenceOf(page);
-  await startTake(page, TAKE_WITH_SPEECH_MS);
+  await startTake(page, TAKE_WITH_SPEECH_SECONDS);
   await page.getByRole("button", { name: SAVE }).click();
   await expect.poll(() => sentenceOf(page), { timeout: 15_000 }).not.toBe(read);
   return read;
@@ -104,9 +104,9 @@ describe("takes read without a network", () => {
     await context.setOffline(false);
     await page.getByText(waitingLine(1)).waitFor({ state: "detached", timeout: 30_000 });
     await page.getByText(/бичлэг илгээгдэхийг хүлээж байна/).waitFor({ state: "detached" });
-    await page.waitForTimeout(1_000);
+    // The service has every take once it answered the last one; its files are then whole.
+    await expect.poll(() => storedRecordings(user.userId).map((recording) => recording.text)).toEqual(read);
     const stored = storedRecordings(user.userId);
-    expect(stored.map((recording) => recording.text)).toEqual(read);
     expectWholeTakes(stored);
     expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
     await context.close();
@@ -126,7 +126,9 @@ describe("takes read without a network", () => {
     await context.setOffline(false);
 
     await signIn(page, second);
-    await page.waitForTimeout(2_000);
+    // The second user's screen has read the outbox once it shows a sentence; a take of the first
+    // sent for the second at any time would still show in the second's recordings at the end.
+    await waitForSentence(page);
     expect(await page.getByText(/бичлэг илгээгдэхийг хүлээж байна/).count()).toBe(0);
     expect([storedRecordings(first.userId), storedRecordings(second.userId)]).toEqual([[], []]);
     await leave(page, /^Гарахдаа итгэлтэй байна уу\.$/);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../service/src/db";
 import { openApp, registerUser } from "./harness";
-import { SAVE, startTake, TAKE_WITH_SPEECH_MS, waitForSentence } from "./recordingScreen";
+import { SAVE, startTake, TAKE_WITH_SPEECH_SECONDS, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 const running = useServiceAndBrowser();
@@ -38,7 +38,7 @@ describe("send in the background on a slow network", () => {
     const read: string[] = [];
     for (let take = 1; take <= 3; take++) {
       const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
-      await startTake(page, TAKE_WITH_SPEECH_MS);
+      await startTake(page, TAKE_WITH_SPEECH_SECONDS);
       await page.getByRole("button", { name: SAVE }).click();
       await expect
         .poll(async () => (await page.getByTestId("sentence").textContent()) ?? "", { timeout: 5_000 })

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebPush } from "../src/platform/pushWeb";
 import type { PushMessage } from "../src/platform/push";
+import { serviceNoticeStream } from "../src/api/events";
+import { findLogin } from "../src/session/storedLogin";
 import { LogRecorder, memoryStore } from "../src/test/fakes";
 import { registerUser, startService, type RunningService } from "./harness";
 
@@ -20,8 +22,8 @@ describe("the browser's push port against the stand-in service", () => {
   it("receives a notice the admin sends to the signed-in user", async () => {
     const user = await registerUser(service);
     const push = new WebPush({
-      store: memoryStore({ Token: user.token, UserID: String(user.userId) }).store,
-      baseUrl: `${service.url}/v1`,
+      readLogin: () => findLogin(memoryStore({ Token: user.token, UserID: String(user.userId) }).store),
+      openStream: serviceNoticeStream(`${service.url}/v1`),
       log: new LogRecorder(),
     });
     const messages: PushMessage[] = [];
@@ -39,8 +41,8 @@ describe("the browser's push port against the stand-in service", () => {
   it("stops listening when the service refuses the token", async () => {
     const user = await registerUser(service);
     const push = new WebPush({
-      store: memoryStore({ Token: "not-a-token", UserID: String(user.userId) }).store,
-      baseUrl: `${service.url}/v1`,
+      readLogin: () => findLogin(memoryStore({ Token: "not-a-token", UserID: String(user.userId) }).store),
+      openStream: serviceNoticeStream(`${service.url}/v1`),
       log: new LogRecorder(),
     });
     await push.requestPermission(options);

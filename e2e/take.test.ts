@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openApp, registerUser } from "./harness";
-import { SAVE, START, startTake, TAKE_WITH_SPEECH_MS, waitForSentence } from "./recordingScreen";
+import { SAVE, START, startTake, TAKE_WITH_SPEECH_SECONDS, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 const running = useServiceAndBrowser();
@@ -23,7 +23,7 @@ describe("a take in the browser", () => {
     const shown: string[] = [];
     for (let take = 0; take < 7; take++) {
       shown.push((await page.getByTestId("sentence").textContent()) ?? "");
-      await startTake(page, TAKE_WITH_SPEECH_MS);
+      await startTake(page, TAKE_WITH_SPEECH_SECONDS);
       await page.getByRole("button", { name: SAVE }).click();
       await page.getByRole("button", { name: START }).waitFor({ timeout: 15_000 });
       await waitForSentence(page);
@@ -41,7 +41,7 @@ describe("a take in the browser", () => {
     const user = await registerUser(running.service);
     const { page, errors, context } = await openApp(running.browser, running.service, user);
     await waitForSentence(page);
-    await startTake(page, TAKE_WITH_SPEECH_MS);
+    await startTake(page, TAKE_WITH_SPEECH_SECONDS);
     await page.getByRole("button", { name: SAVE }).click();
     await page
       .getByRole("button", { name: SAVE })
@@ -49,6 +49,7 @@ describe("a take in the browser", () => {
       .catch(() => undefined);
     await page.getByRole("status").getByText(SAVED, { exact: false }).waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: START }).waitFor();
+    // What must not come (a second take's notice) has no sign of its own: a bounded wait.
     await page.waitForTimeout(500);
     expect(await page.getByRole("status").getByText("Дахин уншина уу", { exact: false }).count()).toBe(0);
     expect(await recordedTexts(user.userId, user.token)).toHaveLength(1);
@@ -73,6 +74,7 @@ describe("a take in the browser", () => {
     await waitForSentence(page);
     await page.getByRole("button", { name: START }).click();
     await page.getByText(notice).waitFor({ timeout: 15_000 });
+    // A stopwatch started by mistake would show a second by now.
     await page.waitForTimeout(1_500);
     expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
     expect(await page.getByRole("button", { name: START }).count()).toBe(1);
@@ -84,7 +86,7 @@ describe("a take in the browser", () => {
     const { page, errors, context } = await openApp(running.browser, running.service, user);
     await waitForSentence(page);
     await page.getByRole("switch", { name: "Илгээхээс өмнө сонсох" }).check();
-    await startTake(page, TAKE_WITH_SPEECH_MS + 1_000);
+    await startTake(page, TAKE_WITH_SPEECH_SECONDS + 1);
     await page.getByRole("button", { name: SAVE }).click();
     const playing = page.getByText("Бичлэгийг тоглуулж байна");
     await playing.waitFor({ timeout: 15_000 });
@@ -109,13 +111,14 @@ describe("a take in the browser", () => {
     const user = await registerUser(running.service);
     const { page, errors, context } = await openApp(running.browser, running.service, user);
     await waitForSentence(page);
-    await startTake(page, 1_500);
+    await startTake(page, 1);
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));
     });
     await page.getByRole("button", { name: START }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
+    // A stopwatch still running would show a second by now.
     await page.waitForTimeout(1_500);
     expect(await page.getByRole("timer").textContent()).toBe("00:00:00");
     expect(await recordedTexts(user.userId, user.token)).toEqual([]);

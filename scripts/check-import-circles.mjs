@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Fails when files under the given folders import each other in a circle, type imports included:
-// a part that imports what imports it cannot be read, tested or moved on its own.
+// a file that imports what imports it cannot be read, tested or moved on its own.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";

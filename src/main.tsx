@@ -1,8 +1,8 @@
 import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { ServiceUrlError } from "./api/baseUrl";
-import { HomePage, MyApp } from "./app/roots";
-import { createPorts } from "./app/webPorts";
+import { HomeRoot, LoginRoot } from "./wiring/roots";
+import { createPorts } from "./wiring/webPorts";
 import { takeShell } from "./app/loginShell";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { hasStoredToken } from "./session/storedLogin";
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const hasToken = hasStoredToken(store);
   // The static login form is for starts without a login; the home shell replaces it at once.
   if (hasToken) takeShell();
-  createRoot(container).render(hasToken ? <HomePage ports={ports} /> : <MyApp ports={ports} />);
+  createRoot(container).render(hasToken ? <HomeRoot ports={ports} /> : <LoginRoot ports={ports} />);
 }
 
 // After the root is handed over (or the start has failed), so the worker's install and the

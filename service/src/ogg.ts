@@ -3,6 +3,9 @@
 // is cut short, patched or padded is refused. Of an audio packet only its first two bytes are
 // looked at and nothing is kept, so a file of a million tiny packets costs no memory.
 
+import { oggCrcUpdate } from "../../common/oggCrc";
+import { samplesInOpusPacket } from "../../common/opusPacket";
+
 /** Ogg Opus counts positions in 48 kHz samples, whatever the rate of the original audio. */
 const GRANULE_RATE = 48_000;
 const PAGE_HEADER_BYTES = 27;
@@ -47,51 +50,12 @@ export function looksLikeOgg(bytes: Uint8Array): boolean {
   return tag(bytes, 0, "OggS");
 }
 
-const CRC_TABLE = ((): Uint32Array => {
-  const table = new Uint32Array(256);
-  for (let i = 0; i < 256; i++) {
-    let r = i << 24;
-    for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    table[i] = r >>> 0;
-  }
-  return table;
-})();
-
-function crcUpdate(crc: number, bytes: Uint8Array, start: number, end: number): number {
-  let value = crc;
-  for (let i = start; i < end; i++)
-    value = ((value << 8) ^ CRC_TABLE[((value >>> 24) ^ bytes[i]!) & 0xff]!) >>> 0;
-  return value;
-}
-
 const CRC_FIELD = new Uint8Array(4);
-
-/** Ogg's page checksum: CRC-32, polynomial 0x04C11DB7, not reflected, starting at 0, no final xor. */
-export function oggCrc32(bytes: Uint8Array): number {
-  return crcUpdate(0, bytes, 0, bytes.length);
-}
 
 /** The checksum of the page at [start, end), read with its own checksum field as zeros. */
 function pageCrc(bytes: Uint8Array, start: number, end: number): number {
-  const head = crcUpdate(0, bytes, start, start + 22);
-  return crcUpdate(crcUpdate(head, CRC_FIELD, 0, 4), bytes, start + 26, end);
-}
-
-/** 48 kHz samples of one Opus packet, from its first two bytes; undefined when it cannot tell. */
-function packetSamples(toc: number, second: number): number | undefined {
-  const config = toc >> 3;
-  const frame =
-    config < 12
-      ? [480, 960, 1920, 2880][config & 3]!
-      : config < 16
-        ? [480, 960][config & 1]!
-        : [120, 240, 480, 960][config & 3]!;
-  const code = toc & 3;
-  if (code === 0) return frame;
-  if (code === 1 || code === 2) return 2 * frame;
-  const count = second & 0x3f;
-  // A packet holds at least one frame and at most 120 ms.
-  return count === 0 || count * frame > 5760 ? undefined : count * frame;
+  const head = oggCrcUpdate(0, bytes, start, start + 22);
+  return oggCrcUpdate(oggCrcUpdate(head, CRC_FIELD, 0, 4), bytes, start + 26, end);
 }
 
 function tag(bytes: Uint8Array, at: number, text: string): boolean {
@@ -271,7 +235,7 @@ class OpusStream {
       return undefined;
     }
     if (this.phase === "tags") return this.endTags(page, end, length);
-    const samples = packetSamples(this.toc, this.second);
+    const samples = samplesInOpusPacket(this.toc, this.second);
     if (samples === undefined) return fail("The recording has an Opus packet that cannot be read.");
     this.decoded += BigInt(samples);
     this.packetCount++;

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { looksLikeOgg, oggCrc32, parseOggOpus } from "../src/ogg";
+import { oggCrc32 } from "../../common/oggCrc";
+import { looksLikeOgg, parseOggOpus } from "../src/ogg";
 import { judgeOggOpusFile } from "../src/takes";
 import { makeTempDir } from "./helpers";
 

@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from "../channels/base64";
+import { base64ToBytes, bytesToBase64 } from "../encoding/base64";
 import type { VantuNativePlugin } from "../platform/vantuNative";
 import type { Transport, WireRequest } from "./http";
 

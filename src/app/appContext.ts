@@ -10,7 +10,7 @@ import type { Ports } from "./ports";
 export type ScreenBuilders = {
   readonly login: ScreenBuilder;
   readonly signup: ScreenBuilder;
-  readonly pages: ScreenBuilder;
+  readonly home: ScreenBuilder;
   readonly camera: ScreenBuilder;
 };
 

@@ -49,7 +49,7 @@ describe("static login form", () => {
     password.value = "нууц үг";
     language.value = "KAZ";
     shell?.querySelector<HTMLButtonElement>('[data-action="login"]')?.click();
-    expect(takeShell()).toEqual({ phone: "99112233", password: "нууц үг", cityCode: "KAZ", action: "login" });
+    expect(takeShell()).toEqual({ phone: "99112233", password: "нууц үг", language: "KAZ", action: "login" });
     expect(document.getElementById(SHELL_ID)).toBeNull();
     expect(takeShell()).toBeUndefined();
   });

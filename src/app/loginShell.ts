@@ -14,7 +14,7 @@ export { SHELL_ID };
 export type ShellHandoff = {
   readonly phone: string;
   readonly password: string;
-  readonly cityCode: string;
+  readonly language: string;
   readonly action: "login" | "register" | undefined;
 };
 
@@ -86,7 +86,7 @@ export function takeShell(doc: Document = document): ShellHandoff | undefined {
   const handoff: ShellHandoff = {
     phone: field("phone"),
     password: field("password"),
-    cityCode: field("language") || "MN",
+    language: field("language") || "MN",
     action: action === "login" || action === "register" ? action : undefined,
   };
   shell.remove();

@@ -1,11 +1,11 @@
 import type { ServiceClient } from "../api/serviceClient";
-import type { AudioRecorderPlugin } from "../channels/audioRecorderChannel";
+import type { AudioRecorderPlugin } from "../audio/audioRecorderChannel";
 import type { PermissionPlatform } from "../permissions/permissions";
 import type { Device } from "../platform/device";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import type { Log } from "../platform/log";
 import type { PushPort } from "../platform/push";
-import type { NoticeHost } from "../services/noticeHost";
+import type { NoticeHost } from "../notices/noticeHost";
 import type { CameraPort } from "../platform/camera";
 import type { FilesPort } from "../platform/files";
 import type { NetworkPort } from "../platform/network";
@@ -14,7 +14,7 @@ import type { OfflineStore } from "../platform/offlineStore";
 
 /**
  * Everything outside the screens' own logic, handed to each screen state so tests can put fakes
- * in its place. Feature ports (recorder, permissions, camera, push) join here as they are built.
+ * in its place. The running app's are made in src/wiring/webPorts.ts, the tests' in src/test/.
  */
 export type Ports = {
   readonly store: KeyValueStore;

@@ -16,10 +16,10 @@ export abstract class ScreenState {
   private readonly unsubscribeAppState: () => void;
 
   constructor(protected readonly appState: AppState) {
-    this.languageCode = appState.cityCode;
+    this.languageCode = appState.language;
     this.unsubscribeAppState = appState.subscribe(() => {
       this.update(() => {
-        this.languageCode = appState.cityCode;
+        this.languageCode = appState.language;
       });
     });
   }

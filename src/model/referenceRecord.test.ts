@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Accent } from "./accent";
-import { Banks } from "./banksModel";
+import { Bank } from "./bank";
 
 describe.each([
   ["Accent", Accent.fromJson],
-  ["Banks", Banks.fromJson],
+  ["Bank", Bank.fromJson],
 ])("%s.fromJson", (_name, fromJson) => {
   it("takes ID and Name and ignores other members", () => {
     expect(fromJson({ ID: 7, Name: "Хаан банк", extra: true })).toMatchObject({ id: 7, name: "Хаан банк" });

@@ -4,7 +4,7 @@ import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "./pe
  * One permission request, reduced to yes or no. The screen creates a new one for every request,
  * so nothing is cached between them.
  */
-export class PermissionsService {
+export class PermissionRequest {
   constructor(private readonly platform: PermissionPlatform) {}
 
   /** True only when the platform answers granted for the group; a platform failure rejects. */

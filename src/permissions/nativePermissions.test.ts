@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { NoticeRecorder } from "../test/fakes";
 import { texts } from "../texts/catalog";
 import type { NativePermissionAlias, NativePermissionState } from "../platform/vantuNative";
-import { PermissionsService } from "./microphonePermission";
+import { PermissionRequest } from "./microphonePermission";
 import { createNativePermissions, NativePermissionRequest } from "./nativePermissions";
 
 /** The app's plugin as far as permissions go: answers as scripted, counts settings openings. */
@@ -35,7 +35,7 @@ describe("permissions inside the Android app", () => {
     const { plugin, calls } = fakePlugin(state);
     const notices = new NoticeRecorder();
     const platform = createNativePermissions(new NativePermissionRequest(plugin, notices));
-    expect(await new PermissionsService(platform).requestPermission("microphone")).toBe(isGranted);
+    expect(await new PermissionRequest(platform).requestPermission("microphone")).toBe(isGranted);
     await flush();
     expect(calls.asked).toEqual([["microphone"]]);
     expect(notices.dialogs).toHaveLength(offers);
@@ -75,7 +75,7 @@ describe("permissions inside the Android app", () => {
     const { plugin } = fakePlugin(new Error("no activity"));
     const notices = new NoticeRecorder();
     const platform = createNativePermissions(new NativePermissionRequest(plugin, notices));
-    await expect(new PermissionsService(platform).requestPermission("microphone")).rejects.toThrow(
+    await expect(new PermissionRequest(platform).requestPermission("microphone")).rejects.toThrow(
       "no activity",
     );
     expect(notices.dialogs).toEqual([]);

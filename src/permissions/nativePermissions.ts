@@ -1,4 +1,4 @@
-import type { NoticeHost } from "../services/noticeHost";
+import type { NoticeHost } from "../notices/noticeHost";
 import { texts } from "../texts/catalog";
 import type { Pair } from "../texts/pair";
 import type {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakePermissionPlatform } from "../test/voiceFakes";
 import type { PermissionStatus } from "./permissions";
-import { PermissionsService } from "./microphonePermission";
+import { PermissionRequest } from "./microphonePermission";
 import { createWebPermissions, type MediaNavigator } from "./webPermissions";
 
 type Answer = "stream" | { error: string };
@@ -92,7 +92,7 @@ describe("the browser's microphone permission", () => {
   );
 });
 
-describe("PermissionsService", () => {
+describe("PermissionRequest", () => {
   it.each<[PermissionStatus, boolean]>([
     ["granted", true],
     ["denied", false],
@@ -102,19 +102,19 @@ describe("PermissionsService", () => {
   ])("turns %s into %s", async (status, expected) => {
     const platform = new FakePermissionPlatform();
     platform.status = status;
-    expect(await new PermissionsService(platform).requestPermission("microphone")).toBe(expected);
+    expect(await new PermissionRequest(platform).requestPermission("microphone")).toBe(expected);
     expect(platform.requests).toBe(1);
   });
 
   it("answers false when the platform's answer lacks the group", async () => {
-    const service = new PermissionsService({ request: async () => ({}), hasSettingsOffer: false });
+    const service = new PermissionRequest({ request: async () => ({}), hasSettingsOffer: false });
     expect(await service.requestPermission("microphone")).toBe(false);
   });
 
   it("passes a platform failure to the caller", async () => {
     const platform = new FakePermissionPlatform();
     platform.status = new Error("permission service gone");
-    await expect(new PermissionsService(platform).requestPermission("microphone")).rejects.toThrow(
+    await expect(new PermissionRequest(platform).requestPermission("microphone")).rejects.toThrow(
       "permission service gone",
     );
   });

@@ -5,7 +5,7 @@ import {
   type PermissionStatus,
 } from "./permissions";
 
-/** The parts of the browser's navigator that the microphone request uses. */
+/** What of the browser's navigator the microphone request uses. */
 export type MediaNavigator = {
   readonly mediaDevices?: Pick<MediaDevices, "getUserMedia">;
   readonly permissions?: Pick<Permissions, "query">;

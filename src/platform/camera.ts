@@ -1,5 +1,3 @@
-import type { PermissionStatus } from "../permissions/permissions";
-
 /** Where a camera looks. */
 export type LensDirection = "back" | "front" | "external";
 
@@ -233,13 +231,13 @@ export const webCamera: CameraPort = {
  */
 export function camerasAfterPermission(
   cameras: CameraPort,
-  askPermission: () => Promise<PermissionStatus>,
+  /** Asks the system for the camera; resolves whether it was given. */
+  askPermission: () => Promise<boolean>,
 ): CameraPort {
   return {
     availableCameras: async () => {
-      const status = await askPermission();
-      if (status !== "granted")
-        throw new CameraError("CameraAccessDenied", `the camera permission is ${status}`);
+      if (!(await askPermission()))
+        throw new CameraError("CameraAccessDenied", "the camera permission was not given");
       return cameras.availableCameras();
     },
     createController: (camera, preset, enableAudio) => cameras.createController(camera, preset, enableAudio),

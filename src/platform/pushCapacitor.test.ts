@@ -1,6 +1,6 @@
 import type { PermissionState } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
-import { settle } from "../test/fakes";
+import { nextTask } from "../test/waitUntil";
 import type { PushMessage } from "./push";
 import { CapacitorPush, type PushPlugin } from "./pushCapacitor";
 
@@ -89,7 +89,7 @@ describe("CapacitorPush", () => {
   it("rejects the token request when registration fails", async () => {
     const { native, push } = setUp();
     native.emit("registrationError", { error: "SERVICE_NOT_AVAILABLE" });
-    await settle();
+    await nextTask();
     await expect(push.getToken()).rejects.toThrow("SERVICE_NOT_AVAILABLE");
   });
 });

@@ -5,7 +5,7 @@ import {
 } from "@capacitor/push-notifications";
 import type { PushHandler, PushMessage, PushPort } from "./push";
 
-/** The part of the push plugin this port uses. */
+/** What of the push plugin this port uses. */
 export type PushPlugin = Pick<PushNotificationsPlugin, "addListener" | "requestPermissions" | "register">;
 
 /** A notice in the shape the messaging client delivers it: "notification" with "title" and "body". */

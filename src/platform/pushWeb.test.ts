@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LogRecorder, memoryStore } from "../test/fakes";
+import { serviceNoticeStream } from "../api/events";
+import { findLogin } from "../session/storedLogin";
 import type { PushMessage } from "./push";
 import { reconnectDelay, WebPush } from "./pushWeb";
 
@@ -64,8 +66,8 @@ async function setUp(stored: Record<string, string> = { Token: "tok-1", UserID: 
   const log = new LogRecorder();
   const { store } = memoryStore(stored);
   push = new WebPush({
-    store,
-    baseUrl: service.baseUrl,
+    readLogin: () => findLogin(store),
+    openStream: serviceNoticeStream(service.baseUrl),
     log,
     // Reconnect at once, keeping the delays it asked for.
     sleep: async (ms) => {

@@ -1,10 +1,26 @@
-import { eventsRequest } from "../api/events";
-import { readEventStream, type EventFrame } from "../api/eventStream";
-import type { RequestLanguage } from "../api/requestLanguage";
-import type { KeyValueStore } from "./keyValueStore";
 import { errorMessage, type Log } from "./log";
-import { readLogin, type StoredLogin } from "../session/storedLogin";
 import type { PushHandler, PushMessage, PushPort } from "./push";
+
+/** The signed-in user whose notices the page listens to. */
+export type PushLogin = { readonly userId: number; readonly token: string };
+
+/** One event of the notice stream: its name and its data. */
+export type NoticeFrame = { readonly event: string; readonly data: string };
+
+/** How a notice stream ended: refused with a status, closed by the service, lost, or aborted. */
+export type NoticeStreamEnd =
+  { readonly kind: "refused"; readonly status: number } | { readonly kind: "closed" | "lost" | "aborted" };
+
+/** Opens the user's notice stream and reads it until it ends; never rejects. */
+export type OpenNoticeStream = (
+  login: PushLogin,
+  reading: {
+    readonly signal: AbortSignal;
+    /** The service accepted the request; notices may follow. */
+    readonly onOpen: () => void;
+    readonly onFrame: (frame: NoticeFrame) => void;
+  },
+) => Promise<NoticeStreamEnd>;
 
 /** The wait before reconnection attempt `attempt` (0 first): 1 s, doubling, at most 30 s. */
 export function reconnectDelay(attempt: number): number {
@@ -28,13 +44,12 @@ const sleep: Sleep = (ms, signal) =>
   });
 
 export type WebPushOptions = {
-  readonly store: KeyValueStore;
-  /** The service base URL, as the service client has it. */
-  readonly baseUrl: string;
+  /** The stored login, read at each start; none when nobody is signed in. */
+  readonly readLogin: () => Promise<PushLogin | undefined>;
+  /** The service's notice stream. */
+  readonly openStream: OpenNoticeStream;
   readonly log: Log;
   readonly sleep?: Sleep;
-  /** The app's language, named on the stream's request as on every call. */
-  readonly language?: RequestLanguage;
 };
 
 type Listening = { readonly token: string; readonly userId: number; readonly controller: AbortController };
@@ -65,13 +80,7 @@ export class WebPush implements PushPort {
 
   /** Starts listening for the stored login; the page shows notices itself, so nothing is asked. */
   async requestPermission(_options: Parameters<PushPort["requestPermission"]>[0]): Promise<void> {
-    const store = await this.options.store.open();
-    let login: StoredLogin | undefined;
-    try {
-      login = readLogin(store);
-    } catch {
-      login = undefined;
-    }
+    const login = await this.options.readLogin();
     if (!login) return;
     const { token, userId } = login;
     if (this.listening?.token === token && this.listening.userId === userId) return;
@@ -96,11 +105,7 @@ export class WebPush implements PushPort {
     const { signal } = listening.controller;
     let attempt = 0;
     while (!signal.aborted) {
-      const request = eventsRequest(this.options.baseUrl, listening);
-      const language = this.options.language;
-      const end = await readEventStream({
-        ...request,
-        headers: language ? [...request.headers, language.header] : request.headers,
+      const end = await this.options.openStream(listening, {
         signal,
         onOpen: () => {
           attempt = 0;
@@ -121,7 +126,7 @@ export class WebPush implements PushPort {
     }
   }
 
-  private deliver(frame: EventFrame): void {
+  private deliver(frame: NoticeFrame): void {
     if (frame.event !== "notice") return;
     let message: unknown;
     try {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../platform/keyValueStore";
-import { memoryStore, settle } from "../test/fakes";
+import { memoryStore } from "../test/fakes";
+import { nextTask, waitUntil } from "../test/waitUntil";
 import { AppState } from "./appState";
 
 describe("AppState", () => {
@@ -8,15 +9,15 @@ describe("AppState", () => {
     const state = new AppState(memoryStore().store);
     let announcements = 0;
     state.subscribe(() => announcements++);
-    expect(state.cityCode).toBe("MN");
-    await settle();
+    expect(state.language).toBe("MN");
+    await waitUntil(() => announcements > 0, "the accent's announcement");
     expect(announcements).toBe(1);
     expect(state.accent).toBeUndefined();
   });
 
   it("reads the stored accent", async () => {
     const state = new AppState(memoryStore({ accentValue: "Халх" }).store);
-    await settle();
+    await waitUntil(() => state.accent === "Халх", "the stored accent");
     expect(state.accent).toBe("Халх");
   });
 
@@ -27,14 +28,15 @@ describe("AppState", () => {
     let announcements = 0;
     state.subscribe(() => announcements++);
     expect(state.accent).toBe("Халх");
-    await settle();
+    // The store answers within promise callbacks: a late announcement would have come by now.
+    await nextTask();
     expect(announcements).toBe(0);
   });
 
   it("announces every language change, also to the same value", () => {
     const state = new AppState(memoryStore().store);
     const seen: string[] = [];
-    state.subscribe(() => seen.push(state.cityCode));
+    state.subscribe(() => seen.push(state.language));
     state.setLanguage("KAZ");
     state.setLanguage("KAZ");
     expect(seen).toEqual(["KAZ", "KAZ"]);
@@ -45,7 +47,7 @@ describe("AppState", () => {
     const state = new AppState(broken);
     let announcements = 0;
     state.subscribe(() => announcements++);
-    await settle();
+    await nextTask();
     expect(announcements).toBe(0);
     expect(state.accent).toBeUndefined();
   });

@@ -9,7 +9,7 @@ type Listener = () => void;
  */
 export class AppState {
   accent: string | undefined = undefined;
-  cityCode: LanguageCode = "MN";
+  language: LanguageCode = "MN";
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly store: KeyValueStore) {
@@ -17,10 +17,10 @@ export class AppState {
     // screen is drawn, and no screen is drawn a second time for an announcement of it.
     const opened = store.loaded?.();
     if (opened) this.accent = opened.getString("accentValue");
-    else void this.readName();
+    else void this.readAccent();
   }
 
-  async readName(): Promise<void> {
+  async readAccent(): Promise<void> {
     let accent: string | undefined;
     try {
       const store = await this.store.open();
@@ -38,7 +38,7 @@ export class AppState {
   }
 
   setLanguage(code: LanguageCode): void {
-    this.cityCode = code;
+    this.language = code;
     this.announce();
   }
 

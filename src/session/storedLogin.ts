@@ -22,6 +22,16 @@ export function requireLogin(store: OpenStore): StoredLogin {
   return login;
 }
 
+/** Opens the store and reads the login; none when it is missing or its user id is no integer. */
+export async function findLogin(store: KeyValueStore): Promise<StoredLogin | undefined> {
+  const opened = await store.open();
+  try {
+    return readLogin(opened);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Opens the store and reads the login; rejects when there is none. */
 export async function openLogin(store: KeyValueStore): Promise<StoredLogin> {
   return requireLogin(await store.open());
@@ -43,16 +53,14 @@ export async function saveLogin(store: KeyValueStore, login: StoredLogin, log: L
   opened.setInt("UserID", login.userId).catch(logFailure);
 }
 
-/** Removes the stored login. It shows nothing and does not navigate; callers do not wait. */
-export class LogOut {
-  constructor(private readonly store: KeyValueStore) {}
-
-  /** Both keys read as absent as soon as this resolves; the platform's writes finish later. */
-  async run(): Promise<void> {
-    const store = await this.store.open();
-    void store.remove("Token");
-    void store.remove("UserID");
-  }
+/**
+ * Removes the stored login; it shows nothing and does not navigate. Both keys read as absent as
+ * soon as this resolves; the platform's writes finish later, and callers do not wait for them.
+ */
+export async function clearLogin(store: KeyValueStore): Promise<void> {
+  const opened = await store.open();
+  void opened.remove("Token");
+  void opened.remove("UserID");
 }
 
 /** Removes the stored login and waits for the platform's writes (the exit, before the app ends). */

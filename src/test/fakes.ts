@@ -1,7 +1,7 @@
 import type { Device } from "../platform/device";
 import { createKeyValueStore, type KeyValueStore, type StorageBackend } from "../platform/keyValueStore";
 import type { Log } from "../platform/log";
-import type { DialogOptions, NoticeHost, NoticeKind } from "../services/noticeHost";
+import type { DialogOptions, NoticeHost, NoticeKind } from "../notices/noticeHost";
 
 /** A storage backend in a Map; `pending` holds writes not yet finished when `isHeld` is set. */
 export class MemoryBackend implements StorageBackend {

@@ -1,9 +1,8 @@
 import { Navigator } from "../app/navigator";
 import { AppState } from "../provider/appState";
-import { settle } from "./fakes";
 import { json, text, type RecordedRequest, type ScriptedAnswer } from "./scriptedService";
 import { createTestPorts, type TestPorts } from "./testPorts";
-import { MyProfile } from "../pages/profile/profileState";
+import { ProfileState } from "../pages/profile/profileState";
 
 /** The profile "Data" of a new user, with the overrides given. */
 export function profileData(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -62,14 +61,17 @@ export function gate(answer: ScriptedAnswer): { answer: () => Promise<ScriptedAn
 }
 
 export function makeProfile(ports: TestPorts = createTestPorts({ Token: "tok-1", UserID: "5" })): {
-  state: MyProfile;
+  state: ProfileState;
   ports: TestPorts;
   appState: AppState;
   navigator: Navigator;
 } {
   const appState = new AppState(ports.store);
   const navigator = new Navigator(() => "home", {});
-  const state = new MyProfile(appState, ports, navigator, { login: () => "login", camera: () => "camera" });
+  const state = new ProfileState(appState, ports, navigator, {
+    login: () => "login",
+    camera: () => "camera",
+  });
   return { state, ports, appState, navigator };
 }
 
@@ -102,6 +104,6 @@ export async function loadedProfile(
   });
   made.state.start();
   void made.state.profileLoad?.finally(profileHandled);
-  await settle(60);
+  await made.ports.service.idle();
   return made;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STANDARD_TIME_LIMITS } from "../api/serviceClient";
-import { settle } from "./fakes";
+import { nextTask, waitUntil } from "./waitUntil";
 import { json, silent, text, type ScriptedAnswer } from "./scriptedService";
 import { sentence, voiceScreen } from "./voiceScreen";
 
@@ -33,16 +33,17 @@ describe("the saving notice of an upload that gets no usable answer", () => {
     screen.ports.fakeRecorder.stopReply = { value: "AAEC/w==" };
     screen.state.recording = true;
     screen.state.save();
-    await settle();
+    // The fake recorder and store answer within promise callbacks: by the next task the take
+    // has been stopped and its upload started.
+    await nextTask();
     if (endsAfterMs > 0) {
       expect(noticeRecorder.progressMessage).toBe(SAVING);
       await vi.advanceTimersByTimeAsync(endsAfterMs - 1);
       expect(noticeRecorder.isProgressShown(), "not before the limit").toBe(true);
       await vi.advanceTimersByTimeAsync(1);
     }
-    await settle();
+    await waitUntil(() => expect(noticeRecorder.texts).toContain(NOT_SAVED));
     expect(noticeRecorder.isProgressShown()).toBe(false);
-    expect(noticeRecorder.texts).toContain(NOT_SAVED);
     expect(screen.state.waitingCount).toBe(0);
     expect(screen.requestsTo("records")).toHaveLength(1);
   });

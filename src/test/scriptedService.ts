@@ -1,6 +1,7 @@
 import type { Transport, WireRequest } from "../api/http";
 import { ServiceClient, type ServiceClientOptions } from "../api/serviceClient";
 import { nativeRejection } from "./nativeRejection";
+import { nextTask, waitUntil } from "./waitUntil";
 
 export const TEST_BASE_URL = "https://service.test/v1";
 
@@ -69,6 +70,27 @@ export class ScriptedService {
   private readonly queue: Handler[] = [];
   private fallback: Handler = () => ({ failure: "no scripted answer" });
   private held: (() => void)[] | undefined;
+  private unanswered = 0;
+
+  /** Requests still waiting for their answer (held, gated or silent ones). */
+  get pendingCount(): number {
+    return this.unanswered;
+  }
+
+  /**
+   * Resolves once every request (but `heldBack` ones a test still holds) has had its answer and
+   * the app has done all it does with them: a task after the last answer nothing new was asked.
+   * The fakes answer within promise callbacks, so whatever the app does with an answer has run
+   * by the next task.
+   */
+  async idle(heldBack = 0): Promise<void> {
+    for (;;) {
+      await waitUntil(() => this.unanswered === heldBack, "every request to be answered");
+      const asked = this.requests.length;
+      await nextTask();
+      if (this.unanswered === heldBack && this.requests.length === asked) return;
+    }
+  }
 
   /** Answers the next request with this (in order of calls). */
   next(answer: ScriptedAnswer | Handler): this {
@@ -92,17 +114,28 @@ export class ScriptedService {
     for (const go of waiting) go();
   }
 
-  readonly transport: Transport = async (request) => {
+  readonly transport: Transport = (request) => {
     const recorded: RecordedRequest = {
       ...request,
       path: request.url.startsWith(TEST_BASE_URL) ? request.url.slice(TEST_BASE_URL.length) : request.url,
       bodyText: bodyText(request.body),
     };
     this.requests.push(recorded);
+    this.unanswered++;
+    const answered = this.answer(recorded, request.signal);
+    // Counted off beside the answer, which reaches the caller in as many turns as ever.
+    const countOff = (): void => {
+      this.unanswered--;
+    };
+    answered.then(countOff, countOff);
+    return answered;
+  };
+
+  private async answer(recorded: RecordedRequest, signal: AbortSignal | undefined): ReturnType<Transport> {
     const handler = this.queue.shift() ?? this.fallback;
     if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
     const answer = await handler(recorded);
-    if ("isSilent" in answer) return untilTimeLimit(request.signal);
+    if ("isSilent" in answer) return untilTimeLimit(signal);
     if ("isConnectionLost" in answer) {
       throw new TypeError("fetch failed", {
         cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
@@ -112,7 +145,7 @@ export class ScriptedService {
     if ("rejection" in answer) throw answer.rejection;
     const bytes = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;
     return { status: answer.status, bytes, ...(answer.headers ? { headers: answer.headers } : {}) };
-  };
+  }
 
   client(options: ServiceClientOptions = {}): ServiceClient {
     return new ServiceClient(TEST_BASE_URL, this.transport, options);

@@ -3,7 +3,7 @@
 // chosen level, the way a phone would hand them over.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { WAV_SAMPLE_RATE } from "../channels/wav";
+import { WAV_SAMPLE_RATE } from "../audio/wav";
 import { readWavSamples } from "./wavReader";
 
 const FIXTURES = join(__dirname, "fixtures", "takes");

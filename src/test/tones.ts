@@ -11,7 +11,7 @@ export function amplitudeOf(level: number): number {
   return 10 ** (level / 20);
 }
 
-/** The part of a tone: its frequency, its level in dBFS and how long it lasts. */
+/** One stretch of a tone: its frequency, its level in dBFS and how long it lasts. */
 export type ToneSegment = {
   readonly frequency: number | readonly number[];
   readonly level: number;

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AudioRecorderPlugin, InputLevel, TakeFile } from "../channels/audioRecorderChannel";
+import type { AudioRecorderPlugin, InputLevel, TakeFile } from "../audio/audioRecorderChannel";
 import type { PermissionGroup, PermissionPlatform, PermissionStatus } from "../permissions/permissions";
 import type { NetworkPort } from "../platform/network";
 import type { PushHandler, PushMessage, PushPort } from "../platform/push";

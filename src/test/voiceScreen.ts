@@ -1,4 +1,4 @@
-import { screens } from "../app/screens";
+import { screens } from "../wiring/screens";
 import { Navigator } from "../app/navigator";
 import { VoicePageState } from "../pages/voice/voicePageState";
 import { AppState } from "../provider/appState";

@@ -1,5 +1,5 @@
-import { resample } from "../channels/resample";
-import { WAV_SAMPLE_RATE, wavOf16kHz } from "../channels/wav";
+import { resample } from "./resampleWhole";
+import { WAV_SAMPLE_RATE, wavOf16kHz } from "../audio/wav";
 
 /** A complete WAV file (16-bit PCM, mono, 16 kHz) of samples captured at `captureRate`. */
 export function encodeWav(samples: Float32Array, captureRate: number): Uint8Array {

@@ -1,4 +1,4 @@
-import { readWavHeader } from "../channels/wav";
+import { readWavHeader } from "../audio/wav";
 
 /** The 16-bit samples of a mono 16-bit PCM WAV file, for tests and benchmarks to read takes back. */
 export function readWavSamples(bytes: Uint8Array): Int16Array {

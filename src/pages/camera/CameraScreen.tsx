@@ -65,7 +65,7 @@ export default function CameraScreen(): ReactNode {
       <div className="vantu-camera-controls">
         <div className="vantu-camera-cell is-left">
           {state.cameras !== undefined && state.cameras.length > 0 && (
-            <button type="button" className="vantu-camera-switch" onClick={() => state._onSwitchCamera()}>
+            <button type="button" className="vantu-camera-switch" onClick={() => state.switchCamera()}>
               <ion-icon icon={lens ? LENS_ICONS[lens] : helpCircleOutline} aria-hidden="true" />
               <span>{lens ? state.t(t[lens]) : ""}</span>
             </button>
@@ -76,7 +76,7 @@ export default function CameraScreen(): ReactNode {
             type="button"
             className="vantu-camera-capture"
             aria-label={state.t(t.capture)}
-            onClick={() => void state._onCapturePressed((path) => navigator.pop(path))}
+            onClick={() => void state.capture((path) => navigator.pop(path))}
           >
             <ion-icon icon={camera} aria-hidden="true" />
           </button>

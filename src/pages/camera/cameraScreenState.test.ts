@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { CameraError } from "../../platform/camera";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { nextTask } from "../../test/waitUntil";
 import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
 import { createTestPorts } from "../../test/testPorts";
 import { CameraScreenState, captureFileName, type CaptureTime } from "./cameraScreenState";
+
+// The fake camera and files answer within promise callbacks: by the next task the screen has
+// done all it does with their answers.
 
 const AT_13_07 = new Date(2021, 4, 4, 13, 7, 22, 123).getTime();
 
@@ -42,11 +45,11 @@ describe("camera screen", () => {
   it("opens the first camera at the medium preset, then captures a PNG into the temporary directory", async () => {
     const { state, ports, closed, close } = cameraScreen();
     state.start();
-    await settle();
+    await nextTask();
     expect(state.cameras).toHaveLength(1);
     expect(state.controller?.value.isInitialized).toBe(true);
     expect(ports.fakeCamera.controllers[0]).toMatchObject({ preset: "medium", enableAudio: true });
-    await state._onCapturePressed(close);
+    await state.capture(close);
     const path = `${FakeFiles.TEMP}/2021-05-04 13:07:22.123456.png`;
     expect(closed).toEqual([path]);
     expect(ports.fakeFiles.files.get(path)).toEqual(PNG_BYTES);
@@ -56,8 +59,8 @@ describe("camera screen", () => {
     const { state, ports, closed, close } = cameraScreen();
     ports.fakeCamera.cameras = [];
     state.start();
-    await settle();
-    await state._onCapturePressed(close);
+    await nextTask();
+    await state.capture(close);
     expect(state.controller).toBeUndefined();
     expect(closed).toEqual([]);
     expect(ports.logRecorder.lines).toEqual([
@@ -70,11 +73,11 @@ describe("camera screen", () => {
   it("fails a second capture while the first runs; the first closes with its path", async () => {
     const { state, ports, closed, close } = cameraScreen();
     state.start();
-    await settle();
+    await nextTask();
     ports.fakeCamera.controllers[0]?.holdCaptures();
-    const first = state._onCapturePressed(close);
-    const second = state._onCapturePressed(close);
-    await settle();
+    const first = state.capture(close);
+    const second = state.capture(close);
+    await nextTask();
     ports.fakeCamera.controllers[0]?.finishCapture();
     await Promise.all([first, second]);
     expect(closed).toHaveLength(1);
@@ -90,12 +93,12 @@ describe("camera screen", () => {
       { id: "front-1", name: "front", lensDirection: "front" },
     ];
     state.start();
-    await settle();
-    state._onSwitchCamera();
-    await settle();
+    await nextTask();
+    state.switchCamera();
+    await nextTask();
     expect([state.selectedCameraIndex, state.controller?.description.id]).toEqual([1, "front-1"]);
-    state._onSwitchCamera();
-    await settle();
+    state.switchCamera();
+    await nextTask();
     expect([state.selectedCameraIndex, state.controller?.description.id]).toEqual([0, "back-1"]);
     expect(ports.fakeCamera.events).toEqual([
       "create back-1",
@@ -110,24 +113,24 @@ describe("camera screen", () => {
     const { state, ports } = cameraScreen();
     ports.fakeCamera.initFailure = new CameraError("CameraAccessDenied", "the user said no");
     state.start();
-    await settle();
+    await nextTask();
     expect(state.controller?.value.isInitialized).toBe(false);
     expect(ports.logRecorder.lines).toEqual(["Error: CameraAccessDenied\nError Message: the user said no"]);
     state.dispose();
-    await settle();
+    await nextTask();
     expect(ports.fakeCamera.controllers[0]?.isReleased).toBe(true);
   });
 
   it("logs an error the controller reports and a failed listing", async () => {
     const { state, ports } = cameraScreen();
     state.start();
-    await settle();
+    await nextTask();
     const controller = ports.fakeCamera.controllers[0];
     controller?.setValue({ ...controller.value, errorDescription: "the camera stopped" });
     const other = cameraScreen();
     other.ports.fakeCamera.listFailure = new Error("NotAllowedError: denied");
     other.state.start();
-    await settle();
+    await nextTask();
     expect(ports.logRecorder.lines).toEqual(["Camera error the camera stopped"]);
     expect(other.ports.logRecorder.lines).toEqual(["Error: NotAllowedError: denied"]);
   });

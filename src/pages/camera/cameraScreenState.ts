@@ -59,12 +59,12 @@ export class CameraScreenState extends ScreenState {
   }
 
   /** Replaces the controller with one for this camera and initialises it. */
-  _initCameraController(description: CameraDescription): Promise<void> {
+  openCamera(description: CameraDescription): Promise<void> {
     return this.queueChange(() => this.replaceController(description));
   }
 
   /** The next camera of the list, the first after the last. */
-  _onSwitchCamera(): void {
+  switchCamera(): void {
     const cameras = this.cameras;
     if (!cameras || cameras.length === 0) return;
     this.update(() => {
@@ -72,11 +72,11 @@ export class CameraScreenState extends ScreenState {
         this.selectedCameraIndex < cameras.length - 1 ? this.selectedCameraIndex + 1 : 0;
     });
     const camera = cameras[this.selectedCameraIndex];
-    if (camera) void this._initCameraController(camera);
+    if (camera) void this.openCamera(camera);
   }
 
   /** Takes the picture and closes the screen with its path; a failure is logged and nothing closes. */
-  async _onCapturePressed(close: (path: string) => void): Promise<void> {
+  async capture(close: (path: string) => void): Promise<void> {
     try {
       const directory = await this.ports.files.temporaryDirectory();
       const path = this.ports.files.join(directory, captureFileName(this.clock()));
@@ -86,12 +86,12 @@ export class CameraScreenState extends ScreenState {
       await this.ports.files.write(path, bytes);
       if (!this.isDisposed) close(path);
     } catch (error) {
-      if (error instanceof CameraError) this._showCameraException(error);
+      if (error instanceof CameraError) this.showCameraError(error);
       else this.ports.log.debug(String(error));
     }
   }
 
-  _showCameraException(error: CameraError): void {
+  showCameraError(error: CameraError): void {
     this.ports.log.debug(`Error: ${error.code}\nError Message: ${error.description}`);
   }
 
@@ -110,7 +110,7 @@ export class CameraScreenState extends ScreenState {
       return;
     }
     this.update(() => (this.selectedCameraIndex = 0));
-    await this._initCameraController(first);
+    await this.openCamera(first);
   }
 
   private async replaceController(description: CameraDescription): Promise<void> {
@@ -126,7 +126,7 @@ export class CameraScreenState extends ScreenState {
     try {
       await controller.initialize();
     } catch (error) {
-      if (error instanceof CameraError) this._showCameraException(error);
+      if (error instanceof CameraError) this.showCameraError(error);
       else this.ports.log.debug(String(error));
       return;
     }

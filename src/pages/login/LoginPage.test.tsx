@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { createTestPorts } from "../../test/testPorts";
 import LoginPage from "./LoginPage";
 
@@ -38,7 +38,7 @@ describe("login screen", () => {
     act(() => {
       fireEvent.change(choice, { target: { value: "KAZ" } });
     });
-    expect(appState.cityCode).toBe("KAZ");
+    expect(appState.language).toBe("KAZ");
     expect((choice as HTMLSelectElement).value).toBe("KAZ");
     expect(hints(container)).toEqual(["Телефон нөмірі", "Пароль"]);
     expect(buttons(container)).toEqual(["Кіру", "Тіркелу"]);
@@ -59,7 +59,7 @@ describe("login screen", () => {
     ports.service.hold();
     await act(async () => {
       screen.getByRole("button", { name: "Нэвтрэх" }).click();
-      await settle();
+      await waitUntil(() => ports.service.pendingCount === 1, "the login on its way");
     });
     expect(container.querySelector(".vantu-spinner")).not.toBeNull();
     expect(buttons(container)).toEqual(["Бүртгүүлэх"]);
@@ -70,16 +70,16 @@ describe("login screen", () => {
   it("a new login screen after Kazakh shows Монгол with Mongolian texts, and every pick takes effect", () => {
     const { container, appState } = renderLogin("KAZ");
     const choice = screen.getByRole("combobox") as HTMLSelectElement;
-    expect([appState.cityCode, choice.value]).toEqual(["MN", "MN"]);
+    expect([appState.language, choice.value]).toEqual(["MN", "MN"]);
     expect(buttons(container)).toEqual(["Нэвтрэх", "Бүртгүүлэх"]);
     act(() => {
       fireEvent.change(choice, { target: { value: "KAZ" } });
     });
-    expect([appState.cityCode, buttons(container)[0]]).toEqual(["KAZ", "Кіру"]);
+    expect([appState.language, buttons(container)[0]]).toEqual(["KAZ", "Кіру"]);
     act(() => {
       fireEvent.change(choice, { target: { value: "MN" } });
     });
-    expect([appState.cityCode, buttons(container)[0]]).toEqual(["MN", "Нэвтрэх"]);
+    expect([appState.language, buttons(container)[0]]).toEqual(["MN", "Нэвтрэх"]);
   });
 
   it.each([0, 1])("signs in on the keyboard's Enter (Go) key in box %i", async (index) => {
@@ -92,7 +92,7 @@ describe("login screen", () => {
     ports.service.hold();
     await act(async () => {
       boxes[index]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-      await settle();
+      await waitUntil(() => ports.service.pendingCount === 1, "the login on its way");
     });
     expect(ports.service.requests.map((request) => request.path)).toEqual(["/login"]);
     expect(container.querySelector(".vantu-spinner")).not.toBeNull();

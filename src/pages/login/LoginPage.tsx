@@ -31,14 +31,14 @@ function LanguageChoice({ state }: { state: LoginPageState }): ReactNode {
     <select
       className="vantu-login-language"
       aria-label={state.t(texts.login.languageLabel)}
-      value={state.selectedLanguage.cityCode}
+      value={state.selectedLanguage.code}
       onChange={(event) => {
-        const chosen = state.languages.find((language) => language.cityCode === event.target.value);
+        const chosen = state.languages.find((language) => language.code === event.target.value);
         if (chosen) state.chooseLanguage(chosen);
       }}
     >
       {state.languages.map((language) => (
-        <option key={language.cityCode} value={language.cityCode}>
+        <option key={language.code} value={language.code}>
           {language.name}
         </option>
       ))}

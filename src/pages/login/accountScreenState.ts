@@ -3,8 +3,8 @@ import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import type { AppState } from "../../provider/appState";
-import type { NoticeKind } from "../../services/noticeHost";
-import { ToastMessage } from "../../services/toastMessage";
+import type { NoticeKind } from "../../notices/noticeHost";
+import { ToastMessage } from "../../notices/toastMessage";
 import type { StoredLogin } from "../../session/storedLogin";
 import { saveLogin } from "../../session/storedLogin";
 import type { Pair } from "../../texts/pair";
@@ -28,7 +28,7 @@ export abstract class AccountScreenState extends ScreenState {
     appState: AppState,
     protected readonly ports: Ports,
     protected readonly navigator: Navigator,
-    private readonly screens: Pick<ScreenBuilders, "pages">,
+    private readonly screens: Pick<ScreenBuilders, "home">,
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
@@ -60,7 +60,7 @@ export abstract class AccountScreenState extends ScreenState {
     this.update(() => {
       this.isLoading = false;
     });
-    this.navigator.replaceStack(this.screens.pages, "/voicepage");
+    this.navigator.replaceStack(this.screens.home, "/voicepage");
   }
 
   /** The button comes back, and the notice says how the request ended. */

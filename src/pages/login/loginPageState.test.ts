@@ -1,9 +1,8 @@
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
 import { Navigator } from "../../app/navigator";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
@@ -79,7 +78,7 @@ describe("login request", () => {
     ports.service.next(text(400, "Wrong phone or password."));
     fill(state, "9911 &=8", "нууц үг+1");
     state.loginPressed();
-    await settle();
+    await ports.service.idle();
     const [request] = ports.service.requests;
     expect(request?.method).toBe("POST");
     expect(request?.path).toBe("/login");
@@ -95,9 +94,9 @@ describe("login request", () => {
     ports.service.next(text(500, "boom")).next({ failure: "TLS handshake failed" });
     fill(state, "99887766", "pa55word");
     state.loginPressed();
-    await settle();
+    await ports.service.idle();
     state.loginPressed();
-    await settle();
+    await ports.service.idle();
     const log = ports.logRecorder.lines.join("\n");
     expect(log).not.toContain("99887766");
     expect(log).not.toContain("pa55word");
@@ -227,12 +226,12 @@ describe("login outcomes", () => {
     fill(state, "99112233", "secret");
     state.loginPressed();
     expect(state.isLoading).toBe(true);
-    await settle();
+    await ports.service.idle();
     expect(state.isLoading).toBe(false);
     expect(ports.noticeRecorder.toasts).toEqual(notice ? [notice] : []);
     expect([...ports.backend.values.entries()]).toEqual(stored);
     if (stored.length > 0) {
-      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.pages]);
+      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.home]);
     } else {
       expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
     }
@@ -246,7 +245,7 @@ describe("login outcomes", () => {
     ports.service.next(text(400, "Wrong phone or password."));
     fill(state, "99112233", "secret");
     state.loginPressed();
-    await settle();
+    await ports.service.idle();
     expect(ports.noticeRecorder.texts).toEqual([texts.login.wrongCredentials.kz]);
   });
 
@@ -259,8 +258,8 @@ describe("login outcomes", () => {
     state.registerPressed();
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
     ports.service.release();
-    await settle();
-    expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.pages]);
+    await ports.service.idle();
+    expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.home]);
   });
 
   it("a screen disposed during the request takes no answer", async () => {
@@ -271,7 +270,7 @@ describe("login outcomes", () => {
     state.loginPressed();
     state.dispose();
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     expect(ports.backend.values.size).toBe(0);
     expect(ports.noticeRecorder.toasts).toEqual([]);
     expect(navigator.stack).toHaveLength(1);
@@ -284,7 +283,7 @@ describe("login screen state", () => {
     const appState = new AppState(ports.store);
     appState.setLanguage("KAZ");
     const state = new LoginPageState(appState, ports, new Navigator(screens.login, {}), screens);
-    expect(state.languages.map((language) => [language.cityCode, language.name])).toEqual([
+    expect(state.languages.map((language) => [language.code, language.name])).toEqual([
       ["MN", "Монгол"],
       ["KAZ", "Казах"],
     ]);
@@ -296,9 +295,9 @@ describe("login screen state", () => {
     const kazakh = state.languages[1];
     if (!kazakh) throw new Error("no second language");
     const seen: string[] = [];
-    state.subscribe(() => seen.push(`${appState.cityCode} ${state.selectedLanguage.name}`));
+    state.subscribe(() => seen.push(`${appState.language} ${state.selectedLanguage.name}`));
     state.chooseLanguage(kazakh);
-    expect(appState.cityCode).toBe("KAZ");
+    expect(appState.language).toBe("KAZ");
     expect(state.selectedLanguage).toBe(kazakh);
     expect(state.t(texts.login.loginButton)).toBe("Кіру");
     expect(seen[0]).toBe("KAZ Монгол");
@@ -326,10 +325,10 @@ describe("taking over the static login form", () => {
   it("carries the texts and the language over and sends the login that was tapped", async () => {
     const { state, ports, appState } = loginScreen();
     ports.service.otherwise(text(400, "Wrong phone or password."));
-    state.takeOverShell({ phone: "99112233", password: "secret", cityCode: "KAZ", action: "login" });
-    await settle();
-    expect([state.phoneText, state.passwordText, appState.cityCode]).toEqual(["99112233", "secret", "KAZ"]);
-    expect(state.selectedLanguage.cityCode).toBe("KAZ");
+    state.takeOverShell({ phone: "99112233", password: "secret", language: "KAZ", action: "login" });
+    await ports.service.idle();
+    expect([state.phoneText, state.passwordText, appState.language]).toEqual(["99112233", "secret", "KAZ"]);
+    expect(state.selectedLanguage.code).toBe("KAZ");
     expect(ports.service.requests.map((request) => request.bodyText)).toEqual([
       "phone=99112233&password=secret",
     ]);
@@ -338,16 +337,16 @@ describe("taking over the static login form", () => {
 
   it("checks a tapped login like any other: an empty form gets the phone prompt and sends nothing", () => {
     const { state, ports } = loginScreen();
-    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: "login" });
+    state.takeOverShell({ phone: "", password: "", language: "MN", action: "login" });
     expect(ports.noticeRecorder.texts).toEqual([texts.shared.enterPhone.mn]);
     expect(ports.service.requests).toEqual([]);
   });
 
   it("opens registration when that was tapped, and does nothing when nothing was", () => {
     const { state, navigator } = loginScreen();
-    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: undefined });
+    state.takeOverShell({ phone: "", password: "", language: "MN", action: undefined });
     expect(navigator.stack).toHaveLength(1);
-    state.takeOverShell({ phone: "", password: "", cityCode: "MN", action: "register" });
+    state.takeOverShell({ phone: "", password: "", language: "MN", action: "register" });
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
   });
 });

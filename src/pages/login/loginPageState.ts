@@ -2,7 +2,7 @@ import type { HttpAnswer } from "../../api/http";
 import { logIn, type LoginAnswer } from "../../api/account";
 import { retryAfterSeconds, waitMinutes } from "../../api/retryAfter";
 import type { ShellHandoff } from "../../app/loginShell";
-import { Language } from "../../model/languageModel";
+import { Language } from "../../model/language";
 import { errorMessage } from "../../platform/log";
 import { texts } from "../../texts/catalog";
 import { tooManyAttemptsText } from "../../texts/login";
@@ -15,17 +15,16 @@ export { PHONE_LENGTH };
 export class LoginPageState extends AccountScreenState {
   phoneText = "";
   passwordText = "";
-  readonly languageChoices: readonly { readonly Name: string; readonly cityCode: string }[] = [
-    { Name: texts.login.languageMongolian.mn, cityCode: "MN" },
-    { Name: texts.login.languageKazakh.mn, cityCode: "KAZ" },
+  // The names are in Mongolian in both languages, as the choices were always shown.
+  readonly languages: readonly Language[] = [
+    new Language("MN", texts.login.languageMongolian.mn),
+    new Language("KAZ", texts.login.languageKazakh.mn),
   ];
-  readonly languages: readonly Language[];
   /** Every new login screen shows the first choice, whatever the current language code. */
   selectedLanguage: Language;
 
   constructor(...args: ConstructorParameters<typeof AccountScreenState>) {
     super(...args);
-    this.languages = this.languageChoices.map((choice) => Language.fromJson(choice));
     const [first] = this.languages;
     if (!first) throw new Error("the login screen has no language choices");
     this.selectedLanguage = first;
@@ -37,7 +36,7 @@ export class LoginPageState extends AccountScreenState {
    * disagree and picking any entry changes what it should.
    */
   override start(): void {
-    if (this.appState.cityCode !== this.selectedLanguage.cityCode) this.chooseLanguage(this.selectedLanguage);
+    if (this.appState.language !== this.selectedLanguage.code) this.chooseLanguage(this.selectedLanguage);
   }
 
   setPhoneText(text: string): void {
@@ -54,7 +53,7 @@ export class LoginPageState extends AccountScreenState {
 
   /** Sets the app-wide language first, so every screen rebuilds in it, then shows the choice. */
   chooseLanguage(language: Language): void {
-    this.appState.setLanguage(language.cityCode);
+    this.appState.setLanguage(language.code);
     this.update(() => {
       this.selectedLanguage = language;
     });
@@ -64,8 +63,8 @@ export class LoginPageState extends AccountScreenState {
   takeOverShell(handoff: ShellHandoff): void {
     if (handoff.phone !== "") this.setPhoneText(handoff.phone);
     if (handoff.password !== "") this.setPasswordText(handoff.password);
-    const language = this.languages.find((choice) => choice.cityCode === handoff.cityCode);
-    if (language && language.cityCode !== this.selectedLanguage.cityCode) this.chooseLanguage(language);
+    const language = this.languages.find((choice) => choice.code === handoff.language);
+    if (language && language.code !== this.selectedLanguage.code) this.chooseLanguage(language);
     if (handoff.action === "login") this.loginPressed();
     else if (handoff.action === "register") this.registerPressed();
   }
@@ -86,12 +85,8 @@ export class LoginPageState extends AccountScreenState {
     return undefined;
   }
 
-  protected send(): Promise<HttpAnswer | undefined> {
-    return this._login();
-  }
-
   /** Sends the login and handles every outcome; gives back the answer, if one came. */
-  private async _login(): Promise<HttpAnswer | undefined> {
+  protected async send(): Promise<HttpAnswer | undefined> {
     let outcome: LoginAnswer;
     try {
       outcome = await logIn(this.ports.client, this.phoneText, this.passwordText);

@@ -1,10 +1,10 @@
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { nextTask, waitUntil } from "../../test/waitUntil";
 import { profileData, route, standardAnswers } from "../../test/profileKit";
 import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
 import { json } from "../../test/scriptedService";
@@ -57,11 +57,7 @@ async function renderProfile(
       <Profile />
     </AppContext.Provider>,
   );
-  await act(async () => {
-    await settle(40);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await settle(40);
-  });
+  await act(() => ports.service.idle());
   return { ports, navigator, appState };
 }
 
@@ -149,13 +145,16 @@ describe("profile form: what is locked", () => {
 
   it("ends the spinner of a failed load with a button that loads again", async () => {
     const profileAnswers = [json(500, {}), json(200, { Data: profileData() })];
-    await renderProfile({ ...standardAnswers(), "GET /users/5": () => profileAnswers.shift()! });
+    const { ports } = await renderProfile({
+      ...standardAnswers(),
+      "GET /users/5": () => profileAnswers.shift()!,
+    });
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByText(t.notLoaded.mn)).toBeTruthy();
     expect(screen.queryAllByRole("textbox")).toEqual([]);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: t.loadAgain.mn }));
-      await settle(40);
+      await ports.service.idle();
     });
     expect(screen.queryByText(t.notLoaded.mn)).toBeNull();
     expect(screen.getByRole("button", { name: SEND })).toBeTruthy();
@@ -167,7 +166,7 @@ describe("profile form: boxes", () => {
     let answer = json(400, {
       Data: { register_number: ["Регистр буруу."], duplicated_phone: ["Давхардсан."] },
     });
-    await renderProfile({
+    const { ports } = await renderProfile({
       ...standardAnswers(profileData({ phone: "99119911", gender: 1, age: 0 })),
       "PUT /users/5": () => answer,
     });
@@ -186,7 +185,7 @@ describe("profile form: boxes", () => {
     fireEvent.input(box(ACCOUNT_NUMBER), { target: { value: "5001" } });
     fireEvent.input(box(ACCOUNT_NAME), { target: { value: "Бат" } });
     fireEvent.click(screen.getByRole("button", { name: SEND }));
-    await act(() => settle(40));
+    await act(() => ports.service.idle());
     // Refused: the flagged boxes can be corrected, the saved phone among them.
     expect(screen.getByText("Регистр буруу.")).toBeTruthy();
     expect([register.readOnly, phone.readOnly, age.readOnly]).toEqual([false, false, false]);
@@ -194,7 +193,7 @@ describe("profile form: boxes", () => {
     expect(register.value).toBe("АЮ02");
     answer = json(200, { Data: "ok" });
     fireEvent.click(screen.getByRole("button", { name: SEND }));
-    await act(() => settle(40));
+    await act(() => ports.service.idle());
     expect([register.readOnly, phone.readOnly, age.readOnly]).toEqual([true, true, true]);
   });
 
@@ -212,7 +211,7 @@ describe("profile form: boxes", () => {
     });
     const ageRow = screen.getByRole("textbox", { name: AGE }).parentElement as HTMLElement;
     fireEvent.click(screen.getByRole("button", { name: SEND }));
-    await act(() => settle(40));
+    await act(() => ports.service.idle());
     expect(
       within(ageRow)
         .getAllByText(/./)
@@ -230,7 +229,7 @@ describe("profile form: boxes", () => {
     expect(screen.queryByText("Банк алдаа")).toBeNull();
     answer = json(200, { Data: "ok" });
     fireEvent.click(screen.getByRole("button", { name: SEND }));
-    await act(() => settle(40));
+    await act(() => ports.service.idle());
     expect(screen.queryByText("Насаа шалгана уу.")).toBeNull();
     expect(screen.getByRole("textbox", { name: AGE }).hasAttribute("aria-invalid")).toBe(false);
     expect(ports.noticeRecorder.texts.at(-1)).toBe(t.saved.mn);
@@ -257,7 +256,7 @@ describe("profile form: choices and photo", () => {
       target: { value: "Бат" },
     });
     fireEvent.click(screen.getByRole("button", { name: SEND }));
-    await act(() => settle(40));
+    await act(() => ports.service.idle());
     const body = ports.service.requests.at(-1)?.body as FormData;
     expect([body.get("bank_id"), body.get("gender"), body.get("accent_id")]).toEqual(["3", "2", "10"]);
   });
@@ -270,16 +269,14 @@ describe("profile form: choices and photo", () => {
     expect(navigator.stack).toHaveLength(2);
     await act(async () => {
       navigator.pop();
-      await settle(20);
+      // Nothing to show comes back: whatever follows the pop has run by the next task.
+      await nextTask();
     });
     expect(screen.getByRole("button", { name: PHOTO })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: PHOTO }));
-    await act(async () => {
-      navigator.pop(path);
-      await settle(20);
-    });
+    act(() => navigator.pop(path));
+    await waitUntil(() => screen.getByRole("img", { name: PHOTO }), "the picture");
     expect(screen.queryByRole("button", { name: PHOTO })).toBeNull();
-    expect(screen.getByRole("img", { name: PHOTO })).toBeTruthy();
-    expect(ports.fakeFiles.reads).toContain(path);
+    await waitUntil(() => expect(ports.fakeFiles.reads).toContain(path));
   });
 });

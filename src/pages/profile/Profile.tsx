@@ -4,7 +4,7 @@ import { useApp } from "../../app/appContext";
 import { texts } from "../../texts/catalog";
 import { useScreen } from "../../app/useScreen";
 import { define } from "../../ui/ionic";
-import { MyProfile, type ProfileView } from "./profileState";
+import { ProfileState, type ProfileView } from "./profileState";
 import { RowCard, type RowActions } from "./ProfileRows";
 import "./profile.css";
 
@@ -15,7 +15,7 @@ function NoForm({
   state,
   view,
 }: {
-  state: MyProfile;
+  state: ProfileState;
   view: Exclude<ProfileView, { kind: "form" }>;
 }): ReactNode {
   switch (view.kind) {
@@ -47,7 +47,7 @@ function NoForm({
 /** The profile tab: the notice card, the personal and payment details and the send button. */
 export default function Profile(): ReactNode {
   const { appState, ports, navigator, screens } = useApp();
-  const state = useScreen(() => new MyProfile(appState, ports, navigator, screens));
+  const state = useScreen(() => new ProfileState(appState, ports, navigator, screens));
   const actions = useMemo<RowActions>(
     () => ({
       onText: (field, text) => state.setText(field, text),

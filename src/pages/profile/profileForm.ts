@@ -1,7 +1,8 @@
+import { PROFILE_STATUS, type ProfileStatus } from "../../../common/profileStatus";
 import type { JsonObject } from "../../api/json";
 import { entryText, type FieldErrors } from "../../api/fieldErrors";
 import type { Accent } from "../../model/accent";
-import type { Banks } from "../../model/banksModel";
+import type { Bank } from "../../model/bank";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { GENDER_TEXTS, type Gender } from "./gender";
@@ -95,7 +96,7 @@ const t = texts.profile;
 
 /** One text row of the form: where its error and its saved value are kept, and how it looks. */
 type TextRowSpec = {
-  /** The part name the submission sends it under, and its errors' key. */
+  /** The field name the submission sends it under, and its errors' key. */
   readonly key: string;
   /** The profile's member that holds the saved value. */
   readonly profileKey: string;
@@ -162,7 +163,7 @@ export const BOX_KEYS: readonly string[] = Object.values(TEXT_ROWS).map((row) =>
 export type FormSource = {
   readonly profileData: JsonObject | undefined;
   readonly isValidated: boolean;
-  readonly profileStatus: number | undefined;
+  readonly profileStatus: ProfileStatus | undefined;
   readonly fieldErrors: FieldErrors | undefined;
   readonly genders: readonly Gender[];
   readonly chosenGender: Gender;
@@ -173,8 +174,8 @@ export type FormSource = {
   readonly swapsLetters: boolean;
   readonly photoFile: PhotoFile | undefined;
   readonly bankName: string;
-  readonly banks: readonly Banks[];
-  readonly selectedBank: Banks | undefined;
+  readonly banks: readonly Bank[];
+  readonly selectedBank: Bank | undefined;
   readonly statusNotice: string;
   readonly duplicateNotice: string;
   readonly validatedNotice: string;
@@ -185,10 +186,10 @@ export type FormSource = {
   t(pair: Pair): string;
 };
 
-/** The whole form from the screen's state (`_personalInfoTrue`). */
+/** The whole form from the screen's state. */
 export function buildProfileForm(source: FormSource): ProfileForm {
   const isPersonalLocked = source.isValidated;
-  const isPaymentLocked = source.profileStatus === 4;
+  const isPaymentLocked = source.profileStatus === PROFILE_STATUS.paid;
   return {
     notice: `${source.statusNotice}\n${source.duplicateNotice}\n${source.validatedNotice}`,
     personalTitle: source.t(t.personalTitle),
@@ -202,9 +203,9 @@ export function buildProfileForm(source: FormSource): ProfileForm {
 /** The personal card, top to bottom: phone, register number, age, gender, accent, swap letters, photo. */
 function personalRows(source: FormSource, isLocked: boolean): FormRow[] {
   return [
-    listTile(source, TEXT_ROWS.phone),
-    listTile(source, TEXT_ROWS.registerNumber),
-    listTile(source, TEXT_ROWS.age),
+    personalRow(source, TEXT_ROWS.phone),
+    personalRow(source, TEXT_ROWS.registerNumber),
+    personalRow(source, TEXT_ROWS.age),
     genderRow(source, isLocked),
     accentRow(source, isLocked),
     {
@@ -238,8 +239,8 @@ function paymentRows(source: FormSource, isLocked: boolean): FormRow[] {
       options: source.banks.map((bank) => bank.name),
       selectedIndex: source.selectedBank ? source.banks.indexOf(source.selectedBank) : -1,
     },
-    listTilePayment(source, TEXT_ROWS.accountNumber),
-    listTilePayment(source, TEXT_ROWS.accountName),
+    paymentRow(source, TEXT_ROWS.accountNumber),
+    paymentRow(source, TEXT_ROWS.accountName),
   ];
 }
 
@@ -267,14 +268,14 @@ function accentRow(source: FormSource, isLocked: boolean): ChoiceRow {
   };
 }
 
-/** A text row of the personal part (`_listTile`), locked once the details are validated. */
-function listTile(source: FormSource, row: TextRowSpec): TextRow {
+/** A text row of the personal part, locked once the details are validated. */
+function personalRow(source: FormSource, row: TextRowSpec): TextRow {
   return textRow(source, source.isValidated, row);
 }
 
-/** A text row of the payment part (`_listTilePayment`), locked once the payment is made. */
-function listTilePayment(source: FormSource, row: TextRowSpec): TextRow {
-  return textRow(source, source.profileStatus === 4, row);
+/** A text row of the payment part, locked once the payment is made. */
+function paymentRow(source: FormSource, row: TextRowSpec): TextRow {
+  return textRow(source, source.profileStatus === PROFILE_STATUS.paid, row);
 }
 
 function textRow(source: FormSource, isLocked: boolean, row: TextRowSpec): TextRow {
@@ -292,7 +293,7 @@ function textRow(source: FormSource, isLocked: boolean, row: TextRowSpec): TextR
     ...base,
     locked: undefined,
     box: { field, keyboard, hint: source.t(row.hint), text: source.textOf(field), isEditable },
-    // The field errors under a box (the `_buildRow` of the errors), one line each, in the service's order.
+    // The field errors under a box, one line each, in the service's order.
     errors: errors ? [...errors] : [],
   };
 }

@@ -1,3 +1,4 @@
+import { isProfileStatus, PROFILE_STATUS, type ProfileStatus } from "../../../common/profileStatus";
 import type { JsonObject } from "../../api/json";
 import { entryText } from "../../api/fieldErrors";
 import { texts } from "../../texts/catalog";
@@ -7,13 +8,13 @@ import type { EditableField } from "./profileForm";
 
 const t = texts.profile;
 
-/** The notice of each review status. */
-export const STATUS_NOTICES: Readonly<Record<number, Pair>> = {
-  0: t.status0,
-  1: t.status1,
-  2: t.status2,
-  3: t.status3,
-  4: t.status4,
+/** The notice of each profile status. */
+export const STATUS_NOTICES: Readonly<Record<ProfileStatus, Pair>> = {
+  [PROFILE_STATUS.enterDetails]: t.statusEnterDetails,
+  [PROFILE_STATUS.readingDone]: t.statusReadingDone,
+  [PROFILE_STATUS.underReview]: t.statusUnderReview,
+  [PROFILE_STATUS.reviewed]: t.statusReviewed,
+  [PROFILE_STATUS.paid]: t.statusPaid,
 };
 
 /**
@@ -64,7 +65,7 @@ export function savedName(
 
 /** The fields the filling step writes. */
 export type FillTarget = {
-  profileStatus: number | undefined;
+  profileStatus: ProfileStatus | undefined;
   isDuplicated: boolean;
   isValidated: boolean;
   ageText: string;
@@ -86,7 +87,8 @@ export type FillTarget = {
 export function fillFromProfile(target: FillTarget, data: JsonObject): void {
   const status = data["status"];
   if (isSet(status) && !Number.isInteger(status)) throw new Error('profile "status" is not an integer');
-  target.profileStatus = typeof status === "number" ? status : undefined;
+  // A status the app does not know shows no notice and locks nothing, as an unset one.
+  target.profileStatus = isProfileStatus(status) ? status : undefined;
   target.isDuplicated = readFlag(data, "is_duplicated");
   target.isValidated = readFlag(data, "is_personal_info_validated");
   const gender = data["gender"];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import {
   ACCENTS,
   BANKS,
@@ -16,7 +16,7 @@ import type { ProfileForm, TextRow } from "./profileState";
 
 const t = texts.profile;
 
-function formOf(state: { build(): ReturnType<import("./profileState").MyProfile["build"]> }): ProfileForm {
+function formOf(state: { build(): ReturnType<import("./profileState").ProfileState["build"]> }): ProfileForm {
   const view = state.build();
   if (view.kind !== "form") throw new Error(`the form is not shown: ${view.kind}`);
   return view.form;
@@ -42,7 +42,7 @@ describe("profile load: creation", () => {
     expect(state.isActive).toBe(false);
     state.start();
     expect(state.isActive).toBe(true);
-    await settle(40);
+    await ports.service.idle();
     const byPath = new Map(ports.service.requests.map((r) => [`${r.method} ${r.path}`, r.headers]));
     expect([...byPath.keys()].sort()).toEqual(["GET /accents", "GET /banks", "GET /users/5"]);
     expect(byPath.get("GET /users/5")).toEqual([
@@ -69,7 +69,7 @@ describe("profile load: filling step", () => {
     {
       name: "status 2 with both flags false",
       data: { status: 2 },
-      expected: { notice: `${t.status2.mn}\n\n` },
+      expected: { notice: `${t.statusUnderReview.mn}\n\n` },
     },
     {
       name: "an unknown status 7 leaves the first line empty",
@@ -80,7 +80,7 @@ describe("profile load: filling step", () => {
       name: "status 4, duplicated and validated",
       data: { status: 4, is_duplicated: true, is_personal_info_validated: true },
       expected: {
-        notice: `${t.status4.mn}\n${t.duplicated.mn}\n${t.validated.mn}`,
+        notice: `${t.statusPaid.mn}\n${t.duplicated.mn}\n${t.validated.mn}`,
       },
     },
     {
@@ -136,9 +136,9 @@ describe("profile load: filling step", () => {
     made.appState.setLanguage("KAZ");
     route(made.ports, standardAnswers(profileData({ status: 2 })));
     made.state.start();
-    await settle(40);
+    await made.ports.service.idle();
     made.appState.setLanguage("MN");
-    expect(formOf(made.state).notice).toBe(`${t.status2.kz}\n\n`);
+    expect(formOf(made.state).notice).toBe(`${t.statusUnderReview.kz}\n\n`);
   });
 });
 
@@ -148,7 +148,6 @@ describe("profile load: failures", () => {
       ...standardAnswers(),
       "GET /users/5": json(403, { code: 403 }),
     });
-    await settle(20);
     expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.shared.expiredLogin.mn, kind: "info" }]);
     expect(ports.backend.values.has("Token")).toBe(false);
     expect(ports.backend.values.has("UserID")).toBe(false);
@@ -186,7 +185,7 @@ describe("profile load: failures", () => {
     expect(state.build().kind).toBe("failed");
     state.loadAgain();
     expect(state.build()).toEqual({ kind: "busy" });
-    await settle(40);
+    await ports.service.idle();
     const view = state.build();
     expect(view.kind).toBe("form");
     expect(state.phoneText).toBe("99112233");
@@ -207,7 +206,7 @@ describe("profile load: failures", () => {
       "GET /accents": () => accents.shift()!,
     });
     state.loadAgain();
-    await settle(40);
+    await ports.service.idle();
     expect(state.build().kind).toBe("form");
     expect([state.selectedBank, state.selectedAccent]).toEqual([undefined, undefined]);
     for (const field of [
@@ -219,7 +218,7 @@ describe("profile load: failures", () => {
     ] as const)
       state.setText(field, "1");
     state.send();
-    await settle(40);
+    await ports.service.idle();
     expect(ports.service.requests.filter((request) => request.method === "PUT")).toEqual([]);
     expect(ports.noticeRecorder.toasts.at(-1)).toEqual({ text: texts.shared.notSaved.mn, kind: "error" });
   });
@@ -234,11 +233,11 @@ describe("profile load: failures", () => {
       "GET /accents": lateAccents.answer,
     });
     state.start();
-    await settle(5);
+    await waitUntil(() => ports.service.pendingCount === 2, "the profile and the accents on their way");
     state.dispose();
     lateProfile.open();
     lateAccents.open();
-    await settle(40);
+    await ports.service.idle();
     expect(ports.noticeRecorder.toasts).toEqual([]);
   });
 });
@@ -270,16 +269,16 @@ describe("reference lists", () => {
         "GET /accents": accents.answer,
       });
       state.start();
-      await settle(5);
+      await waitUntil(() => ports.service.pendingCount === 3, "the three loads on their way");
       const openLists = (): void => {
         banks.open();
         accents.open();
       };
       const [earlier, later] = first === "profile" ? [profile.open, openLists] : [openLists, profile.open];
       earlier();
-      await settle(40);
+      await ports.service.idle(first === "profile" ? 2 : 1);
       later();
-      await settle(40);
+      await ports.service.idle();
       expect([state.bankName, state.accentName]).toEqual([bankName, accentName]);
       expect([state.selectedBank?.id, state.selectedAccent?.id]).toEqual([3, 11]);
       expect(ports.noticeRecorder.toasts).toEqual([]);
@@ -343,7 +342,7 @@ describe("reference lists", () => {
     made.appState.setLanguage("KAZ");
     route(made.ports, { ...standardAnswers(), "GET /accents": json(200, { Data: [] }) });
     made.state.start();
-    await settle(40);
+    await made.ports.service.idle();
     expect(made.ports.noticeRecorder.texts).toEqual([t.accentsFailed.kz]);
   });
 });
@@ -372,7 +371,7 @@ describe("send checks", () => {
     for (const field of empty) state.setText(field, "");
     const sent = ports.service.requests.length;
     state.send();
-    await settle(20);
+    await ports.service.idle();
     expect(ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: "error" }]);
     expect(ports.service.requests).toHaveLength(sent);
   });
@@ -382,7 +381,7 @@ describe("send checks", () => {
     for (const [field, value] of Object.entries(full)) state.setText(field as keyof typeof full, value);
     state.setText("ageText", " ");
     state.send();
-    await settle(20);
+    await ports.service.idle();
     expect(ports.service.requests.at(-1)?.method).toBe("PUT");
   });
 });

@@ -1,3 +1,4 @@
+import type { ProfileStatus } from "../../../common/profileStatus";
 import type { FieldErrors } from "../../api/fieldErrors";
 import type { JsonObject } from "../../api/json";
 import { fetchProfile, type ProfileAnswer } from "../../api/profile";
@@ -24,12 +25,12 @@ import {
   type TextRow,
 } from "./profileForm";
 import { Accent } from "../../model/accent";
-import { Banks } from "../../model/banksModel";
+import { Bank } from "../../model/bank";
 import type { AppState } from "../../provider/appState";
-import { ToastMessage } from "../../services/toastMessage";
+import { ToastMessage } from "../../notices/toastMessage";
 import { texts } from "../../texts/catalog";
 import { expireLogin, type ExpiringScreen } from "../../session/expiredLogin";
-import { LogOut, openLogin } from "../../session/storedLogin";
+import { clearLogin, openLogin } from "../../session/storedLogin";
 
 /** The field errors of a rejected submission: part name to its error texts. */
 export type { FieldErrors };
@@ -59,13 +60,12 @@ const t = texts.profile;
  * The profile tab: loads the user's profile and the bank and accent lists, shows where his
  * review and payment stand, and sends his personal and payment details with a selfie.
  */
-export class MyProfile extends ScreenState implements ExpiringScreen {
+export class ProfileState extends ScreenState implements ExpiringScreen<ScreenBuilder> {
   readonly message: ToastMessage;
-  readonly logOut: LogOut;
   accents: Accent[] = [];
-  banks: Banks[] = [];
+  banks: Bank[] = [];
   selectedAccent: Accent | undefined = undefined;
-  selectedBank: Banks | undefined = undefined;
+  selectedBank: Bank | undefined = undefined;
   fieldErrors: FieldErrors | undefined = undefined;
   phoneText = "";
   registerNumberText = "";
@@ -76,7 +76,7 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
   profileLoad: Promise<JsonObject | undefined> | undefined = undefined;
   photoFile: PhotoFile | undefined = undefined;
   photoPath = "";
-  profileStatus: number | undefined = undefined;
+  profileStatus: ProfileStatus | undefined = undefined;
   isDuplicated = false;
   isValidated = true;
   statusNotice = "";
@@ -103,7 +103,6 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
-    this.logOut = new LogOut(ports.store);
   }
 
   get loginScreen(): ScreenBuilder {
@@ -112,7 +111,7 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
 
   /** Removes the stored login, for the expired-login sequence. */
   clearLogin(): Promise<void> {
-    return this.logOut.run();
+    return clearLogin(this.ports.store);
   }
 
   override start(): void {
@@ -137,10 +136,10 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
     this.banks = [];
     this.selectedAccent = undefined;
     this.selectedBank = undefined;
-    void this.getBanks();
-    const load = this.getInfo();
+    void this.loadBanks();
+    const load = this.loadProfile();
     this.profileLoad = load;
-    void this.getAccents();
+    void this.loadAccents();
     load.then(
       (value) => this.update(() => (this.loadState = value ? { kind: "value", value } : { kind: "none" })),
       (error: unknown) => this.update(() => (this.loadState = { kind: "error", text: String(error) })),
@@ -153,7 +152,7 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
   }
 
   /** Loads the profile; the whole answer after a 200, nothing in every other case. */
-  async getInfo(): Promise<JsonObject | undefined> {
+  async loadProfile(): Promise<JsonObject | undefined> {
     let answer: ProfileAnswer;
     try {
       answer = await fetchProfile(this.ports.client, await openLogin(this.ports.store));
@@ -203,10 +202,10 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
   }
 
   /** Loads the banks; every failure is silent. */
-  async getBanks(): Promise<void> {
+  async loadBanks(): Promise<void> {
     const answer = await fetchBanks(this.ports.client);
     this.takeList(answer, "banks", (list) => {
-      this.banks = list.map((json) => Banks.fromJson(json));
+      this.banks = list.map((json) => Bank.fromJson(json));
       const first = this.banks[0];
       if (!first) throw new Error("the bank list is empty");
       this.selectedBank = this.savedEntry(this.banks, "bank_id") ?? first;
@@ -216,7 +215,7 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
   }
 
   /** Loads the accents; a failure is told to the user while the screen is shown. */
-  async getAccents(): Promise<void> {
+  async loadAccents(): Promise<void> {
     const answer = await fetchAccents(this.ports.client);
     const isTaken = this.takeList(answer, "accents", (list) => {
       this.accents = list.map((json) => Accent.fromJson(json));
@@ -258,7 +257,7 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
   }
 
   /** Sends the form with the selfie, if one was taken, and tells the outcome. */
-  async postR(): Promise<void> {
+  async sendForm(): Promise<void> {
     // The progress notice blocks the screen, but a second tap may land before it shows.
     if (this.isSending) return;
     this.isSending = true;
@@ -279,14 +278,14 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
     }
   }
 
-  /** The send button: the five texts must be present, in this order, before `postR` runs. */
+  /** The send button: the five texts must be present, in this order, before `sendForm` runs. */
   send(): void {
     const missing = missingTextPrompt(this);
     if (missing) {
       this.message.showMessage(this.t(missing), "error");
       return;
     }
-    void this.postR();
+    void this.sendForm();
   }
 
   /** Typing changes the text only; a box the user types into stays editable. */
@@ -328,7 +327,7 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
     this.swapsLettersText = this.t(this.swapsLetters ? t.yes : t.no);
     switch (this.loadState.kind) {
       case "value":
-        return { kind: "form", form: this._personalInfoTrue() };
+        return { kind: "form", form: this.formView() };
       case "error":
         return { kind: "error", text: this.loadState.text };
       case "none":
@@ -339,7 +338,7 @@ export class MyProfile extends ScreenState implements ExpiringScreen {
   }
 
   /** The whole form from the screen's state. */
-  _personalInfoTrue(): ProfileForm {
+  formView(): ProfileForm {
     return buildProfileForm(this);
   }
 

@@ -1,17 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "../../test/fakes";
+import type { TestPorts } from "../../test/testPorts";
+import { waitUntil } from "../../test/waitUntil";
 import { loadedProfile, profileData, standardAnswers, type Answer } from "../../test/profileKit";
 import { FakeFiles, PNG_BYTES } from "../../test/profileFakes";
 import { connectionLost, json, text, type RecordedRequest } from "../../test/scriptedService";
 import { texts } from "../../texts/catalog";
-import type { MyProfile } from "./profileState";
+import type { ProfileState } from "./profileState";
 
 const t = texts.profile;
 
 const SAVING = `show ${texts.shared.progressSaving.mn}`;
 const NOT_SAVED = { text: texts.shared.notSaved.mn, kind: "error" };
 
-function fillForm(state: MyProfile): void {
+function fillForm(state: ProfileState): void {
   state.setText("phoneText", "99119911");
   state.setText("registerNumberText", " АЮ01 ");
   state.setText("ageText", "20");
@@ -32,7 +33,7 @@ function blobBytes(blob: Blob): Promise<Uint8Array> {
   });
 }
 
-/** The parts of the multipart body the service was sent, in order. */
+/** The multipart body the service was sent, field by field, in order. */
 async function partsOf(request: RecordedRequest | undefined): Promise<ReadPart[]> {
   const body = request?.body;
   if (!(body instanceof FormData)) throw new Error("the request has no multipart body");
@@ -50,9 +51,9 @@ async function partsOf(request: RecordedRequest | undefined): Promise<ReadPart[]
   return parts;
 }
 
-async function send(state: MyProfile): Promise<void> {
+async function send(state: ProfileState, ports: TestPorts): Promise<void> {
   state.send();
-  await settle(40);
+  await ports.service.idle();
 }
 
 const TEXT_PARTS = (gender: string): ReadPart[] => [
@@ -73,7 +74,7 @@ describe("profile submission: the request", () => {
     fillForm(state);
     state.chooseAccent(1);
     state.chooseBank(1);
-    await send(state);
+    await send(state, ports);
     const request = ports.service.requests.at(-1);
     expect([request?.method, request?.path]).toEqual(["PUT", "/users/5"]);
     expect(request?.headers).toEqual([
@@ -98,7 +99,7 @@ describe("profile submission: the request", () => {
     expect([state.photoPath, state.photoFile?.path]).toEqual([path, path]);
     // Whatever is in the file when the request is built is what goes, even if it is no PNG.
     ports.fakeFiles.files.set(path, jpegBytes);
-    await send(state);
+    await send(state, ports);
     expect(await partsOf(ports.service.requests.at(-1))).toEqual([
       ...TEXT_PARTS("2"),
       { name: "selfie", fileName: "test.png", type: "image/png", bytes: [...jpegBytes] },
@@ -122,7 +123,7 @@ describe("profile submission: the request", () => {
     const taking = state.takePhoto();
     navigator.pop(path);
     await taking;
-    await send(state);
+    await send(state, ports);
     const parts = await partsOf(ports.service.requests.at(-1));
     expect(parts.filter((part) => ["accent_id", "bank_id", "gender"].includes(part.name))).toEqual([
       { name: "gender", value: "2" },
@@ -157,7 +158,7 @@ describe("profile submission: outcomes", () => {
     }
     fillForm(state);
     ports.noticeRecorder.toasts.length = 0;
-    await send(state);
+    await send(state, ports);
     expect(ports.service.requests.filter((r) => r.method === "PUT")).toEqual([]);
     expect(ports.noticeRecorder.progressLog).toEqual([SAVING, "hide"]);
     expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.shared.notSaved.mn, kind: "error" }]);
@@ -195,7 +196,7 @@ describe("profile submission: outcomes", () => {
   ])("$name hides the progress notice and tells $toasts", async ({ answer, toasts }) => {
     const { state, ports } = await loadedProfile({ ...standardAnswers(), "PUT /users/5": answer });
     fillForm(state);
-    await send(state);
+    await send(state, ports);
     expect(ports.noticeRecorder.progressLog).toEqual([SAVING, "hide"]);
     expect(ports.noticeRecorder.toasts).toEqual(toasts);
   });
@@ -204,27 +205,27 @@ describe("profile submission: outcomes", () => {
     const made = await loadedProfile();
     made.appState.setLanguage("KAZ");
     fillForm(made.state);
-    await send(made.state);
+    await send(made.state, made.ports);
     expect(made.ports.noticeRecorder.progressLog).toEqual([`show ${texts.shared.progressSaving.kz}`, "hide"]);
     expect(made.ports.noticeRecorder.texts).toEqual([t.saved.kz]);
   });
 
   it("keeps the 400's errors until a 200 empties them; a 400 without Data leaves none", async () => {
     let answer = json(400, { Data: { age: ["Насаа шалгана уу.", "Тоо биш."], gender: ["x"] } });
-    const { state } = await loadedProfile({ ...standardAnswers(), "PUT /users/5": () => answer });
+    const { state, ports } = await loadedProfile({ ...standardAnswers(), "PUT /users/5": () => answer });
     fillForm(state);
-    await send(state);
+    await send(state, ports);
     expect(state.fieldErrors?.get("age")).toEqual(["Насаа шалгана уу.", "Тоо биш."]);
     answer = json(400, { Data: "not a map" });
-    await send(state);
+    await send(state, ports);
     expect(state.fieldErrors?.get("age")).toHaveLength(2);
     answer = json(200, { Data: "ok" });
-    await send(state);
+    await send(state, ports);
     expect(state.fieldErrors?.size).toBe(0);
     answer = json(400, { Data: { age: ["again"] } });
-    await send(state);
+    await send(state, ports);
     answer = json(400, { code: 1 });
-    await send(state);
+    await send(state, ports);
     expect(state.fieldErrors).toBeUndefined();
   });
 
@@ -233,9 +234,9 @@ describe("profile submission: outcomes", () => {
     let answer = json(400, { Data: { age: ["Насаа шалгана уу."] } });
     const { state, ports } = await loadedProfile({ ...standardAnswers(), "PUT /users/5": () => answer });
     fillForm(state);
-    await send(state);
+    await send(state, ports);
     answer = text(400, `{"Data":{"age":[${deep}],"phone":["x"]}}`);
-    await expect(state.postR()).resolves.toBeUndefined();
+    await expect(state.sendForm()).resolves.toBeUndefined();
     expect(state.fieldErrors?.get("age")).toEqual(["Насаа шалгана уу."]);
     expect(state.fieldErrors?.has("phone")).toBe(false);
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);
@@ -247,9 +248,9 @@ describe("profile submission: outcomes", () => {
     ports.service.hold();
     state.send();
     state.send();
-    await settle(20);
+    await waitUntil(() => ports.service.pendingCount === 1, "the submission on its way");
     ports.service.release();
-    await settle(20);
+    await ports.service.idle();
     expect(ports.service.requests.filter((r) => r.method === "PUT")).toHaveLength(1);
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);
   });
@@ -257,7 +258,7 @@ describe("profile submission: outcomes", () => {
   it("does not load the profile again after a success", async () => {
     const { state, ports } = await loadedProfile(standardAnswers(profileData({ status: 2 })));
     fillForm(state);
-    await send(state);
+    await send(state, ports);
     expect(ports.service.requests.filter((r) => r.path === "/users/5" && r.method === "GET")).toHaveLength(1);
   });
 });

@@ -4,9 +4,9 @@ import { isJsonObject } from "../../api/json";
 import { submitProfile } from "../../api/profile";
 import type { Ports } from "../../app/ports";
 import type { Accent } from "../../model/accent";
-import type { Banks } from "../../model/banksModel";
-import { ProgressNotice } from "../../services/progressNotice";
-import type { ToastMessage } from "../../services/toastMessage";
+import type { Bank } from "../../model/bank";
+import { ProgressNotice } from "../../notices/progressNotice";
+import type { ToastMessage } from "../../notices/toastMessage";
 import { openLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
@@ -28,7 +28,7 @@ export type SubmissionFields = {
   readonly ageText: string;
   readonly chosenGender: Gender;
   readonly selectedAccent: Accent | undefined;
-  readonly selectedBank: Banks | undefined;
+  readonly selectedBank: Bank | undefined;
   readonly accountNameText: string;
   readonly accountNumberText: string;
 };
@@ -65,7 +65,7 @@ export function submissionParts(fields: SubmissionFields): FormPart[] {
   ];
 }
 
-/** What sending the form needs from the screen (`postR`). */
+/** What sending the form needs from the screen. */
 export type Submission = {
   readonly fields: SubmissionFields & { readonly photoPath: string; t(pair: Pair): string };
   readonly ports: Pick<Ports, "store" | "client" | "notices" | "log" | "files">;

@@ -2,9 +2,9 @@ import { act, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
@@ -17,14 +17,14 @@ async function renderPage(
   const ports = createTestPorts(options.stored ?? { Token: "tok", UserID: "5" });
   const appState = new AppState(ports.store);
   appState.setLanguage(options.languageCode ?? "MN");
-  const navigator = new Navigator(screens.pages, {});
+  const navigator = new Navigator(screens.home, {});
   ports.service.next(answer);
   render(
     <AppContext.Provider value={{ ports, appState, navigator, screens }}>
       <RecordsPage />
     </AppContext.Provider>,
   );
-  await act(() => settle());
+  await act(() => ports.service.idle());
   return { ports };
 }
 
@@ -108,15 +108,15 @@ describe("recordings page", () => {
     ports.service.next(json(200, { Data: [] }));
     const appState = new AppState(ports.store);
     render(
-      <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.pages, {}), screens }}>
+      <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.home, {}), screens }}>
         <RecordsPage />
       </AppContext.Provider>,
     );
-    await act(() => settle());
+    await act(() => waitUntil(() => ports.service.pendingCount === 1, "the list on its way"));
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await act(async () => {
       ports.service.release();
-      await settle();
+      await ports.service.idle();
     });
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByText(texts.records.empty.mn)).toBeTruthy();
@@ -157,12 +157,12 @@ describe("recordings page", () => {
       ports.service.next(json(200, {})).next(json(200, { Data: [{ id: 1, text: "a", status: 0 }] }));
       await act(async () => {
         unchecked?.click();
-        await settle();
+        await ports.service.idle();
       });
       expect(ports.noticeRecorder.texts).toEqual([texts.records.cannotDelete.mn]);
       await act(async () => {
         wrong?.click();
-        await settle();
+        await ports.service.idle();
       });
       expect(ports.service.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
         "GET /users/5/records",
@@ -197,13 +197,11 @@ describe("recordings page without a network", () => {
       appState.setLanguage(language);
       ports.service.next({ rejection: new TypeError("Failed to fetch") });
       render(
-        <AppContext.Provider
-          value={{ ports, appState, navigator: new Navigator(screens.pages, {}), screens }}
-        >
+        <AppContext.Provider value={{ ports, appState, navigator: new Navigator(screens.home, {}), screens }}>
           <RecordsPage />
         </AppContext.Provider>,
       );
-      await act(() => settle(40));
+      await act(() => ports.service.idle());
       const rows = screen.getAllByRole("listitem");
       expect(rows.map((row) => row.querySelector("h2")?.textContent)).toEqual(["waiting one", "listed one"]);
       expect(within(rows[0]!).getByText(badge)).toBeTruthy();

@@ -92,8 +92,7 @@ function waitingRow(state: RecordsPageState, entry: WaitingEntry): ReactNode {
 /**
  * One recording: a card that slides right to left to uncover its delete action. The same action
  * is also a button of the row that needs no swipe, for the keyboard and for a screen reader: it
- * is out of sight until it takes the focus, and names the recording it deletes. (The list's
- * `_buildRow`.)
+ * is out of sight until it takes the focus, and names the recording it deletes.
  */
 function recordRow(state: RecordsPageState, entry: RecordEntry, index: number): ReactNode {
   const badge = statusBadge(entry);

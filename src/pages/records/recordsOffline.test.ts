@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Navigator } from "../../app/navigator";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
 import { connectionLost, json, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts, type TestPorts } from "../../test/testPorts";
 import { RecordsPageState, type RecordsView } from "./recordsPageState";
@@ -20,9 +19,9 @@ async function loadsOf(answers: ScriptedAnswer[]): Promise<{ views: RecordsView[
   for (const answer of answers) {
     ports.service.next(answer);
     const appState = new AppState(ports.store);
-    const state = new RecordsPageState(appState, ports, new Navigator(screens.pages, {}), screens);
+    const state = new RecordsPageState(appState, ports, new Navigator(screens.home, {}), screens);
     state.start();
-    await settle(40);
+    await ports.service.idle();
     views.push(state.view);
     state.dispose();
   }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Navigator } from "../../app/navigator";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
@@ -15,7 +15,7 @@ const UNCHECKED = { id: 32, text: "Сар гарлаа.", status: 0 };
 function recordsPage(stored: Record<string, string> = LOGIN) {
   const ports = createTestPorts(stored);
   const appState = new AppState(ports.store);
-  const navigator = new Navigator(screens.pages, {});
+  const navigator = new Navigator(screens.home, {});
   const state = new RecordsPageState(appState, ports, navigator, screens);
   return { ports, appState, navigator, state };
 }
@@ -26,7 +26,7 @@ async function shown(answer: ScriptedAnswer, stored?: Record<string, string>) {
   page.ports.service.next(answer);
   page.state.start();
   // The takes on the phone and a kept list are read beside the request.
-  await settle(40);
+  await page.ports.service.idle();
   return page;
 }
 
@@ -133,7 +133,6 @@ describe("recordings list load", () => {
     "signs out on code 403 with HTTP status %i: notice, keys removed, login alone",
     async (status) => {
       const { state, ports, navigator } = await shown(json(status, { code: 403 }));
-      await settle(); // the platform writes are chained
       expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.shared.expiredLogin.mn, kind: "info" }]);
       expect(ports.backend.values.has("Token")).toBe(false);
       expect(ports.backend.values.has("UserID")).toBe(false);
@@ -162,15 +161,15 @@ describe("recordings list load", () => {
     const second = deferred();
     ports.service.next(() => first.promise).next(() => second.promise);
     state.start();
-    await settle();
+    await waitUntil(() => ports.service.pendingCount === 1, "the first load on its way");
     appState.setLanguage("KAZ");
-    await settle();
+    await waitUntil(() => ports.service.pendingCount === 2, "the second load on its way");
     expect(ports.service.requests).toHaveLength(2);
     second.resolve(json(200, { Data: [UNCHECKED] }));
-    await settle();
+    await ports.service.idle(1);
     expect(listed(state)).toEqual([UNCHECKED]);
     first.resolve(connectionLost);
-    await settle();
+    await ports.service.idle();
     expect(listed(state)).toEqual([UNCHECKED]);
     // The overtaken load keeps quiet too.
     expect(ports.noticeRecorder.toasts).toEqual([]);
@@ -182,13 +181,13 @@ describe("recordings list load", () => {
     const second = deferred();
     ports.service.next(() => first.promise).next(() => second.promise);
     state.start();
-    await settle();
+    await waitUntil(() => ports.service.pendingCount === 1, "the first load on its way");
     appState.setLanguage("KAZ");
     first.resolve(json(200, { Data: [WRONG] }));
-    await settle();
+    await ports.service.idle(1);
     expect(state.view).toEqual({ kind: "loading" });
     second.resolve(json(200, { Data: [] }));
-    await settle();
+    await ports.service.idle();
     expect(listed(state)).toEqual([]);
   });
 
@@ -196,21 +195,21 @@ describe("recordings list load", () => {
     const { state, ports, appState } = recordsPage();
     ports.service.otherwise(json(200, { Data: [WRONG] }));
     state.start();
-    await settle();
+    await ports.service.idle();
     expect(ports.service.requests).toHaveLength(1);
     appState.setAccent("Халх");
     appState.setLanguage("MN");
-    await settle();
+    await ports.service.idle();
     expect(ports.service.requests).toHaveLength(1);
     appState.setLanguage("KAZ");
-    await settle();
+    await ports.service.idle();
     appState.setLanguage("KAZ");
-    await settle();
+    await ports.service.idle();
     expect(ports.service.requests).toHaveLength(2);
     expect(state.languageCode).toBe("KAZ");
     state.dispose();
     appState.setLanguage("MN");
-    await settle();
+    await ports.service.idle();
     expect(ports.service.requests).toHaveLength(2);
   });
 
@@ -219,10 +218,10 @@ describe("recordings list load", () => {
     ports.service.hold();
     ports.service.next(json(200, { code: 403 }));
     state.start();
-    await settle();
+    await waitUntil(() => ports.service.pendingCount === 1, "the load on its way");
     state.dispose();
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     expect(ports.noticeRecorder.toasts).toEqual([]);
     expect(navigator.stack).toHaveLength(1);
     expect(state.view).toEqual({ kind: "loading" });
@@ -235,7 +234,7 @@ describe("recording deletion", () => {
     page.appState.setLanguage(languageCode);
     page.ports.service.next(json(200, { Data: entries }));
     page.state.start();
-    await settle();
+    await page.ports.service.idle();
     return page;
   }
 
@@ -249,7 +248,7 @@ describe("recording deletion", () => {
     const entry = { id: 40, text: "x", status };
     const { state, ports } = await listedWith([entry], languageCode);
     state.onDeleteTapped(entry);
-    await settle();
+    await ports.service.idle();
     expect(ports.service.requests.map((r) => r.method)).toEqual(["GET"]);
     expect(ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: "error" }]);
     expect(ports.noticeRecorder.progressLog).toEqual([]);
@@ -259,7 +258,7 @@ describe("recording deletion", () => {
     const entry = { id: "40", text: "x", status: 2 };
     const { state, ports } = await listedWith([entry]);
     state.onDeleteTapped(entry);
-    await settle();
+    await ports.service.idle();
     expect(ports.service.requests.map((r) => r.method)).toEqual(["GET"]);
     expect(ports.noticeRecorder.texts).toEqual([texts.records.cannotDelete.mn]);
   });
@@ -269,7 +268,7 @@ describe("recording deletion", () => {
     ports.service.hold();
     ports.service.next(text(200, "")).next(json(200, { Data: [UNCHECKED] }));
     state.onDeleteTapped(WRONG);
-    await settle();
+    await waitUntil(() => ports.service.pendingCount === 1, "the deletion on its way");
     const deletion = ports.service.requests[1];
     expect([deletion?.method, deletion?.path, deletion?.headers, deletion?.bodyText]).toEqual([
       "DELETE",
@@ -282,11 +281,11 @@ describe("recording deletion", () => {
       "",
     ]);
     expect(ports.noticeRecorder.progressMessage).toBe(texts.shared.progressWaiting.mn);
-    expect(state.progressNotice?.isShowing).toBe(true);
+    expect(ports.noticeRecorder.isProgressShown()).toBe(true);
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     expect(ports.noticeRecorder.toasts).toEqual([{ text: texts.records.deleted.mn, kind: "success" }]);
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);
     expect(ports.service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
@@ -334,7 +333,7 @@ describe("recording deletion", () => {
       const { state, ports } = await listedWith([WRONG], languageCode);
       ports.service.next(answer);
       state.onDeleteTapped(WRONG);
-      await settle();
+      await ports.service.idle();
       const waiting =
         languageCode === "MN" ? texts.shared.progressWaiting.mn : texts.shared.progressWaiting.kz;
       expect(ports.noticeRecorder.progressLog).toEqual([`show ${waiting}`, "hide"]);
@@ -349,7 +348,7 @@ describe("recording deletion", () => {
     const { ports, state, navigator } = await listedWith([WRONG]);
     ports.service.next(json(403, { code: 403 })).next(json(403, { code: 403 }));
     state.onDeleteTapped(WRONG);
-    await settle();
+    await ports.service.idle();
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);
     expect(ports.noticeRecorder.texts).toEqual([texts.shared.expiredLogin.mn]);
     expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
@@ -360,10 +359,10 @@ describe("recording deletion", () => {
     ports.service.hold();
     ports.service.next(text(200, ""));
     state.onDeleteTapped(WRONG);
-    await settle();
+    await waitUntil(() => ports.service.pendingCount === 1, "the deletion on its way");
     state.dispose();
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     expect(ports.noticeRecorder.isProgressShown()).toBe(false);
     expect(ports.service.requests.map((r) => r.method)).toEqual(["GET", "DELETE"]);
   });
@@ -374,9 +373,9 @@ describe("recording deletion", () => {
     ports.service.next(text(400, ""));
     state.onDeleteTapped(WRONG);
     state.onDeleteTapped(WRONG);
-    await settle();
+    await waitUntil(() => ports.service.pendingCount === 1, "the deletion on its way");
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     expect(ports.service.requests.map((r) => r.method)).toEqual(["GET", "DELETE"]);
   });
 });

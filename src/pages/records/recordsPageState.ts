@@ -13,13 +13,13 @@ import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import type { ScreenBuilders } from "../../app/appContext";
 import type { AppState } from "../../provider/appState";
-import { ProgressNotice } from "../../services/progressNotice";
-import { ToastMessage } from "../../services/toastMessage";
+import { ProgressNotice } from "../../notices/progressNotice";
+import { ToastMessage } from "../../notices/toastMessage";
 import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
 import { errorMessage } from "../../platform/log";
 import { expireLogin, type ExpiringScreen } from "../../session/expiredLogin";
-import { LogOut, readLogin } from "../../session/storedLogin";
+import { clearLogin, readLogin } from "../../session/storedLogin";
 
 export type { RecordEntry };
 
@@ -75,9 +75,8 @@ export function recordText(entry: RecordEntry): string {
  * The recordings list: loads the user's recordings when the page is shown, when the language
  * changes and after a deletion; the newest load's outcome is what the page shows.
  */
-export class RecordsPageState extends ScreenState implements ExpiringScreen {
+export class RecordsPageState extends ScreenState implements ExpiringScreen<ScreenBuilder> {
   readonly message: ToastMessage;
-  readonly logOut: LogOut;
   /** The progress notice of the running deletion; none until the first deletion. */
   progressNotice: ProgressNotice | undefined = undefined;
   view: RecordsView = { kind: "loading" };
@@ -97,8 +96,7 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen {
   ) {
     super(appState);
     this.message = new ToastMessage(ports.notices);
-    this.logOut = new LogOut(ports.store);
-    this.loadedLanguage = appState.cityCode;
+    this.loadedLanguage = appState.language;
   }
 
   get loginScreen(): ScreenBuilder {
@@ -107,14 +105,14 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen {
 
   /** Removes the stored login, for the expired-login sequence. */
   clearLogin(): Promise<void> {
-    return this.logOut.run();
+    return clearLogin(this.ports.store);
   }
 
   override start(): void {
     this.load();
     // Loads once per language change, not on every rebuild, so the page never loops.
     this.unsubscribeLanguage = this.appState.subscribe(() => {
-      if (this.appState.cityCode !== this.loadedLanguage) this.load();
+      if (this.appState.language !== this.loadedLanguage) this.load();
     });
   }
 
@@ -127,7 +125,7 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen {
    * Asks the service for the user's recordings. Failures of the request become notices and
    * yield the entries read so far; only a failed store read rejects.
    */
-  async fetchRecords(): Promise<RecordEntry[]> {
+  async loadRecords(): Promise<RecordEntry[]> {
     const request = ++this.latestRequest;
     // A load that was overtaken, or whose page is gone, shows no notice and signs nobody out.
     const isCurrent = (): boolean => request === this.latestRequest && !this.isDisposed;
@@ -243,12 +241,12 @@ export class RecordsPageState extends ScreenState implements ExpiringScreen {
 
   private load(): void {
     if (this.isDisposed) return;
-    this.loadedLanguage = this.appState.cityCode;
+    this.loadedLanguage = this.appState.language;
     this.update(() => {
       this.view = { kind: "loading" };
     });
-    const loading = this.fetchRecords();
-    // fetchRecords took its number before its first wait.
+    const loading = this.loadRecords();
+    // loadRecords took its number before its first wait.
     const request = this.latestRequest;
     const waiting = this.waitingEntries();
     loading.then(

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
+import { nextTask } from "../../test/waitUntil";
 import { json } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
@@ -61,7 +61,8 @@ async function pressRegister(): Promise<void> {
   if (!button) throw new Error("no register button");
   await act(async () => {
     button.click();
-    await settle();
+    // A press does all it can before an answer within promise callbacks.
+    await nextTask();
   });
 }
 
@@ -136,7 +137,7 @@ describe("registration screen", () => {
     expect(container.querySelector(".vantu-spinner")).not.toBeNull();
     await act(async () => {
       ports.service.release();
-      await settle();
+      await ports.service.idle();
     });
     expect(container.querySelector(".vantu-spinner")).toBeNull();
     expect(registerButton()).not.toBeNull();
@@ -164,7 +165,7 @@ describe("registration screen", () => {
     const repeat = boxesOf(view.container)[2]!;
     await act(async () => {
       fireEvent.keyDown(repeat, { key: "Enter" });
-      await settle();
+      await ports.service.idle();
     });
     expect(ports.service.requests.map((request) => request.path)).toEqual(["/users"]);
     expect(ports.backend.values.get("Token")).toBe("tok");

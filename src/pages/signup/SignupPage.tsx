@@ -107,7 +107,7 @@ function RegisterButton({ state }: { state: SignupPageState }): ReactNode {
   );
 }
 
-/** A column of error texts under a box, one line each, in red (the registration's `_buildRow`). */
+/** A column of error texts under a box, one line each, in red. */
 function FieldErrorLines({ id, lines }: { id: string; lines: readonly string[] }): ReactNode {
   return (
     <div className="vantu-field-errors" id={id}>

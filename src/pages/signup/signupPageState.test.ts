@@ -1,9 +1,8 @@
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
 import { Navigator } from "../../app/navigator";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
@@ -32,7 +31,7 @@ async function register(
   ports.service.next(answer);
   if (state.phoneText === "") fill(state, "99112233", "1234", "1234");
   state.registerPressed();
-  await settle();
+  await ports.service.idle();
 }
 
 describe("registration validation", () => {
@@ -161,7 +160,7 @@ describe("registration outcomes", () => {
         ["Token", "tok"],
         ["UserID", "9"],
       ]);
-      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.pages]);
+      expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.home]);
     } else {
       expect(ports.backend.values.size).toBe(0);
       expect(navigator.stack.map((entry) => entry.name)).toEqual(["/", "/signup"]);
@@ -192,7 +191,7 @@ describe("registration outcomes", () => {
     state.backPressed();
     state.dispose();
     ports.service.release();
-    await settle();
+    await ports.service.idle();
     expect(ports.backend.values.size).toBe(0);
     expect(ports.noticeRecorder.toasts).toEqual([]);
     expect(navigator.stack.map((entry) => entry.name)).toEqual(["/"]);

@@ -59,12 +59,8 @@ export class SignupPageState extends AccountScreenState {
     return undefined;
   }
 
-  protected send(): Promise<HttpAnswer | undefined> {
-    return this._register();
-  }
-
   /** Sends the registration and handles every outcome; gives back the answer, if one came. */
-  private async _register(): Promise<HttpAnswer | undefined> {
+  protected async send(): Promise<HttpAnswer | undefined> {
     let outcome: RegistrationAnswer;
     try {
       outcome = await register(this.ports.client, this.phoneText, this.passwordText, this.confirmText);

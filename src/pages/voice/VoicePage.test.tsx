@@ -1,4 +1,4 @@
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { AppContext } from "../../app/appContext";
@@ -8,8 +8,8 @@ import { settle } from "../../test/fakes";
 import { json } from "../../test/scriptedService";
 import { createTestPorts, type TestPorts } from "../../test/testPorts";
 import { sentence } from "../../test/voiceScreen";
-import { bytesToBase64 } from "../../channels/base64";
-import { wavOf16kHz } from "../../channels/wav";
+import { bytesToBase64 } from "../../encoding/base64";
+import { wavOf16kHz } from "../../audio/wav";
 import { atPeak, fixture, takeOf } from "../../test/takeFixtures";
 import VoicePage from "./VoicePage";
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { bytesToBase64 } from "../../channels/base64";
-import { wavOf16kHz } from "../../channels/wav";
+import { bytesToBase64 } from "../../encoding/base64";
+import { wavOf16kHz } from "../../audio/wav";
 import { StoreKeys } from "../../platform/keyValueStore";
 import { settle } from "../../test/fakes";
 import { nativeRejection } from "../../test/nativeRejection";
 import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { atPeak, fixture, overdriven, takeOf, type TakeFixture } from "../../test/takeFixtures";
 import { voiceScreen, type VoiceRoutes, type VoiceScreen } from "../../test/voiceScreen";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { VoicePageState } from "./voicePageState";
 
 const NO_SPEECH = "Микрофон юу ч сонссонгүй. Микрофоноо шалгаад, утсандаа ойртож дахин уншина уу.";

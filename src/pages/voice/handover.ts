@@ -1,5 +1,5 @@
-import type { StoppedTake } from "../../channels/audioRecorder";
-import type { TakeVerdict } from "../../channels/takeCheck";
+import type { StoppedTake } from "../../audio/audioRecorder";
+import type { TakeVerdict } from "../../audio/takeCheck";
 import { StoreKeys, type StoreKey } from "../../platform/keyValueStore";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";

@@ -2,7 +2,7 @@ import { sentenceText, type SentenceRecord } from "../../api/sentences";
 import type { Ports } from "../../app/ports";
 import { errorMessage } from "../../platform/log";
 import type { WaitingTake } from "../../platform/offlineStore";
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import type { StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { screens } from "../../app/screens";
-import { bytesToBase64 } from "../../channels/base64";
-import { wavOf16kHz } from "../../channels/wav";
+import { screens } from "../../wiring/screens";
+import { bytesToBase64 } from "../../encoding/base64";
+import { wavOf16kHz } from "../../audio/wav";
 import { StoreKeys } from "../../platform/keyValueStore";
 import { createOfflineStore } from "../../platform/offlineStore";
 import { memoryOfflineBackend } from "../../platform/offlineStoreMemory";

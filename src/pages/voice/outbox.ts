@@ -2,7 +2,7 @@ import type { KeyValueStore } from "../../platform/keyValueStore";
 import { errorMessage, type Log } from "../../platform/log";
 import type { NetworkPort } from "../../platform/network";
 import type { AddedTake, OfflineStore, TakeFields, WaitingTake } from "../../platform/offlineStore";
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import { readLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";

@@ -1,7 +1,7 @@
 import { nextSentence, sentenceIdsBody, type SentenceRecord } from "../../api/sentences";
 import type { ServiceClient } from "../../api/serviceClient";
 import type { KeyValueStore } from "../../platform/keyValueStore";
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import { openLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";

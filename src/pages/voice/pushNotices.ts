@@ -1,6 +1,6 @@
 import type { Log } from "../../platform/log";
 import type { PushMessage, PushPort } from "../../platform/push";
-import type { NoticeHost } from "../../services/noticeHost";
+import type { NoticeHost } from "../../notices/noticeHost";
 
 /** A push field as the dialog shows it: a missing one reads as the word "null". */
 function textOrNullWord(value: unknown): string {

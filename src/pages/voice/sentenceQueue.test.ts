@@ -1,6 +1,6 @@
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { settle } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { queuedIds, sentence, voiceScreen } from "../../test/voiceScreen";

@@ -8,8 +8,8 @@ import {
   type SentenceRecord,
   type SkipAnswer,
 } from "../../api/sentences";
-import { ProgressNotice } from "../../services/progressNotice";
-import type { ToastMessage } from "../../services/toastMessage";
+import { ProgressNotice } from "../../notices/progressNotice";
+import type { ToastMessage } from "../../notices/toastMessage";
 import { expireLogin } from "../../session/expiredLogin";
 import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";

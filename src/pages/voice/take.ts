@@ -1,5 +1,5 @@
-import type { AudioRecorderAndroid, StoppedTake } from "../../channels/audioRecorder";
-import { PermissionsService } from "../../permissions/microphonePermission";
+import type { TakeRecorder, StoppedTake } from "../../audio/audioRecorder";
+import { PermissionRequest } from "../../permissions/microphonePermission";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { levelDbfs, METER_FLOOR_DBFS, PeakHold } from "./levelMeter";
@@ -7,7 +7,7 @@ import type { VoiceHost } from "./voiceHost";
 
 /** The screen's fields the take reads, and those it changes inside the host's update step. */
 export type TakeScreen = {
-  readonly recorder: AudioRecorderAndroid;
+  readonly recorder: TakeRecorder;
   readonly isDisposed: boolean;
   readonly stopwatch: { readonly isRunning: boolean };
   readonly elapsedText: string;
@@ -61,7 +61,7 @@ export class Take {
     const backgroundEnds = this.backgroundEnds;
     const isOvertaken = (): boolean => this.screen.isDisposed || this.backgroundEnds !== backgroundEnds;
     try {
-      const isGranted = await new PermissionsService(this.host.ports.permissions).requestPermission(
+      const isGranted = await new PermissionRequest(this.host.ports.permissions).requestPermission(
         "microphone",
       );
       if (isOvertaken()) return;

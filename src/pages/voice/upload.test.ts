@@ -1,4 +1,4 @@
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
 import { settle } from "../../test/fakes";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";

@@ -1,10 +1,10 @@
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import type { HttpOutcome } from "../../api/http";
 import { isNeverSentError } from "../../api/failure";
 import { uploadRecording } from "../../api/recordings";
 import { sentenceId, sentenceText, type SentenceRecord } from "../../api/sentences";
 import type { WaitingTake } from "../../platform/offlineStore";
-import { ProgressNotice } from "../../services/progressNotice";
+import { ProgressNotice } from "../../notices/progressNotice";
 import { requireLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";

@@ -1,4 +1,4 @@
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import type { Pair } from "../../texts/pair";

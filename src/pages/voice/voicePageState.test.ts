@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/fakes";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { sentence, voiceScreen } from "../../test/voiceScreen";
-import { screens } from "../../app/screens";
+import { screens } from "../../wiring/screens";
 import { VoicePageState } from "./voicePageState";
 
 describe("creating the recording screen", () => {

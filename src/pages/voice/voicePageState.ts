@@ -1,18 +1,18 @@
-import type { NoticeKind } from "../../services/noticeHost";
+import type { NoticeKind } from "../../notices/noticeHost";
 import type { HttpOutcome } from "../../api/http";
 import type { SentenceRecord } from "../../api/sentences";
 import type { Navigator } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import type { ScreenBuilders } from "../../app/appContext";
-import { AudioRecorderAndroid } from "../../channels/audioRecorder";
-import { PermissionsService } from "../../permissions/microphonePermission";
+import { TakeRecorder } from "../../audio/audioRecorder";
+import { PermissionRequest } from "../../permissions/microphonePermission";
 import type { PermissionStatus } from "../../permissions/permissions";
 import type { PushMessage, PushPort } from "../../platform/push";
 import type { AppState } from "../../provider/appState";
-import type { ProgressNotice } from "../../services/progressNotice";
-import { ToastMessage } from "../../services/toastMessage";
-import { LogOut } from "../../session/storedLogin";
+import type { ProgressNotice } from "../../notices/progressNotice";
+import { ToastMessage } from "../../notices/toastMessage";
+import { clearLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
 import { EarnedTime } from "./earnedTime";
@@ -47,7 +47,7 @@ export type { SentenceRecord };
  * of them imports it. The operations keep their names as the entry points.
  */
 export class VoicePageState extends ScreenState {
-  readonly recorder: AudioRecorderAndroid;
+  readonly recorder: TakeRecorder;
   elapsedText = "00:00:00";
   /** True from the tick at 10 s of a take: the service will refuse it as too long. */
   isPastServiceLimit = false;
@@ -96,7 +96,7 @@ export class VoicePageState extends ScreenState {
     screens: Pick<ScreenBuilders, "login">,
   ) {
     super(appState);
-    this.recorder = new AudioRecorderAndroid(ports.recorder, ports.log);
+    this.recorder = new TakeRecorder(ports.recorder, ports.log);
     this.messaging = ports.push;
     this.message = new ToastMessage(ports.notices);
     const host: VoiceHost = {
@@ -204,7 +204,7 @@ export class VoicePageState extends ScreenState {
     this.ports.player.stop();
     let status: PermissionStatus;
     try {
-      status = await new PermissionsService(this.ports.permissions).requestStatus("microphone");
+      status = await new PermissionRequest(this.ports.permissions).requestStatus("microphone");
     } catch (error) {
       // The request itself failed (a busy microphone, none at all): nothing starts.
       this.ports.log.debug(`recorder: permission request failed: ${String(error)}`);
@@ -301,7 +301,7 @@ export class VoicePageState extends ScreenState {
 
   /** Removes the stored login; the caller does not wait for it. */
   async _logOut2(): Promise<void> {
-    await new LogOut(this.ports.store).run();
+    await clearLogin(this.ports.store);
     this.update();
   }
 
