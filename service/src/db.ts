@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { makePrivateDir, PRIVATE_FILE_MODE, QUARANTINE_DIR } from "./files";
 import { accentNames, bankNames } from "./seed/reference";
 import { kazakhSentences, mongolianSentences } from "./seed/sentences";
+import { payoutSchema } from "./review/payouts/schema";
 
 export type Db = Database.Database;
 
@@ -186,6 +187,9 @@ const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX review_votes_by_reviewer ON review_votes(reviewer_id, voted_ms);
     `);
   },
+  // Payouts in frozen batches, and one summary row per speaker that triggers keep in step with
+  // the takes and the profile, so the admin pages read and sort speakers without counting takes.
+  (db) => db.exec(payoutSchema),
 ];
 
 export const SCHEMA_VERSION = migrations.length;

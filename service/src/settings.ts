@@ -44,7 +44,11 @@ export type Settings = {
   readonly idleTimeoutMs: number;
   /** A request whose headers and body have not all arrived after this long is ended. */
   readonly requestTimeoutMs: number;
+  /** What a payout batch pays per accepted hour; no batch is made while the rate is unset. */
+  readonly payoutRate: PayoutRate;
 };
+
+export type PayoutRate = { readonly centsPerHour: number | undefined; readonly currency: string };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -71,6 +75,7 @@ export const defaultSettings: Settings = {
   maxUploadsPerUser: 3,
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 120_000,
+  payoutRate: { centsPerHour: undefined, currency: "MNT" },
 };
 
 export class SettingsError extends Error {
@@ -162,5 +167,15 @@ export function settingsFromEnv(env: Env): Settings {
       readNumber(env, "IDLE_TIMEOUT_SECONDS", defaultSettings.idleTimeoutMs / 1000, 1, 3600) * 1000,
     requestTimeoutMs:
       readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
+    payoutRate: readPayoutRate(env),
   };
+}
+
+function readPayoutRate(env: Env): PayoutRate {
+  const perHour = readNumber(env, "PAYOUT_RATE_PER_HOUR", Number.NaN, 0.01, 100_000_000);
+  const currency = readText(env, "PAYOUT_CURRENCY", defaultSettings.payoutRate.currency).toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency)) {
+    throw new SettingsError(`PAYOUT_CURRENCY must be a three-letter currency code, got "${currency}".`);
+  }
+  return { centsPerHour: Number.isNaN(perHour) ? undefined : Math.round(perHour * 100), currency };
 }

@@ -8,10 +8,10 @@ import { consoleTexts } from "./texts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BROWSER_ENTRY = path.join(HERE, "browser", "main.ts");
-const STYLE_FILE = path.join(HERE, "browser", "console.css");
+const STYLE_FILES = ["console.css", "admin.css"].map((name) => path.join(HERE, "browser", name));
 
 /** The console's pages; the script tells them apart by the path. */
-export const CONSOLE_PAGES = ["/", "/speakers", "/payouts"] as const;
+export const CONSOLE_PAGES = ["/", "/speakers", "/payouts", "/payouts/history"] as const;
 
 // wavesurfer draws into a shadow root with a style element of its own, hence the inline styles;
 // audio plays from this origin or from blobs fetched ahead.
@@ -72,7 +72,11 @@ async function bundleConsoleScript(): Promise<string> {
 
 export function consolePageRoutes(): RoutePlugin {
   return async (app: FastifyInstance) => {
-    const [script, style] = await Promise.all([consoleScript(), fs.promises.readFile(STYLE_FILE, "utf8")]);
+    const [script, ...styles] = await Promise.all([
+      consoleScript(),
+      ...STYLE_FILES.map((file) => fs.promises.readFile(file, "utf8")),
+    ]);
+    const style = styles.join("\n");
     const page = shell();
     for (const route of CONSOLE_PAGES) {
       app.get(route, async (_request, reply) =>

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { hashForUnknownUser, verifyPassword } from "../auth";
 import type { RoutePlugin, ServiceContext } from "../context";
 import { retryAfterSeconds } from "../throttle";
 import { consolePageRoutes } from "./page";
+import { payoutRoutes } from "./payouts/routes";
 import { pseudonymSalt } from "./pseudonyms";
 import { ReviewQueue, type Decision } from "./queue";
 import {
@@ -16,7 +17,9 @@ import {
   type Reviewer,
   type ReviewerRole,
 } from "./reviewers";
-import { listSpeakers, markPaid, payoutCsv, payoutSheet, selfieFileOf, setProfileSwitches } from "./speakers";
+import { bodyOf, idParam, signedIn, type GuardHook } from "./requestParts";
+import { selfieFileOf, setProfileSwitches } from "./speakers";
+import { speakersPageRoutes } from "./speakersPageRoutes";
 
 const AUDIO_TYPES = { wav: "audio/wav", opus: "audio/ogg; codecs=opus" } as const;
 
@@ -30,23 +33,6 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
 /** The throttle's table is shared with the speakers' logins; a prefix keeps the names apart. */
 const throttleKey = (name: string): string => `reviewer:${name}`;
 
-function idParam(request: FastifyRequest): number | undefined {
-  const { id } = request.params as { id?: string };
-  return id !== undefined && /^\d{1,15}$/.test(id) ? Number(id) : undefined;
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === "object" && body !== null && !(body instanceof Map)
-    ? (body as Record<string, unknown>)
-    : {};
-}
-
-function signedIn(request: FastifyRequest): Reviewer {
-  if (!request.reviewer) throw new Error("the console guard did not run");
-  return request.reviewer;
-}
-
 type ConsoleDeps = {
   readonly context: ServiceContext;
   readonly now: () => number;
@@ -56,8 +42,6 @@ type ConsoleDeps = {
   readonly reviewerOnly: { onRequest: GuardHook };
   readonly adminOnly: { onRequest: GuardHook };
 };
-
-type GuardHook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
 /**
  * Only the console's cookie opens these routes (a speaker's token is never read here); a
@@ -178,11 +162,9 @@ function takeRoutes(deps: ConsoleDeps): RoutePlugin {
 }
 
 function adminRoutes(deps: ConsoleDeps): RoutePlugin {
-  const { context, salt, now, adminOnly } = deps;
+  const { context, adminOnly } = deps;
   const { db, paths } = context;
   return async (app: FastifyInstance) => {
-    app.get("/speakers", adminOnly, async () => ({ speakers: listSpeakers(db, salt) }));
-
     app.get("/speakers/:id/selfie", adminOnly, async (request, reply) => {
       const id = idParam(request);
       const file = id === undefined ? undefined : selfieFileOf(db, id);
@@ -209,24 +191,6 @@ function adminRoutes(deps: ConsoleDeps): RoutePlugin {
       if (!isKnown) return reply.code(404).send({ error: "missing" });
       return { ok: true };
     });
-
-    app.get("/payouts", adminOnly, async () => ({ speakers: payoutSheet(db, salt) }));
-
-    app.get("/payouts.csv", adminOnly, async (_request, reply) => {
-      const day = new Date(now()).toISOString().slice(0, 10);
-      return reply
-        .type("text/csv; charset=utf-8")
-        .header("content-disposition", `attachment; filename="payouts-${day}.csv"`)
-        .send(`\uFEFF${payoutCsv(payoutSheet(db, salt))}`);
-    });
-
-    app.post("/payouts/paid", adminOnly, async (request, reply) => {
-      const { userIds } = bodyOf(request);
-      if (!Array.isArray(userIds) || !userIds.every((id) => Number.isSafeInteger(id))) {
-        return reply.code(400).send({ error: "malformed" });
-      }
-      return { marked: markPaid(db, salt, userIds as number[], signedIn(request).id, now()) };
-    });
   };
 }
 
@@ -251,6 +215,8 @@ function consoleApi(context: ServiceContext, now: () => number): RoutePlugin {
     await app.register(sessionRoutes(deps));
     await app.register(takeRoutes(deps));
     await app.register(adminRoutes(deps));
+    await app.register(speakersPageRoutes(deps));
+    await app.register(payoutRoutes(deps));
   };
 }
 

@@ -1,6 +1,5 @@
 // The console's one way to the service: JSON calls to /review/api with the session cookie.
 import type { ReviewCounts, TakeCard } from "../queue";
-import type { SpeakerLine } from "../speakers";
 
 export type Role = "reviewer" | "admin";
 
@@ -20,7 +19,7 @@ export class ApiError extends Error {
 
 const BASE = "/review/api";
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
   const init: RequestInit = { method, credentials: "same-origin", headers: { accept: "application/json" } };
   if (body !== undefined) {
     init.headers = { accept: "application/json", "content-type": "application/json" };
@@ -48,12 +47,6 @@ export const api = {
     if (!response.ok) throw new ApiError(response.status, "audio");
     return response.blob();
   },
-  speakers: () => call<{ speakers: SpeakerLine[] }>("GET", "/speakers"),
-  setProfile: (id: number, change: { status?: number; isValidated?: boolean; isDuplicated?: boolean }) =>
-    call<{ ok: true }>("PUT", `/speakers/${id}/profile`, change),
-  payouts: () => call<{ speakers: SpeakerLine[] }>("GET", "/payouts"),
-  markPaid: (userIds: readonly number[]) => call<{ marked: number[] }>("POST", "/payouts/paid", { userIds }),
 };
 
 export const selfieUrl = (id: number): string => `${BASE}/speakers/${id}/selfie`;
-export const payoutCsvUrl = `${BASE}/payouts.csv`;

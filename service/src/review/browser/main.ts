@@ -8,9 +8,10 @@ import {
   type ConsoleTextKey,
 } from "../texts";
 import { api, ApiError, type Me } from "./api";
-import { showPayouts, showSpeakers } from "./adminViews";
 import { fill, h } from "./dom";
+import { showHistory, showPayouts } from "./payoutsView";
 import { ReviewView } from "./reviewView";
+import { SpeakersView } from "./speakersView";
 
 const LANGUAGE_KEY = "vantu-review-language";
 
@@ -89,7 +90,11 @@ function navigation(root: HTMLElement, me: Me, language: ConsoleLanguage): HTMLE
   });
   const links = [link("/review", "navTakes")];
   if (me.role === "admin")
-    links.push(link("/review/speakers", "navSpeakers"), link("/review/payouts", "navPayouts"));
+    links.push(
+      link("/review/speakers", "navSpeakers"),
+      link("/review/payouts", "navPayouts"),
+      link("/review/payouts/history", "navHistory"),
+    );
   return h(
     "header",
     {},
@@ -118,13 +123,15 @@ async function start(root: HTMLElement): Promise<void> {
   const page = h("div", { class: "page" });
   fill(root, navigation(root, me, language), page);
   const path = location.pathname.replace(/\/$/, "");
-  const isAdminPage = path === "/review/speakers" || path === "/review/payouts";
+  const isAdminPage = ["/review/speakers", "/review/payouts", "/review/payouts/history"].includes(path);
   if (isAdminPage && me.role !== "admin") {
     fill(page, h("p", { role: "alert" }, consoleText("forbidden", language)));
   } else if (path === "/review/speakers") {
-    await showSpeakers(page, language);
+    await new SpeakersView(page, language).load();
   } else if (path === "/review/payouts") {
     await showPayouts(page, language);
+  } else if (path === "/review/payouts/history") {
+    await showHistory(page, language);
   } else {
     fill(page, h("h1", { class: "visually-hidden" }, consoleText("navTakes", language)));
     const view = new ReviewView(page, language, me);
