@@ -117,7 +117,6 @@ export const consoleTexts = {
   status2: { mn: "2: хянаж байна", kz: "2: тексерілуде", en: "2: under review" },
   status3: { mn: "3: хянаж дууссан", kz: "3: тексеріліп болды", en: "3: review finished" },
   status4: { mn: "4: төлбөр шилжсэн", kz: "4: төлем аударылды", en: "4: paid" },
-  payoutsHeading: { mn: "Төлбөрийн жагсаалт", kz: "Төлем тізімі", en: "Payout sheet" },
   accountName: { mn: "Данс эзэмшигч", kz: "Шот иесі", en: "Name on the account" },
   accountNumber: { mn: "Дансны дугаар", kz: "Шот нөмірі", en: "Account number" },
   bank: { mn: "Банк", kz: "Банк", en: "Bank" },
