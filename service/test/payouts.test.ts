@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db";
 import { lockTexts } from "../src/profileLocks";
+import { createBatch, readDueSnapshot } from "../src/review/payouts/batches";
 import { saveReviewer } from "../src/review/reviewers";
 import { consoleClient, type ConsoleClient } from "./consoleClient";
-import { multipartBody, register, startTestApp, type Account, type TestApp } from "./helpers";
+import {
+  makeWav,
+  multipartBody,
+  register,
+  startTestApp,
+  upload,
+  type Account,
+  type TestApp,
+} from "./helpers";
 
 const PASSWORD = "reviewer-pass";
 /** 3,600.00 an hour: one unit a second, so an amount in cents is the seconds times 100. */
@@ -275,6 +284,28 @@ describe("payout batches", () => {
     await api.call(`/payouts/batches/${second.id}/paid`, { cookie, body: {} });
     expect(statusOf(speaker)).toBe(4);
     expect((await due()).lines).toEqual([]);
+  });
+
+  it("writes a batch worked out beforehand only if nothing it read has changed since", async () => {
+    const first = await payee(1300);
+    await api.call("/payouts", { cookie });
+    const who = { reviewerId: 1, nowMs: 5 };
+    const confirmed = { speakers: 1, totalCents: 130_000 };
+    for (const change of [
+      () => accept(first, 1400),
+      () =>
+        db.prepare("UPDATE profiles SET account_number = '5000123457' WHERE user_id = ?").run(first.userId),
+    ]) {
+      const snapshot = readDueSnapshot(db);
+      change();
+      expect(createBatch(db, RATE, confirmed, who, snapshot)).toEqual({ kind: "stale" });
+    }
+    // A new take waiting for review, or the same details sent again, decide no payout.
+    const snapshot = readDueSnapshot(db);
+    expect((await upload(t.app, first, makeWav({ seconds: 1.5 }), 40)).statusCode).toBe(200);
+    expect((await putProfile(first, "5000123457")).statusCode).toBe(200);
+    const made = createBatch(db, RATE, { speakers: 1, totalCents: 140_000 }, who, snapshot);
+    expect(made).toMatchObject({ kind: "created", batch: { speakers: 1, totalCents: 140_000 } });
   });
 
   it.each([

@@ -8,8 +8,9 @@
 // reads; a speaker at status 4 with no payment on record was paid outside the console and is
 // not offered again. Takes count as recordings.status says, a take whose file went missing
 // included: a lost file is our storage fault, the take was accepted.
+import type Database from "better-sqlite3";
 import type { Db } from "../../db";
-import type { ReaderThread } from "../../readerWorker";
+import type { ReaderJob, ReaderThread } from "../../readerWorker";
 import type { PayoutRate } from "../../settings";
 import { PAYOUT_GOAL_SECONDS } from "../shared";
 
@@ -43,7 +44,7 @@ export type BatchSummary = {
 
 export type DueList = { readonly lines: PayoutLine[]; readonly totalCents: number };
 
-type DueRow = {
+export type DueRow = {
   userId: number;
   pseudonym: string | null;
   acceptedSeconds: number;
@@ -105,50 +106,94 @@ export async function readDue(reader: ReaderThread, centsPerHour: number): Promi
 export type CreateResult =
   | { readonly kind: "created"; readonly batch: BatchSummary }
   | { readonly kind: "nobody-due" }
-  | { readonly kind: "changed"; readonly due: DueList };
+  | { readonly kind: "changed"; readonly due: DueList }
+  /** What the reader thread read has changed since: read it again. */
+  | { readonly kind: "stale" };
 
 export type Confirmed = { readonly speakers: number; readonly totalCents: number };
 
+/** The due rows and the version of their inputs, read at one moment. */
+export type DueSnapshot = { readonly rows: DueRow[]; readonly version: number };
+
+const VERSION_SQL = "SELECT version FROM payout_inputs WHERE id = 1";
+
+function inputsVersion(db: Database.Database): number {
+  return (db.prepare(VERSION_SQL).get() as { version: number }).version;
+}
+
+/** Runs on the reader thread: the due rows and their version, in one read transaction. */
+export function readDueSnapshot(db: Database.Database): DueSnapshot {
+  return db.transaction(() => ({
+    version: inputsVersion(db),
+    rows: db.prepare(DUE_SQL).all() as DueRow[],
+  }))();
+}
+
+export const dueSnapshotJob: ReaderJob<null, DueSnapshot> = {
+  moduleUrl: import.meta.url,
+  exportName: "readDueSnapshot",
+};
+
 /**
- * Freezes the batch the admin confirmed: the due list is read again inside the write
- * transaction, and the batch is made only if it is still the one confirmed (same speakers,
- * same total); otherwise the admin is shown the new one to confirm.
+ * Freezes the batch the admin confirmed. The due list comes from a snapshot read on the reader
+ * thread, used only if nothing it read has changed since ("stale" otherwise), or without one
+ * is read here, inside the write transaction. The batch is made only if it is still the one
+ * confirmed (same speakers, same total); otherwise the admin is shown the new one to confirm.
  */
 export function createBatch(
   db: Db,
   rate: { readonly centsPerHour: number; readonly currency: string },
   confirmed: Confirmed,
-  reviewerId: number,
-  nowMs: number,
+  who: { readonly reviewerId: number; readonly nowMs: number },
+  snapshot?: DueSnapshot,
 ): CreateResult {
   return db
     .transaction((): CreateResult => {
-      const due = dueLines(db.prepare(DUE_SQL).all() as DueRow[], rate.centsPerHour);
+      if (snapshot && snapshot.version !== inputsVersion(db)) return { kind: "stale" };
+      const rows = snapshot?.rows ?? (db.prepare(DUE_SQL).all() as DueRow[]);
+      const due = dueLines(rows, rate.centsPerHour);
       if (due.lines.length === 0) return { kind: "nobody-due" };
       if (due.lines.length !== confirmed.speakers || due.totalCents !== confirmed.totalCents) {
         return { kind: "changed", due };
       }
-      const seconds = due.lines.reduce((sum, line) => sum + line.seconds, 0);
-      const batchId = Number(
-        db
-          .prepare(
-            `INSERT INTO payout_batches (created_ms, created_by, state, rate_cents_per_hour, currency,
-               speakers, seconds, total_cents) VALUES (?, ?, 'open', ?, ?, ?, ?, ?)`,
-          )
-          .run(nowMs, reviewerId, rate.centsPerHour, rate.currency, due.lines.length, seconds, due.totalCents)
-          .lastInsertRowid,
-      );
-      const addLine = db.prepare(
-        `INSERT INTO payout_lines (batch_id, user_id, pseudonym, seconds, amount_cents, bank, account_number,
-           account_name) VALUES (@batchId, @userId, @pseudonym, @seconds, @amountCents, @bank, @accountNumber,
-           @accountName)`,
-      );
-      for (const line of due.lines) addLine.run({ batchId, ...line });
+      const batchId = insertBatch(db, rate, due, who);
       const batch = batchSummary(db, batchId);
       if (!batch) throw new Error("the batch just made is gone");
       return { kind: "created", batch };
     })
     .immediate();
+}
+
+function insertBatch(
+  db: Db,
+  rate: { readonly centsPerHour: number; readonly currency: string },
+  due: DueList,
+  who: { readonly reviewerId: number; readonly nowMs: number },
+): number {
+  const seconds = due.lines.reduce((sum, line) => sum + line.seconds, 0);
+  const batchId = Number(
+    db
+      .prepare(
+        `INSERT INTO payout_batches (created_ms, created_by, state, rate_cents_per_hour, currency,
+           speakers, seconds, total_cents) VALUES (?, ?, 'open', ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        who.nowMs,
+        who.reviewerId,
+        rate.centsPerHour,
+        rate.currency,
+        due.lines.length,
+        seconds,
+        due.totalCents,
+      ).lastInsertRowid,
+  );
+  const addLine = db.prepare(
+    `INSERT INTO payout_lines (batch_id, user_id, pseudonym, seconds, amount_cents, bank, account_number,
+       account_name) VALUES (@batchId, @userId, @pseudonym, @seconds, @amountCents, @bank, @accountNumber,
+       @accountName)`,
+  );
+  for (const line of due.lines) addLine.run({ batchId, ...line });
+  return batchId;
 }
 
 export const BATCH_SQL = `

@@ -9,14 +9,17 @@ import { fillPseudonyms } from "../speakersPage";
 import {
   cancelBatch,
   createBatch,
+  dueSnapshotJob,
   markBatchPaid,
   readBatch,
   readBatches,
   readDue,
   usableRate,
   type CloseResult,
+  type Confirmed,
+  type CreateResult,
 } from "./batches";
-import { batchSheetsJob, SHEET_TYPES, type SheetFormat } from "./sheets";
+import { batchSheetsJob, sheetWriterJob, SHEET_TYPES, type SheetFormat } from "./sheets";
 
 /** A batch's stored sheet; made and stored at the first asking (two at once keep the first). */
 export async function batchSheet(
@@ -39,6 +42,26 @@ export async function batchSheet(
   return kept?.bytes;
 }
 
+/**
+ * Works the batch out on the reader thread and writes it here, trying again while what it read
+ * keeps changing (reviewers at work); after three tries it is worked out here, as a last resort.
+ */
+async function createConfirmed(
+  db: Db,
+  reader: ReaderThread,
+  rate: { readonly centsPerHour: number; readonly currency: string },
+  confirmed: Confirmed,
+  reviewerId: number,
+  now: () => number,
+): Promise<CreateResult> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const snapshot = await reader.run(dueSnapshotJob, null);
+    const result = createBatch(db, rate, confirmed, { reviewerId, nowMs: now() }, snapshot);
+    if (result.kind !== "stale") return result;
+  }
+  return createBatch(db, rate, confirmed, { reviewerId, nowMs: now() });
+}
+
 function closeAnswer(reply: FastifyReply, result: CloseResult): FastifyReply | undefined {
   if (result === "missing") return reply.code(404).send({ error: "missing" });
   if (result === "not-open") return reply.code(409).send({ error: "not-open" });
@@ -56,6 +79,8 @@ export function payoutRoutes(deps: AdminRouteDeps): RoutePlugin {
   return async (app: FastifyInstance) => {
     app.get("/payouts", adminOnly, async () => {
       fillPseudonyms(db, salt);
+      // The batch made from this page will want the sheet writer: the reader loads it meanwhile.
+      reader.run(sheetWriterJob, null).catch(() => undefined);
       return { rate: rate ?? null, due: rate ? await readDue(reader, rate.centsPerHour) : null };
     });
 
@@ -65,9 +90,17 @@ export function payoutRoutes(deps: AdminRouteDeps): RoutePlugin {
       if (!isCount(speakers) || !isCount(totalCents)) return reply.code(400).send({ error: "malformed" });
       if (!rate) return reply.code(409).send({ error: "no-rate" });
       fillPseudonyms(db, salt);
-      const result = createBatch(db, rate, { speakers, totalCents }, signedIn(request).id, now());
+      const result = await createConfirmed(
+        db,
+        reader,
+        rate,
+        { speakers, totalCents },
+        signedIn(request).id,
+        now,
+      );
       if (result.kind === "nobody-due") return reply.code(409).send({ error: "nobody-due" });
       if (result.kind === "changed") return reply.code(409).send({ error: "changed", due: result.due });
+      if (result.kind === "stale") return reply.code(503).send({ error: "busy" });
       // The sheets are made now, off the request thread, and stored as made.
       await batchSheet(db, reader, result.batch.id, "xlsx");
       return reply.code(201).send({ batch: result.batch });

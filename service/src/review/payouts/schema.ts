@@ -127,6 +127,37 @@ CREATE TABLE payout_sheets (
   PRIMARY KEY (batch_id, format)
 );
 CREATE INDEX payouts_by_user ON payouts(user_id);
+
+-- Counts every change to what decides who is owed what, so a batch worked out on the reader
+-- thread is written only if nothing it read has changed since.
+CREATE TABLE payout_inputs (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+INSERT INTO payout_inputs (id, version) VALUES (1, 0);
+CREATE TRIGGER payout_inputs_summary AFTER UPDATE ON speaker_summaries
+WHEN old.accepted_ms IS NOT new.accepted_ms OR old.is_validated IS NOT new.is_validated
+  OR old.is_duplicated IS NOT new.is_duplicated OR old.status IS NOT new.status
+  OR old.pseudonym IS NOT new.pseudonym BEGIN
+  UPDATE payout_inputs SET version = version + 1;
+END;
+CREATE TRIGGER payout_inputs_account AFTER UPDATE ON profiles
+WHEN old.bank_id IS NOT new.bank_id OR old.account_number IS NOT new.account_number
+  OR old.account_name IS NOT new.account_name BEGIN
+  UPDATE payout_inputs SET version = version + 1;
+END;
+CREATE TRIGGER payout_inputs_profile AFTER INSERT ON profiles BEGIN
+  UPDATE payout_inputs SET version = version + 1;
+END;
+CREATE TRIGGER payout_inputs_batch_made AFTER INSERT ON payout_batches BEGIN
+  UPDATE payout_inputs SET version = version + 1;
+END;
+CREATE TRIGGER payout_inputs_batch_closed AFTER UPDATE OF state ON payout_batches BEGIN
+  UPDATE payout_inputs SET version = version + 1;
+END;
+CREATE TRIGGER payout_inputs_speaker_gone AFTER DELETE ON speaker_summaries BEGIN
+  UPDATE payout_inputs SET version = version + 1;
+END;
+CREATE TRIGGER payout_inputs_old_payout AFTER INSERT ON payouts BEGIN
+  UPDATE payout_inputs SET version = version + 1;
+END;
 `;
 
 export const payoutSchema = summaries + batches;

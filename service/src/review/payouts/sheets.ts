@@ -98,3 +98,13 @@ export const batchSheetsJob: ReaderJob<{ batchId: number }, Promise<BatchSheets>
   moduleUrl: import.meta.url,
   exportName: "buildBatchSheets",
 };
+
+/** Runs on the reader thread: nothing, but the thread loads this module and the sheet writer. */
+export function loadSheetWriter(): null {
+  return null;
+}
+
+export const sheetWriterJob: ReaderJob<null, null> = {
+  moduleUrl: import.meta.url,
+  exportName: "loadSheetWriter",
+};
