@@ -80,7 +80,11 @@ export const adminTexts = {
   actions: { mn: "Үйлдэл", kz: "Әрекет", en: "Actions" },
   downloadXlsx: { mn: "{id}-р багц XLSX", kz: "№{id} топтама XLSX", en: "Batch {id} XLSX" },
   downloadBatchCsv: { mn: "{id}-р багц CSV", kz: "№{id} топтама CSV", en: "Batch {id} CSV" },
-  markBatchPaid: { mn: "{id}-р багцыг төлсөн", kz: "№{id} топтама төленді", en: "Mark batch {id} paid" },
+  markBatchPaid: {
+    mn: "{id}-р багцыг төлсөн гэж тэмдэглэх",
+    kz: "№{id} топтаманы төленді деп белгілеу",
+    en: "Mark batch {id} paid",
+  },
   cancelBatch: { mn: "{id}-р багцыг цуцлах", kz: "№{id} топтаманы жою", en: "Cancel batch {id}" },
   confirmPaid: {
     mn: "{id}-р багцын {speakers} уншигчид {total} {currency} шилжүүлсэн үү? Тэдэнд 4-р төлөв өгнө.",
