@@ -101,8 +101,11 @@ export function payoutRoutes(deps: AdminRouteDeps): RoutePlugin {
       if (result.kind === "nobody-due") return reply.code(409).send({ error: "nobody-due" });
       if (result.kind === "changed") return reply.code(409).send({ error: "changed", due: result.due });
       if (result.kind === "stale") return reply.code(503).send({ error: "busy" });
-      // The sheets are made now, off the request thread, and stored as made.
-      await batchSheet(db, reader, result.batch.id, "xlsx");
+      // The sheets are made now, off the request thread, and stored as made. The batch stands
+      // even if that fails: its sheets are then made at the first download.
+      await batchSheet(db, reader, result.batch.id, "xlsx").catch((error: unknown) => {
+        request.log.error({ err: error, batchId: result.batch.id }, "payout sheets not made");
+      });
       return reply.code(201).send({ batch: result.batch });
     });
 
