@@ -117,28 +117,35 @@ export function payoutRoutes(deps: AdminRouteDeps): RoutePlugin {
       return found ?? reply.code(404).send({ error: "missing" });
     });
 
-    for (const format of ["xlsx", "csv"] as const) {
-      app.get(`/payouts/batches/:id/sheet.${format}`, adminOnly, async (request, reply) => {
-        const id = idParam(request);
-        const bytes = id === undefined ? undefined : await batchSheet(db, reader, id, format);
-        if (!bytes) return reply.code(404).send({ error: "missing" });
-        return reply
-          .type(SHEET_TYPES[format])
-          .header("content-disposition", `attachment; filename="payout-batch-${id}.${format}"`)
-          .send(Buffer.from(bytes));
-      });
-    }
-
-    for (const [action, close] of [
-      ["paid", markBatchPaid],
-      ["cancel", cancelBatch],
-    ] as const) {
-      app.post(`/payouts/batches/:id/${action}`, adminOnly, async (request, reply) => {
-        const id = idParam(request);
-        if (id === undefined) return reply.code(404).send({ error: "missing" });
-        const refused = closeAnswer(reply, close(db, id, signedIn(request).id, now()));
-        return refused ?? readBatch(reader, id);
-      });
-    }
+    registerBatchRoutes(app, deps);
   };
+}
+
+/** A batch's sheets, and marking it paid or cancelling it. */
+function registerBatchRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
+  const { context, now, adminOnly } = deps;
+  const { db, reader } = context;
+  for (const format of ["xlsx", "csv"] as const) {
+    app.get(`/payouts/batches/:id/sheet.${format}`, adminOnly, async (request, reply) => {
+      const id = idParam(request);
+      const bytes = id === undefined ? undefined : await batchSheet(db, reader, id, format);
+      if (!bytes) return reply.code(404).send({ error: "missing" });
+      return reply
+        .type(SHEET_TYPES[format])
+        .header("content-disposition", `attachment; filename="payout-batch-${id}.${format}"`)
+        .send(Buffer.from(bytes));
+    });
+  }
+
+  for (const [action, close] of [
+    ["paid", markBatchPaid],
+    ["cancel", cancelBatch],
+  ] as const) {
+    app.post(`/payouts/batches/:id/${action}`, adminOnly, async (request, reply) => {
+      const id = idParam(request);
+      if (id === undefined) return reply.code(404).send({ error: "missing" });
+      const refused = closeAnswer(reply, close(db, id, signedIn(request).id, now()));
+      return refused ?? readBatch(reader, id);
+    });
+  }
 }
