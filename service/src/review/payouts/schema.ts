@@ -9,19 +9,8 @@
 // A batch freezes, per speaker, the seconds it pays, the amount and the account copied at that
 // moment; its sheets are stored as made, so every download gives the same bytes.
 
-const summaries = `
-CREATE TABLE speaker_summaries (
-  user_id INTEGER PRIMARY KEY,
-  phone TEXT NOT NULL,
-  pseudonym TEXT,
-  unchecked INTEGER NOT NULL DEFAULT 0,
-  correct INTEGER NOT NULL DEFAULT 0,
-  wrong INTEGER NOT NULL DEFAULT 0,
-  accepted_ms INTEGER NOT NULL DEFAULT 0,
-  status INTEGER NOT NULL DEFAULT 0,
-  is_duplicated INTEGER NOT NULL DEFAULT 0,
-  is_validated INTEGER NOT NULL DEFAULT 0
-);
+/** Fills the summaries from the takes and profiles already stored (the migration runs it once). */
+export const SUMMARY_FILL = `
 INSERT INTO speaker_summaries (user_id, phone) SELECT id, phone FROM users;
 UPDATE speaker_summaries SET
   unchecked = (SELECT COUNT(*) FROM recordings r WHERE r.user_id = speaker_summaries.user_id AND r.status = 0),
@@ -34,6 +23,24 @@ UPDATE speaker_summaries SET
   is_duplicated = COALESCE((SELECT is_duplicated FROM profiles p WHERE p.user_id = speaker_summaries.user_id), 0),
   is_validated = COALESCE((SELECT is_personal_info_validated FROM profiles p
     WHERE p.user_id = speaker_summaries.user_id), 0);
+`;
+
+const summaryTable = `
+CREATE TABLE speaker_summaries (
+  user_id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  pseudonym TEXT,
+  unchecked INTEGER NOT NULL DEFAULT 0,
+  correct INTEGER NOT NULL DEFAULT 0,
+  wrong INTEGER NOT NULL DEFAULT 0,
+  accepted_ms INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 0,
+  is_duplicated INTEGER NOT NULL DEFAULT 0,
+  is_validated INTEGER NOT NULL DEFAULT 0
+);
+`;
+
+const summaryUpkeep = `
 CREATE INDEX speaker_summaries_by_pseudonym ON speaker_summaries(pseudonym);
 CREATE INDEX speaker_summaries_by_phone ON speaker_summaries(phone);
 CREATE INDEX speaker_summaries_by_unchecked ON speaker_summaries(unchecked);
@@ -160,4 +167,5 @@ CREATE TRIGGER payout_inputs_old_payout AFTER INSERT ON payouts BEGIN
 END;
 `;
 
-export const payoutSchema = summaries + batches;
+// The table, then its rows from what is stored, then the indexes and the triggers that keep them.
+export const payoutSchema = `${summaryTable}${SUMMARY_FILL}${summaryUpkeep}${batches}`;
