@@ -98,10 +98,19 @@ export function dueLines(rows: readonly DueRow[], centsPerHour: number): DueList
   return { lines, totalCents: lines.reduce((sum, line) => sum + line.amountCents, 0) };
 }
 
-/** The next batch as it stands now, read off the request thread. */
-export async function readDue(reader: ReaderThread, centsPerHour: number): Promise<DueList> {
-  return dueLines(await reader.all<DueRow>(DUE_SQL), centsPerHour);
+/**
+ * Runs on the reader thread: the next batch as it stands now, already written as JSON, so that
+ * the request thread neither works it out nor writes out its thousands of lines.
+ */
+export function dueJson(db: Database.Database, input: unknown): string {
+  const { centsPerHour } = input as { centsPerHour: number };
+  return JSON.stringify(dueLines(db.prepare(DUE_SQL).all() as DueRow[], centsPerHour));
 }
+
+export const dueJsonJob: ReaderJob<{ centsPerHour: number }, string> = {
+  moduleUrl: import.meta.url,
+  exportName: "dueJson",
+};
 
 export type CreateResult =
   | { readonly kind: "created"; readonly batch: BatchSummary }

@@ -9,11 +9,11 @@ import { fillPseudonyms } from "../speakersPage";
 import {
   cancelBatch,
   createBatch,
+  dueJsonJob,
   dueSnapshotJob,
   markBatchPaid,
   readBatch,
   readBatches,
-  readDue,
   usableRate,
   type CloseResult,
   type Confirmed,
@@ -77,11 +77,15 @@ export function payoutRoutes(deps: AdminRouteDeps): RoutePlugin {
   const { db, reader } = context;
   const rate = usableRate(context.settings.payoutRate);
   return async (app: FastifyInstance) => {
-    app.get("/payouts", adminOnly, async () => {
+    app.get("/payouts", adminOnly, async (_request, reply) => {
+      if (!rate) return { rate: null, due: null };
       fillPseudonyms(db, salt);
       // The batch made from this page will want the sheet writer: the reader loads it meanwhile.
       reader.run(sheetWriterJob, null).catch(() => undefined);
-      return { rate: rate ?? null, due: rate ? await readDue(reader, rate.centsPerHour) : null };
+      const due = await reader.run(dueJsonJob, { centsPerHour: rate.centsPerHour });
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`{"rate":${JSON.stringify(rate)},"due":${due}}`);
     });
 
     // The body repeats what the admin confirmed: a batch is made only if it is still that one.
