@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 async function signIn(
-  language: "mn" | "en",
+  language: "mn" | "kz" | "en",
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   // axe-core is put into the page as an inline script, which the console's policy forbids.
   const context = await browser.newContext({
@@ -123,6 +123,23 @@ describe("admin pages", () => {
     expect(await axeViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await close();
+
+    // In Kazakh, the same page says every value in Kazakh.
+    const kazakh = await signIn("kz");
+    await kazakh.page.goto(`${service.url}/review/speakers`);
+    await kazakh.page.getByLabel("Іздеу (бүркеншік ат не телефон)").fill(most.phone);
+    const shown = kazakh.page.locator(`tr[data-speaker="${most.userId}"]`);
+    await kazakh.page.waitForFunction(
+      () => document.querySelectorAll("table.speakers tbody tr").length === 1,
+    );
+    await shown.getByText("Толығырақ").click();
+    await shown.getByText("Әйел", { exact: true }).waitFor();
+    expect(await shown.locator("select").inputValue()).toBe("0");
+    expect(await shown.locator("select option:checked").innerText()).toBe("0: мәлімет енгізу");
+    expect(await fitsWidth(kazakh.page)).toBe(true);
+    expect(await axeViolations(kazakh.page)).toEqual([]);
+    expect(kazakh.errors).toEqual([]);
+    await kazakh.close();
   });
 
   it("makes a batch after a confirmation, downloads its sheet again and marks it paid", async () => {
