@@ -321,7 +321,7 @@ describe("review console", () => {
       return line?.isValidated === true && line.status === 3;
     }, user.userId);
     await page.getByRole("link", { name: "Payouts" }).click();
-    await page.getByRole("heading", { name: "Payout sheet" }).waitFor();
+    await page.getByRole("heading", { name: "Next batch" }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Sign out" }).click();
     for (const language of ["mn", "kz", "en"]) {

@@ -10,6 +10,7 @@ import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
 import { FolderGoneError, privateFileWriter, type FileWriterFactory } from "./files";
 import { decodeForm, FormDecodeError } from "./form";
 import { RequestLog } from "./logging";
+import { ReaderThread } from "./adminReader";
 import { NoticeHub } from "./notices";
 import { accountRoutes } from "./routes/account";
 import { eventRoutes } from "./routes/events";
@@ -56,6 +57,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = createServer(options);
   const db = openSwept(app, settings);
   const context = serviceContext(db, options);
+  app.addHook("onClose", () => context.reader.close());
   const hub = new NoticeHub(db, settings.noticePollMs, app.log);
   // Open event streams would keep close() waiting for ever.
   app.addHook("preClose", async () => {
@@ -156,6 +158,7 @@ function serviceContext(db: Db, options: BuildOptions): ServiceContext {
     sessions: new Sessions(db, settings.sessionLifetimeMs, now),
     uploadSlots: new UploadSlots(settings.maxConcurrentUploads, settings.maxUploadsPerUser),
     fileWriter: options.fileWriter ?? privateFileWriter,
+    reader: new ReaderThread(dataPaths(settings.dataDir).databaseFile),
   };
 }
 

@@ -3,6 +3,7 @@ import type { DataPaths, Db } from "./db";
 import type { Settings } from "./settings";
 import type { Sessions } from "./auth";
 import type { FileWriterFactory } from "./files";
+import type { ReaderThread } from "./adminReader";
 import type { LoginFailures } from "./throttle";
 
 /** What every route plugin is handed. */
@@ -16,6 +17,8 @@ export type ServiceContext = {
   readonly uploadSlots: UploadSlots;
   /** Opens the files uploads are streamed into. */
   readonly fileWriter: FileWriterFactory;
+  /** Reads on their own connection and thread, for queries too long for the request thread. */
+  readonly reader: ReaderThread;
 };
 
 /** A refusal in the envelope the client reads: "Data" says why. */

@@ -5,6 +5,7 @@ import { makePrivateDir, PRIVATE_FILE_MODE, QUARANTINE_DIR } from "./files";
 import { accentNames, bankNames } from "./seed/reference";
 import { kazakhSentences, mongolianSentences } from "./seed/sentences";
 import { sentenceKey } from "./sentenceText";
+import { payoutSchema } from "./review/payouts/schema";
 
 export type Db = Database.Database;
 
@@ -234,6 +235,9 @@ const migrations: readonly ((db: Db) => void)[] = [
       END;
     `);
   },
+  // Payouts in frozen batches, and one summary row per speaker that triggers keep in step with
+  // the takes and the profile, so the admin pages read and sort speakers without counting takes.
+  (db) => db.exec(payoutSchema),
   // Reviewers judge the languages they know, and a removed one keeps his votes but not his
   // account. One vote in force per reviewer and take. The decisions of the one-vote console
   // become votes: the last of each reviewer's decisions still in force, where it is the take's

@@ -1,12 +1,18 @@
 import { addError, type FieldErrors } from "./context";
 
 // The profile form locks its parts as the review goes on, and the service holds to the same:
-// once the personal details are validated they stay as validated, and once the payment is made
-// the account it went to stays on record.
+// once the personal details are validated they stay as validated, from the moment a speaker is
+// in a payout batch the account on its sheet stays until the batch is paid or cancelled, and
+// once the payment is made the account it went to stays on record.
 
 export const lockTexts = {
   validated: "Таны мэдээлэл хянагдсан тул өөрчлөх боломжгүй. Буруу бол админд хандана уу.",
   paid: "Төлбөр шилжсэн тул дансны мэдээллийг өөрчлөх боломжгүй.",
+  /** The service does not know the phone's language: the refusal says it in both. */
+  inPayout: [
+    "Төлбөрийн жагсаалтад орсон тул дансны мэдээллийг төлбөр шилжих хүртэл өөрчлөх боломжгүй.",
+    "Төлем тізіміне енгізілгендіктен, төлем аударылғанша шот мәліметтерін өзгерту мүмкін емес.",
+  ],
 } as const;
 
 /** The status at which the payment is made, and the payment part of the form locks. */
@@ -37,21 +43,31 @@ export type StoredDetails = {
   readonly bank_id: number | null;
   readonly account_name: string | null;
   readonly account_number: string | null;
+  /** 1 while the speaker is in an open payout batch. */
+  readonly is_in_open_payout: number;
 };
 
 type LockedPart = {
   readonly isLocked: (stored: StoredDetails) => boolean;
-  readonly text: string;
+  readonly texts: readonly string[];
   /** The selfie belongs to the validated details. */
   readonly isSelfieLocked: boolean;
   /** Each locked part name with the stored value it must keep. */
   readonly fields: (stored: StoredDetails) => Record<string, unknown>;
 };
 
+function paymentFields(stored: StoredDetails): Record<string, unknown> {
+  return {
+    bank_id: stored.bank_id,
+    account_name: stored.account_name,
+    account_number: stored.account_number,
+  };
+}
+
 const LOCKED_PARTS: readonly LockedPart[] = [
   {
     isLocked: (stored) => stored.is_personal_info_validated === 1,
-    text: lockTexts.validated,
+    texts: [lockTexts.validated],
     isSelfieLocked: true,
     fields: (stored) => ({
       duplicated_phone: stored.phone,
@@ -63,13 +79,15 @@ const LOCKED_PARTS: readonly LockedPart[] = [
   },
   {
     isLocked: (stored) => stored.status === PAID_STATUS,
-    text: lockTexts.paid,
+    texts: [lockTexts.paid],
     isSelfieLocked: false,
-    fields: (stored) => ({
-      bank_id: stored.bank_id,
-      account_name: stored.account_name,
-      account_number: stored.account_number,
-    }),
+    fields: paymentFields,
+  },
+  {
+    isLocked: (stored) => stored.is_in_open_payout === 1 && stored.status !== PAID_STATUS,
+    texts: lockTexts.inPayout,
+    isSelfieLocked: false,
+    fields: paymentFields,
   },
 ];
 
@@ -83,9 +101,13 @@ export function lockedChanges(submitted: SubmittedDetails, stored: StoredDetails
   for (const part of LOCKED_PARTS) {
     if (!part.isLocked(stored)) continue;
     for (const [field, value] of Object.entries(part.fields(stored))) {
-      if (submitted[field as keyof SubmittedDetails] !== value) addError(errors, field, part.text);
+      if (submitted[field as keyof SubmittedDetails] !== value) {
+        for (const text of part.texts) addError(errors, field, text);
+      }
     }
-    if (part.isSelfieLocked && submitted.hasSelfie) addError(errors, "selfie", part.text);
+    if (part.isSelfieLocked && submitted.hasSelfie) {
+      for (const text of part.texts) addError(errors, "selfie", text);
+    }
   }
   return errors;
 }

@@ -57,7 +57,11 @@ export type Settings = {
   readonly reviewVotes: number;
   /** The campaign's time zone: where "checked today" starts its day. */
   readonly campaignTimeZone: string;
+  /** What a payout batch pays per accepted hour; no batch is made while the rate is unset. */
+  readonly payoutRate: PayoutRate;
 };
+
+export type PayoutRate = { readonly centsPerHour: number | undefined; readonly currency: string };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -93,6 +97,7 @@ export const defaultSettings: Settings = {
   reviewPort: 8083,
   reviewVotes: 2,
   campaignTimeZone: "Asia/Ulaanbaatar",
+  payoutRate: { centsPerHour: undefined, currency: "MNT" },
 };
 
 export class SettingsError extends Error {
@@ -178,33 +183,26 @@ function reviewSettings(
   };
 }
 
-/** Settings from environment variables; every one is optional. */
-export function settingsFromEnv(env: Env): Settings {
-  const minRecordingSeconds = readNumber(
-    env,
-    "MIN_RECORDING_SECONDS",
-    defaultSettings.minRecordingSeconds,
-    0,
-    3600,
-  );
-  const maxRecordingSeconds = readNumber(
-    env,
-    "MAX_RECORDING_SECONDS",
-    defaultSettings.maxRecordingSeconds,
-    0,
-    3600,
-  );
+/** The shortest and longest take the service keeps, in seconds. */
+function readRecordingLimits(env: Env): Pick<Settings, "minRecordingSeconds" | "maxRecordingSeconds"> {
+  const { minRecordingSeconds: min, maxRecordingSeconds: max } = defaultSettings;
+  const minRecordingSeconds = readNumber(env, "MIN_RECORDING_SECONDS", min, 0, 3600);
+  const maxRecordingSeconds = readNumber(env, "MAX_RECORDING_SECONDS", max, 0, 3600);
   if (maxRecordingSeconds < minRecordingSeconds) {
     throw new SettingsError("MAX_RECORDING_SECONDS must not be below MIN_RECORDING_SECONDS.");
   }
+  return { minRecordingSeconds, maxRecordingSeconds };
+}
+
+/** Settings from environment variables; every one is optional. */
+export function settingsFromEnv(env: Env): Settings {
   const throttle = defaultSettings.loginThrottle;
   return {
     port: Math.trunc(readNumber(env, "PORT", defaultSettings.port, 0, 65535)),
     host: readText(env, "HOST", defaultSettings.host),
     dataDir: path.resolve(readText(env, "DATA_DIR", defaultSettings.dataDir)),
     clientDir: path.resolve(readText(env, "CLIENT_DIR", defaultSettings.clientDir)),
-    minRecordingSeconds,
-    maxRecordingSeconds,
+    ...readRecordingLimits(env),
     loginThrottle: {
       isEnabled: readSwitch(env, "LOGIN_THROTTLE", throttle.isEnabled),
       freeFailures: Math.trunc(readNumber(env, "LOGIN_THROTTLE_FAILURES", throttle.freeFailures, 1, 1000)),
@@ -237,5 +235,15 @@ export function settingsFromEnv(env: Env): Settings {
       readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
     ...readCampaign(env),
     ...reviewSettings(env, Math.trunc(readNumber(env, "PORT", defaultSettings.port, 0, 65535))),
+    payoutRate: readPayoutRate(env),
   };
+}
+
+function readPayoutRate(env: Env): PayoutRate {
+  const perHour = readNumber(env, "PAYOUT_RATE_PER_HOUR", Number.NaN, 0.01, 100_000_000);
+  const currency = readText(env, "PAYOUT_CURRENCY", defaultSettings.payoutRate.currency).toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency)) {
+    throw new SettingsError(`PAYOUT_CURRENCY must be a three-letter currency code, got "${currency}".`);
+  }
+  return { centsPerHour: Number.isNaN(perHour) ? undefined : Math.round(perHour * 100), currency };
 }

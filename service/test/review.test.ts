@@ -6,7 +6,7 @@ import type { Db } from "../src/db";
 import { isSameOrigin, setReviewCookie } from "../src/review/reviewers";
 import { csvCell } from "../src/review/speakers";
 import { PASSWORD, startConsole, type Call, type ConsoleFixture } from "./consoleHelpers";
-import { register, type Account, type TestApp } from "./helpers";
+import type { Account, TestApp } from "./helpers";
 
 describe("review console", () => {
   let f: ConsoleFixture;
@@ -137,8 +137,9 @@ describe("review console", () => {
     it.each([
       { url: "/speakers", method: "GET" as const },
       { url: "/payouts", method: "GET" as const },
-      { url: "/payouts.csv", method: "GET" as const },
-      { url: "/payouts/paid", method: "POST" as const, body: { userIds: [1] } },
+      { url: "/payouts/batches", method: "POST" as const, body: { speakers: 0, totalCents: 0 } },
+      { url: "/payouts/batches/1/sheet.xlsx", method: "GET" as const },
+      { url: "/payouts/batches/1/paid", method: "POST" as const, body: {} },
       { url: "/speakers/1/profile", method: "PUT" as const, body: { status: 4 } },
     ])("refuses a reviewer who is no admin: $method $url", async ({ url, method, body }) => {
       const cookie = await signIn("bold");
@@ -195,25 +196,6 @@ describe("review console", () => {
   });
 
   describe("speakers and payouts", () => {
-    /** A speaker with `seconds` of accepted speech and the given payment details. */
-    async function payee(
-      seconds: number,
-      details: { name: string; validated: boolean; duplicated?: boolean },
-    ) {
-      const account = await register(t.app);
-      const add = db.prepare(
-        "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, ?, ?, ?, 1)",
-      );
-      // Rows only (the sweep that wants their files runs at start-up): 50 sentences share the time.
-      for (let i = 0; i < 50; i++)
-        add.run(account.userId, i + 1, `${account.userId}-${i}.wav`, (seconds * 1000) / 50);
-      db.prepare(
-        `UPDATE profiles SET account_name = ?, account_number = '5000123456', bank_id = 1,
-         is_personal_info_validated = ?, is_duplicated = ? WHERE user_id = ?`,
-      ).run(details.name, details.validated ? 1 : 0, details.duplicated ? 1 : 0, account.userId);
-      return account;
-    }
-
     it("sets the profile status and validation that the phone's profile card reads", async () => {
       const cookie = await signIn("anna");
       const answer = await call(`/speakers/${speaker.userId}/profile`, {
@@ -258,30 +240,6 @@ describe("review console", () => {
       expect((await call("/speakers/999999/selfie", { cookie: admin })).statusCode).toBe(404);
     });
 
-    it("lists only validated, single, unpaid speakers at the goal; marking them paid sets status 4", async () => {
-      const due = await payee(1200, { name: '=HYPERLINK("http://x")', validated: true });
-      await payee(1190, { name: "Short", validated: true });
-      await payee(1500, { name: "Unchecked", validated: false });
-      await payee(1500, { name: "Twice", validated: true, duplicated: true });
-      const cookie = await signIn("anna");
-      const csv = await call("/payouts.csv", { cookie });
-      expect(csv.headers["content-disposition"]).toMatch(/^attachment; filename="payouts-/);
-      expect(csv.body.replace(/^\uFEFF/, "").split("\r\n")).toEqual([
-        '"account_name","account_number","bank","accepted_seconds"',
-        `"'=HYPERLINK(""http://x"")","5000123456","${bankName(db)}","1200"`,
-        "",
-      ]);
-      const paid = await call("/payouts/paid", { cookie, body: { userIds: [due.userId, speaker.userId] } });
-      expect(paid.json()).toEqual({ marked: [due.userId] });
-      const profile = await t.app.inject({
-        method: "GET",
-        url: `/v1/users/${due.userId}`,
-        headers: { apiToken: due.token },
-      });
-      expect(profile.json()).toMatchObject({ Data: { status: 4 } });
-      expect((await call("/payouts", { cookie })).json()).toEqual({ speakers: [] });
-    });
-
     it.each([
       { cell: "=1+2", shown: `"'=1+2"` },
       { cell: "+7", shown: `"'+7"` },
@@ -295,10 +253,6 @@ describe("review console", () => {
     });
   });
 });
-
-function bankName(db: Db): string {
-  return (db.prepare("SELECT name FROM banks WHERE id = 1").get() as { name: string }).name;
-}
 
 describe("the console over HTTPS", () => {
   const request = (origin: string): FastifyRequest =>

@@ -6,10 +6,17 @@ import type { RoutePlugin } from "../context";
 import { consoleTexts } from "./texts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const STYLE_FILE = path.join(HERE, "browser", "console.css");
+const STYLE_FILES = ["console.css", "admin.css"].map((name) => path.join(HERE, "browser", name));
 
 /** The console's pages; the script tells them apart by the path. */
-export const CONSOLE_PAGES = ["/", "/speakers", "/payouts", "/campaign", "/reviewers"] as const;
+export const CONSOLE_PAGES = [
+  "/",
+  "/speakers",
+  "/payouts",
+  "/payouts/history",
+  "/campaign",
+  "/reviewers",
+] as const;
 
 // wavesurfer draws into a shadow root with a style element of its own, hence the inline styles;
 // audio plays from this origin or from blobs fetched ahead.
@@ -58,7 +65,8 @@ function consoleScript(): Promise<string> {
 
 export function consolePageRoutes(): RoutePlugin {
   return async (app: FastifyInstance) => {
-    const style = await fs.promises.readFile(STYLE_FILE, "utf8");
+    const styles = await Promise.all(STYLE_FILES.map((file) => fs.promises.readFile(file, "utf8")));
+    const style = styles.join("\n");
     const page = shell();
     for (const route of CONSOLE_PAGES) {
       app.get(route, async (_request, reply) =>

@@ -1,13 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { hashForUnknownUser, verifyPassword } from "../auth";
 import type { RoutePlugin, ServiceContext } from "../context";
 import { retryAfterSeconds } from "../throttle";
 import { campaignRoutes } from "./campaign";
 import { consolePageRoutes } from "./page";
+import { payoutRoutes } from "./payouts/routes";
 import { pseudonymSalt } from "./pseudonyms";
-import { consoleGuard, signedIn, type ConsoleDeps } from "./consoleGuard";
+import { consoleGuard, type ConsoleDeps } from "./consoleGuard";
 import { ReviewQueue } from "./queue";
 import { RecentVotes } from "./recentVotes";
 import { reviewerStatsRoutes } from "./reviewerStats";
@@ -19,7 +20,9 @@ import {
   setReviewCookie,
 } from "./reviewers";
 import { voteRoutes } from "./voteRoutes";
-import { listSpeakers, markPaid, payoutCsv, payoutSheet, selfieFileOf, setProfileSwitches } from "./speakers";
+import { bodyOf, idParam } from "./requestParts";
+import { selfieFileOf, setProfileSwitches } from "./speakers";
+import { speakersPageRoutes } from "./speakersPageRoutes";
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
@@ -38,18 +41,6 @@ const EMPTY_BODY = { type: "object", maxProperties: 0 } as const;
 
 /** The throttle's table is shared with the speakers' logins; a prefix keeps the names apart. */
 const throttleKey = (name: string): string => `reviewer:${name}`;
-
-function idParam(request: FastifyRequest): number | undefined {
-  const { id } = request.params as { id?: string };
-  return id !== undefined && /^\d{1,15}$/.test(id) ? Number(id) : undefined;
-}
-
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === "object" && body !== null && !(body instanceof Map)
-    ? (body as Record<string, unknown>)
-    : {};
-}
 
 function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
   const { context, sessions, queue } = deps;
@@ -108,11 +99,9 @@ function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
 }
 
 function adminRoutes(deps: ConsoleDeps): RoutePlugin {
-  const { context, salt, now, adminOnly } = deps;
+  const { context, adminOnly } = deps;
   const { db, paths } = context;
   return async (app: FastifyInstance) => {
-    app.get("/speakers", adminOnly, async () => ({ speakers: listSpeakers(db, salt) }));
-
     app.get("/speakers/:id/selfie", adminOnly, async (request, reply) => {
       const id = idParam(request);
       const file = id === undefined ? undefined : selfieFileOf(db, id);
@@ -138,24 +127,6 @@ function adminRoutes(deps: ConsoleDeps): RoutePlugin {
       });
       if (!isKnown) return reply.code(404).send({ error: "missing" });
       return { ok: true };
-    });
-
-    app.get("/payouts", adminOnly, async () => ({ speakers: payoutSheet(db, salt) }));
-
-    app.get("/payouts.csv", adminOnly, async (_request, reply) => {
-      const day = new Date(now()).toISOString().slice(0, 10);
-      return reply
-        .type("text/csv; charset=utf-8")
-        .header("content-disposition", `attachment; filename="payouts-${day}.csv"`)
-        .send(`\uFEFF${payoutCsv(payoutSheet(db, salt))}`);
-    });
-
-    app.post("/payouts/paid", adminOnly, async (request, reply) => {
-      const { userIds } = bodyOf(request);
-      if (!Array.isArray(userIds) || !userIds.every((id) => Number.isSafeInteger(id))) {
-        return reply.code(400).send({ error: "malformed" });
-      }
-      return { marked: markPaid(db, salt, userIds as number[], signedIn(request).id, now()) };
     });
   };
 }
@@ -184,6 +155,8 @@ function consoleApi(context: ServiceContext, now: () => number): RoutePlugin {
     await app.register(voteRoutes(deps));
     await app.register(reviewerStatsRoutes(deps));
     await app.register(adminRoutes(deps));
+    await app.register(speakersPageRoutes(deps));
+    await app.register(payoutRoutes(deps));
     await app.register(campaignRoutes(context, deps.reviewerOnly, now));
   };
 }

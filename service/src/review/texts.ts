@@ -1,6 +1,7 @@
 // Every text the review console shows, in Mongolian, Kazakh and English. The console is chosen
 // in one of these on its login page; the phone app itself speaks only the first two.
 import { campaignTexts } from "./campaignTexts";
+import { adminTexts } from "./adminTexts";
 
 export type ConsoleLanguage = "mn" | "kz" | "en";
 
@@ -117,22 +118,9 @@ export const consoleTexts = {
   status2: { mn: "2: хянаж байна", kz: "2: тексерілуде", en: "2: under review" },
   status3: { mn: "3: хянаж дууссан", kz: "3: тексеріліп болды", en: "3: review finished" },
   status4: { mn: "4: төлбөр шилжсэн", kz: "4: төлем аударылды", en: "4: paid" },
-  payoutsHeading: { mn: "Төлбөрийн жагсаалт", kz: "Төлем тізімі", en: "Payout sheet" },
-  payoutsRule: {
-    mn: "Зөв бичлэг нь {goal} секундэд хүрсэн, мэдээлэл нь хянагдсан, давхар бүртгэлгүй, төлбөр аваагүй уншигчид.",
-    kz: "Қабылданған жазбасы {goal} секундқа жеткен, мәліметі тексерілген, қайталанбаған, төлем алмаған оқушылар.",
-    en: "Speakers with at least {goal} accepted seconds, validated details, no duplicate flag, not yet paid.",
-  },
   accountName: { mn: "Данс эзэмшигч", kz: "Шот иесі", en: "Name on the account" },
   accountNumber: { mn: "Дансны дугаар", kz: "Шот нөмірі", en: "Account number" },
   bank: { mn: "Банк", kz: "Банк", en: "Bank" },
-  downloadCsv: { mn: "CSV татах", kz: "CSV жүктеу", en: "Download CSV" },
-  markPaid: { mn: "Төлсөн гэж тэмдэглэх", kz: "Төленді деп белгілеу", en: "Mark this batch paid" },
-  markedPaid: {
-    mn: "{count} уншигчийг төлсөн гэж тэмдэглэлээ.",
-    kz: "{count} оқушы төленді деп белгіленді.",
-    en: "{count} speakers marked paid.",
-  },
   noPayouts: { mn: "Төлбөр авах уншигч алга.", kz: "Төлем алатын оқушы жоқ.", en: "Nobody is due a payout." },
   forbidden: {
     mn: "Энэ хуудсыг зөвхөн админ харна.",
@@ -210,6 +198,7 @@ export const consoleTexts = {
     en: "{agreed}/{decided} ({share})",
   },
   ...campaignTexts,
+  ...adminTexts,
 } as const satisfies Record<string, Triple>;
 
 export type ConsoleTextKey = keyof typeof consoleTexts;

@@ -42,6 +42,7 @@ type ProfileRow = {
   accent_id: number | null;
   bank_id: number | null;
   selfie_file: string | null;
+  is_in_open_payout: number;
 };
 
 /** The profile as the client reads it: "" for anything unset, and 0 (not 2) for female. */
@@ -82,7 +83,10 @@ class ProfileSaver {
       readonly bank: (id: number) => boolean;
     },
   ) {
-    this.findProfile = context.db.prepare("SELECT * FROM profiles WHERE user_id = ?");
+    this.findProfile = context.db.prepare(`
+      SELECT p.*, EXISTS (SELECT 1 FROM payout_lines l JOIN payout_batches b ON b.id = l.batch_id
+        WHERE l.user_id = p.user_id AND b.state = 'open') AS is_in_open_payout
+      FROM profiles p WHERE p.user_id = ?`);
     this.saveProfile = context.db.prepare(`
       INSERT INTO profiles (user_id, phone, register_number, age, gender, accent_id, bank_id, account_name, account_number, selfie_file)
       VALUES (@userId, @phone, @registerNumber, @age, @gender, @accentId, @bankId, @accountName, @accountNumber, @selfieFile)

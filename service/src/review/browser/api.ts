@@ -3,7 +3,6 @@ import type { CampaignFigures } from "../campaignFigures";
 import type { ReviewCounts, TakeCard } from "../queue";
 import type { RecentVote } from "../recentVotes";
 import type { ReviewerStats } from "../reviewerStats";
-import type { SpeakerLine } from "../speakers";
 import type { Vote, WrongReason } from "../../../../common/reviewStatus";
 import type { Locale } from "../../locales";
 
@@ -34,7 +33,7 @@ export class ApiError extends Error {
 
 const BASE = "/review/api";
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
   const init: RequestInit = { method, credentials: "same-origin", headers: { accept: "application/json" } };
   if (body !== undefined) {
     init.headers = { accept: "application/json", "content-type": "application/json" };
@@ -85,13 +84,7 @@ export const api = {
     if (!response.ok) throw new ApiError(response.status, "audio");
     return response.blob();
   },
-  speakers: () => call<{ speakers: SpeakerLine[] }>("GET", "/speakers"),
-  setProfile: (id: number, change: { status?: number; isValidated?: boolean; isDuplicated?: boolean }) =>
-    call<{ ok: true }>("PUT", `/speakers/${id}/profile`, change),
-  payouts: () => call<{ speakers: SpeakerLine[] }>("GET", "/payouts"),
-  markPaid: (userIds: readonly number[]) => call<{ marked: number[] }>("POST", "/payouts/paid", { userIds }),
   campaign: () => call<CampaignFigures>("GET", "/campaign"),
 };
 
 export const selfieUrl = (id: number): string => `${BASE}/speakers/${id}/selfie`;
-export const payoutCsvUrl = `${BASE}/payouts.csv`;

@@ -8,11 +8,12 @@ import {
   type ConsoleTextKey,
 } from "../texts";
 import { api, ApiError, type Me } from "./api";
-import { showPayouts, showSpeakers } from "./adminViews";
 import { showCampaign } from "./campaignView";
 import { fill, h } from "./dom";
+import { showHistory, showPayouts } from "./payoutsView";
 import { showReviewerStats } from "./reviewersView";
 import { ReviewView } from "./reviewView";
+import { SpeakersView } from "./speakersView";
 
 const LANGUAGE_KEY = "vantu-review-language";
 
@@ -94,6 +95,7 @@ function navigation(root: HTMLElement, me: Me, language: ConsoleLanguage): HTMLE
     links.push(
       link("/review/speakers", "navSpeakers"),
       link("/review/payouts", "navPayouts"),
+      link("/review/payouts/history", "navHistory"),
       link("/review/reviewers", "navReviewers"),
     );
   return h(
@@ -124,13 +126,20 @@ async function start(root: HTMLElement): Promise<void> {
   const page = h("div", { class: "page" });
   fill(root, navigation(root, me, language), page);
   const path = location.pathname.replace(/\/$/, "");
-  const isAdminPage = ["/review/speakers", "/review/payouts", "/review/reviewers"].includes(path);
+  const isAdminPage = [
+    "/review/speakers",
+    "/review/payouts",
+    "/review/payouts/history",
+    "/review/reviewers",
+  ].includes(path);
   if (isAdminPage && me.role !== "admin") {
     fill(page, h("p", { role: "alert" }, consoleText("forbidden", language)));
   } else if (path === "/review/speakers") {
-    await showSpeakers(page, language);
+    await new SpeakersView(page, language).load();
   } else if (path === "/review/payouts") {
     await showPayouts(page, language);
+  } else if (path === "/review/payouts/history") {
+    await showHistory(page, language);
   } else if (path === "/review/campaign") {
     await showCampaign(page, language);
   } else if (path === "/review/reviewers") {

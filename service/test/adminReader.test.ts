@@ -1,0 +1,41 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dataPaths, openDatabase, type Db } from "../src/db";
+import { ReaderThread, type ReaderJob } from "../src/adminReader";
+import { makeTempDir } from "./helpers";
+
+const JOBS = new URL("./fixtures/readerJobs.ts", import.meta.url).href;
+const endThread: ReaderJob<null, never> = { moduleUrl: JOBS, exportName: "endThread" };
+const countUsers: ReaderJob<null, number> = { moduleUrl: JOBS, exportName: "countUsers" };
+
+describe("the reader thread", () => {
+  let db: Db;
+  let reader: ReaderThread;
+  beforeEach(() => {
+    const dataDir = makeTempDir();
+    db = openDatabase(dataDir);
+    reader = new ReaderThread(dataPaths(dataDir).databaseFile);
+  });
+  afterEach(async () => {
+    await reader.close();
+    db.close();
+  });
+
+  it("reads what the service's own connection committed, even while it holds a write", async () => {
+    db.prepare("INSERT INTO users (phone, password_hash) VALUES ('88000001', 'x')").run();
+    expect(await reader.run(countUsers, null)).toBe(1);
+    db.exec("BEGIN IMMEDIATE");
+    db.prepare("INSERT INTO users (phone, password_hash) VALUES ('88000002', 'x')").run();
+    expect(await reader.all("SELECT phone FROM users ORDER BY id")).toEqual([{ phone: "88000001" }]);
+    db.exec("COMMIT");
+    expect(await reader.get("SELECT COUNT(*) AS n FROM users")).toEqual({ n: 2 });
+  });
+
+  it("fails what a dying thread was asked, starts anew at the next read, refuses writes", async () => {
+    await expect(reader.run(endThread, null)).rejects.toThrow(/stopped/);
+    expect(await reader.get("SELECT 1 AS one")).toEqual({ one: 1 });
+    await expect(reader.all("DELETE FROM users RETURNING id")).rejects.toThrow(/readonly/);
+    await expect(reader.all("SELECT * FROM nowhere")).rejects.toThrow(/no such table/);
+    await reader.close();
+    await expect(reader.get("SELECT 1")).rejects.toThrow(/closed/);
+  });
+});
