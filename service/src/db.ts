@@ -186,6 +186,19 @@ const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX review_votes_by_reviewer ON review_votes(reviewer_id, voted_ms);
     `);
   },
+  // A dataset release keeps every speaker and sentence in the split it was first released in, so
+  // that no later release trains on what an earlier one held out.
+  (db) => {
+    db.exec(`
+      CREATE TABLE release_splits (
+        kind TEXT NOT NULL CHECK (kind IN ('speaker', 'sentence')),
+        member_id INTEGER NOT NULL,
+        split TEXT NOT NULL CHECK (split IN ('train', 'dev', 'test')),
+        first_release TEXT NOT NULL,
+        PRIMARY KEY (kind, member_id)
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;
