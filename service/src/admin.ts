@@ -2,6 +2,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "./db";
+import { terminalProgress } from "./release/progressLine";
 import { askPasswordOnTerminal, REVIEW_USAGE, runReviewAdmin } from "./review/adminCommands";
 
 /** A command line that cannot be run as written: exit status 2. */
@@ -240,7 +241,8 @@ if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   };
   const argv = process.argv.slice(2);
   // The console's commands hash passwords and decode audio, so they run asynchronously.
-  void runReviewAdmin(argv, { ...io, env: process.env, askPassword: askPasswordOnTerminal }).then(
+  const progress = terminalProgress();
+  void runReviewAdmin(argv, { ...io, env: process.env, askPassword: askPasswordOnTerminal, progress }).then(
     (status) => {
       process.exitCode = status ?? runAdmin(argv, io);
     },

@@ -1,266 +1,242 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { OggOpusDecoder } from "ogg-opus-decoder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db";
-import { runReviewAdmin, type AdminIo } from "../src/review/adminCommands";
-import { ageBand, splitSpeakers } from "../src/review/export";
+import { parseOggOpus } from "../src/ogg";
+import { ageBand } from "../src/release/clips";
 import { SALT_FILE } from "../src/review/pseudonyms";
-import { resampleTo16k } from "../src/review/wavOut";
-import { readWavFile } from "../src/wav";
-import { makeTempDir, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
-
-const OPUS = fs.readFileSync(path.join(import.meta.dirname, "fixtures", "speech-1500ms.opus"));
-
-/** Personal details no exported byte may hold; each speaker gets distinct ones. */
-type Personal = {
-  phone: string;
-  register: string;
-  accountName: string;
-  accountNumber: string;
-  selfie: Buffer;
-};
-
-function allFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? allFiles(full) : [full];
-  });
-}
+import { parseWav } from "../src/wav";
+import { makeTempDir, startTestApp, type TestApp } from "./helpers";
+import { filesBelow, runExport, seedCampaign, type Campaign } from "./releaseFixture";
 
 type Row = Record<string, string>;
 
-function readCsv(file: string): Row[] {
-  const [head = "", ...lines] = fs.readFileSync(file, "utf8").trim().split("\n");
-  const cells = (line: string): string[] =>
-    [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((match) => (match[1] ?? "").replace(/""/g, '"'));
-  const names = cells(head);
-  return lines.map((line) => Object.fromEntries(cells(line).map((value, i) => [names[i] ?? "", value])));
-}
-
 function readTsv(file: string): Row[] {
-  const [head = "", ...lines] = fs.readFileSync(file, "utf8").trim().split("\n");
+  const [head = "", ...lines] = fs.readFileSync(file, "utf8").trimEnd().split("\n");
   const names = head.split("\t");
   return lines.map((line) => Object.fromEntries(line.split("\t").map((value, i) => [names[i] ?? "", value])));
 }
 
-async function decodedSeconds(file: string, decoder: OggOpusDecoder): Promise<number> {
-  if (file.endsWith(".wav")) {
-    const wav = readWavFile(file);
-    if (!wav.ok) throw new Error(`${file} does not read: ${wav.reason}`);
-    return wav.info.durationMs / 1000;
-  }
-  await decoder.reset();
-  const decoded = await decoder.decodeFile(new Uint8Array(fs.readFileSync(file)));
-  if (decoded.errors.length > 0) throw new Error(`${file} does not decode`);
-  return decoded.samplesDecoded / decoded.sampleRate;
+const COLUMNS =
+  "client_id\tpath\tsentence_id\tsentence\tup_votes\tdown_votes\tage\tgender\taccents\tlocale\tsegment";
+
+/** A clip's length from its own bytes. */
+function clipMs(bytes: Buffer): number {
+  const ogg = parseOggOpus(bytes);
+  if (ogg.ok) return ogg.info.sampleCount / 48;
+  const wav = parseWav(bytes);
+  if (!wav.ok) throw new Error(wav.reason);
+  return (
+    (wav.info.dataBytes * 1000) / (wav.info.sampleRate * wav.info.channels * (wav.info.bitsPerSample / 8))
+  );
 }
 
-describe("dataset export", () => {
+describe("dataset release", () => {
   let t: TestApp;
   let db: Db;
-  const personal: Personal[] = [];
-  let accepted = 0;
-
-  async function speakerWithTakes(index: number): Promise<Account> {
-    const account = await register(t.app, `9911220${index}`);
-    const details: Personal = {
-      phone: `8800770${index}`,
-      register: `УБ1234567${index}`,
-      accountName: `Цэцэгмаа Батболдын ${index}`,
-      accountNumber: `50009988776${index}`,
-      selfie: Buffer.from(`selfie bytes of speaker ${index} `.repeat(8)),
-    };
-    personal.push(details);
-    const selfieFile = `selfie-${index}.png`;
-    fs.writeFileSync(path.join(t.dataDir, "selfies", selfieFile), details.selfie);
-    db.prepare(
-      `UPDATE profiles SET phone = ?, register_number = ?, account_name = ?, account_number = ?,
-       age = ?, gender = ?, accent_id = 1, bank_id = 1, selfie_file = ? WHERE user_id = ?`,
-    ).run(
-      details.phone,
-      details.register,
-      details.accountName,
-      details.accountNumber,
-      20 + index,
-      "2",
-      selfieFile,
-      account.userId,
-    );
-    for (let sentence = 1; sentence <= 4; sentence++) {
-      const body = sentence === 4 ? OPUS : makeWav({ seconds: 1 + sentence / 4 });
-      expect((await upload(t.app, account, body, sentence + index * 4)).statusCode).toBe(200);
-    }
-    // Three of the four accepted (the Ogg Opus one among them), one found wrong.
-    const ids = (
-      db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId) as {
-        id: number;
-      }[]
-    ).map((row) => row.id);
-    ids.forEach((id, i) =>
-      db.prepare("UPDATE recordings SET status = ? WHERE id = ?").run(i === 0 ? 2 : 1, id),
-    );
-    accepted += 3;
-    return account;
-  }
-
-  async function exportTo(...args: string[]): Promise<{ status: number; out: string; err: string }> {
-    let out = "";
-    let err = "";
-    const io: AdminIo = {
-      dataDir: t.dataDir,
-      out: (line) => (out += line),
-      err: (line) => (err += line),
-      env: {},
-      askPassword: () => Promise.reject(new Error("no password here")),
-    };
-    const status = (await runReviewAdmin(["export", ...args], io)) ?? -1;
-    return { status, out, err };
-  }
+  let campaign: Campaign;
 
   beforeAll(async () => {
     t = await startTestApp();
     db = openDatabase(t.dataDir);
-    for (let index = 0; index < 6; index++) await speakerWithTakes(index);
+    campaign = await seedCampaign(t, db);
   });
   afterAll(async () => {
     db.close();
     await t.close();
   });
 
-  it.each([{ isWav: false }, { isWav: true }])(
-    "writes every accepted take, readable, with its length, and no personal detail (wav: $isWav)",
-    async ({ isWav }) => {
-      const out = path.join(makeTempDir(), "dataset");
-      const result = await exportTo("--out", out, ...(isWav ? ["--wav"] : []));
-      expect(result.status).toBe(0);
-      const decoder = new OggOpusDecoder();
-      await decoder.ready;
-      const rows: Row[] = [];
-      for (const split of ["train", "dev", "test"]) {
-        const metadata = readCsv(path.join(out, split, "metadata.csv"));
-        const tsv = readTsv(path.join(out, `${split}.tsv`));
-        expect(tsv.map((row) => row["path"])).toEqual(metadata.map((row) => `${split}/${row["file_name"]}`));
-        for (const row of metadata) {
-          const seconds = await decodedSeconds(path.join(out, split, row["file_name"] ?? ""), decoder);
-          expect(Math.abs(seconds * 1000 - Number(row["duration_ms"]))).toBeLessThan(25);
-          if (isWav) expect(row["file_name"]).toMatch(/\.wav$/);
-          rows.push({ ...row, split });
+  const exportTo = async (...args: string[]): Promise<string> => {
+    const out = path.join(makeTempDir(), "release");
+    const result = await runExport(t.dataDir, ["--out", out, ...args]);
+    expect(result, result.err).toMatchObject({ status: 0, err: "" });
+    return out;
+  };
+
+  it.each(["wav", "opus", "stored"])(
+    "writes every table, clip and checksum as --format %s, with nothing personal",
+    async (format) => {
+      const out = await exportTo("--format", format, "--release", "vantu-test-1");
+      const counts = { validated: 0, invalidated: 0, unreviewed: 0 };
+      for (const locale of ["mn", "kk"]) {
+        const dir = path.join(out, locale);
+        const durations = new Map(
+          readTsv(path.join(dir, "clip_durations.tsv")).map((row) => [
+            row["clip"],
+            Number(row["duration[ms]"]),
+          ]),
+        );
+        for (const table of ["validated", "invalidated", "other", "train", "dev", "test"]) {
+          const head = fs.readFileSync(path.join(dir, `${table}.tsv`), "utf8").split("\n")[0];
+          expect(head).toBe(["invalidated", "other"].includes(table) ? `${COLUMNS}\treason` : COLUMNS);
+        }
+        for (const row of readTsv(path.join(dir, "validated.tsv"))) {
+          const bytes = fs.readFileSync(path.join(dir, row["path"] ?? ""));
+          expect(Math.abs(clipMs(bytes) - (durations.get(row["path"]) ?? -1))).toBeLessThanOrEqual(1);
+          if (format === "wav")
+            expect(parseWav(bytes)).toMatchObject({ info: { sampleRate: 16_000, channels: 1 } });
+          if (format === "opus") expect(parseOggOpus(bytes).ok).toBe(true);
+          expect(row).toMatchObject({
+            locale,
+            age: expect.stringMatching(/^(teens|twenties|thirties|forties|fifties)$/),
+          });
+          expect(Number(row["up_votes"])).toBeGreaterThanOrEqual(1);
+        }
+        counts.validated += readTsv(path.join(dir, "validated.tsv")).length;
+        const invalidated = readTsv(path.join(dir, "invalidated.tsv"));
+        expect(
+          invalidated.every((row) => row["reason"] === "reads another sentence" && row["down_votes"] === "1"),
+        ).toBe(true);
+        counts.invalidated += invalidated.length;
+        counts.unreviewed += readTsv(path.join(dir, "other.tsv")).filter(
+          (row) => row["reason"] === "not reviewed yet",
+        ).length;
+        for (const segment of ["train", "dev", "test", "other", "invalidated"]) {
+          const tsvPaths = readTsv(path.join(dir, `${segment}.tsv`)).map((row) => row["path"]);
+          const csv = fs
+            .readFileSync(path.join(dir, segment, "metadata.csv"), "utf8")
+            .trimEnd()
+            .split("\n");
+          expect(csv[0]).toMatch(/^"file_name","client_id","sentence_id",/);
+          expect(csv.slice(1).map((line) => `${segment}/${line.split(",")[0]?.replace(/"/g, "")}`)).toEqual(
+            tsvPaths,
+          );
         }
       }
-      decoder.free();
-      expect(rows).toHaveLength(accepted);
-      expect(rows.some((row) => row["file_name"]?.endsWith(".opus"))).toBe(!isWav);
-      expect(new Set(rows.map((row) => row["client_id"])).size).toBe(6);
-      expect(rows[0]).toMatchObject({ age: "twenties", gender: "female", locale: "mn" });
+      expect(counts).toEqual(campaign.released);
+
+      const files = filesBelow(out);
+      const sums = fs.readFileSync(path.join(out, "SHA256SUMS"), "utf8").trimEnd().split("\n");
+      expect(sums.map((line) => line.slice(66)).sort()).toEqual(
+        files.filter((file) => file !== "SHA256SUMS"),
+      );
+      for (const line of sums) {
+        const file = path.join(out, line.slice(66));
+        expect(createHash("sha256").update(fs.readFileSync(file)).digest("hex"), file).toBe(
+          line.slice(0, 64),
+        );
+      }
+      for (const file of files) expect(fs.statSync(path.join(out, file)).mode & 0o777, file).toBe(0o644);
+      for (const dir of ["", "mn", "mn/train", "kk/other"])
+        expect(fs.statSync(path.join(out, dir)).mode & 0o777).toBe(0o755);
 
       const salt = fs.readFileSync(path.join(t.dataDir, SALT_FILE), "utf8").trim();
-      const secrets = personal.flatMap((p) => [
+      const secrets = campaign.personal.flatMap((p) => [
+        p.login,
         p.phone,
         p.register,
         p.accountName,
         p.accountNumber,
-        p.selfie,
       ]);
-      const logins = ["99112200", "99112205"];
-      for (const file of allFiles(out)) {
-        const bytes = fs.readFileSync(file);
-        for (const secret of [...secrets, ...logins, salt]) {
-          expect(
-            bytes.includes(Buffer.isBuffer(secret) ? secret.subarray(0, 64) : Buffer.from(secret)),
-            `${secret} in ${file}`,
-          ).toBe(false);
-        }
+      for (const file of files) {
+        const bytes = fs.readFileSync(path.join(out, file));
+        for (const secret of [...secrets, salt])
+          expect(bytes.includes(Buffer.from(secret)), `${secret} in ${file}`).toBe(false);
+        for (const p of campaign.personal) expect(bytes.includes(p.selfie.subarray(0, 64))).toBe(false);
       }
-      const readme = fs.readFileSync(path.join(out, "README.md"), "utf8");
-      expect(readme).toContain(`${accepted} clips, 6 speakers`);
+      const card = fs.readFileSync(path.join(out, "README.md"), "utf8");
+      expect(card).toContain("# vantu-test-1");
+      expect(card).toContain("**Licence:** CC0-1.0");
+      expect(card).toMatch(/flagged as duplicates of another speaker's [^:]+: 1, with 5 takes;/);
+      expect(card).toContain("takes whose audio file is missing from the service: 1.");
     },
   );
 
-  it("keeps the same ids and splits for the same seed, and puts no speaker in two splits", async () => {
-    const splitsOf = async (seed: string): Promise<Map<string, string>> => {
-      const out = path.join(makeTempDir(), "dataset");
-      expect((await exportTo("--out", out, "--seed", seed)).status).toBe(0);
-      const bySpeaker = new Map<string, string>();
-      for (const split of ["train", "dev", "test"]) {
-        for (const row of readTsv(path.join(out, `${split}.tsv`))) {
-          const id = row["client_id"] ?? "";
-          expect(bySpeaker.get(id) ?? split).toBe(split);
-          bySpeaker.set(id, split);
-        }
-      }
-      return bySpeaker;
-    };
-    const first = await splitsOf("7");
-    expect(await splitsOf("7")).toEqual(first);
-    expect(new Set(first.values())).toEqual(new Set(["train", "dev", "test"]));
+  it("gives byte-identical files for the same data, seed and release name", async () => {
+    const first = await exportTo("--release", "again", "--seed", "3");
+    const second = await exportTo("--release", "again", "--seed", "3");
+    expect(filesBelow(second)).toEqual(filesBelow(first));
+    expect(fs.readFileSync(path.join(second, "SHA256SUMS"))).toEqual(
+      fs.readFileSync(path.join(first, "SHA256SUMS")),
+    );
+    expect(fs.readFileSync(path.join(first, "README.md"), "utf8")).toMatch(/made \d{4}-\d{2}-\d{2}/);
+    const dated = await exportTo("--release", "again", "--date", "2026-12-31");
+    expect(fs.readFileSync(path.join(dated, "README.md"), "utf8")).toContain("made 2026-12-31");
   });
 
-  it("refuses a folder that already holds files, and a command line without --out", async () => {
-    const out = makeTempDir();
-    fs.writeFileSync(path.join(out, "keep.txt"), "mine");
-    const result = await exportTo("--out", out);
-    expect(result).toMatchObject({ status: 1, err: expect.stringContaining("not empty") });
-    expect(fs.readdirSync(out)).toEqual(["keep.txt"]);
-    expect((await exportTo()).status).toBe(2);
+  it("keeps the duplicate account's takes out of every table", async () => {
+    const out = await exportTo();
+    const ids = new Set(
+      ["mn", "kk"].flatMap((locale) =>
+        ["validated", "invalidated", "other"].flatMap((table) =>
+          readTsv(path.join(out, locale, `${table}.tsv`)).map((row) => row["client_id"]),
+        ),
+      ),
+    );
+    expect(ids.size).toBe(7);
   });
 
-  it("stops with a clear message when an accepted take's file has gone", async () => {
+  it.each([
+    { name: "no licence", args: [], env: {}, status: 1, message: "DATASET_LICENSE" },
+    { name: "no --out", args: ["--no-out"], env: { DATASET_LICENSE: "x" }, status: 2, message: "" },
+    {
+      name: "an unknown format",
+      args: ["--format", "mp3"],
+      env: { DATASET_LICENSE: "x" },
+      status: 2,
+      message: "--format",
+    },
+    {
+      name: "a release name with a slash",
+      args: ["--release", "a/b"],
+      env: { DATASET_LICENSE: "x" },
+      status: 2,
+      message: "--release",
+    },
+    {
+      name: "a date that is none",
+      args: ["--date", "2026-02-30"],
+      env: { DATASET_LICENSE: "x" },
+      status: 2,
+      message: "--date",
+    },
+  ])("refuses $name and writes nothing", async ({ args, env, status, message }) => {
+    const out = path.join(makeTempDir(), "release");
+    const outArgs = args[0] === "--no-out" ? [] : ["--out", out, ...args];
+    const result = await runExport(t.dataDir, outArgs, env);
+    expect(result.status).toBe(status);
+    expect(result.err).toContain(message);
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it("refuses a folder that holds files, and an unmarked missing file, before writing anything", async () => {
+    const full = makeTempDir();
+    fs.writeFileSync(path.join(full, "keep.txt"), "mine");
+    expect(await runExport(t.dataDir, ["--out", full])).toMatchObject({
+      status: 1,
+      err: expect.stringContaining("not empty"),
+    });
+    expect(fs.readdirSync(full)).toEqual(["keep.txt"]);
     const { file } = db
-      .prepare("SELECT file_name AS file FROM recordings WHERE status = 1 LIMIT 1")
-      .get() as {
-      file: string;
-    };
+      .prepare(
+        "SELECT file_name AS file FROM recordings WHERE status = 1 AND missing_since_ms IS NULL LIMIT 1",
+      )
+      .get() as { file: string };
     const stored = path.join(t.dataDir, "audio", file);
     fs.renameSync(stored, `${stored}.away`);
     try {
-      const result = await exportTo("--out", path.join(makeTempDir(), "dataset"));
-      expect(result).toMatchObject({ status: 1, err: expect.stringContaining("is missing") });
+      const out = path.join(makeTempDir(), "release");
+      expect(await runExport(t.dataDir, ["--out", out])).toMatchObject({
+        status: 1,
+        err: expect.stringContaining("is missing"),
+      });
+      expect(fs.existsSync(out)).toBe(false);
     } finally {
       fs.renameSync(`${stored}.away`, stored);
     }
   });
 });
 
-describe("dataset helpers", () => {
+describe("age bands", () => {
   it.each([
     { age: null, band: "" },
     { age: 16, band: "teens" },
     { age: 29, band: "twenties" },
     { age: 30, band: "thirties" },
+    { age: 89, band: "eighties" },
     { age: 100, band: "nineties" },
   ])("gives age $age as $band", ({ age, band }) => {
     expect(ageBand(age)).toBe(band);
-  });
-
-  it.each([
-    { speakers: 10, counts: { train: 8, dev: 1, test: 1 } },
-    { speakers: 20, counts: { train: 16, dev: 2, test: 2 } },
-    // Too few for the shares: dev and test still get one each.
-    { speakers: 3, counts: { train: 1, dev: 1, test: 1 } },
-    { speakers: 6, counts: { train: 4, dev: 1, test: 1 } },
-    { speakers: 2, counts: { train: 2, dev: 0, test: 0 } },
-  ])("splits $speakers speakers of equal clips as $counts", ({ speakers, counts }) => {
-    const clips = new Map(Array.from({ length: speakers }, (_, i) => [`s${i}`, 5]));
-    const found = { train: 0, dev: 0, test: 0 };
-    for (const split of splitSpeakers(clips, "1").values()) found[split] += 1;
-    expect(found).toEqual(counts);
-  });
-
-  it.each([
-    { hz: 1000, kept: true },
-    { hz: 6000, kept: true },
-    { hz: 12_000, kept: false },
-  ])("brings 48 kHz to 16 kHz, a $hz Hz tone kept: $kept", ({ hz, kept }) => {
-    const tone = Float32Array.from(
-      { length: 48_000 },
-      (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / 48_000),
-    );
-    const out = resampleTo16k(tone, 48_000);
-    expect(out).toHaveLength(16_000);
-    const middle = out.subarray(1000, 15_000);
-    const peak = middle.reduce((max, value) => Math.max(max, Math.abs(value)), 0);
-    if (kept) expect(peak).toBeGreaterThan(0.45);
-    else expect(peak).toBeLessThan(0.01);
   });
 });

@@ -1,11 +1,12 @@
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "../db";
-import { exportDataset, ExportError } from "./export";
+import { EXPORT_USAGE, exportCommand } from "../release/command";
+import type { Progress } from "../release/progressLine";
 import { ReviewerInputError, saveReviewer, type ReviewerRole } from "./reviewers";
 
 export const REVIEW_USAGE = `  reviewer add <name> --role reviewer|admin   (password from REVIEWER_PASSWORD, else asked)
-  export --out DIR [--wav] [--seed S]`;
+${EXPORT_USAGE}`;
 
 export type AdminIo = {
   readonly dataDir: string;
@@ -14,6 +15,8 @@ export type AdminIo = {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Asks for the password when the environment gives none. */
   readonly askPassword: () => Promise<string>;
+  /** The export's progress line on the terminal. */
+  readonly progress?: Progress;
 };
 
 /** Reads a password from the terminal without echoing it, or one line from a pipe. */
@@ -88,38 +91,6 @@ async function reviewerCommand(args: readonly string[], io: AdminIo, open: () =>
   }
 }
 
-async function exportCommand(args: readonly string[], io: AdminIo, open: () => Db): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...args],
-      options: { out: { type: "string" }, wav: { type: "boolean" }, seed: { type: "string" } },
-      allowPositionals: false,
-    });
-  } catch (error) {
-    return usage(io, error instanceof Error ? error.message : String(error));
-  }
-  const { out, wav, seed } = parsed.values;
-  if (out === undefined || out === "") return usage(io, "--out DIR is required.");
-  try {
-    const summary = await exportDataset(open(), io.dataDir, {
-      outDir: out,
-      isWav: wav === true,
-      seed: seed ?? "1",
-    });
-    io.out(
-      `Exported ${summary.clips} clips from ${summary.speakers} speakers (${summary.hours.toFixed(2)} h) to ${out}.`,
-    );
-    return 0;
-  } catch (error) {
-    if (error instanceof ExportError) {
-      io.err(error.message);
-      return 1;
-    }
-    throw error;
-  }
-}
-
 /** The console's admin commands; undefined when the command is not one of them. */
 export async function runReviewAdmin(argv: readonly string[], io: AdminIo): Promise<number | undefined> {
   const [command, ...args] = argv;
@@ -129,7 +100,7 @@ export async function runReviewAdmin(argv: readonly string[], io: AdminIo): Prom
   try {
     return command === "reviewer"
       ? await reviewerCommand(args, io, open)
-      : await exportCommand(args, io, open);
+      : await exportCommand(args, io, open, (message) => usage(io, message));
   } finally {
     db?.close();
   }
