@@ -49,7 +49,9 @@ function breakdown(facts: CardFacts, name: string, key: (clip: ReleaseClip) => s
     const groups = new Map<string, ReleaseClip[]>();
     for (const clip of clips.filter((c) => c.take.status === 1)) {
       const group = key(clip) || "not given";
-      groups.set(group, [...(groups.get(group) ?? []), clip]);
+      const list = groups.get(group) ?? [];
+      list.push(clip);
+      groups.set(group, list);
     }
     for (const [group, inGroup] of [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
       const t = tally(inGroup, facts.durations);
@@ -61,7 +63,11 @@ function breakdown(facts: CardFacts, name: string, key: (clip: ReleaseClip) => s
 
 function byLocale(clips: readonly ReleaseClip[]): Map<string, ReleaseClip[]> {
   const groups = new Map<string, ReleaseClip[]>();
-  for (const clip of clips) groups.set(clip.take.locale, [...(groups.get(clip.take.locale) ?? []), clip]);
+  for (const clip of clips) {
+    const list = groups.get(clip.take.locale) ?? [];
+    list.push(clip);
+    groups.set(clip.take.locale, list);
+  }
   return groups;
 }
 
