@@ -170,6 +170,33 @@ describe("release clips", () => {
     expect((await measure(12_000)).peak).toBeLessThan(0.5 * 10 ** (-60 / 20));
   });
 
+  it("brings an 8 kHz 8-bit stereo WAV up to 16 kHz mono at the same level", async () => {
+    const frames = 8000;
+    const bytes = new Uint8Array(44 + frames * 2);
+    bytes.set(wavFixture({ seconds: 0, sampleRate: 8000 }).subarray(0, 44));
+    const view = new DataView(bytes.buffer);
+    view.setUint32(4, 36 + frames * 2, true);
+    view.setUint16(22, 2, true);
+    view.setUint32(28, 8000 * 2, true);
+    view.setUint16(32, 2, true);
+    view.setUint16(34, 8, true);
+    view.setUint32(40, frames * 2, true);
+    for (let i = 0; i < frames; i++) {
+      const value = 128 + Math.round(64 * Math.sin((2 * Math.PI * 500 * i) / 8000));
+      bytes[44 + i * 2] = value;
+      bytes[45 + i * 2] = value;
+    }
+    const { bytes: out, durationMs } = await release(bytes, "wav");
+    expect(durationMs).toBe(1000);
+    expect(parseWav(out)).toMatchObject({
+      ok: true,
+      info: { sampleRate: 16_000, channels: 1, bitsPerSample: 16 },
+    });
+    let peak = 0;
+    for (let i = 2000; i < 14_000; i++) peak = Math.max(peak, Math.abs(out.readInt16LE(44 + i * 2)));
+    expect(peak / 32768).toBeCloseTo(0.5, 1);
+  });
+
   it("keeps an Opus take's packets and length when it stays Opus, and decodes it to its length as WAV", async () => {
     const opus = await release(taggedOgg(), "opus");
     expect(readOpusPackets(opus.bytes).packets).toEqual(readOpusPackets(SPEECH).packets);

@@ -105,6 +105,11 @@ describe("dataset release", () => {
         }
       }
       expect(counts).toEqual(campaign.released);
+      const other = ["mn", "kk"].reduce(
+        (sum, locale) => sum + readTsv(path.join(out, locale, "other.tsv")).length,
+        0,
+      );
+      expect(other).toBeGreaterThan(counts.unreviewed);
 
       const files = filesBelow(out);
       const sums = fs.readFileSync(path.join(out, "SHA256SUMS"), "utf8").trimEnd().split("\n");
@@ -138,6 +143,7 @@ describe("dataset release", () => {
       const card = fs.readFileSync(path.join(out, "README.md"), "utf8");
       expect(card).toContain("# vantu-test-1");
       expect(card).toContain("**Licence:** CC0-1.0");
+      expect(card).toContain(`\`other\` holds ${other} clips, each with its reason:`);
       expect(card).toMatch(/flagged as duplicates of another speaker's [^:]+: 1, with 5 takes;/);
       expect(card).toContain("takes whose audio file is missing from the service: 1.");
     },
@@ -154,6 +160,32 @@ describe("dataset release", () => {
     const dated = await exportTo("--release", "again", "--date", "2026-12-31");
     expect(fs.readFileSync(path.join(dated, "README.md"), "utf8")).toContain("made 2026-12-31");
   });
+
+  it.each([
+    { outcome: "success", isFull: false, status: 0 },
+    { outcome: "failure", isFull: true, status: 1 },
+  ])(
+    "counts the clips and ends the progress line before any message on $outcome",
+    async ({ isFull, status }) => {
+      const events: string[] = [];
+      const out = path.join(makeTempDir(), "release");
+      if (isFull) {
+        fs.mkdirSync(out);
+        fs.writeFileSync(path.join(out, "keep.txt"), "mine");
+      }
+      const progress = {
+        update: (done: number, total: number) => events.push(`${done}/${total}`),
+        end: () => events.push("end"),
+      };
+      const result = await runExport(t.dataDir, ["--out", out], { DATASET_LICENSE: "x" }, progress);
+      expect(result.status).toBe(status);
+      const total =
+        campaign.released.validated + campaign.released.invalidated + campaign.released.unreviewed;
+      expect(events).toEqual(
+        isFull ? ["end"] : [...Array.from({ length: total }, (_, i) => `${i + 1}/${total}`), "end"],
+      );
+    },
+  );
 
   it("keeps the duplicate account's takes out of every table", async () => {
     const out = await exportTo();

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Db } from "../src/db";
+import type { Progress } from "../src/release/progressLine";
 import { runReviewAdmin, type AdminIo } from "../src/review/adminCommands";
 import { makeWav, register, upload, type TestApp } from "./helpers";
 
@@ -106,6 +107,7 @@ export async function runExport(
   dataDir: string,
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>> = { DATASET_LICENSE: "CC0-1.0" },
+  progress?: Progress,
 ): Promise<{ status: number; out: string; err: string }> {
   let out = "";
   let err = "";
@@ -115,6 +117,7 @@ export async function runExport(
     err: (line) => (err += line),
     env,
     askPassword: () => Promise.reject(new Error("no password here")),
+    ...(progress ? { progress } : {}),
   };
   const status = (await runReviewAdmin(["export", ...args], io)) ?? -1;
   return { status, out, err };

@@ -162,6 +162,7 @@ export async function exportRelease(
   const outDir = path.resolve(options.outDir);
   const input = readReleaseTakes(db);
   const audioDir = dataPaths(dataDir).audioDir;
+  if (input.takes.length === 0) throw new ReleaseError("The service holds no take to release.");
   const missing = findMissingFile(input.takes, audioDir);
   if (missing)
     throw new ReleaseError(`The file of take ${missing.id} is missing; mark it missing or restore it.`);

@@ -4,7 +4,8 @@ import type { OggOpusDecoder } from "ogg-opus-decoder";
 import { resample } from "../../../../src/channels/resample";
 import { muxOggOpus, opusPacketSamples } from "../../../../src/channels/opus/oggOpusMuxer";
 import { looksLikeOgg } from "../../ogg";
-import { parseWav, type WavInfo } from "../../wav";
+import { bufferSource } from "../../byteSource";
+import { readWav, type WavInfo } from "../../wav";
 import { readOpusPackets, type OpusPackets } from "./oggPackets";
 import { encodeOggOpus16k, RELEASE_VENDOR } from "./opusEncode";
 import { encodeWav16, rewrapWav, wavToMono } from "./wavFile";
@@ -33,7 +34,9 @@ type Stored = { kind: "wav"; info: WavInfo } | { kind: "opus"; opus: OpusPackets
 
 function readStored(bytes: Uint8Array): Stored {
   if (looksLikeOgg(bytes)) return { kind: "opus", opus: readOpusPackets(bytes) };
-  const wav = parseWav(bytes);
+  // Read as the start-up sweep reads stored takes: older versions kept some whose RIFF size
+  // falls short of the file.
+  const wav = readWav(bufferSource(bytes), { acceptsShortRiffSize: true });
   if (!wav.ok) throw new Error(wav.reason);
   return { kind: "wav", info: wav.info };
 }
