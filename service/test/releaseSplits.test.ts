@@ -62,22 +62,26 @@ describe("release splits", () => {
 
   it.each([
     // Every speaker walks the sentences in the same order, as the service hands them out.
-    { reading: "in order", pick: (_: () => number, i: number) => i },
+    { reading: "in order", maxOther: 0.35, pick: (_: () => number, i: number, _start: number) => i },
     // Every speaker reads sentences drawn at random from a pool of 600.
-    { reading: "at random", pick: (next: () => number) => Math.floor(next() * 600) },
-  ])("puts no speaker and no sentence of 200 reading $reading in two splits", ({ pick }) => {
+    { reading: "at random", maxOther: 0.35, pick: (next: () => number) => Math.floor(next() * 600) },
+    // Groups of speakers each read a block of sentences of their own: the splits follow the groups.
+    { reading: "in blocks", maxOther: 0.15, pick: (_: () => number, i: number, start: number) => start + i },
+  ])("puts no speaker and no sentence of 200 reading $reading in two splits", ({ pick, maxOther }) => {
     const next = random(36);
     const takes: SplitTake[] = [];
     for (let speaker = 1; speaker <= 200; speaker++) {
       const count = 5 + Math.floor(next() * 60);
+      const start = Math.floor(next() * 20) * 30;
       const sentences = new Set<number>();
-      for (let i = 0; sentences.size < count && i < 10_000; i++) sentences.add(pick(next, i) + 1);
+      for (let i = 0; sentences.size < count && i < 10_000; i++) sentences.add(pick(next, i, start) + 1);
       for (const sentence of sentences) takes.push({ speaker, sentence });
     }
     const placed = place(takes, freshDb(), "1", "r1");
     expect(crossings(placed)).toEqual([]);
     const counted = Object.values(placed.bySplit).reduce((sum, list) => sum + list.length, 0);
     expect(counted + placed.other.length).toBe(takes.length);
+    expect(placed.other.length / takes.length).toBeLessThan(maxOther);
     // Each split holds speakers; none is a token few.
     for (const split of ["train", "dev", "test"] as const) {
       expect(new Set(placed.bySplit[split].map((take) => take.speaker)).size).toBeGreaterThan(2);
