@@ -203,6 +203,13 @@ describe("dataset release", () => {
     { name: "no licence", args: [], env: {}, status: 1, message: "DATASET_LICENSE" },
     { name: "no --out", args: ["--no-out"], env: { DATASET_LICENSE: "x" }, status: 2, message: "" },
     {
+      name: "the old --wav",
+      args: ["--wav"],
+      env: { DATASET_LICENSE: "x" },
+      status: 2,
+      message: "--format wav",
+    },
+    {
       name: "an unknown format",
       args: ["--format", "mp3"],
       env: { DATASET_LICENSE: "x" },

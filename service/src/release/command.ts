@@ -28,6 +28,7 @@ type Parsed = {
 };
 
 function parseExport(args: readonly string[]): Parsed | string {
+  if (args.includes("--wav")) return "--wav is gone: every clip is WAV by default (--format wav).";
   let values;
   try {
     values = parseArgs({
