@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { OggOpusDecoder } from "ogg-opus-decoder";
+import OpusScript from "opusscript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { muxOggOpus } from "../../src/channels/opus/oggOpusMuxer";
 import { wavFixture } from "../../test/wavFixtures";
 import { oggCrc32, parseOggOpus } from "../src/ogg";
 import { writeClip, type ClipFormat } from "../src/release/audio/clip";
@@ -204,6 +206,41 @@ describe("release clips", () => {
     const wav = await release(taggedOgg(), "wav");
     expect(wav.durationMs).toBe(1500);
     expect(wav.bytes.length).toBe(44 + 1.5 * 32_000);
+  });
+
+  it("makes a stereo Ogg Opus take mono as --format opus, and keeps it stereo as stored", async () => {
+    const encoder = new OpusScript(48_000, 2, OpusScript.Application.AUDIO);
+    const packets: Uint8Array[] = [];
+    const frame = Buffer.alloc(960 * 4);
+    for (let f = 0; f < 50; f++) {
+      for (let i = 0; i < 960; i++) {
+        const value = Math.round(8000 * Math.sin((2 * Math.PI * 440 * (f * 960 + i)) / 48_000));
+        frame.writeInt16LE(value, i * 4);
+        frame.writeInt16LE(value, i * 4 + 2);
+      }
+      packets.push(Uint8Array.from(encoder.encode(frame, 960)));
+    }
+    encoder.delete();
+    const stereo = muxOggOpus(packets, {
+      inputSampleRate: 48_000,
+      preSkip: 312,
+      sampleCount: 48_000 - 312,
+      vendor: "a phone",
+      serial: 1,
+      channels: 2,
+    });
+    const channelsOf = (bytes: Uint8Array): number | undefined => {
+      const check = parseOggOpus(bytes);
+      return check.ok ? check.info.channels : undefined;
+    };
+    const opus = await release(stereo, "opus");
+    expect(channelsOf(opus.bytes)).toBe(1);
+    expect(opus.durationMs).toBe(Math.round((48_000 - 312) / 48));
+    const stored = await release(stereo, "stored");
+    expect(channelsOf(stored.bytes)).toBe(2);
+    expect(readOpusPackets(stored.bytes).packets.map((p) => Buffer.from(p))).toEqual(
+      packets.map((p) => Buffer.from(p)),
+    );
   });
 
   it("encodes a WAV take as Opus that decodes to the take's length and level", async () => {
