@@ -20,6 +20,7 @@ export default defineConfig({
         test: {
           name: "service",
           include: ["service/test/**/*.test.ts"],
+          exclude: ["service/test/readBack/**"],
           environment: "node",
           pool: "forks",
         },
@@ -39,6 +40,16 @@ export default defineConfig({
           name: "scripts",
           include: ["scripts/**/*.test.ts"],
           environment: "node",
+        },
+      },
+      {
+        test: {
+          // A release read back by Debian's python3 with pandas and soundfile, which `npm test`
+          // installs where missing (scripts/ensure-python-audio.mjs).
+          name: "read-back",
+          include: ["service/test/readBack/**/*.test.ts"],
+          environment: "node",
+          pool: "forks",
         },
       },
       {

@@ -4,6 +4,7 @@ import { openDatabase, type Db } from "./db";
 import { CommandError, UsageError, type AdminIo } from "./admin/command";
 import { ADMIN_COMMANDS } from "./admin/commands";
 import { askPasswordOnTerminal } from "./admin/password";
+import { terminalProgress } from "./release/progressLine";
 
 // The commands' own steps, for code and tests that act as an admin would.
 export { CommandError, NotFoundError, UsageError, type AdminIo } from "./admin/command";
@@ -53,6 +54,7 @@ if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
     err: (line) => console.error(line),
     env: process.env,
     askPassword: askPasswordOnTerminal,
+    progress: terminalProgress(),
   };
   runAdmin(process.argv.slice(2), io).then(
     (status) => {

@@ -238,6 +238,19 @@ const migrations: readonly ((db: Db) => void)[] = [
   // Payouts in frozen batches, and one summary row per speaker that triggers keep in step with
   // the takes and the profile, so the admin pages read and sort speakers without counting takes.
   (db) => db.exec(payoutSchema),
+  // A dataset release keeps every speaker and sentence in the split it was first released in, so
+  // that no later release trains on what an earlier one held out.
+  (db) => {
+    db.exec(`
+      CREATE TABLE release_splits (
+        kind TEXT NOT NULL CHECK (kind IN ('speaker', 'sentence')),
+        member_id INTEGER NOT NULL,
+        split TEXT NOT NULL CHECK (split IN ('train', 'dev', 'test')),
+        first_release TEXT NOT NULL,
+        PRIMARY KEY (kind, member_id)
+      ) WITHOUT ROWID;
+    `);
+  },
   // Reviewers judge the languages they know, and a removed one keeps his votes but not his
   // account. One vote in force per reviewer and take. The decisions of the one-vote console
   // become votes: the last of each reviewer's decisions still in force, where it is the take's

@@ -5,6 +5,8 @@ export type WavInfo = {
   readonly sampleRate: number;
   readonly bitsPerSample: number;
   readonly dataBytes: number;
+  /** Where the data chunk's samples start in the file. */
+  readonly dataOffset: number;
   readonly durationMs: number;
   /** Where the RIFF form ends: bytes after it are not part of the recording. */
   readonly riffBytes: number;
@@ -62,7 +64,7 @@ function readFormat(source: ByteSource, body: number, size: number): WavFormat |
 }
 
 /** The recording measured from its data chunk, once its format is known to be one we take. */
-function readData(format: WavFormat, size: number, riffBytes: number): WavCheck {
+function readData(format: WavFormat, size: number, body: number, riffBytes: number): WavCheck {
   const { channels, sampleRate, byteRate, blockAlign, bits } = format;
   if (channels !== 1 && channels !== 2) return fail("The recording must have 1 or 2 channels.");
   if (bits !== 8 && bits !== 16) return fail("The recording must have 8 or 16 bits a sample.");
@@ -78,7 +80,15 @@ function readData(format: WavFormat, size: number, riffBytes: number): WavCheck 
   const durationMs = Math.floor((size * 1000) / byteRate);
   return {
     ok: true,
-    info: { channels, sampleRate, bitsPerSample: bits, dataBytes: size, durationMs, riffBytes },
+    info: {
+      channels,
+      sampleRate,
+      bitsPerSample: bits,
+      dataBytes: size,
+      dataOffset: body,
+      durationMs,
+      riffBytes,
+    },
   };
 }
 
@@ -120,7 +130,7 @@ export function readWav(
       format = read;
     } else if (id === "data") {
       return format
-        ? readData(format, size, riffBytes)
+        ? readData(format, size, body, riffBytes)
         : fail("The recording has no format chunk before its data.");
     }
     // Chunks are padded to an even length.

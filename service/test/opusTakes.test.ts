@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { muxOggOpus } from "../../src/audio/opus/oggOpusMuxer";
+import { muxOggOpus } from "../../common/oggOpusMuxer";
 import { reviewRecording } from "../src/admin";
 import { openDatabase, type Db } from "../src/db";
 import { judgeTakeFile } from "../src/takes";

@@ -205,21 +205,27 @@ describe("entry point", () => {
     "prints its address, serves, and on %s closes cleanly with status 0",
     async (signal) => {
       const dataDir = makeTempDir();
+      const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "service/src/main.ts")], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: "0",
+          REVIEW_PORT: "0",
+          DATA_DIR: dataDir,
+          CLIENT_DIR: path.join(dataDir, "no-client"),
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
       try {
-        const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "service/src/main.ts")], {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            PORT: "0",
-            REVIEW_PORT: "0",
-            DATA_DIR: dataDir,
-            CLIENT_DIR: path.join(dataDir, "no-client"),
-          },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
         let stdout = "";
         let stderr = "";
-        child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+        // stderr is a pipe of its own: its warning may arrive after stdout's line and the answer.
+        const warned = new Promise<void>((resolve) =>
+          child.stderr.on("data", (chunk: Buffer) => {
+            stderr += chunk.toString();
+            if (/client is not built/.test(stderr)) resolve();
+          }),
+        );
         const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
         const url = await new Promise<string>((resolve, reject) => {
           child.stdout.on("data", (chunk: Buffer) => {
@@ -232,14 +238,15 @@ describe("entry point", () => {
         expect(url).not.toMatch(/:0$/);
         const answer = await fetch(`${url.replace("localhost", "127.0.0.1")}/v1/banks`);
         expect(answer.status).toBe(200);
-        // Its own pipe: the warning may come after the address line.
-        await expect.poll(() => stderr).toMatch(/client is not built/);
+        await warned;
         expect(stdout.match(/Vantu service listening on/g)).toHaveLength(1);
         child.kill(signal);
         expect(await exited).toBe(0);
         // A cleanly closed database folds its write-ahead log back in.
         expect(fs.existsSync(path.join(dataDir, "vantu.sqlite-wal"))).toBe(false);
       } finally {
+        // A failed step must not leave the service running.
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { rmsLevel, toneLevel, tones } from "../test/tones";
-import { resample } from "../test/resampleWhole";
-import { StreamResampler } from "./resample";
+import { resample } from "../../common/resample";
+import { StreamResampler } from "../../common/resample";
 
 // The middle of a one-second output, clear of the filter's start and end.
 const FROM = 1_600;

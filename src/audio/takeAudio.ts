@@ -1,4 +1,4 @@
-import { StreamResampler } from "./resample";
+import { StreamResampler } from "../../common/resample";
 import { isEndQuiet, TakeFrames, type MeasuredTakeVerdict } from "./takeCheck";
 import { WAV_SAMPLE_RATE, wavOf16kHz } from "./wav";
 

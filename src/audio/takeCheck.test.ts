@@ -18,7 +18,7 @@ import {
   TakeFrames,
   type TakeMeasures,
 } from "./takeCheck";
-import { resample } from "../test/resampleWhole";
+import { resample } from "../../common/resample";
 import { encodeWav } from "../test/wavEncoder";
 import { WAV_SAMPLE_RATE } from "./wav";
 

@@ -1,4 +1,4 @@
-import { resample } from "./resampleWhole";
+import { resample } from "../../common/resample";
 import { WAV_SAMPLE_RATE, wavOf16kHz } from "../audio/wav";
 
 /** A complete WAV file (16-bit PCM, mono, 16 kHz) of samples captured at `captureRate`. */

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import type { Db } from "../db";
+import type { Progress } from "../release/progressLine";
 
 /** A command line that cannot be run as written: exit status 2, with the usage. */
 export class UsageError extends Error {
@@ -32,6 +33,8 @@ export type AdminIo = {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Asks for a password when the environment gives none. */
   readonly askPassword: () => Promise<string>;
+  /** A long command's progress line on the terminal; none in tests. */
+  readonly progress?: Progress;
 };
 
 /** What one command gets: its arguments (after its name), the terminal, and the database. */

@@ -2,7 +2,7 @@
 // the Android WebView, ships libopus inside the browser: nothing is downloaded for it, and every
 // Chromium encodes the same PCM the same way. Load this module with a dynamic import, so a build
 // that sends WAV carries none of it.
-import { muxOggOpus, OPUS_GRANULE_RATE } from "./oggOpusMuxer";
+import { muxOggOpus, OPUS_GRANULE_RATE } from "../../../common/oggOpusMuxer";
 
 /** The rate of the PCM this encoder takes: the same 16 kHz mono the WAV takes have. */
 export const OPUS_INPUT_SAMPLE_RATE = 16_000;

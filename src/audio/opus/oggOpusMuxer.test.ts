@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { oggCrc32 } from "../../../common/oggCrc";
-import { muxOggOpus, opusPacketSamples, type OggOpusStream } from "./oggOpusMuxer";
+import { muxOggOpus, opusPacketSamples, type OggOpusStream } from "../../../common/oggOpusMuxer";
 
 type ReadPage = {
   flags: number;

@@ -2,8 +2,8 @@
 // pages, each with its CRC and the granule position (48 kHz samples, counted from the start of
 // the pre-skip) of the last packet that ends on it.
 
-import { oggCrc32 } from "../../../common/oggCrc";
-import { samplesInOpusPacket } from "../../../common/opusPacket";
+import { oggCrc32 } from "./oggCrc";
+import { samplesInOpusPacket } from "./opusPacket";
 
 /** Ogg Opus counts every position in 48 kHz samples, whatever the input rate was. */
 export const OPUS_GRANULE_RATE = 48_000;
@@ -45,6 +45,10 @@ export type OggOpusStream = {
   readonly vendor: string;
   /** The logical stream's serial number. */
   readonly serial: number;
+  /** 1 (the app's takes) unless told; the service's release rewrites stereo files too. */
+  readonly channels?: 1 | 2;
+  /** OpusHead's output gain, in Q7.8 dB; 0 unless told. */
+  readonly outputGain?: number;
 };
 
 function opusHead(stream: OggOpusStream): Uint8Array {
@@ -52,10 +56,10 @@ function opusHead(stream: OggOpusStream): Uint8Array {
   const view = new DataView(head.buffer);
   head.set(ascii("OpusHead"), 0);
   head[8] = 1; // version
-  head[9] = 1; // one channel
+  head[9] = stream.channels ?? 1;
   view.setUint16(10, stream.preSkip, true);
   view.setUint32(12, stream.inputSampleRate, true);
-  view.setInt16(16, 0, true); // output gain
+  view.setInt16(16, stream.outputGain ?? 0, true);
   head[18] = 0; // mapping family 0: mono or stereo, no channel table
   return head;
 }

@@ -1,0 +1,2 @@
+/** The Debian python3 that imports pandas and soundfile, or undefined. */
+export function findPythonAudio(): string | undefined;

@@ -1,0 +1,133 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Db } from "../src/db";
+import type { Progress } from "../src/release/progressLine";
+import { runAdmin, type AdminIo } from "../src/admin";
+import { makeWav, register, upload, type TestApp } from "./helpers";
+
+// A small campaign for the release tests: speakers of both languages reading overlapping
+// sentences, takes of every status, votes with reasons, a duplicate account and a lost file.
+
+export const OPUS = fs.readFileSync(path.join(import.meta.dirname, "fixtures", "speech-1500ms.opus"));
+
+/** Personal details no released byte may hold; each speaker gets distinct ones. */
+export type Personal = {
+  readonly login: string;
+  readonly phone: string;
+  readonly register: string;
+  readonly accountName: string;
+  readonly accountNumber: string;
+  readonly selfie: Buffer;
+};
+
+export type Campaign = {
+  readonly personal: readonly Personal[];
+  /** Takes a release holds: not a duplicate's, not missing. */
+  readonly released: { validated: number; invalidated: number; unreviewed: number };
+  readonly duplicateUserId: number;
+};
+
+function sentenceIds(db: Db, language: "mn" | "kz"): number[] {
+  return (
+    db.prepare("SELECT id FROM sentences WHERE language = ? ORDER BY id").all(language) as { id: number }[]
+  ).map((row) => row.id);
+}
+
+/**
+ * Eight speakers, four of each language, read five sentences each, starting one sentence apart
+ * (so they overlap). Of each speaker's takes: three validated, one invalidated, one unreviewed.
+ * The last speaker is flagged as a duplicate; one validated take's file is marked missing.
+ */
+export async function seedCampaign(t: TestApp, db: Db): Promise<Campaign> {
+  db.prepare("INSERT INTO reviewers (name, password_hash, role) VALUES ('anna', 'x', 'reviewer')").run();
+  const personal: Personal[] = [];
+  const released = { validated: 0, invalidated: 0, unreviewed: 0 };
+  const vote = db.prepare(
+    "INSERT INTO review_votes (recording_id, reviewer_id, vote, reason, voted_ms) VALUES (?, 1, ?, ?, ?)",
+  );
+  let duplicateUserId = 0;
+  for (let index = 0; index < 8; index++) {
+    const details: Personal = {
+      login: `9911220${index}`,
+      phone: `8800770${index}`,
+      register: `УБ1234567${index}`,
+      accountName: `Цэцэгмаа Батболдын ${index}`,
+      accountNumber: `50009988776${index}`,
+      selfie: Buffer.from(`selfie bytes of speaker ${index} `.repeat(8)),
+    };
+    personal.push(details);
+    const account = await register(t.app, details.login);
+    fs.writeFileSync(path.join(t.dataDir, "selfies", `selfie-${index}.png`), details.selfie);
+    db.prepare(
+      `UPDATE profiles SET phone = ?, register_number = ?, account_name = ?, account_number = ?,
+       age = ?, gender = ?, accent_id = 1, bank_id = 1, selfie_file = ?, is_duplicated = ? WHERE user_id = ?`,
+    ).run(
+      details.phone,
+      details.register,
+      details.accountName,
+      details.accountNumber,
+      18 + index * 6,
+      index % 2 === 0 ? "2" : "1",
+      `selfie-${index}.png`,
+      index === 7 ? 1 : 0,
+      account.userId,
+    );
+    if (index === 7) duplicateUserId = account.userId;
+    const sentences = sentenceIds(db, index < 4 ? "mn" : "kz").slice(index % 4, (index % 4) + 5);
+    for (const [i, sentence] of sentences.entries()) {
+      const body = i === 1 ? OPUS : makeWav({ seconds: 1 + i / 4, sampleRate: i === 2 ? 44_100 : 16_000 });
+      const answer = await upload(t.app, account, body, sentence);
+      if (answer.statusCode !== 200) throw new Error(`upload refused: ${answer.body}`);
+    }
+    const ids = (
+      db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId) as {
+        id: number;
+      }[]
+    ).map((row) => row.id);
+    ids.forEach((id, i) => {
+      const status = i === 3 ? 2 : i === 4 ? 0 : 1;
+      db.prepare("UPDATE recordings SET status = ? WHERE id = ?").run(status, id);
+      // The first take of each speaker was decided before votes were kept: it has none.
+      if (status === 1 && i > 0) vote.run(id, 1, null, 1_700_000_000_000 + id);
+      if (status === 2) vote.run(id, 2, "reads another sentence", 1_700_000_000_000 + id);
+      if (index === 7) return;
+      if (status === 1) released.validated += 1;
+      if (status === 2) released.invalidated += 1;
+      if (status === 0) released.unreviewed += 1;
+    });
+  }
+  // A validated take whose file the start-up sweep found gone.
+  db.prepare("UPDATE recordings SET missing_since_ms = 1 WHERE id = (SELECT MIN(id) FROM recordings)").run();
+  released.validated -= 1;
+  return { personal, released, duplicateUserId };
+}
+
+/** Runs `export` as the admin command does, with a licence unless told otherwise. */
+export async function runExport(
+  dataDir: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = { DATASET_LICENSE: "CC0-1.0" },
+  progress?: Progress,
+): Promise<{ status: number; out: string; err: string }> {
+  let out = "";
+  let err = "";
+  const io: AdminIo = {
+    dataDir,
+    out: (line) => (out += line),
+    err: (line) => (err += line),
+    env,
+    askPassword: () => Promise.reject(new Error("no password here")),
+    ...(progress ? { progress } : {}),
+  };
+  const status = await runAdmin(["export", ...args], io);
+  return { status, out, err };
+}
+
+/** Every file below `dir`, from it. */
+export function filesBelow(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
