@@ -44,7 +44,7 @@ async function signIn(
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${service.url}/review`);
+  await page.goto(`${service.consoleUrl}/review`);
   await page.locator("#language").selectOption(language);
   await page.locator("#name").fill("anna");
   await page.locator("#password").fill(PASSWORD);
@@ -126,7 +126,7 @@ describe("admin pages", () => {
 
     // In Kazakh, the same page says every value in Kazakh.
     const kazakh = await signIn("kz");
-    await kazakh.page.goto(`${service.url}/review/speakers`);
+    await kazakh.page.goto(`${service.consoleUrl}/review/speakers`);
     await kazakh.page.getByLabel("Іздеу (бүркеншік ат не телефон)").fill(most.phone);
     const shown = kazakh.page.locator(`tr[data-speaker="${most.userId}"]`);
     await kazakh.page.waitForFunction(
