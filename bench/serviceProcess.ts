@@ -18,7 +18,16 @@ export async function spawnService(dataDir: string, env: Record<string, string>)
     ["--import", join(ROOT, "node_modules/tsx/dist/loader.mjs"), join(ROOT, "service/src/main.ts")],
     {
       cwd: ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOGIN_THROTTLE: "off", ...env },
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        LOGIN_THROTTLE: "off",
+        // Every simulated speaker comes from loopback.
+        MAX_UPLOADS_PER_ADDRESS: "10000",
+        ...env,
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

@@ -5,7 +5,7 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { Sessions } from "./auth";
-import { BUSY_RETRY_SECONDS, UploadSlots, type RoutePlugin, type ServiceContext } from "./context";
+import { BUSY_RETRY_SECONDS, type RoutePlugin, type ServiceContext } from "./context";
 import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
 import { FolderGoneError, privateFileWriter, type FileWriterFactory } from "./files";
 import { decodeForm, FormDecodeError } from "./form";
@@ -20,6 +20,7 @@ import { reviewConsole } from "./review/routes";
 import type { Settings } from "./settings";
 import { sweepDataFolders, warnOfLostDatabase } from "./startupSweep";
 import { LoginFailures } from "./throttle";
+import { UploadSlots } from "./uploadSlots";
 
 /** Form and JSON bodies are small; recordings and selfies have their own, larger caps. */
 export const MAX_TEXT_BODY_BYTES = 16 * 1024;
@@ -127,7 +128,12 @@ function serviceContext(db: Db, options: BuildOptions): ServiceContext {
     paths: dataPaths(settings.dataDir),
     loginFailures: new LoginFailures(settings.loginThrottle, now),
     sessions: new Sessions(db, settings.sessionLifetimeMs, now),
-    uploadSlots: new UploadSlots(settings.maxConcurrentUploads, settings.maxUploadsPerUser),
+    uploadSlots: new UploadSlots({
+      total: settings.maxConcurrentUploads,
+      perUser: settings.maxUploadsPerUser,
+      perAddress: settings.maxUploadsPerAddress,
+      bodyRate: settings.minBodyRate,
+    }),
     fileWriter: options.fileWriter ?? privateFileWriter,
   };
 }

@@ -4,6 +4,7 @@ import type { Settings } from "./settings";
 import type { Sessions } from "./auth";
 import type { FileWriterFactory } from "./files";
 import type { LoginFailures } from "./throttle";
+import type { UploadSlots } from "./uploadSlots";
 
 /** What every route plugin is handed. */
 export type ServiceContext = {
@@ -12,7 +13,7 @@ export type ServiceContext = {
   readonly paths: DataPaths;
   readonly loginFailures: LoginFailures;
   readonly sessions: Sessions;
-  /** Bounds how many upload bodies are read at once. */
+  /** Bounds how many upload bodies are read at once, and how slowly each may come. */
   readonly uploadSlots: UploadSlots;
   /** Opens the files uploads are streamed into. */
   readonly fileWriter: FileWriterFactory;
@@ -50,39 +51,4 @@ export const BUSY_RETRY_SECONDS = 2;
 /** A 503 with Retry-After: the service is busy, not broken. */
 export function answerBusy(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.code(503).header("retry-after", String(BUSY_RETRY_SECONDS)).send(body);
-}
-
-/** A counting bound on uploads read at once, over all speakers and for each one. */
-export class UploadSlots {
-  private inUse = 0;
-  private readonly byUser = new Map<number, number>();
-
-  constructor(
-    private readonly size: number,
-    private readonly perUser: number,
-  ) {}
-
-  get used(): number {
-    return this.inUse;
-  }
-
-  /**
-   * Takes a slot for the user and returns its release (safe to call twice), or undefined when
-   * all slots, or the user's share of them, are taken.
-   */
-  take(userId: number): (() => void) | undefined {
-    const ofUser = this.byUser.get(userId) ?? 0;
-    if (this.inUse >= this.size || ofUser >= this.perUser) return undefined;
-    this.inUse += 1;
-    this.byUser.set(userId, ofUser + 1);
-    let isReleased = false;
-    return () => {
-      if (isReleased) return;
-      isReleased = true;
-      this.inUse -= 1;
-      const left = (this.byUser.get(userId) ?? 1) - 1;
-      if (left > 0) this.byUser.set(userId, left);
-      else this.byUser.delete(userId);
-    };
-  }
 }

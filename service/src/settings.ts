@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { BodyRate } from "./uploadSlots";
 
 /** The login and sign-up throttle; `LoginFailures` in throttle.ts says how each number is used. */
 export type LoginThrottle = {
@@ -40,6 +41,10 @@ export type Settings = {
   readonly maxConcurrentUploads: number;
   /** Uploads one speaker may have read at once; more are answered 503. */
   readonly maxUploadsPerUser: number;
+  /** Uploads one client address may have read at once, over all its speakers; more are answered 503. */
+  readonly maxUploadsPerAddress: number;
+  /** An upload body slower than this, averaged over the window, is ended with 408. */
+  readonly minBodyRate: BodyRate;
   /** A connection on which nothing moves for this long is closed (a body that stalls). */
   readonly idleTimeoutMs: number;
   /** A request whose headers and body have not all arrived after this long is ended. */
@@ -69,6 +74,8 @@ export const defaultSettings: Settings = {
   sessionLifetimeMs: 90 * DAY_MS,
   maxConcurrentUploads: 256,
   maxUploadsPerUser: 3,
+  maxUploadsPerAddress: 16,
+  minBodyRate: { minBytesPerSecond: 1024, windowMs: 10_000 },
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 120_000,
 };
@@ -105,6 +112,45 @@ function readText(env: Env, name: string, fallback: string): string {
   return text === undefined || text === "" ? fallback : text;
 }
 
+function readLoginThrottle(env: Env): LoginThrottle {
+  const throttle = defaultSettings.loginThrottle;
+  return {
+    isEnabled: readSwitch(env, "LOGIN_THROTTLE", throttle.isEnabled),
+    freeFailures: Math.trunc(readNumber(env, "LOGIN_THROTTLE_FAILURES", throttle.freeFailures, 1, 1000)),
+    windowMs: readNumber(env, "LOGIN_THROTTLE_WINDOW_SECONDS", throttle.windowMs / 1000, 1, 86_400) * 1000,
+    addressFailures: Math.trunc(
+      readNumber(env, "LOGIN_ADDRESS_FAILURES", throttle.addressFailures, 1, 1_000_000),
+    ),
+    signupsPerAddress: Math.trunc(
+      readNumber(env, "SIGNUP_ADDRESS_LIMIT", throttle.signupsPerAddress, 1, 1_000_000),
+    ),
+  };
+}
+
+type UploadSettings = Pick<
+  Settings,
+  "maxConcurrentUploads" | "maxUploadsPerUser" | "maxUploadsPerAddress" | "minBodyRate"
+>;
+
+function readUploadLimits(env: Env): UploadSettings {
+  const rate = defaultSettings.minBodyRate;
+  return {
+    maxConcurrentUploads: Math.trunc(
+      readNumber(env, "MAX_CONCURRENT_UPLOADS", defaultSettings.maxConcurrentUploads, 1, 10_000),
+    ),
+    maxUploadsPerUser: Math.trunc(
+      readNumber(env, "MAX_UPLOADS_PER_USER", defaultSettings.maxUploadsPerUser, 1, 100),
+    ),
+    maxUploadsPerAddress: Math.trunc(
+      readNumber(env, "MAX_UPLOADS_PER_ADDRESS", defaultSettings.maxUploadsPerAddress, 1, 10_000),
+    ),
+    minBodyRate: {
+      minBytesPerSecond: readNumber(env, "MIN_BODY_BYTES_PER_SECOND", rate.minBytesPerSecond, 0, 1e9),
+      windowMs: readNumber(env, "BODY_RATE_WINDOW_SECONDS", rate.windowMs / 1000, 1, 3600) * 1000,
+    },
+  };
+}
+
 /** Settings from environment variables; every one is optional. */
 export function settingsFromEnv(env: Env): Settings {
   const minRecordingSeconds = readNumber(
@@ -124,7 +170,6 @@ export function settingsFromEnv(env: Env): Settings {
   if (maxRecordingSeconds < minRecordingSeconds) {
     throw new SettingsError("MAX_RECORDING_SECONDS must not be below MIN_RECORDING_SECONDS.");
   }
-  const throttle = defaultSettings.loginThrottle;
   return {
     port: Math.trunc(readNumber(env, "PORT", defaultSettings.port, 0, 65535)),
     host: readText(env, "HOST", defaultSettings.host),
@@ -132,17 +177,7 @@ export function settingsFromEnv(env: Env): Settings {
     clientDir: path.resolve(readText(env, "CLIENT_DIR", defaultSettings.clientDir)),
     minRecordingSeconds,
     maxRecordingSeconds,
-    loginThrottle: {
-      isEnabled: readSwitch(env, "LOGIN_THROTTLE", throttle.isEnabled),
-      freeFailures: Math.trunc(readNumber(env, "LOGIN_THROTTLE_FAILURES", throttle.freeFailures, 1, 1000)),
-      windowMs: readNumber(env, "LOGIN_THROTTLE_WINDOW_SECONDS", throttle.windowMs / 1000, 1, 86_400) * 1000,
-      addressFailures: Math.trunc(
-        readNumber(env, "LOGIN_ADDRESS_FAILURES", throttle.addressFailures, 1, 1_000_000),
-      ),
-      signupsPerAddress: Math.trunc(
-        readNumber(env, "SIGNUP_ADDRESS_LIMIT", throttle.signupsPerAddress, 1, 1_000_000),
-      ),
-    },
+    loginThrottle: readLoginThrottle(env),
     noticePollMs: defaultSettings.noticePollMs,
     keepAliveMs: defaultSettings.keepAliveMs,
     https: {
@@ -152,12 +187,7 @@ export function settingsFromEnv(env: Env): Settings {
     responseDelayMs: readNumber(env, "RESPONSE_DELAY_MS", defaultSettings.responseDelayMs, 0, 60_000),
     sessionLifetimeMs:
       readNumber(env, "SESSION_DAYS", defaultSettings.sessionLifetimeMs / DAY_MS, 1, 3650) * DAY_MS,
-    maxConcurrentUploads: Math.trunc(
-      readNumber(env, "MAX_CONCURRENT_UPLOADS", defaultSettings.maxConcurrentUploads, 1, 10_000),
-    ),
-    maxUploadsPerUser: Math.trunc(
-      readNumber(env, "MAX_UPLOADS_PER_USER", defaultSettings.maxUploadsPerUser, 1, 100),
-    ),
+    ...readUploadLimits(env),
     idleTimeoutMs:
       readNumber(env, "IDLE_TIMEOUT_SECONDS", defaultSettings.idleTimeoutMs / 1000, 1, 3600) * 1000,
     requestTimeoutMs:

@@ -19,7 +19,16 @@ export async function spawnService(
 ): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(ROOT, "service/src/main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOGIN_THROTTLE: "off", ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      LOGIN_THROTTLE: "off",
+      // Every simulated speaker comes from loopback; the per-address bound has its own test.
+      MAX_UPLOADS_PER_ADDRESS: "10000",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
