@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "./db";
 import { askPasswordOnTerminal, REVIEW_USAGE, runReviewAdmin } from "./review/adminCommands";
+import { runStorageAdmin, STORAGE_USAGE } from "./storageAdmin";
 
 /** A command line that cannot be run as written: exit status 2. */
 export class UsageError extends Error {
@@ -27,7 +28,8 @@ export const USAGE = `Usage: tsx service/src/admin.ts <command> ...   (acts on D
   profile <phone> [--status 0-4] [--duplicated true|false] [--validated true|false]
   list-users
   list-recordings <phone>
-${REVIEW_USAGE}`;
+${REVIEW_USAGE}
+${STORAGE_USAGE}`;
 
 function userId(db: Db, phone: string): number {
   const row = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number } | undefined;
@@ -240,13 +242,19 @@ if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   };
   const argv = process.argv.slice(2);
   // The console's commands hash passwords and decode audio, so they run asynchronously.
-  void runReviewAdmin(argv, { ...io, env: process.env, askPassword: askPasswordOnTerminal }).then(
-    (status) => {
-      process.exitCode = status ?? runAdmin(argv, io);
-    },
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exitCode = 1;
-    },
-  );
+  void runStorageAdmin(argv, io)
+    .then(
+      async (status) =>
+        status ??
+        (await runReviewAdmin(argv, { ...io, env: process.env, askPassword: askPasswordOnTerminal })),
+    )
+    .then(
+      (status) => {
+        process.exitCode = status ?? runAdmin(argv, io);
+      },
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : String(error));
+        process.exitCode = 1;
+      },
+    );
 }

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { Sessions } from "./auth";
 import { BUSY_RETRY_SECONDS, type RoutePlugin, type ServiceContext } from "./context";
 import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
-import { FolderGoneError, privateFileWriter, type FileWriterFactory } from "./files";
+import { MissingFilesError, privateFileWriter, type FileWriterFactory } from "./files";
 import { decodeForm, FormDecodeError } from "./form";
 import { RequestLog } from "./logging";
 import { NoticeHub } from "./notices";
@@ -105,10 +105,13 @@ function openSwept(app: FastifyInstance, settings: Settings): Db {
   const db = openDatabase(settings.dataDir);
   try {
     warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
-    sweepDataFolders(db, settings.dataDir, app.log);
+    sweepDataFolders(db, settings.dataDir, settings.maxMissingShare, app.log);
   } catch (error) {
-    if (error instanceof FolderGoneError) {
-      app.log.error({ folder: error.dir, rows: error.rowCount }, `WARNING: ${error.message}`);
+    if (error instanceof MissingFilesError) {
+      app.log.error(
+        { folder: error.dir, missing: error.missingCount, rows: error.rowCount },
+        `WARNING: ${error.message}`,
+      );
     }
     db.close();
     throw error;

@@ -186,6 +186,14 @@ const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX review_votes_by_reviewer ON review_votes(reviewer_id, voted_ms);
     `);
   },
+  // A profile whose selfie file went missing keeps its row and the file's name, marked, as a
+  // take does; both marks are looked up by the admin's list of missing files.
+  (db) => {
+    db.exec(`
+      ALTER TABLE profiles ADD COLUMN selfie_missing_since_ms INTEGER;
+      CREATE INDEX recordings_missing ON recordings(missing_since_ms) WHERE missing_since_ms IS NOT NULL;
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = migrations.length;

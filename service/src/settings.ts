@@ -49,6 +49,8 @@ export type Settings = {
   readonly idleTimeoutMs: number;
   /** A request whose headers and body have not all arrived after this long is ended. */
   readonly requestTimeoutMs: number;
+  /** The share (0 to 1) of a folder's rows whose files may be missing at start; more stops it. */
+  readonly maxMissingShare: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -78,6 +80,7 @@ export const defaultSettings: Settings = {
   minBodyRate: { minBytesPerSecond: 1024, windowMs: 10_000 },
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 120_000,
+  maxMissingShare: 0.1,
 };
 
 export class SettingsError extends Error {
@@ -192,5 +195,7 @@ export function settingsFromEnv(env: Env): Settings {
       readNumber(env, "IDLE_TIMEOUT_SECONDS", defaultSettings.idleTimeoutMs / 1000, 1, 3600) * 1000,
     requestTimeoutMs:
       readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
+    maxMissingShare:
+      readNumber(env, "MAX_MISSING_FILES_PERCENT", defaultSettings.maxMissingShare * 100, 0, 100) / 100,
   };
 }

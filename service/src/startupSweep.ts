@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import { dataPaths, type Db } from "./db";
-import { sweepFolder, TEMP_PREFIX, type SweepCounts } from "./files";
+import {
+  checkMissingShare,
+  sweepFolder,
+  TEMP_PREFIX,
+  type SweepCounts,
+  type SweepMarks,
+  type SweepRow,
+} from "./files";
 import { judgeTakeFile, selfieOwner, takeOwner } from "./takes";
 
 /**
@@ -23,57 +30,86 @@ export function warnOfLostDatabase(dataDir: string, isNewDatabase: boolean, log:
   );
 }
 
-/**
- * Tidies what a crash can leave, before the server takes requests (never from the admin
- * command): temporary files are removed; files no row names, and recordings that no longer
- * read as the upload check read them, go to DATA_DIR/quarantine; rows whose file is gone or
- * quarantined are dropped. Nothing a speaker sent is ever deleted here.
- */
-export function sweepDataFolders(db: Db, dataDir: string, log: FastifyBaseLogger): void {
-  const paths = dataPaths(dataDir);
-  const recordings = (
+/** A mark keeps the first start that found the file gone. */
+const MARK_RECORDING = `UPDATE recordings SET missing_since_ms = COALESCE(missing_since_ms, ?) WHERE id = ?`;
+const CLEAR_RECORDING = `UPDATE recordings SET missing_since_ms = NULL WHERE id = ? AND missing_since_ms IS NOT NULL`;
+const MARK_SELFIE = `UPDATE profiles SET selfie_missing_since_ms = COALESCE(selfie_missing_since_ms, ?) WHERE user_id = ?`;
+const CLEAR_SELFIE = `UPDATE profiles SET selfie_missing_since_ms = NULL
+  WHERE user_id = ? AND selfie_missing_since_ms IS NOT NULL`;
+
+function marksWith(db: Db, mark: string, clear: string, now: number): SweepMarks {
+  const markRow = db.prepare(mark);
+  const clearRow = db.prepare(clear);
+  return {
+    markMissing: (id) => void markRow.run(now, id),
+    markPresent: (id) => clearRow.run(id).changes > 0,
+  };
+}
+
+function recordingRows(db: Db): SweepRow[] {
+  return (
     db
       .prepare(
         "SELECT id, file_name AS fileName, user_id AS userId, sentence_id AS sentenceId FROM recordings",
       )
       .all() as { id: number; fileName: string; userId: number; sentenceId: number }[]
-  ).map((row) => ({ ...row, owner: takeOwner(row.userId, row.sentenceId) }));
-  const byId = new Map(recordings.map((row) => [row.id, row]));
-  const dropRecording = db.prepare("DELETE FROM recordings WHERE id = ?");
-  const audio = sweepFolder(
-    paths.audioDir,
-    paths.quarantineDir,
-    recordings,
-    judgeTakeFile,
-    (id) => {
-      const row = byId.get(id);
-      log.warn(
-        { recordingId: id, userId: row?.userId, sentenceId: row?.sentenceId },
-        "recording row dropped",
-      );
-      dropRecording.run(id);
-    },
-    (event) => log.warn({ folder: "audio", ...event }, "recording file set aside"),
-  );
+  ).map((row) => ({ id: row.id, fileName: row.fileName, owner: takeOwner(row.userId, row.sentenceId) }));
+}
 
-  const selfies = (
+function selfieRows(db: Db): SweepRow[] {
+  return (
     db
       .prepare("SELECT user_id AS id, selfie_file AS fileName FROM profiles WHERE selfie_file IS NOT NULL")
       .all() as { id: number; fileName: string }[]
   ).map((row) => ({ ...row, owner: selfieOwner(row.id) }));
-  const clearSelfie = db.prepare("UPDATE profiles SET selfie_file = NULL WHERE user_id = ?");
-  const selfie = sweepFolder(
-    paths.selfieDir,
-    paths.quarantineDir,
-    selfies,
-    () => "whole",
-    (id) => clearSelfie.run(id),
-    (event) => log.warn({ folder: "selfies", ...event }, "selfie file set aside"),
-  );
+}
 
+/**
+ * Tidies what a crash can leave, before the server takes requests (never from the admin
+ * command): temporary files are removed; files no row names, and recordings that no longer
+ * read as the upload check read them, go to DATA_DIR/quarantine; rows whose file is gone or
+ * quarantined are kept and marked missing, and a file that is back clears its row's mark.
+ * Nothing a speaker sent is ever deleted here, and no row is dropped. More than
+ * `maxMissingShare` of a folder's rows without their file stops the start, before anything
+ * is moved or marked.
+ */
+export function sweepDataFolders(
+  db: Db,
+  dataDir: string,
+  maxMissingShare: number,
+  log: FastifyBaseLogger,
+): void {
+  const paths = dataPaths(dataDir);
+  const now = Date.now();
+  const folder = (dir: string): { dir: string; quarantineDir: string; maxMissingShare: number } => ({
+    dir,
+    quarantineDir: paths.quarantineDir,
+    maxMissingShare,
+  });
+  // Both folders are checked for missing files before either is touched.
+  const recordings = recordingRows(db);
+  const selfies = selfieRows(db);
+  checkMissingShare(folder(paths.audioDir), recordings);
+  checkMissingShare(folder(paths.selfieDir), selfies);
+  const sweep = db.transaction(() => ({
+    audio: sweepFolder(
+      folder(paths.audioDir),
+      recordings,
+      judgeTakeFile,
+      marksWith(db, MARK_RECORDING, CLEAR_RECORDING, now),
+      (event) => log.warn({ folder: "audio", ...event }, "recording file set aside"),
+    ),
+    selfie: sweepFolder(
+      folder(paths.selfieDir),
+      selfies,
+      () => "whole",
+      marksWith(db, MARK_SELFIE, CLEAR_SELFIE, now),
+      (event) => log.warn({ folder: "selfies", ...event }, "selfie file set aside"),
+    ),
+  }));
+  const { audio, selfie } = sweep();
   const report = (what: string, counts: SweepCounts): void => {
-    if (counts.tempFiles + counts.quarantinedFiles + counts.droppedRows + counts.unjudgedFiles > 0)
-      log.warn({ ...counts }, `${what} swept`);
+    if (Object.values(counts).some((count) => count > 0)) log.warn({ ...counts }, `${what} swept`);
   };
   report("audio folder", audio);
   report("selfie folder", selfie);

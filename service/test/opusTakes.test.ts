@@ -204,7 +204,7 @@ describe("Ogg Opus takes", () => {
 });
 
 describe("start-up sweep of Ogg Opus takes", () => {
-  it("keeps a whole take and sets aside a cut one and an unnamed one across a restart", async () => {
+  it("keeps a whole take and sets aside a cut one (its row kept) and an unnamed one across a restart", async () => {
     const dataDir = makeTempDir();
     const first = await startTestApp({}, dataDir);
     const account = await register(first.app);
@@ -236,7 +236,8 @@ describe("start-up sweep of Ogg Opus takes", () => {
         url: `/v1/users/${account.userId}/duration`,
         headers: { apiToken: account.token },
       });
-      expect(duration.json()).toEqual({ Data: 1 });
+      // The cut take's row is kept, marked missing: the speaker keeps the credit for it.
+      expect(duration.json()).toEqual({ Data: 5 });
     } finally {
       await second.close();
     }

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashForUnknownUser, verifyPassword } from "../auth";
 import type { RoutePlugin, ServiceContext } from "../context";
+import { listMissingFiles } from "../missingFiles";
 import { retryAfterSeconds } from "../throttle";
 import { consolePageRoutes } from "./page";
 import { pseudonymSalt } from "./pseudonyms";
@@ -182,6 +183,9 @@ function adminRoutes(deps: ConsoleDeps): RoutePlugin {
   const { db, paths } = context;
   return async (app: FastifyInstance) => {
     app.get("/speakers", adminOnly, async () => ({ speakers: listSpeakers(db, salt) }));
+
+    // Rows kept although their file was not found at a start (the admin command lists them too).
+    app.get("/missing", adminOnly, async () => listMissingFiles(db));
 
     app.get("/speakers/:id/selfie", adminOnly, async (request, reply) => {
       const id = idParam(request);

@@ -91,6 +91,8 @@ class ProfileSaver {
         gender = excluded.gender, accent_id = excluded.accent_id, bank_id = excluded.bank_id,
         account_name = excluded.account_name, account_number = excluded.account_number,
         selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
+        selfie_missing_since_ms = CASE WHEN excluded.selfie_file IS NULL
+          THEN profiles.selfie_missing_since_ms END,
         updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
   }
 

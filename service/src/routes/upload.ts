@@ -48,7 +48,8 @@ function takeStore(context: ServiceContext) {
     "SELECT id, file_name, status FROM recordings WHERE user_id = ? AND sentence_id = ? ORDER BY id DESC",
   );
   const replaceTake = db.prepare(`
-    UPDATE recordings SET file_name = ?, duration_ms = ?, created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    UPDATE recordings SET file_name = ?, duration_ms = ?, missing_since_ms = NULL,
+      created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
     WHERE id = ?`);
   /**
    * A new take replaces an unreviewed one (the speaker read it again) and is refused once the
