@@ -5,6 +5,8 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { Sessions } from "./auth";
+import { blobStoreFor } from "./blobs";
+import type { BlobStore } from "./blobs/contract";
 import { BUSY_RETRY_SECONDS, type RoutePlugin, type ServiceContext } from "./context";
 import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
 import { MissingFilesError, privateFileWriter, type FileWriterFactory } from "./files";
@@ -18,7 +20,7 @@ import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
 import { reviewConsole } from "./review/routes";
 import type { Settings } from "./settings";
-import { sweepDataFolders, warnOfLostDatabase } from "./startupSweep";
+import { sweepDataFolders, sweepObjectStore, warnOfLostDatabase } from "./startupSweep";
 import { LoginFailures } from "./throttle";
 import { UploadSlots } from "./uploadSlots";
 
@@ -55,8 +57,9 @@ function apiRoutes(context: ServiceContext, hub: NoticeHub): readonly RoutePlugi
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = createServer(options);
-  const db = openSwept(app, settings);
-  const context = serviceContext(db, options);
+  const blobs = blobStoreFor(settings);
+  const db = await openSwept(app, settings, blobs);
+  const context = serviceContext(db, blobs, options);
   const hub = new NoticeHub(db, settings.noticePollMs, app.log);
   // Open event streams would keep close() waiting for ever.
   app.addHook("preClose", async () => {
@@ -99,13 +102,15 @@ function createServer(options: BuildOptions): FastifyInstance {
   });
 }
 
-/** The database, opened and made to agree with the data folder before any request. */
-function openSwept(app: FastifyInstance, settings: Settings): Db {
+/** The database, opened and made to agree with the stored files before any request. */
+async function openSwept(app: FastifyInstance, settings: Settings, blobs: BlobStore): Promise<Db> {
   const isNewDatabase = !fs.existsSync(dataPaths(settings.dataDir).databaseFile);
   const db = openDatabase(settings.dataDir);
   try {
-    warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
-    sweepDataFolders(db, settings.dataDir, settings.maxMissingShare, app.log);
+    if (settings.storage.kind === "files") {
+      warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
+      sweepDataFolders(db, settings.dataDir, settings.maxMissingShare, app.log);
+    } else await sweepObjectStore(db, blobs, settings.maxMissingShare, app.log);
   } catch (error) {
     if (error instanceof MissingFilesError) {
       app.log.error(
@@ -122,7 +127,7 @@ function openSwept(app: FastifyInstance, settings: Settings): Db {
   return db;
 }
 
-function serviceContext(db: Db, options: BuildOptions): ServiceContext {
+function serviceContext(db: Db, blobs: BlobStore, options: BuildOptions): ServiceContext {
   const { settings } = options;
   const now = options.now ?? Date.now;
   return {
@@ -138,6 +143,7 @@ function serviceContext(db: Db, options: BuildOptions): ServiceContext {
       bodyRate: settings.minBodyRate,
     }),
     fileWriter: options.fileWriter ?? privateFileWriter,
+    blobs,
   };
 }
 

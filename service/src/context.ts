@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { DataPaths, Db } from "./db";
+import type { BlobStore } from "./blobs/contract";
 import type { Settings } from "./settings";
 import type { Sessions } from "./auth";
 import type { FileWriterFactory } from "./files";
@@ -17,6 +18,8 @@ export type ServiceContext = {
   readonly uploadSlots: UploadSlots;
   /** Opens the files uploads are streamed into. */
   readonly fileWriter: FileWriterFactory;
+  /** Where takes and selfies are kept once checked. */
+  readonly blobs: BlobStore;
 };
 
 /** A refusal in the envelope the client reads: "Data" says why. */

@@ -71,6 +71,11 @@ export class PendingFile {
     readonly tempPath: string,
   ) {}
 
+  /** A file already written under a temporary name in `dir`, to be committed there. */
+  static staged(dir: string, tempPath: string): PendingFile {
+    return new PendingFile(dir, tempPath);
+  }
+
   static async fromBytes(dir: string, bytes: Uint8Array): Promise<PendingFile> {
     const pending = new PendingFile(dir, path.join(dir, TEMP_PREFIX + randomUUID()));
     try {

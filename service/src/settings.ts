@@ -14,6 +14,23 @@ export type LoginThrottle = {
   readonly signupsPerAddress: number;
 };
 
+/** An S3-compatible object store for takes and selfies; the keys never appear in a log. */
+export type ObjectStoreSetting = {
+  readonly kind: "s3";
+  readonly bucket: string;
+  /** Keys start with this (no leading or trailing slash); "" for the bucket's root. */
+  readonly prefix: string;
+  /** The store's address; absent for AWS itself (the region decides). */
+  readonly endpoint?: string;
+  readonly region: string;
+  /** Absent: the SDK's usual sources (AWS_ACCESS_KEY_ID, a role). */
+  readonly credentials?: { readonly accessKeyId: string; readonly secretAccessKey: string };
+  /** bucket in the path (most self-hosted stores) rather than in the host name. */
+  readonly isPathStyle: boolean;
+};
+
+export type StorageSetting = { readonly kind: "files" } | ObjectStoreSetting;
+
 export type Settings = {
   readonly port: number;
   readonly host: string;
@@ -51,6 +68,8 @@ export type Settings = {
   readonly requestTimeoutMs: number;
   /** The share (0 to 1) of a folder's rows whose files may be missing at start; more stops it. */
   readonly maxMissingShare: number;
+  /** Where takes and selfies are kept: files in the data folder, or an object store. */
+  readonly storage: StorageSetting;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -81,6 +100,7 @@ export const defaultSettings: Settings = {
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 120_000,
   maxMissingShare: 0.1,
+  storage: { kind: "files" },
 };
 
 export class SettingsError extends Error {
@@ -154,6 +174,33 @@ function readUploadLimits(env: Env): UploadSettings {
   };
 }
 
+/** STORAGE_URL: empty or "files" for the data folder, or s3://bucket/prefix with S3_* beside it. */
+export function readStorage(env: Env): StorageSetting {
+  const url = readText(env, "STORAGE_URL", "files");
+  if (url === "files") return { kind: "files" };
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/.*)?$/.exec(url);
+  if (!match?.[1])
+    throw new SettingsError(`STORAGE_URL must be "files" or s3://bucket/prefix, got "${url}".`);
+  const endpoint = env["S3_ENDPOINT"]?.trim() || undefined;
+  if (endpoint !== undefined && !/^https?:\/\/[^\s/]+/.test(endpoint)) {
+    throw new SettingsError("S3_ENDPOINT must be an http:// or https:// address.");
+  }
+  const accessKeyId = env["S3_ACCESS_KEY_ID"]?.trim() ?? "";
+  const secretAccessKey = env["S3_SECRET_ACCESS_KEY"]?.trim() ?? "";
+  if ((accessKeyId === "") !== (secretAccessKey === "")) {
+    throw new SettingsError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are given together or not at all.");
+  }
+  return {
+    kind: "s3",
+    bucket: match[1],
+    prefix: (match[2] ?? "").replace(/^\/+|\/+$/g, ""),
+    ...(endpoint ? { endpoint } : {}),
+    region: readText(env, "S3_REGION", "us-east-1"),
+    ...(accessKeyId ? { credentials: { accessKeyId, secretAccessKey } } : {}),
+    isPathStyle: readSwitch(env, "S3_PATH_STYLE", endpoint !== undefined),
+  };
+}
+
 /** Settings from environment variables; every one is optional. */
 export function settingsFromEnv(env: Env): Settings {
   const minRecordingSeconds = readNumber(
@@ -197,5 +244,6 @@ export function settingsFromEnv(env: Env): Settings {
       readNumber(env, "REQUEST_TIMEOUT_SECONDS", defaultSettings.requestTimeoutMs / 1000, 1, 3600) * 1000,
     maxMissingShare:
       readNumber(env, "MAX_MISSING_FILES_PERCENT", defaultSettings.maxMissingShare * 100, 0, 100) / 100,
+    storage: readStorage(env),
   };
 }

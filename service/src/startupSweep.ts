@@ -1,8 +1,11 @@
 import fs from "node:fs";
+import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { dataPaths, type Db } from "./db";
+import type { BlobArea, BlobStore } from "./blobs/contract";
 import {
   checkMissingShare,
+  MissingFilesError,
   sweepFolder,
   TEMP_PREFIX,
   type SweepCounts,
@@ -113,4 +116,65 @@ export function sweepDataFolders(
   };
   report("audio folder", audio);
   report("selfie folder", selfie);
+}
+
+type ObjectArea = {
+  readonly area: BlobArea;
+  readonly rows: readonly SweepRow[];
+  readonly marks: SweepMarks;
+};
+
+/**
+ * The sweep for takes and selfies in an object store. Staged files left by a crash are removed;
+ * objects no row names are moved to the quarantine prefix; rows whose object is not there are
+ * kept and marked, and marks of objects that are back are cleared. Objects are not judged: a
+ * PUT stores all of a file or nothing. More than `maxMissingShare` of an area's rows without
+ * their object stops the start, before anything is moved or marked.
+ */
+export async function sweepObjectStore(
+  db: Db,
+  blobs: BlobStore,
+  maxMissingShare: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const now = Date.now();
+  const areas: ObjectArea[] = [
+    { area: "audio", rows: recordingRows(db), marks: marksWith(db, MARK_RECORDING, CLEAR_RECORDING, now) },
+    { area: "selfies", rows: selfieRows(db), marks: marksWith(db, MARK_SELFIE, CLEAR_SELFIE, now) },
+  ];
+  const stored = new Map<BlobArea, Set<string>>();
+  for (const { area, rows } of areas) {
+    const names = new Set(await blobs.list(area));
+    stored.set(area, names);
+    const missingCount = rows.filter((row) => !names.has(row.fileName)).length;
+    if (missingCount > 0 && missingCount > maxMissingShare * rows.length) {
+      throw new MissingFilesError(blobs.describe(area), missingCount, rows.length);
+    }
+  }
+  for (const { area, rows, marks } of areas) {
+    const names = stored.get(area) ?? new Set<string>();
+    const staged = blobs.stagingDir(area);
+    for (const name of fs.readdirSync(staged)) fs.rmSync(path.join(staged, name), { force: true });
+    let missingRows = 0;
+    let foundRows = 0;
+    db.transaction(() => {
+      for (const row of rows) {
+        if (names.has(row.fileName)) foundRows += marks.markPresent(row.id) ? 1 : 0;
+        else {
+          marks.markMissing(row.id);
+          missingRows += 1;
+        }
+      }
+    })();
+    const named = new Set(rows.map((row) => row.fileName));
+    let quarantinedFiles = 0;
+    for (const name of names) {
+      if (named.has(name)) continue;
+      const movedTo = await blobs.quarantine(area, name, "orphan");
+      log.warn({ folder: area, file: name, what: "no row names it", movedTo }, "stored object set aside");
+      quarantinedFiles += 1;
+    }
+    if (missingRows + foundRows + quarantinedFiles > 0)
+      log.warn({ missingRows, foundRows, quarantinedFiles }, `${area} objects swept`);
+  }
 }

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashForUnknownUser, verifyPassword } from "../auth";
@@ -129,7 +128,6 @@ function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
 
 function takeRoutes(deps: ConsoleDeps): RoutePlugin {
   const { context, queue, reviewerOnly } = deps;
-  const { paths } = context;
   return async (app: FastifyInstance) => {
     app.get("/next", reviewerOnly, async (request) => {
       const reviewer = signedIn(request);
@@ -150,7 +148,8 @@ function takeRoutes(deps: ConsoleDeps): RoutePlugin {
       const id = idParam(request);
       const file = id === undefined ? undefined : queue.fileOf(id);
       if (!file) return reply.code(404).send({ error: "missing" });
-      const stream = fs.createReadStream(path.join(paths.audioDir, file.fileName));
+      const stream = await context.blobs.open("audio", file.fileName);
+      if (!stream) return reply.code(404).send({ error: "missing" });
       return reply
         .type(AUDIO_TYPES[file.format])
 
@@ -180,7 +179,7 @@ function takeRoutes(deps: ConsoleDeps): RoutePlugin {
 
 function adminRoutes(deps: ConsoleDeps): RoutePlugin {
   const { context, salt, now, adminOnly } = deps;
-  const { db, paths } = context;
+  const { db } = context;
   return async (app: FastifyInstance) => {
     app.get("/speakers", adminOnly, async () => ({ speakers: listSpeakers(db, salt) }));
 
@@ -192,7 +191,9 @@ function adminRoutes(deps: ConsoleDeps): RoutePlugin {
       const file = id === undefined ? undefined : selfieFileOf(db, id);
       const type = file ? IMAGE_TYPES[path.extname(file).toLowerCase()] : undefined;
       if (!file || !type) return reply.code(404).send({ error: "missing" });
-      return reply.type(type).send(fs.createReadStream(path.join(paths.selfieDir, file)));
+      const stream = await context.blobs.open("selfies", file);
+      if (!stream) return reply.code(404).send({ error: "missing" });
+      return reply.type(type).send(stream);
     });
 
     app.put("/speakers/:id/profile", adminOnly, async (request, reply) => {

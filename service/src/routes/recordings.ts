@@ -1,13 +1,11 @@
-import path from "node:path";
 import { tokenGuard } from "../auth";
 import { PATH_ID, refuse, type RoutePlugin, type ServiceContext } from "../context";
-import { removeFile } from "../files";
 import { uploadRoute } from "./upload";
 
 const RECORD_NOT_FOUND = "Recording not found.";
 
 export function recordingRoutes(context: ServiceContext): RoutePlugin {
-  const { db, paths } = context;
+  const { db } = context;
   const userGuard = tokenGuard(context.sessions, { matchPathId: true });
   const listRecordings = db.prepare(`
     SELECT r.id, s.text, r.status FROM recordings r JOIN sentences s ON s.id = r.sentence_id
@@ -50,7 +48,7 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
         if (row.status !== 2) return refuse(reply, "Only a recording found wrong can be deleted.");
         deleteRecording.run(recordId);
         // The row goes first: a file left by a failed removal is swept at the next start.
-        removeFile(path.join(paths.audioDir, row.file_name));
+        await context.blobs.remove("audio", row.file_name);
         return { Data: "deleted" };
       },
     );

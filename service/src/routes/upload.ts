@@ -1,10 +1,9 @@
-import path from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { GuardHook } from "../auth";
 import { answerBusy, PATH_ID, type ServiceContext } from "../context";
 import { isDatabaseBusy } from "../db";
-import { newFileName, PendingFile, removeFile, TooLargeError } from "../files";
+import { newFileName, PendingFile, TooLargeError } from "../files";
 import { readTakeFile, TAKE_EXTENSIONS, takeOwner, type TakeReading } from "../takes";
 import { recordingCodes, SAVED } from "../wireTexts";
 
@@ -90,7 +89,7 @@ function checkBeforeBody(store: TakeStore, request: FastifyRequest, sentenceId: 
 async function receiveBody(context: ServiceContext, request: FastifyRequest): Promise<PendingFile | Answer> {
   const body = request.body instanceof Readable ? request.body : Readable.from([]);
   try {
-    return await PendingFile.fromStream(context.paths.audioDir, body, {
+    return await PendingFile.fromStream(context.blobs.stagingDir("audio"), body, {
       maxBytes: MAX_RECORDING_BYTES,
       writer: context.fileWriter,
     });
@@ -114,30 +113,34 @@ function judgeTake(context: ServiceContext, pending: PendingFile): ReadTake | An
   return take;
 }
 
-/** Gives the file its name and its row; no row may point nowhere and no file lie unnamed. */
-function keepTake(
+/**
+ * Gives the file its name and its row; no row may point nowhere and no file lie unnamed. The
+ * take is stored (durably) before its row is written, so "saved" always has its audio.
+ */
+async function keepTake(
   context: ServiceContext,
   store: TakeStore,
   pending: PendingFile,
   ids: { readonly userId: number; readonly sentenceId: number },
   take: ReadTake,
-): Answer {
+): Promise<Answer> {
   // Keep exactly the take the headers describe; bytes sent after it are not audio.
   if (take.keepBytes !== undefined) pending.truncate(take.keepBytes);
   const fileName = newFileName(takeOwner(ids.userId, ids.sentenceId), TAKE_EXTENSIONS[take.format]);
-  const finalPath = pending.commit(fileName);
+  const { blobs } = context;
+  await blobs.put("audio", fileName, pending.tempPath);
   let stored: ReturnType<TakeStore["store"]>;
   try {
     stored = store.store(ids.userId, ids.sentenceId, fileName, take.durationMs);
   } catch (error) {
-    removeFile(finalPath);
+    await blobs.remove("audio", fileName);
     throw error;
   }
   if (stored.isRefused) {
-    removeFile(finalPath);
+    await blobs.remove("audio", fileName);
     return REVIEWED;
   }
-  if (stored.replacedFile) removeFile(path.join(context.paths.audioDir, stored.replacedFile));
+  if (stored.replacedFile) await blobs.remove("audio", stored.replacedFile);
   return { status: 200, body: { Data: SAVED } };
 }
 
@@ -156,7 +159,7 @@ async function receiveTake(
       pending.discard();
       return take;
     }
-    return keepTake(context, store, pending, { userId: request.userId, sentenceId }, take);
+    return await keepTake(context, store, pending, { userId: request.userId, sentenceId }, take);
   } catch (error) {
     pending.discard();
     throw error;
