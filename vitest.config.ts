@@ -1,5 +1,12 @@
 import { defineConfig } from "vitest/config";
 
+/** Service tests about the data folder's files themselves, which the object store has not. */
+const SERVICE_FILE_STORE_TESTS = [
+  "service/test/storage.test.ts",
+  "service/test/missingFiles.test.ts",
+  "service/test/backup.test.ts",
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,6 +27,18 @@ export default defineConfig({
         test: {
           name: "service",
           include: ["service/test/**/*.test.ts"],
+          environment: "node",
+          pool: "forks",
+        },
+      },
+      {
+        test: {
+          // The same suite with takes and selfies in an S3-compatible store on loopback. Left
+          // out: tests of the data folder's own files (their bytes, modes, sweep and backups).
+          name: "service-s3",
+          include: ["service/test/**/*.test.ts"],
+          exclude: SERVICE_FILE_STORE_TESTS,
+          globalSetup: ["service/test/s3Server.ts"],
           environment: "node",
           pool: "forks",
         },

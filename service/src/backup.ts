@@ -4,6 +4,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { DATABASE_FILE, dataPaths, openDatabase, SCHEMA_VERSION } from "./db";
 import { makePrivateDir, PRIVATE_FILE_MODE, TEMP_PREFIX } from "./files";
+// The salt of the export's pseudonyms: without it a restored service renames every speaker.
+import { SALT_FILE } from "./review/pseudonyms";
 
 // A backup is a folder: the database as one consistent snapshot (SQLite's online backup), the
 // audio and selfie files that snapshot names, the pseudonym salt, and manifest.json with every
@@ -12,8 +14,6 @@ import { makePrivateDir, PRIVATE_FILE_MODE, TEMP_PREFIX } from "./files";
 
 export const MANIFEST_FILE = "manifest.json";
 const MANIFEST_FORMAT = "vantu-backup-1";
-/** The salt of the export's pseudonyms; without it a restored service renames every speaker. */
-const SALT_FILE = "pseudonym-salt";
 
 export type ManifestEntry = { readonly path: string; readonly bytes: number; readonly sha256: string };
 

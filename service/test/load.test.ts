@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseWav } from "../src/wav";
-import { formBody, makeTempDir, makeWav } from "./helpers";
+import { filesIn, formBody, makeTempDir, makeWav, storedBytes } from "./helpers";
 import { spawnService, type ServiceProcess } from "./process";
 
 type Speaker = { token: string; userId: number };
@@ -170,10 +170,10 @@ describe("crash safety", () => {
       duration_ms: number;
     }[];
     db.close();
-    const files = fs.readdirSync(audioDir).sort();
+    const files = filesIn(audioDir);
     expect(files).toEqual(rows.map((row) => row.file_name).sort());
     for (const row of rows) {
-      const bytes = fs.readFileSync(path.join(audioDir, row.file_name));
+      const bytes = storedBytes(audioDir, row.file_name);
       const check = parseWav(bytes);
       expect(check.ok).toBe(true);
       expect(bytes.length).toBe(TAKE.length);

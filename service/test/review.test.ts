@@ -1,12 +1,10 @@
-import fs from "node:fs";
-import path from "node:path";
 import type { FastifyReply, FastifyRequest, LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db";
 import { HOLD_MS } from "../src/review/queue";
 import { isSameOrigin, saveReviewer, setReviewCookie } from "../src/review/reviewers";
 import { csvCell } from "../src/review/speakers";
-import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import { makeWav, putStored, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
 
 const ORIGIN = "http://localhost:80";
 const PASSWORD = "reviewer-pass";
@@ -316,7 +314,7 @@ describe("review console", () => {
 
     it("shows a speaker's selfie to an admin only", async () => {
       const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("picture")]);
-      fs.writeFileSync(path.join(t.dataDir, "selfies", "face.png"), png);
+      await putStored(t.settings, "selfies", "face.png", png);
       db.prepare("UPDATE profiles SET selfie_file = 'face.png' WHERE user_id = ?").run(speaker.userId);
       const admin = await signIn("anna");
       const selfie = await call(`/speakers/${speaker.userId}/selfie`, { cookie: admin });

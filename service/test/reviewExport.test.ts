@@ -8,7 +8,21 @@ import { ageBand, splitSpeakers } from "../src/review/export";
 import { SALT_FILE } from "../src/review/pseudonyms";
 import { resampleTo16k } from "../src/review/wavOut";
 import { readWavFile } from "../src/wav";
-import { makeTempDir, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import {
+  makeTempDir,
+  makeWav,
+  putStored,
+  register,
+  removeStored,
+  startTestApp,
+  storedBytes,
+  upload,
+  type Account,
+  type TestApp,
+} from "./helpers";
+import { objectStoreEnv, testObjectStore } from "./objectStore";
+
+const objectStore = testObjectStore();
 
 const OPUS = fs.readFileSync(path.join(import.meta.dirname, "fixtures", "speech-1500ms.opus"));
 
@@ -111,7 +125,7 @@ describe("dataset export", () => {
       dataDir: t.dataDir,
       out: (line) => (out += line),
       err: (line) => (err += line),
-      env: {},
+      env: objectStore ? objectStoreEnv(objectStore, t.dataDir) : {},
       askPassword: () => Promise.reject(new Error("no password here")),
     };
     const status = (await runReviewAdmin(["export", ...args], io)) ?? -1;
@@ -211,13 +225,13 @@ describe("dataset export", () => {
       .get() as {
       file: string;
     };
-    const stored = path.join(t.dataDir, "audio", file);
-    fs.renameSync(stored, `${stored}.away`);
+    const bytes = storedBytes(path.join(t.dataDir, "audio"), file);
+    await removeStored(t.settings, "audio", file);
     try {
       const result = await exportTo("--out", path.join(makeTempDir(), "dataset"));
       expect(result).toMatchObject({ status: 1, err: expect.stringContaining("is missing") });
     } finally {
-      fs.renameSync(`${stored}.away`, stored);
+      await putStored(t.settings, "audio", file, bytes);
     }
   });
 });

@@ -13,7 +13,7 @@ export function fileBlobStore(dataDir: string): BlobStore {
     // Staged in the area's own folder, so storing is a rename on one disk.
     stagingDir: dirOf,
     put: async (area, name, stagedPath) => {
-      PendingFile.staged(dirOf(area), stagedPath).commit(name);
+      PendingFile.staged(dirOf(area), stagedPath).commit(path.basename(name));
     },
     open: async (area, name): Promise<Readable | undefined> => {
       const filePath = path.join(dirOf(area), path.basename(name));

@@ -30,6 +30,8 @@ function clientFor(setting: ObjectStoreSetting): S3Client {
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
     ...(setting.credentials ? { credentials: setting.credentials } : {}),
+    // A store that stops answering fails the upload (500, code 900) instead of holding it.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
   });
 }
 
@@ -53,16 +55,18 @@ export function objectBlobStore(dataDir: string, setting: ObjectStoreSetting): B
   return {
     stagingDir: staging,
     put: async (area, name, stagedPath) => {
+      // Opened before the request, so removing the staged file cannot race the stream's open.
+      const handle = await fs.promises.open(stagedPath, "r");
       try {
+        const { size } = await handle.stat();
+        const body = handle.createReadStream({ autoClose: false });
+        // A request that fails before reading the body leaves the stream's errors to no one.
+        body.on("error", () => undefined);
         await client.send(
-          new PutObjectCommand({
-            Bucket: bucket,
-            Key: keyOf(area, name),
-            Body: fs.createReadStream(stagedPath),
-            ContentLength: fs.statSync(stagedPath).size,
-          }),
+          new PutObjectCommand({ Bucket: bucket, Key: keyOf(area, name), Body: body, ContentLength: size }),
         );
       } finally {
+        await handle.close();
         fs.rmSync(stagedPath, { force: true });
       }
     },

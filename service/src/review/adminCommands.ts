@@ -1,6 +1,8 @@
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
+import { blobStoreFor } from "../blobs";
 import { openDatabase, type Db } from "../db";
+import { readStorage } from "../settings";
 import { exportDataset, ExportError } from "./export";
 import { ReviewerInputError, saveReviewer, type ReviewerRole } from "./reviewers";
 
@@ -106,6 +108,8 @@ async function exportCommand(args: readonly string[], io: AdminIo, open: () => D
       outDir: out,
       isWav: wav === true,
       seed: seed ?? "1",
+      // The takes are read from the store the service is set to use.
+      blobs: blobStoreFor({ dataDir: io.dataDir, storage: readStorage(io.env) }),
     });
     io.out(
       `Exported ${summary.clips} clips from ${summary.speakers} speakers (${summary.hours.toFixed(2)} h) to ${out}.`,

@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { OggOpusDecoder } from "ogg-opus-decoder";
-import { dataPaths, type Db } from "../db";
+import { readBlob, type BlobStore } from "../blobs/contract";
+import { fileBlobStore } from "../blobs/fileStore";
+import type { Db } from "../db";
 import { TAKE_EXTENSIONS } from "../takes";
 import { speakerPseudonym, pseudonymSalt } from "./pseudonyms";
 import { encodeWav16, resampleTo16k } from "./wavOut";
@@ -21,7 +23,13 @@ export const SPLITS: readonly Split[] = ["train", "dev", "test"];
 /** Shares of the clips, by speaker: train takes speakers until 80 %, dev until 90 %. */
 const SPLIT_BOUNDS: Readonly<Record<Split, number>> = { train: 0.8, dev: 0.9, test: 1 };
 
-export type ExportOptions = { readonly outDir: string; readonly isWav: boolean; readonly seed: string };
+export type ExportOptions = {
+  readonly outDir: string;
+  readonly isWav: boolean;
+  readonly seed: string;
+  /** Where the takes are; the data folder's files when absent. */
+  readonly blobs?: BlobStore;
+};
 
 export type ExportSummary = {
   readonly clips: number;
@@ -136,7 +144,7 @@ async function opusToWav(
 
 async function writeClips(
   rows: readonly AcceptedRow[],
-  audioDir: string,
+  blobs: BlobStore,
   outDir: string,
   options: { isWav: boolean; clientIds: ReadonlyMap<number, string>; splits: ReadonlyMap<string, Split> },
 ): Promise<ClipRow[]> {
@@ -148,19 +156,19 @@ async function writeClips(
       const clientId = options.clientIds.get(row.userId) ?? "";
       const split = options.splits.get(clientId) ?? "train";
       const isOpus = path.extname(row.fileName) === TAKE_EXTENSIONS.opus;
-      const source = path.join(audioDir, row.fileName);
       const convert = isOpus && options.isWav;
       const fileName = `vantu_${row.id}${convert ? ".wav" : path.extname(row.fileName)}`;
-      if (!fs.existsSync(source)) {
+      const source = await readBlob(blobs, "audio", row.fileName);
+      if (!source) {
         throw new ExportError(`The file of take ${row.id} is missing; ${outDir} is incomplete.`);
       }
       let durationMs = row.durationMs;
       if (convert) {
-        const decoded = await opusToWav(decoder, new Uint8Array(fs.readFileSync(source)));
+        const decoded = await opusToWav(decoder, new Uint8Array(source));
         fs.writeFileSync(path.join(outDir, split, fileName), decoded.wav);
         durationMs = decoded.durationMs;
       } else {
-        fs.copyFileSync(source, path.join(outDir, split, fileName));
+        fs.writeFileSync(path.join(outDir, split, fileName), source);
       }
       clips.push({
         split,
@@ -295,7 +303,7 @@ export async function exportDataset(db: Db, dataDir: string, options: ExportOpti
     clipsBySpeaker.set(id, (clipsBySpeaker.get(id) ?? 0) + 1);
   }
   const splits = splitSpeakers(clipsBySpeaker, options.seed);
-  const clips = await writeClips(rows, dataPaths(dataDir).audioDir, outDir, {
+  const clips = await writeClips(rows, options.blobs ?? fileBlobStore(dataDir), outDir, {
     isWav: options.isWav,
     clientIds,
     splits,
