@@ -39,6 +39,8 @@ export default defineConfig({
           include: ["service/test/**/*.test.ts"],
           exclude: SERVICE_FILE_STORE_TESTS,
           globalSetup: ["service/test/s3Server.ts"],
+          // Every stored file is a request to the loopback store: the export's reads take longer.
+          testTimeout: 20_000,
           environment: "node",
           pool: "forks",
         },

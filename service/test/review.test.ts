@@ -312,6 +312,20 @@ describe("review console", () => {
       expect(listed.speakers.find((line) => line.id === speaker.userId)?.status).toBe(3);
     });
 
+    it("lists the rows whose file went missing to an admin only", async () => {
+      const [id] = await takes(2);
+      db.prepare("UPDATE recordings SET missing_since_ms = 1700000000000 WHERE id = ?").run(id);
+      const admin = await signIn("anna");
+      const missing = await call("/missing", { cookie: admin });
+      expect(missing.json()).toEqual({
+        recordings: [
+          expect.objectContaining({ recordingId: id, userId: speaker.userId, missingSinceMs: 1700000000000 }),
+        ],
+        selfies: [],
+      });
+      expect((await call("/missing", { cookie: await signIn("bold") })).statusCode).toBe(403);
+    });
+
     it("shows a speaker's selfie to an admin only", async () => {
       const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("picture")]);
       await putStored(t.settings, "selfies", "face.png", png);

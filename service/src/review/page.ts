@@ -11,7 +11,7 @@ const BROWSER_ENTRY = path.join(HERE, "browser", "main.ts");
 const STYLE_FILE = path.join(HERE, "browser", "console.css");
 
 /** The console's pages; the script tells them apart by the path. */
-export const CONSOLE_PAGES = ["/", "/speakers", "/payouts"] as const;
+export const CONSOLE_PAGES = ["/", "/speakers", "/payouts", "/missing"] as const;
 
 // wavesurfer draws into a shadow root with a style element of its own, hence the inline styles;
 // audio plays from this origin or from blobs fetched ahead.

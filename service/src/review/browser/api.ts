@@ -1,5 +1,6 @@
 // The console's one way to the service: JSON calls to /review/api with the session cookie.
 import type { ReviewCounts, TakeCard } from "../queue";
+import type { MissingFiles } from "../../missingFiles";
 import type { SpeakerLine } from "../speakers";
 
 export type Role = "reviewer" | "admin";
@@ -52,6 +53,7 @@ export const api = {
   setProfile: (id: number, change: { status?: number; isValidated?: boolean; isDuplicated?: boolean }) =>
     call<{ ok: true }>("PUT", `/speakers/${id}/profile`, change),
   payouts: () => call<{ speakers: SpeakerLine[] }>("GET", "/payouts"),
+  missing: () => call<MissingFiles>("GET", "/missing"),
   markPaid: (userIds: readonly number[]) => call<{ marked: number[] }>("POST", "/payouts/paid", { userIds }),
 };
 

@@ -10,6 +10,7 @@ import {
 import { api, ApiError, type Me } from "./api";
 import { showPayouts, showSpeakers } from "./adminViews";
 import { fill, h } from "./dom";
+import { showMissingFiles } from "./missingView";
 import { ReviewView } from "./reviewView";
 
 const LANGUAGE_KEY = "vantu-review-language";
@@ -89,7 +90,11 @@ function navigation(root: HTMLElement, me: Me, language: ConsoleLanguage): HTMLE
   });
   const links = [link("/review", "navTakes")];
   if (me.role === "admin")
-    links.push(link("/review/speakers", "navSpeakers"), link("/review/payouts", "navPayouts"));
+    links.push(
+      link("/review/speakers", "navSpeakers"),
+      link("/review/payouts", "navPayouts"),
+      link("/review/missing", "navMissing"),
+    );
   return h(
     "header",
     {},
@@ -118,13 +123,15 @@ async function start(root: HTMLElement): Promise<void> {
   const page = h("div", { class: "page" });
   fill(root, navigation(root, me, language), page);
   const path = location.pathname.replace(/\/$/, "");
-  const isAdminPage = path === "/review/speakers" || path === "/review/payouts";
+  const isAdminPage = ["/review/speakers", "/review/payouts", "/review/missing"].includes(path);
   if (isAdminPage && me.role !== "admin") {
     fill(page, h("p", { role: "alert" }, consoleText("forbidden", language)));
   } else if (path === "/review/speakers") {
     await showSpeakers(page, language);
   } else if (path === "/review/payouts") {
     await showPayouts(page, language);
+  } else if (path === "/review/missing") {
+    await showMissingFiles(page, language);
   } else {
     fill(page, h("h1", { class: "visually-hidden" }, consoleText("navTakes", language)));
     const view = new ReviewView(page, language, me);
