@@ -242,7 +242,7 @@ if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   };
   const argv = process.argv.slice(2);
   // The console's commands hash passwords and decode audio, so they run asynchronously.
-  void runStorageAdmin(argv, io)
+  void runStorageAdmin(argv, { ...io, env: process.env })
     .then(
       async (status) =>
         status ??

@@ -3,7 +3,7 @@ import path from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { Sessions } from "./auth";
 import { blobStoreFor } from "./blobs";
 import type { BlobStore } from "./blobs/contract";
@@ -59,7 +59,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = createServer(options);
   const blobs = blobStoreFor(settings);
   const db = await openSwept(app, settings, blobs);
-  const context = serviceContext(db, blobs, options);
+  const context = serviceContext(db, blobs, app.log, options);
   const hub = new NoticeHub(db, settings.noticePollMs, app.log);
   // Open event streams would keep close() waiting for ever.
   app.addHook("preClose", async () => {
@@ -127,7 +127,12 @@ async function openSwept(app: FastifyInstance, settings: Settings, blobs: BlobSt
   return db;
 }
 
-function serviceContext(db: Db, blobs: BlobStore, options: BuildOptions): ServiceContext {
+function serviceContext(
+  db: Db,
+  blobs: BlobStore,
+  log: FastifyBaseLogger,
+  options: BuildOptions,
+): ServiceContext {
   const { settings } = options;
   const now = options.now ?? Date.now;
   return {
@@ -144,6 +149,7 @@ function serviceContext(db: Db, blobs: BlobStore, options: BuildOptions): Servic
     }),
     fileWriter: options.fileWriter ?? privateFileWriter,
     blobs,
+    log,
   };
 }
 

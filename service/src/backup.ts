@@ -24,6 +24,8 @@ export type Manifest = {
   readonly files: readonly ManifestEntry[];
   /** Files the snapshot names that were gone before they could be copied (replaced takes). */
   readonly missing: readonly string[];
+  /** Set when the takes and selfies are in an object store, outside this backup. */
+  readonly objectStore?: string;
 };
 
 /** A backup or restore that cannot be made as asked; the message says why. */
@@ -125,7 +127,9 @@ function writeManifest(outDir: string, manifest: Manifest): void {
   const temp = path.join(outDir, `${TEMP_PREFIX}${MANIFEST_FILE}`);
   fs.writeFileSync(temp, `${JSON.stringify(manifest, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
   fsyncPath(temp);
-  for (const folder of ["audio", "selfies", "."]) fsyncPath(path.join(outDir, folder));
+  for (const folder of ["audio", "selfies", "."]) {
+    if (fs.existsSync(path.join(outDir, folder))) fsyncPath(path.join(outDir, folder));
+  }
   fs.renameSync(temp, path.join(outDir, MANIFEST_FILE));
   fsyncPath(outDir);
 }
@@ -133,6 +137,11 @@ function writeManifest(outDir: string, manifest: Manifest): void {
 export type BackupSteps = {
   /** Called once the database snapshot is written, before the files are matched to it. */
   readonly onSnapshot?: () => Promise<void> | void;
+  /**
+   * Where the takes and selfies are when they are not in the data folder (s3://…): the backup
+   * then holds the database and the salt only, and says where the rest is.
+   */
+  readonly objectStore?: string;
 };
 
 /**
@@ -147,7 +156,8 @@ export async function backupDataFolder(
   const paths = dataPaths(dataDir);
   if (!fs.existsSync(paths.databaseFile)) throw new BackupError(`${dataDir} holds no ${DATABASE_FILE}.`);
   requireEmptyFolder(outDir, "The backup folder");
-  linkStoredFiles(dataDir, outDir);
+  const hasFiles = steps.objectStore === undefined;
+  if (hasFiles) linkStoredFiles(dataDir, outDir);
   const db = openDatabase(dataDir, { busyTimeoutMs: 5000 });
   const snapshot = path.join(outDir, DATABASE_FILE);
   try {
@@ -158,11 +168,12 @@ export async function backupDataFolder(
   }
   fs.chmodSync(snapshot, PRIVATE_FILE_MODE);
   await steps.onSnapshot?.();
-  const missing = matchFilesToSnapshot(dataDir, outDir, namedFiles(snapshot));
+  const named = hasFiles ? namedFiles(snapshot) : [];
+  const missing = hasFiles ? matchFilesToSnapshot(dataDir, outDir, named) : [];
   const saltFile = path.join(dataDir, SALT_FILE);
   if (fs.existsSync(saltFile)) fs.copyFileSync(saltFile, path.join(outDir, SALT_FILE));
   const files = [DATABASE_FILE, ...(fs.existsSync(saltFile) ? [SALT_FILE] : [])]
-    .concat(namedFiles(snapshot).filter((file) => !missing.includes(file)))
+    .concat(named.filter((file) => !missing.includes(file)))
     .map((file) => ({
       path: file,
       bytes: fs.statSync(path.join(outDir, file)).size,
@@ -174,6 +185,7 @@ export async function backupDataFolder(
     schemaVersion: SCHEMA_VERSION,
     files,
     missing,
+    ...(steps.objectStore ? { objectStore: steps.objectStore } : {}),
   };
   writeManifest(outDir, manifest);
   return manifest;

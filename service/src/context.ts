@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import type { DataPaths, Db } from "./db";
-import type { BlobStore } from "./blobs/contract";
+import type { BlobArea, BlobStore } from "./blobs/contract";
 import type { Settings } from "./settings";
 import type { Sessions } from "./auth";
 import type { FileWriterFactory } from "./files";
@@ -20,6 +20,8 @@ export type ServiceContext = {
   readonly fileWriter: FileWriterFactory;
   /** Where takes and selfies are kept once checked. */
   readonly blobs: BlobStore;
+  /** The service's log, for what happens outside a request's own. */
+  readonly log: FastifyBaseLogger;
 };
 
 /** A refusal in the envelope the client reads: "Data" says why. */
@@ -54,4 +56,16 @@ export const BUSY_RETRY_SECONDS = 2;
 /** A 503 with Retry-After: the service is busy, not broken. */
 export function answerBusy(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.code(503).header("retry-after", String(BUSY_RETRY_SECONDS)).send(body);
+}
+
+/**
+ * Removes the file a new take or selfie replaced. The new one is stored and its row written, so
+ * a failure here is only logged: the old file, named by no row, is set aside at the next start.
+ */
+export async function removeReplaced(context: ServiceContext, area: BlobArea, name: string): Promise<void> {
+  try {
+    await context.blobs.remove(area, name);
+  } catch (error) {
+    context.log.warn({ err: error, area, file: name }, "a replaced file could not be removed");
+  }
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { backupDataFolder, BackupError, restoreDataFolder } from "./backup";
 import { dataPaths, openDatabase } from "./db";
 import { listMissingFiles, missingFileLines } from "./missingFiles";
+import { readStorage, SettingsError } from "./settings";
 
 // The admin commands about the data folder itself: which files are missing, backups, restores.
 
@@ -12,6 +13,8 @@ export const STORAGE_USAGE = `  missing                          (rows whose fil
 
 export type StorageIo = {
   readonly dataDir: string;
+  /** Where STORAGE_URL says the takes and selfies are. */
+  readonly env: Readonly<Record<string, string | undefined>>;
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
 };
@@ -43,8 +46,12 @@ async function backupCommand(args: readonly string[], io: StorageIo): Promise<nu
     return usage(io, error instanceof Error ? error.message : String(error));
   }
   if (out === undefined || out.trim() === "") return usage(io, "backup needs --out DIR.");
-  const manifest = await backupDataFolder(io.dataDir, path.resolve(out));
+  const storage = readStorage(io.env);
+  const objectStore = storage.kind === "s3" ? `s3://${storage.bucket}/${storage.prefix}` : undefined;
+  const manifest = await backupDataFolder(io.dataDir, path.resolve(out), objectStore ? { objectStore } : {});
   io.out(`Backed up ${manifest.files.length} files to ${path.resolve(out)}.`);
+  if (objectStore)
+    io.out(`The takes and selfies stay in ${objectStore}: back it up with the store's own tools.`);
   if (manifest.missing.length > 0) {
     io.out(`${manifest.missing.length} files the database names were gone before they could be copied.`);
   }
@@ -68,7 +75,7 @@ export async function runStorageAdmin(argv: readonly string[], io: StorageIo): P
     if (command === "backup") return await backupCommand(args, io);
     if (command === "restore") return restoreCommand(args, io);
   } catch (error) {
-    if (!(error instanceof BackupError)) throw error;
+    if (!(error instanceof BackupError) && !(error instanceof SettingsError)) throw error;
     io.err(error.message);
     return 1;
   }

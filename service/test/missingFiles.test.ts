@@ -73,6 +73,7 @@ async function adminLines(dataDir: string, argv: readonly string[]): Promise<str
   const lines: string[] = [];
   const status = await runStorageAdmin(argv, {
     dataDir,
+    env: {},
     out: (line) => lines.push(line),
     err: () => undefined,
   });

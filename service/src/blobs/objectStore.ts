@@ -46,12 +46,13 @@ export function objectBlobStore(dataDir: string, setting: ObjectStoreSetting): B
   const keyOf = (folder: string, name: string): string =>
     [setting.prefix, folder, path.basename(name)].filter((part) => part !== "").join("/");
   const areaPrefix = (area: BlobArea): string => keyOf(area, "");
-  const staging = (area: BlobArea): string => {
-    const dir = path.join(dataDir, STAGING_DIR, area);
-    makePrivateDir(path.dirname(dir));
-    makePrivateDir(dir);
-    return dir;
+  const stagingDirs: Readonly<Record<BlobArea, string>> = {
+    audio: path.join(dataDir, STAGING_DIR, "audio"),
+    selfies: path.join(dataDir, STAGING_DIR, "selfies"),
   };
+  makePrivateDir(path.join(dataDir, STAGING_DIR));
+  for (const dir of Object.values(stagingDirs)) makePrivateDir(dir);
+  const staging = (area: BlobArea): string => stagingDirs[area];
   return {
     stagingDir: staging,
     put: async (area, name, stagedPath) => {

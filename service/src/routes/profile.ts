@@ -2,6 +2,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { tokenGuard } from "../auth";
 import {
+  removeReplaced,
   answerBusy,
   PATH_ID,
   refuse,
@@ -154,7 +155,8 @@ class ProfileSaver {
       if (selfieFile) await blobs.remove("selfies", selfieFile);
       throw error;
     }
-    if (selfieFile && previous?.selfie_file) await blobs.remove("selfies", previous.selfie_file);
+    if (selfieFile && previous?.selfie_file)
+      await removeReplaced(this.context, "selfies", previous.selfie_file);
   }
 }
 

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { GuardHook } from "../auth";
-import { answerBusy, PATH_ID, type ServiceContext } from "../context";
+import { answerBusy, PATH_ID, removeReplaced, type ServiceContext } from "../context";
 import { isDatabaseBusy } from "../db";
 import { newFileName, PendingFile, TooLargeError } from "../files";
 import { readTakeFile, TAKE_EXTENSIONS, takeOwner, type TakeReading } from "../takes";
@@ -140,7 +140,7 @@ async function keepTake(
     await blobs.remove("audio", fileName);
     return REVIEWED;
   }
-  if (stored.replacedFile) await blobs.remove("audio", stored.replacedFile);
+  if (stored.replacedFile) await removeReplaced(context, "audio", stored.replacedFile);
   return { status: 200, body: { Data: SAVED } };
 }
 
