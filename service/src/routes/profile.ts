@@ -2,10 +2,10 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { tokenGuard } from "../auth";
 import {
-  removeReplaced,
   answerBusy,
   PATH_ID,
   refuse,
+  removeReplaced,
   type FieldErrors,
   type RoutePlugin,
   type ServiceContext,
