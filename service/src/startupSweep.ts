@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { dataPaths, type Db } from "./db";
-import type { BlobArea, BlobStore } from "./blobs/contract";
+import type { BlobArea, BlobStore, StoredBlob } from "./blobs/contract";
 import {
   checkMissingShare,
   MissingFilesError,
@@ -118,6 +118,20 @@ export function sweepDataFolders(
   report("selfie folder", selfie);
 }
 
+/**
+ * Files and objects younger than this may belong to an upload another process sharing the store
+ * is still finishing (a body may take the request limit to arrive); older ones are left-overs.
+ */
+const SETTLED_MS = 10 * 60 * 1000;
+
+/** Removes the staging folder's files left by uploads that cannot still be running. */
+function removeStaleStaged(dir: string, now: number): void {
+  for (const name of fs.readdirSync(dir)) {
+    const filePath = path.join(dir, name);
+    if (now - fs.statSync(filePath).mtimeMs >= SETTLED_MS) fs.rmSync(filePath, { force: true });
+  }
+}
+
 type ObjectArea = {
   readonly area: BlobArea;
   readonly rows: readonly SweepRow[];
@@ -136,25 +150,26 @@ export async function sweepObjectStore(
   blobs: BlobStore,
   maxMissingShare: number,
   log: FastifyBaseLogger,
+  now = Date.now(),
 ): Promise<void> {
-  const now = Date.now();
   const areas: ObjectArea[] = [
     { area: "audio", rows: recordingRows(db), marks: marksWith(db, MARK_RECORDING, CLEAR_RECORDING, now) },
     { area: "selfies", rows: selfieRows(db), marks: marksWith(db, MARK_SELFIE, CLEAR_SELFIE, now) },
   ];
-  const stored = new Map<BlobArea, Set<string>>();
+  const stored = new Map<BlobArea, readonly StoredBlob[]>();
   for (const { area, rows } of areas) {
-    const names = new Set(await blobs.list(area));
-    stored.set(area, names);
+    const listed = await blobs.list(area);
+    stored.set(area, listed);
+    const names = new Set(listed.map((blob) => blob.name));
     const missingCount = rows.filter((row) => !names.has(row.fileName)).length;
     if (missingCount > 0 && missingCount > maxMissingShare * rows.length) {
       throw new MissingFilesError(blobs.describe(area), missingCount, rows.length);
     }
   }
   for (const { area, rows, marks } of areas) {
-    const names = stored.get(area) ?? new Set<string>();
-    const staged = blobs.stagingDir(area);
-    for (const name of fs.readdirSync(staged)) fs.rmSync(path.join(staged, name), { force: true });
+    const listed = stored.get(area) ?? [];
+    const names = new Set(listed.map((blob) => blob.name));
+    removeStaleStaged(blobs.stagingDir(area), now);
     let missingRows = 0;
     let foundRows = 0;
     db.transaction(() => {
@@ -168,8 +183,9 @@ export async function sweepObjectStore(
     })();
     const named = new Set(rows.map((row) => row.fileName));
     let quarantinedFiles = 0;
-    for (const name of names) {
-      if (named.has(name)) continue;
+    for (const { name, storedMs } of listed) {
+      // Another process sharing the store may be between an object's PUT and its row.
+      if (named.has(name) || now - storedMs < SETTLED_MS) continue;
       const movedTo = await blobs.quarantine(area, name, "orphan");
       log.warn({ folder: area, file: name, what: "no row names it", movedTo }, "stored object set aside");
       quarantinedFiles += 1;

@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Fastify from "fastify";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobStoreFor } from "../src/blobs";
 import { readBlob, type BlobStore } from "../src/blobs/contract";
 import { openDatabase } from "../src/db";
+import { sweepObjectStore } from "../src/startupSweep";
 import { settingsFromEnv, SettingsError } from "../src/settings";
 import { makeTempDir, makeWav, register, startTestApp, upload } from "./helpers";
 
@@ -72,7 +74,12 @@ describe.each(STORES)("the $name store", ({ open }) => {
     expect(fs.existsSync(staged)).toBe(false);
     await store.put("audio", "user1-sentence2-b.wav", stage(store, take));
     expect((await readBlob(store, "audio", "user1-sentence1-a.wav"))?.equals(take)).toBe(true);
-    expect((await store.list("audio")).sort()).toEqual(["user1-sentence1-a.wav", "user1-sentence2-b.wav"]);
+    const listed = await store.list("audio");
+    expect(listed.map((blob) => blob.name).sort()).toEqual([
+      "user1-sentence1-a.wav",
+      "user1-sentence2-b.wav",
+    ]);
+    for (const blob of listed) expect(Math.abs(blob.storedMs - Date.now())).toBeLessThan(60_000);
     expect(await store.list("selfies")).toEqual([]);
 
     const movedTo = await store.quarantine("audio", "user1-sentence2-b.wav", "orphan");
@@ -87,7 +94,30 @@ describe.each(STORES)("the $name store", ({ open }) => {
     const store = open(dataDir());
     await store.put("audio", "../selfies/x.wav", stage(store, Buffer.from("RIFF")));
     expect(await store.list("selfies")).toEqual([]);
-    expect(await store.list("audio")).toEqual(["x.wav"]);
+    expect((await store.list("audio")).map((blob) => blob.name)).toEqual(["x.wav"]);
+  });
+});
+
+describe("the start-up sweep of an object store", () => {
+  it("sets aside an object no row names only once no upload can still be finishing it", async () => {
+    const dir = dataDir();
+    const store = blobStoreFor({ dataDir: dir, storage: s3(dir) });
+    await store.put("audio", "user1-sentence1-orphan.wav", stage(store, Buffer.from("RIFF")));
+    const staged = stage(store, Buffer.from("half"));
+    const db = openDatabase(dir);
+    const { log } = Fastify();
+    try {
+      // Just stored: another process may be about to write its row.
+      await sweepObjectStore(db, store, 0.1, log);
+      expect((await store.list("audio")).map((blob) => blob.name)).toEqual(["user1-sentence1-orphan.wav"]);
+      expect(fs.existsSync(staged)).toBe(true);
+      // Eleven minutes on, both are left-overs.
+      await sweepObjectStore(db, store, 0.1, log, Date.now() + 11 * 60 * 1000);
+      expect(await store.list("audio")).toEqual([]);
+      expect(fs.existsSync(staged)).toBe(false);
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -6,6 +6,8 @@ import type { Readable } from "node:stream";
 /** The two kinds of stored file; each is a folder, or a part of the store's key space. */
 export type BlobArea = "audio" | "selfies";
 
+export type StoredBlob = { readonly name: string; readonly storedMs: number };
+
 export type BlobStore = {
   /** A local folder where a new file is written and checked before it is stored. */
   readonly stagingDir: (area: BlobArea) => string;
@@ -19,8 +21,8 @@ export type BlobStore = {
   readonly open: (area: BlobArea, name: string) => Promise<Readable | undefined>;
   /** Removes a blob; one that is not there is no error. */
   readonly remove: (area: BlobArea, name: string) => Promise<void>;
-  /** The names of every blob in an area (not the staged files). */
-  readonly list: (area: BlobArea) => Promise<string[]>;
+  /** Every blob in an area (not the staged files), with when it was stored. */
+  readonly list: (area: BlobArea) => Promise<StoredBlob[]>;
   /** Moves a blob out of the area to the quarantine, never deleting it; `why` goes in its new name. */
   readonly quarantine: (area: BlobArea, name: string, why: string) => Promise<string>;
   /** Where an area's blobs are, for messages: a folder, or s3://bucket/prefix/area. */

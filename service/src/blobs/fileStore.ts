@@ -24,7 +24,10 @@ export function fileBlobStore(dataDir: string): BlobStore {
       fs
         .readdirSync(dirOf(area), { withFileTypes: true })
         .filter((entry) => entry.isFile() && !entry.name.startsWith(TEMP_PREFIX))
-        .map((entry) => entry.name),
+        .map((entry) => ({
+          name: entry.name,
+          storedMs: fs.statSync(path.join(dirOf(area), entry.name)).mtimeMs,
+        })),
     quarantine: async (area, name, why) =>
       quarantine(path.join(dirOf(area), path.basename(name)), paths.quarantineDir, why),
     describe: dirOf,

@@ -11,7 +11,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { makePrivateDir } from "../files";
 import type { ObjectStoreSetting } from "../settings";
-import type { BlobArea, BlobStore } from "./contract";
+import type { BlobArea, BlobStore, StoredBlob } from "./contract";
 
 /** The folder under DATA_DIR where uploads wait, checked, before they go to the object store. */
 export const STAGING_DIR = "staging";
@@ -97,8 +97,8 @@ export function objectBlobStore(dataDir: string, setting: ObjectStoreSetting): B
   };
 }
 
-async function listNames(client: S3Client, bucket: string, prefix: string): Promise<string[]> {
-  const names: string[] = [];
+async function listNames(client: S3Client, bucket: string, prefix: string): Promise<StoredBlob[]> {
+  const names: StoredBlob[] = [];
   let token: string | undefined;
   do {
     const page = await client.send(
@@ -110,7 +110,7 @@ async function listNames(client: S3Client, bucket: string, prefix: string): Prom
     );
     for (const entry of page.Contents ?? []) {
       const name = entry.Key?.slice(prefix.length);
-      if (name && !name.includes("/")) names.push(name);
+      if (name && !name.includes("/")) names.push({ name, storedMs: entry.LastModified?.getTime() ?? 0 });
     }
     token = page.IsTruncated ? page.NextContinuationToken : undefined;
   } while (token);
