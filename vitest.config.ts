@@ -59,7 +59,19 @@ export default defineConfig({
           // The project's own tools, such as the commit-subject check.
           name: "scripts",
           include: ["scripts/**/*.test.ts"],
+          exclude: ["scripts/pg-cluster.test.ts"],
           environment: "node",
+        },
+      },
+      {
+        test: {
+          // Needs PostgreSQL's server programs, which `npm test` installs when missing
+          // (scripts/ensure-postgres.mjs): the throw-away clusters the service's database tests
+          // will run on.
+          name: "postgres",
+          include: ["scripts/pg-cluster.test.ts"],
+          environment: "node",
+          pool: "forks",
         },
       },
       {
