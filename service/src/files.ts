@@ -181,7 +181,13 @@ export function quarantine(filePath: string, quarantineDir: string, why: string)
 }
 
 /** `owner` names whose file it is (for instance "user3-sentence12") in a quarantined file's name. */
-export type SweepRow = { readonly fileName: string; readonly id: number; readonly owner: string };
+export type SweepRow = {
+  readonly fileName: string;
+  readonly id: number;
+  readonly owner: string;
+  /** Marked missing by an earlier start; only a change of mark is written. */
+  readonly isMarked?: boolean;
+};
 
 /**
  * Raised at start-up when more than the allowed share of the rows name files that are not in
@@ -274,11 +280,11 @@ export function sweepFolder(
   let missingRows = 0;
   let foundRows = 0;
   let unjudgedFiles = 0;
-  for (const [fileName, { id, owner }] of named) {
+  for (const [fileName, { id, owner, isMarked }] of named) {
     const filePath = path.join(dir, fileName);
     const verdict = fs.existsSync(filePath) ? judge(filePath) : "missing";
     if (verdict === "whole") {
-      if (marks.markPresent(id)) foundRows += 1;
+      if (isMarked && marks.markPresent(id)) foundRows += 1;
       continue;
     }
     if (verdict === "unknown") {
@@ -291,7 +297,7 @@ export function sweepFolder(
       report({ file: fileName, what: "not whole; the row is kept, marked missing", movedTo });
       quarantinedFiles += 1;
     } else report({ file: fileName, what: "missing; the row is kept, marked missing" });
-    marks.markMissing(id);
+    if (!isMarked) marks.markMissing(id);
     missingRows += 1;
   }
   if (tempFiles + quarantinedFiles > 0) fsyncDir(dir);

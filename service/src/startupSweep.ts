@@ -33,7 +33,7 @@ export function warnOfLostDatabase(dataDir: string, isNewDatabase: boolean, log:
   );
 }
 
-/** A mark keeps the first start that found the file gone. */
+/** A mark keeps the first start that found the file gone; only changes of mark are written. */
 const MARK_RECORDING = `UPDATE recordings SET missing_since_ms = COALESCE(missing_since_ms, ?) WHERE id = ?`;
 const CLEAR_RECORDING = `UPDATE recordings SET missing_since_ms = NULL WHERE id = ? AND missing_since_ms IS NOT NULL`;
 const MARK_SELFIE = `UPDATE profiles SET selfie_missing_since_ms = COALESCE(selfie_missing_since_ms, ?) WHERE user_id = ?`;
@@ -53,18 +53,32 @@ function recordingRows(db: Db): SweepRow[] {
   return (
     db
       .prepare(
-        "SELECT id, file_name AS fileName, user_id AS userId, sentence_id AS sentenceId FROM recordings",
+        `SELECT id, file_name AS fileName, user_id AS userId, sentence_id AS sentenceId,
+           missing_since_ms IS NOT NULL AS isMarked FROM recordings`,
       )
-      .all() as { id: number; fileName: string; userId: number; sentenceId: number }[]
-  ).map((row) => ({ id: row.id, fileName: row.fileName, owner: takeOwner(row.userId, row.sentenceId) }));
+      .all() as { id: number; fileName: string; userId: number; sentenceId: number; isMarked: number }[]
+  ).map((row) => ({
+    id: row.id,
+    fileName: row.fileName,
+    owner: takeOwner(row.userId, row.sentenceId),
+    isMarked: row.isMarked === 1,
+  }));
 }
 
 function selfieRows(db: Db): SweepRow[] {
   return (
     db
-      .prepare("SELECT user_id AS id, selfie_file AS fileName FROM profiles WHERE selfie_file IS NOT NULL")
-      .all() as { id: number; fileName: string }[]
-  ).map((row) => ({ ...row, owner: selfieOwner(row.id) }));
+      .prepare(
+        `SELECT user_id AS id, selfie_file AS fileName, selfie_missing_since_ms IS NOT NULL AS isMarked
+         FROM profiles WHERE selfie_file IS NOT NULL`,
+      )
+      .all() as { id: number; fileName: string; isMarked: number }[]
+  ).map((row) => ({
+    id: row.id,
+    fileName: row.fileName,
+    owner: selfieOwner(row.id),
+    isMarked: row.isMarked === 1,
+  }));
 }
 
 /**
@@ -174,9 +188,9 @@ export async function sweepObjectStore(
     let foundRows = 0;
     db.transaction(() => {
       for (const row of rows) {
-        if (names.has(row.fileName)) foundRows += marks.markPresent(row.id) ? 1 : 0;
+        if (names.has(row.fileName)) foundRows += row.isMarked && marks.markPresent(row.id) ? 1 : 0;
         else {
-          marks.markMissing(row.id);
+          if (!row.isMarked) marks.markMissing(row.id);
           missingRows += 1;
         }
       }
