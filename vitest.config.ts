@@ -1,5 +1,12 @@
 import { defineConfig } from "vitest/config";
 
+/** Service tests about the data folder's files themselves, which the object store has not. */
+const SERVICE_FILE_STORE_TESTS = [
+  "service/test/storage.test.ts",
+  "service/test/missingFiles.test.ts",
+  "service/test/backup.test.ts",
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -27,6 +34,20 @@ export default defineConfig({
       },
       {
         test: {
+          // The same suite with takes and selfies in an S3-compatible store on loopback. Left
+          // out: tests of the data folder's own files (their bytes, modes, sweep and backups).
+          name: "service-s3",
+          include: ["service/test/**/*.test.ts"],
+          exclude: SERVICE_FILE_STORE_TESTS,
+          globalSetup: ["service/test/s3Server.ts"],
+          // Every stored file is a request to the loopback store: the export's reads take longer.
+          testTimeout: 20_000,
+          environment: "node",
+          pool: "forks",
+        },
+      },
+      {
+        test: {
           // Checks of the Android app's native code that need no device, only a JDK.
           name: "android",
           include: ["test/android/**/*.test.ts"],
@@ -39,6 +60,7 @@ export default defineConfig({
           // The project's own tools, such as the commit-subject check.
           name: "scripts",
           include: ["scripts/**/*.test.ts"],
+          exclude: ["scripts/pg-cluster.test.ts"],
           environment: "node",
         },
       },
@@ -48,6 +70,17 @@ export default defineConfig({
           // installs where missing (scripts/ensure-python-audio.mjs).
           name: "read-back",
           include: ["service/test/readBack/**/*.test.ts"],
+          environment: "node",
+          pool: "forks",
+        },
+      },
+      {
+        test: {
+          // Needs PostgreSQL's server programs, which `npm test` installs when missing
+          // (scripts/ensure-postgres.mjs): the throw-away clusters the service's database tests
+          // will run on.
+          name: "postgres",
+          include: ["scripts/pg-cluster.test.ts"],
           environment: "node",
           pool: "forks",
         },

@@ -25,6 +25,8 @@ export async function spawnService(dataDir: string, env: Record<string, string>)
         HOST: "127.0.0.1",
         DATA_DIR: dataDir,
         LOGIN_THROTTLE: "off",
+        // Every simulated speaker comes from loopback.
+        MAX_UPLOADS_PER_ADDRESS: "10000",
         ...env,
       },
       stdio: ["ignore", "pipe", "inherit"],

@@ -3,11 +3,18 @@ import path from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
 import { Sessions } from "./auth";
-import { BUSY_RETRY_SECONDS, UploadSlots, type RoutePlugin, type ServiceContext } from "./context";
+import { blobStoreFor } from "./blobs";
+import type { BlobStore } from "./blobs/contract";
+import { BUSY_RETRY_SECONDS, type RoutePlugin, type ServiceContext } from "./context";
 import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
-import { FolderGoneError, privateFileWriter, type FileWriterFactory } from "./files";
+import { MissingFilesError, privateFileWriter, type FileWriterFactory } from "./files";
 import { decodeForm, FormDecodeError } from "./form";
 import { RequestLog } from "./logging";
 import { ReaderThread } from "./adminReader";
@@ -19,8 +26,9 @@ import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
 import { buildConsoleApp, consolePointer } from "./review/consoleApp";
 import type { Settings } from "./settings";
-import { sweepDataFolders, warnOfLostDatabase } from "./startupSweep";
+import { sweepDataFolders, sweepObjectStore, warnOfLostDatabase } from "./startupSweep";
 import { LoginFailures } from "./throttle";
+import { UploadSlots } from "./uploadSlots";
 
 /** Form and JSON bodies are small; recordings and selfies have their own, larger caps. */
 export const MAX_TEXT_BODY_BYTES = 16 * 1024;
@@ -55,8 +63,9 @@ function apiRoutes(context: ServiceContext, hub: NoticeHub): readonly RoutePlugi
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = createServer(options);
-  const db = openSwept(app, settings);
-  const context = serviceContext(db, options);
+  const blobs = blobStoreFor(settings);
+  const db = await openSwept(app, settings, blobs);
+  const context = serviceContext(db, blobs, app.log, options);
   app.addHook("onClose", () => context.reader.close());
   const hub = new NoticeHub(db, settings.noticePollMs, app.log);
   // Open event streams would keep close() waiting for ever.
@@ -127,16 +136,21 @@ function serverOptions(options: BuildOptions): FastifyServerOptions {
   };
 }
 
-/** The database, opened and made to agree with the data folder before any request. */
-function openSwept(app: FastifyInstance, settings: Settings): Db {
+/** The database, opened and made to agree with the stored files before any request. */
+async function openSwept(app: FastifyInstance, settings: Settings, blobs: BlobStore): Promise<Db> {
   const isNewDatabase = !fs.existsSync(dataPaths(settings.dataDir).databaseFile);
   const db = openDatabase(settings.dataDir);
   try {
-    warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
-    sweepDataFolders(db, settings.dataDir, app.log);
+    if (settings.storage.kind === "files") {
+      warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
+      sweepDataFolders(db, settings.dataDir, settings.maxMissingShare, app.log);
+    } else await sweepObjectStore(db, blobs, settings.maxMissingShare, app.log);
   } catch (error) {
-    if (error instanceof FolderGoneError) {
-      app.log.error({ folder: error.dir, rows: error.rowCount }, `WARNING: ${error.message}`);
+    if (error instanceof MissingFilesError) {
+      app.log.error(
+        { folder: error.dir, missing: error.missingCount, rows: error.rowCount },
+        `WARNING: ${error.message}`,
+      );
     }
     db.close();
     throw error;
@@ -147,7 +161,12 @@ function openSwept(app: FastifyInstance, settings: Settings): Db {
   return db;
 }
 
-function serviceContext(db: Db, options: BuildOptions): ServiceContext {
+function serviceContext(
+  db: Db,
+  blobs: BlobStore,
+  log: FastifyBaseLogger,
+  options: BuildOptions,
+): ServiceContext {
   const { settings } = options;
   const now = options.now ?? Date.now;
   return {
@@ -156,9 +175,16 @@ function serviceContext(db: Db, options: BuildOptions): ServiceContext {
     paths: dataPaths(settings.dataDir),
     loginFailures: new LoginFailures(settings.loginThrottle, now),
     sessions: new Sessions(db, settings.sessionLifetimeMs, now),
-    uploadSlots: new UploadSlots(settings.maxConcurrentUploads, settings.maxUploadsPerUser),
+    uploadSlots: new UploadSlots({
+      total: settings.maxConcurrentUploads,
+      perUser: settings.maxUploadsPerUser,
+      perAddress: settings.maxUploadsPerAddress,
+      bodyRate: settings.minBodyRate,
+    }),
     fileWriter: options.fileWriter ?? privateFileWriter,
     reader: new ReaderThread(dataPaths(settings.dataDir).databaseFile),
+    blobs,
+    log,
   };
 }
 

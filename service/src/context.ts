@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import type { DataPaths, Db } from "./db";
+import type { BlobArea, BlobStore } from "./blobs/contract";
 import type { Settings } from "./settings";
 import type { Sessions } from "./auth";
 import type { FileWriterFactory } from "./files";
 import type { ReaderThread } from "./adminReader";
 import type { LoginFailures } from "./throttle";
+import type { UploadSlots } from "./uploadSlots";
 
 /** What every route plugin is handed. */
 export type ServiceContext = {
@@ -13,12 +15,16 @@ export type ServiceContext = {
   readonly paths: DataPaths;
   readonly loginFailures: LoginFailures;
   readonly sessions: Sessions;
-  /** Bounds how many upload bodies are read at once. */
+  /** Bounds how many upload bodies are read at once, and how slowly each may come. */
   readonly uploadSlots: UploadSlots;
   /** Opens the files uploads are streamed into. */
   readonly fileWriter: FileWriterFactory;
   /** Reads on their own connection and thread, for queries too long for the request thread. */
   readonly reader: ReaderThread;
+  /** Where takes and selfies are kept once checked. */
+  readonly blobs: BlobStore;
+  /** The service's log, for what happens outside a request's own. */
+  readonly log: FastifyBaseLogger;
 };
 
 /** A refusal in the envelope the client reads: "Data" says why. */
@@ -55,37 +61,14 @@ export function answerBusy(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.code(503).header("retry-after", String(BUSY_RETRY_SECONDS)).send(body);
 }
 
-/** A counting bound on uploads read at once, over all speakers and for each one. */
-export class UploadSlots {
-  private inUse = 0;
-  private readonly byUser = new Map<number, number>();
-
-  constructor(
-    private readonly size: number,
-    private readonly perUser: number,
-  ) {}
-
-  get used(): number {
-    return this.inUse;
-  }
-
-  /**
-   * Takes a slot for the user and returns its release (safe to call twice), or undefined when
-   * all slots, or the user's share of them, are taken.
-   */
-  take(userId: number): (() => void) | undefined {
-    const ofUser = this.byUser.get(userId) ?? 0;
-    if (this.inUse >= this.size || ofUser >= this.perUser) return undefined;
-    this.inUse += 1;
-    this.byUser.set(userId, ofUser + 1);
-    let isReleased = false;
-    return () => {
-      if (isReleased) return;
-      isReleased = true;
-      this.inUse -= 1;
-      const left = (this.byUser.get(userId) ?? 1) - 1;
-      if (left > 0) this.byUser.set(userId, left);
-      else this.byUser.delete(userId);
-    };
+/**
+ * Removes the file a new take or selfie replaced. The new one is stored and its row written, so
+ * a failure here is only logged: the old file, named by no row, is set aside at the next start.
+ */
+export async function removeReplaced(context: ServiceContext, area: BlobArea, name: string): Promise<void> {
+  try {
+    await context.blobs.remove(area, name);
+  } catch (error) {
+    context.log.warn({ err: error, area, file: name }, "a replaced file could not be removed");
   }
 }

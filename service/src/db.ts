@@ -251,6 +251,14 @@ const migrations: readonly ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
     `);
   },
+  // A profile whose selfie file went missing keeps its row and the file's name, marked, as a
+  // take does; both marks are looked up by the admin's list of missing files.
+  (db) => {
+    db.exec(`
+      ALTER TABLE profiles ADD COLUMN selfie_missing_since_ms INTEGER;
+      CREATE INDEX recordings_missing ON recordings(missing_since_ms) WHERE missing_since_ms IS NOT NULL;
+    `);
+  },
   // Reviewers judge the languages they know, and a removed one keeps his votes but not his
   // account. One vote in force per reviewer and take. The decisions of the one-vote console
   // become votes: the last of each reviewer's decisions still in force, where it is the take's

@@ -71,6 +71,11 @@ export class PendingFile {
     readonly tempPath: string,
   ) {}
 
+  /** A file already written under a temporary name in `dir`, to be committed there. */
+  static staged(dir: string, tempPath: string): PendingFile {
+    return new PendingFile(dir, tempPath);
+  }
+
   static async fromBytes(dir: string, bytes: Uint8Array): Promise<PendingFile> {
     const pending = new PendingFile(dir, path.join(dir, TEMP_PREFIX + randomUUID()));
     try {
@@ -152,7 +157,10 @@ export function removeFile(filePath: string): void {
 export type SweepCounts = {
   readonly tempFiles: number;
   readonly quarantinedFiles: number;
-  readonly droppedRows: number;
+  /** Rows kept and marked because their file is not in the folder (gone or set aside). */
+  readonly missingRows: number;
+  /** Rows whose file came back since an earlier start marked them. */
+  readonly foundRows: number;
   readonly unjudgedFiles: number;
 };
 
@@ -173,49 +181,64 @@ export function quarantine(filePath: string, quarantineDir: string, why: string)
 }
 
 /** `owner` names whose file it is (for instance "user3-sentence12") in a quarantined file's name. */
-export type SweepRow = { readonly fileName: string; readonly id: number; readonly owner: string };
+export type SweepRow = {
+  readonly fileName: string;
+  readonly id: number;
+  readonly owner: string;
+  /** Marked missing by an earlier start; only a change of mark is written. */
+  readonly isMarked?: boolean;
+};
 
 /**
- * Raised at start-up when rows name files but not one of them is in their folder: a disk not
- * mounted or a half-done restore, never a reason to drop every row.
+ * Raised at start-up when more than the allowed share of the rows name files that are not in
+ * their folder: a disk not mounted or a half-done restore, never a reason to start as if the
+ * takes were lost.
  */
-export class FolderGoneError extends Error {
+export class MissingFilesError extends Error {
   constructor(
     readonly dir: string,
+    readonly missingCount: number,
     readonly rowCount: number,
   ) {
     super(
-      `${rowCount} rows name files in ${dir}, but none of them is there (is the disk mounted, ` +
-        "the restore finished?). The service does not start, so that no row is dropped: put the " +
-        "folder back and start again.",
+      `${missingCount} of ${rowCount} rows name files in ${dir} that are not there (is the disk ` +
+        "mounted, the restore finished?). The service does not start: put the files back and start " +
+        "again, or raise MAX_MISSING_FILES_PERCENT to start with them marked missing.",
     );
-    this.name = "FolderGoneError";
+    this.name = "MissingFilesError";
   }
 }
 
-/**
- * Makes a folder agree with the rows that name its files. Temporary files (never acknowledged)
- * are removed. Files no row names, and named files that are not whole, go to quarantine;
- * `dropRow` is called for rows whose file is missing or was quarantined. A file that cannot be
- * judged (a read fault) is left where it is, with its row. `report` hears each move. Rows
- * none of whose files is there stop the start (`FolderGoneError`) before anything is moved.
- */
-export function sweepFolder(
+/** Throws `MissingFilesError` when more than the allowed share of the rows' files is not there. */
+export function checkMissingShare(
+  folder: { readonly dir: string; readonly maxMissingShare: number },
+  rows: readonly SweepRow[],
+): void {
+  const missingCount = rows.filter((row) => !fs.existsSync(path.join(folder.dir, row.fileName))).length;
+  if (missingCount > 0 && missingCount > folder.maxMissingShare * rows.length) {
+    throw new MissingFilesError(folder.dir, missingCount, rows.length);
+  }
+}
+
+/** What the sweep does with a row, by what it found of the row's file. */
+export type SweepMarks = {
+  /** The file is not in its folder (gone, or set aside as not whole): the row stays, marked. */
+  readonly markMissing: (id: number) => void;
+  /** The file is there and whole; returns whether an earlier mark was cleared. */
+  readonly markPresent: (id: number) => boolean;
+};
+
+type Report = (event: { readonly file: string; readonly what: string; readonly movedTo?: string }) => void;
+
+/** Removes temporary files and sets aside files no row names; returns how many of each. */
+function sweepUnnamed(
   dir: string,
   quarantineDir: string,
-  rows: readonly SweepRow[],
-  judge: (filePath: string) => "whole" | "broken" | "unknown",
-  dropRow: (id: number) => void,
-  report: (event: { readonly file: string; readonly what: string; readonly movedTo?: string }) => void,
-): SweepCounts {
-  if (rows.length > 0 && !rows.some((row) => fs.existsSync(path.join(dir, row.fileName)))) {
-    throw new FolderGoneError(dir, rows.length);
-  }
-  const named = new Map(rows.map((row) => [row.fileName, row]));
+  named: ReadonlyMap<string, SweepRow>,
+  report: Report,
+): { tempFiles: number; quarantinedFiles: number } {
   let tempFiles = 0;
   let quarantinedFiles = 0;
-  let droppedRows = 0;
-  let unjudgedFiles = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const filePath = path.join(dir, entry.name);
@@ -231,28 +254,52 @@ export function sweepFolder(
       quarantinedFiles += 1;
     }
   }
-  for (const [fileName, { id, owner }] of named) {
+  return { tempFiles, quarantinedFiles };
+}
+
+/**
+ * Makes a folder agree with the rows that name its files. Temporary files (never acknowledged)
+ * are removed. Files no row names, and named files that are not whole, go to quarantine. No row
+ * is ever dropped: a row whose file is missing or was set aside is marked missing, and a row
+ * whose file is back loses its mark. A file that cannot be judged (a read fault) is left where
+ * it is, its row unmarked. `report` hears each move. More than `maxMissingShare` of the rows
+ * without their file stops the start (`MissingFilesError`) before anything is moved or marked.
+ */
+export function sweepFolder(
+  folder: { readonly dir: string; readonly quarantineDir: string; readonly maxMissingShare: number },
+  rows: readonly SweepRow[],
+  judge: (filePath: string) => "whole" | "broken" | "unknown",
+  marks: SweepMarks,
+  report: Report,
+): SweepCounts {
+  const { dir, quarantineDir } = folder;
+  checkMissingShare(folder, rows);
+  const named = new Map(rows.map((row) => [row.fileName, row]));
+  const { tempFiles, quarantinedFiles: orphans } = sweepUnnamed(dir, quarantineDir, named, report);
+  let quarantinedFiles = orphans;
+  let missingRows = 0;
+  let foundRows = 0;
+  let unjudgedFiles = 0;
+  for (const [fileName, { id, owner, isMarked }] of named) {
     const filePath = path.join(dir, fileName);
     const verdict = fs.existsSync(filePath) ? judge(filePath) : "missing";
-    if (verdict === "whole") continue;
+    if (verdict === "whole") {
+      if (isMarked && marks.markPresent(id)) foundRows += 1;
+      continue;
+    }
     if (verdict === "unknown") {
       report({ file: fileName, what: "could not be read; left in place" });
       unjudgedFiles += 1;
       continue;
     }
     if (verdict === "broken") {
-      report({
-        file: fileName,
-        what: "not whole",
-        movedTo: quarantine(filePath, quarantineDir, `${owner}-row${id}`),
-      });
+      const movedTo = quarantine(filePath, quarantineDir, `${owner}-row${id}`);
+      report({ file: fileName, what: "not whole; the row is kept, marked missing", movedTo });
       quarantinedFiles += 1;
-    } else {
-      report({ file: fileName, what: "missing" });
-    }
-    dropRow(id);
-    droppedRows += 1;
+    } else report({ file: fileName, what: "missing; the row is kept, marked missing" });
+    if (!isMarked) marks.markMissing(id);
+    missingRows += 1;
   }
   if (tempFiles + quarantinedFiles > 0) fsyncDir(dir);
-  return { tempFiles, quarantinedFiles, droppedRows, unjudgedFiles };
+  return { tempFiles, quarantinedFiles, missingRows, foundRows, unjudgedFiles };
 }

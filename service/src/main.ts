@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { buildApp, listeningPort } from "./app";
-import { FolderGoneError } from "./files";
+import { MissingFilesError } from "./files";
 import { CONSOLE_SCRIPT } from "./review/page";
 import { settingsFromEnv, SettingsError, type Settings } from "./settings";
 import { listenTls, loadOrCreateCertificate, networkAddresses, printPilotAddresses } from "./tls";
@@ -75,6 +75,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   // A refusal to start says why in words an operator acts on; anything else with its stack.
-  console.error(error instanceof FolderGoneError ? `WARNING: ${error.message}` : error);
+  console.error(error instanceof MissingFilesError ? `WARNING: ${error.message}` : error);
   process.exit(1);
 });

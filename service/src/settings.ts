@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { Locale } from "./locales";
+import type { BodyRate } from "./uploadSlots";
 
 /** The login and sign-up throttle; `LoginFailures` in throttle.ts says how each number is used. */
 export type LoginThrottle = {
@@ -13,6 +14,23 @@ export type LoginThrottle = {
   /** Registrations one address may make per window. */
   readonly signupsPerAddress: number;
 };
+
+/** An S3-compatible object store for takes and selfies; the keys never appear in a log. */
+export type ObjectStoreSetting = {
+  readonly kind: "s3";
+  readonly bucket: string;
+  /** Keys start with this (no leading or trailing slash); "" for the bucket's root. */
+  readonly prefix: string;
+  /** The store's address; absent for AWS itself (the region decides). */
+  readonly endpoint?: string;
+  readonly region: string;
+  /** Absent: the SDK's usual sources (AWS_ACCESS_KEY_ID, a role). */
+  readonly credentials?: { readonly accessKeyId: string; readonly secretAccessKey: string };
+  /** bucket in the path (most self-hosted stores) rather than in the host name. */
+  readonly isPathStyle: boolean;
+};
+
+export type StorageSetting = { readonly kind: "files" } | ObjectStoreSetting;
 
 export type Settings = {
   readonly port: number;
@@ -41,6 +59,10 @@ export type Settings = {
   readonly maxConcurrentUploads: number;
   /** Uploads one speaker may have read at once; more are answered 503. */
   readonly maxUploadsPerUser: number;
+  /** Uploads one client address may have read at once, over all its speakers; more are answered 503. */
+  readonly maxUploadsPerAddress: number;
+  /** An upload body slower than this, averaged over the window, is ended with 408. */
+  readonly minBodyRate: BodyRate;
   /** A connection on which nothing moves for this long is closed (a body that stalls). */
   readonly idleTimeoutMs: number;
   /** A request whose headers and body have not all arrived after this long is ended. */
@@ -59,6 +81,10 @@ export type Settings = {
   readonly campaignTimeZone: string;
   /** What a payout batch pays per accepted hour; no batch is made while the rate is unset. */
   readonly payoutRate: PayoutRate;
+  /** The share (0 to 1) of a folder's rows whose files may be missing at start; more stops it. */
+  readonly maxMissingShare: number;
+  /** Where takes and selfies are kept: files in the data folder, or an object store. */
+  readonly storage: StorageSetting;
 };
 
 export type PayoutRate = { readonly centsPerHour: number | undefined; readonly currency: string };
@@ -86,6 +112,8 @@ export const defaultSettings: Settings = {
   sessionLifetimeMs: 90 * DAY_MS,
   maxConcurrentUploads: 256,
   maxUploadsPerUser: 3,
+  maxUploadsPerAddress: 16,
+  minBodyRate: { minBytesPerSecond: 1024, windowMs: 10_000 },
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 120_000,
   // About what a speaker reads calmly in the 10 s a take may last, and five lines of the card
@@ -98,6 +126,8 @@ export const defaultSettings: Settings = {
   reviewVotes: 2,
   campaignTimeZone: "Asia/Ulaanbaatar",
   payoutRate: { centsPerHour: undefined, currency: "MNT" },
+  maxMissingShare: 0.1,
+  storage: { kind: "files" },
 };
 
 export class SettingsError extends Error {
@@ -195,25 +225,81 @@ function readRecordingLimits(env: Env): Pick<Settings, "minRecordingSeconds" | "
 }
 
 /** Settings from environment variables; every one is optional. */
-export function settingsFromEnv(env: Env): Settings {
+function readLoginThrottle(env: Env): LoginThrottle {
   const throttle = defaultSettings.loginThrottle;
+  return {
+    isEnabled: readSwitch(env, "LOGIN_THROTTLE", throttle.isEnabled),
+    freeFailures: Math.trunc(readNumber(env, "LOGIN_THROTTLE_FAILURES", throttle.freeFailures, 1, 1000)),
+    windowMs: readNumber(env, "LOGIN_THROTTLE_WINDOW_SECONDS", throttle.windowMs / 1000, 1, 86_400) * 1000,
+    addressFailures: Math.trunc(
+      readNumber(env, "LOGIN_ADDRESS_FAILURES", throttle.addressFailures, 1, 1_000_000),
+    ),
+    signupsPerAddress: Math.trunc(
+      readNumber(env, "SIGNUP_ADDRESS_LIMIT", throttle.signupsPerAddress, 1, 1_000_000),
+    ),
+  };
+}
+
+type UploadSettings = Pick<
+  Settings,
+  "maxConcurrentUploads" | "maxUploadsPerUser" | "maxUploadsPerAddress" | "minBodyRate"
+>;
+
+function readUploadLimits(env: Env): UploadSettings {
+  const rate = defaultSettings.minBodyRate;
+  return {
+    maxConcurrentUploads: Math.trunc(
+      readNumber(env, "MAX_CONCURRENT_UPLOADS", defaultSettings.maxConcurrentUploads, 1, 10_000),
+    ),
+    maxUploadsPerUser: Math.trunc(
+      readNumber(env, "MAX_UPLOADS_PER_USER", defaultSettings.maxUploadsPerUser, 1, 100),
+    ),
+    maxUploadsPerAddress: Math.trunc(
+      readNumber(env, "MAX_UPLOADS_PER_ADDRESS", defaultSettings.maxUploadsPerAddress, 1, 10_000),
+    ),
+    minBodyRate: {
+      minBytesPerSecond: readNumber(env, "MIN_BODY_BYTES_PER_SECOND", rate.minBytesPerSecond, 0, 1e9),
+      windowMs: readNumber(env, "BODY_RATE_WINDOW_SECONDS", rate.windowMs / 1000, 1, 3600) * 1000,
+    },
+  };
+}
+
+/** STORAGE_URL: empty or "files" for the data folder, or s3://bucket/prefix with S3_* beside it. */
+export function readStorage(env: Env): StorageSetting {
+  const url = readText(env, "STORAGE_URL", "files");
+  if (url === "files") return { kind: "files" };
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/.*)?$/.exec(url);
+  if (!match?.[1])
+    throw new SettingsError(`STORAGE_URL must be "files" or s3://bucket/prefix, got "${url}".`);
+  const endpoint = env["S3_ENDPOINT"]?.trim() || undefined;
+  if (endpoint !== undefined && !/^https?:\/\/[^\s/]+/.test(endpoint)) {
+    throw new SettingsError("S3_ENDPOINT must be an http:// or https:// address.");
+  }
+  const accessKeyId = env["S3_ACCESS_KEY_ID"]?.trim() ?? "";
+  const secretAccessKey = env["S3_SECRET_ACCESS_KEY"]?.trim() ?? "";
+  if ((accessKeyId === "") !== (secretAccessKey === "")) {
+    throw new SettingsError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are given together or not at all.");
+  }
+  return {
+    kind: "s3",
+    bucket: match[1],
+    prefix: (match[2] ?? "").replace(/^\/+|\/+$/g, ""),
+    ...(endpoint ? { endpoint } : {}),
+    region: readText(env, "S3_REGION", "us-east-1"),
+    ...(accessKeyId ? { credentials: { accessKeyId, secretAccessKey } } : {}),
+    isPathStyle: readSwitch(env, "S3_PATH_STYLE", endpoint !== undefined),
+  };
+}
+
+/** Settings from environment variables; every one is optional. */
+export function settingsFromEnv(env: Env): Settings {
   return {
     port: Math.trunc(readNumber(env, "PORT", defaultSettings.port, 0, 65535)),
     host: readText(env, "HOST", defaultSettings.host),
     dataDir: path.resolve(readText(env, "DATA_DIR", defaultSettings.dataDir)),
     clientDir: path.resolve(readText(env, "CLIENT_DIR", defaultSettings.clientDir)),
     ...readRecordingLimits(env),
-    loginThrottle: {
-      isEnabled: readSwitch(env, "LOGIN_THROTTLE", throttle.isEnabled),
-      freeFailures: Math.trunc(readNumber(env, "LOGIN_THROTTLE_FAILURES", throttle.freeFailures, 1, 1000)),
-      windowMs: readNumber(env, "LOGIN_THROTTLE_WINDOW_SECONDS", throttle.windowMs / 1000, 1, 86_400) * 1000,
-      addressFailures: Math.trunc(
-        readNumber(env, "LOGIN_ADDRESS_FAILURES", throttle.addressFailures, 1, 1_000_000),
-      ),
-      signupsPerAddress: Math.trunc(
-        readNumber(env, "SIGNUP_ADDRESS_LIMIT", throttle.signupsPerAddress, 1, 1_000_000),
-      ),
-    },
+    loginThrottle: readLoginThrottle(env),
     noticePollMs: defaultSettings.noticePollMs,
     keepAliveMs: defaultSettings.keepAliveMs,
     https: {
@@ -223,12 +309,7 @@ export function settingsFromEnv(env: Env): Settings {
     responseDelayMs: readNumber(env, "RESPONSE_DELAY_MS", defaultSettings.responseDelayMs, 0, 60_000),
     sessionLifetimeMs:
       readNumber(env, "SESSION_DAYS", defaultSettings.sessionLifetimeMs / DAY_MS, 1, 3650) * DAY_MS,
-    maxConcurrentUploads: Math.trunc(
-      readNumber(env, "MAX_CONCURRENT_UPLOADS", defaultSettings.maxConcurrentUploads, 1, 10_000),
-    ),
-    maxUploadsPerUser: Math.trunc(
-      readNumber(env, "MAX_UPLOADS_PER_USER", defaultSettings.maxUploadsPerUser, 1, 100),
-    ),
+    ...readUploadLimits(env),
     idleTimeoutMs:
       readNumber(env, "IDLE_TIMEOUT_SECONDS", defaultSettings.idleTimeoutMs / 1000, 1, 3600) * 1000,
     requestTimeoutMs:
@@ -236,6 +317,9 @@ export function settingsFromEnv(env: Env): Settings {
     ...readCampaign(env),
     ...reviewSettings(env, Math.trunc(readNumber(env, "PORT", defaultSettings.port, 0, 65535))),
     payoutRate: readPayoutRate(env),
+    maxMissingShare:
+      readNumber(env, "MAX_MISSING_FILES_PERCENT", defaultSettings.maxMissingShare * 100, 0, 100) / 100,
+    storage: readStorage(env),
   };
 }
 

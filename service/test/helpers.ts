@@ -6,6 +6,9 @@ import { buildApp, type BuildOptions } from "../src/app";
 import { openDatabase, type Db } from "../src/db";
 import { defaultSettings, type Settings } from "../src/settings";
 import { wavFixture } from "../../test/wavFixtures";
+import { blobStoreFor } from "../src/blobs";
+import type { BlobArea } from "../src/blobs/contract";
+import { objectStoreSetting, storedNames, storedObjectPath, testObjectStore } from "./objectStore";
 
 export type TestApp = {
   /** The speakers' server. */
@@ -26,6 +29,7 @@ export function makeTempDir(): string {
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  const store = testObjectStore();
   return {
     ...defaultSettings,
     port: 0,
@@ -39,6 +43,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
       signupsPerAddress: 1_000_000,
     },
     noticePollMs: 20,
+    ...(store ? { storage: objectStoreSetting(store, dataDir) } : {}),
     ...overrides,
   };
 }
@@ -180,6 +185,41 @@ export async function multipartBody(
   };
 }
 
+/**
+ * The files in a folder, sorted. A data folder's audio/ or selfies/ is, in the object-store
+ * project, what the store holds for it (and what waits staged).
+ */
 export function filesIn(dir: string): string[] {
-  return fs.readdirSync(dir).sort();
+  const store = testObjectStore();
+  const isArea = ["audio", "selfies"].includes(path.basename(dir));
+  return (store && isArea ? storedNames(store, dir) : fs.readdirSync(dir)).sort();
+}
+
+/** Where a stored take's or selfie's bytes are on this machine (the data folder, or the test store's). */
+export function storedPath(areaDir: string, name: string): string {
+  const store = testObjectStore();
+  return store ? storedObjectPath(store, areaDir, name) : path.join(areaDir, name);
+}
+
+/** A stored file's bytes, from whichever store the test runs on. */
+export function storedBytes(areaDir: string, name: string): Buffer {
+  return fs.readFileSync(storedPath(areaDir, name));
+}
+
+/** Stores bytes as the service would, in the store of the test's settings. */
+export async function putStored(
+  settings: Settings,
+  area: BlobArea,
+  name: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const blobs = blobStoreFor(settings);
+  const staged = path.join(blobs.stagingDir(area), `.tmp-${name}`);
+  fs.writeFileSync(staged, bytes);
+  await blobs.put(area, name, staged);
+}
+
+/** Removes a stored file from the store of the test's settings. */
+export async function removeStored(settings: Settings, area: BlobArea, name: string): Promise<void> {
+  await blobStoreFor(settings).remove(area, name);
 }

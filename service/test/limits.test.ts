@@ -12,6 +12,7 @@ import {
   makeWav,
   register,
   startTestApp,
+  storedBytes,
   upload,
   type TestApp,
 } from "./helpers";
@@ -67,7 +68,7 @@ describe("credit for recordings", () => {
     const answer = await upload(t.app, account, Buffer.concat([take, Buffer.alloc(1024 * 1024, 7)]));
     expect(answer.statusCode).toBe(200);
     const [file] = filesIn(path.join(t.dataDir, "audio"));
-    expect(fs.readFileSync(path.join(t.dataDir, "audio", file ?? "")).equals(take)).toBe(true);
+    expect(storedBytes(path.join(t.dataDir, "audio"), file ?? "").equals(take)).toBe(true);
   });
 
   it("refuses a data chunk longer than the body", async () => {

@@ -3,7 +3,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseWav } from "../src/wav";
-import { formBody, makeTempDir, makeWav } from "./helpers";
+import { filesIn, formBody, makeTempDir, makeWav, storedBytes } from "./helpers";
+import { isObjectStoreRun } from "./objectStore";
 import { spawnService, type ServiceProcess } from "./process";
 
 type Speaker = { token: string; userId: number };
@@ -170,10 +171,17 @@ describe("crash safety", () => {
       duration_ms: number;
     }[];
     db.close();
-    const files = fs.readdirSync(audioDir).sort();
-    expect(files).toEqual(rows.map((row) => row.file_name).sort());
+    const files = filesIn(audioDir);
+    const named = rows.map((row) => row.file_name).sort();
+    if (isObjectStoreRun()) {
+      // What an upload cut by the kill left (its staged body, its object without a row) is kept
+      // for now: the sweep leaves young files to a process that may share the store. Each
+      // speaker has one upload in flight, so at most two such files.
+      expect(named.filter((name) => !files.includes(name))).toEqual([]);
+      expect(files.length - named.length).toBeLessThanOrEqual(2 * speakers.length);
+    } else expect(files).toEqual(named);
     for (const row of rows) {
-      const bytes = fs.readFileSync(path.join(audioDir, row.file_name));
+      const bytes = storedBytes(audioDir, row.file_name);
       const check = parseWav(bytes);
       expect(check.ok).toBe(true);
       expect(bytes.length).toBe(TAKE.length);

@@ -16,8 +16,10 @@ import {
   type Account,
   type TestApp,
   audioDirOf,
+  storedBytes,
   recordingRows,
 } from "./helpers";
+import { isObjectStoreRun } from "./objectStore";
 
 // 1.5 s of speech-like audio, encoded by Chromium's Opus encoder and written by the client's muxer.
 const SPEECH = fs.readFileSync(path.join(__dirname, "fixtures", "speech-1500ms.opus"));
@@ -111,7 +113,7 @@ describe("Ogg Opus takes", () => {
       const [file, ...others] = filesIn(audioDir());
       expect(others).toEqual([]);
       expect(file).toMatch(/^user\d+-sentence3-[0-9a-f-]{36}\.opus$/);
-      expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(body)).toBe(true);
+      expect(storedBytes(audioDir(), file ?? "").equals(body)).toBe(true);
       expect(rows()).toEqual([{ sentence_id: 3, file_name: file, duration_ms: durationMs, status: 0 }]);
       expect(await creditedSeconds()).toEqual({ Data: credited });
     },
@@ -183,7 +185,7 @@ describe("Ogg Opus takes", () => {
       const [file, ...others] = filesIn(audioDir());
       expect(others).toEqual([]);
       expect(path.extname(file ?? "")).toBe(extension);
-      expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(second)).toBe(true);
+      expect(storedBytes(audioDir(), file ?? "").equals(second)).toBe(true);
       expect(rows()).toEqual([{ sentence_id: 4, file_name: file, duration_ms: durationMs, status: 0 }]);
       expect(await creditedSeconds()).toEqual({ Data: Math.floor(durationMs / 1000) });
     },
@@ -199,48 +201,53 @@ describe("Ogg Opus takes", () => {
     expect(answer.json()).toEqual({ code: 212, Data: expect.any(String) });
     const [file, ...others] = filesIn(audioDir());
     expect(others).toEqual([]);
-    expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(wav)).toBe(true);
+    expect(storedBytes(audioDir(), file ?? "").equals(wav)).toBe(true);
   });
 });
 
 describe("start-up sweep of Ogg Opus takes", () => {
-  it("keeps a whole take and sets aside a cut one and an unnamed one across a restart", async () => {
-    const dataDir = makeTempDir();
-    const first = await startTestApp({}, dataDir);
-    const account = await register(first.app);
-    for (const [sentenceId, take] of [SPEECH, opusTake(4)].entries())
-      expect((await upload(first.app, account, take, sentenceId + 1)).statusCode).toBe(200);
-    await first.app.close();
+  // Cuts a stored file in place, which only the data folder allows.
+  it.skipIf(isObjectStoreRun())(
+    "keeps a whole take and sets aside a cut one (its row kept) and an unnamed one across a restart",
+    async () => {
+      const dataDir = makeTempDir();
+      const first = await startTestApp({}, dataDir);
+      const account = await register(first.app);
+      for (const [sentenceId, take] of [SPEECH, opusTake(4)].entries())
+        expect((await upload(first.app, account, take, sentenceId + 1)).statusCode).toBe(200);
+      await first.app.close();
 
-    const audioDir = path.join(dataDir, "audio");
-    const db = openDatabase(dataDir);
-    const [kept, cut] = (
-      db.prepare("SELECT file_name FROM recordings ORDER BY id").all() as { file_name: string }[]
-    ).map((row) => row.file_name);
-    db.close();
-    const cutPath = path.join(audioDir, cut ?? "");
-    fs.truncateSync(cutPath, fs.statSync(cutPath).size - 100);
-    fs.writeFileSync(path.join(audioDir, "renamed-but-no-row.opus"), SPEECH);
+      const audioDir = path.join(dataDir, "audio");
+      const db = openDatabase(dataDir);
+      const [kept, cut] = (
+        db.prepare("SELECT file_name FROM recordings ORDER BY id").all() as { file_name: string }[]
+      ).map((row) => row.file_name);
+      db.close();
+      const cutPath = path.join(audioDir, cut ?? "");
+      fs.truncateSync(cutPath, fs.statSync(cutPath).size - 100);
+      fs.writeFileSync(path.join(audioDir, "renamed-but-no-row.opus"), SPEECH);
 
-    const second = await startTestApp({}, dataDir);
-    try {
-      expect(filesIn(audioDir)).toEqual([kept]);
-      expect(fs.readFileSync(path.join(audioDir, kept ?? "")).equals(SPEECH)).toBe(true);
-      const quarantined = filesIn(path.join(dataDir, "quarantine"));
-      expect(quarantined).toHaveLength(2);
-      expect(
-        quarantined.some((name) => name.includes("-orphan-") && name.endsWith("renamed-but-no-row.opus")),
-      ).toBe(true);
-      expect(quarantined.some((name) => name.endsWith(cut ?? "?"))).toBe(true);
-      const duration = await second.app.inject({
-        url: `/v1/users/${account.userId}/duration`,
-        headers: { apiToken: account.token },
-      });
-      expect(duration.json()).toEqual({ Data: 1 });
-    } finally {
-      await second.close();
-    }
-  });
+      const second = await startTestApp({}, dataDir);
+      try {
+        expect(filesIn(audioDir)).toEqual([kept]);
+        expect(fs.readFileSync(path.join(audioDir, kept ?? "")).equals(SPEECH)).toBe(true);
+        const quarantined = filesIn(path.join(dataDir, "quarantine"));
+        expect(quarantined).toHaveLength(2);
+        expect(
+          quarantined.some((name) => name.includes("-orphan-") && name.endsWith("renamed-but-no-row.opus")),
+        ).toBe(true);
+        expect(quarantined.some((name) => name.endsWith(cut ?? "?"))).toBe(true);
+        const duration = await second.app.inject({
+          url: `/v1/users/${account.userId}/duration`,
+          headers: { apiToken: account.token },
+        });
+        // The cut take's row is kept, marked missing: the speaker keeps the credit for it.
+        expect(duration.json()).toEqual({ Data: 5 });
+      } finally {
+        await second.close();
+      }
+    },
+  );
 
   it("judges each stored take by its extension's reader, and leaves one it cannot read", () => {
     const dir = makeTempDir();

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { objectStoreEnv, testObjectStore } from "./objectStore";
 
 const ROOT = path.resolve(__dirname, "..", "..");
 const TSX_LOADER = path.join(ROOT, "node_modules", "tsx", "dist", "loader.mjs");
@@ -17,9 +18,20 @@ export async function spawnService(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServiceProcess> {
+  const store = testObjectStore();
   const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(ROOT, "service/src/main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOGIN_THROTTLE: "off", ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      LOGIN_THROTTLE: "off",
+      // Every simulated speaker comes from loopback; the per-address bound has its own test.
+      MAX_UPLOADS_PER_ADDRESS: "10000",
+      ...(store ? objectStoreEnv(store, dataDir) : {}),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { updateProfile } from "../src/admin";
@@ -7,7 +6,15 @@ import { lockTexts } from "../src/profileLocks";
 import { PROFILE_SAVED } from "../src/routes/profile";
 import { profileTexts } from "../src/routes/profileForm";
 import { accentNames, bankNames } from "../src/seed/reference";
-import { filesIn, multipartBody, register, startTestApp, type Account, type TestApp } from "./helpers";
+import {
+  filesIn,
+  multipartBody,
+  register,
+  startTestApp,
+  storedBytes,
+  type Account,
+  type TestApp,
+} from "./helpers";
 
 const validParts = {
   duplicated_phone: "99112233",
@@ -217,7 +224,7 @@ describe("profile", () => {
     const [first, ...rest] = filesIn(selfieDir());
     expect(rest).toEqual([]);
     expect(first).toMatch(/^user\d+-[0-9a-f-]{36}\.png$/);
-    expect(fs.readFileSync(path.join(selfieDir(), first ?? "")).equals(PNG)).toBe(true);
+    expect(storedBytes(selfieDir(), first ?? "").equals(PNG)).toBe(true);
 
     // Without a selfie part the stored one stays.
     expect((await put({ ...validParts, age: "40" })).statusCode).toBe(200);

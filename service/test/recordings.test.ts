@@ -9,6 +9,8 @@ import { judgeWavFile, MAX_CHUNKS_BEFORE_DATA, parseWav } from "../src/wav";
 import { BROKEN_WAVS, withChunkBeforeData } from "../../test/wavFixtures";
 import {
   audioDirOf,
+  storedBytes,
+  storedPath,
   filesIn,
   makeWav,
   recordingRows,
@@ -132,7 +134,7 @@ describe("recordings", () => {
     const [file, ...others] = filesIn(audioDir());
     expect(others).toEqual([]);
     expect(file).toMatch(/^user\d+-sentence5-[0-9a-f-]{36}\.wav$/);
-    expect(fs.readFileSync(path.join(audioDir(), file ?? "")).equals(body)).toBe(true);
+    expect(storedBytes(audioDir(), file ?? "").equals(body)).toBe(true);
     expect(rows()).toEqual([{ sentence_id: 5, file_name: file, duration_ms: durationMs, status: 0 }]);
   });
 
@@ -225,7 +227,7 @@ describe("recordings", () => {
         file_name: string;
       };
       reviewRecording(db, row.id, status);
-      return { id: row.id, file: path.join(audioDir(), row.file_name) };
+      return { id: row.id, file: storedPath(audioDir(), row.file_name) };
     }
 
     it("deletes the user's own recording found wrong: row and file", async () => {

@@ -1,12 +1,10 @@
-import fs from "node:fs";
-import path from "node:path";
 import type { FastifyReply, FastifyRequest, LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../src/db";
 import { isSameOrigin, setReviewCookie } from "../src/review/reviewers";
 import { csvCell } from "../src/review/speakers";
 import { PASSWORD, startConsole, type Call, type ConsoleFixture } from "./consoleHelpers";
-import type { Account, TestApp } from "./helpers";
+import { putStored, type Account, type TestApp } from "./helpers";
 
 describe("review console", () => {
   let f: ConsoleFixture;
@@ -226,9 +224,23 @@ describe("review console", () => {
       expect(listed.speakers.find((line) => line.id === speaker.userId)?.status).toBe(3);
     });
 
+    it("lists the rows whose file went missing to an admin only", async () => {
+      const [id] = await takes(2);
+      db.prepare("UPDATE recordings SET missing_since_ms = 1700000000000 WHERE id = ?").run(id);
+      const admin = await signIn("anna");
+      const missing = await call("/missing", { cookie: admin });
+      expect(missing.json()).toEqual({
+        recordings: [
+          expect.objectContaining({ recordingId: id, userId: speaker.userId, missingSinceMs: 1700000000000 }),
+        ],
+        selfies: [],
+      });
+      expect((await call("/missing", { cookie: await signIn("bold") })).statusCode).toBe(403);
+    });
+
     it("shows a speaker's selfie to an admin only", async () => {
       const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("picture")]);
-      fs.writeFileSync(path.join(t.dataDir, "selfies", "face.png"), png);
+      await putStored(t.settings, "selfies", "face.png", png);
       db.prepare("UPDATE profiles SET selfie_file = 'face.png' WHERE user_id = ?").run(speaker.userId);
       const admin = await signIn("anna");
       const selfie = await call(`/speakers/${speaker.userId}/selfie`, { cookie: admin });

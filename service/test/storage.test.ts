@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { buildApp } from "../src/app";
 import { dataPaths, openDatabase, SCHEMA_VERSION } from "../src/db";
-import { FolderGoneError } from "../src/files";
+import { MissingFilesError } from "../src/files";
 import { withChunkBeforeData } from "../../test/wavFixtures";
 import {
   filesIn,
@@ -67,7 +67,7 @@ describe("storing a recording", () => {
 });
 
 describe("start-up sweep", () => {
-  it("removes temporary and unnamed files, and rows whose file is missing or cut short", async () => {
+  it("removes temporary and unnamed files, and keeps rows whose file is missing or cut short, marked", async () => {
     const dataDir = makeTempDir();
     const first = await startTestApp({}, dataDir);
     const account = await register(first.app);
@@ -86,7 +86,8 @@ describe("start-up sweep", () => {
     fs.writeFileSync(path.join(audioDir, ".tmp-left-by-a-crash"), "half");
     fs.writeFileSync(path.join(audioDir, "renamed-but-no-row.wav"), makeWav({ seconds: 2 }));
 
-    const second = await startTestApp({}, dataDir);
+    // One of three files missing is more than the default share; this start allows it.
+    const second = await startTestApp({ maxMissingShare: 0.5 }, dataDir);
     try {
       expect(filesIn(audioDir)).toEqual([kept]);
       // Nothing a speaker sent is deleted: the cut file and the unnamed one wait in quarantine.
@@ -102,13 +103,21 @@ describe("start-up sweep", () => {
         url: `/v1/users/${account.userId}/records`,
         headers: { apiToken: account.token },
       });
-      expect(records.json<{ Data: { text: string }[] }>().Data).toHaveLength(1);
+      expect(records.json<{ Data: { text: string }[] }>().Data).toHaveLength(3);
+      const marked = openDatabase(dataDir);
+      const marks = marked.prepare("SELECT file_name, missing_since_ms FROM recordings ORDER BY id").all();
+      marked.close();
+      expect(marks).toEqual([
+        { file_name: kept, missing_since_ms: null },
+        { file_name: missing, missing_since_ms: expect.any(Number) },
+        { file_name: cut, missing_since_ms: expect.any(Number) },
+      ]);
       const swept = second
         .logs()
         .split("\n")
         .filter((line) => line.includes("audio folder swept"))
         .map((line) => JSON.parse(line) as Record<string, unknown>);
-      expect(swept).toEqual([expect.objectContaining({ tempFiles: 1, quarantinedFiles: 2, droppedRows: 2 })]);
+      expect(swept).toEqual([expect.objectContaining({ tempFiles: 1, quarantinedFiles: 2, missingRows: 2 })]);
     } finally {
       await second.close();
     }
@@ -208,8 +217,8 @@ describe("start-up sweep", () => {
       settings: testSettings(dataDir),
       logStream: { write: (line) => void (log += line) },
     });
-    await expect(started).rejects.toThrow(FolderGoneError);
-    expect(log).toMatch(/"level":50.*WARNING: 2 rows name files in .*audio, but none of them is there/);
+    await expect(started).rejects.toThrow(MissingFilesError);
+    expect(log).toMatch(/"level":50.*WARNING: 2 of 2 rows name files in .*audio that are not there/);
 
     fs.rmSync(audioDir, { recursive: true, force: true });
     fs.renameSync(`${audioDir}.away`, audioDir);

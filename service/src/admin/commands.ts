@@ -6,6 +6,7 @@ import { pushCommand } from "./push";
 import { reviewCommand, reviewUserCommand } from "./review";
 import { reviewerCommand } from "./reviewer";
 import { sentencesCommand } from "./sentences";
+import { backupCommand, missingCommand, restoreCommand } from "./storage";
 
 /**
  * Every `admin <name>` command, one file each under this folder; a new command is its file and
@@ -21,4 +22,7 @@ export const ADMIN_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   reviewer: reviewerCommand,
   export: exportCommand,
   sentences: sentencesCommand,
+  missing: missingCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
 };

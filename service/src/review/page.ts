@@ -16,6 +16,7 @@ export const CONSOLE_PAGES = [
   "/payouts/history",
   "/campaign",
   "/reviewers",
+  "/missing",
 ] as const;
 
 // wavesurfer draws into a shadow root with a style element of its own, hence the inline styles;

@@ -1,8 +1,8 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { hashForUnknownUser, verifyPassword } from "../auth";
 import type { RoutePlugin, ServiceContext } from "../context";
+import { listMissingFiles } from "../missingFiles";
 import { retryAfterSeconds } from "../throttle";
 import { campaignRoutes } from "./campaign";
 import { consolePageRoutes } from "./page";
@@ -100,14 +100,19 @@ function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
 
 function adminRoutes(deps: ConsoleDeps): RoutePlugin {
   const { context, adminOnly } = deps;
-  const { db, paths } = context;
+  const { db } = context;
   return async (app: FastifyInstance) => {
+    // Rows kept although their file was not found at a start (the admin command lists them too).
+    app.get("/missing", adminOnly, async () => listMissingFiles(db));
+
     app.get("/speakers/:id/selfie", adminOnly, async (request, reply) => {
       const id = idParam(request);
       const file = id === undefined ? undefined : selfieFileOf(db, id);
       const type = file ? IMAGE_TYPES[path.extname(file).toLowerCase()] : undefined;
       if (!file || !type) return reply.code(404).send({ error: "missing" });
-      return reply.type(type).send(fs.createReadStream(path.join(paths.selfieDir, file)));
+      const stream = await context.blobs.open("selfies", file);
+      if (!stream) return reply.code(404).send({ error: "missing" });
+      return reply.type(type).send(stream);
     });
 
     app.put("/speakers/:id/profile", adminOnly, async (request, reply) => {

@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { PATH_ID, type RoutePlugin } from "../context";
 import type { ConsoleDeps } from "./consoleGuard";
@@ -55,16 +53,15 @@ const REFUSAL_STATUS: Readonly<Record<Exclude<VoteResult, "voted">, number>> = {
 /** A take's audio as stored, for a reviewer of its language. */
 function audioRoute(deps: ConsoleDeps): RoutePlugin {
   const { context, queue, reviewerOnly } = deps;
-  const { paths } = context;
   return async (app: FastifyInstance) => {
     app.get("/takes/:id/audio", { ...reviewerOnly, schema: { params: PATH_ID } }, async (request, reply) => {
       const id = Number((request.params as { id: string }).id);
       const take = queue.look(signedIn(request), id);
       const file = queue.fileOf(id);
       if (!file || !take) return reply.code(404).send({ error: "missing" });
-      return reply
-        .type(AUDIO_TYPES[file.format])
-        .send(fs.createReadStream(path.join(paths.audioDir, file.fileName)));
+      const stream = await context.blobs.open("audio", file.fileName);
+      if (!stream) return reply.code(404).send({ error: "missing" });
+      return reply.type(AUDIO_TYPES[file.format]).send(stream);
     });
   };
 }

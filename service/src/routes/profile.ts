@@ -1,4 +1,3 @@
-import path from "node:path";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { tokenGuard } from "../auth";
@@ -6,11 +5,12 @@ import {
   answerBusy,
   PATH_ID,
   refuse,
+  removeReplaced,
   type FieldErrors,
   type RoutePlugin,
   type ServiceContext,
 } from "../context";
-import { newFileName, removeFile, type PendingFile } from "../files";
+import { newFileName, type PendingFile } from "../files";
 import { readImageFile, type ImageInfo } from "../images";
 import { lockedChanges } from "../profileLocks";
 import { selfieOwner } from "../takes";
@@ -95,6 +95,8 @@ class ProfileSaver {
         gender = excluded.gender, accent_id = excluded.accent_id, bank_id = excluded.bank_id,
         account_name = excluded.account_name, account_number = excluded.account_number,
         selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
+        selfie_missing_since_ms = CASE WHEN excluded.selfie_file IS NULL
+          THEN profiles.selfie_missing_since_ms END,
         updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
   }
 
@@ -110,14 +112,18 @@ class ProfileSaver {
       form.selfie?.discard();
       return refuse(reply, checked.errors);
     }
-    this.keep(request.userId, checked);
+    await this.keep(request.userId, checked);
     return { Data: PROFILE_SAVED };
   }
 
   /** The form read, its selfie on disk; a form that cannot be read is answered here. */
   private async receive(request: FastifyRequest, reply: FastifyReply): Promise<ProfileForm | FastifyReply> {
     try {
-      return await readProfileForm(request, this.context.paths.selfieDir, this.context.fileWriter);
+      return await readProfileForm(
+        request,
+        this.context.blobs.stagingDir("selfies"),
+        this.context.fileWriter,
+      );
     } catch (error) {
       if (error instanceof BadFormError) return refuse(reply, error.message, error.statusCode);
       if (error instanceof StorageError) {
@@ -142,23 +148,19 @@ class ProfileSaver {
   }
 
   /** The row and the selfie's file, both or neither; the replaced selfie goes after. */
-  private keep(userId: number, form: CheckedForm): void {
+  private async keep(userId: number, form: CheckedForm): Promise<void> {
     const { selfie, image, previous } = form;
-    let selfiePath: string | undefined;
+    const { blobs } = this.context;
+    const selfieFile = selfie ? newFileName(selfieOwner(userId), image?.extension ?? ".img") : null;
+    if (selfie && selfieFile) await blobs.put("selfies", selfieFile, selfie.tempPath);
     try {
-      selfiePath = selfie?.commit(newFileName(selfieOwner(userId), image?.extension ?? ".img"));
-      this.saveProfile.run({
-        userId,
-        ...form.details,
-        selfieFile: selfiePath ? path.basename(selfiePath) : null,
-      });
+      this.saveProfile.run({ userId, ...form.details, selfieFile });
     } catch (error) {
-      selfie?.discard();
-      if (selfiePath) removeFile(selfiePath);
+      if (selfieFile) await blobs.remove("selfies", selfieFile);
       throw error;
     }
-    if (selfiePath && previous?.selfie_file)
-      removeFile(path.join(this.context.paths.selfieDir, previous.selfie_file));
+    if (selfieFile && previous?.selfie_file)
+      await removeReplaced(this.context, "selfies", previous.selfie_file);
   }
 }
 
@@ -198,7 +200,7 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
     }));
 
     app.put("/users/:id", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request, reply) => {
-      const release = context.uploadSlots.take(request.userId);
+      const release = context.uploadSlots.take(request);
       if (!release) return answerBusy(reply, { Data: "The service is busy; try again shortly." });
       try {
         return await saver.save(request, reply);

@@ -1,7 +1,5 @@
-import path from "node:path";
 import { tokenGuard } from "../auth";
 import { PATH_ID, refuse, type RoutePlugin, type ServiceContext } from "../context";
-import { removeFile } from "../files";
 import { REVIEW_STATUS, type ReviewStatus, type WrongReason } from "../../../common/reviewStatus";
 import { uploadRoute } from "./upload";
 
@@ -10,7 +8,7 @@ const RECORD_NOT_FOUND = "Recording not found.";
 type ListedRecording = { id: number; text: string; status: ReviewStatus; reason: WrongReason | null };
 
 export function recordingRoutes(context: ServiceContext): RoutePlugin {
-  const { db, paths } = context;
+  const { db } = context;
   const userGuard = tokenGuard(context.sessions, { matchPathId: true });
   // A take found wrong says why: the reason most of its "wrong" votes in force give (the
   // latest of those given as often).
@@ -63,7 +61,7 @@ export function recordingRoutes(context: ServiceContext): RoutePlugin {
           return refuse(reply, "Only a recording found wrong can be deleted.");
         deleteRecording.run(recordId);
         // The row goes first: a file left by a failed removal is swept at the next start.
-        removeFile(path.join(paths.audioDir, row.file_name));
+        await context.blobs.remove("audio", row.file_name);
         return { Data: "deleted" };
       },
     );

@@ -1,10 +1,9 @@
-import path from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { GuardHook } from "../auth";
-import { answerBusy, PATH_ID, type ServiceContext } from "../context";
+import { answerBusy, PATH_ID, removeReplaced, type ServiceContext } from "../context";
 import { isDatabaseBusy } from "../db";
-import { newFileName, PendingFile, removeFile, TooLargeError } from "../files";
+import { newFileName, PendingFile, TooLargeError } from "../files";
 import { readTakeFile, TAKE_EXTENSIONS, takeOwner, type TakeReading } from "../takes";
 import { REVIEW_STATUS, type ReviewStatus } from "../../../common/reviewStatus";
 import { recordingCodes, SAVED } from "../wireTexts";
@@ -50,7 +49,8 @@ function takeStore(context: ServiceContext) {
     "SELECT id, file_name, status FROM recordings WHERE user_id = ? AND sentence_id = ? ORDER BY id DESC",
   );
   const replaceTake = db.prepare(`
-    UPDATE recordings SET file_name = ?, duration_ms = ?, created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    UPDATE recordings SET file_name = ?, duration_ms = ?, missing_since_ms = NULL,
+      created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
     WHERE id = ?`);
   // Votes on the take read before were votes on other audio: they no longer count.
   const dropVotes = db.prepare(
@@ -96,7 +96,7 @@ function checkBeforeBody(store: TakeStore, request: FastifyRequest, sentenceId: 
 async function receiveBody(context: ServiceContext, request: FastifyRequest): Promise<PendingFile | Answer> {
   const body = request.body instanceof Readable ? request.body : Readable.from([]);
   try {
-    return await PendingFile.fromStream(context.paths.audioDir, body, {
+    return await PendingFile.fromStream(context.blobs.stagingDir("audio"), body, {
       maxBytes: MAX_RECORDING_BYTES,
       writer: context.fileWriter,
     });
@@ -120,30 +120,34 @@ function judgeTake(context: ServiceContext, pending: PendingFile): ReadTake | An
   return take;
 }
 
-/** Gives the file its name and its row; no row may point nowhere and no file lie unnamed. */
-function keepTake(
+/**
+ * Gives the file its name and its row; no row may point nowhere and no file lie unnamed. The
+ * take is stored (durably) before its row is written, so "saved" always has its audio.
+ */
+async function keepTake(
   context: ServiceContext,
   store: TakeStore,
   pending: PendingFile,
   ids: { readonly userId: number; readonly sentenceId: number },
   take: ReadTake,
-): Answer {
+): Promise<Answer> {
   // Keep exactly the take the headers describe; bytes sent after it are not audio.
   if (take.keepBytes !== undefined) pending.truncate(take.keepBytes);
   const fileName = newFileName(takeOwner(ids.userId, ids.sentenceId), TAKE_EXTENSIONS[take.format]);
-  const finalPath = pending.commit(fileName);
+  const { blobs } = context;
+  await blobs.put("audio", fileName, pending.tempPath);
   let stored: ReturnType<TakeStore["store"]>;
   try {
     stored = store.store(ids.userId, ids.sentenceId, fileName, take.durationMs);
   } catch (error) {
-    removeFile(finalPath);
+    await blobs.remove("audio", fileName);
     throw error;
   }
   if (stored.isRefused) {
-    removeFile(finalPath);
+    await blobs.remove("audio", fileName);
     return REVIEWED;
   }
-  if (stored.replacedFile) removeFile(path.join(context.paths.audioDir, stored.replacedFile));
+  if (stored.replacedFile) await removeReplaced(context, "audio", stored.replacedFile);
   return { status: 200, body: { Data: SAVED } };
 }
 
@@ -162,7 +166,7 @@ async function receiveTake(
       pending.discard();
       return take;
     }
-    return keepTake(context, store, pending, { userId: request.userId, sentenceId }, take);
+    return await keepTake(context, store, pending, { userId: request.userId, sentenceId }, take);
   } catch (error) {
     pending.discard();
     throw error;
@@ -205,7 +209,7 @@ export function uploadRoute(context: ServiceContext, userGuard: GuardHook) {
         const sentenceId = Number(String(request.headers["sentence-id"]).trim());
         const refusal = checkBeforeBody(store, request, sentenceId);
         if (refusal) return reply.code(refusal.status).send(refusal.body);
-        const release = context.uploadSlots.take(request.userId);
+        const release = context.uploadSlots.take(request);
         if (!release) return answerBusy(reply, { code: recordingCodes.notStored });
         try {
           const answer = await receiveTake(context, store, request, sentenceId);

@@ -5,6 +5,7 @@ import type { RecentVote } from "../recentVotes";
 import type { ReviewerStats } from "../reviewerStats";
 import type { Vote, WrongReason } from "../../../../common/reviewStatus";
 import type { Locale } from "../../locales";
+import type { MissingFiles } from "../../missingFiles";
 
 export type Role = "reviewer" | "admin";
 
@@ -85,6 +86,7 @@ export const api = {
     return response.blob();
   },
   campaign: () => call<CampaignFigures>("GET", "/campaign"),
+  missing: () => call<MissingFiles>("GET", "/missing"),
 };
 
 export const selfieUrl = (id: number): string => `${BASE}/speakers/${id}/selfie`;

@@ -12,6 +12,7 @@ import { showCampaign } from "./campaignView";
 import { fill, h } from "./dom";
 import { showHistory, showPayouts } from "./payoutsView";
 import { showReviewerStats } from "./reviewersView";
+import { showMissingFiles } from "./missingView";
 import { ReviewView } from "./reviewView";
 import { SpeakersView } from "./speakersView";
 
@@ -97,6 +98,7 @@ function navigation(root: HTMLElement, me: Me, language: ConsoleLanguage): HTMLE
       link("/review/payouts", "navPayouts"),
       link("/review/payouts/history", "navHistory"),
       link("/review/reviewers", "navReviewers"),
+      link("/review/missing", "navMissing"),
     );
   return h(
     "header",
@@ -131,6 +133,7 @@ async function start(root: HTMLElement): Promise<void> {
     "/review/payouts",
     "/review/payouts/history",
     "/review/reviewers",
+    "/review/missing",
   ].includes(path);
   if (isAdminPage && me.role !== "admin") {
     fill(page, h("p", { role: "alert" }, consoleText("forbidden", language)));
@@ -144,6 +147,8 @@ async function start(root: HTMLElement): Promise<void> {
     await showCampaign(page, language);
   } else if (path === "/review/reviewers") {
     await showReviewerStats(page, language);
+  } else if (path === "/review/missing") {
+    await showMissingFiles(page, language);
   } else {
     fill(page, h("h1", { class: "visually-hidden" }, consoleText("navTakes", language)));
     new ReviewView(page, language, me);
