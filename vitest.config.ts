@@ -5,6 +5,9 @@ const SERVICE_FILE_STORE_TESTS = [
   "service/test/storage.test.ts",
   "service/test/missingFiles.test.ts",
   "service/test/backup.test.ts",
+  // The release reads the takes from the data folder's files, not yet through an object store.
+  "service/test/releaseExport.test.ts",
+  "service/test/readBack/**",
 ];
 
 export default defineConfig({

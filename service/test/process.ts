@@ -24,6 +24,7 @@ export async function spawnService(
     env: {
       ...process.env,
       PORT: "0",
+      REVIEW_PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       LOGIN_THROTTLE: "off",
