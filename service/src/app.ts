@@ -17,7 +17,7 @@ import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
 import { MissingFilesError, privateFileWriter, type FileWriterFactory } from "./files";
 import { decodeForm, FormDecodeError } from "./form";
 import { RequestLog } from "./logging";
-import { ReaderThread } from "./adminReader";
+import { ReaderThread } from "./reader/readerThread";
 import { NoticeHub } from "./notices";
 import { accountRoutes } from "./routes/account";
 import { eventRoutes } from "./routes/events";

@@ -4,7 +4,7 @@ import type { BlobArea, BlobStore } from "./blobs/contract";
 import type { Settings } from "./settings";
 import type { Sessions } from "./auth";
 import type { FileWriterFactory } from "./files";
-import type { ReaderThread } from "./adminReader";
+import type { ReaderThread } from "./reader/readerThread";
 import type { LoginFailures } from "./throttle";
 import type { UploadSlots } from "./uploadSlots";
 

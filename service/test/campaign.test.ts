@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db";
-import { DatabaseReader } from "../src/readerWorker";
-import { campaignFigures, type CampaignFigures, type readerTasks } from "../src/review/campaignFigures";
+import { campaignFigures, type CampaignFigures } from "../src/review/campaignFigures";
 import { saveReviewer } from "../src/review/reviewers";
 import { kazakhSentences, mongolianSentences } from "../src/seed/sentences";
 import { makeTempDir, startTestApp, type TestApp } from "./helpers";
@@ -64,25 +63,6 @@ describe("campaign figures", () => {
       ["kk", kazakhSentences.length / 2, null, null],
     ]);
     expect(figures.locales[1]?.days.every((day) => day.recordedMs === 0)).toBe(true);
-  });
-
-  it("runs on the reader worker, with the database as it is when asked, and reports a failed task", async () => {
-    const reader = new DatabaseReader<typeof readerTasks>(
-      db.name,
-      new URL("../src/review/campaignFigures.ts", import.meta.url),
-    );
-    try {
-      const before = await reader.run("campaign", { nowMs: NOW, targetHours: {} });
-      take(1, 1, TODAY + 1000, 1);
-      const after = await reader.run("campaign", { nowMs: NOW, targetHours: {} });
-      expect([before.locales[0]?.acceptedMs, after.locales[0]?.acceptedMs]).toEqual([0, 3_600_000]);
-      await expect(reader.run("campaign", { nowMs: Number.NaN, targetHours: {} })).rejects.toThrow(
-        /Invalid time/,
-      );
-      expect((await reader.run("campaign", { nowMs: NOW, targetHours: {} })).today).toBe("2027-01-03");
-    } finally {
-      await reader.close();
-    }
   });
 });
 

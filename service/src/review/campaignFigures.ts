@@ -1,6 +1,6 @@
 import type { Db } from "../db";
 import { LOCALES, type Locale } from "../locales";
-import type { ReaderTasks } from "../readerWorker";
+import type { ReaderJob } from "../reader/readerThread";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -192,5 +192,8 @@ export function campaignFigures(db: Db, input: CampaignInput): CampaignFigures {
   })();
 }
 
-/** The tasks the campaign route runs on its reader worker. */
-export const readerTasks = { campaign: campaignFigures } satisfies ReaderTasks;
+/** The campaign figures, worked out on the reader thread. */
+export const campaignFiguresJob: ReaderJob<CampaignInput, CampaignFigures> = {
+  moduleUrl: import.meta.url,
+  exportName: "campaignFigures",
+};

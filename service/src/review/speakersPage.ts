@@ -2,7 +2,7 @@
 // or phone, sorted by any column, filtered by status and duplicate flag. Every sort column has
 // its index, so a page costs the rows it shows; the reads run on the reader thread.
 import type { Db } from "../db";
-import type { ReaderThread, SqlValue } from "../adminReader";
+import type { ReaderThread, SqlValue } from "../reader/readerThread";
 import { shortPseudonym } from "./pseudonyms";
 
 export const PAGE_SIZE = 50;

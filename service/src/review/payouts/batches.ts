@@ -10,7 +10,7 @@
 // included: a lost file is our storage fault, the take was accepted.
 import type Database from "better-sqlite3";
 import type { Db } from "../../db";
-import type { ReaderJob, ReaderThread } from "../../adminReader";
+import type { ReaderJob, ReaderThread } from "../../reader/readerThread";
 import type { PayoutRate } from "../../settings";
 import { PAYOUT_GOAL_SECONDS } from "../shared";
 

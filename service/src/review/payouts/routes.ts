@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { RoutePlugin } from "../../context";
 import type { Db } from "../../db";
-import type { ReaderThread } from "../../adminReader";
+import type { ReaderThread } from "../../reader/readerThread";
 import { type AdminRouteDeps, bodyOf, idParam, signedIn } from "../requestParts";
 import { fillPseudonyms } from "../speakersPage";
 import {

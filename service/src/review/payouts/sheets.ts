@@ -5,7 +5,7 @@
 // a formula: the total is written as a number.
 import type Database from "better-sqlite3";
 import ExcelJS from "exceljs";
-import type { ReaderJob } from "../../adminReader";
+import type { ReaderJob } from "../../reader/readerThread";
 import { amountText } from "../shared";
 import { csvLine } from "../speakers";
 import { BATCH_SQL, LINES_SQL, type BatchSummary, type PayoutLine } from "./batches";

@@ -2,7 +2,7 @@
 // queries so that a long one never holds the thread that answers the speakers.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type { ReaderRequest, ReaderAnswer, ReaderJobFunction } from "./adminReader";
+import type { ReaderRequest, ReaderAnswer, ReaderJobFunction } from "./readerThread";
 
 const { databaseFile } = workerData as { databaseFile: string };
 const db = new Database(databaseFile, { readonly: true, fileMustExist: true });

@@ -4,4 +4,4 @@
 import { register } from "tsx/esm/api";
 
 register();
-await import(new URL("./readerThread.ts", import.meta.url).href);
+await import(new URL("./readerThread.worker.ts", import.meta.url).href);

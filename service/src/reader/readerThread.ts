@@ -1,6 +1,6 @@
 // Reads off the request thread: a worker thread with its own read-only connection to the WAL
-// database (SQLite lets readers run beside the writer), so an admin page that reads many rows
-// never keeps an upload or a login waiting. The thread starts at the first read and ends with
+// database (SQLite lets readers run beside the writer), so a console page that reads many rows
+// (the campaign sums, the speakers list, the payouts) never keeps an upload or a login waiting. The thread starts at the first read and ends with
 // the service. Queries are answered one after another, in the order they were asked.
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";

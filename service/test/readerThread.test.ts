@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dataPaths, openDatabase, type Db } from "../src/db";
-import { ReaderThread, type ReaderJob } from "../src/adminReader";
+import { ReaderThread, type ReaderJob } from "../src/reader/readerThread";
+import { campaignFiguresJob } from "../src/review/campaignFigures";
 import { makeTempDir } from "./helpers";
 
 const JOBS = new URL("./fixtures/readerJobs.ts", import.meta.url).href;
 const endThread: ReaderJob<null, never> = { moduleUrl: JOBS, exportName: "endThread" };
 const countUsers: ReaderJob<null, number> = { moduleUrl: JOBS, exportName: "countUsers" };
+const noSuchJob: ReaderJob<null, number> = { moduleUrl: JOBS, exportName: "noSuchJob" };
+// Noon of a day, so "today" has hours before and after.
+const NOW = Date.UTC(2027, 0, 3, 12);
 
 describe("the reader thread", () => {
   let db: Db;
@@ -37,5 +41,19 @@ describe("the reader thread", () => {
     await expect(reader.all("SELECT * FROM nowhere")).rejects.toThrow(/no such table/);
     await reader.close();
     await expect(reader.get("SELECT 1")).rejects.toThrow(/closed/);
+  });
+
+  it("runs a module's job on its connection, and hands a job's error to the caller", async () => {
+    const figures = await reader.run(campaignFiguresJob, { nowMs: NOW, targetHours: { kk: 50 } });
+    expect([figures.today, figures.locales.map((locale) => locale.targetHours)]).toEqual([
+      "2027-01-03",
+      [null, 50],
+    ]);
+    await expect(reader.run(campaignFiguresJob, { nowMs: Number.NaN, targetHours: {} })).rejects.toThrow(
+      /Invalid time/,
+    );
+    await expect(reader.run(noSuchJob, null)).rejects.toThrow(/has no job noSuchJob/);
+    // A job that threw leaves the thread as it was.
+    expect(await reader.run(countUsers, null)).toBe(0);
   });
 });
