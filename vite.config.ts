@@ -6,6 +6,9 @@ import { VitePWA } from "vite-plugin-pwa";
 import { loginShellHtml } from "./src/app/loginShell.ts";
 import { parseAudioFormat } from "./src/channels/audioFormat.ts";
 
+// The logo of the static login form: the file the app's login screen shows too.
+const SHELL_LOGO = "/assets/image/icon.png";
+
 // The stand-in service serves the API under /v1; the dev server forwards to it.
 const servicePort = process.env.PORT ?? "8082";
 
@@ -16,8 +19,9 @@ const isFcmConfigured = existsSync("android/app/google-services.json");
 const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
 
 // The app's code with its first screens, which the entry starts after the static form's first
-// frame, and Capacitor's web store, loaded on the first read in a browser.
-const FIRST_CHUNKS = [/\/src\/main\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
+// frame. (The browser's store is read from localStorage directly, not through Capacitor's web
+// Preferences, so that file is no longer fetched at start.)
+const FIRST_CHUNKS = [/\/src\/main\.tsx$/];
 
 /**
  * The app is written against React's API and rendered by Preact through its compatibility layer:
@@ -178,7 +182,23 @@ export default defineConfig({
       name: "vantu-login-shell",
       transformIndexHtml: {
         order: "pre",
-        handler: (html) => html.replace("<!-- login shell -->", loginShellHtml("/assets/image/icon.png")),
+        handler: (html) => html.replace("<!-- login shell -->", loginShellHtml(SHELL_LOGO)),
+      },
+    },
+    {
+      // The form's markup is a string in its script, which Vite does not rewrite as it does the
+      // page's own links: the logo gets the built file's name here.
+      name: "vantu-login-shell-logo",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler: (html, context) => {
+          const logo = Object.values(context.bundle ?? {}).find(
+            (file) => file.type === "asset" && file.originalFileNames.includes(SHELL_LOGO.slice(1)),
+          );
+          if (!logo) throw new Error(`the build holds no ${SHELL_LOGO} for the static login form`);
+          return html.replace(JSON.stringify(SHELL_LOGO).slice(1, -1), `/${logo.fileName}`);
+        },
       },
     },
     {

@@ -76,6 +76,51 @@ describe("start-up", () => {
   });
 });
 
+describe("the static login form's takeover", () => {
+  it.each([
+    { path: "in a browser", isAndroid: false },
+    { path: "inside the Android app", isAndroid: true },
+  ])(
+    "keeps a digit typed before the app took over, the focus and the caret, $path",
+    async ({ isAndroid }) => {
+      const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
+      if (isAndroid)
+        // Inside the app the page sees a native platform first; Capacitor's own script replaces this.
+        await context.addInitScript({ content: "window.Capacitor = { isNativePlatform: () => true };" });
+      const page = await context.newPage();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(running.service.url);
+      const staticPhone = page.locator('#vantu-shell input[name="phone"]');
+      await staticPhone.click();
+      await page.keyboard.type("9");
+      release();
+      await page.locator("#vantu-shell").waitFor({ state: "detached" });
+      const phone = page.locator('.vantu-login input[name="phone"]');
+      expect(await phone.inputValue()).toBe("9");
+      expect(await phone.evaluate((box) => box === document.activeElement)).toBe(true);
+      // The next digit lands after the first, where the caret was.
+      await page.keyboard.type("8");
+      expect(await phone.inputValue()).toBe("98");
+      await context.close();
+    },
+  );
+
+  it("is not in the page at all with a stored login", async () => {
+    const user = await registerUser(running.service);
+    const { page, context } = await openApp(running.browser, running.service, user);
+    await page.locator("button.vantu-voice-record").waitFor();
+    expect(
+      await page.evaluate(() => document.querySelectorAll("#vantu-shell, input[name=phone]").length),
+    ).toBe(0);
+    await context.close();
+  });
+});
+
 describe("the built first screens", () => {
   const dist = fileURLToPath(new URL("../dist", import.meta.url));
   const startsWithHint = (file: string): boolean =>
