@@ -67,10 +67,15 @@ export async function freshPage(
       localStorage.setItem("CapacitorStorage.UserID", String(userId));
     }, login);
   }
+  return { context, ...(await throttledPage(context)) };
+}
+
+/** A new page in the context, its CPU slowed down `THROTTLE` times. */
+export async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-  return { context, page, cdp };
+  return { page, cdp };
 }
 
 /**

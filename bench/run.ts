@@ -13,6 +13,7 @@ import { clientWithPlainPage } from "./plainPage";
 const FIGURE_FILES = [
   "./payload.ts",
   "./coldStart.ts",
+  "./warmStart.ts",
   "./initialFetch.ts",
   "./saveRounds.ts",
   "./uplink.ts",
