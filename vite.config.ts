@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown, type Rollup } from "vite";
+import { defineConfig, type Plugin, type Rolldown, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 // The modules this config loads name their imports' files, as Node's own loader needs.
-import { loginShellHtml } from "./src/app/loginShell.ts";
+import { loginShellHtml, withFirstScreenPreloads, type FirstScreenPreload } from "./src/app/loginShell.ts";
 import { parseAudioFormat } from "./src/channels/audioFormat.ts";
 
 // The logo of the static login form: the file the app's login screen shows too.
@@ -97,18 +97,18 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): {
 }
 
 /**
- * Links in index.html that fetch and compile the app's code (with both first screens) and its
- * style while the page is parsed, and the web store while the app's code runs: the entry starts
- * the app's code without a second round trip, and the store opens without one.
+ * The links that fetch and compile the app's code (with both first screens) and its style while
+ * the page is parsed, for the static form's script to add (`[href, as]` pairs; see loginShell.ts):
+ * with a login stored it adds them at once, so the home shell's code needs no second round trip;
+ * without one it leaves them out, and the app's code is fetched after the static form's first
+ * frame, which its compilation would otherwise hold back.
  */
-function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
+function firstScreenPreloads(bundle: Rollup.OutputBundle): FirstScreenPreload[] {
   const { scripts, styles } = firstScreenFiles(bundle);
   return [
-    ...scripts.map((chunk) => ({ rel: "modulepreload", crossorigin: "", href: `/${chunk.fileName}` })),
-    // Anonymous CORS, as the links Vite's loader inserts for them: a preload in another mode
-    // would not be used, and the style fetched a second time.
-    ...styles.map((file) => ({ rel: "preload", as: "style", crossorigin: "", href: `/${file}` })),
-  ].map((attrs): HtmlTagDescriptor => ({ tag: "link", attrs, injectTo: "head" }));
+    ...scripts.map((chunk): FirstScreenPreload => [`/${chunk.fileName}`, "script"]),
+    ...styles.map((file): FirstScreenPreload => [`/${file}`, "style"]),
+  ];
 }
 
 const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*"ionicons\/icons";/g;
@@ -221,7 +221,7 @@ export default defineConfig({
       transformIndexHtml: {
         order: "post",
         handler: (html, context) =>
-          context.bundle ? { html, tags: firstScreenPreloads(context.bundle) } : html,
+          context.bundle ? withFirstScreenPreloads(html, firstScreenPreloads(context.bundle)) : html,
       },
     },
     VitePWA({

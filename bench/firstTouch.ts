@@ -136,7 +136,7 @@ async function drawnCentre(
  * Opens `url` and, once the phone box is drawn, taps it and types a digit: when the digit landed,
  * and whether it and the focus were still in the app's own phone box once the app took over.
  */
-export async function typeDigitAtStart(page: Page, url: string): Promise<Touched> {
+export async function typeDigitAtStart(page: Page, url: string, isTakeoverAwaited = true): Promise<Touched> {
   const hooks: HookOptions = { target: PHONE_BOX, kind: "digit", digit: DIGIT };
   await page.addInitScript(TOUCH_HOOKS, hooks);
   const messages = touchMessages(page);
@@ -146,6 +146,7 @@ export async function typeDigitAtStart(page: Page, url: string): Promise<Touched
   await page.keyboard.type(DIGIT);
   const landed = await messages.next("landed");
   if (!landed) throw new Error("the typed digit never landed in a phone box");
+  if (!isTakeoverAwaited) return { landedAt: Number(landed[1]), drawnAt, isKept: false };
   await page.locator(APP_PHONE_BOX).waitFor();
   await page.locator("#vantu-shell").waitFor({ state: "detached" });
   const isKept = await page.evaluate(

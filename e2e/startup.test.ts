@@ -121,6 +121,12 @@ describe("the static login form's takeover", () => {
   });
 });
 
+/** The files the static form's script preloads with a stored login, as the build wrote them in. */
+function firstScreenPreloads(html: string): [string, string][] {
+  const list = /function preload\(\)\{(\[\[.*?\]\])\.forEach/.exec(html)?.[1];
+  return list ? (JSON.parse(list) as [string, string][]) : [];
+}
+
 describe("the built first screens", () => {
   const dist = fileURLToPath(new URL("../dist", import.meta.url));
   const startsWithHint = (file: string): boolean =>
@@ -129,9 +135,9 @@ describe("the built first screens", () => {
   it("ask Chromium to compile all their code at once, and only theirs", () => {
     const html = readFileSync(`${dist}/index.html`, "utf8");
     const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)?.[1];
-    const preloaded = [...html.matchAll(/rel="modulepreload" crossorigin="" href="\/([^"]+)"/g)].map(
-      (match) => match[1] ?? "",
-    );
+    const preloaded = firstScreenPreloads(html)
+      .filter(([, kind]) => kind === "script")
+      .map(([href]) => href.slice(1));
     expect(entry).toBeDefined();
     expect(preloaded.some((file) => file.includes("/main-"))).toBe(true);
     expect([entry ?? "", ...preloaded].filter((file) => !startsWithHint(file))).toEqual([]);
@@ -143,6 +149,8 @@ describe("the built first screens", () => {
   it("hold back the static form's first frame with no stylesheet: theirs is only preloaded", () => {
     const html = readFileSync(`${dist}/index.html`, "utf8");
     expect(html.match(/<link rel="stylesheet"[^>]*>/g) ?? []).toEqual([]);
-    expect(html).toMatch(/<link rel="preload" as="style" crossorigin="" href="\/assets\/main-[\w-]+\.css">/);
+    expect(firstScreenPreloads(html).filter(([, kind]) => kind === "style")).toEqual([
+      [expect.stringMatching(/^\/assets\/main-[\w-]+\.css$/), "style"],
+    ]);
   });
 });

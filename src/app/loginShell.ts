@@ -51,7 +51,23 @@ const SHELL_CSS = `
  * to carry out.
  */
 function shellScript(markup: string, textsByLanguage: ShellTexts): string {
-  return `(function(){var h=${JSON.stringify(markup).replace(/</g, "\\u003c")},T=${JSON.stringify(textsByLanguage).replace(/</g, "\\u003c")};try{if(localStorage.getItem("CapacitorStorage.Token")!==null||localStorage.getItem("${LOGIN_FLAG_KEY}")==="1")return}catch(e){return}document.currentScript.insertAdjacentHTML("beforebegin",h);var s=document.getElementById("${SHELL_ID}");if(!s)return;s.addEventListener("submit",function(e){e.preventDefault()});function mark(b){s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")}s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();mark(b)});s.addEventListener("keydown",function(e){if(e.key!=="Enter"||!e.target||e.target.tagName!=="INPUT")return;e.preventDefault();var b=s.querySelector("button[data-action=login]");if(b)mark(b)});s.addEventListener("change",function(e){if(!e.target||e.target.name!=="language")return;var k=e.target.value==="MN"?"mn":"kz",t=T[k];document.documentElement.lang=k==="mn"?"mn":"kk";s.querySelectorAll("[data-text]").forEach(function(n){n.textContent=t[n.getAttribute("data-text")]});s.querySelectorAll("[data-label]").forEach(function(n){var v=t[n.getAttribute("data-label")];n.setAttribute("aria-label",v);if(n.tagName==="INPUT")n.setAttribute("placeholder",v)})})})();`;
+  return `(function(){var h=${JSON.stringify(markup).replace(/</g, "\\u003c")},T=${JSON.stringify(textsByLanguage).replace(/</g, "\\u003c")};function preload(){${PRELOADS_MARK}.forEach(function(p){var l=document.createElement("link");if(p[1]==="script")l.rel="modulepreload";else{l.rel="preload";l.as=p[1]}l.crossOrigin="";l.href=p[0];document.head.appendChild(l)})}try{if(localStorage.getItem("CapacitorStorage.Token")!==null||localStorage.getItem("${LOGIN_FLAG_KEY}")==="1"){preload();return}}catch(e){preload();return}document.currentScript.insertAdjacentHTML("beforebegin",h);var s=document.getElementById("${SHELL_ID}");if(!s)return;s.addEventListener("submit",function(e){e.preventDefault()});function mark(b){s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")}s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();mark(b)});s.addEventListener("keydown",function(e){if(e.key!=="Enter"||!e.target||e.target.tagName!=="INPUT")return;e.preventDefault();var b=s.querySelector("button[data-action=login]");if(b)mark(b)});s.addEventListener("change",function(e){if(!e.target||e.target.name!=="language")return;var k=e.target.value==="MN"?"mn":"kz",t=T[k];document.documentElement.lang=k==="mn"?"mn":"kk";s.querySelectorAll("[data-text]").forEach(function(n){n.textContent=t[n.getAttribute("data-text")]});s.querySelectorAll("[data-label]").forEach(function(n){var v=t[n.getAttribute("data-label")];n.setAttribute("aria-label",v);if(n.tagName==="INPUT")n.setAttribute("placeholder",v)})})})();`;
+}
+
+/** Where the build writes the first screens' files into the script (an empty list until then). */
+const PRELOADS_MARK = "[]/*first screen preloads*/";
+
+/**
+ * A file of the first screens for the script to preload with a stored login: its address, and a
+ * script (a module, compiled while it arrives) or a style. Anonymous CORS, as the links Vite's
+ * loader inserts for them: a preload in another mode would not be used, and the file fetched twice.
+ */
+export type FirstScreenPreload = readonly [href: string, kind: "script" | "style"];
+
+/** index.html with the built first screens' files in the static form's script. */
+export function withFirstScreenPreloads(html: string, files: readonly FirstScreenPreload[]): string {
+  if (!html.includes(PRELOADS_MARK)) throw new Error("index.html holds no static login script");
+  return html.replace(PRELOADS_MARK, JSON.stringify(files).replace(/</g, "\\u003c"));
 }
 
 /** The copy's texts in one language, by the name its elements give in data-text or data-label. */
