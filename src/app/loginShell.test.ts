@@ -1,12 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { LOGIN_FLAG_KEY } from "../platform/loginFlag";
 import { texts } from "../texts/catalog";
-import { carryShellInto, loginShellHtml, SHELL_ID, takeShell } from "./loginShell";
+import {
+  carryShellInto,
+  loginShellHtml,
+  SHELL_ID,
+  takeShell,
+  withFirstScreenPreloads,
+  type FirstScreenPreload,
+} from "./loginShell";
 
 /** Runs the static form's script where index.html holds it, as the browser does while parsing. */
-function loadShell(logoUrl = "/logo.png"): HTMLElement | null {
+function loadShell(logoUrl = "/logo.png", preloads: readonly FirstScreenPreload[] = []): HTMLElement | null {
   const template = document.createElement("template");
-  template.innerHTML = loginShellHtml(logoUrl);
+  template.innerHTML = withFirstScreenPreloads(loginShellHtml(logoUrl), preloads);
   const source = template.content.querySelector("script");
   const script = document.createElement("script");
   document.body.append(script, Object.assign(document.createElement("div"), { id: "root" }));
@@ -27,6 +34,7 @@ function box<T extends HTMLElement>(root: ParentNode, name: string): T {
 
 afterEach(() => {
   document.body.replaceChildren();
+  document.head.querySelectorAll("link").forEach((link) => link.remove());
   document.documentElement.lang = "mn";
   localStorage.clear();
   delete (window as { Capacitor?: unknown }).Capacitor;
@@ -55,6 +63,28 @@ describe("static login form", () => {
   ])("is in the page for $name: $isShown", ({ setUp, isShown }) => {
     setUp();
     expect(loadShell() !== null).toBe(isShown);
+  });
+
+  it.each([
+    {
+      name: "with a stored login",
+      token: "t",
+      expected: [
+        ["modulepreload", "/m.js", null],
+        ["preload", "/m.css", "style"],
+      ],
+    },
+    { name: "without one", token: undefined, expected: [] },
+  ])("preloads the first screens' files $name", ({ token, expected }) => {
+    if (token !== undefined) localStorage.setItem("CapacitorStorage.Token", token);
+    loadShell("/logo.png", [
+      ["/m.js", "script"],
+      ["/m.css", "style"],
+    ]);
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>("link[rel$=preload]")];
+    expect(links.map((link) => [link.rel, link.getAttribute("href"), link.getAttribute("as")])).toEqual(
+      expected,
+    );
   });
 
   it("switches its texts to Kazakh when Kazakh is chosen, and back", () => {
