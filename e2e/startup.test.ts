@@ -110,6 +110,27 @@ describe("the static login form's takeover", () => {
     },
   );
 
+  it("switches the static form to Kazakh at once, and the app takes over in Kazakh", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(running.service.url);
+    const shell = page.locator("#vantu-shell");
+    await shell.getByRole("combobox").selectOption("KAZ");
+    await shell.getByRole("button", { name: "Кіру" }).waitFor();
+    expect(await shell.getByPlaceholder("Телефон нөмірі").count()).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("kk");
+    release();
+    await shell.waitFor({ state: "detached" });
+    await page.locator(".vantu-login").getByRole("button", { name: "Тіркелу" }).waitFor();
+    await context.close();
+  });
+
   it("is not in the page at all with a stored login", async () => {
     const user = await registerUser(running.service);
     const { page, context } = await openApp(running.browser, running.service, user);
