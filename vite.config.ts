@@ -1,10 +1,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown, type Rollup } from "vite";
+import { defineConfig, type Plugin, type Rolldown, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 // The modules this config loads name their imports' files, as Node's own loader needs.
-import { loginShellHtml } from "./src/app/loginShell.ts";
+import { loginShellHtml, withFirstScreenPreloads, type FirstScreenPreload } from "./src/app/loginShell.ts";
 import { parseAudioFormat } from "./src/audio/audioFormat.ts";
+
+// The logo of the static login form: the file the app's login screen shows too.
+const SHELL_LOGO = "/assets/image/icon.png";
 
 // The stand-in service serves the API under /v1; the dev server forwards to it.
 const servicePort = process.env.PORT ?? "8082";
@@ -16,8 +19,9 @@ const isFcmConfigured = existsSync("android/app/google-services.json");
 const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
 
 // The app's code with its first screens, which the entry starts after the static form's first
-// frame, and Capacitor's web store, loaded on the first read in a browser.
-const FIRST_CHUNKS = [/\/src\/main\.tsx$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
+// frame. (The browser's store is read from localStorage directly, not through Capacitor's web
+// Preferences, so that file is no longer fetched at start.)
+const FIRST_CHUNKS = [/\/src\/main\.tsx$/];
 
 /**
  * The app is written against React's API and rendered by Preact through its compatibility layer:
@@ -93,18 +97,18 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): {
 }
 
 /**
- * Links in index.html that fetch and compile the app's code (with both first screens) and its
- * style while the page is parsed, and the web store while the app's code runs: the entry starts
- * the app's code without a second round trip, and the store opens without one.
+ * The links that fetch and compile the app's code (with both first screens) and its style while
+ * the page is parsed, for the static form's script to add (`[href, as]` pairs; see loginShell.ts):
+ * with a login stored it adds them at once, so the home shell's code needs no second round trip;
+ * without one it leaves them out, and the app's code is fetched after the static form's first
+ * frame, which its compilation would otherwise hold back.
  */
-function firstScreenPreloads(bundle: Rollup.OutputBundle): HtmlTagDescriptor[] {
+function firstScreenPreloads(bundle: Rollup.OutputBundle): FirstScreenPreload[] {
   const { scripts, styles } = firstScreenFiles(bundle);
   return [
-    ...scripts.map((chunk) => ({ rel: "modulepreload", crossorigin: "", href: `/${chunk.fileName}` })),
-    // Anonymous CORS, as the links Vite's loader inserts for them: a preload in another mode
-    // would not be used, and the style fetched a second time.
-    ...styles.map((file) => ({ rel: "preload", as: "style", crossorigin: "", href: `/${file}` })),
-  ].map((attrs): HtmlTagDescriptor => ({ tag: "link", attrs, injectTo: "head" }));
+    ...scripts.map((chunk): FirstScreenPreload => [`/${chunk.fileName}`, "script"]),
+    ...styles.map((file): FirstScreenPreload => [`/${file}`, "style"]),
+  ];
 }
 
 const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*"ionicons\/icons";/g;
@@ -178,7 +182,23 @@ export default defineConfig({
       name: "vantu-login-shell",
       transformIndexHtml: {
         order: "pre",
-        handler: (html) => html.replace("<!-- login shell -->", loginShellHtml("/assets/image/icon.png")),
+        handler: (html) => html.replace("<!-- login shell -->", loginShellHtml(SHELL_LOGO)),
+      },
+    },
+    {
+      // The form's markup is a string in its script, which Vite does not rewrite as it does the
+      // page's own links: the logo gets the built file's name here.
+      name: "vantu-login-shell-logo",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler: (html, context) => {
+          const logo = Object.values(context.bundle ?? {}).find(
+            (file) => file.type === "asset" && file.originalFileNames.includes(SHELL_LOGO.slice(1)),
+          );
+          if (!logo) throw new Error(`the build holds no ${SHELL_LOGO} for the static login form`);
+          return html.replace(JSON.stringify(SHELL_LOGO).slice(1, -1), `/${logo.fileName}`);
+        },
       },
     },
     {
@@ -201,7 +221,7 @@ export default defineConfig({
       transformIndexHtml: {
         order: "post",
         handler: (html, context) =>
-          context.bundle ? { html, tags: firstScreenPreloads(context.bundle) } : html,
+          context.bundle ? withFirstScreenPreloads(html, firstScreenPreloads(context.bundle)) : html,
       },
     },
     VitePWA({

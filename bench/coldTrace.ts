@@ -1,5 +1,6 @@
-// Where a cold start's time goes: a DevTools performance trace of the app's two starts without
-// the static form (the Android app's path), at 4x CPU throttling, summed over a few runs.
+// Where a cold start's time goes: a DevTools performance trace of the app's two starts on the
+// Android app's path (to the app's own login button, after the static form's takeover, and to
+// Start with a stored login), at 4x CPU throttling, summed over a few runs.
 // Prints the main thread's self time by kind of work (script compile and run per file, style,
 // layout, paint...) up to the first frame with the button, and when each file arrived.
 // Run with: npm run build && npx tsx bench/coldTrace.ts [runs] [build folder]

@@ -76,6 +76,78 @@ describe("start-up", () => {
   });
 });
 
+describe("the static login form's takeover", () => {
+  it.each([
+    { path: "in a browser", isAndroid: false },
+    { path: "inside the Android app", isAndroid: true },
+  ])(
+    "keeps a digit typed before the app took over, the focus and the caret, $path",
+    async ({ isAndroid }) => {
+      const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
+      if (isAndroid)
+        // Inside the app the page sees a native platform first; Capacitor's own script replaces this.
+        await context.addInitScript({ content: "window.Capacitor = { isNativePlatform: () => true };" });
+      const page = await context.newPage();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(running.service.url);
+      const staticPhone = page.locator('#vantu-shell input[name="phone"]');
+      await staticPhone.click();
+      await page.keyboard.type("9");
+      release();
+      await page.locator("#vantu-shell").waitFor({ state: "detached" });
+      const phone = page.locator('.vantu-login input[name="phone"]');
+      expect(await phone.inputValue()).toBe("9");
+      expect(await phone.evaluate((box) => box === document.activeElement)).toBe(true);
+      // The next digit lands after the first, where the caret was.
+      await page.keyboard.type("8");
+      expect(await phone.inputValue()).toBe("98");
+      await context.close();
+    },
+  );
+
+  it("switches the static form to Kazakh at once, and the app takes over in Kazakh", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(running.service.url);
+    const shell = page.locator("#vantu-shell");
+    await shell.getByRole("combobox").selectOption("KAZ");
+    await shell.getByRole("button", { name: "Кіру" }).waitFor();
+    expect(await shell.getByPlaceholder("Телефон нөмірі").count()).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("kk");
+    release();
+    await shell.waitFor({ state: "detached" });
+    await page.locator(".vantu-login").getByRole("button", { name: "Тіркелу" }).waitFor();
+    await context.close();
+  });
+
+  it("is not in the page at all with a stored login", async () => {
+    const user = await registerUser(running.service);
+    const { page, context } = await openApp(running.browser, running.service, user);
+    await page.locator("button.vantu-voice-record").waitFor();
+    expect(
+      await page.evaluate(() => document.querySelectorAll("#vantu-shell, input[name=phone]").length),
+    ).toBe(0);
+    await context.close();
+  });
+});
+
+/** The files the static form's script preloads with a stored login, as the build wrote them in. */
+function firstScreenPreloads(html: string): [string, string][] {
+  const list = /function preload\(\)\{(\[\[.*?\]\])\.forEach/.exec(html)?.[1];
+  return list ? (JSON.parse(list) as [string, string][]) : [];
+}
+
 describe("the built first screens", () => {
   const dist = fileURLToPath(new URL("../dist", import.meta.url));
   const startsWithHint = (file: string): boolean =>
@@ -84,9 +156,9 @@ describe("the built first screens", () => {
   it("ask Chromium to compile all their code at once, and only theirs", () => {
     const html = readFileSync(`${dist}/index.html`, "utf8");
     const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)?.[1];
-    const preloaded = [...html.matchAll(/rel="modulepreload" crossorigin="" href="\/([^"]+)"/g)].map(
-      (match) => match[1] ?? "",
-    );
+    const preloaded = firstScreenPreloads(html)
+      .filter(([, kind]) => kind === "script")
+      .map(([href]) => href.slice(1));
     expect(entry).toBeDefined();
     expect(preloaded.some((file) => file.includes("/main-"))).toBe(true);
     expect([entry ?? "", ...preloaded].filter((file) => !startsWithHint(file))).toEqual([]);
@@ -98,6 +170,8 @@ describe("the built first screens", () => {
   it("hold back the static form's first frame with no stylesheet: theirs is only preloaded", () => {
     const html = readFileSync(`${dist}/index.html`, "utf8");
     expect(html.match(/<link rel="stylesheet"[^>]*>/g) ?? []).toEqual([]);
-    expect(html).toMatch(/<link rel="preload" as="style" crossorigin="" href="\/assets\/main-[\w-]+\.css">/);
+    expect(firstScreenPreloads(html).filter(([, kind]) => kind === "style")).toEqual([
+      [expect.stringMatching(/^\/assets\/main-[\w-]+\.css$/), "style"],
+    ]);
   });
 });

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../test/fakes";
-import { createKeyValueStore, StoreTypeError, type StorageBackend } from "./keyValueStore";
+import {
+  createKeyValueStore,
+  localStorageBackend,
+  StoreTypeError,
+  type StorageBackend,
+} from "./keyValueStore";
 
 describe("key-value store", () => {
   it("shows a write or removal to reads at once, before the platform has written it", async () => {
@@ -70,5 +75,42 @@ describe("key-value store", () => {
       9,
       undefined,
     ]);
+  });
+
+  it("reads the browser's store at once, under the keys Capacitor's web Preferences uses", async () => {
+    localStorage.clear();
+    localStorage.setItem("CapacitorStorage.Token", "t");
+    localStorage.setItem("CapacitorStorage.UserID", "7");
+    localStorage.setItem("somebody-else", "x");
+    const store = createKeyValueStore(localStorageBackend(localStorage));
+    const now = store.loaded?.();
+    expect(now?.getString("Token")).toBe("t");
+    expect(now?.getInt("UserID")).toBe(7);
+    expect(await store.open()).toBe(now);
+    await now?.remove("Token");
+    await now?.setString("accentValue", "a");
+    expect(localStorage.getItem("CapacitorStorage.Token")).toBeNull();
+    expect(localStorage.getItem("CapacitorStorage.accentValue")).toBe("a");
+    expect(localStorage.getItem("somebody-else")).toBe("x");
+    localStorage.clear();
+  });
+
+  it("rejects an open when the browser refuses its storage, and tries again on the next", async () => {
+    let isRefused = true;
+    const refusing = {
+      get length(): number {
+        if (isRefused) throw new DOMException("denied", "SecurityError");
+        return 0;
+      },
+      key: () => null,
+      getItem: () => null,
+      setItem: () => undefined,
+      removeItem: () => undefined,
+      clear: () => undefined,
+    } satisfies Storage;
+    const store = createKeyValueStore(localStorageBackend(refusing));
+    await expect(store.open()).rejects.toThrow("denied");
+    isRefused = false;
+    expect((await store.open()).getString("Token")).toBeUndefined();
   });
 });

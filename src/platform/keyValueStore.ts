@@ -49,6 +49,8 @@ export type StorageBackend = {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every value at once, where the platform can read synchronously (localStorage can). */
+  readAllNow?(): Map<string, string>;
 };
 
 const INT_PATTERN = /^-?\d+$/;
@@ -64,9 +66,30 @@ export function createKeyValueStore(backend: StorageBackend): KeyValueStore {
     return store;
   }
 
+  // A store the platform reads synchronously is loaded on its first use, with no wait at all.
+  const loadNow = (): OpenStore | undefined => {
+    if (!opened && backend.readAllNow) opened = storeOver(backend.readAllNow(), backend);
+    return opened;
+  };
+
   return {
-    loaded: () => opened,
+    loaded: () => {
+      try {
+        return loadNow();
+      } catch {
+        // Refused storage: open() reports it.
+        return undefined;
+      }
+    },
     open: () => {
+      if (!loading) {
+        try {
+          const now = loadNow();
+          if (now) loading = Promise.resolve(now);
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
       loading ??= load();
       // A failed load is retried by the next open.
       loading.catch(() => {
@@ -140,3 +163,36 @@ export const preferencesBackend: StorageBackend = {
   set: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
 };
+
+/**
+ * The browser's store read and written in localStorage directly, under the keys Capacitor's web
+ * Preferences uses (`CapacitorStorage.` + key), so what either wrote the other reads. Read
+ * synchronously at start: the Preferences plugin's web part is a file of its own, loaded and
+ * run on its first call, and every call answers a task later.
+ */
+export function localStorageBackend(storage: Storage): StorageBackend {
+  const PREFIX = "CapacitorStorage.";
+  const run = <T>(step: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(step());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  const readAllNow = (): Map<string, string> => {
+    const values = new Map<string, string>();
+    for (let index = 0; index < storage.length; index++) {
+      const key = storage.key(index);
+      const value = key?.startsWith(PREFIX) ? storage.getItem(key) : null;
+      if (key && value !== null) values.set(key.slice(PREFIX.length), value);
+    }
+    return values;
+  };
+  return {
+    readAllNow,
+    keys: () => run(() => [...readAllNow().keys()]),
+    get: (key) => run(() => storage.getItem(PREFIX + key) ?? undefined),
+    set: (key, value) => run(() => storage.setItem(PREFIX + key, value)),
+    remove: (key) => run(() => storage.removeItem(PREFIX + key)),
+  };
+}

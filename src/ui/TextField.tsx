@@ -4,7 +4,7 @@ import "./textField.css";
 
 type NativeInputProps = Pick<
   InputHTMLAttributes<HTMLInputElement>,
-  "type" | "inputMode" | "maxLength" | "enterKeyHint" | "autoComplete"
+  "type" | "inputMode" | "maxLength" | "enterKeyHint" | "autoComplete" | "name"
 >;
 
 /**

@@ -4,8 +4,9 @@ import { fetchTransport, ServiceClient } from "../api/serviceClient";
 import { audioRecorder } from "../audio/audioRecorderPlugin";
 import { createWebPermissions } from "../permissions/webPermissions";
 import { createCapacitorDevice } from "../platform/device";
-import { createKeyValueStore, preferencesBackend } from "../platform/keyValueStore";
+import { createKeyValueStore, localStorageBackend, preferencesBackend } from "../platform/keyValueStore";
 import { consoleLog } from "../platform/log";
+import { withLoginFlag } from "../platform/loginFlag";
 import { CapacitorPush } from "../platform/pushCapacitor";
 import { WebPush } from "../platform/pushWeb";
 import { serviceNoticeStream } from "../api/events";
@@ -21,6 +22,15 @@ import { createWebNetwork } from "../platform/network";
 import { createWebTakePlayer } from "../platform/takePlayer";
 import { createWebOfflineStore } from "../platform/offlineStoreWeb";
 
+/** The page's localStorage; undefined where the browser refuses it. */
+function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The ports of the running app. Throws ServiceUrlError when the service address is not allowed. */
 export function createPorts(): Ports {
   const isNative = Capacitor.isNativePlatform();
@@ -33,8 +43,12 @@ export function createPorts(): Ports {
   const client = new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport, {
     network,
   });
+  // In a browser the store is localStorage, read at once; inside the Android app it is native,
+  // and localStorage keeps only the flag that tells the next start whether a login is stored.
+  const pageLocal = pageStorage();
+  const backend = !isNative && pageLocal ? localStorageBackend(pageLocal) : preferencesBackend;
   const ports: Ports = {
-    store: createKeyValueStore(preferencesBackend),
+    store: withLoginFlag(createKeyValueStore(backend), pageLocal),
     client,
     notices,
     log: consoleLog,

@@ -1,8 +1,8 @@
 import { callOutline, lockClosedOutline } from "ionicons/icons";
-import { useLayoutEffect, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import icon from "../../../assets/image/icon.png";
 import { useApp } from "../../app/appContext";
-import { takeShell } from "../../app/loginShell";
+import { carryShellInto, takeShell } from "../../app/loginShell";
 import { useScreen } from "../../app/useScreen";
 import { texts } from "../../texts/catalog";
 import { onEnterKey } from "../../ui/enterKey";
@@ -30,6 +30,7 @@ function LanguageChoice({ state }: { state: LoginPageState }): ReactNode {
   return (
     <select
       className="vantu-login-language"
+      name="language"
       aria-label={state.t(texts.login.languageLabel)}
       value={state.selectedLanguage.code}
       onChange={(event) => {
@@ -50,18 +51,23 @@ function LanguageChoice({ state }: { state: LoginPageState }): ReactNode {
 export default function LoginPage(): ReactNode {
   const { appState, ports, navigator, screens } = useApp();
   const state = useScreen(() => new LoginPageState(appState, ports, navigator, screens));
-  // Before the first paint, so the static form and this screen never show together.
+  const screen = useRef<HTMLElement>(null);
+  // Before the first paint, so the static form and this screen never show together; the typed
+  // texts and the focus move into this screen's boxes before the static form leaves the page.
   useLayoutEffect(() => {
-    const handoff = takeShell();
+    const handoff = takeShell(document, (shell) => {
+      if (screen.current) carryShellInto(screen.current, shell);
+    });
     if (handoff) state.takeOverShell(handoff);
   }, [state]);
   const t = texts.login;
   const loginOnEnter = onEnterKey(() => state.loginPressed());
   return (
-    <main className="vantu-scroll vantu-login">
+    <main className="vantu-scroll vantu-login" ref={screen}>
       <h1 className="vantu-visually-hidden">{state.t(t.loginButton)}</h1>
       {clipShape()}
       <TextField
+        name="phone"
         label={state.t(t.phoneHint)}
         icon={callOutline}
         inputMode="numeric"
@@ -72,6 +78,7 @@ export default function LoginPage(): ReactNode {
         onKeyDown={loginOnEnter}
       />
       <TextField
+        name="password"
         label={state.t(t.passwordHint)}
         icon={lockClosedOutline}
         type="password"
