@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -69,6 +70,9 @@ function takeStore(context: ServiceContext) {
     hasSentence: (sentenceId: number): boolean => sentenceExists.get(sentenceId) !== undefined,
     isReviewed: (userId: number, sentenceId: number): boolean =>
       isReviewed(findTakes.all(userId, sentenceId) as Take[]),
+    /** The file of the user's newest take of the sentence, if any. */
+    latestFile: (userId: number, sentenceId: number): string | undefined =>
+      (findTakes.all(userId, sentenceId) as Take[])[0]?.file_name,
     store,
   };
 }
@@ -113,16 +117,42 @@ function judgeTake(context: ServiceContext, pending: PendingFile): ReadTake | An
   return take;
 }
 
+/**
+ * Whether the body repeats the stored take byte for byte: a client sends a take again when the
+ * answer to its first copy was lost (and browsers resend a POST themselves when a reused
+ * connection closes before any answer). A re-read of the sentence is another recording and never
+ * the same bytes, so byte identity tells a resend from a new take.
+ */
+function isResend(context: ServiceContext, store: TakeStore, pending: PendingFile, ids: TakeIds): boolean {
+  const latest = store.latestFile(ids.userId, ids.sentenceId);
+  if (!latest) return false;
+  const storedPath = path.join(context.paths.audioDir, latest);
+  try {
+    if (fs.statSync(storedPath).size !== fs.statSync(pending.tempPath).size) return false;
+    return fs.readFileSync(storedPath).equals(fs.readFileSync(pending.tempPath));
+  } catch {
+    // A stored file that cannot be read is replaced by the new copy.
+    return false;
+  }
+}
+
+type TakeIds = { readonly userId: number; readonly sentenceId: number };
+
 /** Gives the file its name and its row; no row may point nowhere and no file lie unnamed. */
 function keepTake(
   context: ServiceContext,
   store: TakeStore,
   pending: PendingFile,
-  ids: { readonly userId: number; readonly sentenceId: number },
+  ids: TakeIds,
   take: ReadTake,
 ): Answer {
   // Keep exactly the take the headers describe; bytes sent after it are not audio.
   if (take.keepBytes !== undefined) pending.truncate(take.keepBytes);
+  // The take is stored already: answered as saved, and the one row and file stay as they are.
+  if (isResend(context, store, pending, ids)) {
+    pending.discard();
+    return { status: 200, body: { Data: SAVED } };
+  }
   const fileName = newFileName(takeOwner(ids.userId, ids.sentenceId), TAKE_EXTENSIONS[take.format]);
   const finalPath = pending.commit(fileName);
   let stored: ReturnType<TakeStore["store"]>;
