@@ -150,3 +150,16 @@ export class FakeDevice implements Device {
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/**
+ * Waits until `condition` holds, letting due promise callbacks and timers run between looks;
+ * fails after a bounded number of looks, so a state that never comes fails the test.
+ */
+export async function waitUntil(condition: () => boolean, what = "the awaited state"): Promise<void> {
+  for (let look = 0; look < 400; look++) {
+    if (condition()) return;
+    await settle(5);
+    if (look % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  if (!condition()) throw new Error(`never came: ${what}`);
+}

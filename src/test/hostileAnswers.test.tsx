@@ -26,7 +26,7 @@ import {
 import { loadedProfile, makeProfile, route, standardAnswers, type Answer } from "./profileKit";
 import { json, type ScriptedAnswer } from "./scriptedService";
 import { createTestPorts, type TestPorts } from "./testPorts";
-import { voiceScreen } from "./voiceScreen";
+import { sendTake, voiceScreen } from "./voiceScreen";
 
 const RUNS = { numRuns: 100 };
 /** The profile's three loads take more steps a run. */
@@ -305,7 +305,7 @@ describe("hostile answers to the recording screen", () => {
     );
   });
 
-  it("upload: settles, hides the saving notice, tells an outcome, never touches the stored login", async () => {
+  it("upload: settles, hides the saving notice, tells an outcome, keeps the login unless refused", async () => {
     const currentArb = fc.oneof(
       { weight: 3, arbitrary: fc.nat().map(record) },
       { weight: 1, arbitrary: sentenceShape.map((value) => value as SentenceRecord) },
@@ -329,12 +329,16 @@ describe("hostile answers to the recording screen", () => {
           state.currentSentence = current;
           state.sentenceText = "sentence";
           state.sentences = Array.from({ length: queued }, (_, i) => record(i + 1));
-          await state.postRequest(new Uint8Array([1, 2, 3]));
+          await sendTake(state, new Uint8Array([1, 2, 3]));
           await settleAll();
           expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
           expect(screen.ports.noticeRecorder.toasts.length).toBeGreaterThan(0);
-          expect(stored(screen.ports)).toEqual(LOGIN);
+          // Only a refused login ends it: the expired-login sequence removes it.
+          expect(stored(screen.ports)).toEqual(
+            screen.requestsTo("records").length > 0 && refusesLogin(answer) ? {} : LOGIN,
+          );
           expect(state.recording).toBe(false);
+          state.dispose();
         },
       ),
       RUNS,
@@ -634,3 +638,18 @@ describe("hostile answers to the profile", () => {
     );
   });
 });
+
+/** Whether the upload reads this answer as a refused login: a JSON object under 403, or "code" 403. */
+function refusesLogin(answer: ScriptedAnswer): boolean {
+  if (!("status" in answer) || typeof answer.body !== "string") return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(answer.body);
+  } catch {
+    return false;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const { Data: data, code } = value as { Data?: unknown; code?: unknown };
+  if (data === "Successfully added record." || code === 210 || code === 211 || code === 900) return false;
+  return answer.status === 403 || code === 403;
+}

@@ -16,6 +16,7 @@ import type { HeldTake } from "./handover";
 import { OutboxLine, VoiceSwitch } from "./OutboxLine";
 import { METER_FLOOR_DBFS, meterFraction } from "./levelMeter";
 import { VoicePageState } from "./voicePageState";
+import type { TakeSender } from "./takeSender";
 import "./voicePage.css";
 
 /**
@@ -25,9 +26,9 @@ import "./voicePage.css";
  * drawn again only when a value it shows has changed. The parts take those values as props and
  * use the screen's state for its controls alone.
  */
-function VoicePage(): ReactNode {
+function VoicePage({ sender }: { sender?: TakeSender | undefined }): ReactNode {
   const { appState, ports, navigator, screens } = useApp();
-  const state = useScreen(() => new VoicePageState(appState, ports, navigator, screens));
+  const state = useScreen(() => new VoicePageState(appState, ports, navigator, screens, sender));
   return (
     <div className="vantu-scroll vantu-voice">
       <VoiceTop
@@ -61,7 +62,7 @@ function VoicePage(): ReactNode {
   );
 }
 
-// The home shell draws the page without props: its own rebuilds leave the page as it is.
+// The home shell's only prop is its sender, which never changes: its rebuilds leave the page as it is.
 export default memo(VoicePage);
 
 const VoiceTop = memo(function VoiceTop({

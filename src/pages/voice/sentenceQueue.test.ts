@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { screens } from "../../app/screens";
 import { settle } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
-import { queuedIds, sentence, voiceScreen } from "../../test/voiceScreen";
+import { queuedIds, sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
 
 const FETCHING = "Өгүүлбэр татаж байна. Түр хүлээнэ үү...";
 const NO_MORE = "No more sentence to read.";
@@ -291,7 +291,7 @@ describe("the skip", () => {
       records: () => new Promise<never>(() => undefined),
     });
     await screen.state.getSentence();
-    void screen.state.postRequest(new Uint8Array([1]));
+    void sendTake(screen.state, new Uint8Array([1]));
     await settle();
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     await screen.state.getSentence2();

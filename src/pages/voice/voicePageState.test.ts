@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/fakes";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
-import { sentence, voiceScreen } from "../../test/voiceScreen";
+import { sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
 import { screens } from "../../app/screens";
 import { VoicePageState } from "./voicePageState";
 
@@ -233,7 +233,7 @@ describe("answers that arrive after the screen has gone", () => {
     await screen.state.getSentence();
     screen.ports.service.requests.length = 0;
     screen.ports.service.hold();
-    const saving = screen.state.postRequest(new Uint8Array([1]));
+    const saving = sendTake(screen.state, new Uint8Array([1]));
     await settle();
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     const listener = vi.fn();

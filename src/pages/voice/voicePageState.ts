@@ -25,7 +25,7 @@ import { TakePlayback, type PlaybackScreen } from "./playback";
 import { Take } from "./take";
 import { LIMIT_SECONDS, SERVICE_LIMIT_SECONDS } from "./takeLimits";
 import { setUpPush, showPushDialog } from "./pushNotices";
-import { Upload } from "./upload";
+import { screenSenderOwner, TakeSender, type RecordingScreen } from "./takeSender";
 import type { VoiceHost } from "./voiceHost";
 
 export { TARGET_SECONDS } from "./earnedTime";
@@ -83,7 +83,11 @@ export class VoicePageState extends ScreenState {
   private removeBackgroundListener: (() => void) | undefined;
   private readonly queue: SentenceQueue;
   private readonly take: Take;
-  private readonly upload: Upload;
+  /** The take's pipeline from Save on; the home shell's, or this screen's own when shown alone. */
+  readonly sender: TakeSender;
+  private readonly ownsSender: boolean;
+  private readonly host: VoiceHost;
+  private readonly shown: RecordingScreen;
   private readonly earnedTime: EarnedTime;
   private readonly handover: TakeHandover;
   private readonly offline: OfflineReading;
@@ -94,12 +98,13 @@ export class VoicePageState extends ScreenState {
     private readonly ports: Ports,
     navigator: Navigator,
     screens: Pick<ScreenBuilders, "login">,
+    sender?: TakeSender,
   ) {
     super(appState);
     this.recorder = new AudioRecorderAndroid(ports.recorder, ports.log);
     this.messaging = ports.push;
     this.message = new ToastMessage(ports.notices);
-    const host: VoiceHost = {
+    const host: VoiceHost = (this.host = {
       ports,
       navigator,
       loginScreen: screens.login,
@@ -108,32 +113,26 @@ export class VoicePageState extends ScreenState {
         this.offline.keepSentences();
       },
       notify: (pair, kind) => this.notify(pair, kind),
-    };
-    this.queue = new SentenceQueue(this, host, () => this._logOut2());
+    });
+    this.ownsSender = sender === undefined;
+    this.sender =
+      sender ??
+      new TakeSender(
+        screenSenderOwner({
+          ports,
+          navigator,
+          loginScreen: screens.login,
+          message: this.message,
+          language: () => this.languageCode,
+        }),
+      );
+    this.queue = new SentenceQueue(this, host, () => this.clearLogin());
+    this.earnedTime = new EarnedTime(this, host);
+    this.offline = new OfflineReading(this, ports, host, this.sender, this.queue);
+    this.handover = new TakeHandover(this, host, this.sender);
     this.take = new Take(this, host, {
       resetStopwatch: () => this.resettopwatch(),
       onStopped: (stopped, stopwatchSeconds) => this.handover.handOver(stopped, stopwatchSeconds),
-    });
-    this.offline = new OfflineReading(this, ports, {
-      update: (change) => this.update(change),
-      notify: (pair, kind) => this.notify(pair, kind),
-      sendWaiting: (take, login) => this.upload.sendWaiting(take, login),
-      advance: () => this.queue.advance(),
-    });
-    this.upload = new Upload(
-      this,
-      host,
-      {
-        advance: () => this.queue.advance(),
-        fetchSentences: () => this.queue.firstFetch(),
-        loadEarnedTime: () => this.earnedTime.load(),
-      },
-      this.offline.outbox,
-    );
-    this.earnedTime = new EarnedTime(this, host);
-    this.handover = new TakeHandover(this, host, {
-      send: (audio, take) => this.upload.send(audio, take),
-      sendLater: (take) => this.upload.sendLater(take),
     });
     const playbackScreen: PlaybackScreen = {
       isTakeRunning: () => this.recording && !this.take.isStopping,
@@ -142,6 +141,8 @@ export class VoicePageState extends ScreenState {
       resettopwatch: () => this.resettopwatch(),
     };
     this.playback = new TakePlayback(ports.player, playbackScreen, ports.log);
+    this.shown = { fields: this, host, queue: this.queue, earnedTime: this.earnedTime };
+    this.sender.attach(this.shown);
   }
 
   override start(): void {
@@ -181,7 +182,8 @@ export class VoicePageState extends ScreenState {
     super.dispose();
     this.take.stopListening();
     this.handover.stop();
-    this.offline.outbox.stop();
+    this.sender.detach(this.shown);
+    if (this.ownsSender) this.sender.stop();
     this.playback.stop();
     this.removeBackgroundListener?.();
     void this.close();
@@ -253,7 +255,7 @@ export class VoicePageState extends ScreenState {
 
   /** The outbox line's "send now". */
   sendWaitingTakes(): Promise<void> {
-    return this.offline.outbox.drain();
+    return this.sender.sendNow();
   }
 
   /** "Send" after listening back. */
@@ -300,16 +302,9 @@ export class VoicePageState extends ScreenState {
   }
 
   /** Removes the stored login; the caller does not wait for it. */
-  async _logOut2(): Promise<void> {
+  private async clearLogin(): Promise<void> {
     await new LogOut(this.ports.store).run();
     this.update();
-  }
-
-  // ---- upload ----
-
-  /** Sends the take with the current sentence's id and tells the user the outcome. */
-  postRequest(audio: Uint8Array | undefined): Promise<HttpOutcome | undefined> {
-    return this.upload.send(audio);
   }
 
   // ---- earned-time counter ----
@@ -389,7 +384,7 @@ export class VoicePageState extends ScreenState {
     setUpPush(this.messaging, (message) => this._showItemDialog(message));
     // The offline store's code loads with the outbox's first listing, here: the login screen never
     // needs it, and loaded before the first sentence was drawn it would hold back the first fetch.
-    this.offline.outbox.start();
+    void this.sender.start();
   }
 
   /** A notice in the screen's language; a discarded screen shows none. */
