@@ -51,6 +51,8 @@ export type OfflineStore = {
   takes(userId: number): Promise<WaitingTake[]>;
   /** Marks a take as being sent, or clears the mark. */
   markSending(key: number, isSending: boolean): Promise<void>;
+  /** Keeps, before a take first leaves, the recordings of its text that the service has already. */
+  noteKnownRecordIds(key: number, ids: readonly number[]): Promise<void>;
   /** A try ended without the service having the take: the mark goes, what the try learnt stays. */
   noteFailedTry(key: number, learnt: FailedTry): Promise<void>;
   removeTake(key: number): Promise<void>;
@@ -195,6 +197,7 @@ export function createOfflineStore(backend: OfflineBackend, platform: OfflinePla
     },
     markSending: (key, isSending) => changeRow(key, (row) => markedRow(row, isSending ? now() : undefined)),
     noteFailedTry: (key, learnt) => changeRow(key, (row) => rowAfterFailedTry(row, learnt)),
+    noteKnownRecordIds: (key, ids) => changeRow(key, (row) => ({ ...row, knownRecordIds: ids })),
     async removeTake(key) {
       if (inMemory.delete(key)) return;
       await backend.deleteRow(key);

@@ -6,7 +6,8 @@ import { clearLoginAndWait, readLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import { exitWithWaitingText } from "../../texts/home";
 import { ToastMessage } from "../../services/toastMessage";
-import { screenSenderOwner, TakeSender } from "../voice/takeSender";
+import { screenSenderOwner } from "../voice/senderOwner";
+import { TakeSender } from "../voice/takeSender";
 
 /** The item of the bar that asks to leave the app; it shows no page. */
 export const EXIT_INDEX = 3;

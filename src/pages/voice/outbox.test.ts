@@ -71,7 +71,9 @@ describe("the outbox", () => {
     screen.setUp(true);
     screen.ports.fakeNetwork.comeBack();
     screen.ports.fakeNetwork.comeBack();
-    await settle(80);
+    await waitUntil(
+      () => screen.ports.offlineBackend.rowsByKey.size === 0 && screen.state.waitingCount === 0,
+    );
     const sent = screen.requestsTo("records").slice(3);
     expect(sent.map(sentenceIdOf)).toEqual(["1", "2", "3"]);
     expect(sent.map((request) => request.body)).toEqual([TAKE, TAKE, TAKE]);
@@ -90,10 +92,10 @@ describe("the outbox", () => {
     await recordAndSave(screen);
     screen.setUp(true);
     void screen.state.sendWaitingTakes();
-    await settle(20);
+    await waitUntil(() => failing !== undefined, "the try out");
     screen.ports.fakeNetwork.comeBack();
     failing?.();
-    await settle(60);
+    await waitUntil(() => screen.state.waitingCount === 0 && !screen.state.isSendingWaiting);
     expect(screen.requestsTo("records").map(sentenceIdOf)).toEqual(["1", "1", "1"]);
     expect(screen.state.waitingCount).toBe(0);
   });

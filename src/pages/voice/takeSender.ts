@@ -1,55 +1,20 @@
 import { fetchRecordings, uploadRecording, type RecordEntry } from "../../api/recordings";
 import { sentenceId, sentenceText, type SentenceRecord } from "../../api/sentences";
-import type { Navigator, ScreenBuilder } from "../../app/navigator";
-import type { Ports } from "../../app/ports";
 import type { OpenStore } from "../../platform/keyValueStore";
 import type { TakeFields, WaitingTake } from "../../platform/offlineStore";
 import type { NoticeKind } from "../../services/noticeHost";
 import { ProgressNotice } from "../../services/progressNotice";
-import type { ToastMessage } from "../../services/toastMessage";
-import { expireLogin } from "../../session/expiredLogin";
-import { LogOut, readLogin, type StoredLogin } from "../../session/storedLogin";
+import { readLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
-import { resolve, type LanguageCode, type Pair } from "../../texts/pair";
+import type { Pair } from "../../texts/pair";
 import { savedText, sentBatchText } from "../../texts/voice";
 import type { EarnedTime } from "./earnedTime";
 import type { HeldTake } from "./heldTake";
 import { Outbox, type WaitingOutcome, type WaitingTakeSender } from "./outbox";
 import { sendOutcomeOf, type SendOutcome } from "./sendOutcome";
+import type { SenderOwner } from "./senderOwner";
 import type { SentenceQueue } from "./sentenceQueue";
 import type { VoiceHost } from "./voiceHost";
-
-/** What owns the sender (the home shell): its ports, its notices and its expired-login sequence. */
-export type SenderOwner = {
-  readonly ports: Ports;
-  /** A notice in the owner's language, for sends that end while no recording screen is shown. */
-  notify(pair: Pair, kind: NoticeKind): void;
-  /** The expired-login sequence: the notice, the login removed, the login screen. */
-  expireLogin(): void;
-};
-
-/** The owner a screen gives the sender: its notices in its language, its navigator for the login screen. */
-export function screenSenderOwner(parts: {
-  readonly ports: Ports;
-  readonly navigator: Navigator;
-  readonly loginScreen: ScreenBuilder;
-  readonly message: ToastMessage;
-  language(): LanguageCode;
-}): SenderOwner {
-  const { ports, message } = parts;
-  return {
-    ports,
-    notify: (pair, kind) => message.showMessage(resolve(pair, parts.language()), kind),
-    expireLogin: () =>
-      expireLogin({
-        message,
-        languageCode: parts.language(),
-        navigator: parts.navigator,
-        loginScreen: parts.loginScreen,
-        clearLogin: () => new LogOut(ports.store).run(),
-      }),
-  };
-}
 
 /** The recording screen's fields the sender reads and changes, inside the screen's update step. */
 export type SenderFields = {
@@ -272,6 +237,8 @@ export class TakeSender implements WaitingTakeSender {
     // A take that has never left learns, before its first try, which recordings were there before.
     const isFresh = take.knownRecordIds === undefined && !take.mayHaveArrived && !take.isSending;
     const known = isFresh ? await this.knownRecordIds(login, take.sentenceText) : undefined;
+    // On the disk before the request leaves: a page closed while it is out still can look it up.
+    if (known) await this.owner.ports.offline.noteKnownRecordIds(take.key, known);
     const answer = await uploadRecording(this.owner.ports.client, login, take.sentenceId, take.audio);
     const outcome = sendOutcomeOf(answer);
     // After this try, the run's list no longer tells what was there before a take of this text.

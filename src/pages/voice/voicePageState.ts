@@ -25,7 +25,8 @@ import { TakePlayback, type PlaybackScreen } from "./playback";
 import { Take } from "./take";
 import { LIMIT_SECONDS, SERVICE_LIMIT_SECONDS } from "./takeLimits";
 import { setUpPush, showPushDialog } from "./pushNotices";
-import { screenSenderOwner, TakeSender, type RecordingScreen } from "./takeSender";
+import { screenSenderOwner } from "./senderOwner";
+import { TakeSender, type RecordingScreen } from "./takeSender";
 import type { VoiceHost } from "./voiceHost";
 
 export { TARGET_SECONDS } from "./earnedTime";
