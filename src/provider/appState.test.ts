@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import { memoryStore, settle } from "../test/fakes";
+import { saveLogin } from "../session/storedLogin";
 import { AppState } from "./appState";
 
 describe("AppState", () => {
@@ -29,6 +30,26 @@ describe("AppState", () => {
     expect(state.accent).toBe("Халх");
     await settle();
     expect(announcements).toBe(0);
+  });
+
+  it("starts in the language stored with the last login, from a store opened before or not", async () => {
+    const { store } = memoryStore({ language: "KAZ" });
+    await store.open();
+    expect(new AppState(store).cityCode).toBe("KAZ");
+    const later = new AppState(memoryStore({ language: "KAZ" }).store);
+    await settle();
+    expect(later.cityCode).toBe("KAZ");
+  });
+
+  it("stores the language with the login, so that the next start shows it", async () => {
+    const { store } = memoryStore();
+    await saveLogin(
+      store,
+      { userId: 7, token: "tok" },
+      { debug: () => undefined, error: () => undefined },
+      "KAZ",
+    );
+    expect(new AppState(store).cityCode).toBe("KAZ");
   });
 
   it("announces every language change, also to the same value", () => {
