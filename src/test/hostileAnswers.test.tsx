@@ -252,7 +252,7 @@ describe("hostile answers to the recording screen", () => {
         fc.array(answerArb(sentenceShape), { minLength: 6, maxLength: 6 }),
         async (answers) => {
           const screen = voiceScreen({ next: (_request, call) => answers[call] ?? json(200, {}) });
-          const result = await screen.state.getSentence();
+          const result = await screen.state.fetchSentences();
           await settleAll();
           expect(result === undefined || typeof result.kind === "string").toBe(true);
           expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
@@ -279,7 +279,7 @@ describe("hostile answers to the recording screen", () => {
           state.currentSentence = record(100);
           state.sentenceText = "sentence 100";
           state.sentences = [...queue];
-          const result = await state.getSentence2();
+          const result = await state.skipSentence();
           await settleAll();
           expect(result).toBe("");
           // The advance leaves the rest of the queue; the passes top it up to five.
@@ -361,7 +361,7 @@ describe("hostile answers to the recording screen", () => {
       fc.asyncProperty(answerArb(durationShape), async (answer) => {
         const screen = voiceScreen({ duration: () => answer });
         const { state } = screen;
-        expect(await state.getDuration()).toBe("");
+        expect(await state.loadEarnedTime()).toBe("");
         await settleAll();
         expect(state.percent >= 0 && state.percent <= 1).toBe(true);
         expect(state.percentText).toMatch(/^\d+$/);

@@ -28,7 +28,7 @@ describe("the saving notice of an upload that gets no usable answer", () => {
     { name: "a redirect without a body", answer: text(307, ""), endsAfterMs: 0 },
   ])("$name: ends within the time limit, the take kept for later", async ({ answer, endsAfterMs }) => {
     const screen = voiceScreen({ next: (_request, call) => sentence(call + 1), records: () => answer });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     const { noticeRecorder } = screen.ports;
     screen.ports.fakeRecorder.stopReply = { value: "AAEC/w==" };
     screen.state.recording = true;

@@ -22,8 +22,9 @@ export class EarnedTime {
     private readonly host: VoiceHost,
   ) {}
 
-  /** Loads the user's recorded seconds into the bar. */
+  /** Loads the user's recorded seconds into the bar; offline it asks nothing (the network's return does). */
   async load(): Promise<string> {
+    if (!this.host.ports.network.isOnline()) return "";
     let login: StoredLogin;
     try {
       login = await openLogin(this.host.ports.store);

@@ -1,4 +1,4 @@
-import { sentenceText, type SentenceRecord } from "../../api/sentences";
+import { sentenceId, sentenceText, type SentenceRecord } from "../../api/sentences";
 import type { Ports } from "../../app/ports";
 import { errorMessage } from "../../platform/log";
 import type { NoticeKind } from "../../services/noticeHost";
@@ -94,9 +94,11 @@ export class OfflineReading {
       });
       await prepareOffline?.({
         client: this.ports.client,
+        network: this.ports.network,
         store: this.ports.store,
         queue: () => fields.sentences,
-        waitingIds: () => this.waitingSentenceIds,
+        // The card's sentence is no longer in the queue: named, it is never queued again.
+        waitingIds: () => [...this.waitingSentenceIds, ...shownSentenceId(fields.currentSentence)],
         append: (record) => {
           screen.update(() => {
             fields.sentences.push(record);
@@ -110,5 +112,14 @@ export class OfflineReading {
     } finally {
       screen.update(() => (fields.isPreparingOffline = false));
     }
+  }
+}
+
+/** The id of the card's sentence, when it has one that can be named. */
+function shownSentenceId(record: SentenceRecord | undefined): number[] {
+  try {
+    return record ? [sentenceId(record)] : [];
+  } catch {
+    return [];
   }
 }

@@ -20,6 +20,8 @@ const TOO_SHORT =
 const STORAGE_FULL =
   "Утасны санах ой дүүрсэн тул бичлэгийг зөвхөн апп хаагдах хүртэл хадгална. Аппаа хаахаасаа өмнө сүлжээнд холбогдоно уу.";
 const KEPT_FOR_LATER = "Бичлэгийг одоогоор илгээж чадсангүй. Утсанд хадгалсан бөгөөд дараа нь өөрөө илгээнэ.";
+const NEEDS_NETWORK = "Сүлжээ алга. Өгүүлбэр бэлдэхийн тулд сүлжээнд холбогдоно уу.";
+const TECHNICAL_PROBLEM = "Техникийн асуудал гарлаа. Админд хандана уу.";
 const SENDING_NOW = "Хүлээгдэж буй бичлэгүүдийг илгээж байна.";
 const EXPIRED = "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.";
 const RECORD_SAVED = (): ScriptedAnswer => json(200, { Data: "Successfully added record." });
@@ -298,6 +300,25 @@ describe("the sentences kept for the next start", () => {
 });
 
 describe("prepare for offline reading", () => {
+  it("offline, asks nothing and says a network is needed; the card says when the sentences ran out", async () => {
+    const screen = await offlineScreen();
+    screen.ports.fakeNetwork.goOffline();
+    screen.ports.service.requests.length = 0;
+    await screen.state.prepareOfflineReading();
+    expect(screen.ports.service.requests).toEqual([]);
+    expect(screen.ports.noticeRecorder.texts.at(-1)).toBe(NEEDS_NETWORK);
+    // Read the card and the queue to their end: the card says so and Start waits for the network.
+    for (let take = 0; take < 6; take++) await recordAndSave(screen);
+    expect([screen.state.sentenceText, screen.state.isOutOfSentencesOffline]).toEqual(["", true]);
+    expect(screen.ports.service.requests.filter((request) => request.method !== "POST")).toEqual([]);
+    expect(screen.ports.noticeRecorder.texts).not.toContain(TECHNICAL_PROBLEM);
+    screen.setUp(true);
+    screen.ports.fakeNetwork.comeBack();
+    await waitUntil(() => screen.state.sentenceText !== "", "a sentence once the network is back");
+    expect(screen.state.isOutOfSentencesOffline).toBe(false);
+    screen.state.dispose();
+  });
+
   it("fills the queue to 30, each request naming the sentences held, and keeps them for an offline start", async () => {
     const screen = await offlineScreen();
     await recordAndSave(screen);
@@ -307,8 +328,9 @@ describe("prepare for offline reading", () => {
     const requests = screen.requestsTo("next");
     expect(requests).toHaveLength(26);
     const last = JSON.parse(String(requests.at(-1)?.body)) as { sentence_ids: number[] };
-    // The queued sentences, then the one waiting in the outbox.
-    expect(last.sentence_ids).toEqual([...Array.from({ length: 29 }, (_, i) => i + 3), 1]);
+    // The queued sentences, then the one waiting in the outbox and the one on the card: neither
+    // may be queued again.
+    expect(last.sentence_ids).toEqual([...Array.from({ length: 29 }, (_, i) => i + 3), 1, 2]);
     expect(screen.ports.noticeRecorder.texts.at(-1)).toBe("30 өгүүлбэр утсанд бэлэн боллоо.");
     screen.state.dispose();
     screen.ports.fakeNetwork.goOffline();

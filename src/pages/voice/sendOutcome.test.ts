@@ -104,7 +104,7 @@ describe("trying again by itself", () => {
     const screen = voiceScreen({
       records: () => (++calls <= 3 ? busy : json(200, { Data: "Successfully added record." })),
     });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     await sendTake(screen.state, new Uint8Array([1, 2]));
     expect([calls, screen.state.waitingCount, screen.state.sentenceText]).toEqual([1, 1, "sentence 2"]);
     for (const expected of [2, 3, 4]) {
@@ -124,7 +124,7 @@ describe("trying again by itself", () => {
     vi.useFakeTimers();
     let calls = 0;
     const screen = voiceScreen({ records: () => (++calls, json(503, {})) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     screen.ports.fakeRecorder.stopReply = { value: bytesToBase64(new Uint8Array([1])) };
     await sendTake(screen.state, new Uint8Array([1, 2]));
     screen.state.dispose();

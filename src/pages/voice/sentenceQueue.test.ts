@@ -33,7 +33,7 @@ describe("the first fetch", () => {
       },
     });
     const seen: { text: string; isProgressShown: boolean }[] = [];
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
 
     const requests = screen.requestsTo("next");
     expect(requests.map((request) => [request.method, request.path])).toEqual(
@@ -63,7 +63,7 @@ describe("the first fetch", () => {
   it("hides the progress notice as soon as the sixth answer arrives", async () => {
     const screen = voiceScreen();
     screen.ports.service.hold();
-    const fetching = screen.state.getSentence();
+    const fetching = screen.state.fetchSentences();
     for (let i = 0; i < 5; i++) {
       await settle();
       screen.ports.service.release();
@@ -147,7 +147,7 @@ describe("the first fetch", () => {
     "ends at once on $name: one notice, no sentence, progress hidden",
     async ({ first, language, notice }) => {
       const screen = voiceScreen({ next: answers(first) }, language);
-      await screen.state.getSentence();
+      await screen.state.fetchSentences();
       expect(screen.requestsTo("next")).toHaveLength(1);
       expect(screen.ports.noticeRecorder.toasts).toEqual([notice]);
       expect(screen.state.sentenceText).toBe("");
@@ -158,7 +158,7 @@ describe("the first fetch", () => {
 
   it("keeps the records fetched before a failure and the sentence shown", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), connectionLost) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     await settle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.state.sentenceText).toBe("sentence 1");
@@ -169,7 +169,7 @@ describe("the first fetch", () => {
 
   it("goes on after a JSON answer that is not a sentence, showing the next sentence that comes", async () => {
     const screen = voiceScreen({ next: answers(json(404, { Data: "none" }), sentence(2), json(500, {})) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     expect(screen.requestsTo("next")).toHaveLength(6);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
       { text: "Өгүүлбэр дууссан байна. 1", kind: "info" },
@@ -181,7 +181,7 @@ describe("the first fetch", () => {
 
   it("on a refused token mid-fetch runs the expired login, hides its progress notice and sends no further pass", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), json(403, { code: 403 })) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     await settle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: EXPIRED, kind: "info" }]);
@@ -198,7 +198,7 @@ describe("the first fetch", () => {
     const screen = voiceScreen({
       next: (_request, call) => (call === 0 ? json(200, { code: 403 }) : new Promise<never>(() => undefined)),
     });
-    const fetching = screen.state.getSentence();
+    const fetching = screen.state.fetchSentences();
     await settle();
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
     expect(screen.ports.notices.isProgressShown()).toBe(false);
@@ -209,9 +209,9 @@ describe("the first fetch", () => {
 
   it("a second fetch starts its passes at the queue's length", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), sentence(3), text(404, NO_MORE)) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     expect(queuedIds(screen.state)).toEqual([2, 3]);
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     const later = screen.requestsTo("next").slice(4);
     expect(bodies(later)).toEqual([
       { sentence_ids: [2, 3] },
@@ -226,14 +226,14 @@ describe("the first fetch", () => {
 describe("the skip", () => {
   async function fullScreen(next?: (request: unknown, call: number) => ScriptedAnswer) {
     const screen = voiceScreen(next ? { next } : {});
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     screen.ports.service.requests.length = 0;
     return screen;
   }
 
   it("with five queued shows the next sentence and tops the queue up with one request", async () => {
     const screen = await fullScreen();
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(bodies(screen.requestsTo("next"))).toEqual([{ sentence_ids: [3, 4, 5, 6] }]);
     expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6, 7]);
@@ -244,7 +244,7 @@ describe("the skip", () => {
   it("with an empty queue keeps the sentence, says it is fetching, and sends five empty lists", async () => {
     const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
     screen.ports.noticeRecorder.toasts.length = 0;
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: FETCHING, kind: "info" }]);
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(bodies(screen.requestsTo("next"))).toEqual(
@@ -261,7 +261,7 @@ describe("the skip", () => {
     const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.ports.service.otherwise(answer);
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(screen.ports.noticeRecorder.toasts).toEqual([
       { text: FETCHING, kind: "info" },
       ...Array.from({ length: 5 }, () => ({ text: TECHNICAL, kind: "error" })),
@@ -275,7 +275,7 @@ describe("the skip", () => {
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.ports.service.otherwise(json(403, { code: 403 }));
     const before = screen.requestsTo("next").length;
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     await settle();
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.requestsTo("next")).toHaveLength(before + 1);
@@ -290,11 +290,11 @@ describe("the skip", () => {
       next: answers(sentence(1), sentence(2), text(404, NO_MORE), json(403, { code: 403 })),
       records: () => new Promise<never>(() => undefined),
     });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     void sendTake(screen.state, new Uint8Array([1]));
     await settle();
     expect(screen.ports.notices.isProgressShown()).toBe(true);
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
     expect(screen.ports.notices.isProgressShown()).toBe(false);
   });
@@ -305,7 +305,7 @@ describe("the skip", () => {
       answers(sentence(1), sentence(2), text(200, `{"Data":{"id":${deep},"text":"s"}}`)),
     );
     screen.ports.noticeRecorder.toasts.length = 0;
-    await expect(screen.state.getSentence2()).resolves.toBe("");
+    await expect(screen.state.skipSentence()).resolves.toBe("");
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: TECHNICAL, kind: "error" }]);
     expect(screen.requestsTo("next")).toEqual([]);
@@ -314,14 +314,14 @@ describe("the skip", () => {
   it("ignores any other status", async () => {
     const screen = await fullScreen();
     screen.ports.service.otherwise(json(500, { Data: { id: 99, text: "no" } }));
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
   });
 
   it("is what the refresh control does, unless no sentence is shown or a take runs", async () => {
     const screen = voiceScreen({ next: answers(text(404, NO_MORE)) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.state.tapRefresh();
     await settle();

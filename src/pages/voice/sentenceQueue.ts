@@ -27,6 +27,8 @@ export type QueueScreen = {
   currentSentence: SentenceRecord | undefined;
   sentenceText: string;
   fetchProgress: ProgressNotice | undefined;
+  /** True while no sentence is left to show and the phone is offline: the card says so. */
+  isOutOfSentencesOffline: boolean;
   /** The sentences of the takes in the outbox: every request names them, so none comes again. */
   readonly waitingSentenceIds: readonly number[];
   t(pair: Pair): string;
@@ -69,6 +71,16 @@ export class SentenceQueue {
         onFirstAnswer();
       },
     };
+    if (!this.host.ports.network.isOnline()) {
+      // A request known to fail is not sent: the queue's sentences go on, and the card says when
+      // none is left; the network's return fetches again.
+      this.host.update(() => {
+        if (this.screen.sentenceText === "") this.advance();
+        this.screen.isOutOfSentencesOffline = this.screen.sentenceText === "";
+      });
+      run.tellFirstAnswer();
+      return undefined;
+    }
     const progress = new ProgressNotice(this.host.ports.notices);
     this.screen.fetchProgress = progress;
     try {
@@ -160,7 +172,8 @@ export class SentenceQueue {
         this.host.notify(texts.shared.progressFetchingSentences, "info");
       else this.advance();
     });
-    if (this.screen.sentences.length >= SKIP_PASSES) return "";
+    // Offline the skip only moves on: the top-up requests would fail.
+    if (this.screen.sentences.length >= SKIP_PASSES || !this.host.ports.network.isOnline()) return "";
     let body: string;
     try {
       body = sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds);
@@ -201,6 +214,7 @@ export class SentenceQueue {
     const next = this.screen.sentences.shift();
     this.screen.currentSentence = next;
     this.screen.sentenceText = sentenceText(next);
+    if (next) this.screen.isOutOfSentencesOffline = false;
   }
 
   private expireLogin(isNoticeShown: boolean): void {

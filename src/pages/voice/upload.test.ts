@@ -23,8 +23,8 @@ async function savingScreen(routes: VoiceRoutes = {}, options: { queued?: number
     },
     options.language,
   );
-  await screen.state.getSentence();
-  await screen.state.getDuration();
+  await screen.state.fetchSentences();
+  await screen.state.loadEarnedTime();
   screen.ports.service.requests.length = 0;
   screen.ports.noticeRecorder.toasts.length = 0;
   screen.ports.noticeRecorder.progressLog.length = 0;
@@ -137,7 +137,7 @@ describe("saving a take", () => {
   it("never offers a saved sentence again: seven saves in a row upload seven different sentences", async () => {
     // A service that always accepts and always has another sentence.
     const screen = voiceScreen();
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     const uploaded: unknown[] = [];
     for (let take = 0; take < 7; take++) {
       const sentenceBefore = screen.state.sentenceText;

@@ -99,7 +99,7 @@ describe("the earned-time bar", () => {
     { seconds: -30, percentText: "0", percent: 0 },
   ])("$seconds s read $percentText %", async ({ seconds, percentText, percent }) => {
     const screen = voiceScreen({ duration: () => json(200, { Data: seconds }) });
-    await screen.state.getDuration();
+    await screen.state.loadEarnedTime();
     expect(screen.state.percentText).toBe(percentText);
     expect(screen.state.percent).toBeCloseTo(percent, 10);
     expect(screen.state.durationSeconds).toBe(seconds);
@@ -125,7 +125,7 @@ describe("the earned-time bar", () => {
     },
   ])("keeps its values on $name", async ({ answer, notices, isLogged }) => {
     const screen = voiceScreen({ duration: () => answer });
-    await screen.state.getDuration();
+    await screen.state.loadEarnedTime();
     expect([screen.state.percentText, screen.state.percent, screen.state.durationSeconds]).toEqual([
       "0",
       0,
@@ -183,7 +183,7 @@ describe("answers that arrive after the screen has gone", () => {
   it("touch neither the screen nor the notices, hide the progress notice and start no further pass", async () => {
     const screen = voiceScreen({ next: () => text(404, "No more sentence to read.") });
     screen.ports.service.hold();
-    const fetching = screen.state.getSentence();
+    const fetching = screen.state.fetchSentences();
     await settle();
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     screen.state.dispose();
@@ -195,8 +195,8 @@ describe("answers that arrive after the screen has gone", () => {
   });
 
   it.each<{ name: string; ask: (state: VoicePageState) => Promise<unknown> }>([
-    { name: "the first fetch", ask: (state) => state.getSentence() },
-    { name: "a skip", ask: (state) => state.getSentence2() },
+    { name: "the first fetch", ask: (state) => state.fetchSentences() },
+    { name: "a skip", ask: (state) => state.skipSentence() },
   ])(
     "of a refused token in $name leave the login to the next visit, which runs the whole expired-login sequence",
     async ({ ask }) => {
@@ -204,7 +204,7 @@ describe("answers that arrive after the screen has gone", () => {
       const screen = voiceScreen({
         next: (_request, call) => (isRefusing ? json(403, { code: 403 }) : sentence(call + 1)),
       });
-      await screen.state.getSentence();
+      await screen.state.fetchSentences();
       isRefusing = true;
       screen.ports.service.hold();
       const asking = ask(screen.state);
@@ -219,7 +219,7 @@ describe("answers that arrive after the screen has gone", () => {
       expect(screen.navigator.stack.map((entry) => entry.name)).toEqual(["/"]);
 
       const nextVisit = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
-      await nextVisit.getSentence();
+      await nextVisit.fetchSentences();
       await settle();
       expect(screen.ports.backend.values.has("Token")).toBe(false);
       expect(screen.ports.backend.values.has("UserID")).toBe(false);
@@ -230,7 +230,7 @@ describe("answers that arrive after the screen has gone", () => {
 
   it("of an upload hide its progress notice and show nothing, with no duration request", async () => {
     const screen = voiceScreen({ next: (_request, call) => sentence(call + 1) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     screen.ports.service.requests.length = 0;
     screen.ports.service.hold();
     const saving = sendTake(screen.state, new Uint8Array([1]));
