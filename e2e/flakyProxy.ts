@@ -4,12 +4,14 @@ import type { AddressInfo, Socket } from "node:net";
 /**
  * What the link does with one request:
  * - pass: forwards it and its answer;
+ * - close: closes the connection at once, no byte answered, as a refused connection ends a call
+ *   (a browser may send it again by itself on a fresh connection, as it does on a phone);
  * - reset: cuts the connection before anything reaches the service (inside its answer);
  * - busy: answers 503 with `Retry-After: 2` itself, as a busy service does;
  * - dropAnswer: forwards it, lets the service answer (and store), then cuts the connection;
  * - hold: forwards it and never answers (`forward: false` holds it before the service too).
  */
-export type LinkFault = "pass" | "reset" | "busy" | "dropAnswer" | "hold" | "holdUnsent";
+export type LinkFault = "pass" | "close" | "reset" | "busy" | "dropAnswer" | "hold" | "holdUnsent";
 
 export type ProxiedRequest = { readonly method: string; readonly path: string; readonly fault: LinkFault };
 
@@ -75,6 +77,8 @@ export async function startFlakyProxy(target: string): Promise<FlakyProxy> {
       request.socket.write(head, () => void request.socket.resetAndDestroy());
     };
     switch (fault) {
+      case "close":
+        return void request.socket.destroy();
       case "reset":
         return cut();
       case "busy":

@@ -25,7 +25,7 @@ const bridgeScript = readFileSync(
 
 /** What the fake native side keeps of one plugin call. */
 type NativeCall = { pluginId: string; methodName: string; options: Record<string, unknown> };
-type NativeRequest = { url: string; method: string; headers: [string, string][]; body: string };
+type NativeRequest = { url: string; method: string; headers: [string, string][]; body: string; id?: string };
 
 // Set up before the bridge script runs, as the Android WebView's own objects are. Capacitor's
 // HTTP is switched on, as in the app's configuration, so fetch is the patched one.
@@ -49,7 +49,8 @@ window.androidBridge = {
 
 // What the native side announces after the bridge script: the app's plugin and its methods.
 const PLUGIN_HEADERS = `window.Capacitor.PluginHeaders = [{ name: "VantuNative", methods: [
-  { name: "request", rtype: "promise" }, { name: "openAppSettings", rtype: "promise" },
+  { name: "request", rtype: "promise" }, { name: "endRequest", rtype: "promise" },
+  { name: "openAppSettings", rtype: "promise" },
   { name: "requestPermissions", rtype: "promise" }, { name: "checkPermissions", rtype: "promise" } ] }];`;
 
 const TOKEN = "c2VjcmV0-token_1";
@@ -423,9 +424,20 @@ describe("the app's requests through Capacitor's native bridge", () => {
     expect((await send(UPLOAD, answer)).outcome).toMatchObject(outcome);
   });
 
-  it("ends an upload whose native side never answers at its time limit, as a connection failure", async () => {
+  it("ends an upload whose native side never answers at its time limit, on both sides", async () => {
     const { outcome, calls } = await send(UPLOAD, { isSilent: true }, "nativeShortLimits");
-    expect(onlyRequest(calls).url).toBe("https://service.example:8443/v1/users/7/records");
     expect(outcome).toMatchObject({ kind: "connection", code: "TimeLimitError" });
+    // The page's limit also ends the native call, by the id it was sent with: its work stops.
+    await expect
+      .poll(async () =>
+        page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls.length),
+      )
+      .toBe(2);
+    const all = await page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls);
+    expect(all.map((call) => call.methodName)).toEqual(["request", "endRequest"]);
+    const [request, end] = all;
+    expect((request?.options as NativeRequest).url).toBe("https://service.example:8443/v1/users/7/records");
+    expect(end?.options).toEqual({ id: request?.options["id"] });
+    expect(calls[0]?.methodName).toBe("request");
   });
 });
