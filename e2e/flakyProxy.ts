@@ -80,7 +80,9 @@ export async function startFlakyProxy(target: string): Promise<FlakyProxy> {
       case "close":
         return void request.socket.destroy();
       case "reset":
-        return cut();
+        // Read whole first, so the cut never races the upload of the body.
+        request.resume();
+        return void request.on("end", cut);
       case "busy":
         request.resume();
         response.writeHead(503, { "content-type": "application/json", "retry-after": "2" });
