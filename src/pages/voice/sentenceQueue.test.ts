@@ -1,7 +1,7 @@
 import type { NoticeKind } from "../../services/noticeHost";
 import { describe, expect, it } from "vitest";
 import { screens } from "../../app/screens";
-import { settle } from "../../test/fakes";
+import { settle, waitUntil } from "../../test/fakes";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { queuedIds, sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
 
@@ -51,30 +51,54 @@ describe("the first fetch", () => {
       '{"sentence_ids":[2,3,4]}',
       '{"sentence_ids":[2,3,4,5]}',
     ]);
+    // The notice goes with the first sentence shown; the queue fills behind it.
     expect(seen).toEqual([
       { text: "", isProgressShown: true },
-      ...Array.from({ length: 5 }, () => ({ text: "sentence 1", isProgressShown: true })),
+      ...Array.from({ length: 5 }, () => ({ text: "sentence 1", isProgressShown: false })),
     ]);
     expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
     expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
   });
 
-  it("hides the progress notice as soon as the sixth answer arrives", async () => {
+  it("hides the progress notice as soon as the first sentence is shown, not after the sixth answer", async () => {
     const screen = voiceScreen();
     screen.ports.service.hold();
     const fetching = screen.state.fetchSentences();
-    for (let i = 0; i < 5; i++) {
-      await settle();
-      screen.ports.service.release();
-      screen.ports.service.hold();
-    }
     await settle();
-    expect(screen.requestsTo("next")).toHaveLength(6);
     expect(screen.ports.notices.isProgressShown()).toBe(true);
+    screen.ports.service.release();
+    screen.ports.service.hold();
+    await waitUntil(() => screen.state.sentenceText !== "", "the first sentence");
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+    expect(screen.state.sentences).toEqual([]);
     screen.ports.service.release();
     await fetching;
     expect(screen.ports.notices.isProgressShown()).toBe(false);
+    expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
+  });
+
+  it("lets a take be saved while the queue fills: the next sentence comes from that fetch, none twice", async () => {
+    const screen = voiceScreen();
+    screen.ports.service.hold();
+    const fetching = screen.state.fetchSentences();
+    await settle();
+    screen.ports.service.release();
+    await waitUntil(() => screen.state.sentenceText === "sentence 1", "the first sentence");
+    // Saved before the queue holds anything: the card empties, as with a used-up queue.
+    const saving = sendTake(screen.state, new Uint8Array([1]));
+    screen.ports.service.hold();
+    screen.ports.service.release();
+    await saving;
+    await fetching;
+    await waitUntil(() => screen.state.sentenceText !== "", "the next sentence");
+    const held = [
+      screen.state.sentenceText,
+      ...screen.state.sentences.map((record) => JSON.stringify(record)),
+    ];
+    expect(new Set(held).size).toBe(held.length);
+    expect(screen.state.sentenceText).not.toBe("sentence 1");
+    screen.state.dispose();
   });
 
   it.each<{

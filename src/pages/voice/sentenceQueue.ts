@@ -49,6 +49,10 @@ type FirstFetchRun = {
  * token that ends both. The queue and the card's sentence are the screen's fields.
  */
 export class SentenceQueue {
+  /** The first fetch under way, if one is. */
+  private fetching: Promise<HttpOutcome | undefined> | undefined;
+  private isFetchAsked = false;
+
   constructor(
     private readonly screen: QueueScreen,
     private readonly host: VoiceHost,
@@ -61,6 +65,27 @@ export class SentenceQueue {
    * once, when the first answer has been handled, or when the fetch ends without one.
    */
   async firstFetch(onFirstAnswer: () => void = () => undefined): Promise<HttpOutcome | undefined> {
+    // One fetch at a time: two at once would name the same queue and could be given the same
+    // sentence twice. A fetch asked while one runs is run once that one has ended, if the card
+    // is still empty then (the running one shows any sentence it gets on an empty card).
+    if (this.fetching) {
+      this.isFetchAsked = true;
+      onFirstAnswer();
+      return this.fetching;
+    }
+    this.fetching = this.fetchOnce(onFirstAnswer);
+    try {
+      return await this.fetching;
+    } finally {
+      this.fetching = undefined;
+      if (this.isFetchAsked && !this.screen.isDisposed) {
+        this.isFetchAsked = false;
+        if (this.screen.sentenceText === "") void this.firstFetch();
+      }
+    }
+  }
+
+  private async fetchOnce(onFirstAnswer: () => void): Promise<HttpOutcome | undefined> {
     let isFirstAnswerTold = false;
     const run: FirstFetchRun = {
       last: undefined,
@@ -123,6 +148,9 @@ export class SentenceQueue {
       run.last = "answer" in answer ? answer.answer : answer;
       if (i === FIRST_FETCH_PASSES - 1) progress.hide();
       if (this.takeFetchAnswer(answer, run) === "stop") break;
+      // The notice goes once a sentence can be read; the queue fills behind it. A take saved
+      // before the queue has filled meets an empty queue as after the sixth take: a new fetch.
+      if (this.screen.sentenceText !== "") progress.hide();
     }
   }
 
@@ -172,8 +200,10 @@ export class SentenceQueue {
         this.host.notify(texts.shared.progressFetchingSentences, "info");
       else this.advance();
     });
-    // Offline the skip only moves on: the top-up requests would fail.
+    // Offline the skip only moves on: the top-up requests would fail. While the first fetch still
+    // fills the queue, it tops it up itself.
     if (this.screen.sentences.length >= SKIP_PASSES || !this.host.ports.network.isOnline()) return "";
+    if (this.fetching) return "";
     let body: string;
     try {
       body = sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds);
