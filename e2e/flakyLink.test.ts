@@ -76,3 +76,39 @@ describe("takes on a flaky link", () => {
     await context.close();
   });
 });
+
+describe("the waiting line on a 360 px phone", () => {
+  it.each(["MN", "KAZ"])(
+    "never moves the Start button when a take starts or stops waiting (%s)",
+    async (language) => {
+      link().setRule(() => "pass");
+      const user = await registerUser(running.service);
+      const { page, context } = await openApp(running.browser, throughProxy(), user, {
+        width: 360,
+        height: 740,
+      });
+      await page.evaluate((code) => localStorage.setItem("CapacitorStorage.language", code), language);
+      await page.reload();
+      await waitForSentence(page);
+      const start = page.locator("button.vantu-voice-record");
+      // The language stored with the login is the one the start shows.
+      expect(await start.textContent()).toContain(language === "MN" ? "Эхлэх" : "Бастау");
+      const placeOf = async (): Promise<number | undefined> => (await start.boundingBox())?.y;
+      const before = await placeOf();
+      await context.setOffline(true);
+      const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
+      const save = language === "MN" ? "Хадгалах" : "Сақтау";
+      await start.click();
+      await page.getByRole("button", { name: save }).waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(2_200);
+      await page.getByRole("button", { name: save }).click();
+      await page.locator(".vantu-voice-outbox:not(.is-empty)").waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.getByTestId("sentence").textContent()).not.toBe(sentence);
+      expect(await placeOf()).toBe(before);
+      await context.setOffline(false);
+      await page.locator(".vantu-voice-outbox.is-empty").waitFor({ state: "attached", timeout: 20_000 });
+      expect(await placeOf()).toBe(before);
+      await context.close();
+    },
+  );
+});
