@@ -102,6 +102,25 @@ describe("the outbox", () => {
     expect(screen.state.waitingCount).toBe(0);
   });
 
+  it.each([
+    {
+      name: "offline",
+      isOnline: false,
+      notice: "Сүлжээ алга тул одоо илгээх боломжгүй. Сүлжээ орж ирэхэд өөрөө илгээнэ.",
+    },
+    { name: "online", isOnline: true, notice: SENDING_NOW },
+  ])('answers "send now" $name, with the sending or why not', async ({ isOnline, notice }) => {
+    const screen = await offlineScreen();
+    await recordAndSave(screen);
+    screen.ports.noticeRecorder.toasts.length = 0;
+    if (!isOnline) screen.ports.fakeNetwork.goOffline();
+    const before = screen.requestsTo("records").length;
+    await screen.state.sendWaitingTakes();
+    expect(screen.ports.noticeRecorder.texts[0]).toBe(notice);
+    expect(screen.requestsTo("records").length > before).toBe(isOnline);
+    screen.state.dispose();
+  });
+
   it("names the waiting sentences in the queue's requests, so none is offered again", async () => {
     const screen = await offlineScreen();
     await recordAndSave(screen);
