@@ -11,10 +11,10 @@ import {
 import { ProgressNotice } from "../../services/progressNotice";
 import type { ToastMessage } from "../../services/toastMessage";
 import { expireLogin } from "../../session/expiredLogin";
-import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
+import type { StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
-import type { VoiceHost } from "./voiceHost";
+import type { LoginSource, VoiceHost } from "./voiceHost";
 
 /** The screen's fields the queue reads, and those it changes inside the host's update step. */
 export type QueueScreen = {
@@ -58,6 +58,7 @@ export class SentenceQueue {
     private readonly host: VoiceHost,
     /** Removes the stored login; the expired-login sequence does not wait for it. */
     private readonly clearLogin: () => Promise<void>,
+    private readonly logins: LoginSource,
   ) {}
 
   /**
@@ -111,7 +112,8 @@ export class SentenceQueue {
     try {
       // A store loaded already is read at once: the first request then goes out in the same
       // step as the screen's creation.
-      const login = requireLogin(this.host.ports.store.loaded?.() ?? (await this.host.ports.store.open()));
+      const login = this.logins.loginNow()?.login ?? (await this.logins.login());
+      if (!login) throw new Error("no stored login");
       progress.setMessage(this.screen.t(texts.shared.progressFetchingSentences));
       await this.fetchPasses(login, progress, run);
     } catch {
@@ -188,10 +190,8 @@ export class SentenceQueue {
 
   /** The skip: shows the next queued sentence and tops the queue up to five. */
   async skip(): Promise<string> {
-    let login: StoredLogin;
-    try {
-      login = await openLogin(this.host.ports.store);
-    } catch {
+    const login = await this.logins.login();
+    if (!login) {
       this.host.notify(texts.shared.technicalProblem, "error");
       return "";
     }

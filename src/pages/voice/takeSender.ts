@@ -14,7 +14,7 @@ import { Outbox, type WaitingOutcome, type WaitingTakeSender } from "./outbox";
 import { sendOutcomeOf, type SendOutcome } from "./sendOutcome";
 import type { SenderOwner } from "./senderOwner";
 import type { SentenceQueue } from "./sentenceQueue";
-import type { VoiceHost } from "./voiceHost";
+import type { LoginSource, VoiceHost } from "./voiceHost";
 
 /** The recording screen's fields the sender reads and changes, inside the screen's update step. */
 export type SenderFields = {
@@ -46,7 +46,7 @@ type LookUp = "arrived" | "absent" | "unknown" | "loginRefused";
  * login once, and sends the outbox's takes itself. It lives as long as the home shell; the
  * recording screen attaches itself while it is shown.
  */
-export class TakeSender implements WaitingTakeSender {
+export class TakeSender implements WaitingTakeSender, LoginSource {
   private loginRead: { readonly login: StoredLogin | undefined } | undefined;
   private screen: RecordingScreen | undefined;
   private outboxBox: Outbox | undefined;
@@ -76,7 +76,8 @@ export class TakeSender implements WaitingTakeSender {
     return this.loginRead.login;
   }
 
-  private loginNow(): { readonly login: StoredLogin | undefined } | undefined {
+  /** The login at once when the store is loaded already (as it is by the first screen); else unread. */
+  loginNow(): { readonly login: StoredLogin | undefined } | undefined {
     const opened = this.owner.ports.store.loaded?.();
     if (opened) this.loginRead ??= { login: safeLogin(opened) };
     return this.loginRead;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { settle } from "../../test/fakes";
+import { settle, waitUntil } from "../../test/fakes";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
 import { screens } from "../../app/screens";
@@ -147,7 +147,7 @@ describe("push notices", () => {
     async ({ notification, title, content }) => {
       const screen = voiceScreen({}, "KAZ");
       screen.state.start();
-      await settle();
+      await waitUntil(() => screen.ports.fakePush.foreground !== undefined, "the push set-up");
       screen.ports.fakePush.deliver({ notification });
       expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options)).toEqual([
         {
@@ -164,7 +164,7 @@ describe("push notices", () => {
   it("shows nothing for a message without a notification", async () => {
     const screen = voiceScreen();
     screen.state.start();
-    await settle();
+    await waitUntil(() => screen.ports.fakePush.foreground !== undefined, "the push set-up");
     screen.ports.fakePush.deliver({ data: { title: "T" } });
     expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
   });
@@ -172,7 +172,7 @@ describe("push notices", () => {
   it("stacks two notices in quick succession", async () => {
     const screen = voiceScreen();
     screen.state.start();
-    await settle();
+    await waitUntil(() => screen.ports.fakePush.foreground !== undefined, "the push set-up");
     screen.ports.fakePush.deliver({ notification: { title: "A", body: "1" } });
     screen.ports.fakePush.deliver({ notification: { title: "B", body: "2" } });
     expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options.title)).toEqual(["A", "B"]);

@@ -130,8 +130,8 @@ export class VoicePageState extends ScreenState {
           language: () => this.languageCode,
         }),
       );
-    this.queue = new SentenceQueue(this, host, () => this.clearLogin());
-    this.earnedTime = new EarnedTime(this, host);
+    this.queue = new SentenceQueue(this, host, () => this.clearLogin(), this.sender);
+    this.earnedTime = new EarnedTime(this, host, this.sender);
     this.offline = new OfflineReading(this, ports, host, this.sender, this.queue);
     this.handover = new TakeHandover(this, host, this.sender);
     this.take = new Take(this, host, {
