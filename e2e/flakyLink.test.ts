@@ -79,7 +79,7 @@ describe("takes on a flaky link", () => {
 
 describe("the waiting line on a 360 px phone", () => {
   it.each(["MN", "KAZ"])(
-    "never moves the Start button when a take starts or stops waiting (%s)",
+    "never moves the Start button when a take starts or stops waiting, its notice takes no tap (%s)",
     async (language) => {
       link().setRule(() => "pass");
       const user = await registerUser(running.service);
@@ -105,6 +105,15 @@ describe("the waiting line on a 360 px phone", () => {
       await page.locator(".vantu-voice-outbox:not(.is-empty)").waitFor({ timeout: 15_000 });
       await expect.poll(() => page.getByTestId("sentence").textContent()).not.toBe(sentence);
       expect(await placeOf()).toBe(before);
+      // The notice over the screen takes no tap: what lies under its middle gets it.
+      const notice = page.locator(".vantu-toast").first();
+      await notice.waitFor();
+      const hit = await notice.evaluate((toast) => {
+        const box = toast.getBoundingClientRect();
+        const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return under === null || !toast.contains(under);
+      });
+      expect(hit).toBe(true);
       await context.setOffline(false);
       await page.locator(".vantu-voice-outbox.is-empty").waitFor({ state: "attached", timeout: 20_000 });
       expect(await placeOf()).toBe(before);
