@@ -10,7 +10,7 @@ import { RecordsPageState } from "../pages/records/recordsPageState";
 import { SignupPageState } from "../pages/signup/signupPageState";
 import type { SentenceRecord } from "../pages/voice/voicePageState";
 import { AppState } from "../provider/appState";
-import { settle } from "./fakes";
+import { settle, waitUntil } from "./fakes";
 import {
   answerArb,
   codeArb,
@@ -331,6 +331,9 @@ describe("hostile answers to the recording screen", () => {
           state.sentenceText = "sentence";
           state.sentences = Array.from({ length: queued }, (_, i) => record(i + 1));
           await sendTake(state, new Uint8Array([1, 2, 3]));
+          // The outcome's notice may follow the next sentence's frame, and the take's outbox
+          // entry its own store writes: wait for the notice itself.
+          await waitUntil(() => screen.ports.noticeRecorder.toasts.length > 0, "the outcome's notice");
           await settleAll();
           expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
           expect(screen.ports.noticeRecorder.toasts.length).toBeGreaterThan(0);
@@ -643,6 +646,8 @@ describe("hostile answers to the profile", () => {
 /** Whether the upload reads this answer as a refused login: a JSON object under 403, or "code" 403. */
 function refusesLogin(answer: ScriptedAnswer): boolean {
   if (!("status" in answer) || typeof answer.body !== "string") return false;
+  // A redirect is refused before its body is read.
+  if (answer.status >= 300 && answer.status < 400) return false;
   let value: unknown;
   try {
     value = JSON.parse(answer.body);
