@@ -10,7 +10,7 @@ import { useServiceAndBrowser } from "./setup";
 
 const running = useServiceAndBrowser();
 
-const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
+const KEPT_FOR_LATER = "Бичлэгийг одоогоор илгээж чадсангүй. Утсанд хадгалсан бөгөөд дараа нь өөрөө илгээнэ.";
 const KEPT_ON_PHONE = "Сүлжээ алга тул бичлэгийг утсанд хадгаллаа. Сүлжээ орж ирэхэд илгээнэ.";
 const WAITING = "1 бичлэг илгээгдэхийг хүлээж байна";
 const SAVED = "Хадгалагдлаа. Та ";
@@ -71,33 +71,29 @@ describe("a take recorded while the phone is offline", () => {
       () =>
         (window as unknown as { vantuUploads: { sentenceId: string | null; body: number[] }[] }).vantuUploads,
     );
-    // The try that could not leave and the one sent when the network came back: the same take.
-    expect(uploads).toHaveLength(2);
-    expect(uploads.map((upload) => upload.sentenceId)).toEqual([
-      String(stored[0]!.sentenceId),
-      String(stored[0]!.sentenceId),
-    ]);
-    expect(uploads[1]!.body).toEqual(uploads[0]!.body);
+    // Offline, nothing is tried: the one upload is the one sent when the network came back.
+    expect(uploads.map((upload) => upload.sentenceId)).toEqual([String(stored[0]!.sentenceId)]);
     // The service keeps the body as it came: the whole take, the same bytes as the first try.
     const file = new Uint8Array(readFileSync(join(running.service.dataDir, "audio", stored[0]!.fileName)));
     const header = readWavHeader(file);
     expect(header.dataOffset + header.dataSize).toBe(file.length);
     expect(header.dataSize / (header.sampleRate * 2)).toBeGreaterThan(2);
-    expect(Buffer.from(file).equals(Buffer.from(uploads[1]!.body))).toBe(true);
+    expect(Buffer.from(file).equals(Buffer.from(uploads[0]!.body))).toBe(true);
     expect(await page.getByRole("button", { name: START }).count()).toBe(1);
     expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
     await context.close();
   });
 
-  it("is not kept when the service stored it and the network went before the answer: one POST", async () => {
+  it("is kept when the service stored it and the network went before the answer, and stored once", async () => {
     const user = await registerUser(running.service);
     const { page, errors, context } = await openApp(running.browser, running.service, user);
-    // Each upload reaches the service, which stores it; its answer is held back until the phone
-    // has gone offline, and then the connection is lost instead.
+    // The first upload reaches the service, which stores it; its answer is held back until the
+    // phone has gone offline, and then the connection is lost instead.
     let postsReached = 0;
     await page.route("**/v1/users/*/records", async (route) => {
       if (route.request().method() !== "POST") return route.continue();
       postsReached++;
+      if (postsReached > 1) return route.continue();
       await route.fetch();
       await context.setOffline(true);
       await route.abort("internetdisconnected");
@@ -106,17 +102,16 @@ describe("a take recorded while the phone is offline", () => {
     const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
     await startTake(page, TAKE_WITH_SPEECH_SECONDS);
     await page.getByRole("button", { name: SAVE }).click();
-    await page.getByRole("status").getByText(NOT_SAVED).waitFor({ timeout: 15_000 });
+    await page.getByRole("status").getByText(KEPT_FOR_LATER).waitFor({ timeout: 15_000 });
     expect(storedRecordings(user.userId).map((recording) => recording.text)).toEqual([sentence]);
+    // The speaker reads on: the link failed, not the take.
+    expect(await page.getByTestId("sentence").textContent()).not.toBe(sentence);
 
     await context.setOffline(false);
-    // The network's return would send a kept take at once; give it the time to. Nothing on the
-    // page marks that nothing was sent, so a bounded wait stands for it.
-    await page.waitForFunction(() => navigator.onLine);
-    await page.waitForTimeout(1_000);
-    expect(postsReached).toBe(1);
+    await page.getByText(/бичлэг илгээгдэхийг хүлээж байна/).waitFor({ state: "detached", timeout: 15_000 });
+    // Sent again, since nothing told that it had arrived; the service keeps the one copy.
+    expect(postsReached).toBe(2);
     expect(storedRecordings(user.userId)).toHaveLength(1);
-    expect(await page.getByText(/бичлэг илгээгдэхийг хүлээж байна/).count()).toBe(0);
     expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
     await context.close();
   });

@@ -361,9 +361,20 @@ describe("the app's requests through Capacitor's native bridge", () => {
     expect((await send(UPLOAD, answer)).outcome).toMatchObject(outcome);
   });
 
-  it("ends an upload whose native side never answers at its time limit, as a connection failure", async () => {
+  it("ends an upload whose native side never answers at its time limit, on both sides", async () => {
     const { outcome, calls } = await send(UPLOAD, { isSilent: true }, "nativeShortLimits");
-    expect(onlyRequest(calls).url).toBe("https://service.example:8443/v1/users/7/records");
     expect(outcome).toMatchObject({ kind: "connection", code: "TimeLimitError" });
+    // The page's limit also ends the native call, by the id it was sent with: its work stops.
+    await expect
+      .poll(async () =>
+        page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls.length),
+      )
+      .toBe(2);
+    const all = await page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls);
+    expect(all.map((call) => call.methodName)).toEqual(["request", "endRequest"]);
+    const [request, end] = all;
+    expect((request?.options as NativeRequest).url).toBe("https://service.example:8443/v1/users/7/records");
+    expect(end?.options).toEqual({ id: request?.options["id"] });
+    expect(calls[0]?.methodName).toBe("request");
   });
 });

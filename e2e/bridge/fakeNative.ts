@@ -2,7 +2,13 @@
 
 /** What the fake native side keeps of one plugin call. */
 export type NativeCall = { pluginId: string; methodName: string; options: Record<string, unknown> };
-export type NativeRequest = { url: string; method: string; headers: [string, string][]; body: string };
+export type NativeRequest = {
+  url: string;
+  method: string;
+  headers: [string, string][];
+  body: string;
+  id?: string;
+};
 
 // Set up before the bridge script runs, as the Android WebView's own objects are. Capacitor's
 // HTTP is switched on, as in the app's configuration, so fetch is the patched one.
@@ -26,7 +32,8 @@ window.androidBridge = {
 
 // What the native side announces after the bridge script: the app's plugin and its methods.
 export const PLUGIN_HEADERS = `window.Capacitor.PluginHeaders = [{ name: "VantuNative", methods: [
-  { name: "request", rtype: "promise" }, { name: "openAppSettings", rtype: "promise" },
+  { name: "request", rtype: "promise" }, { name: "endRequest", rtype: "promise" },
+  { name: "openAppSettings", rtype: "promise" },
   { name: "requestPermissions", rtype: "promise" }, { name: "checkPermissions", rtype: "promise" } ] }];`;
 
 export const TOKEN = "c2VjcmV0-token_1";

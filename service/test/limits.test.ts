@@ -53,6 +53,34 @@ describe("credit for recordings", () => {
     expect(filesIn(path.join(t.dataDir, "audio"))).toHaveLength(1);
   });
 
+  it("answers a byte-identical resend as saved and keeps one row and one file, untouched", async () => {
+    t = await startTestApp();
+    const account = await register(t.app);
+    const audioDir = path.join(t.dataDir, "audio");
+    const take = makeWav({ seconds: 3 });
+    const saved = { Data: "Successfully added record." };
+    expect((await upload(t.app, account, take, 7)).json()).toEqual(saved);
+    const db = openDatabase(t.dataDir);
+    const rowsOf = (): unknown[] => db.prepare("SELECT id, file_name, created_at FROM recordings").all();
+    const first = rowsOf();
+    const [file, ...otherFiles] = filesIn(audioDir);
+    // A second copy of the same bytes is a resend (its first answer was lost), not a new reading.
+    for (let copy = 0; copy < 2; copy++)
+      expect((await upload(t.app, account, take, 7)).json()).toEqual(saved);
+    expect([rowsOf(), filesIn(audioDir), otherFiles]).toEqual([first, [file], []]);
+    expect(first).toMatchObject([{ file_name: file }]);
+    expect(fs.readFileSync(path.join(audioDir, file ?? "")).equals(take)).toBe(true);
+    // A new reading of the sentence (other bytes) still replaces the take.
+    const reread = makeWav({ seconds: 4 });
+    expect((await upload(t.app, account, reread, 7)).json()).toEqual({ Data: "Successfully added record." });
+    const [newFile, ...stale] = filesIn(audioDir);
+    expect(stale).toEqual([]);
+    expect(fs.readFileSync(path.join(audioDir, newFile ?? "")).equals(reread)).toBe(true);
+    expect(rowsOf()).toHaveLength(1);
+    db.close();
+    expect(await duration(t, account)).toEqual({ Data: 4 });
+  });
+
   it("refuses a 1 kHz 8-bit body whose header claims ten seconds", async () => {
     t = await startTestApp();
     const account = await register(t.app);

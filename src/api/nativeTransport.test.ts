@@ -43,3 +43,26 @@ describe("the native transport's answer headers", () => {
     expect(answer.headers).toEqual(headers);
   });
 });
+
+describe("a native call the page gives up", () => {
+  it("is ended on the native side too, by the id it was sent with", async () => {
+    const sent: (string | undefined)[] = [];
+    const ended: string[] = [];
+    const transport = createNativeTransport({
+      request: (options) => {
+        sent.push(options.id);
+        return new Promise<NativeHttpAnswer>(() => undefined);
+      },
+      endRequest: (options) => {
+        ended.push(options.id);
+        return Promise.resolve();
+      },
+    });
+    const limit = new AbortController();
+    const call = transport({ ...REQUEST, signal: limit.signal });
+    limit.abort(new Error("past the limit"));
+    await expect(call).rejects.toThrow("past the limit");
+    expect(ended).toEqual(sent);
+    expect(sent).toHaveLength(1);
+  });
+});

@@ -33,11 +33,17 @@ function headersFromNative(sent: unknown): Record<string, string> | undefined {
   return Object.fromEntries(headers);
 }
 
-/** The call's promise, rejected with the signal's reason once the signal aborts. */
-function untilAborted<T>(call: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+/**
+ * The call's promise, rejected with the signal's reason once the signal aborts; `onAbort` tells
+ * the native side, which then stops the call's work.
+ */
+function untilAborted<T>(call: Promise<T>, signal: AbortSignal | undefined, ended: () => void): Promise<T> {
   if (!signal) return call;
   return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason instanceof Error ? signal.reason : new Error("aborted"));
+    const onAbort = (): void => {
+      ended();
+      reject(signal.reason instanceof Error ? signal.reason : new Error("aborted"));
+    };
     if (signal.aborted) onAbort();
     signal.addEventListener("abort", onAbort, { once: true });
     call.then(
@@ -60,18 +66,25 @@ function untilAborted<T>(call: Promise<T>, signal: AbortSignal | undefined): Pro
  * also spares the service cross-origin rules. A failure rejects as the plugin rejects: an error
  * whose `code` is the Java exception's class name and whose `data.causes` lists its cause chain
  * ({ type, message }, the outer one first), which tells a connection lost under TLS apart.
- * The native side has its own limits (connect 15 s, each read 60 s); the page's time limit ends
- * the call as well, while the plugin finishes (or gives up) on its own.
+ * The native side has its own limits (connect 15 s, each read and each write 60 s); the page's
+ * time limit ends the call on both sides: the plugin stops its work, and a request it has not
+ * connected yet is never sent.
  */
-export function createNativeTransport(plugin: Pick<VantuNativePlugin, "request">): Transport {
+export function createNativeTransport(
+  plugin: Pick<VantuNativePlugin, "request"> & Partial<Pick<VantuNativePlugin, "endRequest">>,
+): Transport {
+  let calls = 0;
   return async (request) => {
+    const id = `call-${++calls}`;
     const { bytes, formType } = await bodyBytes(request.body);
     const headers = formType
       ? [...request.headers, ["Content-Type", formType] as const]
       : request.headers.map(([name, value]) => [name, value] as const);
     const answer = await untilAborted(
-      plugin.request({ url: request.url, method: request.method, headers, body: bytesToBase64(bytes) }),
+      plugin.request({ url: request.url, method: request.method, headers, body: bytesToBase64(bytes), id }),
       request.signal,
+      // An older native side has no endRequest: its call finishes on its own.
+      () => void plugin.endRequest?.({ id }).catch(() => undefined),
     );
     const answerHeaders = headersFromNative(answer.headers);
     return {

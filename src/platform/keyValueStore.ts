@@ -11,6 +11,8 @@ export const StoreKeys = {
   sendInBackground: "sendInBackground",
   /** The recording screen's sentences (JSON: the user, the current one and the queue), for starting offline. */
   sentenceQueue: "sentenceQueue",
+  /** The language code chosen at the last login, stored with it: the next start shows it. */
+  language: "language",
 } as const;
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
 

@@ -13,6 +13,11 @@ export type TakeFields = {
   readonly seconds: number;
   /** The bytes exactly as the upload sends them. */
   readonly audio: Uint8Array;
+  /**
+   * The ids of the user's recordings with this sentence's text that the service listed before
+   * the take first left; unknown when that list could not be had.
+   */
+  readonly knownRecordIds?: readonly number[];
 };
 
 /** A take in the outbox. */
@@ -22,6 +27,8 @@ export type WaitingTake = TakeFields & {
   readonly savedAt: number;
   /** Set while its request is out; a mark found by the next sender means it may have arrived. */
   readonly isSending: boolean;
+  /** A try ended where the request may have reached the service: look it up before sending. */
+  readonly mayHaveArrived: boolean;
   /** True when the phone's storage could not hold it: it lasts only while the app runs. */
   readonly isInMemory: boolean;
 };
@@ -35,12 +42,19 @@ export type AddedTake =
 export type KeptListName = "records";
 
 export type OfflineStore = {
-  /** Adds a take at the end of the outbox; a take the storage refuses is kept in memory. */
-  addTake(fields: TakeFields): Promise<AddedTake>;
+  /**
+   * Adds a take at the end of the outbox; a take the storage refuses is kept in memory.
+   * `isSending` adds it marked, for a take whose request leaves at once.
+   */
+  addTake(fields: TakeFields, isSending?: boolean): Promise<AddedTake>;
   /** The user's waiting takes, in the order they are sent. */
   takes(userId: number): Promise<WaitingTake[]>;
   /** Marks a take as being sent, or clears the mark. */
   markSending(key: number, isSending: boolean): Promise<void>;
+  /** Keeps, before a take first leaves, the recordings of its text that the service has already. */
+  noteKnownRecordIds(key: number, ids: readonly number[]): Promise<void>;
+  /** A try ended without the service having the take: the mark goes, what the try learnt stays. */
+  noteFailedTry(key: number, learnt: FailedTry): Promise<void>;
   removeTake(key: number): Promise<void>;
   /** Keeps a JSON value for the user under `name`, replacing the one before. */
   keepList(name: KeptListName, userId: number, value: unknown): Promise<void>;
@@ -51,8 +65,19 @@ export type OfflineStore = {
   persist(): Promise<boolean>;
 };
 
+/** What a failed try leaves on the take for the next one. */
+export type FailedTry = {
+  readonly mayHaveArrived: boolean;
+  readonly knownRecordIds?: readonly number[] | undefined;
+};
+
 /** A stored row; `key` is given by the backend. */
-export type TakeRow = TakeFields & { key?: number; savedAt: number; sendingSince?: number };
+export type TakeRow = TakeFields & {
+  key?: number;
+  savedAt: number;
+  sendingSince?: number;
+  mayHaveArrived?: boolean;
+};
 
 /** Raised by a backend whose storage has no room for a write. */
 export class StorageFullError extends Error {
@@ -86,8 +111,35 @@ function ordered(takes: WaitingTake[]): WaitingTake[] {
 }
 
 function waitingOf(row: TakeRow & { key: number }, isInMemory: boolean): WaitingTake {
-  const { key, savedAt, sendingSince, ...fields } = row;
-  return { ...fields, key, savedAt, isSending: sendingSince !== undefined, isInMemory };
+  const { key, savedAt, sendingSince, mayHaveArrived, ...fields } = row;
+  return {
+    ...fields,
+    key,
+    savedAt,
+    isSending: sendingSince !== undefined,
+    mayHaveArrived: mayHaveArrived === true,
+    isInMemory,
+  };
+}
+
+/** The row marked as being sent since `since`, or unmarked. */
+function markedRow(row: TakeRow, since: number | undefined): TakeRow {
+  const marked: TakeRow = { ...row };
+  if (since === undefined) delete marked.sendingSince;
+  else marked.sendingSince = since;
+  return marked;
+}
+
+/** The row after a try that left the take on the phone: unmarked, with what the try learnt. */
+function rowAfterFailedTry(row: TakeRow, learnt: FailedTry): TakeRow {
+  const knownRecordIds = row.knownRecordIds ?? learnt.knownRecordIds;
+  const noted: TakeRow = {
+    ...row,
+    mayHaveArrived: row.mayHaveArrived === true || learnt.mayHaveArrived,
+    ...(knownRecordIds === undefined ? {} : { knownRecordIds }),
+  };
+  delete noted.sendingSince;
+  return noted;
 }
 
 /**
@@ -108,9 +160,18 @@ export function createOfflineStore(backend: OfflineBackend, platform: OfflinePla
     return run;
   };
   const listId = (name: KeptListName, userId: number): string => `${name}:${userId}`;
+  /** Writes a changed copy of a take's row, in memory or in the backend. */
+  const changeRow = async (key: number, change: (row: TakeRow) => TakeRow): Promise<void> => {
+    const row = inMemory.get(key) ?? (await backend.row(key));
+    if (!row) return;
+    const changed = change(row);
+    if (inMemory.has(key)) inMemory.set(key, { ...changed, key });
+    else await backend.putRow(changed);
+  };
   return {
-    async addTake(fields) {
-      const row: TakeRow = { ...fields, savedAt: now() };
+    async addTake(fields, isSending = false) {
+      const savedAt = now();
+      const row: TakeRow = isSending ? { ...fields, savedAt, sendingSince: savedAt } : { ...fields, savedAt };
       try {
         const key = await backend.addRow(row);
         return { kind: "stored", take: waitingOf({ ...row, key }, false) };
@@ -134,15 +195,9 @@ export function createOfflineStore(backend: OfflineBackend, platform: OfflinePla
         ...[...inMemory.values()].filter((row) => row.userId === userId).map((row) => waitingOf(row, true)),
       ]);
     },
-    async markSending(key, isSending) {
-      const row = inMemory.get(key) ?? (await backend.row(key));
-      if (!row) return;
-      const marked: TakeRow = { ...row };
-      if (isSending) marked.sendingSince = now();
-      else delete marked.sendingSince;
-      if (inMemory.has(key)) inMemory.set(key, { ...marked, key });
-      else await backend.putRow(marked);
-    },
+    markSending: (key, isSending) => changeRow(key, (row) => markedRow(row, isSending ? now() : undefined)),
+    noteFailedTry: (key, learnt) => changeRow(key, (row) => rowAfterFailedTry(row, learnt)),
+    noteKnownRecordIds: (key, ids) => changeRow(key, (row) => ({ ...row, knownRecordIds: ids })),
     async removeTake(key) {
       if (inMemory.delete(key)) return;
       await backend.deleteRow(key);

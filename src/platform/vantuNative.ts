@@ -7,6 +7,8 @@ export type NativeHttpRequest = {
   readonly headers: readonly (readonly [string, string])[];
   /** The body's bytes in base64; the empty text sends no bytes. */
   readonly body: string;
+  /** Names the call, so that `endRequest` can end it. */
+  readonly id?: string;
 };
 
 /**
@@ -35,6 +37,8 @@ export type NativePermissionState = "granted" | "denied" | "prompt" | "prompt-wi
  */
 export type VantuNativePlugin = {
   request(options: NativeHttpRequest): Promise<NativeHttpAnswer>;
+  /** Ends a call the page has given up (its time limit): what it has not sent yet is never sent. */
+  endRequest(options: { id: string }): Promise<void>;
   requestPermissions(options: {
     permissions: NativePermissionAlias[];
   }): Promise<Partial<Record<NativePermissionAlias, NativePermissionState>>>;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import { memoryStore } from "../test/fakes";
 import { nextTask, waitUntil } from "../test/waitUntil";
+import { saveLogin } from "../session/storedLogin";
 import { AppState } from "./appState";
 
 describe("AppState", () => {
@@ -31,6 +32,25 @@ describe("AppState", () => {
     // The store answers within promise callbacks: a late announcement would have come by now.
     await nextTask();
     expect(announcements).toBe(0);
+  });
+
+  it("starts in the language stored with the last login, from a store opened before or not", async () => {
+    const { store } = memoryStore({ language: "KAZ" });
+    await store.open();
+    expect(new AppState(store).language).toBe("KAZ");
+    const later = new AppState(memoryStore({ language: "KAZ" }).store);
+    await waitUntil(() => later.language === "KAZ", "the stored language");
+  });
+
+  it("stores the language with the login, so that the next start shows it", async () => {
+    const { store } = memoryStore();
+    await saveLogin(
+      store,
+      { userId: 7, token: "tok" },
+      { debug: () => undefined, error: () => undefined },
+      "KAZ",
+    );
+    expect(new AppState(store).language).toBe("KAZ");
   });
 
   it("announces every language change, also to the same value", () => {

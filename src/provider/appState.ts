@@ -1,11 +1,21 @@
-import type { KeyValueStore } from "../platform/keyValueStore";
+import { StoreKeys, type KeyValueStore, type OpenStore } from "../platform/keyValueStore";
 import type { LanguageCode } from "../texts/pair";
 
 type Listener = () => void;
 
+/** The language stored with the last login; a stored value of another type counts as none. */
+function storedLanguage(store: OpenStore): LanguageCode | undefined {
+  try {
+    const code = store.getString(StoreKeys.language);
+    return code === "" ? undefined : code;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The app-wide, change-announcing state: the language code chosen on the login screen and the
- * accent text. The language code is never stored, so every start begins with "MN".
+ * accent text. The language code starts as the one stored with the last login ("MN" without).
  */
 export class AppState {
   accent: string | undefined = undefined;
@@ -16,8 +26,10 @@ export class AppState {
     // Every start opens the store before the first screen: the accent is then known before that
     // screen is drawn, and no screen is drawn a second time for an announcement of it.
     const opened = store.loaded?.();
-    if (opened) this.accent = opened.getString("accentValue");
-    else void this.readAccent();
+    if (opened) {
+      this.accent = opened.getString("accentValue");
+      this.language = storedLanguage(opened) ?? this.language;
+    } else void this.readAccent();
   }
 
   async readAccent(): Promise<void> {
@@ -25,6 +37,7 @@ export class AppState {
     try {
       const store = await this.store.open();
       accent = store.getString("accentValue");
+      this.language = storedLanguage(store) ?? this.language;
     } catch {
       // Not reported: the accent simply stays absent.
       return;

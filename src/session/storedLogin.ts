@@ -1,4 +1,5 @@
-import type { KeyValueStore, OpenStore } from "../platform/keyValueStore";
+import { StoreKeys, type KeyValueStore, type OpenStore } from "../platform/keyValueStore";
+import type { LanguageCode } from "../texts/pair";
 import type { Log } from "../platform/log";
 
 /** The login the service granted, kept under `Token` and `UserID`. */
@@ -43,14 +44,21 @@ export function hasStoredToken(store: OpenStore): boolean {
 }
 
 /**
- * Stores `Token`, then `UserID`. Reads see both at once; the platform's writes are not waited
- * for, and a failed write is only logged (the next start then shows the login screen again).
+ * Stores `Token`, then `UserID`, and with them the language chosen at the login, which the next
+ * start shows. Reads see them at once; the platform's writes are not waited for, and a failed
+ * write is only logged (the next start then shows the login screen again).
  */
-export async function saveLogin(store: KeyValueStore, login: StoredLogin, log: Log): Promise<void> {
+export async function saveLogin(
+  store: KeyValueStore,
+  login: StoredLogin,
+  log: Log,
+  language?: LanguageCode,
+): Promise<void> {
   const opened = await store.open();
   const logFailure = (error: unknown): void => log.error(`storing the login failed: ${String(error)}`);
   opened.setString("Token", login.token).catch(logFailure);
   opened.setInt("UserID", login.userId).catch(logFailure);
+  if (language !== undefined) opened.setString(StoreKeys.language, language).catch(logFailure);
 }
 
 /**

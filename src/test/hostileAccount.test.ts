@@ -53,7 +53,8 @@ function expectStoredAfterSignIn(
 ): void {
   const login = grantedLogin(answer);
   expect(stored(ports)).toEqual(
-    login ? { ...before, Token: login.token, UserID: String(login.userId) } : before,
+    // The language chosen is stored with a granted login.
+    login ? { ...before, Token: login.token, UserID: String(login.userId), language: "MN" } : before,
   );
 }
 

@@ -13,7 +13,8 @@ import {
   REFUSAL_TEXTS,
 } from "./hostileAnswers";
 import { json, type ScriptedAnswer } from "./scriptedService";
-import { voiceScreen } from "./voiceScreen";
+import { sendTake, voiceScreen } from "./voiceScreen";
+import { waitUntil } from "./waitUntil";
 import { LOGIN, RUNS, stored, watchUnhandledRejections } from "./hostileRuns";
 
 const allHandled = watchUnhandledRejections();
@@ -88,7 +89,7 @@ describe("hostile answers to the recording screen", () => {
         fc.array(answerArb(sentenceShape), { minLength: 6, maxLength: 6 }),
         async (answers) => {
           const screen = voiceScreen({ next: (_request, call) => answers[call] ?? json(200, {}) });
-          const result = await screen.state.getSentence();
+          const result = await screen.state.fetchSentences();
           await allHandled();
           expect(result === undefined || typeof result.kind === "string").toBe(true);
           expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
@@ -115,7 +116,7 @@ describe("hostile answers to the recording screen", () => {
           state.currentSentence = record(100);
           state.sentenceText = "sentence 100";
           state.sentences = [...queue];
-          const result = await state.getSentence2();
+          const result = await state.skipSentence();
           await allHandled();
           expect(result).toBe("");
           // The advance leaves the rest of the queue; the passes top it up to five.
@@ -142,7 +143,7 @@ describe("hostile answers to the recording screen", () => {
     );
   });
 
-  it("upload: settles, hides the saving notice, tells an outcome, never touches the stored login", async () => {
+  it("upload: settles, hides the saving notice, tells an outcome, keeps the login unless refused", async () => {
     const currentArb = fc.oneof(
       { weight: 3, arbitrary: fc.nat().map(record) },
       { weight: 1, arbitrary: sentenceShape.map((value) => value as SentenceRecord) },
@@ -166,12 +167,19 @@ describe("hostile answers to the recording screen", () => {
           state.currentSentence = current;
           state.sentenceText = "sentence";
           state.sentences = Array.from({ length: queued }, (_, i) => record(i + 1));
-          await state.postRequest(new Uint8Array([1, 2, 3]));
+          await sendTake(state, new Uint8Array([1, 2, 3]));
+          // The outcome's notice may follow the next sentence's frame, and the take's outbox
+          // entry its own store writes: wait for the notice itself.
+          await waitUntil(() => screen.ports.noticeRecorder.toasts.length > 0, "the outcome's notice");
           await allHandled();
           expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
           expect(screen.ports.noticeRecorder.toasts.length).toBeGreaterThan(0);
-          expect(stored(screen.ports)).toEqual(LOGIN);
+          // Only a refused login ends it: the expired-login sequence removes it.
+          expect(stored(screen.ports)).toEqual(
+            screen.requestsTo("records").length > 0 && refusesLogin(answer) ? {} : LOGIN,
+          );
           expect(state.recording).toBe(false);
+          state.dispose();
         },
       ),
       RUNS,
@@ -193,7 +201,7 @@ describe("hostile answers to the recording screen", () => {
       fc.asyncProperty(answerArb(durationShape), async (answer) => {
         const screen = voiceScreen({ duration: () => answer });
         const { state } = screen;
-        expect(await state.getDuration()).toBe("");
+        expect(await state.loadEarnedTime()).toBe("");
         await allHandled();
         expect(state.percent >= 0 && state.percent <= 1).toBe(true);
         expect(state.percentText).toMatch(/^\d+$/);
@@ -211,3 +219,20 @@ describe("hostile answers to the recording screen", () => {
 });
 
 // ---- the recordings list ----
+
+/** Whether the upload reads this answer as a refused login: a JSON object under 403, or "code" 403. */
+function refusesLogin(answer: ScriptedAnswer): boolean {
+  if (!("status" in answer) || typeof answer.body !== "string") return false;
+  // A redirect is refused before its body is read.
+  if (answer.status >= 300 && answer.status < 400) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(answer.body);
+  } catch {
+    return false;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const { Data: data, code } = value as { Data?: unknown; code?: unknown };
+  if (data === "Successfully added record." || code === 210 || code === 211 || code === 900) return false;
+  return answer.status === 403 || code === 403;
+}

@@ -5,10 +5,10 @@ import { json, silent, text, type ScriptedAnswer } from "./scriptedService";
 import { sentence, voiceScreen } from "./voiceScreen";
 
 // Whatever the service does with an upload, the saving notice ends: a silent service at the
-// upload's time limit, a redirect at once. Neither keeps the take, which the service may have.
+// upload's time limit, a redirect at once. Both keep the take on the phone for a later try.
 
 const SAVING = "Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
-const NOT_SAVED = "Хадгалагдсангүй. Интернет холболтоо шалгана уу.";
+const KEPT = "Бичлэгийг одоогоор илгээж чадсангүй. Утсанд хадгалсан бөгөөд дараа нь өөрөө илгээнэ.";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,9 +26,9 @@ describe("the saving notice of an upload that gets no usable answer", () => {
       endsAfterMs: 0,
     },
     { name: "a redirect without a body", answer: text(307, ""), endsAfterMs: 0 },
-  ])("$name: ends within the time limit with the not-saved notice", async ({ answer, endsAfterMs }) => {
+  ])("$name: ends within the time limit, the take kept for later", async ({ answer, endsAfterMs }) => {
     const screen = voiceScreen({ next: (_request, call) => sentence(call + 1), records: () => answer });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     const { noticeRecorder } = screen.ports;
     screen.ports.fakeRecorder.stopReply = { value: "AAEC/w==" };
     screen.state.recording = true;
@@ -42,9 +42,10 @@ describe("the saving notice of an upload that gets no usable answer", () => {
       expect(noticeRecorder.isProgressShown(), "not before the limit").toBe(true);
       await vi.advanceTimersByTimeAsync(1);
     }
-    await waitUntil(() => expect(noticeRecorder.texts).toContain(NOT_SAVED));
+    await waitUntil(() => expect(noticeRecorder.texts).toContain(KEPT));
     expect(noticeRecorder.isProgressShown()).toBe(false);
-    expect(screen.state.waitingCount).toBe(0);
+    expect(screen.state.waitingCount).toBe(1);
     expect(screen.requestsTo("records")).toHaveLength(1);
+    screen.state.dispose();
   });
 });

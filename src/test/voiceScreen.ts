@@ -15,7 +15,10 @@ type Route = (request: RecordedRequest, call: number) => ScriptedAnswer | Promis
 export type VoiceRoutes = {
   next?: Route;
   duration?: Route;
+  /** The uploads (POST). */
   records?: Route;
+  /** The recordings list (GET of the same path): empty unless told. */
+  list?: Route;
 };
 
 /** A service that hands out sentences 1, 2, 3 … and a recorded time of 0 seconds. */
@@ -32,17 +35,23 @@ export type VoiceScreen = {
 
 const ENDPOINT = /^\/users\/\d+\/(next|duration|records)$/;
 
+function endpointOf(request: RecordedRequest): keyof VoiceRoutes | undefined {
+  const endpoint = ENDPOINT.exec(request.path)?.[1] as keyof VoiceRoutes | undefined;
+  return endpoint === "records" && request.method === "GET" ? "list" : endpoint;
+}
+
 /** A recording screen (not started) of user 7 with token "tok", over routed fakes. */
 export function voiceScreen(routes: VoiceRoutes = {}, language = "MN"): VoiceScreen {
   const ports = createTestPorts({ Token: "tok", UserID: "7" });
-  const calls = { next: 0, duration: 0, records: 0 };
+  const calls = { next: 0, duration: 0, records: 0, list: 0 };
   const defaults: Required<VoiceRoutes> = {
     next: endlessSentences,
     duration: () => json(200, { Data: 0 }),
     records: () => json(200, { Data: "Successfully added record." }),
+    list: () => json(200, { Data: [] }),
   };
   ports.service.otherwise((request) => {
-    const endpoint = ENDPOINT.exec(request.path)?.[1] as keyof VoiceRoutes | undefined;
+    const endpoint = endpointOf(request);
     if (!endpoint) return { failure: `unexpected ${request.method} ${request.path}` };
     const route = routes[endpoint] ?? defaults[endpoint];
     return route(request, calls[endpoint]++);
@@ -56,12 +65,16 @@ export function voiceScreen(routes: VoiceRoutes = {}, language = "MN"): VoiceScr
     ports,
     appState,
     navigator,
-    requestsTo: (endpoint) =>
-      ports.service.requests.filter((request) => ENDPOINT.exec(request.path)?.[1] === endpoint),
+    requestsTo: (endpoint) => ports.service.requests.filter((request) => endpointOf(request) === endpoint),
   };
 }
 
 /** The ids of the queued sentences, in order. */
 export function queuedIds(state: VoicePageState): unknown[] {
   return state.sentences.map((record) => (record["Data"] as { id?: unknown } | undefined)?.id);
+}
+
+/** Sends a take of these bytes as Save does once the take is checked, and waits for its outcome. */
+export function sendTake(state: VoicePageState, audio: Uint8Array | undefined): Promise<void> {
+  return state.sender.save({ audio: audio ?? new Uint8Array(0), seconds: 1, hint: undefined }, false);
 }

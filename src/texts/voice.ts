@@ -127,6 +127,33 @@ export const outbox = {
     mn: "Бичлэгийг утсанд хадгалж чадсангүй, зөвхөн апп хаагдах хүртэл хадгална. Аппаа хаахаасаа өмнө сүлжээнд холбогдоно уу.",
     kz: "Жазбаны телефонда сақтау мүмкін болмады, ол қолданба жабылғанша ғана сақталады. Қолданбаны жаппас бұрын желіге қосылыңыз.",
   },
+  /** A take whose upload failed while the phone is online: it waits on the phone and is sent later. */
+  keptForLater: {
+    mn: "Бичлэгийг одоогоор илгээж чадсангүй. Утсанд хадгалсан бөгөөд дараа нь өөрөө илгээнэ.",
+    kz: "Жазбаны қазір жіберу мүмкін болмады. Ол телефонда сақталды және кейін өзі жіберіледі.",
+  },
+  /** "Send now" answered: the waiting takes are being sent. */
+  sendingNow: { mn: "Хүлээгдэж буй бичлэгүүдийг илгээж байна.", kz: "Күтудегі жазбалар жіберілуде." },
+  /** "Send now" without a network. */
+  offlineNotSending: {
+    mn: "Сүлжээ алга тул одоо илгээх боломжгүй. Сүлжээ орж ирэхэд өөрөө илгээнэ.",
+    kz: "Желі жоқ, сондықтан қазір жіберу мүмкін емес. Желі қосылғанда өзі жіберіледі.",
+  },
+  /** "Send now" after the service refused the login. */
+  loginEndedNotSending: {
+    mn: "Нэвтрэлт дууссан тул илгээх боломжгүй. Дахин нэвтэрнэ үү, бичлэгүүд дараа нь илгээгдэнэ.",
+    kz: "Кіру мерзімі аяқталды, сондықтан жіберу мүмкін емес. Қайта кіріңіз, жазбалар кейін жіберіледі.",
+  },
+  /** "Prepare for offline reading" tapped without a network. */
+  preparingNeedsNetwork: {
+    mn: "Сүлжээ алга. Өгүүлбэр бэлдэхийн тулд сүлжээнд холбогдоно уу.",
+    kz: "Желі жоқ. Сөйлемдерді дайындау үшін желіге қосылыңыз.",
+  },
+  /** The prepared sentences ran out with no network: Start waits for one. */
+  preparedRunOut: {
+    mn: "Бэлдсэн өгүүлбэр дууслаа. Шинэ өгүүлбэр авахын тулд сүлжээнд холбогдоно уу.",
+    kz: "Дайындалған сөйлемдер таусылды. Жаңа сөйлем алу үшін желіге қосылыңыз.",
+  },
   /** The switch: Save puts the take in the outbox and the next sentence comes at once. */
   sendInBackground: { mn: "Ард нь илгээх", kz: "Фонда жіберу" },
   /** The button that fetches sentences ahead for reading without a network. */
@@ -136,6 +163,16 @@ export const outbox = {
 /** The outbox's line: "3 takes wait to be sent". */
 export function waitingTakesText(count: number): Pair {
   return { mn: `${count} бичлэг илгээгдэхийг хүлээж байна`, kz: `${count} жазба жіберілуді күтуде` };
+}
+
+/** After a run of sends from the outbox: how many went, how many still wait. */
+export function sentBatchText(sent: number, waiting: number): Pair {
+  return waiting === 0
+    ? { mn: `${sent} бичлэг илгээгдлээ.`, kz: `${sent} жазба жіберілді.` }
+    : {
+        mn: `${sent} бичлэг илгээгдлээ, ${waiting} бичлэг хүлээгдэж байна.`,
+        kz: `${sent} жазба жіберілді, ${waiting} жазба күтуде.`,
+      };
 }
 
 /** After preparing for offline reading: how many sentences the phone holds. */

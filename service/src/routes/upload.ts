@@ -1,7 +1,9 @@
+import fs from "node:fs";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { GuardHook } from "../auth";
 import { answerBusy, PATH_ID, removeReplaced, type ServiceContext } from "../context";
+import { readBlob } from "../blobs/contract";
 import { isDatabaseBusy } from "../db";
 import { newFileName, PendingFile, TooLargeError } from "../files";
 import { readTakeFile, TAKE_EXTENSIONS, takeOwner, type TakeReading } from "../takes";
@@ -76,6 +78,9 @@ function takeStore(context: ServiceContext) {
     hasSentence: (sentenceId: number): boolean => sentenceExists.get(sentenceId) !== undefined,
     isReviewed: (userId: number, sentenceId: number): boolean =>
       isReviewed(findTakes.all(userId, sentenceId) as Take[]),
+    /** The file of the user's newest take of the sentence, if any. */
+    latestFile: (userId: number, sentenceId: number): string | undefined =>
+      (findTakes.all(userId, sentenceId) as Take[])[0]?.file_name,
     store,
   };
 }
@@ -121,6 +126,32 @@ function judgeTake(context: ServiceContext, pending: PendingFile): ReadTake | An
 }
 
 /**
+ * Whether the body repeats the stored take byte for byte: a client sends a take again when the
+ * answer to its first copy was lost (and browsers resend a POST themselves when a reused
+ * connection closes before any answer). A re-read of the sentence is another recording and never
+ * the same bytes, so byte identity tells a resend from a new take.
+ */
+async function isResend(
+  context: ServiceContext,
+  store: TakeStore,
+  pending: PendingFile,
+  ids: TakeIds,
+): Promise<boolean> {
+  const latest = store.latestFile(ids.userId, ids.sentenceId);
+  if (!latest) return false;
+  try {
+    const stored = await readBlob(context.blobs, "audio", latest);
+    if (!stored || stored.length !== fs.statSync(pending.tempPath).size) return false;
+    return stored.equals(fs.readFileSync(pending.tempPath));
+  } catch {
+    // A stored take that cannot be read is replaced by the new copy.
+    return false;
+  }
+}
+
+type TakeIds = { readonly userId: number; readonly sentenceId: number };
+
+/**
  * Gives the file its name and its row; no row may point nowhere and no file lie unnamed. The
  * take is stored (durably) before its row is written, so "saved" always has its audio.
  */
@@ -128,11 +159,16 @@ async function keepTake(
   context: ServiceContext,
   store: TakeStore,
   pending: PendingFile,
-  ids: { readonly userId: number; readonly sentenceId: number },
+  ids: TakeIds,
   take: ReadTake,
 ): Promise<Answer> {
   // Keep exactly the take the headers describe; bytes sent after it are not audio.
   if (take.keepBytes !== undefined) pending.truncate(take.keepBytes);
+  // The take is stored already: answered as saved, and the one row and file stay as they are.
+  if (await isResend(context, store, pending, ids)) {
+    pending.discard();
+    return { status: 200, body: { Data: SAVED } };
+  }
   const fileName = newFileName(takeOwner(ids.userId, ids.sentenceId), TAKE_EXTENSIONS[take.format]);
   const { blobs } = context;
   await blobs.put("audio", fileName, pending.tempPath);

@@ -16,8 +16,10 @@ const profile = lazyView(() => import("../profile/Profile"));
 
 /** The home shell: the shown page above the bar of four items. */
 export default function HomeShell(): ReactNode {
-  const { appState, ports } = useApp();
-  const state = useScreen(() => new HomeShellState(appState, ports));
+  const { appState, ports, navigator, screens } = useApp();
+  const state = useScreen(
+    () => new HomeShellState(appState, ports, { navigator, loginScreen: screens.login }),
+  );
   const t = texts.home;
   const items: BottomNavBarItem[] = [
     { icon: micOutline, index: 0, label: state.t(t.tabVoice) },
@@ -35,7 +37,7 @@ export default function HomeShell(): ReactNode {
         </h1>
         <Suspense fallback={null}>
           {state.pageIndex === 0 ? (
-            <VoicePage />
+            <VoicePage sender={state.sender} />
           ) : state.pageIndex === 1 ? (
             recordsPage.build()
           ) : (

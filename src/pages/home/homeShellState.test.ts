@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { AppState } from "../../provider/appState";
+import { Navigator } from "../../app/navigator";
+import { screens } from "../../wiring/screens";
+import { settle } from "../../test/fakes";
 import { nextTask, waitUntil } from "../../test/waitUntil";
+import { json } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
 import { texts } from "../../texts/catalog";
 import { HomeShellState } from "./homeShellState";
@@ -91,5 +95,46 @@ describe("home shell", () => {
     await waitUntil(() => ports.fakeDevice.exits === 1, "the app to end");
     // The takes stay for the same user's next login.
     expect((await ports.offline.takes(5)).length).toBe(2);
+  });
+});
+
+describe("the takes' sender of the home shell", () => {
+  it("sends the takes waiting on the phone from any tab, and stops with the shell", async () => {
+    const ports = createTestPorts({ Token: "t", UserID: "5" });
+    let uploads = 0;
+    ports.service.otherwise((request) =>
+      request.method === "POST" && request.path === "/users/5/records"
+        ? (uploads++, json(200, { Data: "Successfully added record." }))
+        : json(200, { Data: [] }),
+    );
+    await ports.offline.addTake({
+      userId: 5,
+      sentenceId: 3,
+      sentenceText: "x",
+      seconds: 2,
+      audio: new Uint8Array([1]),
+    });
+    const state = new HomeShellState(new AppState(ports.store), ports, {
+      navigator: new Navigator(() => null, {}),
+      loginScreen: screens.login,
+    });
+    state.tap(2);
+    // The notice is the shell's own, on the profile tab.
+    await waitUntil(
+      () => ports.noticeRecorder.texts.some((text) => text.startsWith("Хадгалагдлаа.")),
+      "the notice",
+    );
+    expect([uploads, ports.offlineBackend.rowsByKey.size]).toEqual([1, 0]);
+    state.dispose();
+    await ports.offline.addTake({
+      userId: 5,
+      sentenceId: 4,
+      sentenceText: "y",
+      seconds: 2,
+      audio: new Uint8Array([2]),
+    });
+    ports.fakeNetwork.comeBack();
+    await settle(40);
+    expect(uploads).toBe(1);
   });
 });

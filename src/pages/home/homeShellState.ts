@@ -1,9 +1,13 @@
+import type { Navigator, ScreenBuilder } from "../../app/navigator";
 import type { Ports } from "../../app/ports";
 import { ScreenState } from "../../app/screenState";
 import type { AppState } from "../../provider/appState";
 import { clearLoginAndWait, readLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import { exitWithWaitingText } from "../../texts/home";
+import { ToastMessage } from "../../notices/toastMessage";
+import { screenSenderOwner } from "../voice/senderOwner";
+import { TakeSender } from "../voice/takeSender";
 
 /** The item of the bar that asks to leave the app; it shows no page. */
 export const EXIT_INDEX = 3;
@@ -18,15 +22,39 @@ export class HomeShellState extends ScreenState {
   /** The highlighted bar item; the exit item is never highlighted. */
   selectedIndex = 0;
 
+  /**
+   * The takes' sender: it lives as long as the shell, so the takes waiting on the phone are
+   * sent and tried again whichever tab is shown; it stops at the exit and when the login ends.
+   */
+  readonly sender: TakeSender | undefined;
+
   constructor(
     appState: AppState,
     private readonly ports: Ports,
+    login?: { readonly navigator: Navigator; readonly loginScreen: ScreenBuilder },
   ) {
     super(appState);
+    this.sender =
+      login &&
+      new TakeSender(
+        screenSenderOwner({
+          ports,
+          ...login,
+          message: new ToastMessage(ports.notices),
+          language: () => this.languageCode,
+        }),
+      );
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.sender?.stop();
   }
 
   /** The shell's page switch: immediate, without animation. */
   onChange(index: number): void {
+    // The recording tab starts the sender after its first sentence is drawn; any other starts it now.
+    if (index !== 0) void this.sender?.start();
     this.update(() => {
       this.pageIndex = index;
     });
@@ -75,6 +103,7 @@ export class HomeShellState extends ScreenState {
   }
 
   private async removeLoginAndExit(): Promise<void> {
+    this.sender?.stop();
     try {
       // This is the one place that waits for the platform's writes, so that the next start
       // surely finds no login.

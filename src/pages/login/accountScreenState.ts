@@ -56,7 +56,7 @@ export abstract class AccountScreenState extends ScreenState {
 
   /** Stores `Token`, then `UserID`, and replaces the whole stack with the home shell. */
   protected async signIn(login: StoredLogin): Promise<void> {
-    await saveLogin(this.ports.store, login, this.ports.log);
+    await saveLogin(this.ports.store, login, this.ports.log, this.appState.language);
     this.update(() => {
       this.isLoading = false;
     });

@@ -120,6 +120,8 @@ describe("login outcomes", () => {
       stored: [
         ["Token", "tok-1"],
         ["UserID", "42"],
+        // The language chosen is stored with the login, for the next start.
+        ["language", "MN"],
       ],
     },
     {

@@ -159,6 +159,8 @@ describe("registration outcomes", () => {
       expect([...ports.backend.values.entries()]).toEqual([
         ["Token", "tok"],
         ["UserID", "9"],
+        // The language chosen is stored with the login, for the next start.
+        ["language", "MN"],
       ]);
       expect(navigator.stack.map((entry) => entry.build)).toEqual([screens.home]);
     } else {

@@ -5,7 +5,10 @@ import { resolve, type LanguageCode } from "../../texts/pair";
 import { waitingTakesText } from "../../texts/voice";
 import { Icon } from "../../ui/Icon";
 
-/** The recording screen's line of takes waiting on the phone, with "send now"; nothing when none waits. */
+/**
+ * The recording screen's line of takes waiting on the phone, with "send now". Its place is kept
+ * when none waits (empty and hidden), so that the Start button below never moves on Save.
+ */
 export const OutboxLine = memo(function OutboxLine({
   languageCode,
   waitingCount,
@@ -17,7 +20,7 @@ export const OutboxLine = memo(function OutboxLine({
   isSending: boolean;
   onSendNow: () => void;
 }): ReactNode {
-  if (waitingCount === 0) return null;
+  if (waitingCount === 0) return <div className="vantu-voice-outbox is-empty" aria-hidden="true" />;
   return (
     <div className="vantu-voice-outbox" role="status">
       <span>{resolve(waitingTakesText(waitingCount), languageCode)}</span>

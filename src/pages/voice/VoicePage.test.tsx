@@ -136,6 +136,8 @@ describe("the recording screen's view", () => {
     expect(screen.getByText("1 жазба жіберілуді күтуде")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Бастау" })).toBeTruthy();
     isDown = false;
+    // The network is back, and "send now" need not wait for the next try.
+    ports.fakeNetwork.comeBack();
     await act(async () => screen.getByRole("button", { name: "Қазір жіберу" }).click());
     await flush();
     expect(screen.queryByText("1 жазба жіберілуді күтуде")).toBeNull();

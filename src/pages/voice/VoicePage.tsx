@@ -16,6 +16,7 @@ import type { HeldTake } from "./handover";
 import { OutboxLine, VoiceSwitch } from "./OutboxLine";
 import { METER_FLOOR_DBFS, meterFraction } from "./levelMeter";
 import { VoicePageState } from "./voicePageState";
+import type { TakeSender } from "./takeSender";
 import "./voicePage.css";
 
 /**
@@ -25,9 +26,9 @@ import "./voicePage.css";
  * drawn again only when a value it shows has changed. The parts take those values as props and
  * use the screen's state for its controls alone.
  */
-function VoicePage(): ReactNode {
+function VoicePage({ sender }: { sender?: TakeSender | undefined }): ReactNode {
   const { appState, ports, navigator, screens } = useApp();
-  const state = useScreen(() => new VoicePageState(appState, ports, navigator, screens));
+  const state = useScreen(() => new VoicePageState(appState, ports, navigator, screens, sender));
   return (
     <div className="vantu-scroll vantu-voice">
       <VoiceTop
@@ -36,6 +37,7 @@ function VoicePage(): ReactNode {
         percent={state.percent}
         percentText={state.percentText}
         sentenceText={state.sentenceText}
+        isOutOfSentencesOffline={state.isOutOfSentencesOffline}
       />
       <OutboxLine
         languageCode={state.languageCode}
@@ -56,12 +58,16 @@ function VoicePage(): ReactNode {
         listenBeforeSending={state.listenBeforeSending}
         sendInBackground={state.sendInBackground}
         isPreparingOffline={state.isPreparingOffline}
+        isOutOfSentencesOffline={state.isOutOfSentencesOffline}
       />
     </div>
   );
 }
 
-// The home shell draws the page without props: its own rebuilds leave the page as it is.
+/** The card's line saying that no prepared sentence is left; it names why Start is disabled. */
+const OUT_OF_SENTENCES_ID = "vantu-voice-out-of-sentences";
+
+// The home shell's only prop is its sender, which never changes: its rebuilds leave the page as it is.
 export default memo(VoicePage);
 
 const VoiceTop = memo(function VoiceTop({
@@ -70,12 +76,14 @@ const VoiceTop = memo(function VoiceTop({
   percent,
   percentText,
   sentenceText,
+  isOutOfSentencesOffline,
 }: {
   state: VoicePageState;
   languageCode: LanguageCode;
   percent: number;
   percentText: string;
   sentenceText: string;
+  isOutOfSentencesOffline: boolean;
 }): ReactNode {
   const t = texts.voice;
   const hint = resolve(t.hint, languageCode);
@@ -95,6 +103,11 @@ const VoiceTop = memo(function VoiceTop({
       </div>
       <div className="vantu-voice-card" data-testid="sentence">
         {sentenceText}
+        {isOutOfSentencesOffline && (
+          <p id={OUT_OF_SENTENCES_ID} className="vantu-voice-card-empty">
+            {resolve(texts.outbox.preparedRunOut, languageCode)}
+          </p>
+        )}
       </div>
       <p className="vantu-voice-hint">{hint}</p>
       <button
@@ -122,6 +135,7 @@ const VoiceBottom = memo(function VoiceBottom({
   listenBeforeSending,
   sendInBackground,
   isPreparingOffline,
+  isOutOfSentencesOffline,
 }: {
   state: VoicePageState;
   languageCode: LanguageCode;
@@ -135,6 +149,7 @@ const VoiceBottom = memo(function VoiceBottom({
   listenBeforeSending: boolean;
   sendInBackground: boolean;
   isPreparingOffline: boolean;
+  isOutOfSentencesOffline: boolean;
 }): ReactNode {
   const t = texts.voice;
   const text = (pair: Pair): string => resolve(pair, languageCode);
@@ -148,12 +163,12 @@ const VoiceBottom = memo(function VoiceBottom({
       {reviewedTake ? (
         <ListeningBack state={state} languageCode={languageCode} isPlaying={isPlaying} />
       ) : (
-        <div className="vantu-voice-actions">
-          <button type="button" className="vantu-voice-record" onClick={() => void state.tapRecord()}>
-            <Icon icon={recording ? saveOutline : micOutline} />
-            <span>{text(recording ? t.saveButton : t.startButton)}</span>
-          </button>
-        </div>
+        <RecordButton
+          state={state}
+          label={text(recording ? t.saveButton : t.startButton)}
+          recording={recording}
+          isBlocked={isOutOfSentencesOffline && !recording}
+        />
       )}
       <SendingSettings
         state={state}
@@ -165,6 +180,35 @@ const VoiceBottom = memo(function VoiceBottom({
     </section>
   );
 });
+
+/** The round record button: Start, or Save while a take runs. */
+function RecordButton({
+  state,
+  label,
+  recording,
+  isBlocked,
+}: {
+  state: VoicePageState;
+  label: string;
+  recording: boolean;
+  /** With no sentence left offline, Start has nothing to record: the card says why. */
+  isBlocked: boolean;
+}): ReactNode {
+  return (
+    <div className="vantu-voice-actions">
+      <button
+        type="button"
+        className="vantu-voice-record"
+        disabled={isBlocked}
+        aria-describedby={isBlocked ? OUT_OF_SENTENCES_ID : undefined}
+        onClick={() => void state.tapRecord()}
+      >
+        <Icon icon={recording ? saveOutline : micOutline} />
+        <span>{label}</span>
+      </button>
+    </div>
+  );
+}
 
 /** The two sending switches and "prepare for offline reading", below the record button. */
 function SendingSettings({

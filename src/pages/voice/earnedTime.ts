@@ -1,8 +1,6 @@
 import { fetchDuration } from "../../api/recordings";
-import { errorMessage } from "../../platform/log";
-import { openLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
-import type { VoiceHost } from "./voiceHost";
+import type { LoginSource, VoiceHost } from "./voiceHost";
 
 /** The recorded seconds at which the bar is full. */
 export const TARGET_SECONDS = 1200;
@@ -20,15 +18,15 @@ export class EarnedTime {
   constructor(
     private readonly screen: EarnedTimeScreen,
     private readonly host: VoiceHost,
+    private readonly logins: LoginSource,
   ) {}
 
-  /** Loads the user's recorded seconds into the bar. */
+  /** Loads the user's recorded seconds into the bar; offline it asks nothing (the network's return does). */
   async load(): Promise<string> {
-    let login: StoredLogin;
-    try {
-      login = await openLogin(this.host.ports.store);
-    } catch (error) {
-      this.host.ports.log.debug(`duration error: ${errorMessage(error)}`);
+    if (!this.host.ports.network.isOnline()) return "";
+    const login = await this.logins.login();
+    if (!login) {
+      this.host.ports.log.debug("duration error: no stored login");
       return "";
     }
     const answer = await fetchDuration(this.host.ports.client, login);

@@ -3,6 +3,7 @@ import { bytesToBase64 } from "../../encoding/base64";
 import { wavOf16kHz } from "../../audio/wav";
 import { StoreKeys } from "../../platform/keyValueStore";
 import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { nativeRejection } from "../../test/nativeRejection";
 import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { atPeak, fixture, overdriven, takeOf, type TakeFixture } from "../../test/takeFixtures";
@@ -105,6 +106,7 @@ describe("the take check before upload", () => {
   });
 });
 
+const KEPT_FOR_LATER = "Бичлэгийг одоогоор илгээж чадсангүй. Утсанд хадгалсан бөгөөд дараа нь өөрөө илгээнэ.";
 const reset = (): ScriptedAnswer => ({
   rejection: new TypeError("fetch failed", {
     cause: Object.assign(new Error("reset"), { code: "ECONNRESET" }),
@@ -116,10 +118,10 @@ const refused = (): ScriptedAnswer => ({
   }),
 });
 
-/** What happened, the answer, whether the platform reports a network, whether the take is kept. */
-type Case = [string, () => ScriptedAnswer, boolean, boolean];
+/** What happened, the answer, whether the platform reports a network. */
+type Case = [string, () => ScriptedAnswer, boolean];
 
-describe("a take that never left the phone", () => {
+describe("a take whose send failed", () => {
   it.each<Case>(
     (
       [
@@ -127,64 +129,54 @@ describe("a take that never left the phone", () => {
           "a browser offline (fetch's bare TypeError)",
           () => ({ rejection: new TypeError("Failed to fetch") }),
           false,
-          true,
         ],
-        ["Android without a network (UnknownHostException)", () => androidOffline, true, true],
-        ["a refused connection", refused, true, true],
+        ["Android without a network (UnknownHostException)", () => androidOffline, true],
+        ["a refused connection", refused, true],
         [
           "Android: no route to the host",
           () => ({ rejection: nativeRejection("No route to host", "NoRouteToHostException") }),
-          true,
           true,
         ],
         [
           "a browser online whose fetch failed",
           () => ({ rejection: new TypeError("Failed to fetch") }),
           true,
-          false,
         ],
-        ["a connection reset mid-way", reset, true, false],
+        ["a connection reset mid-way", reset, true],
         [
           "Android: a read timeout",
           () => ({ rejection: nativeRejection("timeout", "SocketTimeoutException") }),
           true,
-          false,
         ],
         [
           "Android: a socket broken mid-way",
           () => ({ rejection: nativeRejection("abort", "SocketException") }),
           true,
-          false,
         ],
         [
           "a TLS failure",
           () => ({ rejection: nativeRejection("Trust anchor", "SSLHandshakeException") }),
           true,
-          false,
         ],
-        ['"code" 900', () => json(200, { code: 900 }), true, false],
-        ["an error page", () => text(502, "Bad gateway"), true, false],
+        ['"code" 900', () => json(200, { code: 900 }), true],
+        ["an error page", () => text(502, "Bad gateway"), true],
       ] satisfies Case[]
-    ).map(([what, answer, isOnline, isKept]): Case => [
-      `${what}: ${isKept ? "kept" : "dropped"}`,
-      answer,
-      isOnline,
-      isKept,
-    ]),
-  )("%s", async (_case, answer, isOnline, isKept) => {
+    ).map(([what, answer, isOnline]): Case => [`${what}: kept`, answer, isOnline]),
+  )("%s", async (_case, answer, isOnline) => {
     const screen = await readyScreen(GOOD_TAKE, { records: answer });
     if (!isOnline) screen.ports.fakeNetwork.goOffline();
     await recordAndSave(screen);
     const stored = [...screen.ports.offlineBackend.rowsByKey.values()];
-    expect(stored.map((row) => [row.userId, row.sentenceId, row.sentenceText])).toEqual(
-      isKept ? [[7, 1, "sentence 1"]] : [],
-    );
-    expect(screen.state.waitingCount).toBe(isKept ? 1 : 0);
-    // A take on the phone lets the speaker go on; one that may have arrived is read again.
-    expect(screen.state.sentenceText).toBe(isKept ? "sentence 2" : "sentence 1");
-    const last = screen.ports.noticeRecorder.texts.at(-1);
-    if (isKept) expect(last).toBe(KEPT_ON_PHONE);
-    else expect([KEPT_ON_PHONE, SAVED]).not.toContain(last);
+    expect(stored.map((row) => [row.userId, row.sentenceId, row.sentenceText])).toEqual([
+      [7, 1, "sentence 1"],
+    ]);
+    expect(screen.state.waitingCount).toBe(1);
+    // The link failed, not the speaker: the take waits on the phone and the next sentence comes.
+    expect(screen.state.sentenceText).toBe("sentence 2");
+    // Offline, nothing is sent at all; online, the failed take is said to be kept for later.
+    expect(screen.ports.noticeRecorder.texts.at(-1)).toBe(isOnline ? KEPT_FOR_LATER : KEPT_ON_PHONE);
+    if (isOnline) expect(screen.requestsTo("records")).toHaveLength(1);
+    screen.state.dispose();
   });
 
   it("is sent by itself, exactly once and whole, when the network comes back", async () => {
@@ -206,17 +198,19 @@ describe("a take that never left the phone", () => {
     // "Send now" tapped and a second "online" while the first send runs add nothing.
     void screen.state.sendWaitingTakes();
     screen.ports.fakeNetwork.comeBack();
-    await settle(40);
+    await waitUntil(() => screen.ports.noticeRecorder.texts.at(-1) === SAVED, "the saved notice");
+    // Offline, nothing was sent at Save: the one upload is the outbox's.
     const uploads = screen.requestsTo("records");
-    expect(uploads).toHaveLength(2);
-    expect(uploads[1]?.headers).toContainEqual(["sentence-id", "1"]);
-    expect(uploads[1]?.body).toEqual(GOOD_TAKE);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]?.headers).toContainEqual(["sentence-id", "1"]);
+    expect(uploads[0]?.body).toEqual(GOOD_TAKE);
     expect([screen.state.waitingCount, screen.ports.offlineBackend.rowsByKey.size]).toEqual([0, 0]);
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.ports.noticeRecorder.texts.at(-1)).toBe(SAVED);
     screen.ports.fakeNetwork.comeBack();
     await settle(20);
-    expect(screen.requestsTo("records")).toHaveLength(2);
+    expect(screen.requestsTo("records")).toHaveLength(1);
+    screen.state.dispose();
   });
 
   it("stays on the phone, unmarked, when its own send cannot leave either", async () => {

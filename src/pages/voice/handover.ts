@@ -17,12 +17,9 @@ export type HandoverScreen = {
   readonly isDisposed: boolean;
 };
 
-/** Where a take goes on, wired by the screen to its upload. */
-export type HandoverCallbacks = {
-  /** The upload, which waits for the service's answer. */
-  send(audio: Uint8Array | undefined, take: HeldTake | undefined): Promise<unknown>;
-  /** The outbox, with "send in the background" on. */
-  sendLater(take: HeldTake): Promise<unknown>;
+/** Where a checked take goes on: the take pipeline's owner, `TakeSender`. */
+export type TakeReceiver = {
+  save(take: HeldTake, isInBackground: boolean): Promise<void>;
 };
 
 /** The hint a sent take earns by its check. */
@@ -42,7 +39,7 @@ export class TakeHandover {
   constructor(
     private readonly screen: HandoverScreen,
     private readonly host: VoiceHost,
-    private readonly upload: HandoverCallbacks,
+    private readonly sender: TakeReceiver,
   ) {}
 
   /** Reads the switches. */
@@ -83,8 +80,9 @@ export class TakeHandover {
       return;
     }
     const seconds = Math.max(1, Math.round(duration));
-    const held: HeldTake | undefined = audio ? { audio, seconds, hint: hintOf(verdict) } : undefined;
-    if (held && this.screen.listenBeforeSending && !this.screen.isDisposed) {
+    // A take whose stop failed goes with no bytes: the service's answer tells the speaker.
+    const held: HeldTake = { audio: audio ?? new Uint8Array(0), seconds, hint: hintOf(verdict) };
+    if (audio && this.screen.listenBeforeSending && !this.screen.isDisposed) {
       this.host.update(() => {
         this.screen.reviewedTake = held;
       });
@@ -93,13 +91,7 @@ export class TakeHandover {
       });
       return;
     }
-    this.dispatch(audio, held);
-  }
-
-  /** To the outbox with "send in the background" on, else to the upload, which waits for the answer. */
-  private dispatch(audio: Uint8Array | undefined, held: HeldTake | undefined): void {
-    if (held && this.screen.sendInBackground) void this.upload.sendLater(held);
-    else void this.upload.send(audio, held);
+    void this.sender.save(held, this.screen.sendInBackground);
   }
 
   /** "Send" after listening back. */
@@ -110,7 +102,7 @@ export class TakeHandover {
     this.host.update(() => {
       this.screen.reviewedTake = undefined;
     });
-    this.dispatch(take.audio, take);
+    void this.sender.save(take, this.screen.sendInBackground);
   }
 
   /** Drops the take listened to (before "record again" starts a new one). */

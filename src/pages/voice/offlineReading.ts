@@ -1,13 +1,12 @@
-import { sentenceText, type SentenceRecord } from "../../api/sentences";
+import { sentenceId, sentenceText, type SentenceRecord } from "../../api/sentences";
 import type { Ports } from "../../app/ports";
 import { errorMessage } from "../../platform/log";
-import type { WaitingTake } from "../../platform/offlineStore";
 import type { NoticeKind } from "../../notices/noticeHost";
-import type { StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { Pair } from "../../texts/pair";
-import { Outbox, type WaitingSendOutcome } from "./outbox";
 import { keptSentences, QueueKeeper } from "./queueSnapshot";
+import type { SentenceQueue } from "./sentenceQueue";
+import type { TakeSender } from "./takeSender";
 
 /** The recording screen's fields that reading without a network reads and changes. */
 export type OfflineFields = {
@@ -20,12 +19,10 @@ export type OfflineFields = {
   readonly isDisposed: boolean;
 };
 
-/** What the recording screen lends: its update step, its notices, the upload and the queue's advance. */
+/** What the recording screen lends: its update step and its notices. */
 export type OfflineCallbacks = {
   update(change?: () => void): void;
   notify(pair: Pair, kind: NoticeKind): void;
-  sendWaiting(take: WaitingTake, login: StoredLogin): Promise<WaitingSendOutcome>;
-  advance(): void;
 };
 
 /**
@@ -33,7 +30,6 @@ export type OfflineCallbacks = {
  * the sentences fetched ahead on "prepare for offline reading".
  */
 export class OfflineReading {
-  readonly outbox: Outbox;
   private readonly keeper: QueueKeeper;
   /** The waiting sentences kept with the last visit's queue, named until the outbox is read. */
   private keptWaitingIds: readonly number[] = [];
@@ -42,25 +38,10 @@ export class OfflineReading {
     private readonly fields: OfflineFields,
     private readonly ports: Ports,
     private readonly screen: OfflineCallbacks,
+    private readonly sender: TakeSender,
+    private readonly queue: SentenceQueue,
   ) {
     this.keeper = new QueueKeeper(ports.log);
-    this.outbox = new Outbox({
-      offline: ports.offline,
-      store: ports.store,
-      network: ports.network,
-      log: ports.log,
-      send: (take, login) => screen.sendWaiting(take, login),
-      onChanged: (waiting, isSending) => {
-        screen.update(() => {
-          fields.waitingCount = waiting.length;
-          fields.isSendingWaiting = isSending;
-        });
-        // The waiting sentences are kept with the queue, for the next start's first requests.
-        this.keepSentences();
-      },
-      notify: (pair, kind) => screen.notify(pair, kind),
-      isGone: () => fields.isDisposed,
-    });
   }
 
   /** The user's sentences kept from the last visit become the card and the queue; false when none. */
@@ -83,9 +64,9 @@ export class OfflineReading {
    * last visit's queue stand in.
    */
   get waitingSentenceIds(): readonly number[] {
-    const { outbox } = this;
-    if (outbox.hasListed) return outbox.sentenceIds;
-    return [...new Set([...this.keptWaitingIds, ...outbox.sentenceIds])];
+    const outbox = this.sender.currentOutbox;
+    if (outbox?.hasListed) return outbox.sentenceIds;
+    return [...new Set([...this.keptWaitingIds, ...(outbox?.sentenceIds ?? [])])];
   }
 
   /** Keeps the card's sentence, the queue and the waiting sentences for the next start. */
@@ -113,13 +94,15 @@ export class OfflineReading {
       });
       await prepareOffline?.({
         client: this.ports.client,
+        network: this.ports.network,
         store: this.ports.store,
         queue: () => fields.sentences,
-        waitingIds: () => this.waitingSentenceIds,
+        // The card's sentence is no longer in the queue: named, it is never queued again.
+        waitingIds: () => [...this.waitingSentenceIds, ...shownSentenceId(fields.currentSentence)],
         append: (record) => {
           screen.update(() => {
             fields.sentences.push(record);
-            if (fields.sentenceText === "") screen.advance();
+            if (fields.sentenceText === "") this.queue.advance();
           });
           this.keepSentences();
         },
@@ -129,5 +112,14 @@ export class OfflineReading {
     } finally {
       screen.update(() => (fields.isPreparingOffline = false));
     }
+  }
+}
+
+/** The id of the card's sentence, when it has one that can be named. */
+function shownSentenceId(record: SentenceRecord | undefined): number[] {
+  try {
+    return record ? [sentenceId(record)] : [];
+  } catch {
+    return [];
   }
 }

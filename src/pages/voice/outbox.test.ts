@@ -6,6 +6,7 @@ import { StoreKeys } from "../../platform/keyValueStore";
 import { createOfflineStore } from "../../platform/offlineStore";
 import { memoryOfflineBackend } from "../../platform/offlineStoreMemory";
 import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { nativeRejection } from "../../test/nativeRejection";
 import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { atPeak, fixture, takeOf } from "../../test/takeFixtures";
@@ -17,9 +18,13 @@ const NOT_SAVED = "Хадгалагдсангүй. Интернет холбол
 const TOO_LONG = "Дуу бичлэг хэтэрхий урт байна. 10 секундэнд багтаана уу.";
 const TOO_SHORT =
   "Дуу бичлэг хэтэрхий богино байна. Өгүүлбэр хэт богино байвал өгүүлбэр дээр дарж алгасаарай.";
-const STORE_FAILED = "Бичлэг хадгалахад алдаа гарлаа. Дахин оролдоно уу.";
 const STORAGE_FULL =
   "Утасны санах ой дүүрсэн тул бичлэгийг зөвхөн апп хаагдах хүртэл хадгална. Аппаа хаахаасаа өмнө сүлжээнд холбогдоно уу.";
+const KEPT_FOR_LATER = "Бичлэгийг одоогоор илгээж чадсангүй. Утсанд хадгалсан бөгөөд дараа нь өөрөө илгээнэ.";
+const NEEDS_NETWORK = "Сүлжээ алга. Өгүүлбэр бэлдэхийн тулд сүлжээнд холбогдоно уу.";
+const TECHNICAL_PROBLEM = "Техникийн асуудал гарлаа. Админд хандана уу.";
+const SENDING_NOW = "Хүлээгдэж буй бичлэгүүдийг илгээж байна.";
+const EXPIRED = "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.";
 const RECORD_SAVED = (): ScriptedAnswer => json(200, { Data: "Successfully added record." });
 
 /** A take of `seconds` in all: speech between two pauses of 0.6 s over the hiss. */
@@ -69,7 +74,9 @@ describe("the outbox", () => {
     screen.setUp(true);
     screen.ports.fakeNetwork.comeBack();
     screen.ports.fakeNetwork.comeBack();
-    await settle(80);
+    await waitUntil(
+      () => screen.ports.offlineBackend.rowsByKey.size === 0 && screen.state.waitingCount === 0,
+    );
     const sent = screen.requestsTo("records").slice(3);
     expect(sent.map(sentenceIdOf)).toEqual(["1", "2", "3"]);
     expect(sent.map((request) => request.body)).toEqual([TAKE, TAKE, TAKE]);
@@ -88,12 +95,31 @@ describe("the outbox", () => {
     await recordAndSave(screen);
     screen.setUp(true);
     void screen.state.sendWaitingTakes();
-    await settle(20);
+    await waitUntil(() => failing !== undefined, "the try out");
     screen.ports.fakeNetwork.comeBack();
     failing?.();
-    await settle(60);
+    await waitUntil(() => screen.state.waitingCount === 0 && !screen.state.isSendingWaiting);
     expect(screen.requestsTo("records").map(sentenceIdOf)).toEqual(["1", "1", "1"]);
     expect(screen.state.waitingCount).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "offline",
+      isOnline: false,
+      notice: "Сүлжээ алга тул одоо илгээх боломжгүй. Сүлжээ орж ирэхэд өөрөө илгээнэ.",
+    },
+    { name: "online", isOnline: true, notice: SENDING_NOW },
+  ])('answers "send now" $name, with the sending or why not', async ({ isOnline, notice }) => {
+    const screen = await offlineScreen();
+    await recordAndSave(screen);
+    screen.ports.noticeRecorder.toasts.length = 0;
+    if (!isOnline) screen.ports.fakeNetwork.goOffline();
+    const before = screen.requestsTo("records").length;
+    await screen.state.sendWaitingTakes();
+    expect(screen.ports.noticeRecorder.texts[0]).toBe(notice);
+    expect(screen.requestsTo("records").length > before).toBe(isOnline);
+    screen.state.dispose();
   });
 
   it("names the waiting sentences in the queue's requests, so none is offered again", async () => {
@@ -125,26 +151,26 @@ describe("the outbox", () => {
   it.each<[string, () => ScriptedAnswer, string | undefined, boolean]>([
     ["saved", RECORD_SAVED, SAVED, false],
     ['"code" 211', () => json(400, { code: 211 }), TOO_SHORT, false],
-    ['"code" 900', () => json(200, { code: 900 }), STORE_FAILED, false],
-    ["an error page", () => text(502, "Bad gateway"), NOT_SAVED, false],
-    [
-      "a reset: the request may have arrived",
-      () => ({ rejection: nativeRejection("reset", "SocketException") }),
-      NOT_SAVED,
-      false,
-    ],
+    ['"code" 900', () => json(200, { code: 900 }), undefined, true],
+    ["an error page", () => text(502, "Bad gateway"), undefined, true],
+    ["a reset", () => ({ rejection: nativeRejection("reset", "SocketException") }), undefined, true],
     ["no network again", () => androidOffline, undefined, true],
-    ["a refused token", () => json(403, { code: 403 }), undefined, true],
+    ["a refused token", () => json(403, { code: 403 }), EXPIRED, true],
   ])("a waiting take answered with %s", async (_case, answer, notice, isKept) => {
     const screen = await offlineScreen({ records: answer });
     await recordAndSave(screen);
-    screen.ports.noticeRecorder.toasts.length = 0;
     screen.setUp(true);
     await screen.state.sendWaitingTakes();
-    await settle(20);
-    expect(screen.ports.noticeRecorder.texts.at(-1)).toBe(notice);
+    await waitUntil(() => !screen.state.isSendingWaiting, "the send's end");
+    const texts = screen.ports.noticeRecorder.texts;
+    expect(texts.slice(texts.indexOf(SENDING_NOW) + 1).at(-1)).toBe(notice);
     expect(screen.ports.offlineBackend.rowsByKey.size).toBe(isKept ? 1 : 0);
     expect(screen.state.waitingCount).toBe(isKept ? 1 : 0);
+    // A kept take is never left marked as being sent.
+    expect([...screen.ports.offlineBackend.rowsByKey.values()].map((row) => row.sendingSince)).toEqual(
+      isKept ? [undefined] : [],
+    );
+    screen.state.dispose();
   });
 
   it("is not sent again by the next screen while the screen that was left still waits for its answer", async () => {
@@ -168,21 +194,27 @@ describe("the outbox", () => {
     expect(screen.ports.noticeRecorder.texts).not.toContain(NOT_SAVED);
   });
 
-  it("drops, unsent, a take whose request was out when the app went", async () => {
-    const screen = voiceScreen();
+  it.each([
+    { name: "stored", list: [{ id: 41, text: "x", status: 0 }], uploads: 0 },
+    { name: "not stored", list: [{ id: 40, text: "x", status: 0 }], uploads: 1 },
+  ])("looks up a take whose request was out when the app went: $name", async ({ list, uploads }) => {
+    // Recording 40 of the same text was there before the take left; 41 would be this take.
+    const screen = voiceScreen({ list: () => json(200, { Data: list }) });
     const { take } = await screen.ports.offline.addTake({
       userId: 7,
       sentenceId: 5,
       sentenceText: "x",
       seconds: 3,
       audio: TAKE,
+      knownRecordIds: [40],
     });
     await screen.ports.offline.markSending(take.key, true);
     screen.state.start();
-    await settle(60);
-    expect(screen.requestsTo("records")).toEqual([]);
-    expect(screen.ports.offlineBackend.rowsByKey.size).toBe(0);
-    expect(screen.ports.noticeRecorder.texts).toContain(NOT_SAVED);
+    await waitUntil(() => screen.ports.offlineBackend.rowsByKey.size === 0, "the take gone from the phone");
+    expect(screen.requestsTo("list")).toHaveLength(1);
+    expect(screen.requestsTo("records")).toHaveLength(uploads);
+    expect(screen.ports.noticeRecorder.texts).not.toContain(NOT_SAVED);
+    screen.state.dispose();
   });
 
   it("with the storage full, says so, keeps the take in memory and still sends it", async () => {
@@ -193,7 +225,10 @@ describe("the outbox", () => {
     await settle(40);
     screen.ports.noticeRecorder.toasts.length = 0;
     await recordAndSave({ ...screen, state });
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: STORAGE_FULL, kind: "error" }]);
+    expect(screen.ports.noticeRecorder.toasts).toEqual([
+      { text: STORAGE_FULL, kind: "error" },
+      { text: KEPT_FOR_LATER, kind: "info" },
+    ]);
     expect([state.waitingCount, state.sentenceText]).toEqual([1, "sentence 2"]);
     screen.setUp(true);
     screen.ports.fakeNetwork.comeBack();
@@ -285,6 +320,25 @@ describe("the sentences kept for the next start", () => {
 });
 
 describe("prepare for offline reading", () => {
+  it("offline, asks nothing and says a network is needed; the card says when the sentences ran out", async () => {
+    const screen = await offlineScreen();
+    screen.ports.fakeNetwork.goOffline();
+    screen.ports.service.requests.length = 0;
+    await screen.state.prepareOfflineReading();
+    expect(screen.ports.service.requests).toEqual([]);
+    expect(screen.ports.noticeRecorder.texts.at(-1)).toBe(NEEDS_NETWORK);
+    // Read the card and the queue to their end: the card says so and Start waits for the network.
+    for (let take = 0; take < 6; take++) await recordAndSave(screen);
+    expect([screen.state.sentenceText, screen.state.isOutOfSentencesOffline]).toEqual(["", true]);
+    expect(screen.ports.service.requests.filter((request) => request.method !== "POST")).toEqual([]);
+    expect(screen.ports.noticeRecorder.texts).not.toContain(TECHNICAL_PROBLEM);
+    screen.setUp(true);
+    screen.ports.fakeNetwork.comeBack();
+    await waitUntil(() => screen.state.sentenceText !== "", "a sentence once the network is back");
+    expect(screen.state.isOutOfSentencesOffline).toBe(false);
+    screen.state.dispose();
+  });
+
   it("fills the queue to 30, each request naming the sentences held, and keeps them for an offline start", async () => {
     const screen = await offlineScreen();
     await recordAndSave(screen);
@@ -294,8 +348,9 @@ describe("prepare for offline reading", () => {
     const requests = screen.requestsTo("next");
     expect(requests).toHaveLength(26);
     const last = JSON.parse(String(requests.at(-1)?.body)) as { sentence_ids: number[] };
-    // The queued sentences, then the one waiting in the outbox.
-    expect(last.sentence_ids).toEqual([...Array.from({ length: 29 }, (_, i) => i + 3), 1]);
+    // The queued sentences, then the one waiting in the outbox and the one on the card: neither
+    // may be queued again.
+    expect(last.sentence_ids).toEqual([...Array.from({ length: 29 }, (_, i) => i + 3), 1, 2]);
     expect(screen.ports.noticeRecorder.texts.at(-1)).toBe("30 өгүүлбэр утсанд бэлэн боллоо.");
     screen.state.dispose();
     screen.ports.fakeNetwork.goOffline();

@@ -7,8 +7,8 @@ export type PlaybackScreen = {
   isTakeRunning(): boolean;
   /** Runs the change in the screen's update step. */
   showPlaying(isPlaying: boolean): void;
-  startstopwatch(): void;
-  resettopwatch(): void;
+  startStopwatch(): void;
+  resetStopwatch(): void;
 };
 
 /**
@@ -44,7 +44,7 @@ export class TakePlayback {
     // The stopwatch belongs to a take being recorded; a playback cut off by it leaves it alone.
     if (this.screen.isTakeRunning()) return;
     this.screen.showPlaying(isPlaying);
-    if (isPlaying) this.screen.startstopwatch();
-    else this.screen.resettopwatch();
+    if (isPlaying) this.screen.startStopwatch();
+    else this.screen.resetStopwatch();
   }
 }

@@ -1,6 +1,7 @@
 import { nextSentence, sentenceIdsBody, type SentenceRecord } from "../../api/sentences";
 import type { ServiceClient } from "../../api/serviceClient";
 import type { KeyValueStore } from "../../platform/keyValueStore";
+import type { NetworkPort } from "../../platform/network";
 import type { NoticeKind } from "../../notices/noticeHost";
 import { openLogin, type StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
@@ -13,10 +14,11 @@ export const OFFLINE_SENTENCES = 30;
 /** What preparing needs from the recording screen. */
 export type PrepareParts = {
   readonly client: ServiceClient;
+  readonly network: Pick<NetworkPort, "isOnline">;
   readonly store: KeyValueStore;
   /** The queue as it is now. */
   queue(): readonly SentenceRecord[];
-  /** The sentences of the takes waiting on the phone, which the service has not got yet. */
+  /** The sentence on the card and those of the takes waiting on the phone: none may come again. */
   waitingIds(): readonly number[];
   /** Appends a fetched sentence to the queue (kept with it for the next start). */
   append(record: SentenceRecord): void;
@@ -30,6 +32,10 @@ export type PrepareParts = {
  * Resolves with the number of sentences queued.
  */
 export async function prepareOffline(parts: PrepareParts): Promise<number> {
+  if (!parts.network.isOnline()) {
+    parts.notify(texts.outbox.preparingNeedsNetwork, "info");
+    return parts.queue().length;
+  }
   let login: StoredLogin;
   try {
     login = await openLogin(parts.store);
@@ -49,7 +55,11 @@ export async function prepareOffline(parts: PrepareParts): Promise<number> {
       parts.append(answer.record);
       continue;
     }
-    if (answer.kind === "connection") parts.notify(texts.shared.technicalProblem, "error");
+    if (answer.kind === "connection")
+      parts.notify(
+        parts.network.isOnline() ? texts.shared.technicalProblem : texts.outbox.preparingNeedsNetwork,
+        parts.network.isOnline() ? "error" : "info",
+      );
     else if (answer.kind === "noMoreSentences") parts.notify(texts.voice.sentencesFinished, "info");
     // A refused token is for the screen's own next request to tell; nothing more is asked.
     break;

@@ -2,8 +2,9 @@ import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
 import { screens } from "../../wiring/screens";
 import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
-import { queuedIds, sentence, voiceScreen } from "../../test/voiceScreen";
+import { queuedIds, sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
 
 const FETCHING = "Өгүүлбэр татаж байна. Түр хүлээнэ үү...";
 const NO_MORE = "No more sentence to read.";
@@ -33,7 +34,7 @@ describe("the first fetch", () => {
       },
     });
     const seen: { text: string; isProgressShown: boolean }[] = [];
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
 
     const requests = screen.requestsTo("next");
     expect(requests.map((request) => [request.method, request.path])).toEqual(
@@ -52,30 +53,54 @@ describe("the first fetch", () => {
       '{"sentence_ids":[2,3,4]}',
       '{"sentence_ids":[2,3,4,5]}',
     ]);
+    // The notice goes with the first sentence shown; the queue fills behind it.
     expect(seen).toEqual([
       { text: "", isProgressShown: true },
-      ...Array.from({ length: 5 }, () => ({ text: "sentence 1", isProgressShown: true })),
+      ...Array.from({ length: 5 }, () => ({ text: "sentence 1", isProgressShown: false })),
     ]);
     expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
     expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
   });
 
-  it("hides the progress notice as soon as the sixth answer arrives", async () => {
+  it("hides the progress notice as soon as the first sentence is shown, not after the sixth answer", async () => {
     const screen = voiceScreen();
     screen.ports.service.hold();
-    const fetching = screen.state.getSentence();
-    for (let i = 0; i < 5; i++) {
-      await settle();
-      screen.ports.service.release();
-      screen.ports.service.hold();
-    }
+    const fetching = screen.state.fetchSentences();
     await settle();
-    expect(screen.requestsTo("next")).toHaveLength(6);
     expect(screen.ports.notices.isProgressShown()).toBe(true);
+    screen.ports.service.release();
+    screen.ports.service.hold();
+    await waitUntil(() => screen.state.sentenceText !== "", "the first sentence");
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+    expect(screen.state.sentences).toEqual([]);
     screen.ports.service.release();
     await fetching;
     expect(screen.ports.notices.isProgressShown()).toBe(false);
+    expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
+  });
+
+  it("lets a take be saved while the queue fills: the next sentence comes from that fetch, none twice", async () => {
+    const screen = voiceScreen();
+    screen.ports.service.hold();
+    const fetching = screen.state.fetchSentences();
+    await settle();
+    screen.ports.service.release();
+    await waitUntil(() => screen.state.sentenceText === "sentence 1", "the first sentence");
+    // Saved before the queue holds anything: the card empties, as with a used-up queue.
+    const saving = sendTake(screen.state, new Uint8Array([1]));
+    screen.ports.service.hold();
+    screen.ports.service.release();
+    await saving;
+    await fetching;
+    await waitUntil(() => screen.state.sentenceText !== "", "the next sentence");
+    const held = [
+      screen.state.sentenceText,
+      ...screen.state.sentences.map((record) => JSON.stringify(record)),
+    ];
+    expect(new Set(held).size).toBe(held.length);
+    expect(screen.state.sentenceText).not.toBe("sentence 1");
+    screen.state.dispose();
   });
 
   it.each<{
@@ -148,7 +173,7 @@ describe("the first fetch", () => {
     "ends at once on $name: one notice, no sentence, progress hidden",
     async ({ first, language, notice }) => {
       const screen = voiceScreen({ next: answers(first) }, language);
-      await screen.state.getSentence();
+      await screen.state.fetchSentences();
       expect(screen.requestsTo("next")).toHaveLength(1);
       expect(screen.ports.noticeRecorder.toasts).toEqual([notice]);
       expect(screen.state.sentenceText).toBe("");
@@ -159,7 +184,7 @@ describe("the first fetch", () => {
 
   it("keeps the records fetched before a failure and the sentence shown", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), connectionLost) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     await settle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.state.sentenceText).toBe("sentence 1");
@@ -170,7 +195,7 @@ describe("the first fetch", () => {
 
   it("goes on after a JSON answer that is not a sentence, showing the next sentence that comes", async () => {
     const screen = voiceScreen({ next: answers(json(404, { Data: "none" }), sentence(2), json(500, {})) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     expect(screen.requestsTo("next")).toHaveLength(6);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
       { text: "Өгүүлбэр дууссан байна. 1", kind: "info" },
@@ -182,7 +207,7 @@ describe("the first fetch", () => {
 
   it("on a refused token mid-fetch runs the expired login, hides its progress notice and sends no further pass", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), json(403, { code: 403 })) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     await settle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: EXPIRED, kind: "info" }]);
@@ -199,7 +224,7 @@ describe("the first fetch", () => {
     const screen = voiceScreen({
       next: (_request, call) => (call === 0 ? json(200, { code: 403 }) : new Promise<never>(() => undefined)),
     });
-    const fetching = screen.state.getSentence();
+    const fetching = screen.state.fetchSentences();
     await settle();
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
     expect(screen.ports.notices.isProgressShown()).toBe(false);
@@ -210,9 +235,9 @@ describe("the first fetch", () => {
 
   it("a second fetch starts its passes at the queue's length", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), sentence(3), text(404, NO_MORE)) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     expect(queuedIds(screen.state)).toEqual([2, 3]);
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     const later = screen.requestsTo("next").slice(4);
     expect(bodies(later)).toEqual([
       { sentence_ids: [2, 3] },
@@ -227,14 +252,14 @@ describe("the first fetch", () => {
 describe("the skip", () => {
   async function fullScreen(next?: (request: unknown, call: number) => ScriptedAnswer) {
     const screen = voiceScreen(next ? { next } : {});
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     screen.ports.service.requests.length = 0;
     return screen;
   }
 
   it("with five queued shows the next sentence and tops the queue up with one request", async () => {
     const screen = await fullScreen();
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(bodies(screen.requestsTo("next"))).toEqual([{ sentence_ids: [3, 4, 5, 6] }]);
     expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6, 7]);
@@ -245,7 +270,7 @@ describe("the skip", () => {
   it("with an empty queue keeps the sentence, says it is fetching, and sends five empty lists", async () => {
     const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
     screen.ports.noticeRecorder.toasts.length = 0;
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: FETCHING, kind: "info" }]);
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(bodies(screen.requestsTo("next"))).toEqual(
@@ -262,7 +287,7 @@ describe("the skip", () => {
     const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.ports.service.otherwise(answer);
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(screen.ports.noticeRecorder.toasts).toEqual([
       { text: FETCHING, kind: "info" },
       ...Array.from({ length: 5 }, () => ({ text: TECHNICAL, kind: "error" })),
@@ -276,7 +301,7 @@ describe("the skip", () => {
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.ports.service.otherwise(json(403, { code: 403 }));
     const before = screen.requestsTo("next").length;
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     await settle();
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.requestsTo("next")).toHaveLength(before + 1);
@@ -291,11 +316,11 @@ describe("the skip", () => {
       next: answers(sentence(1), sentence(2), text(404, NO_MORE), json(403, { code: 403 })),
       records: () => new Promise<never>(() => undefined),
     });
-    await screen.state.getSentence();
-    void screen.state.postRequest(new Uint8Array([1]));
+    await screen.state.fetchSentences();
+    void sendTake(screen.state, new Uint8Array([1]));
     await settle();
     expect(screen.ports.notices.isProgressShown()).toBe(true);
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
     expect(screen.ports.notices.isProgressShown()).toBe(false);
   });
@@ -306,7 +331,7 @@ describe("the skip", () => {
       answers(sentence(1), sentence(2), text(200, `{"Data":{"id":${deep},"text":"s"}}`)),
     );
     screen.ports.noticeRecorder.toasts.length = 0;
-    await expect(screen.state.getSentence2()).resolves.toBe("");
+    await expect(screen.state.skipSentence()).resolves.toBe("");
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: TECHNICAL, kind: "error" }]);
     expect(screen.requestsTo("next")).toEqual([]);
@@ -315,14 +340,14 @@ describe("the skip", () => {
   it("ignores any other status", async () => {
     const screen = await fullScreen();
     screen.ports.service.otherwise(json(500, { Data: { id: 99, text: "no" } }));
-    await screen.state.getSentence2();
+    await screen.state.skipSentence();
     expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
   });
 
   it("is what the refresh control does, unless no sentence is shown or a take runs", async () => {
     const screen = voiceScreen({ next: answers(text(404, NO_MORE)) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.state.tapRefresh();
     await settle();

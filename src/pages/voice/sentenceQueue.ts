@@ -11,10 +11,10 @@ import {
 import { ProgressNotice } from "../../notices/progressNotice";
 import type { ToastMessage } from "../../notices/toastMessage";
 import { expireLogin } from "../../session/expiredLogin";
-import { openLogin, requireLogin, type StoredLogin } from "../../session/storedLogin";
+import type { StoredLogin } from "../../session/storedLogin";
 import { texts } from "../../texts/catalog";
 import type { LanguageCode, Pair } from "../../texts/pair";
-import type { VoiceHost } from "./voiceHost";
+import type { LoginSource, VoiceHost } from "./voiceHost";
 
 /** The screen's fields the queue reads, and those it changes inside the host's update step. */
 export type QueueScreen = {
@@ -27,6 +27,8 @@ export type QueueScreen = {
   currentSentence: SentenceRecord | undefined;
   sentenceText: string;
   fetchProgress: ProgressNotice | undefined;
+  /** True while no sentence is left to show and the phone is offline: the card says so. */
+  isOutOfSentencesOffline: boolean;
   /** The sentences of the takes in the outbox: every request names them, so none comes again. */
   readonly waitingSentenceIds: readonly number[];
   t(pair: Pair): string;
@@ -47,11 +49,16 @@ type FirstFetchRun = {
  * token that ends both. The queue and the card's sentence are the screen's fields.
  */
 export class SentenceQueue {
+  /** The first fetch under way, if one is. */
+  private fetching: Promise<HttpOutcome | undefined> | undefined;
+  private isFetchAsked = false;
+
   constructor(
     private readonly screen: QueueScreen,
     private readonly host: VoiceHost,
     /** Removes the stored login; the expired-login sequence does not wait for it. */
     private readonly clearLogin: () => Promise<void>,
+    private readonly logins: LoginSource,
   ) {}
 
   /**
@@ -59,6 +66,27 @@ export class SentenceQueue {
    * once, when the first answer has been handled, or when the fetch ends without one.
    */
   async firstFetch(onFirstAnswer: () => void = () => undefined): Promise<HttpOutcome | undefined> {
+    // One fetch at a time: two at once would name the same queue and could be given the same
+    // sentence twice. A fetch asked while one runs is run once that one has ended, if the card
+    // is still empty then (the running one shows any sentence it gets on an empty card).
+    if (this.fetching) {
+      this.isFetchAsked = true;
+      onFirstAnswer();
+      return this.fetching;
+    }
+    this.fetching = this.fetchOnce(onFirstAnswer);
+    try {
+      return await this.fetching;
+    } finally {
+      this.fetching = undefined;
+      if (this.isFetchAsked && !this.screen.isDisposed) {
+        this.isFetchAsked = false;
+        if (this.screen.sentenceText === "") void this.firstFetch();
+      }
+    }
+  }
+
+  private async fetchOnce(onFirstAnswer: () => void): Promise<HttpOutcome | undefined> {
     let isFirstAnswerTold = false;
     const run: FirstFetchRun = {
       last: undefined,
@@ -69,12 +97,23 @@ export class SentenceQueue {
         onFirstAnswer();
       },
     };
+    if (!this.host.ports.network.isOnline()) {
+      // A request known to fail is not sent: the queue's sentences go on, and the card says when
+      // none is left; the network's return fetches again.
+      this.host.update(() => {
+        if (this.screen.sentenceText === "") this.advance();
+        this.screen.isOutOfSentencesOffline = this.screen.sentenceText === "";
+      });
+      run.tellFirstAnswer();
+      return undefined;
+    }
     const progress = new ProgressNotice(this.host.ports.notices);
     this.screen.fetchProgress = progress;
     try {
       // A store loaded already is read at once: the first request then goes out in the same
       // step as the screen's creation.
-      const login = requireLogin(this.host.ports.store.loaded?.() ?? (await this.host.ports.store.open()));
+      const login = this.logins.loginNow()?.login ?? (await this.logins.login());
+      if (!login) throw new Error("no stored login");
       progress.setMessage(this.screen.t(texts.shared.progressFetchingSentences));
       await this.fetchPasses(login, progress, run);
     } catch {
@@ -111,6 +150,9 @@ export class SentenceQueue {
       run.last = "answer" in answer ? answer.answer : answer;
       if (i === FIRST_FETCH_PASSES - 1) progress.hide();
       if (this.takeFetchAnswer(answer, run) === "stop") break;
+      // The notice goes once a sentence can be read; the queue fills behind it. A take saved
+      // before the queue has filled meets an empty queue as after the sixth take: a new fetch.
+      if (this.screen.sentenceText !== "") progress.hide();
     }
   }
 
@@ -148,10 +190,8 @@ export class SentenceQueue {
 
   /** The skip: shows the next queued sentence and tops the queue up to five. */
   async skip(): Promise<string> {
-    let login: StoredLogin;
-    try {
-      login = await openLogin(this.host.ports.store);
-    } catch {
+    const login = await this.logins.login();
+    if (!login) {
       this.host.notify(texts.shared.technicalProblem, "error");
       return "";
     }
@@ -160,7 +200,10 @@ export class SentenceQueue {
         this.host.notify(texts.shared.progressFetchingSentences, "info");
       else this.advance();
     });
-    if (this.screen.sentences.length >= SKIP_PASSES) return "";
+    // Offline the skip only moves on: the top-up requests would fail. While the first fetch still
+    // fills the queue, it tops it up itself.
+    if (this.screen.sentences.length >= SKIP_PASSES || !this.host.ports.network.isOnline()) return "";
+    if (this.fetching) return "";
     let body: string;
     try {
       body = sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds);
@@ -201,6 +244,7 @@ export class SentenceQueue {
     const next = this.screen.sentences.shift();
     this.screen.currentSentence = next;
     this.screen.sentenceText = sentenceText(next);
+    if (next) this.screen.isOutOfSentencesOffline = false;
   }
 
   private expireLogin(isNoticeShown: boolean): void {

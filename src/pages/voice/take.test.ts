@@ -14,7 +14,7 @@ afterEach(() => {
 /** A screen whose first fetch has shown a sentence, with every later change of the stopwatch text kept. */
 async function readyScreen(): Promise<VoiceScreen & { drawn: string[] }> {
   const screen = voiceScreen();
-  await screen.state.getSentence();
+  await screen.state.fetchSentences();
   screen.ports.service.requests.length = 0;
   const drawn: string[] = [];
   screen.state.subscribe(() => {
@@ -216,7 +216,7 @@ describe("a take", () => {
 
   it("started again before the old chain's pending tick keeps two chains, and the limit still acts once", async () => {
     const screen = await readyScreen();
-    const ticks = vi.spyOn(screen.state, "keepuprunning");
+    const ticks = vi.spyOn(screen.state, "tick");
     await startTake(screen.state);
     await vi.advanceTimersByTimeAsync(3500);
     await screen.state.tapRecord(); // Save: the tick due at 4 s is still pending

@@ -1,11 +1,16 @@
 import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
 import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
-import { queuedIds, sentence, voiceScreen, type VoiceRoutes } from "../../test/voiceScreen";
+import { queuedIds, sendTake, sentence, voiceScreen, type VoiceRoutes } from "../../test/voiceScreen";
 
 const SAVING = "Мэдээллийг хадгалж байна. Түр хүлээнэ үү...";
 const NOT_SAVED = { text: "Хадгалагдсангүй. Интернет холболтоо шалгана уу.", kind: "error" as const };
+const KEPT = {
+  text: "Бичлэгийг одоогоор илгээж чадсангүй. Утсанд хадгалсан бөгөөд дараа нь өөрөө илгээнэ.",
+  kind: "info" as const,
+};
 
 /** A screen showing sentence 1 with the given queue behind it and a known recorded total. */
 async function savingScreen(routes: VoiceRoutes = {}, options: { queued?: number; language?: string } = {}) {
@@ -19,8 +24,8 @@ async function savingScreen(routes: VoiceRoutes = {}, options: { queued?: number
     },
     options.language,
   );
-  await screen.state.getSentence();
-  await screen.state.getDuration();
+  await screen.state.fetchSentences();
+  await screen.state.loadEarnedTime();
   screen.ports.service.requests.length = 0;
   screen.ports.noticeRecorder.toasts.length = 0;
   screen.ports.noticeRecorder.progressLog.length = 0;
@@ -50,7 +55,7 @@ describe("saving a take", () => {
     screen.ports.fakeRecorder.stopReply = { error: "no take" };
     screen.state.recording = true;
     screen.state.save();
-    await settle();
+    await waitUntil(() => screen.ports.noticeRecorder.texts.length > 0, "the too-short notice");
     const [request] = screen.requestsTo("records");
     expect(request?.headers.map(([name]) => name)).toEqual([
       "Content-Type",
@@ -66,7 +71,7 @@ describe("saving a take", () => {
 
   it("on success shows the next sentence, quotes the previous total and refreshes the bar", async () => {
     const screen = await savingScreen();
-    await screen.state.postRequest(new Uint8Array([1]));
+    await sendTake(screen.state, new Uint8Array([1]));
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
@@ -81,7 +86,7 @@ describe("saving a take", () => {
     for (const isDisposed of [false, true]) {
       const screen = await savingScreen();
       screen.ports.fakeDevice.isPaintHeld = true;
-      await screen.state.postRequest(new Uint8Array([1]));
+      await sendTake(screen.state, new Uint8Array([1]));
       await settle();
       expect([screen.state.sentenceText, screen.ports.noticeRecorder.toasts.length]).toEqual([
         "sentence 2",
@@ -101,7 +106,7 @@ describe("saving a take", () => {
     for (const isDisposed of [false, true]) {
       const screen = await savingScreen();
       screen.ports.fakeDevice.isPaintHeld = true;
-      await screen.state.postRequest(new Uint8Array([1]));
+      await sendTake(screen.state, new Uint8Array([1]));
       await settle();
       expect([screen.state.sentenceText, screen.ports.noticeRecorder.progressLog]).toEqual([
         "sentence 2",
@@ -120,7 +125,7 @@ describe("saving a take", () => {
       next: (_request, call) => (call === 1 ? text(404, "No more sentence to read.") : sentence(call + 1)),
     });
     expect(queuedIds(screen.state)).toEqual([]);
-    await screen.state.postRequest(new Uint8Array([1]));
+    await sendTake(screen.state, new Uint8Array([1]));
     await settle(30);
     expect(screen.state.sentenceText).toBe("sentence 3");
     expect(queuedIds(screen.state)).toEqual([4, 5, 6, 7, 8]);
@@ -139,11 +144,11 @@ describe("saving a take", () => {
   it("never offers a saved sentence again: seven saves in a row upload seven different sentences", async () => {
     // A service that always accepts and always has another sentence.
     const screen = voiceScreen();
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     const uploaded: unknown[] = [];
     for (let take = 0; take < 7; take++) {
       const sentenceBefore = screen.state.sentenceText;
-      await screen.state.postRequest(new Uint8Array([take]));
+      await sendTake(screen.state, new Uint8Array([take]));
       await settle(50);
       uploaded.push(
         screen
@@ -162,12 +167,12 @@ describe("saving a take", () => {
 
   it("quotes 0 before any total has arrived, and in Kazakh says the fixed text without a number", async () => {
     const mongolian = await savingScreen({ duration: () => json(500, {}) });
-    await mongolian.state.postRequest(undefined);
+    await sendTake(mongolian.state, undefined);
     expect(mongolian.ports.noticeRecorder.texts).toEqual([
       "Хадгалагдлаа. Та 0 секунд хугацаа зарцууллаа. Танд баярлалаа.",
     ]);
     const kazakh = await savingScreen({}, { language: "KAZ" });
-    await kazakh.state.postRequest(undefined);
+    await sendTake(kazakh.state, undefined);
     expect(kazakh.ports.noticeRecorder.texts).toEqual([
       "Сақталды. Сіз екінші минутты алдыңыз. Рақмет сізге.",
     ]);
@@ -188,39 +193,50 @@ describe("saving a take", () => {
       },
     },
     {
-      name: "code 900",
-      answer: json(500, { code: 900 }),
-      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин оролдоно уу.", kind: "error" as const },
-    },
-    {
-      name: "another code",
-      answer: json(200, { code: 403 }),
+      name: "a refusal for good (409, reviewed)",
+      answer: json(409, { code: 212 }),
       notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.", kind: "error" as const },
     },
-    {
-      name: "another Data",
-      answer: json(200, { Data: "Added." }),
-      notice: { text: "Бичлэг хадгалахад алдаа гарлаа. Дахин уншина уу.", kind: "error" as const },
+  ])(
+    "on $name keeps the sentence for another take, keeps nothing, and shows its notice",
+    async ({ answer, notice }) => {
+      const screen = await savingScreen({ records: () => answer });
+      await sendTake(screen.state, new Uint8Array([1]));
+      expect(screen.ports.noticeRecorder.toasts).toEqual([notice]);
+      expect(screen.state.sentenceText).toBe("sentence 1");
+      expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
+      expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${SAVING}`, "hide"]);
+      expect(screen.ports.offlineBackend.rowsByKey.size).toBe(0);
+      await settle();
+      expect(screen.requestsTo("duration")).toEqual([]);
     },
-    { name: "an error page", answer: text(502, "<html>Bad gateway</html>"), notice: NOT_SAVED },
-    { name: "a JSON text", answer: text(200, '"Successfully added record."'), notice: NOT_SAVED },
-    { name: "a lost connection", answer: connectionLost, notice: NOT_SAVED },
-    { name: "a transport failure", answer: { failure: "tls" }, notice: NOT_SAVED },
-  ])("on $name keeps the sentence for another take and shows its notice", async ({ answer, notice }) => {
+  );
+
+  it.each<{ name: string; answer: ScriptedAnswer }>([
+    { name: "code 900", answer: json(500, { code: 900 }) },
+    { name: "a busy service", answer: { ...json(503, { code: 900 }), headers: { "retry-after": "2" } } },
+    { name: "another code", answer: json(200, { code: 123 }) },
+    { name: "another Data", answer: json(200, { Data: "Added." }) },
+    { name: "an error page", answer: text(502, "<html>Bad gateway</html>") },
+    { name: "a JSON text", answer: text(200, '"Successfully added record."') },
+    { name: "a lost connection", answer: connectionLost },
+    { name: "a transport failure", answer: { failure: "tls" } },
+  ])("on $name keeps the take on the phone and shows the next sentence", async ({ answer }) => {
     const screen = await savingScreen({ records: () => answer });
-    await screen.state.postRequest(new Uint8Array([1]));
-    expect(screen.ports.noticeRecorder.toasts).toEqual([notice]);
-    expect(screen.state.sentenceText).toBe("sentence 1");
-    expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
+    await sendTake(screen.state, new Uint8Array([1]));
+    expect(screen.ports.noticeRecorder.toasts).toEqual([KEPT]);
+    expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${SAVING}`, "hide"]);
-    await settle();
-    expect(screen.requestsTo("duration")).toEqual([]);
+    const rows = [...screen.ports.offlineBackend.rowsByKey.values()];
+    expect(rows.map((row) => [row.sentenceId, row.sendingSince])).toEqual([[1, undefined]]);
+    expect(screen.state.waitingCount).toBe(1);
+    screen.state.dispose();
   });
 
   it("fails without sending when the current sentence's id is not an integer", async () => {
     const screen = await savingScreen({ next: () => json(200, { Data: { id: "12a", text: "odd" } }) }, {});
     expect(screen.state.sentenceText).toBe("odd");
-    await screen.state.postRequest(new Uint8Array([1]));
+    await sendTake(screen.state, new Uint8Array([1]));
     expect(screen.requestsTo("records")).toEqual([]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([NOT_SAVED]);
     expect(screen.ports.notices.isProgressShown()).toBe(false);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
-import { sentence, voiceScreen } from "../../test/voiceScreen";
+import { sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
 import { screens } from "../../wiring/screens";
 import { VoicePageState } from "./voicePageState";
 
@@ -99,7 +100,7 @@ describe("the earned-time bar", () => {
     { seconds: -30, percentText: "0", percent: 0 },
   ])("$seconds s read $percentText %", async ({ seconds, percentText, percent }) => {
     const screen = voiceScreen({ duration: () => json(200, { Data: seconds }) });
-    await screen.state.getDuration();
+    await screen.state.loadEarnedTime();
     expect(screen.state.percentText).toBe(percentText);
     expect(screen.state.percent).toBeCloseTo(percent, 10);
     expect(screen.state.durationSeconds).toBe(seconds);
@@ -126,7 +127,7 @@ describe("the earned-time bar", () => {
     },
   ])("keeps its values on $name", async ({ answer, notices, isLogged }) => {
     const screen = voiceScreen({ duration: () => answer });
-    await screen.state.getDuration();
+    await screen.state.loadEarnedTime();
     expect([screen.state.percentText, screen.state.percent, screen.state.durationSeconds]).toEqual([
       "0",
       0,
@@ -148,7 +149,7 @@ describe("push notices", () => {
     async ({ notification, title, content }) => {
       const screen = voiceScreen({}, "KAZ");
       screen.state.start();
-      await settle();
+      await waitUntil(() => screen.ports.fakePush.foreground !== undefined, "the push set-up");
       screen.ports.fakePush.deliver({ notification });
       expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options)).toEqual([
         {
@@ -165,7 +166,7 @@ describe("push notices", () => {
   it("shows nothing for a message without a notification", async () => {
     const screen = voiceScreen();
     screen.state.start();
-    await settle();
+    await waitUntil(() => screen.ports.fakePush.foreground !== undefined, "the push set-up");
     screen.ports.fakePush.deliver({ data: { title: "T" } });
     expect(screen.ports.noticeRecorder.dialogs).toEqual([]);
   });
@@ -173,7 +174,7 @@ describe("push notices", () => {
   it("stacks two notices in quick succession", async () => {
     const screen = voiceScreen();
     screen.state.start();
-    await settle();
+    await waitUntil(() => screen.ports.fakePush.foreground !== undefined, "the push set-up");
     screen.ports.fakePush.deliver({ notification: { title: "A", body: "1" } });
     screen.ports.fakePush.deliver({ notification: { title: "B", body: "2" } });
     expect(screen.ports.noticeRecorder.dialogs.map((dialog) => dialog.options.title)).toEqual(["A", "B"]);
@@ -184,7 +185,7 @@ describe("answers that arrive after the screen has gone", () => {
   it("touch neither the screen nor the notices, hide the progress notice and start no further pass", async () => {
     const screen = voiceScreen({ next: () => text(404, "No more sentence to read.") });
     screen.ports.service.hold();
-    const fetching = screen.state.getSentence();
+    const fetching = screen.state.fetchSentences();
     await settle();
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     screen.state.dispose();
@@ -196,8 +197,8 @@ describe("answers that arrive after the screen has gone", () => {
   });
 
   it.each<{ name: string; ask: (state: VoicePageState) => Promise<unknown> }>([
-    { name: "the first fetch", ask: (state) => state.getSentence() },
-    { name: "a skip", ask: (state) => state.getSentence2() },
+    { name: "the first fetch", ask: (state) => state.fetchSentences() },
+    { name: "a skip", ask: (state) => state.skipSentence() },
   ])(
     "of a refused token in $name leave the login to the next visit, which runs the whole expired-login sequence",
     async ({ ask }) => {
@@ -205,7 +206,7 @@ describe("answers that arrive after the screen has gone", () => {
       const screen = voiceScreen({
         next: (_request, call) => (isRefusing ? json(403, { code: 403 }) : sentence(call + 1)),
       });
-      await screen.state.getSentence();
+      await screen.state.fetchSentences();
       isRefusing = true;
       screen.ports.service.hold();
       const asking = ask(screen.state);
@@ -220,7 +221,7 @@ describe("answers that arrive after the screen has gone", () => {
       expect(screen.navigator.stack.map((entry) => entry.name)).toEqual(["/"]);
 
       const nextVisit = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
-      await nextVisit.getSentence();
+      await nextVisit.fetchSentences();
       await settle();
       expect(screen.ports.backend.values.has("Token")).toBe(false);
       expect(screen.ports.backend.values.has("UserID")).toBe(false);
@@ -231,10 +232,10 @@ describe("answers that arrive after the screen has gone", () => {
 
   it("of an upload hide its progress notice and show nothing, with no duration request", async () => {
     const screen = voiceScreen({ next: (_request, call) => sentence(call + 1) });
-    await screen.state.getSentence();
+    await screen.state.fetchSentences();
     screen.ports.service.requests.length = 0;
     screen.ports.service.hold();
-    const saving = screen.state.postRequest(new Uint8Array([1]));
+    const saving = sendTake(screen.state, new Uint8Array([1]));
     await settle();
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     const listener = vi.fn();

@@ -25,7 +25,8 @@ import { TakePlayback, type PlaybackScreen } from "./playback";
 import { Take } from "./take";
 import { LIMIT_SECONDS, SERVICE_LIMIT_SECONDS } from "./takeLimits";
 import { setUpPush, showPushDialog } from "./pushNotices";
-import { Upload } from "./upload";
+import { screenSenderOwner } from "./senderOwner";
+import { TakeSender, type RecordingScreen } from "./takeSender";
 import type { VoiceHost } from "./voiceHost";
 
 export { TARGET_SECONDS } from "./earnedTime";
@@ -72,6 +73,8 @@ export class VoicePageState extends ScreenState {
   waitingCount = 0;
   isSendingWaiting = false;
   isPreparingOffline = false;
+  /** No sentence left to show and the phone offline: the card says so and Start waits. */
+  isOutOfSentencesOffline = false;
   /** A take being listened to, waiting for "send" or "record again". */
   reviewedTake: HeldTake | undefined = undefined;
   /** True while a take plays back; the stopwatch then counts how far it has got. */
@@ -81,9 +84,14 @@ export class VoicePageState extends ScreenState {
   /** The "send in the background" switch; off until the store says otherwise. */
   sendInBackground = false;
   private removeBackgroundListener: (() => void) | undefined;
+  private removeOnlineListener: (() => void) | undefined;
   private readonly queue: SentenceQueue;
   private readonly take: Take;
-  private readonly upload: Upload;
+  /** The take's pipeline from Save on; the home shell's, or this screen's own when shown alone. */
+  readonly sender: TakeSender;
+  private readonly ownsSender: boolean;
+  private readonly host: VoiceHost;
+  private readonly shown: RecordingScreen;
   private readonly earnedTime: EarnedTime;
   private readonly handover: TakeHandover;
   private readonly offline: OfflineReading;
@@ -94,12 +102,13 @@ export class VoicePageState extends ScreenState {
     private readonly ports: Ports,
     navigator: Navigator,
     screens: Pick<ScreenBuilders, "login">,
+    sender?: TakeSender,
   ) {
     super(appState);
     this.recorder = new TakeRecorder(ports.recorder, ports.log);
     this.messaging = ports.push;
     this.message = new ToastMessage(ports.notices);
-    const host: VoiceHost = {
+    const host: VoiceHost = (this.host = {
       ports,
       navigator,
       loginScreen: screens.login,
@@ -108,40 +117,36 @@ export class VoicePageState extends ScreenState {
         this.offline.keepSentences();
       },
       notify: (pair, kind) => this.notify(pair, kind),
-    };
-    this.queue = new SentenceQueue(this, host, () => this._logOut2());
+    });
+    this.ownsSender = sender === undefined;
+    this.sender =
+      sender ??
+      new TakeSender(
+        screenSenderOwner({
+          ports,
+          navigator,
+          loginScreen: screens.login,
+          message: this.message,
+          language: () => this.languageCode,
+        }),
+      );
+    this.queue = new SentenceQueue(this, host, () => this.clearStoredLogin(), this.sender);
+    this.earnedTime = new EarnedTime(this, host, this.sender);
+    this.offline = new OfflineReading(this, ports, host, this.sender, this.queue);
+    this.handover = new TakeHandover(this, host, this.sender);
     this.take = new Take(this, host, {
-      resetStopwatch: () => this.resettopwatch(),
+      resetStopwatch: () => this.resetStopwatch(),
       onStopped: (stopped, stopwatchSeconds) => this.handover.handOver(stopped, stopwatchSeconds),
-    });
-    this.offline = new OfflineReading(this, ports, {
-      update: (change) => this.update(change),
-      notify: (pair, kind) => this.notify(pair, kind),
-      sendWaiting: (take, login) => this.upload.sendWaiting(take, login),
-      advance: () => this.queue.advance(),
-    });
-    this.upload = new Upload(
-      this,
-      host,
-      {
-        advance: () => this.queue.advance(),
-        fetchSentences: () => this.queue.firstFetch(),
-        loadEarnedTime: () => this.earnedTime.load(),
-      },
-      this.offline.outbox,
-    );
-    this.earnedTime = new EarnedTime(this, host);
-    this.handover = new TakeHandover(this, host, {
-      send: (audio, take) => this.upload.send(audio, take),
-      sendLater: (take) => this.upload.sendLater(take),
     });
     const playbackScreen: PlaybackScreen = {
       isTakeRunning: () => this.recording && !this.take.isStopping,
       showPlaying: (isPlaying) => this.update(() => (this.isPlaying = isPlaying)),
-      startstopwatch: () => this.startstopwatch(),
-      resettopwatch: () => this.resettopwatch(),
+      startStopwatch: () => this.startStopwatch(),
+      resetStopwatch: () => this.resetStopwatch(),
     };
     this.playback = new TakePlayback(ports.player, playbackScreen, ports.log);
+    this.shown = { fields: this, host, queue: this.queue, earnedTime: this.earnedTime };
+    this.sender.attach(this.shown);
   }
 
   override start(): void {
@@ -157,13 +162,14 @@ export class VoicePageState extends ScreenState {
       void this.queue.firstFetch(() =>
         this.ports.device.afterNextPaint(() => {
           if (this.isDisposed) return;
-          void this.getDuration();
+          void this.loadEarnedTime();
           this.startAfterFirstFrame();
         }),
       );
     this.take.listenToInputLevel();
     this.playback.start();
     void this.handover.start();
+    this.removeOnlineListener = this.ports.network.onOnline(() => this.networkBack());
     this.removeBackgroundListener = this.ports.device.onBackground(() => {
       this.take.endInBackground();
       // A take being listened to stays for "send", but stops playing.
@@ -181,10 +187,12 @@ export class VoicePageState extends ScreenState {
     super.dispose();
     this.take.stopListening();
     this.handover.stop();
-    this.offline.outbox.stop();
+    this.sender.detach(this.shown);
+    if (this.ownsSender) this.sender.stop();
     this.playback.stop();
     this.removeBackgroundListener?.();
-    void this.close();
+    this.removeOnlineListener?.();
+    void this.take.close();
   }
 
   // ---- controls ----
@@ -197,7 +205,7 @@ export class VoicePageState extends ScreenState {
     }
     if (this.sentenceText === "") {
       this.handover.dropReviewed();
-      void this.getSentence();
+      void this.fetchSentences();
       return;
     }
     // The take listened to must not sound into the new one; it is dropped once that one runs.
@@ -222,8 +230,8 @@ export class VoicePageState extends ScreenState {
       );
       return;
     }
-    this.startstopwatch();
-    void this._start();
+    this.startStopwatch();
+    void this.startTake();
   }
 
   /** Save: zero the stopwatch, then stop the recorder and upload its take. */
@@ -231,8 +239,8 @@ export class VoicePageState extends ScreenState {
     this.take.isStopping = true;
     this.take.savedSeconds = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
     this.update(() => {
-      this.resettopwatch();
-      void this._stop();
+      this.resetStopwatch();
+      void this.take.stop();
     });
   }
 
@@ -246,14 +254,14 @@ export class VoicePageState extends ScreenState {
       if (this.sentenceText !== "") {
         // The skip gives up the take listened to with the sentence.
         this.handover.dropReviewed();
-        void this.getSentence2();
+        void this.skipSentence();
       } else this.notify(texts.voice.noSentence, "info");
     });
   }
 
   /** The outbox line's "send now". */
   sendWaitingTakes(): Promise<void> {
-    return this.offline.outbox.drain();
+    return this.sender.sendNow();
   }
 
   /** "Send" after listening back. */
@@ -290,62 +298,55 @@ export class VoicePageState extends ScreenState {
   // ---- sentence queue ----
 
   /** The first fetch: shows the first sentence and fills the queue to five. */
-  getSentence(): Promise<HttpOutcome | undefined> {
+  fetchSentences(): Promise<HttpOutcome | undefined> {
     return this.queue.firstFetch();
   }
 
   /** The skip: shows the next queued sentence and tops the queue up to five. */
-  getSentence2(): Promise<string> {
+  skipSentence(): Promise<string> {
     return this.queue.skip();
   }
 
   /** Removes the stored login; the caller does not wait for it. */
-  async _logOut2(): Promise<void> {
+  private async clearStoredLogin(): Promise<void> {
     await clearLogin(this.ports.store);
     this.update();
-  }
-
-  // ---- upload ----
-
-  /** Sends the take with the current sentence's id and tells the user the outcome. */
-  postRequest(audio: Uint8Array | undefined): Promise<HttpOutcome | undefined> {
-    return this.upload.send(audio);
   }
 
   // ---- earned-time counter ----
 
   /** Loads the user's recorded seconds into the bar. */
-  getDuration(): Promise<string> {
+  loadEarnedTime(): Promise<string> {
     return this.earnedTime.load();
   }
 
   // ---- take and timers ----
 
-  startstopwatch(): void {
+  startStopwatch(): void {
     this.stopwatch.start();
-    this.starttimer();
+    this.scheduleTick();
   }
 
   /** One one-shot tick a second later; ticks are never cancelled. */
-  starttimer(): void {
-    setTimeout(() => this.keepuprunning(), 1000);
+  private scheduleTick(): void {
+    setTimeout(() => this.tick(), 1000);
   }
 
   /** The tick: re-arms while the stopwatch runs, shows its time, and stops a take at 20 s. */
-  keepuprunning(): void {
+  tick(): void {
     if (this.isDisposed) return;
-    if (this.stopwatch.isRunning) this.starttimer();
+    if (this.stopwatch.isRunning) this.scheduleTick();
     this.update(() => {
       const elapsed = Math.floor(this.stopwatch.elapsedMicroseconds / 1_000_000);
       this.elapsedText = stopwatchText(elapsed);
       this.seconds = elapsed % 60;
       this.isPastServiceLimit = this.recording && elapsed >= SERVICE_LIMIT_SECONDS;
       // Inside the update, so that the limit's zeroing is what the view draws, never 00:00:20.
-      if (this.seconds > LIMIT_SECONDS) void this.twentySecond();
+      if (this.seconds > LIMIT_SECONDS) void this.take.cutOff();
     });
   }
 
-  resettopwatch(): void {
+  resetStopwatch(): void {
     this.stopwatch.stop();
     this.stopwatch.reset();
     this.update(() => {
@@ -356,40 +357,33 @@ export class VoicePageState extends ScreenState {
 
   // The take's steps (start, Save's stop, the time limit, its dialog, the end on leaving) are
   // described in `Take`.
-  async _start(): Promise<void> {
+  private async startTake(): Promise<void> {
     await this.take.start();
     // A new take gives up the take kept or listened to, but only once it runs: a refused or
     // busy microphone leaves the old take where it was.
-    if (this.recording && !this.isDisposed) {
-      this.handover.dropReviewed();
-    }
-  }
-
-  _stop(): Promise<void> {
-    return this.take.stop();
-  }
-
-  twentySecond(): Promise<void> {
-    return this.take.cutOff();
-  }
-
-  close(): Promise<void> {
-    return this.take.close();
+    if (this.recording && !this.isDisposed) this.handover.dropReviewed();
   }
 
   // ---- push notices ----
 
   /** Shows a notice that arrived while the app is in front. */
-  _showItemDialog(message: PushMessage): void {
+  showPushNotice(message: PushMessage): void {
     if (this.isDisposed) return;
     showPushDialog(this.ports.notices, this.ports.log, message, this.t(texts.voice.pushClose));
   }
 
+  /** The network is back: the counter catches up, and a card with no sentence left gets one. */
+  private networkBack(): void {
+    if (this.isDisposed) return;
+    void this.earnedTime.load();
+    if (this.isOutOfSentencesOffline) void this.queue.firstFetch();
+  }
+
   private startAfterFirstFrame(): void {
-    setUpPush(this.messaging, (message) => this._showItemDialog(message));
+    setUpPush(this.messaging, (message) => this.showPushNotice(message));
     // The offline store's code loads with the outbox's first listing, here: the login screen never
     // needs it, and loaded before the first sentence was drawn it would hold back the first fetch.
-    this.offline.outbox.start();
+    void this.sender.start();
   }
 
   /** A notice in the screen's language; a discarded screen shows none. */

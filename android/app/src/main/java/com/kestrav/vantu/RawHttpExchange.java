@@ -3,13 +3,20 @@ package com.kestrav.vantu;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.InterruptedIOException;
 import java.io.OutputStream;
+import java.net.SocketTimeoutException;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
  * One HTTP exchange with exact bytes: the headers in the order given, the body written as it is
@@ -21,22 +28,39 @@ import java.util.Map;
 final class RawHttpExchange {
 
     /**
-     * How long a connection may take to open, and how long any one read may wait for the next
-     * bytes; past either the exchange fails with a SocketTimeoutException. Without them a service
-     * that accepts and never answers, or a link that dies silently, holds the call for good.
+     * How long a connection may take to open, how long any one read may wait for the next bytes,
+     * and how long any one write of the body may wait for the service to take it; past any of
+     * them the exchange fails with a SocketTimeoutException. Without them a service that accepts
+     * and never reads or answers, or a link that dies silently, holds the call for good.
      */
     static final class Limits {
 
-        static final Limits STANDARD = new Limits(15_000, 60_000);
+        static final Limits STANDARD = new Limits(15_000, 60_000, 60_000);
 
         final int connectMillis;
         final int readMillis;
+        final int writeMillis;
 
         Limits(int connectMillis, int readMillis) {
+            this(connectMillis, readMillis, readMillis);
+        }
+
+        Limits(int connectMillis, int readMillis, int writeMillis) {
             this.connectMillis = connectMillis;
             this.readMillis = readMillis;
+            this.writeMillis = writeMillis;
         }
     }
+
+    /** The body goes in pieces of this size, each under the write limit. */
+    private static final int WRITE_PIECE = 16384;
+
+    /** Cuts a connection whose write has waited past its limit: java.net has no write time-out. */
+    private static final ScheduledExecutorService WRITE_WATCH = Executors.newSingleThreadScheduledExecutor(run -> {
+        Thread thread = new Thread(run, "vantu-write-watch");
+        thread.setDaemon(true);
+        return thread;
+    });
 
     /** Told of each connection while it is open, so that it can be cut from another thread. */
     interface ConnectionWatch {
@@ -51,6 +75,11 @@ final class RawHttpExchange {
         void opened(HttpURLConnection connection);
 
         void closed(HttpURLConnection connection);
+
+        /** True once the call was ended from outside (the page's limit, the plugin's destroy). */
+        default boolean isEnded() {
+            return false;
+        }
     }
 
     /**
@@ -98,13 +127,16 @@ final class RawHttpExchange {
                 connection.addRequestProperty(header[0], header[1]);
             }
             // POST and PUT always carry a body, an empty one included (an upload whose take failed).
-            if (body.length > 0 || method.equals("POST") || method.equals("PUT")) {
+            boolean hasBody = body.length > 0 || method.equals("POST") || method.equals("PUT");
+            if (hasBody) {
                 connection.setDoOutput(true);
                 connection.setFixedLengthStreamingMode(body.length);
-                try (OutputStream out = connection.getOutputStream()) {
-                    out.write(body);
-                }
             }
+            // A call ended before it connected is never sent; one ended while connecting sends nothing.
+            stopIfEnded(watch);
+            connection.connect();
+            stopIfEnded(watch);
+            if (hasBody) writeBody(connection, body, limits, watch);
             int status = connection.getResponseCode();
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             return new Answer(status, headersOf(connection), in == null ? new byte[0] : readAll(in));
@@ -112,6 +144,48 @@ final class RawHttpExchange {
             connection.disconnect();
             watch.closed(connection);
         }
+    }
+
+    private static void stopIfEnded(ConnectionWatch watch) throws InterruptedIOException {
+        if (watch.isEnded()) throw new InterruptedIOException("the call was ended before it was sent");
+    }
+
+    /**
+     * Writes the body piece by piece; a piece the service does not take within the write limit
+     * cuts the connection, and the exchange fails with a SocketTimeoutException.
+     */
+    private static void writeBody(HttpURLConnection connection, byte[] body, Limits limits, ConnectionWatch watch)
+        throws IOException {
+        AtomicBoolean isCut = new AtomicBoolean(false);
+        try (OutputStream out = connection.getOutputStream()) {
+            for (int at = 0; at < body.length || at == 0; at += WRITE_PIECE) {
+                stopIfEnded(watch);
+                int length = Math.min(WRITE_PIECE, body.length - at);
+                ScheduledFuture<?> cut = WRITE_WATCH.schedule(
+                    () -> {
+                        isCut.set(true);
+                        connection.disconnect();
+                    },
+                    limits.writeMillis,
+                    TimeUnit.MILLISECONDS
+                );
+                try {
+                    out.write(body, at, length);
+                    out.flush();
+                } finally {
+                    cut.cancel(false);
+                }
+                if (body.length == 0) break;
+            }
+        } catch (IOException error) {
+            if (isCut.get()) {
+                SocketTimeoutException timedOut = new SocketTimeoutException("the body was not taken within " + limits.writeMillis + " ms");
+                timedOut.initCause(error);
+                throw timedOut;
+            }
+            throw error;
+        }
+        if (isCut.get()) throw new SocketTimeoutException("the body was not taken within " + limits.writeMillis + " ms");
     }
 
     /**

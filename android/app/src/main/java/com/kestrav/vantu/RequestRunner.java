@@ -5,6 +5,7 @@ import java.util.ArrayList;
 import java.util.Collections;
 import java.util.IdentityHashMap;
 import java.util.List;
+import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
@@ -63,46 +64,90 @@ final class RequestRunner {
     }
 
     private final ExecutorService pool = Executors.newCachedThreadPool();
-    private final Set<HttpURLConnection> open = ConcurrentHashMap.newKeySet();
+    private final Set<CallWatch> calls = ConcurrentHashMap.newKeySet();
+    private final Map<String, CallWatch> byId = new ConcurrentHashMap<>();
     private volatile boolean isClosed;
 
-    private final RawHttpExchange.ConnectionWatch watch = new RawHttpExchange.ConnectionWatch() {
+    /**
+     * One call's connection and whether it was ended from outside: an ended call is not sent
+     * (the exchange checks before it connects, and before each piece of its body), and its open
+     * connection is cut.
+     */
+    private final class CallWatch implements RawHttpExchange.ConnectionWatch {
+
+        private volatile boolean isEnded;
+        private volatile HttpURLConnection connection;
+
         @Override
-        public void opened(HttpURLConnection connection) {
-            open.add(connection);
-            // A close that came between the check and this registration still cuts it.
-            if (isClosed) connection.disconnect();
+        public void opened(HttpURLConnection opened) {
+            connection = opened;
+            // An end that came between the check and this registration still cuts it.
+            if (isEnded()) opened.disconnect();
         }
 
         @Override
-        public void closed(HttpURLConnection connection) {
-            open.remove(connection);
+        public void closed(HttpURLConnection closed) {
+            connection = null;
         }
-    };
+
+        @Override
+        public boolean isEnded() {
+            return isEnded || isClosed;
+        }
+
+        void end() {
+            isEnded = true;
+            HttpURLConnection open = connection;
+            if (open != null) open.disconnect();
+        }
+    }
 
     /** Starts the work; a runner already closed refuses it at once. */
     void run(Work work, Settlement settlement) {
+        run(null, work, settlement);
+    }
+
+    /** Starts the work under an id the page may end it by (`end`); null for none. */
+    void run(String id, Work work, Settlement settlement) {
         if (isClosed) {
             settleFailed(settlement, new RejectedExecutionException("the app is closing; the request was not started"));
             return;
         }
+        CallWatch watch = new CallWatch();
+        calls.add(watch);
+        if (id != null) byId.put(id, watch);
         try {
-            pool.execute(() -> settle(work, settlement));
+            pool.execute(() -> {
+                try {
+                    settle(work, watch, settlement);
+                } finally {
+                    calls.remove(watch);
+                    if (id != null) byId.remove(id, watch);
+                }
+            });
         } catch (RejectedExecutionException refused) {
+            calls.remove(watch);
+            if (id != null) byId.remove(id, watch);
             settleFailed(settlement, refused);
         }
     }
 
-    /** Refuses further work and cuts every connection still open. */
+    /** Ends the call of this id, which the page has given up: what it has not sent yet is never sent. */
+    void end(String id) {
+        CallWatch watch = byId.get(id);
+        if (watch != null) watch.end();
+    }
+
+    /** Refuses further work and ends every call still running. */
     void close() {
         isClosed = true;
         pool.shutdown();
-        for (HttpURLConnection connection : open) {
-            connection.disconnect();
+        for (CallWatch watch : calls) {
+            watch.end();
         }
     }
 
-    private void settle(Work work, Settlement settlement) {
+    private void settle(Work work, RawHttpExchange.ConnectionWatch watch, Settlement settlement) {
         RawHttpExchange.Answer answer;
         try {
             answer = work.run(watch);

@@ -34,7 +34,7 @@ public class VantuNativePlugin extends Plugin {
     private final RequestRunner requests = new RequestRunner();
 
     /**
-     * url, method, headers (a list of [name, value]), body (base64) -> status, headers (an object
+     * url, method, headers (a list of [name, value]), body (base64), id (optional, for endRequest) -> status, headers (an object
      * by lower-case name), body (base64). A failure rejects with the exception's class name as its
      * code and its chain of causes in data.causes ([{type, message}], the outer one first).
      */
@@ -44,11 +44,13 @@ public class VantuNativePlugin extends Plugin {
         String method = call.getString("method", "GET");
         JSArray headerList = call.getArray("headers", new JSArray());
         String body = call.getString("body", "");
+        String id = call.getString("id");
         if (url == null) {
             call.reject("no url", "IllegalArgumentException");
             return;
         }
         requests.run(
+            id,
             watch -> {
                 List<String[]> headers = new ArrayList<>();
                 for (int i = 0; i < headerList.length(); i++) {
@@ -87,6 +89,14 @@ public class VantuNativePlugin extends Plugin {
                 }
             }
         );
+    }
+
+    /** id -> nothing: ends the call of that id, which the page gave up; what it has not sent is never sent. */
+    @PluginMethod
+    public void endRequest(PluginCall call) {
+        String id = call.getString("id");
+        if (id != null) requests.end(id);
+        call.resolve();
     }
 
     /** Opens the app's page in the system settings, where a permission refused for good is given. */
