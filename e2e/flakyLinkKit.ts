@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { DATABASE_FILE } from "../service/src/db";
 import { startFlakyProxy, type FlakyProxy, type LinkFault } from "./flakyProxy";
 import { openApp, registerUser, type RunningService } from "./harness";
-import { SAVE, startTake, waitForSentence } from "./recordingScreen";
+import { SAVE, startTake, TAKE_WITH_SPEECH_SECONDS, waitForSentence } from "./recordingScreen";
 import { useServiceAndBrowser } from "./setup";
 
 // What the flaky-link browser tests share: the service and the browser, a loopback proxy in front
@@ -60,7 +60,7 @@ export async function readAndSave(page: Page, previous?: string): Promise<string
       .poll(() => page.getByTestId("sentence").textContent(), { timeout: 15_000 })
       .not.toBe(previous);
   const sentence = (await page.getByTestId("sentence").textContent()) ?? "";
-  await startTake(page, 2_200);
+  await startTake(page, TAKE_WITH_SPEECH_SECONDS);
   await page.getByRole("button", { name: SAVE }).click();
   return sentence;
 }

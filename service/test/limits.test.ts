@@ -69,13 +69,13 @@ describe("credit for recordings", () => {
       expect((await upload(t.app, account, take, 7)).json()).toEqual(saved);
     expect([rowsOf(), filesIn(audioDir), otherFiles]).toEqual([first, [file], []]);
     expect(first).toMatchObject([{ file_name: file }]);
-    expect(fs.readFileSync(path.join(audioDir, file ?? "")).equals(take)).toBe(true);
+    expect(storedBytes(audioDir, file ?? "").equals(take)).toBe(true);
     // A new reading of the sentence (other bytes) still replaces the take.
     const reread = makeWav({ seconds: 4 });
     expect((await upload(t.app, account, reread, 7)).json()).toEqual({ Data: "Successfully added record." });
     const [newFile, ...stale] = filesIn(audioDir);
     expect(stale).toEqual([]);
-    expect(fs.readFileSync(path.join(audioDir, newFile ?? "")).equals(reread)).toBe(true);
+    expect(storedBytes(audioDir, newFile ?? "").equals(reread)).toBe(true);
     expect(rowsOf()).toHaveLength(1);
     db.close();
     expect(await duration(t, account)).toEqual({ Data: 4 });
