@@ -7,7 +7,15 @@ import { parseOggOpus } from "../src/ogg";
 import { ageBand } from "../src/release/clips";
 import { SALT_FILE } from "../src/review/pseudonyms";
 import { parseWav } from "../src/wav";
-import { makeTempDir, startTestApp, type TestApp } from "./helpers";
+import {
+  audioDirOf,
+  makeTempDir,
+  putStored,
+  removeStored,
+  startTestApp,
+  storedBytes,
+  type TestApp,
+} from "./helpers";
 import { filesBelow, runExport, seedCampaign, type Campaign } from "./releaseFixture";
 
 type Row = Record<string, string>;
@@ -252,8 +260,8 @@ describe("dataset release", () => {
         "SELECT file_name AS file FROM recordings WHERE status = 1 AND missing_since_ms IS NULL LIMIT 1",
       )
       .get() as { file: string };
-    const stored = path.join(t.dataDir, "audio", file);
-    fs.renameSync(stored, `${stored}.away`);
+    const bytes = storedBytes(audioDirOf(t), file);
+    await removeStored(t.settings, "audio", file);
     try {
       const out = path.join(makeTempDir(), "release");
       expect(await runExport(t.dataDir, ["--out", out])).toMatchObject({
@@ -262,7 +270,7 @@ describe("dataset release", () => {
       });
       expect(fs.existsSync(out)).toBe(false);
     } finally {
-      fs.renameSync(`${stored}.away`, stored);
+      await putStored(t.settings, "audio", file, bytes);
     }
   });
 });
