@@ -9,6 +9,7 @@ import { SALT_FILE } from "../src/review/pseudonyms";
 import { parseWav } from "../src/wav";
 import {
   audioDirOf,
+  filesIn,
   makeTempDir,
   putStored,
   removeStored,
@@ -113,6 +114,8 @@ describe("dataset release", () => {
         }
       }
       expect(counts).toEqual(campaign.released);
+      // Takes fetched from an object store were staged one by one; none is left behind.
+      expect(filesIn(audioDirOf(t)).filter((name) => name.includes("release"))).toEqual([]);
       const other = ["mn", "kk"].reduce(
         (sum, locale) => sum + readTsv(path.join(out, locale, "other.tsv")).length,
         0,
@@ -230,6 +233,13 @@ describe("dataset release", () => {
       env: { DATASET_LICENSE: "x" },
       status: 2,
       message: "--release",
+    },
+    {
+      name: "a storage setting that is none",
+      args: [],
+      env: { DATASET_LICENSE: "x", STORAGE_URL: "ftp://takes" },
+      status: 1,
+      message: "STORAGE_URL",
     },
     {
       name: "a date that is none",
