@@ -5,8 +5,8 @@ const SERVICE_FILE_STORE_TESTS = [
   "service/test/storage.test.ts",
   "service/test/missingFiles.test.ts",
   "service/test/backup.test.ts",
-  // The release reads the takes from the data folder's files, not yet through an object store.
-  "service/test/releaseExport.test.ts",
+  // The read-back by Python has its own project, on files: the release's bytes are the same from
+  // either store, which releaseExport.test.ts checks through both.
   "service/test/readBack/**",
 ];
 

@@ -7,7 +7,16 @@ import { parseOggOpus } from "../src/ogg";
 import { ageBand } from "../src/release/clips";
 import { SALT_FILE } from "../src/review/pseudonyms";
 import { parseWav } from "../src/wav";
-import { makeTempDir, startTestApp, type TestApp } from "./helpers";
+import {
+  audioDirOf,
+  filesIn,
+  makeTempDir,
+  putStored,
+  removeStored,
+  startTestApp,
+  storedBytes,
+  type TestApp,
+} from "./helpers";
 import { filesBelow, runExport, seedCampaign, type Campaign } from "./releaseFixture";
 
 type Row = Record<string, string>;
@@ -105,6 +114,8 @@ describe("dataset release", () => {
         }
       }
       expect(counts).toEqual(campaign.released);
+      // Takes fetched from an object store were staged one by one; none is left behind.
+      expect(filesIn(audioDirOf(t)).filter((name) => name.includes("release"))).toEqual([]);
       const other = ["mn", "kk"].reduce(
         (sum, locale) => sum + readTsv(path.join(out, locale, "other.tsv")).length,
         0,
@@ -224,6 +235,13 @@ describe("dataset release", () => {
       message: "--release",
     },
     {
+      name: "a storage setting that is none",
+      args: [],
+      env: { DATASET_LICENSE: "x", STORAGE_URL: "ftp://takes" },
+      status: 1,
+      message: "STORAGE_URL",
+    },
+    {
       name: "a date that is none",
       args: ["--date", "2026-02-30"],
       env: { DATASET_LICENSE: "x" },
@@ -252,8 +270,8 @@ describe("dataset release", () => {
         "SELECT file_name AS file FROM recordings WHERE status = 1 AND missing_since_ms IS NULL LIMIT 1",
       )
       .get() as { file: string };
-    const stored = path.join(t.dataDir, "audio", file);
-    fs.renameSync(stored, `${stored}.away`);
+    const bytes = storedBytes(audioDirOf(t), file);
+    await removeStored(t.settings, "audio", file);
     try {
       const out = path.join(makeTempDir(), "release");
       expect(await runExport(t.dataDir, ["--out", out])).toMatchObject({
@@ -262,7 +280,7 @@ describe("dataset release", () => {
       });
       expect(fs.existsSync(out)).toBe(false);
     } finally {
-      fs.renameSync(`${stored}.away`, stored);
+      await putStored(t.settings, "audio", file, bytes);
     }
   });
 });

@@ -3,7 +3,8 @@ import path from "node:path";
 import type { Db } from "../src/db";
 import type { Progress } from "../src/release/progressLine";
 import { runAdmin, type AdminIo } from "../src/admin";
-import { makeWav, register, upload, type TestApp } from "./helpers";
+import { makeWav, putStored, register, upload, type TestApp } from "./helpers";
+import { objectStoreEnv, testObjectStore } from "./objectStore";
 
 // A small campaign for the release tests: speakers of both languages reading overlapping
 // sentences, takes of every status, votes with reasons, a duplicate account and a lost file.
@@ -57,7 +58,7 @@ export async function seedCampaign(t: TestApp, db: Db): Promise<Campaign> {
     };
     personal.push(details);
     const account = await register(t.app, details.login);
-    fs.writeFileSync(path.join(t.dataDir, "selfies", `selfie-${index}.png`), details.selfie);
+    await putStored(t.settings, "selfies", `selfie-${index}.png`, details.selfie);
     db.prepare(
       `UPDATE profiles SET phone = ?, register_number = ?, account_name = ?, account_number = ?,
        age = ?, gender = ?, accent_id = 1, bank_id = 1, selfie_file = ?, is_duplicated = ? WHERE user_id = ?`,
@@ -102,7 +103,10 @@ export async function seedCampaign(t: TestApp, db: Db): Promise<Campaign> {
   return { personal, released, duplicateUserId };
 }
 
-/** Runs `export` as the admin command does, with a licence unless told otherwise. */
+/**
+ * Runs `export` as the admin command does, with a licence unless told otherwise, reading the
+ * takes from the store the test's service keeps them in.
+ */
 export async function runExport(
   dataDir: string,
   args: readonly string[],
@@ -111,11 +115,12 @@ export async function runExport(
 ): Promise<{ status: number; out: string; err: string }> {
   let out = "";
   let err = "";
+  const store = testObjectStore();
   const io: AdminIo = {
     dataDir,
     out: (line) => (out += line),
     err: (line) => (err += line),
-    env,
+    env: { ...(store ? objectStoreEnv(store, dataDir) : {}), ...env },
     askPassword: () => Promise.reject(new Error("no password here")),
     ...(progress ? { progress } : {}),
   };

@@ -25,6 +25,11 @@ export type BlobStore = {
   readonly list: (area: BlobArea) => Promise<StoredBlob[]>;
   /** Moves a blob out of the area to the quarantine, never deleting it; `why` goes in its new name. */
   readonly quarantine: (area: BlobArea, name: string, why: string) => Promise<string>;
+  /**
+   * The file a blob is kept in on this machine, for a store of files: readers that need a path
+   * (the release's clip writers) read it in place. Absent for a store that has no local files.
+   */
+  readonly localPath?: (area: BlobArea, name: string) => string;
   /** Where an area's blobs are, for messages: a folder, or s3://bucket/prefix/area. */
   readonly describe: (area: BlobArea) => string;
 };

@@ -30,6 +30,7 @@ export function fileBlobStore(dataDir: string): BlobStore {
         })),
     quarantine: async (area, name, why) =>
       quarantine(path.join(dirOf(area), path.basename(name)), paths.quarantineDir, why),
+    localPath: (area, name) => path.join(dirOf(area), path.basename(name)),
     describe: dirOf,
   };
 }

@@ -1,5 +1,7 @@
 import { parseArgs } from "node:util";
 import { CommandError, UsageError, type AdminCommand } from "../admin/command";
+import { blobStoreFor } from "../blobs";
+import { readStorage, SettingsError } from "../settings";
 import { CLIP_FORMATS, type ClipFormat } from "./audio/clip";
 import { exportRelease, ReleaseError } from "./release";
 
@@ -65,7 +67,10 @@ export const exportCommand: AdminCommand = {
     }
     let summary;
     try {
+      // The takes are read from the store the service is set to use, as the service reads them.
+      const blobs = blobStoreFor({ dataDir: io.dataDir, storage: readStorage(io.env) });
       summary = await exportRelease(open(), io.dataDir, {
+        blobs,
         outDir: parsed.out,
         format: parsed.format,
         seed: parsed.seed,
@@ -76,7 +81,8 @@ export const exportCommand: AdminCommand = {
         // Ended before any message, so that no count is left on the screen and none overwrites it.
       }).finally(() => io.progress?.end());
     } catch (error) {
-      if (error instanceof ReleaseError) throw new CommandError(error.message);
+      if (error instanceof ReleaseError || error instanceof SettingsError)
+        throw new CommandError(error.message);
       throw error;
     }
     io.out(

@@ -1,17 +1,20 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { dataPaths, type Db } from "../db";
+import type { BlobStore } from "../blobs/contract";
+import { fileBlobStore } from "../blobs/fileStore";
+import type { Db } from "../db";
 import { speakerPseudonym, pseudonymSalt } from "../review/pseudonyms";
 import { TAKE_EXTENSIONS } from "../takes";
 import type { ClipFormat, ClipJob } from "./audio/clip";
 import { releaseCard } from "./card";
-import { ClipError, writeClipsOnThreads } from "./clipPool";
+import { ClipError, writeClipsOnThreads, type ReadyJob } from "./clipPool";
 import { placeClips, SEGMENTS, type ReleaseClip } from "./clips";
 import { LOCALES, readReleaseTakes, type ReleaseInput, type ReleaseTake } from "./releaseTakes";
 import { readSplits, saveSplits } from "./splitStore";
 import { planSplits } from "./splits";
 import { writeLocaleTables } from "./tables";
+import { findMissingTake, takeSourceFor } from "./takeSource";
 
 export class ReleaseError extends Error {
   constructor(message: string) {
@@ -29,6 +32,8 @@ export type ReleaseOptions = {
   /** YYYY-MM-DD; without it, the day (UTC) of the newest take or vote the release holds. */
   readonly date?: string;
   readonly license: string;
+  /** Where the takes are read: the store the service is set to use (without it, DATA_DIR's files). */
+  readonly blobs?: BlobStore;
   readonly onProgress?: (done: number, total: number) => void;
 };
 
@@ -89,19 +94,27 @@ const serialOf = (take: ReleaseTake): number =>
 
 async function writeAudio(
   clips: readonly ReleaseClip[],
-  audioDir: string,
+  blobs: BlobStore,
   outDir: string,
   options: ReleaseOptions,
 ): Promise<{ durations: Map<ReleaseClip, number>; sums: Map<string, string> }> {
-  const jobs: ClipJob[] = clips.map((clip) => ({
-    source: path.join(audioDir, clip.take.fileName),
-    target: path.join(outDir, clip.take.locale, clip.path),
-    format: options.format,
-    serial: serialOf(clip.take),
-  }));
+  const source = takeSourceFor(blobs);
+  const prepare = async (index: number): Promise<ReadyJob> => {
+    const clip = clips[index]!;
+    const take = await source(clip.take.fileName);
+    const job: ClipJob = {
+      source: take.path,
+      target: path.join(outDir, clip.take.locale, clip.path),
+      format: options.format,
+      serial: serialOf(clip.take),
+    };
+    return { job, release: take.release };
+  };
   let results;
   try {
-    results = await writeClipsOnThreads(jobs, (done) => options.onProgress?.(done, jobs.length));
+    results = await writeClipsOnThreads(clips.length, prepare, (done) =>
+      options.onProgress?.(done, clips.length),
+    );
   } catch (error) {
     if (!(error instanceof ClipError)) throw error;
     const take = clips[error.index]?.take.id;
@@ -115,10 +128,6 @@ async function writeAudio(
     sums.set(`${clip.take.locale}/${clip.path}`, result.sha256);
   });
   return { durations, sums };
-}
-
-function findMissingFile(takes: readonly ReleaseTake[], audioDir: string): ReleaseTake | undefined {
-  return takes.find((take) => !fs.existsSync(path.join(audioDir, take.fileName)));
 }
 
 /** Every file below `dir`, as paths from it with "/" between folders, in a fixed order. */
@@ -161,11 +170,13 @@ export async function exportRelease(
 ): Promise<ReleaseSummary> {
   const outDir = path.resolve(options.outDir);
   const input = readReleaseTakes(db);
-  const audioDir = dataPaths(dataDir).audioDir;
+  const blobs = options.blobs ?? fileBlobStore(dataDir);
   if (input.takes.length === 0) throw new ReleaseError("The service holds no take to release.");
-  const missing = findMissingFile(input.takes, audioDir);
+  const missing = await findMissingTake(input.takes, blobs);
   if (missing)
-    throw new ReleaseError(`The file of take ${missing.id} is missing; mark it missing or restore it.`);
+    throw new ReleaseError(
+      `The file of take ${missing.id} is missing from ${blobs.describe("audio")}; mark it missing or restore it.`,
+    );
   prepareOutDir(outDir);
   const date = releaseDate(input, options);
   const release = options.release ?? `vantu-${date}`;
@@ -180,7 +191,7 @@ export async function exportRelease(
   const locales = LOCALES.filter((locale) => clips.some((clip) => clip.take.locale === locale));
   for (const locale of locales)
     for (const segment of SEGMENTS) fs.mkdirSync(path.join(outDir, locale, segment), { recursive: true });
-  const { durations, sums } = await writeAudio(clips, audioDir, outDir, options);
+  const { durations, sums } = await writeAudio(clips, blobs, outDir, options);
   for (const locale of locales) {
     writeLocaleTables(
       path.join(outDir, locale),
