@@ -5,7 +5,7 @@ import { makePrivateDir, PRIVATE_FILE_MODE, QUARANTINE_DIR } from "./files";
 import { accentNames, bankNames } from "./seed/reference";
 import { kazakhSentences, mongolianSentences } from "./seed/sentences";
 import { sentenceKey } from "./sentenceText";
-import { payoutSchema } from "./review/payouts/schema";
+import { payoutSchema } from "./schema/payouts";
 
 export type Db = Database.Database;
 

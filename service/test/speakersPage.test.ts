@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db";
-import { SUMMARY_FILL } from "../src/review/payouts/schema";
+import { SUMMARY_FILL } from "../src/schema/payouts";
 import { saveReviewer } from "../src/review/reviewers";
 import type { SpeakersPage } from "../src/review/speakersPage";
 import { consoleClient, type ConsoleClient } from "./consoleClient";
