@@ -4,7 +4,8 @@ import type { DayFigures } from "../campaignFigures";
 const SVG = "http://www.w3.org/2000/svg";
 const WIDTH = 720;
 const HEIGHT = 240;
-const LEFT = 48;
+// Room for the longest hours label ("0.75 цаг") right-aligned at the axis.
+const LEFT = 72;
 const BOTTOM = 28;
 const TOP = 12;
 // Room for the last day's name, centred under its bar.
