@@ -75,16 +75,11 @@ function statements(db: Db) {
     totals: db.prepare(
       "SELECT status, locale, SUM(duration_ms) AS ms FROM recordings GROUP BY status, locale",
     ),
-    // The days come as a JSON list of [name, first moment, next day's first moment]: one range of
-    // recordings_by_locale_time a day (CROSS JOIN keeps the days the outer loop), whatever the
-    // zone's days are in UTC.
-    perDay: db.prepare(`WITH days AS (SELECT value ->> 0 AS day, value ->> 1 AS since,
-        value ->> 2 AS until FROM json_each(?))
-      SELECT days.day, SUM(r.duration_ms) AS recordedMs,
-        SUM(CASE WHEN r.status = 1 THEN r.duration_ms ELSE 0 END) AS acceptedMs
-      FROM days CROSS JOIN recordings r
-      WHERE r.locale = ? AND r.created_at >= days.since AND r.created_at < days.until
-      GROUP BY days.day`),
+    // One range of recordings_by_locale_time a day, as the zone's midnights divide them: 30
+    // small sums take under half the time of one grouped scan of the month.
+    perDay: db.prepare(`SELECT SUM(duration_ms) AS recordedMs,
+        SUM(CASE WHEN status = 1 THEN duration_ms ELSE 0 END) AS acceptedMs
+      FROM recordings WHERE locale = ? AND created_at >= ? AND created_at < ?`),
     active: db.prepare(`SELECT COUNT(DISTINCT user_id) AS speakers, COUNT(*) AS takes
       FROM recordings WHERE locale = ? AND created_at >= ?`),
     acceptedBySpeaker: db.prepare(`SELECT p.gender, p.age, SUM(t.ms) AS ms FROM (
@@ -130,19 +125,18 @@ function balance(
   };
 }
 
-/** The chart's days as the per-day query takes them: [name, first moment, next day's first]. */
-function dayRanges(days: readonly CampaignDay[]): string {
+function chartDays(queries: Statements, locale: Locale, days: readonly CampaignDay[]): DayFigures[] {
   const iso = (ms: number): string => new Date(ms).toISOString();
   // Today has no end ("~" sorts after every date): a take dated ahead of the service's clock
   // still counts today, as it does among today's speakers.
   const ends = [...days.slice(1).map((day) => iso(day.startMs)), "~"];
-  return JSON.stringify(days.map((day, index) => [day.name, iso(day.startMs), ends[index]]));
-}
-
-function chartDays(queries: Statements, locale: Locale, days: readonly CampaignDay[]): DayFigures[] {
-  const rows = queries.perDay.all(dayRanges(days), locale) as DayFigures[];
-  const byDay = new Map(rows.map((row) => [row.day, row]));
-  return days.map(({ name }) => byDay.get(name) ?? { day: name, recordedMs: 0, acceptedMs: 0 });
+  return days.map((day, index) => {
+    const sums = queries.perDay.get(locale, iso(day.startMs), ends[index]) as {
+      recordedMs: number | null;
+      acceptedMs: number | null;
+    };
+    return { day: day.name, recordedMs: sums.recordedMs ?? 0, acceptedMs: sums.acceptedMs ?? 0 };
+  });
 }
 
 type Window = {
