@@ -70,7 +70,7 @@ export default defineConfig({
       {
         test: {
           // A release read back by Debian's python3 with pandas and soundfile, which `npm test`
-          // installs where missing (scripts/ensure-python-audio.mjs).
+          // installs where missing (scripts/ensure-debian-packages.mjs).
           name: "read-back",
           include: ["service/test/readBack/**/*.test.ts"],
           environment: "node",
@@ -80,7 +80,7 @@ export default defineConfig({
       {
         test: {
           // Needs PostgreSQL's server programs, which `npm test` installs when missing
-          // (scripts/ensure-postgres.mjs): the throw-away clusters the service's database tests
+          // (scripts/ensure-debian-packages.mjs): the throw-away clusters the service's database tests
           // will run on.
           name: "postgres",
           include: ["scripts/pg-cluster.test.ts"],

@@ -1,13 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../service/src/db";
+import { campaignDays } from "../service/src/review/campaignDay";
 import { consoleText, type ConsoleLanguage } from "../service/src/review/texts";
 import { axeViolations } from "./accessibility";
 import { launchBrowser, startService, type RunningService } from "./harness";
 
 const PASSWORD = "campaign-pass-1";
-const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 3_600_000;
+const TIME_ZONE = "Asia/Ulaanbaatar";
 
 type Row = {
   speaker: "A" | "B" | "C" | "D";
@@ -38,13 +39,19 @@ const PROFILES = {
 let service: RunningService;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 const userIds = new Map<string, number>();
+/** The campaign's days in its zone (UTC+8), today's last: each begins at 16:00 UTC. */
+const days = campaignDays(Date.now(), TIME_ZONE, 41);
+const dayAgo = (daysAgo: number): { name: string; startMs: number } =>
+  days[days.length - 1 - daysAgo] ?? { name: "", startMs: Number.NaN };
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({ TARGET_HOURS_MN: "4" }), launchBrowser()]);
+  [service, browser] = await Promise.all([
+    startService({ TARGET_HOURS_MN: "4", CAMPAIGN_TIME_ZONE: TIME_ZONE }),
+    launchBrowser(),
+  ]);
   process.env["REVIEWER_PASSWORD"] = PASSWORD;
   service.admin("reviewer", "add", "bold", "--role", "reviewer");
   const db = openDatabase(service.dataDir);
-  const dayStart = Date.now() - (Date.now() % DAY_MS);
   for (const speaker of ["A", "B", "C", "D"] as const) {
     const id = Number(
       db
@@ -61,7 +68,10 @@ beforeAll(async () => {
       );
   }
   ROWS.forEach((row, index) => {
-    const created = row.daysAgo === 0 ? dayStart + 1 : dayStart - row.daysAgo * DAY_MS + 12 * HOUR_MS;
+    // Today's takes in its first millisecond, the others at 23:30 UTC: the next day's morning
+    // in the campaign's zone, so a page that counted UTC days would show them a day early.
+    const { startMs } = dayAgo(row.daysAgo);
+    const created = row.daysAgo === 0 ? startMs + 1 : startMs + 7.5 * HOUR_MS;
     db.prepare(
       `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status, locale, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -154,14 +164,12 @@ describe("the campaign page", () => {
       ]);
       // The chart and its numbers: 30 days, the rows' days with their hours, the 40-day-old take left out.
       await mn.locator("details summary").click();
-      const days = await mn.locator("table.chart-numbers tbody tr").allInnerTexts();
-      expect(days).toHaveLength(30);
-      expect(
-        days.filter((line) => !line.endsWith("\t0.0\t0.0")).map((line) => line.split("\t").slice(1)),
-      ).toEqual([
-        ["1.0", "1.0"],
-        ["0.7", "0.5"],
-        ["0.4", "0.3"],
+      const lines = await mn.locator("table.chart-numbers tbody tr").allInnerTexts();
+      expect(lines).toHaveLength(30);
+      expect(lines.filter((line) => !line.endsWith("\t0.0\t0.0")).map((line) => line.split("\t"))).toEqual([
+        [dayAgo(10).name, "1.0", "1.0"],
+        [dayAgo(2).name, "0.7", "0.5"],
+        [dayAgo(0).name, "0.4", "0.3"],
       ]);
       expect(await mn.locator("svg[role=img] rect[data-kind=recorded]").count()).toBe(30);
       expect(await axeViolations(page)).toEqual([]);

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { findChromium } from "../scripts/ensure-chromium.mjs";
+import { findChromium } from "../scripts/ensure-debian-packages.mjs";
 import { WAV_SAMPLE_RATE } from "../src/audio/wav";
 import { encodeWav } from "../src/test/wavEncoder";
 import { readWavSamples } from "../src/test/wavReader";
@@ -171,7 +171,7 @@ export function withVoicedEnd(samples: Float32Array, rate: number): Float32Array
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
-    throw new Error("no Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH");
+    throw new Error("no Chromium: run node scripts/ensure-debian-packages.mjs or set CHROMIUM_PATH");
   const microphone = extraArgs.some((arg) => arg.startsWith(FAKE_AUDIO_FLAG))
     ? []
     : [`${FAKE_AUDIO_FLAG}=${speechMicrophoneFile()}`];

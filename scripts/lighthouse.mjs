@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findChromium } from "./ensure-chromium.mjs";
+import { findChromium } from "./ensure-debian-packages.mjs";
 import { node22 } from "./node22.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -18,7 +18,7 @@ if (!existsSync(join(root, "dist", "index.html"))) {
 }
 const chromium = findChromium();
 if (!chromium) {
-  console.error("No Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH.");
+  console.error("No Chromium: run node scripts/ensure-debian-packages.mjs or set CHROMIUM_PATH.");
   process.exit(1);
 }
 const node = node22("Lighthouse");

@@ -50,7 +50,9 @@ function runAsServerUser(command, args) {
 export async function startThrowawayCluster() {
   const bin = findPostgresBin();
   if (!bin)
-    throw new Error("PostgreSQL's server programs are not installed (run scripts/ensure-postgres.mjs).");
+    throw new Error(
+      "PostgreSQL's server programs are not installed (run scripts/ensure-debian-packages.mjs).",
+    );
   const dir = mkdtempSync(join(tmpdir(), "vantu-pg-"));
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync("id", ["-u", SERVER_USER], { encoding: "utf8" }).trim());

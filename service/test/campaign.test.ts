@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../src/db";
+import { campaignDays } from "../src/review/campaignDay";
 import { campaignFigures, type CampaignFigures } from "../src/review/campaignFigures";
 import { saveReviewer } from "../src/review/reviewers";
 import { kazakhSentences, mongolianSentences } from "../src/seed/sentences";
@@ -33,12 +34,12 @@ describe("campaign figures", () => {
         new Date(createdMs).toISOString(),
       );
 
-  it("counts today and the last 7 days from their UTC day starts", () => {
+  it("counts today and the last 7 days from their day starts", () => {
     take(1, 1, TODAY); // today's first millisecond
     take(2, 2, TODAY - 1); // yesterday's last
     take(2, 3, TODAY - 6 * DAY_MS); // the seventh day back: still this week
     take(2, 4, TODAY - 6 * DAY_MS - 1); // before it
-    const mn = campaignFigures(db, { nowMs: NOW, targetHours: {} }).locales[0];
+    const mn = campaignFigures(db, { nowMs: NOW, timeZone: "UTC", targetHours: {} }).locales[0];
     expect(mn).toMatchObject({ speakersToday: 1, speakersThisWeek: 2, takesThisWeek: 3 });
     expect(mn?.days.at(-1)).toEqual({ day: "2027-01-03", recordedMs: 3_600_000, acceptedMs: 0 });
     expect(mn?.days.at(-2)).toEqual({ day: "2027-01-02", recordedMs: 3_600_000, acceptedMs: 0 });
@@ -48,9 +49,30 @@ describe("campaign figures", () => {
     expect(mn?.daysLeft).toBeCloseTo((mongolianSentences.length - 4) / (3 / 7));
   });
 
+  it("divides the days at midnight in the campaign's time zone", () => {
+    // Noon of 3 January in Ulaanbaatar (UTC+8), whose day began at 16:00 UTC the day before.
+    const nowMs = Date.UTC(2027, 0, 3, 4);
+    take(1, 1, Date.UTC(2027, 0, 2, 23, 30)); // 07:30 on 3 January there: today
+    take(2, 2, Date.UTC(2027, 0, 2, 15, 59)); // 23:59 on 2 January there
+    take(2, 3, Date.UTC(2026, 11, 27, 16)); // the first moment of the seventh day back
+    take(2, 4, Date.UTC(2026, 11, 4, 16)); // the first moment of the chart's first day
+    take(2, 5, Date.UTC(2026, 11, 4, 15, 59)); // before the chart
+    const figures = campaignFigures(db, { nowMs, timeZone: "Asia/Ulaanbaatar", targetHours: {} });
+    const mn = figures.locales[0];
+    expect(figures.today).toBe("2027-01-03");
+    expect(mn).toMatchObject({ speakersToday: 1, speakersThisWeek: 2, takesThisWeek: 3 });
+    const hoursByDay = Object.fromEntries(
+      (mn?.days ?? [])
+        .filter((day) => day.recordedMs > 0)
+        .map((day) => [day.day, day.recordedMs / 3_600_000]),
+    );
+    expect(hoursByDay).toEqual({ "2026-12-05": 1, "2026-12-28": 1, "2027-01-02": 1, "2027-01-03": 1 });
+    expect([mn?.days.length, mn?.days[0]?.day]).toEqual([30, "2026-12-05"]);
+  });
+
   it("leaves retired sentences out of the unread, and has no pace and no target without them", () => {
     db.prepare("UPDATE sentences SET retired_ms = 1 WHERE locale = 'kk' AND id % 2 = 0").run();
-    const figures = campaignFigures(db, { nowMs: NOW, targetHours: { mn: 100 } });
+    const figures = campaignFigures(db, { nowMs: NOW, timeZone: "UTC", targetHours: { mn: 100 } });
     expect(
       figures.locales.map((locale) => [
         locale.locale,
@@ -63,6 +85,46 @@ describe("campaign figures", () => {
       ["kk", kazakhSentences.length / 2, null, null],
     ]);
     expect(figures.locales[1]?.days.every((day) => day.recordedMs === 0)).toBe(true);
+  });
+});
+
+describe("the campaign's days", () => {
+  it.each([
+    {
+      why: "a day of 25 hours when the clock goes back",
+      zone: "Europe/Berlin",
+      now: "2026-10-26T12:00:00Z",
+      days: ["2026-10-24 2026-10-23T22:00", "2026-10-25 2026-10-24T22:00", "2026-10-26 2026-10-25T23:00"],
+    },
+    {
+      why: "a day of 23 hours when the clock goes on",
+      zone: "Europe/Berlin",
+      now: "2026-03-30T12:00:00Z",
+      days: ["2026-03-28 2026-03-27T23:00", "2026-03-29 2026-03-28T23:00", "2026-03-30 2026-03-29T22:00"],
+    },
+    {
+      why: "a day whose midnight never came: it begins at 01:00",
+      zone: "America/Santiago",
+      now: "2026-09-07T12:00:00Z",
+      days: ["2026-09-05 2026-09-05T04:00", "2026-09-06 2026-09-06T04:00", "2026-09-07 2026-09-07T03:00"],
+    },
+    {
+      why: "a day the zone left out of its calendar",
+      zone: "Pacific/Apia",
+      now: "2011-12-31T12:00:00Z",
+      days: ["2011-12-29 2011-12-29T10:00", "2011-12-31 2011-12-30T10:00", "2012-01-01 2011-12-31T10:00"],
+    },
+    {
+      why: "a zone a quarter of an hour off",
+      zone: "Asia/Kathmandu",
+      now: "2027-01-03T04:00:00Z",
+      days: ["2027-01-01 2026-12-31T18:15", "2027-01-02 2027-01-01T18:15", "2027-01-03 2027-01-02T18:15"],
+    },
+  ])("in $zone, $why", ({ zone, now, days }) => {
+    const shown = campaignDays(Date.parse(now), zone, 3).map(
+      (day) => `${day.name} ${new Date(day.startMs).toISOString().slice(0, 16)}`,
+    );
+    expect(shown).toEqual(days);
   });
 });
 

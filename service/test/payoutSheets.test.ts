@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { findOpenpyxlPython } from "../../scripts/ensure-openpyxl.mjs";
+import { findOpenpyxlPython } from "../../scripts/ensure-debian-packages.mjs";
 import type { BatchSummary, PayoutLine } from "../src/review/payouts/batches";
 import { batchCsv, batchXlsx } from "../src/review/payouts/sheets";
 import { makeTempDir } from "./helpers";
@@ -45,7 +45,7 @@ describe("the payout sheet, read back by a spreadsheet reader", () => {
   const isRunnable = python !== undefined || process.env["CI"] !== undefined;
 
   it.runIf(isRunnable)("keeps account numbers, names and ids exact as text, with no formula", async () => {
-    if (!python) throw new Error("no Python with openpyxl: run node scripts/ensure-openpyxl.mjs");
+    if (!python) throw new Error("no Python with openpyxl: run node scripts/ensure-debian-packages.mjs");
     const dir = makeTempDir();
     const file = path.join(dir, "batch.xlsx");
     fs.writeFileSync(file, await batchXlsx(batch, lines));

@@ -44,14 +44,18 @@ describe("the reader thread", () => {
   });
 
   it("runs a module's job on its connection, and hands a job's error to the caller", async () => {
-    const figures = await reader.run(campaignFiguresJob, { nowMs: NOW, targetHours: { kk: 50 } });
+    const figures = await reader.run(campaignFiguresJob, {
+      nowMs: NOW,
+      timeZone: "UTC",
+      targetHours: { kk: 50 },
+    });
     expect([figures.today, figures.locales.map((locale) => locale.targetHours)]).toEqual([
       "2027-01-03",
       [null, 50],
     ]);
-    await expect(reader.run(campaignFiguresJob, { nowMs: Number.NaN, targetHours: {} })).rejects.toThrow(
-      /Invalid time/,
-    );
+    await expect(
+      reader.run(campaignFiguresJob, { nowMs: Number.NaN, timeZone: "UTC", targetHours: {} }),
+    ).rejects.toThrow(/Invalid time/);
     await expect(reader.run(noSuchJob, null)).rejects.toThrow(/has no job noSuchJob/);
     // A job that threw leaves the thread as it was.
     expect(await reader.run(countUsers, null)).toBe(0);

@@ -14,7 +14,11 @@ type Guard = {
 export function campaignRoutes(context: ServiceContext, guard: Guard, now: () => number): RoutePlugin {
   return async (app: FastifyInstance) => {
     app.get("/campaign", guard, async () =>
-      context.reader.run(campaignFiguresJob, { nowMs: now(), targetHours: context.settings.targetHours }),
+      context.reader.run(campaignFiguresJob, {
+        nowMs: now(),
+        timeZone: context.settings.campaignTimeZone,
+        targetHours: context.settings.targetHours,
+      }),
     );
   };
 }

@@ -1,8 +1,7 @@
 import type { Db } from "../db";
 import { LOCALES, type Locale } from "../locales";
 import type { ReaderJob } from "../reader/readerThread";
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { campaignDayName, campaignDays, type CampaignDay } from "./campaignDay";
 
 /** How many days the chart shows, today included. */
 export const CHART_DAYS = 30;
@@ -12,6 +11,8 @@ export const WEEK_DAYS = 7;
 
 export type CampaignInput = {
   readonly nowMs: number;
+  /** The campaign's time zone (CAMPAIGN_TIME_ZONE): its midnights divide the days. */
+  readonly timeZone: string;
   readonly targetHours: Readonly<Partial<Record<Locale, number>>>;
 };
 
@@ -68,20 +69,17 @@ function genderOf(code: string | null): Gender {
   return code === "1" ? "male" : code === "2" ? "female" : "unknown";
 }
 
-/** The UTC day of a time, as recordings.created_at begins: "2027-01-03". */
-export function dayOf(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
 function statements(db: Db) {
   return {
     // Both read covering indexes: recordings_by_status_locale_user, recordings_by_locale_time.
     totals: db.prepare(
       "SELECT status, locale, SUM(duration_ms) AS ms FROM recordings GROUP BY status, locale",
     ),
-    perDay: db.prepare(`SELECT substr(created_at, 1, 10) AS day, SUM(duration_ms) AS recordedMs,
+    // One range of recordings_by_locale_time a day, as the zone's midnights divide them: 30
+    // small sums take under half the time of one grouped scan of the month.
+    perDay: db.prepare(`SELECT SUM(duration_ms) AS recordedMs,
         SUM(CASE WHEN status = 1 THEN duration_ms ELSE 0 END) AS acceptedMs
-      FROM recordings WHERE locale = ? AND created_at >= ? GROUP BY day`),
+      FROM recordings WHERE locale = ? AND created_at >= ? AND created_at < ?`),
     active: db.prepare(`SELECT COUNT(DISTINCT user_id) AS speakers, COUNT(*) AS takes
       FROM recordings WHERE locale = ? AND created_at >= ?`),
     acceptedBySpeaker: db.prepare(`SELECT p.gender, p.age, SUM(t.ms) AS ms FROM (
@@ -127,17 +125,25 @@ function balance(
   };
 }
 
-function chartDays(queries: Statements, locale: Locale, todayStartMs: number): DayFigures[] {
-  const firstMs = todayStartMs - (CHART_DAYS - 1) * DAY_MS;
-  const rows = queries.perDay.all(locale, new Date(firstMs).toISOString()) as DayFigures[];
-  const byDay = new Map(rows.map((row) => [row.day, row]));
-  return Array.from({ length: CHART_DAYS }, (_, index) => {
-    const day = dayOf(firstMs + index * DAY_MS);
-    return byDay.get(day) ?? { day, recordedMs: 0, acceptedMs: 0 };
+function chartDays(queries: Statements, locale: Locale, days: readonly CampaignDay[]): DayFigures[] {
+  const iso = (ms: number): string => new Date(ms).toISOString();
+  // Today has no end ("~" sorts after every date): a take dated ahead of the service's clock
+  // still counts today, as it does among today's speakers.
+  const ends = [...days.slice(1).map((day) => iso(day.startMs)), "~"];
+  return days.map((day, index) => {
+    const sums = queries.perDay.get(locale, iso(day.startMs), ends[index]) as {
+      recordedMs: number | null;
+      acceptedMs: number | null;
+    };
+    return { day: day.name, recordedMs: sums.recordedMs ?? 0, acceptedMs: sums.acceptedMs ?? 0 };
   });
 }
 
-type Window = { readonly todayStartMs: number; readonly targetHours: CampaignInput["targetHours"] };
+type Window = {
+  /** The chart's days, oldest first: the last one is today, the last WEEK_DAYS this week. */
+  readonly days: readonly CampaignDay[];
+  readonly targetHours: CampaignInput["targetHours"];
+};
 
 function localeFigures(
   queries: Statements,
@@ -145,10 +151,10 @@ function localeFigures(
   totalMs: (status: number) => number,
   window: Window,
 ): LocaleFigures {
-  const { todayStartMs } = window;
-  const weekStart = new Date(todayStartMs - (WEEK_DAYS - 1) * DAY_MS).toISOString();
-  const today = queries.active.get(locale, new Date(todayStartMs).toISOString()) as { speakers: number };
-  const week = queries.active.get(locale, weekStart) as { speakers: number; takes: number };
+  const since = (daysBack: number): string =>
+    new Date(window.days[window.days.length - daysBack]?.startMs ?? 0).toISOString();
+  const today = queries.active.get(locale, since(1)) as { speakers: number };
+  const week = queries.active.get(locale, since(WEEK_DAYS)) as { speakers: number; takes: number };
   const unread = (queries.unread.get(locale) as { n: number }).n;
   const takesPerDay = week.takes / WEEK_DAYS;
   const waitingMs = totalMs(0);
@@ -165,7 +171,7 @@ function localeFigures(
     takesThisWeek: week.takes,
     sentencesUnread: unread,
     daysLeft: takesPerDay > 0 ? unread / takesPerDay : null,
-    days: chartDays(queries, locale, todayStartMs),
+    days: chartDays(queries, locale, window.days),
     ...balance(queries, locale),
     targetHours: window.targetHours[locale] ?? null,
   };
@@ -175,7 +181,7 @@ function localeFigures(
 export function campaignFigures(db: Db, input: CampaignInput): CampaignFigures {
   const queries = statements(db);
   const window: Window = {
-    todayStartMs: input.nowMs - (input.nowMs % DAY_MS),
+    days: campaignDays(input.nowMs, input.timeZone, Math.max(CHART_DAYS, WEEK_DAYS)),
     targetHours: input.targetHours,
   };
   // One read transaction: every figure of the page comes from the same state of the database.
@@ -184,7 +190,7 @@ export function campaignFigures(db: Db, input: CampaignInput): CampaignFigures {
     const totalMs = (locale: Locale, status: number): number =>
       totals.find((row) => row.locale === locale && row.status === status)?.ms ?? 0;
     return {
-      today: dayOf(input.nowMs),
+      today: campaignDayName(input.nowMs, input.timeZone),
       locales: LOCALES.map((locale) =>
         localeFigures(queries, locale, (status) => totalMs(locale, status), window),
       ),

@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findPythonAudio } from "../../../scripts/ensure-python-audio.mjs";
+import { findPythonAudio } from "../../../scripts/ensure-debian-packages.mjs";
 import { openDatabase, type Db } from "../../src/db";
 import { makeTempDir, startTestApp, type TestApp } from "../helpers";
 import { filesBelow, runExport, seedCampaign } from "../releaseFixture";
 
-// `npm test` installs Debian's python3-pandas and python3-soundfile first (scripts/ensure-python-audio.mjs).
+// `npm test` installs Debian's python3-pandas and python3-soundfile first (scripts/ensure-debian-packages.mjs).
 
 type Report = {
   rows: Record<string, number>;
@@ -38,7 +38,7 @@ describe("a release read back with pandas and soundfile", () => {
     async ({ format, rates }) => {
       const python = findPythonAudio();
       if (!python)
-        throw new Error("No python3 with pandas and soundfile: run node scripts/ensure-python-audio.mjs");
+        throw new Error("No python3 with pandas and soundfile: run node scripts/ensure-debian-packages.mjs");
       const out = path.join(makeTempDir(), "release");
       expect((await runExport(t.dataDir, ["--out", out, "--format", format])).status).toBe(0);
       const script = path.join(import.meta.dirname, "read_release.py");
