@@ -1,7 +1,6 @@
 import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
 import { screens } from "../../wiring/screens";
-import { settle } from "../../test/fakes";
 import { waitUntil } from "../../test/waitUntil";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { queuedIds, sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
@@ -67,7 +66,7 @@ describe("the first fetch", () => {
     const screen = voiceScreen();
     screen.ports.service.hold();
     const fetching = screen.state.fetchSentences();
-    await settle();
+    await waitUntil(() => screen.ports.service.pendingCount === 1, "the first request");
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     screen.ports.service.release();
     screen.ports.service.hold();
@@ -84,7 +83,7 @@ describe("the first fetch", () => {
     const screen = voiceScreen();
     screen.ports.service.hold();
     const fetching = screen.state.fetchSentences();
-    await settle();
+    await waitUntil(() => screen.ports.service.pendingCount === 1, "the first request");
     screen.ports.service.release();
     await waitUntil(() => screen.state.sentenceText === "sentence 1", "the first sentence");
     // Saved before the queue holds anything: the card empties, as with a used-up queue.
@@ -185,7 +184,7 @@ describe("the first fetch", () => {
   it("keeps the records fetched before a failure and the sentence shown", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), connectionLost) });
     await screen.state.fetchSentences();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(queuedIds(screen.state)).toEqual([2]);
@@ -208,7 +207,7 @@ describe("the first fetch", () => {
   it("on a refused token mid-fetch runs the expired login, hides its progress notice and sends no further pass", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), json(403, { code: 403 })) });
     await screen.state.fetchSentences();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: EXPIRED, kind: "info" }]);
     expect(screen.ports.backend.values.has("Token")).toBe(false);
@@ -225,7 +224,7 @@ describe("the first fetch", () => {
       next: (_request, call) => (call === 0 ? json(200, { code: 403 }) : new Promise<never>(() => undefined)),
     });
     const fetching = screen.state.fetchSentences();
-    await settle();
+    await waitUntil(() => screen.navigator.stack[0]?.build === screens.login, "the login screen");
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
     expect(screen.ports.notices.isProgressShown()).toBe(false);
     expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
@@ -302,7 +301,7 @@ describe("the skip", () => {
     screen.ports.service.otherwise(json(403, { code: 403 }));
     const before = screen.requestsTo("next").length;
     await screen.state.skipSentence();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.requestsTo("next")).toHaveLength(before + 1);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
@@ -318,7 +317,7 @@ describe("the skip", () => {
     });
     await screen.state.fetchSentences();
     void sendTake(screen.state, new Uint8Array([1]));
-    await settle();
+    await waitUntil(() => screen.requestsTo("records").length === 1, "the upload");
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     await screen.state.skipSentence();
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
@@ -350,7 +349,7 @@ describe("the skip", () => {
     await screen.state.fetchSentences();
     screen.ports.noticeRecorder.toasts.length = 0;
     screen.state.tapRefresh();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.ports.noticeRecorder.toasts).toEqual([
       { text: "Өгүүлбэр татагдаагүй байна.", kind: "info" },
     ]);
@@ -359,7 +358,7 @@ describe("the skip", () => {
     const running = await fullScreen();
     running.state.recording = true;
     running.state.tapRefresh();
-    await settle();
+    await running.ports.service.idle();
     expect(running.ports.noticeRecorder.toasts).toEqual([
       { text: "Хоолой бичилт явагдаж байна. Та хоолойн бичилтээ хадгална уу.", kind: "info" },
     ]);
@@ -368,7 +367,7 @@ describe("the skip", () => {
 
     running.state.recording = false;
     running.state.tapRefresh();
-    await settle();
+    await running.ports.service.idle();
     expect(running.state.sentenceText).toBe("sentence 2");
   });
 });
