@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../../test/fakes";
+import { nextTask, waitUntil } from "../../test/waitUntil";
 import { voiceScreen, type VoiceScreen } from "../../test/voiceScreen";
-import type { VoicePageState } from "./voicePageState";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,9 +22,18 @@ async function readyScreen(): Promise<VoiceScreen & { drawn: string[] }> {
   return { ...screen, drawn };
 }
 
-async function startTake(state: VoicePageState): Promise<void> {
-  await state.tapRecord();
-  await settle();
+/** Taps Start and waits until the take runs or the screen has said why it does not. */
+async function startTake(screen: VoiceScreen): Promise<void> {
+  const { toasts, snackBars } = screen.ports.noticeRecorder;
+  const told = (): number => toasts.length + snackBars.length;
+  const toldBefore = told();
+  await screen.state.tapRecord();
+  await waitUntil(() => screen.state.recording || told() > toldBefore, "the take to run, or why not");
+}
+
+/** Waits until the recorder was let go, as the screen's end or the background does. */
+function released(screen: VoiceScreen): Promise<void> {
+  return waitUntil(() => screen.ports.fakeRecorder.calls.includes("release"), "the recorder let go");
 }
 
 function background(screen: VoiceScreen): void {
@@ -56,7 +64,7 @@ function holdStop(screen: VoiceScreen): () => void {
 describe("a take", () => {
   it("saved after 7 seconds: ticks 1 to 7, zero at once on Save, then one stop and the upload", async () => {
     const screen = await readyScreen();
-    await startTake(screen.state);
+    await startTake(screen);
     expect(screen.state.recording).toBe(true);
     expect(screen.ports.fakeRecorder.calls).toEqual(["record", "isRecording"]);
     // Asked at the Start control and again before the recorder starts.
@@ -80,7 +88,7 @@ describe("a take", () => {
     });
     await screen.state.tapRecord();
     expect(screen.state.elapsedText).toBe("00:00:00");
-    await settle();
+    await screen.ports.service.idle();
     // The stop's reply says whether a take runs: Save crosses the channel once.
     expect(callsAtUpload).toEqual(["record", "isRecording", "stop"]);
     expect(screen.requestsTo("records")).toHaveLength(1);
@@ -94,7 +102,7 @@ describe("a take", () => {
 
   it("left running is cut at 20 seconds: never shows 00:00:20, stops, uploads nothing and asks to start again", async () => {
     const screen = await readyScreen();
-    await startTake(screen.state);
+    await startTake(screen);
     await seconds(19);
     expect(screen.state.elapsedText).toBe("00:00:19");
     await seconds(1);
@@ -118,7 +126,7 @@ describe("a take", () => {
 
   it("ignores a Save tapped while the time limit is still stopping the recorder", async () => {
     const screen = await readyScreen();
-    await startTake(screen.state);
+    await startTake(screen);
     const recorder = screen.ports.fakeRecorder;
     const realStop = recorder.stop.bind(recorder);
     let finishStop: () => void = () => undefined;
@@ -128,7 +136,8 @@ describe("a take", () => {
     expect(screen.state.recording).toBe(true);
     await screen.state.tapRecord();
     finishStop();
-    await settle(30);
+    await waitUntil(() => screen.ports.noticeRecorder.dialogs.length > 0, "the time-limit dialog");
+    await screen.ports.service.idle();
     expect(recorder.calls.filter((call) => call === "stop")).toHaveLength(1);
     expect(screen.requestsTo("records")).toEqual([]);
     expect(screen.ports.noticeRecorder.dialogs).toHaveLength(1);
@@ -137,7 +146,7 @@ describe("a take", () => {
   it("in Kazakh the time-limit dialog reads Kazakh", async () => {
     const screen = await readyScreen();
     screen.appState.setLanguage("KAZ");
-    await startTake(screen.state);
+    await startTake(screen);
     await seconds(20);
     expect(screen.ports.noticeRecorder.dialogs[0]?.options).toMatchObject({
       title: "Ескерту",
@@ -161,7 +170,7 @@ describe("a take", () => {
     async ({ isTaking, isRecordingFails = false, refusesStop = false, calls }) => {
       const screen = await readyScreen();
       if (isTaking) {
-        await startTake(screen.state);
+        await startTake(screen);
         await seconds(3);
       }
       if (isRecordingFails) screen.ports.fakeRecorder.isRecordingReply = { error: "channel closed" };
@@ -169,7 +178,7 @@ describe("a take", () => {
       const before = screen.ports.fakeRecorder.calls.length;
       screen.ports.logRecorder.lines.length = 0;
       screen.state.dispose();
-      await settle();
+      await released(screen);
       expect(screen.ports.fakeRecorder.calls.slice(before)).toEqual([...calls, "release"]);
       expect(screen.ports.logRecorder.lines).toEqual([]);
       await seconds(25);
@@ -203,7 +212,7 @@ describe("a take", () => {
   ])("whose recorder does not start because $name returns to Idle and says so", async ({ breakStart }) => {
     const screen = await readyScreen();
     breakStart(screen);
-    await startTake(screen.state);
+    await startTake(screen);
     expect(screen.state.recording).toBe(false);
     expect(screen.state.stopwatch.isRunning).toBe(false);
     expect(screen.state.elapsedText).toBe("00:00:00");
@@ -217,12 +226,13 @@ describe("a take", () => {
   it("started again before the old chain's pending tick keeps two chains, and the limit still acts once", async () => {
     const screen = await readyScreen();
     const ticks = vi.spyOn(screen.state, "tick");
-    await startTake(screen.state);
+    await startTake(screen);
     await vi.advanceTimersByTimeAsync(3500);
     await screen.state.tapRecord(); // Save: the tick due at 4 s is still pending
-    await settle();
+    await waitUntil(() => !screen.state.recording, "the take saved");
+    await screen.ports.service.idle();
     await vi.advanceTimersByTimeAsync(100);
-    await startTake(screen.state);
+    await startTake(screen);
     ticks.mockClear();
     await seconds(3);
     expect(ticks).toHaveBeenCalledTimes(6);
@@ -251,7 +261,7 @@ describe("a take", () => {
       const screen = await readyScreen();
       screen.ports.fakePermissions.status = status;
       screen.ports.fakePermissions.hasSettingsOffer = hasOffer ?? false;
-      await startTake(screen.state);
+      await startTake(screen);
       await seconds(3);
       expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: notice, kind: "info" }]);
       expect(screen.state.elapsedText).toBe("00:00:00");
@@ -263,7 +273,7 @@ describe("a take", () => {
     const screen = await readyScreen();
     screen.appState.setLanguage("KAZ");
     screen.ports.fakePermissions.status = new Error("NotReadableError: busy");
-    await startTake(screen.state);
+    await startTake(screen);
     await seconds(2);
     expect(screen.ports.noticeRecorder.toasts).toEqual([
       {
@@ -278,7 +288,7 @@ describe("a take", () => {
   it("reports a microphone the recorder was refused as not allowed, not as busy", async () => {
     const screen = await readyScreen();
     screen.ports.fakeRecorder.recordReply = { error: "Permission denied", name: "NotAllowedError" };
-    await startTake(screen.state);
+    await startTake(screen);
     expect(screen.ports.noticeRecorder.snackBars).toEqual(["Микрофоны зөвшөөрөл өгөгдөөгүй байна"]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
     expect([screen.state.recording, screen.state.stopwatch.isRunning, screen.state.elapsedText]).toEqual([
@@ -298,7 +308,7 @@ describe("a take", () => {
       platform.status = "denied";
       return answer;
     };
-    await startTake(screen.state);
+    await startTake(screen);
     expect(screen.ports.noticeRecorder.snackBars).toEqual(["Микрофонға рұқсат жоқ"]);
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
     expect(screen.state.recording).toBe(false);
@@ -308,7 +318,7 @@ describe("a take", () => {
   it("with no sentence shown, Start fetches sentences instead of recording", async () => {
     const screen = voiceScreen();
     await screen.state.tapRecord();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.requestsTo("next").length).toBeGreaterThan(0);
     expect(screen.ports.fakePermissions.requests).toBe(0);
     expect(screen.ports.fakeRecorder.calls).toEqual([]);
@@ -317,20 +327,20 @@ describe("a take", () => {
   it("asks isRecording after the stop of a recorder whose reply does not say it", async () => {
     const screen = await readyScreen();
     screen.ports.fakeRecorder.isRecordingInStopReply = false;
-    await startTake(screen.state);
+    await startTake(screen);
     await screen.state.tapRecord();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.ports.fakeRecorder.calls).toEqual(["record", "isRecording", "stop", "isRecording"]);
     expect([screen.state.recording, screen.requestsTo("records").length]).toEqual([false, 1]);
   });
 
   it("keeps Save offered without an upload when isRecording fails at Save", async () => {
     const screen = await readyScreen();
-    await startTake(screen.state);
+    await startTake(screen);
     await seconds(4);
     screen.ports.fakeRecorder.isRecordingReply = { error: "channel gone" };
     await screen.state.tapRecord();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.state.recording).toBe(true);
     expect(screen.state.elapsedText).toBe("00:00:00");
     expect(screen.requestsTo("records")).toEqual([]);
@@ -350,9 +360,9 @@ describe("a take", () => {
     };
     await screen.state.tapRecord();
     screen.state.dispose();
-    await settle();
+    await released(screen);
     release();
-    await settle();
+    await nextTask();
     expect(requests).toBe(2);
     expect(screen.ports.fakeRecorder.calls).toEqual(["isRecording", "release"]);
   });
@@ -364,10 +374,10 @@ describe("a take", () => {
       new Promise((resolve) => (grant = () => resolve({ microphone: "granted" })));
     const tapped = screen.state.tapRecord();
     screen.state.dispose();
-    await settle();
+    await released(screen);
     grant();
     await tapped;
-    await settle();
+    await nextTask();
     expect(screen.state.stopwatch.isRunning).toBe(false);
     expect(screen.ports.fakeRecorder.calls).not.toContain("record");
     await seconds(3);
@@ -394,16 +404,16 @@ describe("a take", () => {
     async ({ isListening, leave, uploads }) => {
       const screen = voiceScreen();
       screen.state.start();
-      await settle(50);
+      await screen.ports.service.idle();
       screen.state.setListenBeforeSending(isListening);
-      await startTake(screen.state);
+      await startTake(screen);
       await seconds(3);
       const finishStop = holdStop(screen);
       await screen.state.tapRecord();
       leave(screen);
-      await settle();
+      await screen.ports.service.idle();
       finishStop();
-      await settle(30);
+      await screen.ports.service.idle();
       expect(screen.ports.fakePlayer.played).toEqual([]);
       expect(screen.state.reviewedTake).toBeUndefined();
       expect(screen.requestsTo("records")).toHaveLength(uploads);
@@ -412,14 +422,15 @@ describe("a take", () => {
 
   it("ignores a second Save tapped while the recorder's tail runs: one upload, with the take", async () => {
     const screen = await readyScreen();
-    await startTake(screen.state);
+    await startTake(screen);
     await seconds(3);
     const finishStop = holdStop(screen);
     await screen.state.tapRecord();
     await screen.state.tapRecord();
-    await settle();
+    await screen.ports.service.idle();
     finishStop();
-    await settle(30);
+    await waitUntil(() => !screen.state.recording, "the take stopped");
+    await screen.ports.service.idle();
     expect(screen.ports.fakeRecorder.calls.filter((call) => call === "stop")).toHaveLength(1);
     const uploads = screen.requestsTo("records");
     expect(uploads).toHaveLength(1);
@@ -427,11 +438,12 @@ describe("a take", () => {
     expect(uploads[0]?.body).toEqual(new Uint8Array([82, 73, 70, 70]));
     expect(screen.ports.noticeRecorder.toasts.map((toast) => toast.kind)).toEqual(["success"]);
     // Save works again for the next take.
-    await startTake(screen.state);
+    await startTake(screen);
     await screen.state.tapRecord();
-    await settle();
+    await screen.ports.service.idle();
     finishStop();
-    await settle();
+    await waitUntil(() => !screen.state.recording, "the second take stopped");
+    await screen.ports.service.idle();
     expect(screen.requestsTo("records")).toHaveLength(2);
   });
 
@@ -443,20 +455,24 @@ describe("a take", () => {
     async ({ isStarted }) => {
       const screen = voiceScreen();
       screen.state.start();
-      await settle(50);
+      await screen.ports.service.idle();
       expect(screen.state.sentenceText).not.toBe("");
-      let finishRecord: () => void = () => undefined;
+      let finishRecord: (() => void) | undefined;
       if (!isStarted) {
         const plugin = screen.ports.fakeRecorder;
         const record = plugin.record.bind(plugin);
         plugin.record = () => new Promise((resolve) => (finishRecord = () => resolve(record())));
       }
-      await startTake(screen.state);
+      await screen.state.tapRecord();
+      await waitUntil(
+        () => (isStarted ? screen.state.recording : finishRecord !== undefined),
+        "the take to run, or the recorder asked to",
+      );
       await seconds(3);
       screen.ports.fakeDevice.goToBackground();
-      await settle();
-      finishRecord();
-      await settle();
+      await screen.ports.service.idle();
+      finishRecord?.();
+      await released(screen);
       expect(screen.ports.fakeRecorder.calls).toContain("release");
       expect(screen.state.recording).toBe(false);
       expect([screen.state.stopwatch.isRunning, screen.state.elapsedText]).toEqual([false, "00:00:00"]);
@@ -470,7 +486,7 @@ describe("a take", () => {
 
   it("marks the stopwatch from 10 s on, when the service would refuse the take, until Save", async () => {
     const screen = await readyScreen();
-    await startTake(screen.state);
+    await startTake(screen);
     await seconds(9);
     expect(screen.state.isPastServiceLimit).toBe(false);
     await seconds(1);
