@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { screens } from "../../wiring/screens";
 import { waitUntil } from "../../test/waitUntil";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
-import { queuedIds, sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
+import { queuedIds, sendTake, sentence, voiceScreen, type VoiceScreen } from "../../test/voiceScreen";
 
 const FETCHING = "Өгүүлбэр татаж байна. Түр хүлээнэ үү...";
 const NO_MORE = "No more sentence to read.";
@@ -44,13 +44,14 @@ describe("the first fetch", () => {
       ["apiToken", "tok"],
       ["Accept-Language", "mn"],
     ]);
+    // Each pass names the queue and, once there is one, the sentence on the card.
     expect(requests.map((request) => request.bodyText)).toEqual([
       '{"sentence_ids":[]}',
-      '{"sentence_ids":[]}',
-      '{"sentence_ids":[2]}',
-      '{"sentence_ids":[2,3]}',
-      '{"sentence_ids":[2,3,4]}',
-      '{"sentence_ids":[2,3,4,5]}',
+      '{"sentence_ids":[1]}',
+      '{"sentence_ids":[2,1]}',
+      '{"sentence_ids":[2,3,1]}',
+      '{"sentence_ids":[2,3,4,1]}',
+      '{"sentence_ids":[2,3,4,5,1]}',
     ]);
     // The notice goes with the first sentence shown; the queue fills behind it.
     expect(seen).toEqual([
@@ -239,10 +240,10 @@ describe("the first fetch", () => {
     await screen.state.fetchSentences();
     const later = screen.requestsTo("next").slice(4);
     expect(bodies(later)).toEqual([
-      { sentence_ids: [2, 3] },
-      { sentence_ids: [2, 3, 104] },
-      { sentence_ids: [2, 3, 104, 105] },
-      { sentence_ids: [2, 3, 104, 105, 106] },
+      { sentence_ids: [2, 3, 1] },
+      { sentence_ids: [2, 3, 104, 1] },
+      { sentence_ids: [2, 3, 104, 105, 1] },
+      { sentence_ids: [2, 3, 104, 105, 106, 1] },
     ]);
     expect(screen.state.sentenceText).toBe("sentence 1");
   });
@@ -260,20 +261,20 @@ describe("the skip", () => {
     const screen = await fullScreen();
     await screen.state.skipSentence();
     expect(screen.state.sentenceText).toBe("sentence 2");
-    expect(bodies(screen.requestsTo("next"))).toEqual([{ sentence_ids: [3, 4, 5, 6] }]);
+    expect(bodies(screen.requestsTo("next"))).toEqual([{ sentence_ids: [3, 4, 5, 6, 2] }]);
     expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6, 7]);
     expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
   });
 
-  it("with an empty queue keeps the sentence, says it is fetching, and sends five empty lists", async () => {
+  it("with an empty queue keeps the sentence, says it is fetching, and sends five lists of the card's alone", async () => {
     const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
     screen.ports.noticeRecorder.toasts.length = 0;
     await screen.state.skipSentence();
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: FETCHING, kind: "info" }]);
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(bodies(screen.requestsTo("next"))).toEqual(
-      Array.from({ length: 5 }, () => ({ sentence_ids: [] })),
+      Array.from({ length: 5 }, () => ({ sentence_ids: [1] })),
     );
     expect(queuedIds(screen.state)).toEqual([102, 103, 104, 105, 106]);
   });
@@ -371,3 +372,37 @@ describe("the skip", () => {
     expect(running.state.sentenceText).toBe("sentence 2");
   });
 });
+
+describe("the sentence on the card", () => {
+  /** A service that offers the sentence on the card again whenever a request does not name it. */
+  function offeringTheCard(): VoiceScreen {
+    let fresh = 0;
+    const screen: VoiceScreen = voiceScreen({
+      next: (request) => {
+        const named = (JSON.parse(request.bodyText) as { sentence_ids: unknown[] }).sentence_ids;
+        const card = cardId(screen);
+        return card !== undefined && !named.includes(card) ? sentence(card) : sentence(++fresh);
+      },
+    });
+    return screen;
+  }
+
+  it.each<{ name: string; ask: (screen: VoiceScreen) => Promise<unknown> }>([
+    { name: "the first fetch's later passes", ask: async () => undefined },
+    { name: "the skip's top-up", ask: (screen) => screen.state.skipSentence() },
+  ])("is named in $name, so it is never queued to be read twice", async ({ ask }) => {
+    const screen = offeringTheCard();
+    await screen.state.fetchSentences();
+    await ask(screen);
+    const held = [cardId(screen), ...queuedIds(screen.state)];
+    expect(new Set(held).size).toBe(held.length);
+    expect(held).toHaveLength(6);
+    const card = cardId(screen);
+    const last = bodies(screen.requestsTo("next")).at(-1) as { sentence_ids: unknown[] };
+    expect(last.sentence_ids.at(-1)).toBe(card);
+  });
+});
+
+function cardId(screen: VoiceScreen): number | undefined {
+  return (screen.state.currentSentence?.["Data"] as { id?: number } | undefined)?.id;
+}

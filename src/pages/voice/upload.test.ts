@@ -158,10 +158,11 @@ describe("saving a take", () => {
       expect(screen.state.sentenceText).not.toBe(sentenceBefore);
     }
     expect(uploaded).toEqual(["1", "2", "3", "4", "5", "6", "7"]);
-    // The top-up after the sixth save sent the queue of each moment, as the first fetch does.
+    // The top-up after the sixth save sent the queue of each moment and the card's sentence, as
+    // the first fetch does.
     const bodies = screen.requestsTo("next").map((request) => request.body);
-    expect(bodies.slice(6, 8)).toEqual(['{"sentence_ids":[]}', '{"sentence_ids":[]}']);
-    expect(bodies[8]).toBe('{"sentence_ids":[8]}');
+    expect(bodies.slice(6, 8)).toEqual(['{"sentence_ids":[]}', '{"sentence_ids":[7]}']);
+    expect(bodies[8]).toBe('{"sentence_ids":[8,7]}');
   });
 
   it("quotes 0 before any total has arrived, and in Kazakh says the fixed text without a number", async () => {
