@@ -107,6 +107,15 @@ export default tseslint.config(
     rules: {
       "id-denylist": [
         "error",
+        "getSentence",
+        "getSentence2",
+        "getDuration",
+        "postRequest",
+        "_logOut2",
+        "resettopwatch",
+        "keepuprunning",
+        "starttimer",
+        "twentySecond",
         "cityCode",
         "readName",
         "MyApp",

@@ -145,8 +145,3 @@ export class FakeDevice implements Device {
     for (const handler of [...this.backgroundHandlers]) handler();
   }
 }
-
-/** Lets every promise callback that is already due run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}

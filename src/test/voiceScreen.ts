@@ -21,6 +21,15 @@ export type VoiceRoutes = {
   list?: Route;
 };
 
+/** The requests' JSON bodies, parsed. */
+export const bodies = (requests: readonly { bodyText: string }[]): unknown[] =>
+  requests.map((request) => JSON.parse(request.bodyText));
+
+/** Answers "/next" from a list, one entry per call, then keeps handing out fresh sentences. */
+export function nextAnswers(...list: ScriptedAnswer[]): (request: unknown, call: number) => ScriptedAnswer {
+  return (_request, call) => list[call] ?? sentence(100 + call);
+}
+
 /** A service that hands out sentences 1, 2, 3 … and a recorded time of 0 seconds. */
 export const endlessSentences: Route = (_request, call) => sentence(call + 1);
 

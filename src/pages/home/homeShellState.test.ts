@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { AppState } from "../../provider/appState";
 import { Navigator } from "../../app/navigator";
 import { screens } from "../../wiring/screens";
-import { settle } from "../../test/fakes";
 import { nextTask, waitUntil } from "../../test/waitUntil";
 import { json } from "../../test/scriptedService";
 import { createTestPorts } from "../../test/testPorts";
@@ -134,7 +133,7 @@ describe("the takes' sender of the home shell", () => {
       audio: new Uint8Array([2]),
     });
     ports.fakeNetwork.comeBack();
-    await settle(40);
+    await ports.service.idle();
     expect(uploads).toBe(1);
   });
 });

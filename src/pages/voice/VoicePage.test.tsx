@@ -4,10 +4,11 @@ import { describe, expect, it, vi } from "vitest";
 import { AppContext } from "../../app/appContext";
 import { Navigator } from "../../app/navigator";
 import { AppState } from "../../provider/appState";
-import { settle } from "../../test/fakes";
 import { json } from "../../test/scriptedService";
+import { waitUntil } from "../../test/waitUntil";
 import { createTestPorts, type TestPorts } from "../../test/testPorts";
 import { sentence } from "../../test/voiceScreen";
+import { untilShown } from "../../test/untilShown";
 import { bytesToBase64 } from "../../encoding/base64";
 import { wavOf16kHz } from "../../audio/wav";
 import { atPeak, fixture, takeOf } from "../../test/takeFixtures";
@@ -35,18 +36,20 @@ function renderPage(language = "MN", prepare: (ports: TestPorts) => void = () =>
   return { ports, appState, view };
 }
 
-const flush = (): Promise<void> => act(() => settle(30));
+/** Waits until every request to the service is answered and drawn: the sentence, the time, a take. */
+const answered = (ports: TestPorts): Promise<void> => act(() => ports.service.idle());
+const button = (name: string) => (): HTMLElement => screen.getByRole("button", { name });
 
 describe("the recording screen's view", () => {
   it("offers Start, then Save with the level meter while a take runs, then Start again", async () => {
     const { ports } = renderPage();
-    await flush();
+    await answered(ports);
     expect(screen.getByText("25 %")).toBeTruthy();
     expect(screen.getByRole("timer").textContent).toBe("00:00:00");
     expect(screen.queryByRole("meter")).toBeNull();
 
     await act(async () => screen.getByRole("button", { name: "Эхлэх" }).click());
-    await flush();
+    await untilShown(button("Хадгалах"), "Save");
     expect(screen.getByRole("button", { name: "Хадгалах" })).toBeTruthy();
     const meter = screen.getByRole("meter", { name: "Дууны түвшин" });
     // Speech at -12 dBFS RMS fills four fifths of the bar, where a linear bar showed a quarter.
@@ -60,7 +63,8 @@ describe("the recording screen's view", () => {
     expect(Number.parseFloat(peak!.style.left)).toBeCloseTo(90, 0);
 
     await act(async () => screen.getByRole("button", { name: "Хадгалах" }).click());
-    await flush();
+    await untilShown(button("Эхлэх"), "Start again");
+    await answered(ports);
     expect(screen.getByRole("button", { name: "Эхлэх" })).toBeTruthy();
     expect(screen.queryByRole("meter")).toBeNull();
   });
@@ -68,10 +72,10 @@ describe("the recording screen's view", () => {
   it("marks the stopwatch and says why under it once a take runs past 10 s", async () => {
     vi.useFakeTimers();
     try {
-      renderPage("KAZ");
-      await flush();
+      const { ports } = renderPage("KAZ");
+      await answered(ports);
       await act(async () => screen.getByRole("button", { name: "Бастау" }).click());
-      await flush();
+      await untilShown(() => screen.getByRole("button", { name: "Сақтау" }), "Save");
       await act(() => vi.advanceTimersByTimeAsync(9_000));
       expect(screen.getByRole("timer").className).not.toContain("is-past-limit");
       expect(screen.queryByText("10 секундтан ұзақ жазба сақталмайды.")).toBeNull();
@@ -84,14 +88,14 @@ describe("the recording screen's view", () => {
   });
 
   it("reads Kazakh for any code but MN and skips with the refresh button", async () => {
-    renderPage("KAZ");
-    await flush();
+    const { ports } = renderPage("KAZ");
+    await answered(ports);
     expect(screen.getByRole("button", { name: "Бастау" })).toBeTruthy();
     const sentenceBefore = screen.getByTestId("sentence").textContent;
     await act(async () =>
       screen.getByRole("button", { name: "Басқа сөйлемді оқу үшін төменде басыңыз." }).click(),
     );
-    await flush();
+    await answered(ports);
     expect(screen.getByTestId("sentence").textContent).not.toBe(sentenceBefore);
   });
 
@@ -105,10 +109,10 @@ describe("the recording screen's view", () => {
         return { remove: async () => (listening--, handle.remove()) };
       };
     });
-    await flush();
+    await answered(ports);
     expect(listening).toBe(1);
     view.unmount();
-    await flush();
+    await act(() => waitUntil(() => ports.fakeRecorder.calls.includes("release"), "the recorder released"));
     expect(listening).toBe(0);
     expect(ports.fakeRecorder.calls).toEqual(["isRecording", "release"]);
   });
@@ -118,7 +122,7 @@ describe("the recording screen's view", () => {
     const { ports } = renderPage("KAZ", (ports) => {
       ports.fakeRecorder.stopReply = { value: SPOKEN_TAKE };
     });
-    await flush();
+    await answered(ports);
     ports.service.otherwise((request) =>
       request.path.endsWith("/records")
         ? isDown
@@ -130,16 +134,17 @@ describe("the recording screen's view", () => {
     );
     ports.fakeNetwork.goOffline();
     await act(async () => screen.getByRole("button", { name: "Бастау" }).click());
-    await flush();
+    await untilShown(button("Сақтау"), "Save");
     await act(async () => screen.getByRole("button", { name: "Сақтау" }).click());
-    await flush();
+    await untilShown(() => screen.getByText("1 жазба жіберілуді күтуде"), "the waiting line");
+    await answered(ports);
     expect(screen.getByText("1 жазба жіберілуді күтуде")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Бастау" })).toBeTruthy();
     isDown = false;
     // The network is back, and "send now" need not wait for the next try.
     ports.fakeNetwork.comeBack();
     await act(async () => screen.getByRole("button", { name: "Қазір жіберу" }).click());
-    await flush();
+    await answered(ports);
     expect(screen.queryByText("1 жазба жіберілуді күтуде")).toBeNull();
     expect(screen.getByRole("switch", { name: "Фонда жіберу" })).toBeTruthy();
   });
@@ -148,15 +153,15 @@ describe("the recording screen's view", () => {
     const { ports } = renderPage("MN", (ports) => {
       ports.fakeRecorder.stopReply = { value: SPOKEN_TAKE };
     });
-    await flush();
+    await answered(ports);
     const toggle = screen.getByRole("switch", { name: "Илгээхээс өмнө сонсох" });
     expect((toggle as HTMLInputElement).checked).toBe(false);
     await act(async () => toggle.click());
     expect((toggle as HTMLInputElement).checked).toBe(true);
     await act(async () => screen.getByRole("button", { name: "Эхлэх" }).click());
-    await flush();
+    await untilShown(button("Хадгалах"), "Save");
     await act(async () => screen.getByRole("button", { name: "Хадгалах" }).click());
-    await flush();
+    await untilShown(button("Илгээх"), "Send");
     expect(ports.fakePlayer.played).toHaveLength(1);
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Илгээх" }));
     expect(screen.getByRole("button", { name: "Дахин бичих" })).toBeTruthy();
@@ -167,7 +172,7 @@ describe("the recording screen's view", () => {
     await act(async () => screen.getByRole("button", { name: "Зогсоох" }).click());
     expect(screen.getByRole("status").textContent).toBe("");
     await act(async () => screen.getByRole("button", { name: "Дахин сонсох" }).click());
-    await flush();
+    await act(() => waitUntil(() => ports.fakePlayer.played.length === 2, "the take played again"));
     expect(ports.fakePlayer.played).toHaveLength(2);
     expect(screen.getByRole("status").textContent).toBe("Бичлэгийг тоглуулж байна");
   });

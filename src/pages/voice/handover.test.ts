@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { bytesToBase64 } from "../../encoding/base64";
 import { wavOf16kHz } from "../../audio/wav";
 import { StoreKeys } from "../../platform/keyValueStore";
-import { settle } from "../../test/fakes";
 import { waitUntil } from "../../test/waitUntil";
 import { nativeRejection } from "../../test/nativeRejection";
 import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
@@ -32,7 +31,7 @@ const GOOD_TAKE = speechWav(-15);
 async function readyScreen(take: Uint8Array = GOOD_TAKE, routes: VoiceRoutes = {}): Promise<VoiceScreen> {
   const screen = voiceScreen(routes);
   screen.state.start();
-  await settle(40);
+  await screen.ports.service.idle();
   screen.ports.service.requests.length = 0;
   screen.ports.noticeRecorder.toasts.length = 0;
   screen.ports.fakeRecorder.stopReply = { value: bytesToBase64(take) };
@@ -42,9 +41,10 @@ async function readyScreen(take: Uint8Array = GOOD_TAKE, routes: VoiceRoutes = {
 /** Start, then Save, and let the outcome arrive. */
 async function recordAndSave(screen: VoiceScreen): Promise<void> {
   await screen.state.tapRecord();
-  await settle(20);
+  await waitUntil(() => screen.state.recording, "the take to run");
   await screen.state.tapRecord();
-  await settle(40);
+  await waitUntil(() => !screen.state.recording, "the take to stop");
+  await screen.ports.service.idle();
 }
 
 describe("the take check before upload", () => {
@@ -208,7 +208,7 @@ describe("a take whose send failed", () => {
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.ports.noticeRecorder.texts.at(-1)).toBe(SAVED);
     screen.ports.fakeNetwork.comeBack();
-    await settle(20);
+    await screen.ports.service.idle();
     expect(screen.requestsTo("records")).toHaveLength(1);
     screen.state.dispose();
   });
@@ -217,7 +217,7 @@ describe("a take whose send failed", () => {
     const screen = await readyScreen(GOOD_TAKE, { records: () => androidOffline });
     await recordAndSave(screen);
     await screen.state.sendWaitingTakes();
-    await settle(20);
+    await screen.ports.service.idle();
     expect(screen.requestsTo("records")).toHaveLength(2);
     const [kept] = await screen.ports.offline.takes(7);
     expect([kept?.audio, kept?.isSending]).toEqual([GOOD_TAKE, false]);
@@ -234,12 +234,13 @@ describe("a take whose send failed", () => {
     });
     await recordAndSave(screen);
     await act(screen);
-    await settle(20);
+    await screen.ports.service.idle();
     screen.state.dispose();
     isDown = false;
     const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
     next.start();
-    await settle(60);
+    await waitUntil(() => screen.requestsTo("records").length === 2, "the next screen's send");
+    await screen.ports.service.idle();
     const uploads = screen.requestsTo("records");
     expect(uploads.map((upload) => upload.body)).toEqual([GOOD_TAKE, GOOD_TAKE]);
     expect(next.waitingCount).toBe(0);
@@ -272,7 +273,7 @@ describe("a new take that does not start", () => {
 
     breakStart(screen);
     await screen.state.tapRecord();
-    await settle(20);
+    await screen.ports.service.idle();
     expect(screen.state.recording).toBe(false);
     expect(read(screen)).toEqual(held);
     // Its playback stopped all the same, so it does not sound into the take that was tried.
@@ -291,12 +292,12 @@ describe("listening back", () => {
     const screen = await readyScreen();
     expect(screen.state.listenBeforeSending).toBe(false);
     screen.state.setListenBeforeSending(true);
-    await settle();
+    await waitUntil(() => screen.ports.backend.values.has("listenBeforeSending"), "the switch stored");
     expect(screen.ports.backend.values.get("listenBeforeSending")).toBe("true");
     const next = voiceScreen();
     await (await next.ports.store.open()).setString(StoreKeys.listenBeforeSending, "true");
     next.state.start();
-    await settle(40);
+    await next.ports.service.idle();
     expect(next.state.listenBeforeSending).toBe(true);
   });
 
@@ -308,7 +309,7 @@ describe("listening back", () => {
     expect(screen.state.reviewedTake).toBeDefined();
     screen.state.sendReviewedTake();
     screen.state.sendReviewedTake();
-    await settle(40);
+    await screen.ports.service.idle();
     expect(screen.requestsTo("records").map((request) => request.body)).toEqual([GOOD_TAKE]);
     expect(screen.ports.fakePlayer.isPlaying).toBe(false);
     expect(screen.state.sentenceText).toBe("sentence 2");
@@ -318,7 +319,7 @@ describe("listening back", () => {
     const screen = await listeningScreen();
     await recordAndSave(screen);
     screen.ports.fakeDevice.goToBackground();
-    await settle(20);
+    await waitUntil(() => !screen.ports.fakePlayer.isPlaying, "the playback to stop");
     expect([screen.ports.fakePlayer.isPlaying, screen.state.reviewedTake?.audio]).toEqual([false, GOOD_TAKE]);
   });
 
@@ -327,7 +328,7 @@ describe("listening back", () => {
     await recordAndSave(screen);
     screen.ports.fakeRecorder.calls.length = 0;
     await screen.state.recordAgain();
-    await settle(20);
+    await waitUntil(() => screen.state.recording, "the new take to run");
     expect(screen.state.reviewedTake).toBeUndefined();
     expect(screen.ports.fakePlayer.isPlaying).toBe(false);
     expect(screen.state.recording).toBe(true);

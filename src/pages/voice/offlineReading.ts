@@ -1,4 +1,4 @@
-import { sentenceId, sentenceText, type SentenceRecord } from "../../api/sentences";
+import { sentenceText, type SentenceRecord } from "../../api/sentences";
 import type { Ports } from "../../app/ports";
 import { errorMessage } from "../../platform/log";
 import type { NoticeKind } from "../../notices/noticeHost";
@@ -97,8 +97,7 @@ export class OfflineReading {
         network: this.ports.network,
         store: this.ports.store,
         queue: () => fields.sentences,
-        // The card's sentence is no longer in the queue: named, it is never queued again.
-        waitingIds: () => [...this.waitingSentenceIds, ...shownSentenceId(fields.currentSentence)],
+        waitingIds: () => this.queue.namedIds(),
         append: (record) => {
           screen.update(() => {
             fields.sentences.push(record);
@@ -112,14 +111,5 @@ export class OfflineReading {
     } finally {
       screen.update(() => (fields.isPreparingOffline = false));
     }
-  }
-}
-
-/** The id of the card's sentence, when it has one that can be named. */
-function shownSentenceId(record: SentenceRecord | undefined): number[] {
-  try {
-    return record ? [sentenceId(record)] : [];
-  } catch {
-    return [];
   }
 }

@@ -5,7 +5,6 @@ import { wavOf16kHz } from "../../audio/wav";
 import { StoreKeys } from "../../platform/keyValueStore";
 import { createOfflineStore } from "../../platform/offlineStore";
 import { memoryOfflineBackend } from "../../platform/offlineStoreMemory";
-import { settle } from "../../test/fakes";
 import { waitUntil } from "../../test/waitUntil";
 import { nativeRejection } from "../../test/nativeRejection";
 import { androidOffline, json, text, type ScriptedAnswer } from "../../test/scriptedService";
@@ -48,19 +47,21 @@ async function offlineScreen(
     records: (request, call) => (isUp ? records(request, call) : androidOffline),
   });
   screen.state.start();
-  await settle(40);
+  await screen.ports.service.idle();
   screen.ports.service.requests.length = 0;
   screen.ports.noticeRecorder.toasts.length = 0;
   screen.ports.fakeRecorder.stopReply = { value: bytesToBase64(TAKE) };
   return Object.assign(screen, { setUp: (is: boolean) => void (isUp = is) });
 }
 
-async function recordAndSave(screen: VoiceScreen, take: Uint8Array = TAKE): Promise<void> {
+/** Records and saves a take, and waits for all that follows but the `heldBack` answers a test holds. */
+async function recordAndSave(screen: VoiceScreen, take: Uint8Array = TAKE, heldBack = 0): Promise<void> {
   screen.ports.fakeRecorder.stopReply = { value: bytesToBase64(take) };
   await screen.state.tapRecord();
-  await settle(20);
+  await waitUntil(() => screen.state.recording, "the take to run");
   await screen.state.tapRecord();
-  await settle(40);
+  await waitUntil(() => !screen.state.recording, "the take to stop");
+  await screen.ports.service.idle(heldBack);
 }
 
 const sentenceIdOf = (request: { headers: readonly (readonly [string, string])[] }): string | undefined =>
@@ -126,7 +127,7 @@ describe("the outbox", () => {
     const screen = await offlineScreen();
     await recordAndSave(screen);
     screen.state.tapRefresh();
-    await settle(40);
+    await screen.ports.service.idle();
     const body = JSON.parse(String(screen.requestsTo("next").at(-1)?.body)) as { sentence_ids: number[] };
     expect(body.sentence_ids).toContain(1);
   });
@@ -141,7 +142,7 @@ describe("the outbox", () => {
       audio: TAKE,
     });
     screen.state.start();
-    await settle(60);
+    await screen.ports.service.idle();
     expect(screen.requestsTo("records")).toEqual([]);
     expect(screen.state.waitingCount).toBe(0);
     expect((await screen.ports.offline.takes(8)).map((take) => take.sentenceId)).toEqual([5]);
@@ -180,14 +181,14 @@ describe("the outbox", () => {
     });
     screen.setUp(true);
     screen.state.setSendInBackground(true);
-    await recordAndSave(screen);
+    await recordAndSave(screen, TAKE, 1);
     expect(screen.requestsTo("records")).toHaveLength(1);
     screen.state.dispose();
     const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
     next.start();
-    await settle(40);
+    await screen.ports.service.idle(1);
     answer?.();
-    await settle(60);
+    await screen.ports.service.idle();
     expect(screen.requestsTo("records")).toHaveLength(1);
     expect([next.waitingCount, screen.ports.offlineBackend.rowsByKey.size]).toEqual([0, 0]);
     // The next screen waited for the answer instead of taking the take for one whose sender went.
@@ -222,7 +223,7 @@ describe("the outbox", () => {
     const ports = { ...screen.ports, offline: createOfflineStore(memoryOfflineBackend(100)) };
     const state = new VoicePageState(screen.appState, ports, screen.navigator, screens);
     state.start();
-    await settle(40);
+    await screen.ports.service.idle();
     screen.ports.noticeRecorder.toasts.length = 0;
     await recordAndSave({ ...screen, state });
     expect(screen.ports.noticeRecorder.toasts).toEqual([
@@ -232,7 +233,7 @@ describe("the outbox", () => {
     expect([state.waitingCount, state.sentenceText]).toEqual([1, "sentence 2"]);
     screen.setUp(true);
     screen.ports.fakeNetwork.comeBack();
-    await settle(40);
+    await screen.ports.service.idle();
     expect(screen.requestsTo("records").map(sentenceIdOf)).toEqual(["1", "1"]);
     expect(state.waitingCount).toBe(0);
   });
@@ -260,13 +261,13 @@ describe("send in the background", () => {
     });
     screen.setUp(true);
     screen.state.setSendInBackground(true);
-    await recordAndSave(screen);
+    await recordAndSave(screen, TAKE, 1);
     expect(screen.state.sentenceText).toBe("sentence 2");
     expect(screen.ports.noticeRecorder.isProgressShown()).toBe(false);
     expect(screen.requestsTo("records")).toHaveLength(1);
     expect(screen.state.waitingCount).toBe(1);
     answer?.();
-    await settle(40);
+    await screen.ports.service.idle();
     expect(screen.ports.noticeRecorder.texts).toEqual([SAVED]);
     expect(screen.state.waitingCount).toBe(0);
     expect(screen.ports.backend.values.get(StoreKeys.sendInBackground)).toBe("true");
@@ -282,7 +283,7 @@ describe("the sentences kept for the next start", () => {
     screen.ports.service.requests.length = 0;
     const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
     next.start();
-    await settle(40);
+    await screen.ports.service.idle();
     expect(next.sentenceText).toBe("sentence 2");
     expect(next.sentences.length).toBe(4);
     expect(screen.requestsTo("next")).toEqual([]);
@@ -302,7 +303,7 @@ describe("the sentences kept for the next start", () => {
     screen.ports.service.requests.length = 0;
     const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
     next.start();
-    await settle(40);
+    await screen.ports.service.idle();
     const first = JSON.parse(String(screen.requestsTo("next")[0]?.body)) as { sentence_ids: number[] };
     expect(first.sentence_ids).toContain(1);
   });
@@ -314,7 +315,7 @@ describe("the sentences kept for the next start", () => {
     screen.ports.service.requests.length = 0;
     const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
     next.start();
-    await settle(40);
+    await screen.ports.service.idle();
     expect(screen.requestsTo("next")).toHaveLength(6);
   });
 });
@@ -356,7 +357,7 @@ describe("prepare for offline reading", () => {
     screen.ports.fakeNetwork.goOffline();
     const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
     next.start();
-    await settle(40);
+    await screen.ports.service.idle();
     expect([next.sentenceText, next.sentences.length]).toEqual(["sentence 2", 30]);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../../test/fakes";
+import { waitUntil } from "../../test/waitUntil";
 import { voiceScreen, type VoiceScreen } from "../../test/voiceScreen";
 
 beforeEach(() => {
@@ -14,13 +14,13 @@ afterEach(() => {
 async function listeningScreen(): Promise<VoiceScreen> {
   const screen = voiceScreen();
   screen.state.start();
-  await settle(50);
+  await screen.ports.service.idle();
   screen.state.setListenBeforeSending(true);
   await screen.state.tapRecord();
-  await settle();
+  await waitUntil(() => screen.state.recording, "the take to run");
   await vi.advanceTimersByTimeAsync(3000);
   await screen.state.tapRecord();
-  await settle(30);
+  await waitUntil(() => screen.state.isPlaying, "the take to play");
   return screen;
 }
 
@@ -45,7 +45,7 @@ describe("listening back", () => {
     const screen = await listeningScreen();
     screen.ports.fakePlayer.finish();
     screen.state.replayReviewedTake();
-    await settle();
+    await waitUntil(() => screen.state.isPlaying, "the take to play again");
     expect(screen.ports.fakePlayer.played).toHaveLength(2);
     expect(screen.ports.fakePlayer.played[1]).toBe(screen.state.reviewedTake?.audio);
     await vi.advanceTimersByTimeAsync(1000);
@@ -61,7 +61,7 @@ describe("listening back", () => {
     const screen = await listeningScreen();
     await vi.advanceTimersByTimeAsync(1000);
     await screen.state.recordAgain();
-    await settle();
+    await waitUntil(() => screen.state.recording, "the new take to run");
     expect([screen.state.recording, screen.state.isPlaying]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(screen.state.elapsedText).toBe("00:00:02");

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UploadAnswer } from "../../api/recordings";
 import { OfflineBeforeSendingError } from "../../api/failure";
 import { bytesToBase64 } from "../../encoding/base64";
-import { settle } from "../../test/fakes";
 import { waitUntil } from "../../test/waitUntil";
 import { json, type ScriptedAnswer } from "../../test/scriptedService";
 import { voiceScreen } from "../../test/voiceScreen";
@@ -130,7 +129,7 @@ describe("trying again by itself", () => {
     await sendTake(screen.state, new Uint8Array([1, 2]));
     screen.state.dispose();
     await vi.advanceTimersByTimeAsync(600_000);
-    await settle();
+    await screen.ports.service.idle();
     expect(calls).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,24 +1,23 @@
 import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
 import { screens } from "../../wiring/screens";
-import { settle } from "../../test/fakes";
 import { waitUntil } from "../../test/waitUntil";
 import { androidOffline, connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
-import { queuedIds, sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
+import {
+  bodies,
+  nextAnswers as answers,
+  queuedIds,
+  sendTake,
+  sentence,
+  voiceScreen,
+} from "../../test/voiceScreen";
 
 const FETCHING = "Өгүүлбэр татаж байна. Түр хүлээнэ үү...";
 const NO_MORE = "No more sentence to read.";
 const TECHNICAL = "Техникийн асуудал гарлаа. Админд хандана уу.";
 const EXPIRED = "Таны эрх хүчингүй болсон байна. Дахин нэвтэрнэ үү.";
 
-const bodies = (requests: { bodyText: string }[]): unknown[] =>
-  requests.map((request) => JSON.parse(request.bodyText));
-
-/** Answers "/next" from a list, one entry per call, then keeps handing out fresh sentences. */
-function answers(...list: ScriptedAnswer[]): (request: unknown, call: number) => ScriptedAnswer {
-  return (_request, call) => list[call] ?? sentence(100 + call);
-}
-
+// The skip, and the card's sentence named in every request, are in sentenceSkip.test.ts.
 describe("the first fetch", () => {
   it("makes six requests, shows the first sentence at once and queues five", async () => {
     const screen = voiceScreen({
@@ -45,13 +44,14 @@ describe("the first fetch", () => {
       ["apiToken", "tok"],
       ["Accept-Language", "mn"],
     ]);
+    // Each pass names the queue and, once there is one, the sentence on the card.
     expect(requests.map((request) => request.bodyText)).toEqual([
       '{"sentence_ids":[]}',
-      '{"sentence_ids":[]}',
-      '{"sentence_ids":[2]}',
-      '{"sentence_ids":[2,3]}',
-      '{"sentence_ids":[2,3,4]}',
-      '{"sentence_ids":[2,3,4,5]}',
+      '{"sentence_ids":[1]}',
+      '{"sentence_ids":[2,1]}',
+      '{"sentence_ids":[2,3,1]}',
+      '{"sentence_ids":[2,3,4,1]}',
+      '{"sentence_ids":[2,3,4,5,1]}',
     ]);
     // The notice goes with the first sentence shown; the queue fills behind it.
     expect(seen).toEqual([
@@ -67,7 +67,7 @@ describe("the first fetch", () => {
     const screen = voiceScreen();
     screen.ports.service.hold();
     const fetching = screen.state.fetchSentences();
-    await settle();
+    await waitUntil(() => screen.ports.service.pendingCount === 1, "the first request");
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     screen.ports.service.release();
     screen.ports.service.hold();
@@ -84,7 +84,7 @@ describe("the first fetch", () => {
     const screen = voiceScreen();
     screen.ports.service.hold();
     const fetching = screen.state.fetchSentences();
-    await settle();
+    await waitUntil(() => screen.ports.service.pendingCount === 1, "the first request");
     screen.ports.service.release();
     await waitUntil(() => screen.state.sentenceText === "sentence 1", "the first sentence");
     // Saved before the queue holds anything: the card empties, as with a used-up queue.
@@ -185,7 +185,7 @@ describe("the first fetch", () => {
   it("keeps the records fetched before a failure and the sentence shown", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), connectionLost) });
     await screen.state.fetchSentences();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(queuedIds(screen.state)).toEqual([2]);
@@ -208,7 +208,7 @@ describe("the first fetch", () => {
   it("on a refused token mid-fetch runs the expired login, hides its progress notice and sends no further pass", async () => {
     const screen = voiceScreen({ next: answers(sentence(1), sentence(2), json(403, { code: 403 })) });
     await screen.state.fetchSentences();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.requestsTo("next")).toHaveLength(3);
     expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: EXPIRED, kind: "info" }]);
     expect(screen.ports.backend.values.has("Token")).toBe(false);
@@ -225,7 +225,7 @@ describe("the first fetch", () => {
       next: (_request, call) => (call === 0 ? json(200, { code: 403 }) : new Promise<never>(() => undefined)),
     });
     const fetching = screen.state.fetchSentences();
-    await settle();
+    await waitUntil(() => screen.navigator.stack[0]?.build === screens.login, "the login screen");
     expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
     expect(screen.ports.notices.isProgressShown()).toBe(false);
     expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
@@ -240,135 +240,11 @@ describe("the first fetch", () => {
     await screen.state.fetchSentences();
     const later = screen.requestsTo("next").slice(4);
     expect(bodies(later)).toEqual([
-      { sentence_ids: [2, 3] },
-      { sentence_ids: [2, 3, 104] },
-      { sentence_ids: [2, 3, 104, 105] },
-      { sentence_ids: [2, 3, 104, 105, 106] },
+      { sentence_ids: [2, 3, 1] },
+      { sentence_ids: [2, 3, 104, 1] },
+      { sentence_ids: [2, 3, 104, 105, 1] },
+      { sentence_ids: [2, 3, 104, 105, 106, 1] },
     ]);
     expect(screen.state.sentenceText).toBe("sentence 1");
-  });
-});
-
-describe("the skip", () => {
-  async function fullScreen(next?: (request: unknown, call: number) => ScriptedAnswer) {
-    const screen = voiceScreen(next ? { next } : {});
-    await screen.state.fetchSentences();
-    screen.ports.service.requests.length = 0;
-    return screen;
-  }
-
-  it("with five queued shows the next sentence and tops the queue up with one request", async () => {
-    const screen = await fullScreen();
-    await screen.state.skipSentence();
-    expect(screen.state.sentenceText).toBe("sentence 2");
-    expect(bodies(screen.requestsTo("next"))).toEqual([{ sentence_ids: [3, 4, 5, 6] }]);
-    expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6, 7]);
-    expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${FETCHING}`, "hide"]);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
-  });
-
-  it("with an empty queue keeps the sentence, says it is fetching, and sends five empty lists", async () => {
-    const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
-    screen.ports.noticeRecorder.toasts.length = 0;
-    await screen.state.skipSentence();
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: FETCHING, kind: "info" }]);
-    expect(screen.state.sentenceText).toBe("sentence 1");
-    expect(bodies(screen.requestsTo("next"))).toEqual(
-      Array.from({ length: 5 }, () => ({ sentence_ids: [] })),
-    );
-    expect(queuedIds(screen.state)).toEqual([102, 103, 104, 105, 106]);
-  });
-
-  it.each<{ name: string; answer: ScriptedAnswer }>([
-    { name: "a lost connection", answer: connectionLost },
-    { name: "a transport failure", answer: { failure: "reset" } },
-    { name: "a sentence answer that is not JSON", answer: text(200, "oops") },
-  ])("reports $name in every pass and goes on", async ({ answer }) => {
-    const screen = await fullScreen(answers(sentence(1), text(404, NO_MORE)));
-    screen.ports.noticeRecorder.toasts.length = 0;
-    screen.ports.service.otherwise(answer);
-    await screen.state.skipSentence();
-    expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: FETCHING, kind: "info" },
-      ...Array.from({ length: 5 }, () => ({ text: TECHNICAL, kind: "error" })),
-    ]);
-    expect(screen.state.sentences).toEqual([]);
-    expect(screen.state.sentenceText).toBe("sentence 1");
-  });
-
-  it("on a refused token removes the login and shows the login screen without a notice, and stops", async () => {
-    const screen = await fullScreen(answers(sentence(1), sentence(2), sentence(3), text(404, NO_MORE)));
-    screen.ports.noticeRecorder.toasts.length = 0;
-    screen.ports.service.otherwise(json(403, { code: 403 }));
-    const before = screen.requestsTo("next").length;
-    await screen.state.skipSentence();
-    await settle();
-    expect(screen.state.sentenceText).toBe("sentence 2");
-    expect(screen.requestsTo("next")).toHaveLength(before + 1);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
-    expect(screen.ports.backend.values.has("Token")).toBe(false);
-    expect(screen.ports.backend.values.has("UserID")).toBe(false);
-    expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
-  });
-
-  it("refused while an upload waits for its answer, leaves no progress notice over the login screen", async () => {
-    const screen = voiceScreen({
-      next: answers(sentence(1), sentence(2), text(404, NO_MORE), json(403, { code: 403 })),
-      records: () => new Promise<never>(() => undefined),
-    });
-    await screen.state.fetchSentences();
-    void sendTake(screen.state, new Uint8Array([1]));
-    await settle();
-    expect(screen.ports.notices.isProgressShown()).toBe(true);
-    await screen.state.skipSentence();
-    expect(screen.navigator.stack.map((entry) => entry.build)).toEqual([screens.login]);
-    expect(screen.ports.notices.isProgressShown()).toBe(false);
-  });
-
-  it("a queued id nested too deep to write out gives the technical notice instead of rejecting", async () => {
-    const deep = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
-    const screen = await fullScreen(
-      answers(sentence(1), sentence(2), text(200, `{"Data":{"id":${deep},"text":"s"}}`)),
-    );
-    screen.ports.noticeRecorder.toasts.length = 0;
-    await expect(screen.state.skipSentence()).resolves.toBe("");
-    expect(screen.state.sentenceText).toBe("sentence 2");
-    expect(screen.ports.noticeRecorder.toasts).toEqual([{ text: TECHNICAL, kind: "error" }]);
-    expect(screen.requestsTo("next")).toEqual([]);
-  });
-
-  it("ignores any other status", async () => {
-    const screen = await fullScreen();
-    screen.ports.service.otherwise(json(500, { Data: { id: 99, text: "no" } }));
-    await screen.state.skipSentence();
-    expect(queuedIds(screen.state)).toEqual([3, 4, 5, 6]);
-    expect(screen.ports.noticeRecorder.toasts).toEqual([]);
-  });
-
-  it("is what the refresh control does, unless no sentence is shown or a take runs", async () => {
-    const screen = voiceScreen({ next: answers(text(404, NO_MORE)) });
-    await screen.state.fetchSentences();
-    screen.ports.noticeRecorder.toasts.length = 0;
-    screen.state.tapRefresh();
-    await settle();
-    expect(screen.ports.noticeRecorder.toasts).toEqual([
-      { text: "Өгүүлбэр татагдаагүй байна.", kind: "info" },
-    ]);
-    expect(screen.requestsTo("next")).toHaveLength(1);
-
-    const running = await fullScreen();
-    running.state.recording = true;
-    running.state.tapRefresh();
-    await settle();
-    expect(running.ports.noticeRecorder.toasts).toEqual([
-      { text: "Хоолой бичилт явагдаж байна. Та хоолойн бичилтээ хадгална уу.", kind: "info" },
-    ]);
-    expect(running.state.sentenceText).toBe("sentence 1");
-    expect(running.requestsTo("next")).toHaveLength(0);
-
-    running.state.recording = false;
-    running.state.tapRefresh();
-    await settle();
-    expect(running.state.sentenceText).toBe("sentence 2");
   });
 });

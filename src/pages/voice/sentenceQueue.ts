@@ -2,6 +2,7 @@ import type { HttpOutcome } from "../../api/http";
 import {
   nextSentence,
   nextSentenceForSkip,
+  sentenceId,
   sentenceIdsBody,
   sentenceText,
   type NextSentenceAnswer,
@@ -24,13 +25,14 @@ export type QueueScreen = {
   /** The upload's notice: hidden with the fetch's when the login expires. */
   readonly saveProgress: ProgressNotice | undefined;
   sentences: SentenceRecord[];
-  currentSentence: SentenceRecord | undefined;
   sentenceText: string;
   fetchProgress: ProgressNotice | undefined;
   /** True while no sentence is left to show and the phone is offline: the card says so. */
   isOutOfSentencesOffline: boolean;
   /** The sentences of the takes in the outbox: every request names them, so none comes again. */
   readonly waitingSentenceIds: readonly number[];
+  /** The sentence on the card, which has left the queue: every request names it too. */
+  currentSentence: SentenceRecord | undefined;
   t(pair: Pair): string;
 };
 
@@ -131,14 +133,9 @@ export class SentenceQueue {
 
   /** The first fetch's passes, one after another, until the queue is full or an answer ends them. */
   private async fetchPasses(login: StoredLogin, progress: ProgressNotice, run: FirstFetchRun): Promise<void> {
-    const emptyBody = sentenceIdsBody([], this.screen.waitingSentenceIds);
     const askPass = (i: number): Promise<NextSentenceAnswer> | undefined =>
       i < FIRST_FETCH_PASSES && !this.screen.isDisposed
-        ? nextSentence(
-            this.host.ports.client,
-            login,
-            i === 0 ? emptyBody : sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds),
-          )
+        ? nextSentence(this.host.ports.client, login, this.nextBody())
         : undefined;
     let i = this.screen.sentences.length;
     // The first request leaves before the notice is shown: showing it moves the focus and makes
@@ -206,7 +203,7 @@ export class SentenceQueue {
     if (this.fetching) return "";
     let body: string;
     try {
-      body = sentenceIdsBody(this.screen.sentences, this.screen.waitingSentenceIds);
+      body = this.nextBody();
     } catch {
       // A queued id that cannot be written out (nested too deep): no pass can be sent.
       this.host.notify(texts.shared.technicalProblem, "error");
@@ -239,6 +236,20 @@ export class SentenceQueue {
     }
   }
 
+  /**
+   * The ids no answer may hold, besides the queued ones: the takes waiting on the phone and the
+   * sentence on the card. Unnamed, the card's sentence could be offered again, and read twice its
+   * second take would replace the first on the service.
+   */
+  namedIds(): readonly number[] {
+    return [...new Set([...this.screen.waitingSentenceIds, ...cardSentenceId(this.screen.currentSentence)])];
+  }
+
+  /** The body of every "/next": the queue and the named ids; throws for an id it cannot write. */
+  private nextBody(): string {
+    return sentenceIdsBody(this.screen.sentences, this.namedIds());
+  }
+
   /** The first queued sentence becomes the current one and leaves the queue. */
   advance(): void {
     const next = this.screen.sentences.shift();
@@ -262,6 +273,15 @@ export class SentenceQueue {
       navigator: this.host.navigator,
       loginScreen: this.host.loginScreen,
     });
+  }
+}
+
+/** The id of the card's sentence, when it has one that can be named. */
+function cardSentenceId(record: SentenceRecord | undefined): number[] {
+  try {
+    return record ? [sentenceId(record)] : [];
+  } catch {
+    return [];
   }
 }
 

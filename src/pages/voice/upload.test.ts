@@ -1,6 +1,5 @@
 import type { NoticeKind } from "../../notices/noticeHost";
 import { describe, expect, it } from "vitest";
-import { settle } from "../../test/fakes";
 import { waitUntil } from "../../test/waitUntil";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { queuedIds, sendTake, sentence, voiceScreen, type VoiceRoutes } from "../../test/voiceScreen";
@@ -38,7 +37,7 @@ describe("saving a take", () => {
     screen.ports.fakeRecorder.stopReply = { value: "AAEC/w==" };
     screen.state.recording = true;
     screen.state.save();
-    await settle();
+    await waitUntil(() => screen.requestsTo("records").length === 1, "the upload");
     const [request] = screen.requestsTo("records");
     expect([request?.method, request?.path]).toEqual(["POST", "/users/7/records"]);
     expect(request?.headers).toEqual([
@@ -78,7 +77,7 @@ describe("saving a take", () => {
       { text: "Хадгалагдлаа. Та 42 секунд хугацаа зарцууллаа. Танд баярлалаа.", kind: "success" as const },
     ]);
     expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${SAVING}`, "hide"]);
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.requestsTo("duration")).toHaveLength(1);
   });
 
@@ -87,7 +86,7 @@ describe("saving a take", () => {
       const screen = await savingScreen();
       screen.ports.fakeDevice.isPaintHeld = true;
       await sendTake(screen.state, new Uint8Array([1]));
-      await settle();
+      await screen.ports.service.idle();
       expect([screen.state.sentenceText, screen.ports.noticeRecorder.toasts.length]).toEqual([
         "sentence 2",
         0,
@@ -95,7 +94,7 @@ describe("saving a take", () => {
       expect(screen.requestsTo("duration")).toHaveLength(0);
       if (isDisposed) screen.state.dispose();
       screen.ports.fakeDevice.paint();
-      await settle();
+      await screen.ports.service.idle();
       expect([screen.ports.noticeRecorder.toasts.length, screen.requestsTo("duration").length]).toEqual(
         isDisposed ? [0, 0] : [1, 1],
       );
@@ -107,7 +106,7 @@ describe("saving a take", () => {
       const screen = await savingScreen();
       screen.ports.fakeDevice.isPaintHeld = true;
       await sendTake(screen.state, new Uint8Array([1]));
-      await settle();
+      await screen.ports.service.idle();
       expect([screen.state.sentenceText, screen.ports.noticeRecorder.progressLog]).toEqual([
         "sentence 2",
         [`show ${SAVING}`],
@@ -126,7 +125,7 @@ describe("saving a take", () => {
     });
     expect(queuedIds(screen.state)).toEqual([]);
     await sendTake(screen.state, new Uint8Array([1]));
-    await settle(30);
+    await screen.ports.service.idle();
     expect(screen.state.sentenceText).toBe("sentence 3");
     expect(queuedIds(screen.state)).toEqual([4, 5, 6, 7, 8]);
     expect(screen.ports.noticeRecorder.progressLog).toEqual([
@@ -149,7 +148,7 @@ describe("saving a take", () => {
     for (let take = 0; take < 7; take++) {
       const sentenceBefore = screen.state.sentenceText;
       await sendTake(screen.state, new Uint8Array([take]));
-      await settle(50);
+      await screen.ports.service.idle();
       uploaded.push(
         screen
           .requestsTo("records")
@@ -159,10 +158,11 @@ describe("saving a take", () => {
       expect(screen.state.sentenceText).not.toBe(sentenceBefore);
     }
     expect(uploaded).toEqual(["1", "2", "3", "4", "5", "6", "7"]);
-    // The top-up after the sixth save sent the queue of each moment, as the first fetch does.
+    // The top-up after the sixth save sent the queue of each moment and the card's sentence, as
+    // the first fetch does.
     const bodies = screen.requestsTo("next").map((request) => request.body);
-    expect(bodies.slice(6, 8)).toEqual(['{"sentence_ids":[]}', '{"sentence_ids":[]}']);
-    expect(bodies[8]).toBe('{"sentence_ids":[8]}');
+    expect(bodies.slice(6, 8)).toEqual(['{"sentence_ids":[]}', '{"sentence_ids":[7]}']);
+    expect(bodies[8]).toBe('{"sentence_ids":[8,7]}');
   });
 
   it("quotes 0 before any total has arrived, and in Kazakh says the fixed text without a number", async () => {
@@ -207,7 +207,7 @@ describe("saving a take", () => {
       expect(queuedIds(screen.state)).toEqual([2, 3, 4, 5, 6]);
       expect(screen.ports.noticeRecorder.progressLog).toEqual([`show ${SAVING}`, "hide"]);
       expect(screen.ports.offlineBackend.rowsByKey.size).toBe(0);
-      await settle();
+      await screen.ports.service.idle();
       expect(screen.requestsTo("duration")).toEqual([]);
     },
   );

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { settle } from "../../test/fakes";
 import { waitUntil } from "../../test/waitUntil";
 import { connectionLost, json, text, type ScriptedAnswer } from "../../test/scriptedService";
 import { sendTake, sentence, voiceScreen } from "../../test/voiceScreen";
@@ -21,16 +20,16 @@ describe("creating the recording screen", () => {
       push.permissionRequests.length,
     ];
     // The screen's own first frame comes while the first answer is awaited.
-    await settle();
+    await screen.ports.service.idle(1);
     screen.ports.fakeDevice.paint();
-    await settle();
+    await screen.ports.service.idle(1);
     expect(asked()).toEqual([0, 0]);
     screen.ports.service.release();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(asked()).toEqual([0, 0]);
     screen.ports.fakeDevice.paint();
-    await settle();
+    await screen.ports.service.idle();
     expect(asked()).toEqual([1, 1]);
     expect(push.foreground).toBeDefined();
     expect(push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: true }]);
@@ -44,7 +43,7 @@ describe("creating the recording screen", () => {
   ])("asks for the recorded time and push notices once after a first answer of $name", async ({ first }) => {
     const screen = voiceScreen({ next: (_request, call) => (call === 0 ? first : sentence(call + 1)) });
     screen.state.start();
-    await settle(30);
+    await screen.ports.service.idle();
     expect(screen.requestsTo("duration")).toHaveLength(1);
     expect(screen.ports.fakePush.permissionRequests).toHaveLength(1);
   });
@@ -54,11 +53,11 @@ describe("creating the recording screen", () => {
     await screen.ports.store.open();
     screen.ports.fakeDevice.isPaintHeld = true;
     screen.state.start();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.state.sentenceText).toBe("sentence 1");
     screen.state.dispose();
     screen.ports.fakeDevice.paint();
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.requestsTo("duration")).toEqual([]);
     expect(screen.ports.fakePush.permissionRequests).toEqual([]);
     expect(screen.ports.fakeRecorder.levelListenerCount).toBe(0);
@@ -67,7 +66,7 @@ describe("creating the recording screen", () => {
   it("shows the microphone's level in dBFS, held between -60 and 0, and stops listening when the screen goes", async () => {
     const screen = voiceScreen();
     screen.state.start();
-    await settle(30);
+    await screen.ports.service.idle();
     const recorder = screen.ports.fakeRecorder;
     const shown = [0.1, 1.7, -0.2, 0].map((level) => {
       recorder.emitLevel(level);
@@ -75,7 +74,7 @@ describe("creating the recording screen", () => {
     });
     expect(shown).toEqual([-20, 0, -60, -60]);
     screen.state.dispose();
-    await settle();
+    await waitUntil(() => recorder.levelListenerCount === 0, "the level listener removed");
     expect(recorder.levelListenerCount).toBe(0);
   });
 
@@ -84,7 +83,7 @@ describe("creating the recording screen", () => {
     screen.ports.fakePush.requestPermission = () => Promise.reject(new Error("no push"));
     screen.ports.fakePush.getToken = () => Promise.reject(new Error("no token"));
     screen.state.start();
-    await settle(30);
+    await screen.ports.service.idle();
     expect(screen.state.sentenceText).toBe("sentence 1");
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
   });
@@ -186,7 +185,7 @@ describe("answers that arrive after the screen has gone", () => {
     const screen = voiceScreen({ next: () => text(404, "No more sentence to read.") });
     screen.ports.service.hold();
     const fetching = screen.state.fetchSentences();
-    await settle();
+    await waitUntil(() => screen.ports.service.pendingCount === 1, "the first request");
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     screen.state.dispose();
     screen.ports.service.release();
@@ -210,11 +209,11 @@ describe("answers that arrive after the screen has gone", () => {
       isRefusing = true;
       screen.ports.service.hold();
       const asking = ask(screen.state);
-      await settle();
+      await waitUntil(() => screen.ports.service.pendingCount === 1, "the refused request out");
       screen.state.dispose();
       screen.ports.service.release();
       await asking;
-      await settle();
+      await screen.ports.service.idle();
       // A removal without the navigation would leave every later Start failing.
       expect(screen.ports.backend.values.has("Token")).toBe(true);
       expect(screen.ports.noticeRecorder.toasts).toEqual([]);
@@ -222,7 +221,7 @@ describe("answers that arrive after the screen has gone", () => {
 
       const nextVisit = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
       await nextVisit.fetchSentences();
-      await settle();
+      await screen.ports.service.idle();
       expect(screen.ports.backend.values.has("Token")).toBe(false);
       expect(screen.ports.backend.values.has("UserID")).toBe(false);
       expect(screen.ports.noticeRecorder.toasts.map((toast) => toast.kind)).toEqual(["info"]);
@@ -236,14 +235,14 @@ describe("answers that arrive after the screen has gone", () => {
     screen.ports.service.requests.length = 0;
     screen.ports.service.hold();
     const saving = sendTake(screen.state, new Uint8Array([1]));
-    await settle();
+    await waitUntil(() => screen.requestsTo("records").length === 1, "the upload out");
     expect(screen.ports.notices.isProgressShown()).toBe(true);
     const listener = vi.fn();
     screen.state.subscribe(listener);
     screen.state.dispose();
     screen.ports.service.release();
     await saving;
-    await settle();
+    await screen.ports.service.idle();
     expect(screen.ports.notices.isProgressShown()).toBe(false);
     expect(screen.ports.noticeRecorder.toasts).toEqual([]);
     expect(screen.requestsTo("duration")).toEqual([]);
