@@ -19,12 +19,15 @@ export type TakeScreen = {
   t(pair: Pair): string;
 };
 
-/** What the take hands on to the screen's other parts. */
+/** What the take asks of the screen that draws it. */
 export type TakeCallbacks = {
   /** Stops the stopwatch at zero, its text with it. */
   resetStopwatch(): void;
-  /** A take Save stopped goes on: its check, listening back, or the upload. */
-  onStopped(stopped: StoppedTake, stopwatchSeconds: number): void;
+};
+
+/** Where a take Save stopped goes on: its check, listening back, or the upload. */
+export type StoppedTakeReceiver = {
+  handOver(stopped: StoppedTake, stopwatchSeconds: number): void;
 };
 
 /**
@@ -45,6 +48,7 @@ export class Take {
     private readonly screen: TakeScreen,
     private readonly host: VoiceHost,
     private readonly callbacks: TakeCallbacks,
+    private readonly receiver: StoppedTakeReceiver,
   ) {}
 
   /** Stops following the input level. */
@@ -124,7 +128,7 @@ export class Take {
       const isLeftInTail = this.screen.isDisposed || this.backgroundEnds !== backgroundEnds;
       if (isLeftInTail && this.screen.listenBeforeSending) {
         this.host.ports.log.debug("recorder: a take to be listened to was left in its tail; dropped");
-      } else this.callbacks.onStopped(stopped, this.savedSeconds);
+      } else this.receiver.handOver(stopped, this.savedSeconds);
       this.showStopped(isRecording);
     } finally {
       this.isStopping = false;

@@ -134,10 +134,8 @@ export class VoicePageState extends ScreenState {
     this.earnedTime = new EarnedTime(this, host, this.sender);
     this.offline = new OfflineReading(this, ports, host, this.sender, this.queue);
     this.handover = new TakeHandover(this, host, this.sender);
-    this.take = new Take(this, host, {
-      resetStopwatch: () => this.resetStopwatch(),
-      onStopped: (stopped, stopwatchSeconds) => this.handover.handOver(stopped, stopwatchSeconds),
-    });
+    // A take Save stopped goes straight on to the handover: the check, listening back, the sender.
+    this.take = new Take(this, host, { resetStopwatch: () => this.resetStopwatch() }, this.handover);
     const playbackScreen: PlaybackScreen = {
       isTakeRunning: () => this.recording && !this.take.isStopping,
       showPlaying: (isPlaying) => this.update(() => (this.isPlaying = isPlaying)),
