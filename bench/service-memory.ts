@@ -5,29 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { registerSpeaker, residentMb, spawnService } from "./serviceProcess";
-
-/** A silent 16 kHz mono 16-bit WAV of the given length. */
-function makeWav(seconds: number): ArrayBuffer {
-  const dataBytes = Math.round(seconds * 16_000) * 2;
-  const file = new ArrayBuffer(44 + dataBytes);
-  const view = new DataView(file);
-  const ascii = (at: number, text: string): void => {
-    for (let i = 0; i < text.length; i += 1) view.setUint8(at + i, text.charCodeAt(i));
-  };
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + dataBytes, true);
-  ascii(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16_000, true);
-  view.setUint32(28, 32_000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, dataBytes, true);
-  return file;
-}
+import { wavFixture } from "../test/wavFixtures";
 
 const UPLOADS = 60;
 const GOAL_MB = 60;
@@ -38,7 +16,7 @@ async function main(): Promise<void> {
   const pid = service.child.pid ?? 0;
   try {
     // 4.5 MB of 16 kHz mono is about 140 s.
-    const take = makeWav((4.5 * 1024 * 1024) / 32_000 - 1);
+    const take = new Blob([wavFixture({ seconds: (4.5 * 1024 * 1024) / 32_000 - 1 }).slice()]);
     const speakers = await Promise.all(
       Array.from({ length: UPLOADS }, (_, i) => registerSpeaker(service.url, String(60000000 + i))),
     );
@@ -60,7 +38,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     const grown = peak - before;
     console.log(
-      `${UPLOADS} concurrent uploads of ${(take.byteLength / 1024 / 1024).toFixed(1)} MB: ` +
+      `${UPLOADS} concurrent uploads of ${(take.size / 1024 / 1024).toFixed(1)} MB: ` +
         `RSS ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, grown ${grown.toFixed(0)} MB ` +
         `(goal <= ${GOAL_MB} MB); statuses ${[...new Set(statuses)].join(", ")}`,
     );

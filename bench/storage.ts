@@ -7,34 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import S3rver from "s3rver";
 import { registerSpeaker, spawnService, type Speaker } from "./serviceProcess";
+import { wavFixture } from "../test/wavFixtures";
 
 const SPEAKERS = 100;
 const TAKES_EACH = 10;
 const AT_ONCE = 10;
 const BUCKET = "bench";
 
-function makeWav(seconds: number): ArrayBuffer {
-  const dataBytes = Math.round(seconds * 16_000) * 2;
-  const view = new DataView(new ArrayBuffer(44 + dataBytes));
-  const ascii = (at: number, text: string): void => {
-    for (let i = 0; i < text.length; i += 1) view.setUint8(at + i, text.charCodeAt(i));
-  };
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + dataBytes, true);
-  ascii(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16_000, true);
-  view.setUint32(28, 32_000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, dataBytes, true);
-  return view.buffer;
-}
-
-const TAKE = makeWav(2);
+const TAKE = new Blob([wavFixture({ seconds: 2 }).slice()]);
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
