@@ -10,6 +10,9 @@ const SERVICE_FILE_STORE_TESTS = [
   "service/test/readBack/**",
 ];
 
+/** Service tests about SQLite's own file (its modes, its online backup, its schema version). */
+const SERVICE_SQLITE_FILE_TESTS = ["service/test/storage.test.ts", "service/test/backup.test.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -44,6 +47,32 @@ export default defineConfig({
           exclude: SERVICE_FILE_STORE_TESTS,
           globalSetup: ["service/test/s3Server.ts"],
           // Every stored file is a request to the loopback store: the export's reads take longer.
+          testTimeout: 20_000,
+          environment: "node",
+          pool: "forks",
+        },
+      },
+      {
+        test: {
+          // The same suite with every row in PostgreSQL: a throw-away cluster on loopback, one
+          // database per test data folder. Left out: tests of SQLite's own file.
+          name: "service-pg",
+          include: ["service/test/**/*.test.ts"],
+          exclude: [...SERVICE_SQLITE_FILE_TESTS, "service/test/readBack/**"],
+          globalSetup: ["service/test/pgServer.ts"],
+          testTimeout: 20_000,
+          environment: "node",
+          pool: "forks",
+        },
+      },
+      {
+        test: {
+          // Several service processes' way of running: rows in PostgreSQL, takes and selfies in
+          // the object store.
+          name: "service-pg-s3",
+          include: ["service/test/**/*.test.ts"],
+          exclude: [...SERVICE_SQLITE_FILE_TESTS, ...SERVICE_FILE_STORE_TESTS],
+          globalSetup: ["service/test/pgServer.ts", "service/test/s3Server.ts"],
           testTimeout: 20_000,
           environment: "node",
           pool: "forks",

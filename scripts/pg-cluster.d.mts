@@ -11,4 +11,10 @@ export type ThrowawayCluster = {
   readonly stop: () => void;
 };
 
-export function startThrowawayCluster(): Promise<ThrowawayCluster>;
+/**
+ * Starts a cluster; `serverSettings` are passed to the server as -c name=value (names and
+ * values from our own code, such as max_connections).
+ */
+export function startThrowawayCluster(
+  serverSettings?: Readonly<Record<string, string | number>>,
+): Promise<ThrowawayCluster>;

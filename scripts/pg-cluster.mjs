@@ -47,7 +47,7 @@ function runAsServerUser(command, args) {
  * Starts a cluster and resolves with its address (postgres://vantu@127.0.0.1:PORT/postgres) and
  * its stop. Durability is PostgreSQL's default (fsync on), so crash tests mean what they say.
  */
-export async function startThrowawayCluster() {
+export async function startThrowawayCluster(serverSettings = {}) {
   const bin = findPostgresBin();
   if (!bin)
     throw new Error(
@@ -71,8 +71,13 @@ export async function startThrowawayCluster() {
       "-E",
       "UTF8",
       "--no-sync",
+      // Text sorts by its bytes, as SQLite sorts it, whatever the machine's own language.
+      "--locale=C",
     ]);
-    const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}`;
+    const extra = Object.entries(serverSettings)
+      .map(([name, value]) => ` -c ${name}=${value}`)
+      .join("");
+    const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}${extra}`;
     runAsServerUser(join(bin, "pg_ctl"), [
       "-D",
       dataDir,

@@ -13,7 +13,7 @@ import { Sessions } from "./auth";
 import { blobStoreFor } from "./blobs";
 import type { BlobStore } from "./blobs/contract";
 import { BUSY_RETRY_SECONDS, type RoutePlugin, type ServiceContext } from "./context";
-import { dataPaths, isDatabaseBusy, openDatabase, type Db } from "./db";
+import { dataPaths, isDatabaseBusy, openDatabase, type SqlDatabase } from "./db";
 import { MissingFilesError, privateFileWriter, type FileWriterFactory } from "./files";
 import { decodeForm, FormDecodeError } from "./form";
 import { RequestLog } from "./logging";
@@ -137,13 +137,14 @@ function serverOptions(options: BuildOptions): FastifyServerOptions {
 }
 
 /** The database, opened and made to agree with the stored files before any request. */
-async function openSwept(app: FastifyInstance, settings: Settings, blobs: BlobStore): Promise<Db> {
-  const isNewDatabase = !fs.existsSync(dataPaths(settings.dataDir).databaseFile);
-  const db = openDatabase(settings.dataDir);
+async function openSwept(app: FastifyInstance, settings: Settings, blobs: BlobStore): Promise<SqlDatabase> {
+  const isNewDatabase =
+    settings.databaseUrl === undefined && !fs.existsSync(dataPaths(settings.dataDir).databaseFile);
+  const db = await openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl });
   try {
     if (settings.storage.kind === "files") {
       warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
-      sweepDataFolders(db, settings.dataDir, settings.maxMissingShare, app.log);
+      await sweepDataFolders(db, settings.dataDir, settings.maxMissingShare, app.log);
     } else await sweepObjectStore(db, blobs, settings.maxMissingShare, app.log);
   } catch (error) {
     if (error instanceof MissingFilesError) {
@@ -152,17 +153,17 @@ async function openSwept(app: FastifyInstance, settings: Settings, blobs: BlobSt
         `WARNING: ${error.message}`,
       );
     }
-    db.close();
+    await db.close();
     throw error;
   }
   app.addHook("onClose", async () => {
-    db.close();
+    await db.close();
   });
   return db;
 }
 
 function serviceContext(
-  db: Db,
+  db: SqlDatabase,
   blobs: BlobStore,
   log: FastifyBaseLogger,
   options: BuildOptions,
@@ -182,7 +183,11 @@ function serviceContext(
       bodyRate: settings.minBodyRate,
     }),
     fileWriter: options.fileWriter ?? privateFileWriter,
-    reader: new ReaderThread(dataPaths(settings.dataDir).databaseFile),
+    reader: new ReaderThread(
+      settings.databaseUrl === undefined
+        ? { kind: "sqlite", databaseFile: dataPaths(settings.dataDir).databaseFile }
+        : { kind: "postgres", url: settings.databaseUrl },
+    ),
     blobs,
     log,
   };

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./db";
+import type { SqlSession } from "./db";
 import { SessionStore, SPEAKER_SESSIONS } from "./sessionStore";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
@@ -63,16 +63,17 @@ function renewalStepMs(lifetimeMs: number): number {
 export class Sessions {
   private readonly store: SessionStore;
 
-  constructor(db: Db, lifetimeMs: number, now: () => number) {
+  constructor(db: SqlSession, lifetimeMs: number, now: () => number) {
     this.store = new SessionStore(db, SPEAKER_SESSIONS, lifetimeMs, renewalStepMs(lifetimeMs), now);
   }
 
-  create(userId: number): string {
-    return this.store.create(userId);
+  /** A new session; `db` is the open transaction when the user is being created in one. */
+  create(userId: number, db?: SqlSession): Promise<string> {
+    return this.store.create(userId, db);
   }
 
   /** The user of a live session, renewing it; undefined for an unknown or ended one. */
-  userFor(token: string): number | undefined {
+  userFor(token: string): Promise<number | undefined> {
     return this.store.ownerFor(token);
   }
 }
@@ -103,7 +104,7 @@ export type GuardHook = (request: FastifyRequest, reply: FastifyReply) => Promis
 export function tokenGuard(sessions: Sessions, options: { readonly matchPathId: boolean }): GuardHook {
   return async (request, reply) => {
     const token = tokenHeader(request);
-    const userId = token === undefined ? undefined : sessions.userFor(token);
+    const userId = token === undefined ? undefined : await sessions.userFor(token);
     if (userId === undefined) return refuseToken(reply);
     if (options.matchPathId) {
       const { id } = request.params as { id?: string };

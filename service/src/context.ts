@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
-import type { DataPaths, Db } from "./db";
+import type { DataPaths, SqlDatabase } from "./db";
 import type { BlobArea, BlobStore } from "./blobs/contract";
 import type { Settings } from "./settings";
 import type { Sessions } from "./auth";
@@ -10,7 +10,7 @@ import type { UploadSlots } from "./uploadSlots";
 
 /** What every route plugin is handed. */
 export type ServiceContext = {
-  readonly db: Db;
+  readonly db: SqlDatabase;
   readonly settings: Settings;
   readonly paths: DataPaths;
   readonly loginFailures: LoginFailures;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { isDatabaseBusy, type Db } from "./db";
+import { isDatabaseBusy, type SqlSession } from "./db";
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -19,14 +19,14 @@ export const REVIEWER_SESSIONS: SessionTable = { table: "reviewer_sessions", own
  * `renewalStepMs` (renewing on every request would write on every request).
  */
 export class SessionStore {
-  private readonly insert;
-  private readonly find;
-  private readonly renew;
-  private readonly remove;
-  private readonly removeAllOf;
+  private readonly insert: string;
+  private readonly find: string;
+  private readonly renew: string;
+  private readonly remove: string;
+  private readonly removeAllOf: string;
 
   constructor(
-    db: Db,
+    private readonly db: SqlSession,
     kind: SessionTable,
     private readonly lifetimeMs: number,
     private readonly renewalStepMs: number,
@@ -34,31 +34,31 @@ export class SessionStore {
   ) {
     // The table and column names come from the two constants above, never from a request.
     const { table, owner } = kind;
-    this.insert = db.prepare(`INSERT INTO ${table} (token_hash, ${owner}, last_used_ms) VALUES (?, ?, ?)`);
-    this.find = db.prepare(
-      `SELECT id, ${owner} AS ownerId, last_used_ms AS lastUsedMs FROM ${table} WHERE token_hash = ?`,
-    );
-    this.renew = db.prepare(`UPDATE ${table} SET last_used_ms = ? WHERE id = ?`);
-    this.remove = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
-    this.removeAllOf = db.prepare(`DELETE FROM ${table} WHERE ${owner} = ?`);
+    this.insert = `INSERT INTO ${table} (token_hash, ${owner}, last_used_ms) VALUES (?, ?, ?)`;
+    this.find = `SELECT id, ${owner} AS "ownerId", last_used_ms AS "lastUsedMs" FROM ${table} WHERE token_hash = ?`;
+    this.renew = `UPDATE ${table} SET last_used_ms = ? WHERE id = ?`;
+    this.remove = `DELETE FROM ${table} WHERE id = ?`;
+    this.removeAllOf = `DELETE FROM ${table} WHERE ${owner} = ?`;
   }
 
-  create(ownerId: number): string {
+  /** A new session; `db` is the open transaction when the owner is being created in one. */
+  async create(ownerId: number, db: SqlSession = this.db): Promise<string> {
     const token = randomBytes(32).toString("base64url");
-    this.insert.run(hashToken(token), ownerId, this.now());
+    await db.run(this.insert, [hashToken(token), ownerId, this.now()]);
     return token;
   }
 
   /** The owner of a live session, renewing it; undefined for an unknown or ended one. */
-  ownerFor(token: string): number | undefined {
-    const row = this.find.get(hashToken(token)) as
-      { id: number; ownerId: number; lastUsedMs: number } | undefined;
+  async ownerFor(token: string): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number; ownerId: number; lastUsedMs: number }>(this.find, [
+      hashToken(token),
+    ]);
     if (!row) return undefined;
     const now = this.now();
     const isEnded = now - row.lastUsedMs > this.lifetimeMs;
     try {
-      if (isEnded) this.remove.run(row.id);
-      else if (now - row.lastUsedMs > this.renewalStepMs) this.renew.run(now, row.id);
+      if (isEnded) await this.db.run(this.remove, [row.id]);
+      else if (now - row.lastUsedMs > this.renewalStepMs) await this.db.run(this.renew, [now, row.id]);
     } catch (error) {
       // A busy database only delays the renewal or the clean-up; the answer stays the same.
       if (!isDatabaseBusy(error)) throw error;
@@ -66,13 +66,13 @@ export class SessionStore {
     return isEnded ? undefined : row.ownerId;
   }
 
-  end(token: string): void {
-    const row = this.find.get(hashToken(token)) as { id: number } | undefined;
-    if (row) this.remove.run(row.id);
+  async end(token: string): Promise<void> {
+    const row = await this.db.get<{ id: number }>(this.find, [hashToken(token)]);
+    if (row) await this.db.run(this.remove, [row.id]);
   }
 
   /** Ends every session of the owner (a new password, a removed account). */
-  endAllOf(ownerId: number): void {
-    this.removeAllOf.run(ownerId);
+  async endAllOf(ownerId: number, db: SqlSession = this.db): Promise<void> {
+    await db.run(this.removeAllOf, [ownerId]);
   }
 }

@@ -85,6 +85,8 @@ export type Settings = {
   readonly maxMissingShare: number;
   /** Where takes and selfies are kept: files in the data folder, or an object store. */
   readonly storage: StorageSetting;
+  /** postgres://…: every row in PostgreSQL, shared by several service processes; else SQLite. */
+  readonly databaseUrl: string | undefined;
 };
 
 export type PayoutRate = { readonly centsPerHour: number | undefined; readonly currency: string };
@@ -128,6 +130,7 @@ export const defaultSettings: Settings = {
   payoutRate: { centsPerHour: undefined, currency: "MNT" },
   maxMissingShare: 0.1,
   storage: { kind: "files" },
+  databaseUrl: undefined,
 };
 
 export class SettingsError extends Error {
@@ -320,7 +323,19 @@ export function settingsFromEnv(env: Env): Settings {
     maxMissingShare:
       readNumber(env, "MAX_MISSING_FILES_PERCENT", defaultSettings.maxMissingShare * 100, 0, 100) / 100,
     storage: readStorage(env),
+    databaseUrl: readDatabaseUrl(env),
   };
+}
+
+/** DATABASE_URL: empty for the data folder's SQLite file, or postgres://user:password@host/name. */
+export function readDatabaseUrl(env: Env): string | undefined {
+  const url = env["DATABASE_URL"]?.trim() ?? "";
+  if (url === "") return undefined;
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url)) {
+    // Never echoed: the address may carry a password.
+    throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address.");
+  }
+  return url;
 }
 
 function readPayoutRate(env: Env): PayoutRate {

@@ -3,12 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildApp, type BuildOptions } from "../src/app";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
 import { defaultSettings, type Settings } from "../src/settings";
 import { wavFixture } from "../../test/wavFixtures";
 import { blobStoreFor } from "../src/blobs";
 import type { BlobArea } from "../src/blobs/contract";
 import { objectStoreSetting, storedNames, storedObjectPath, testObjectStore } from "./objectStore";
+import { createTestDatabase, openTestDatabase, testDatabaseUrl } from "./testDatabase";
+
+export { openTestDatabase } from "./testDatabase";
 
 export type TestApp = {
   /** The speakers' server. */
@@ -24,8 +27,11 @@ export type TestApp = {
   readonly close: () => Promise<void>;
 };
 
+/** A new data folder (and, where the tests run on PostgreSQL, its own empty database). */
 export function makeTempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "vantu-service-"));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantu-service-"));
+  createTestDatabase(dir);
+  return dir;
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
@@ -44,6 +50,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     },
     noticePollMs: 20,
     ...(store ? { storage: objectStoreSetting(store, dataDir) } : {}),
+    databaseUrl: testDatabaseUrl(dataDir),
     ...overrides,
   };
 }
@@ -118,12 +125,12 @@ export async function register(
  * A fresh service with one registered account, and its database open beside it for the test to
  * read; the service's `close` closes the database too.
  */
-export async function startWithAccount(): Promise<{ t: TestApp; account: Account; db: Db }> {
+export async function startWithAccount(): Promise<{ t: TestApp; account: Account; db: SqlDatabase }> {
   const started = await startTestApp();
   const account = await register(started.app);
-  const db = openDatabase(started.dataDir);
+  const db = await openTestDatabase(started.dataDir);
   const close = async (): Promise<void> => {
-    db.close();
+    await db.close();
     await started.close();
   };
   return { t: { ...started, close }, account, db };
@@ -131,8 +138,8 @@ export async function startWithAccount(): Promise<{ t: TestApp; account: Account
 
 /** A PCM WAV file of the given length (the shared fixture, as a Buffer). */
 /** The stored recordings as the tests compare them, in the order they came. */
-export function recordingRows(db: Db): unknown[] {
-  return db.prepare("SELECT sentence_id, file_name, duration_ms, status FROM recordings ORDER BY id").all();
+export function recordingRows(db: SqlDatabase): Promise<unknown[]> {
+  return db.all("SELECT sentence_id, file_name, duration_ms, status FROM recordings ORDER BY id");
 }
 
 /** Where the service keeps the takes' audio files. */

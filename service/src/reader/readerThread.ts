@@ -1,16 +1,23 @@
-// Reads off the request thread: a worker thread with its own read-only connection to the WAL
-// database (SQLite lets readers run beside the writer), so a console page that reads many rows
-// (the campaign sums, the speakers list, the payouts) never keeps an upload or a login waiting. The thread starts at the first read and ends with
-// the service. Queries are answered one after another, in the order they were asked.
+// Reads off the request thread: a worker thread with its own connection to the database (a
+// read-only one to SQLite's WAL file, whose readers run beside the writer, or a small pool of
+// its own to PostgreSQL), so a console page that reads many rows (the campaign sums, the
+// speakers list, the payouts) never keeps an upload or a login waiting. The thread starts at the
+// first read and ends with the service. Queries are answered one after another, in the order
+// they were asked.
 import { Worker } from "node:worker_threads";
-import type Database from "better-sqlite3";
+import type { SqlSession, SqlValue } from "../sql/database";
 
-export type SqlValue = string | number | bigint | Buffer | null;
-export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+export type SqlParams = readonly SqlValue[];
+
+/** Which database the thread opens. */
+export type ReaderSource =
+  | { readonly kind: "sqlite"; readonly databaseFile: string }
+  | { readonly kind: "postgres"; readonly url: string };
 
 /**
  * Work done on the reader's connection inside the thread: a function exported by a module of
- * ours (named by its URL), given the connection and a structured-cloneable input.
+ * ours (named by its URL), given the connection and a structured-cloneable input. It only
+ * reads: on SQLite the connection is read-only.
  */
 export type ReaderJob<Input, Output> = {
   readonly moduleUrl: string;
@@ -19,7 +26,7 @@ export type ReaderJob<Input, Output> = {
   readonly types?: (input: Input) => Output;
 };
 
-export type ReaderJobFunction = (db: Database.Database, input: unknown) => unknown;
+export type ReaderJobFunction = (db: SqlSession, input: unknown) => unknown;
 
 /** What the thread is asked: rows of a query, its first row, or a job. */
 export type ReaderQuestion =
@@ -44,7 +51,7 @@ export class ReaderThread {
   private nextId = 1;
   private isClosed = false;
 
-  constructor(private readonly databaseFile: string) {}
+  constructor(private readonly source: ReaderSource) {}
 
   all<Row>(sql: string, params: SqlParams = []): Promise<Row[]> {
     return this.ask({ kind: "all", sql, params }) as Promise<Row[]>;
@@ -79,7 +86,7 @@ export class ReaderThread {
   private thread(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL("./readerThread.boot.mjs", import.meta.url), {
-      workerData: { databaseFile: this.databaseFile },
+      workerData: { source: this.source },
     });
     worker.on("message", (answer: ReaderAnswer) => {
       const waiting = this.pending.get(answer.id);

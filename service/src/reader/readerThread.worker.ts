@@ -1,23 +1,23 @@
-// The reader thread: its own read-only connection to the WAL database, answering the service's
-// queries so that a long one never holds the thread that answers the speakers.
+// The reader thread: its own connection to the database, answering the service's queries so that
+// a long one never holds the thread that answers the speakers.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type { ReaderRequest, ReaderAnswer, ReaderJobFunction } from "./readerThread";
+import type { SqlDatabase } from "../sql/database";
+import { PostgresDatabase } from "../sql/postgres";
+import { SqliteDatabase } from "../sql/sqlite";
+import type { ReaderAnswer, ReaderJobFunction, ReaderRequest, ReaderSource } from "./readerThread";
 
-const { databaseFile } = workerData as { databaseFile: string };
-const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-db.pragma("busy_timeout = 1000");
-const statements = new Map<string, Database.Statement>();
-const jobModules = new Map<string, Promise<Record<string, unknown>>>();
+const { source } = workerData as { source: ReaderSource };
 
-function statement(sql: string): Database.Statement {
-  let prepared = statements.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    statements.set(sql, prepared);
-  }
-  return prepared;
+function open(from: ReaderSource): SqlDatabase {
+  if (from.kind === "postgres") return new PostgresDatabase({ url: from.url, maxConnections: 2 });
+  const connection = new Database(from.databaseFile, { readonly: true, fileMustExist: true });
+  connection.pragma("busy_timeout = 1000");
+  return new SqliteDatabase(connection);
 }
+
+const db = open(source);
+const jobModules = new Map<string, Promise<Record<string, unknown>>>();
 
 async function jobFunction(moduleUrl: string, exportName: string): Promise<ReaderJobFunction> {
   let loaded = jobModules.get(moduleUrl);
@@ -31,8 +31,8 @@ async function jobFunction(moduleUrl: string, exportName: string): Promise<Reade
 }
 
 async function answer(request: ReaderRequest): Promise<unknown> {
-  if (request.kind === "all") return statement(request.sql).all(request.params);
-  if (request.kind === "get") return statement(request.sql).get(request.params);
+  if (request.kind === "all") return db.all(request.sql, request.params);
+  if (request.kind === "get") return db.get(request.sql, request.params);
   const run = await jobFunction(request.moduleUrl, request.exportName);
   return run(db, request.input);
 }

@@ -40,7 +40,7 @@ CREATE TABLE speaker_summaries (
 );
 `;
 
-const summaryUpkeep = `
+const summaryIndexes = `
 CREATE INDEX speaker_summaries_by_pseudonym ON speaker_summaries(pseudonym);
 CREATE INDEX speaker_summaries_by_phone ON speaker_summaries(phone);
 CREATE INDEX speaker_summaries_by_unchecked ON speaker_summaries(unchecked);
@@ -50,6 +50,9 @@ CREATE INDEX speaker_summaries_by_accepted ON speaker_summaries(accepted_ms);
 CREATE INDEX speaker_summaries_by_status ON speaker_summaries(status, user_id);
 CREATE INDEX speaker_summaries_by_duplicated ON speaker_summaries(is_duplicated, user_id);
 
+`;
+
+const summaryTriggersSqlite = `
 CREATE TRIGGER speaker_summaries_user_added AFTER INSERT ON users BEGIN
   INSERT INTO speaker_summaries (user_id, phone) VALUES (new.id, new.phone);
 END;
@@ -99,7 +102,7 @@ AFTER UPDATE OF status, is_duplicated, is_personal_info_validated ON profiles BE
 END;
 `;
 
-const batches = `
+const batchTables = `
 CREATE TABLE payout_batches (
   id INTEGER PRIMARY KEY,
   created_ms INTEGER NOT NULL,
@@ -139,6 +142,9 @@ CREATE INDEX payouts_by_user ON payouts(user_id);
 -- thread is written only if nothing it read has changed since.
 CREATE TABLE payout_inputs (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
 INSERT INTO payout_inputs (id, version) VALUES (1, 0);
+`;
+
+const payoutTriggersSqlite = `
 CREATE TRIGGER payout_inputs_summary AFTER UPDATE ON speaker_summaries
 WHEN old.accepted_ms IS NOT new.accepted_ms OR old.is_validated IS NOT new.is_validated
   OR old.is_duplicated IS NOT new.is_duplicated OR old.status IS NOT new.status
@@ -167,5 +173,96 @@ CREATE TRIGGER payout_inputs_old_payout AFTER INSERT ON payouts BEGIN
 END;
 `;
 
-// The table, then its rows from what is stored, then the indexes and the triggers that keep them.
-export const payoutSchema = `${summaryTable}${SUMMARY_FILL}${summaryUpkeep}${batches}`;
+const summaryTriggersPostgres = `
+CREATE FUNCTION speaker_summaries_user() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO speaker_summaries (user_id, phone) VALUES (NEW.id, NEW.phone);
+  ELSE
+    DELETE FROM speaker_summaries WHERE user_id = OLD.id;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER speaker_summaries_user AFTER INSERT OR DELETE ON users
+FOR EACH ROW EXECUTE FUNCTION speaker_summaries_user();
+
+CREATE FUNCTION speaker_summaries_take() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    UPDATE speaker_summaries SET
+      unchecked = unchecked - (OLD.status = 0)::int,
+      correct = correct - (OLD.status = 1)::int,
+      wrong = wrong - (OLD.status NOT IN (0, 1))::int,
+      accepted_ms = accepted_ms - CASE WHEN OLD.status = 1 THEN OLD.duration_ms ELSE 0 END
+    WHERE user_id = OLD.user_id;
+  END IF;
+  IF TG_OP IN ('UPDATE', 'INSERT') THEN
+    UPDATE speaker_summaries SET
+      unchecked = unchecked + (NEW.status = 0)::int,
+      correct = correct + (NEW.status = 1)::int,
+      wrong = wrong + (NEW.status NOT IN (0, 1))::int,
+      accepted_ms = accepted_ms + CASE WHEN NEW.status = 1 THEN NEW.duration_ms ELSE 0 END
+    WHERE user_id = NEW.user_id;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER speaker_summaries_take AFTER INSERT OR DELETE ON recordings
+FOR EACH ROW EXECUTE FUNCTION speaker_summaries_take();
+CREATE TRIGGER speaker_summaries_take_changed AFTER UPDATE OF status, duration_ms, user_id ON recordings
+FOR EACH ROW EXECUTE FUNCTION speaker_summaries_take();
+
+CREATE FUNCTION speaker_summaries_profile() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE speaker_summaries SET status = NEW.status, is_duplicated = NEW.is_duplicated,
+    is_validated = NEW.is_personal_info_validated
+  WHERE user_id = NEW.user_id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER speaker_summaries_profile_added AFTER INSERT ON profiles
+FOR EACH ROW EXECUTE FUNCTION speaker_summaries_profile();
+CREATE TRIGGER speaker_summaries_profile_changed
+AFTER UPDATE OF status, is_duplicated, is_personal_info_validated ON profiles
+FOR EACH ROW EXECUTE FUNCTION speaker_summaries_profile();
+`;
+
+const payoutTriggersPostgres = `
+CREATE FUNCTION payout_inputs_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE payout_inputs SET version = version + 1;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER payout_inputs_summary AFTER UPDATE ON speaker_summaries FOR EACH ROW
+WHEN (OLD.accepted_ms IS DISTINCT FROM NEW.accepted_ms OR OLD.is_validated IS DISTINCT FROM NEW.is_validated
+  OR OLD.is_duplicated IS DISTINCT FROM NEW.is_duplicated OR OLD.status IS DISTINCT FROM NEW.status
+  OR OLD.pseudonym IS DISTINCT FROM NEW.pseudonym)
+EXECUTE FUNCTION payout_inputs_changed();
+CREATE TRIGGER payout_inputs_account AFTER UPDATE ON profiles FOR EACH ROW
+WHEN (OLD.bank_id IS DISTINCT FROM NEW.bank_id OR OLD.account_number IS DISTINCT FROM NEW.account_number
+  OR OLD.account_name IS DISTINCT FROM NEW.account_name)
+EXECUTE FUNCTION payout_inputs_changed();
+CREATE TRIGGER payout_inputs_profile AFTER INSERT ON profiles
+FOR EACH ROW EXECUTE FUNCTION payout_inputs_changed();
+CREATE TRIGGER payout_inputs_batch_made AFTER INSERT ON payout_batches
+FOR EACH ROW EXECUTE FUNCTION payout_inputs_changed();
+CREATE TRIGGER payout_inputs_batch_closed AFTER UPDATE OF state ON payout_batches
+FOR EACH ROW EXECUTE FUNCTION payout_inputs_changed();
+CREATE TRIGGER payout_inputs_speaker_gone AFTER DELETE ON speaker_summaries
+FOR EACH ROW EXECUTE FUNCTION payout_inputs_changed();
+CREATE TRIGGER payout_inputs_old_payout AFTER INSERT ON payouts
+FOR EACH ROW EXECUTE FUNCTION payout_inputs_changed();
+`;
+
+/**
+ * The table, then its rows from what is stored, then the indexes and the triggers that keep them.
+ * The tables are written in SQLite's words (the schema steps turn them into PostgreSQL's);
+ * triggers differ too much between the two and are written for each.
+ */
+export const payoutSchema = {
+  tables: [summaryTable, batchTables],
+  fill: SUMMARY_FILL,
+  indexes: summaryIndexes,
+  triggers: {
+    sqlite: `${summaryTriggersSqlite}${payoutTriggersSqlite}`,
+    postgres: `${summaryTriggersPostgres}${payoutTriggersPostgres}`,
+  },
+} as const;
