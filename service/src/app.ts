@@ -137,15 +137,21 @@ function serverOptions(options: BuildOptions): FastifyServerOptions {
 }
 
 /** The database, opened and made to agree with the stored files before any request. */
+/** The lock of the start-up sweep, among the processes sharing one database. */
+const SWEEP_LOCK = 7_406_002;
+
 async function openSwept(app: FastifyInstance, settings: Settings, blobs: BlobStore): Promise<SqlDatabase> {
   const isNewDatabase =
     settings.databaseUrl === undefined && !fs.existsSync(dataPaths(settings.dataDir).databaseFile);
   const db = await openDatabase(settings.dataDir, { databaseUrl: settings.databaseUrl });
   try {
-    if (settings.storage.kind === "files") {
-      warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
-      await sweepDataFolders(db, settings.dataDir, settings.maxMissingShare, app.log);
-    } else await sweepObjectStore(db, blobs, settings.maxMissingShare, app.log);
+    // Of several processes starting together on one database, one sweeps at a time.
+    await db.exclusively(SWEEP_LOCK, async () => {
+      if (settings.storage.kind === "files") {
+        warnOfLostDatabase(settings.dataDir, isNewDatabase, app.log);
+        await sweepDataFolders(db, settings.dataDir, settings.maxMissingShare, app.log);
+      } else await sweepObjectStore(db, blobs, settings.maxMissingShare, app.log);
+    });
   } catch (error) {
     if (error instanceof MissingFilesError) {
       app.log.error(

@@ -9,6 +9,7 @@ import { payoutSchema } from "./schema/payouts";
 import type { SqlDatabase, SqlSession } from "./sql/database";
 import { PostgresDatabase } from "./sql/postgres";
 import { SqliteDatabase } from "./sql/sqlite";
+import { withTransitionBridge } from "./sql/transitionBridge";
 
 export type { SqlDatabase, SqlSession } from "./sql/database";
 
@@ -427,7 +428,9 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
   makePrivateDir(paths.selfieDir);
   const db = options.databaseUrl
     ? new PostgresDatabase({ url: options.databaseUrl })
-    : new SqliteDatabase(openSqliteFile(paths.databaseFile, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS));
+    : withTransitionBridge(
+        new SqliteDatabase(openSqliteFile(paths.databaseFile, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)),
+      );
   try {
     await migrate(db);
   } catch (error) {

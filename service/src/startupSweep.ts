@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
-import { dataPaths, type Db } from "./db";
+import { dataPaths, type SqlDatabase, type SqlSession } from "./db";
 import type { BlobArea, BlobStore, StoredBlob } from "./blobs/contract";
 import {
   checkMissingShare,
@@ -40,44 +40,70 @@ const MARK_SELFIE = `UPDATE profiles SET selfie_missing_since_ms = COALESCE(self
 const CLEAR_SELFIE = `UPDATE profiles SET selfie_missing_since_ms = NULL
   WHERE user_id = ? AND selfie_missing_since_ms IS NOT NULL`;
 
-function marksWith(db: Db, mark: string, clear: string, now: number): SweepMarks {
-  const markRow = db.prepare(mark);
-  const clearRow = db.prepare(clear);
-  return {
-    markMissing: (id) => void markRow.run(now, id),
-    markPresent: (id) => clearRow.run(id).changes > 0,
+/**
+ * The marks a sweep decides, written afterwards in one transaction: the folder's sweep itself
+ * runs on files only.
+ */
+class PendingMarks implements SweepMarks {
+  private readonly missing: number[] = [];
+  private readonly present: number[] = [];
+  private readonly marked: ReadonlySet<number>;
+
+  constructor(
+    rows: readonly SweepRow[],
+    private readonly statements: { readonly mark: string; readonly clear: string },
+  ) {
+    this.marked = new Set(rows.filter((row) => row.isMarked).map((row) => row.id));
+  }
+
+  readonly markMissing = (id: number): void => {
+    if (!this.marked.has(id)) this.missing.push(id);
   };
+
+  readonly markPresent = (id: number): boolean => {
+    if (!this.marked.has(id)) return false;
+    this.present.push(id);
+    return true;
+  };
+
+  async write(db: SqlSession, now: number): Promise<void> {
+    for (const id of this.missing) await db.run(this.statements.mark, [now, id]);
+    for (const id of this.present) await db.run(this.statements.clear, [id]);
+  }
 }
 
-function recordingRows(db: Db): SweepRow[] {
-  return (
-    db
-      .prepare(
-        `SELECT id, file_name AS fileName, user_id AS userId, sentence_id AS sentenceId,
-           missing_since_ms IS NOT NULL AS isMarked FROM recordings`,
-      )
-      .all() as { id: number; fileName: string; userId: number; sentenceId: number; isMarked: number }[]
-  ).map((row) => ({
+const RECORDING_MARKS = { mark: MARK_RECORDING, clear: CLEAR_RECORDING } as const;
+const SELFIE_MARKS = { mark: MARK_SELFIE, clear: CLEAR_SELFIE } as const;
+
+async function recordingRows(db: SqlSession): Promise<SweepRow[]> {
+  const rows = await db.all<{
+    id: number;
+    fileName: string;
+    userId: number;
+    sentenceId: number;
+    missingSinceMs: number | null;
+  }>(
+    `SELECT id, file_name AS "fileName", user_id AS "userId", sentence_id AS "sentenceId",
+       missing_since_ms AS "missingSinceMs" FROM recordings ORDER BY id`,
+  );
+  return rows.map((row) => ({
     id: row.id,
     fileName: row.fileName,
     owner: takeOwner(row.userId, row.sentenceId),
-    isMarked: row.isMarked === 1,
+    isMarked: row.missingSinceMs !== null,
   }));
 }
 
-function selfieRows(db: Db): SweepRow[] {
-  return (
-    db
-      .prepare(
-        `SELECT user_id AS id, selfie_file AS fileName, selfie_missing_since_ms IS NOT NULL AS isMarked
-         FROM profiles WHERE selfie_file IS NOT NULL`,
-      )
-      .all() as { id: number; fileName: string; isMarked: number }[]
-  ).map((row) => ({
+async function selfieRows(db: SqlSession): Promise<SweepRow[]> {
+  const rows = await db.all<{ id: number; fileName: string; missingSinceMs: number | null }>(
+    `SELECT user_id AS id, selfie_file AS "fileName", selfie_missing_since_ms AS "missingSinceMs"
+     FROM profiles WHERE selfie_file IS NOT NULL ORDER BY user_id`,
+  );
+  return rows.map((row) => ({
     id: row.id,
     fileName: row.fileName,
     owner: selfieOwner(row.id),
-    isMarked: row.isMarked === 1,
+    isMarked: row.missingSinceMs !== null,
   }));
 }
 
@@ -90,12 +116,12 @@ function selfieRows(db: Db): SweepRow[] {
  * `maxMissingShare` of a folder's rows without their file stops the start, before anything
  * is moved or marked.
  */
-export function sweepDataFolders(
-  db: Db,
+export async function sweepDataFolders(
+  db: SqlDatabase,
   dataDir: string,
   maxMissingShare: number,
   log: FastifyBaseLogger,
-): void {
+): Promise<void> {
   const paths = dataPaths(dataDir);
   const now = Date.now();
   const folder = (dir: string): { dir: string; quarantineDir: string; maxMissingShare: number } => ({
@@ -104,27 +130,26 @@ export function sweepDataFolders(
     maxMissingShare,
   });
   // Both folders are checked for missing files before either is touched.
-  const recordings = recordingRows(db);
-  const selfies = selfieRows(db);
+  const recordings = await recordingRows(db);
+  const selfies = await selfieRows(db);
   checkMissingShare(folder(paths.audioDir), recordings);
   checkMissingShare(folder(paths.selfieDir), selfies);
-  const sweep = db.transaction(() => ({
-    audio: sweepFolder(
-      folder(paths.audioDir),
-      recordings,
-      judgeTakeFile,
-      marksWith(db, MARK_RECORDING, CLEAR_RECORDING, now),
-      (event) => log.warn({ folder: "audio", ...event }, "recording file set aside"),
-    ),
-    selfie: sweepFolder(
-      folder(paths.selfieDir),
-      selfies,
-      () => "whole",
-      marksWith(db, MARK_SELFIE, CLEAR_SELFIE, now),
-      (event) => log.warn({ folder: "selfies", ...event }, "selfie file set aside"),
-    ),
-  }));
-  const { audio, selfie } = sweep();
+  const recordingMarks = new PendingMarks(recordings, RECORDING_MARKS);
+  const selfieMarks = new PendingMarks(selfies, SELFIE_MARKS);
+  const audio = sweepFolder(folder(paths.audioDir), recordings, judgeTakeFile, recordingMarks, (event) =>
+    log.warn({ folder: "audio", ...event }, "recording file set aside"),
+  );
+  const selfie = sweepFolder(
+    folder(paths.selfieDir),
+    selfies,
+    () => "whole",
+    selfieMarks,
+    (event) => log.warn({ folder: "selfies", ...event }, "selfie file set aside"),
+  );
+  await db.transaction(async (tx) => {
+    await recordingMarks.write(tx, now);
+    await selfieMarks.write(tx, now);
+  });
   const report = (what: string, counts: SweepCounts): void => {
     if (Object.values(counts).some((count) => count > 0)) log.warn({ ...counts }, `${what} swept`);
   };
@@ -149,7 +174,7 @@ function removeStaleStaged(dir: string, now: number): void {
 type ObjectArea = {
   readonly area: BlobArea;
   readonly rows: readonly SweepRow[];
-  readonly marks: SweepMarks;
+  readonly marks: PendingMarks;
 };
 
 /**
@@ -160,15 +185,17 @@ type ObjectArea = {
  * their object stops the start, before anything is moved or marked.
  */
 export async function sweepObjectStore(
-  db: Db,
+  db: SqlDatabase,
   blobs: BlobStore,
   maxMissingShare: number,
   log: FastifyBaseLogger,
   now = Date.now(),
 ): Promise<void> {
+  const recordings = await recordingRows(db);
+  const selfies = await selfieRows(db);
   const areas: ObjectArea[] = [
-    { area: "audio", rows: recordingRows(db), marks: marksWith(db, MARK_RECORDING, CLEAR_RECORDING, now) },
-    { area: "selfies", rows: selfieRows(db), marks: marksWith(db, MARK_SELFIE, CLEAR_SELFIE, now) },
+    { area: "audio", rows: recordings, marks: new PendingMarks(recordings, RECORDING_MARKS) },
+    { area: "selfies", rows: selfies, marks: new PendingMarks(selfies, SELFIE_MARKS) },
   ];
   const stored = new Map<BlobArea, readonly StoredBlob[]>();
   for (const { area, rows } of areas) {
@@ -186,15 +213,14 @@ export async function sweepObjectStore(
     removeStaleStaged(blobs.stagingDir(area), now);
     let missingRows = 0;
     let foundRows = 0;
-    db.transaction(() => {
-      for (const row of rows) {
-        if (names.has(row.fileName)) foundRows += row.isMarked && marks.markPresent(row.id) ? 1 : 0;
-        else {
-          if (!row.isMarked) marks.markMissing(row.id);
-          missingRows += 1;
-        }
+    for (const row of rows) {
+      if (names.has(row.fileName)) foundRows += marks.markPresent(row.id) ? 1 : 0;
+      else {
+        marks.markMissing(row.id);
+        missingRows += 1;
       }
-    })();
+    }
+    await db.transaction((tx) => marks.write(tx, now));
     const named = new Set(rows.map((row) => row.fileName));
     let quarantinedFiles = 0;
     for (const { name, storedMs } of listed) {

@@ -107,14 +107,14 @@ export class LoginFailures {
   }
 
   /** Milliseconds before this login attempt may be checked; 0 when it may be checked now. */
-  loginWaitMs(phone: string, address: string): number {
+  async loginWaitMs(phone: string, address: string): Promise<number> {
     if (!this.rule.isEnabled) return 0;
     const pair = this.pairs.get(LoginFailures.pairKey(phone, address));
     const pairWait = pair ? Math.max(0, pair.until - this.now()) : 0;
     return Math.max(pairWait, this.addressFailures.waitMs(address));
   }
 
-  recordFailure(phone: string, address: string): void {
+  async recordFailure(phone: string, address: string): Promise<void> {
     if (!this.rule.isEnabled) return;
     const key = LoginFailures.pairKey(phone, address);
     const known = this.pairs.get(key);
@@ -127,16 +127,16 @@ export class LoginFailures {
     this.addressFailures.spend(address);
   }
 
-  recordSuccess(phone: string, address: string): void {
+  async recordSuccess(phone: string, address: string): Promise<void> {
     this.pairs.delete(LoginFailures.pairKey(phone, address));
   }
 
   /** Milliseconds before this address may register again; 0 when it may now. */
-  signupWaitMs(address: string): number {
+  async signupWaitMs(address: string): Promise<number> {
     return this.rule.isEnabled ? this.signups.waitMs(address) : 0;
   }
 
-  recordSignup(address: string): void {
+  async recordSignup(address: string): Promise<void> {
     if (this.rule.isEnabled) this.signups.spend(address);
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "../db";
+import { isUniqueViolation, type SqlDatabase } from "../db";
 import { hashForUnknownUser, hashPassword, verifyPassword } from "../auth";
 import { retryAfterSeconds } from "../throttle";
 import { addError, refuseText, type FieldErrors, type RoutePlugin, type ServiceContext } from "../context";
@@ -26,15 +26,23 @@ function formOf(request: FastifyRequest): ReadonlyMap<string, string> {
     : new Map<string, string>();
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
+type StoredUser = { readonly id: number; readonly password_hash: string };
 
-function accountStore(db: Db) {
+function accountStore(db: SqlDatabase) {
   return {
-    findUser: db.prepare("SELECT id, password_hash FROM users WHERE phone = ?"),
-    insertUser: db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, ?)"),
-    insertProfile: db.prepare("INSERT INTO profiles (user_id) VALUES (?)"),
+    findUser: (phone: string): Promise<StoredUser | undefined> =>
+      db.get<StoredUser>("SELECT id, password_hash FROM users WHERE phone = ?", [phone]),
+    /** The new user's id; his empty profile is made in the same transaction. */
+    insertUser: (phone: string, passwordHash: string): Promise<number> =>
+      db.transaction(async (tx) => {
+        const row = await tx.get<{ id: number }>(
+          "INSERT INTO users (phone, password_hash) VALUES (?, ?) RETURNING id",
+          [phone, passwordHash],
+        );
+        if (!row) throw new Error("the new user has no id");
+        await tx.run("INSERT INTO profiles (user_id) VALUES (?)", [row.id]);
+        return row.id;
+      }),
   };
 }
 
@@ -53,28 +61,31 @@ async function logIn(
   const address = request.ip;
   // The throttle keeps its keys in memory: a text that cannot be a phone shares one key.
   const throttled = PHONE_PATTERN.test(phone) ? phone : NOT_A_PHONE;
-  const waitMs = loginFailures.loginWaitMs(throttled, address);
+  const waitMs = await loginFailures.loginWaitMs(throttled, address);
   if (waitMs > 0) {
     reply.header("retry-after", retryAfterSeconds(waitMs));
     return refuseText(reply, WRONG_CREDENTIALS, 429);
   }
-  const user = findUser.get(phone) as { id: number; password_hash: string } | undefined;
+  const user = await findUser(phone);
   const isMatch = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
   if (!user || !isMatch) {
-    loginFailures.recordFailure(throttled, address);
+    await loginFailures.recordFailure(throttled, address);
     return refuseText(reply, WRONG_CREDENTIALS, 400);
   }
-  loginFailures.recordSuccess(throttled, address);
-  return { Data: { Token: sessions.create(user.id), UserID: user.id } };
+  await loginFailures.recordSuccess(throttled, address);
+  return { Data: { Token: await sessions.create(user.id), UserID: user.id } };
 }
 
 /** Every error of a registration form, by field. */
-function signupErrors(form: ReadonlyMap<string, string>, { findUser }: AccountStore): FieldErrors {
+async function signupErrors(
+  form: ReadonlyMap<string, string>,
+  { findUser }: AccountStore,
+): Promise<FieldErrors> {
   const phone = form.get("phone") ?? "";
   const password = form.get("password") ?? "";
   const errors: FieldErrors = {};
   if (!PHONE_PATTERN.test(phone)) addError(errors, "phone", signupTexts.phoneFormat);
-  else if (findUser.get(phone)) addError(errors, "phone", signupTexts.phoneTaken);
+  else if (await findUser(phone)) addError(errors, "phone", signupTexts.phoneTaken);
   // Length in characters, not UTF-16 units, so a Cyrillic or emoji password counts fairly.
   if ([...password].length < MIN_PASSWORD_LENGTH) addError(errors, "password", signupTexts.passwordShort);
   if ((form.get("confirm_password") ?? "") !== password)
@@ -84,21 +95,21 @@ function signupErrors(form: ReadonlyMap<string, string>, { findUser }: AccountSt
 
 /** POST /users: a new account and its first session, a few per address and window. */
 async function signUp(
-  { db, loginFailures, sessions }: ServiceContext,
+  { loginFailures, sessions }: ServiceContext,
   store: AccountStore,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<unknown> {
-  const waitMs = loginFailures.signupWaitMs(request.ip);
+  const waitMs = await loginFailures.signupWaitMs(request.ip);
   if (waitMs > 0) {
     // Under "phone", so the form shows why next to the first box.
     reply.header("retry-after", retryAfterSeconds(waitMs));
     return reply.code(429).send({ Data: { phone: [signupTexts.tooManySignups] } });
   }
   // Every attempt counts, so the "phone taken" answer cannot be used to list phones quickly.
-  loginFailures.recordSignup(request.ip);
+  await loginFailures.recordSignup(request.ip);
   const form = formOf(request);
-  const errors = signupErrors(form, store);
+  const errors = await signupErrors(form, store);
   if (Object.keys(errors).length > 0) return reply.code(400).send({ Data: errors });
   const phone = form.get("phone") ?? "";
   const password = form.get("password") ?? "";
@@ -106,17 +117,13 @@ async function signUp(
   const passwordHash = await hashPassword(password);
   let userId: number;
   try {
-    userId = db.transaction(() => {
-      const id = Number(store.insertUser.run(phone, passwordHash).lastInsertRowid);
-      store.insertProfile.run(id);
-      return id;
-    })();
+    userId = await store.insertUser(phone, passwordHash);
   } catch (error) {
     // Two registrations of one phone at once: the second loses at the unique index.
     if (isUniqueViolation(error)) return reply.code(400).send({ Data: { phone: [signupTexts.phoneTaken] } });
     throw error;
   }
-  return { Data: { Token: sessions.create(userId), UserID: userId } };
+  return { Data: { Token: await sessions.create(userId), UserID: userId } };
 }
 
 export function accountRoutes(context: ServiceContext): RoutePlugin {

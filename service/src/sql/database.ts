@@ -33,6 +33,12 @@ export type SqlDatabase = SqlSession & {
    * use only `tx`; the database itself waits until the transaction ends.
    */
   transaction<T>(work: (tx: SqlSession) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` while holding a lock no other process on the same database holds at once (the
+   * start-up sweep of several processes starting together). One process owns a SQLite file, so
+   * there it only runs `work`.
+   */
+  exclusively<T>(lock: number, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 };
 

@@ -108,11 +108,15 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  /** A connection of its own, for what must hold a session-level lock (the start-up sweep). */
-  async withConnection<T>(work: (session: SqlSession) => Promise<T>): Promise<T> {
+  async exclusively<T>(lock: number, work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
-      return await work(new QuerySession(client));
+      await client.query("SELECT pg_advisory_lock($1)", [lock]);
+      try {
+        return await work();
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1)", [lock]);
+      }
     } finally {
       client.release();
     }

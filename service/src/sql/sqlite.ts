@@ -93,6 +93,10 @@ export class SqliteDatabase implements SqlDatabase {
     return turn;
   }
 
+  exclusively<T>(_lock: number, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   close(): Promise<void> {
     return this.idle.then(() => void this.connection.close());
   }
