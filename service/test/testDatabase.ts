@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { inject } from "vitest";
 import { findPostgresBin } from "../../scripts/pg-cluster.mjs";
@@ -36,8 +37,10 @@ export function createTestDatabase(dataDir: string): void {
   if (!postgres) return;
   const bin = findPostgresBin();
   if (!bin) throw new Error("PostgreSQL's programs are not installed.");
+  // createdb sits beside the real initdb (PATH may hold only links to a few of them).
+  const programs = path.dirname(fs.realpathSync(path.join(bin, "initdb")));
   execFileSync(
-    path.join(bin, "createdb"),
+    path.join(programs, "createdb"),
     [
       "-h",
       "127.0.0.1",
