@@ -6,6 +6,7 @@ import { campaignDayStartMs } from "../src/review/campaignDay";
 import { HOLD_MS, ReviewQueue } from "../src/review/queue";
 import type { Reviewer } from "../src/review/reviewers";
 import { makeTempDir, openTestDatabase } from "./helpers";
+import { isOnPostgres } from "./testDatabase";
 
 const TAKES = 3;
 const REVIEWERS = 4;
@@ -134,6 +135,83 @@ describe("votes and undos in any order", () => {
       ),
       { numRuns: 200 },
     );
+  });
+});
+
+describe("holds and votes from several service processes at once", () => {
+  const HELD = 6;
+  let dataDir: string;
+  let handles: SqlDatabase[];
+  let queues: ReviewQueue[];
+  let reviewers: Reviewer[];
+  let takeIds: number[];
+
+  beforeAll(async () => {
+    dataDir = makeTempDir();
+    // Processes on one PostgreSQL each have their own pool; a SQLite file has one process.
+    handles = isOnPostgres()
+      ? [await openTestDatabase(dataDir), await openTestDatabase(dataDir)]
+      : [await openTestDatabase(dataDir)];
+    const [db] = handles as [SqlDatabase];
+    const idOf = async (sql: string, params: (string | number)[]): Promise<number> => {
+      const row = await db.get<{ id: number }>(`${sql} RETURNING id`, params);
+      if (!row) throw new Error("no row inserted");
+      return row.id;
+    };
+    const user = await idOf("INSERT INTO users (phone, password_hash) VALUES ('88000002', 'x')", []);
+    takeIds = [];
+    reviewers = [];
+    for (let i = 0; i < HELD; i++) {
+      takeIds.push(
+        await idOf(
+          "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, 1500)",
+          [user, i + 1, `take-${i}-000000000000.wav`],
+        ),
+      );
+      const id = await idOf("INSERT INTO reviewers (name, password_hash, role) VALUES (?, 'x', 'reviewer')", [
+        `p${i}`,
+      ]);
+      reviewers.push({ id, name: `p${i}`, role: "reviewer", locales: ["mn", "kk"] });
+    }
+    queues = [0, 1].map(
+      (i) =>
+        new ReviewQueue(handles[i % handles.length] as SqlDatabase, Buffer.alloc(16), Date.now, {
+          votesNeeded: 2,
+          timeZone: "UTC",
+        }),
+    );
+  });
+  afterAll(async () => {
+    for (const handle of handles) await handle.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const queueOf = (i: number): ReviewQueue => queues[i % queues.length] as ReviewQueue;
+
+  it("never gives one take to two reviewers, never counts one reviewer's vote twice, undoes it once", async () => {
+    const offered = await Promise.all(reviewers.map((reviewer, i) => queueOf(i).next(reviewer, 0)));
+    const offeredIds = offered.map((card) => card?.id);
+    expect(new Set(offeredIds).size).toBe(HELD);
+    expect([...offeredIds].sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(takeIds);
+
+    // One reviewer's vote sent twice at once, each to another process.
+    const [reviewer = reviewers[0] as Reviewer] = reviewers;
+    const card = offered[0];
+    if (!card) throw new Error("nothing offered");
+    const request = { version: card.version, shownStatus: card.status, vote: 1 as const, reason: undefined };
+    const results = await Promise.all([0, 1].map((i) => queueOf(i).vote(reviewer, card.id, request)));
+    expect([...results].sort()).toEqual(["twice", "voted"]);
+    const [db] = handles as [SqlDatabase];
+    const inForce = "SELECT COUNT(*) AS n FROM review_votes WHERE recording_id = ? AND undone_ms IS NULL";
+    expect(await db.get(inForce, [card.id])).toEqual({ n: 1 });
+
+    // His undo sent twice at once: the vote is taken back once, and the take held for him again.
+    const undone = await Promise.all([0, 1].map((i) => queueOf(i).undo(reviewer)));
+    expect([...undone].sort()).toEqual([card.id, undefined]);
+    expect(await db.get(inForce, [card.id])).toEqual({ n: 0 });
+    expect(
+      await db.all("SELECT reviewer_id AS reviewer FROM review_holds WHERE recording_id = ?", [card.id]),
+    ).toEqual([{ reviewer: reviewer.id }]);
   });
 });
 

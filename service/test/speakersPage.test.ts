@@ -1,39 +1,48 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/sql/database";
 import { SUMMARY_FILL } from "../src/schema/payouts";
 import { saveReviewer } from "../src/review/reviewers";
 import type { SpeakersPage } from "../src/review/speakersPage";
 import { consoleClient, type ConsoleClient } from "./consoleClient";
-import { makeTempDir, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import {
+  makeTempDir,
+  makeWav,
+  openTestDatabase,
+  register,
+  startTestApp,
+  upload,
+  type Account,
+  type TestApp,
+} from "./helpers";
 
 const PASSWORD = "reviewer-pass";
 
 /** What the summaries must agree with: the takes counted afresh. */
 const RECOUNT = `
-  SELECT u.id AS userId,
+  SELECT u.id AS "userId",
     (SELECT COUNT(*) FROM recordings r WHERE r.user_id = u.id AND r.status = 0) AS unchecked,
     (SELECT COUNT(*) FROM recordings r WHERE r.user_id = u.id AND r.status = 1) AS correct,
     (SELECT COUNT(*) FROM recordings r WHERE r.user_id = u.id AND r.status = 2) AS wrong,
-    (SELECT COALESCE(SUM(duration_ms), 0) FROM recordings r WHERE r.user_id = u.id AND r.status = 1) AS acceptedMs,
-    COALESCE(p.status, 0) AS status, COALESCE(p.is_duplicated, 0) AS isDuplicated
+    (SELECT COALESCE(SUM(duration_ms), 0) FROM recordings r WHERE r.user_id = u.id AND r.status = 1) AS "acceptedMs",
+    COALESCE(p.status, 0) AS status, COALESCE(p.is_duplicated, 0) AS "isDuplicated"
   FROM users u LEFT JOIN profiles p ON p.user_id = u.id ORDER BY u.id`;
 
 const SUMMARIES = `
-  SELECT user_id AS userId, unchecked, correct, wrong, accepted_ms AS acceptedMs, status,
-    is_duplicated AS isDuplicated
+  SELECT user_id AS "userId", unchecked, correct, wrong, accepted_ms AS "acceptedMs", status,
+    is_duplicated AS "isDuplicated"
   FROM speaker_summaries ORDER BY user_id`;
 
 describe("the speakers page", () => {
   let t: TestApp;
-  let db: Db;
+  let db: SqlDatabase;
   let api: ConsoleClient;
   let cookie: string;
   let speakers: Account[];
 
   beforeEach(async () => {
     t = await startTestApp();
-    db = openDatabase(t.dataDir);
+    db = await openTestDatabase(t.dataDir);
     await saveReviewer(db, { name: "anna", role: "admin", password: PASSWORD });
     api = consoleClient(t.console);
     cookie = await api.signIn("anna", PASSWORD);
@@ -41,7 +50,7 @@ describe("the speakers page", () => {
     for (let i = 0; i < 3; i++) speakers.push(await register(t.app));
   });
   afterEach(async () => {
-    db.close();
+    await db.close();
     await t.close();
   });
 
@@ -55,32 +64,32 @@ describe("the speakers page", () => {
     const [first, second] = speakers as [Account, Account];
     for (const sentence of [1, 2, 3]) await upload(t.app, first, makeWav({ seconds: 1.5 }), sentence);
     await upload(t.app, second, makeWav({ seconds: 2 }), 1);
-    const ids = (db.prepare("SELECT id FROM recordings ORDER BY id").all() as { id: number }[]).map(
-      (r) => r.id,
-    );
-    db.prepare("UPDATE recordings SET status = 1 WHERE id IN (?, ?)").run(ids[0], ids[3]);
-    db.prepare("UPDATE recordings SET status = 2 WHERE id = ?").run(ids[1]);
+    const ids = (await db.all<{ id: number }>("SELECT id FROM recordings ORDER BY id")).map((r) => r.id);
+    const [a = 0, b = 0, c = 0, d = 0] = ids;
+    await db.run("UPDATE recordings SET status = 1 WHERE id IN (?, ?)", [a, d]);
+    await db.run("UPDATE recordings SET status = 2 WHERE id = ?", [b]);
     // The same sentence read again replaces the unchecked take, with its new length.
     await upload(t.app, first, makeWav({ seconds: 3 }), 3);
-    db.prepare("UPDATE recordings SET status = 1 WHERE id = ?").run(ids[2]);
-    db.prepare("UPDATE recordings SET status = 0 WHERE id = ?").run(ids[0]);
-    db.prepare("DELETE FROM recordings WHERE id = ?").run(ids[1]);
-    db.prepare("UPDATE profiles SET status = 3, is_duplicated = 1 WHERE user_id = ?").run(second.userId);
-    expect(db.prepare(SUMMARIES).all()).toEqual(db.prepare(RECOUNT).all());
+    await db.run("UPDATE recordings SET status = 1 WHERE id = ?", [c]);
+    await db.run("UPDATE recordings SET status = 0 WHERE id = ?", [a]);
+    await db.run("DELETE FROM recordings WHERE id = ?", [b]);
+    await db.run("UPDATE profiles SET status = 3, is_duplicated = 1 WHERE user_id = ?", [second.userId]);
+    expect(await db.all(SUMMARIES)).toEqual(await db.all(RECOUNT));
     expect(
-      db.prepare("SELECT accepted_ms FROM speaker_summaries WHERE user_id = ?").get(first.userId),
+      await db.get("SELECT accepted_ms FROM speaker_summaries WHERE user_id = ?", [first.userId]),
     ).toEqual({
       accepted_ms: 3000,
     });
   });
 
   it("pages by 50, sorts by any column either way, filters and searches", async () => {
-    const add = db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, 'x')");
-    for (let i = 0; i < 60; i++) add.run(String(77000000 + i));
+    for (let i = 0; i < 60; i++) {
+      await db.run("INSERT INTO users (phone, password_hash) VALUES (?, 'x')", [String(77000000 + i)]);
+    }
     const [first, second] = speakers as [Account, Account];
-    db.prepare("UPDATE profiles SET status = 2, is_duplicated = 1, gender = '2' WHERE user_id = ?").run(
+    await db.run("UPDATE profiles SET status = 2, is_duplicated = 1, gender = '2' WHERE user_id = ?", [
       first.userId,
-    );
+    ]);
     await upload(t.app, second, makeWav({ seconds: 1.5 }), 1);
 
     const one = await page("sort=phone");
@@ -116,34 +125,43 @@ describe("the speakers page", () => {
 });
 
 describe("the summaries' migration", () => {
-  it("fills each speaker's summary from the takes and profiles already stored", () => {
+  it("fills each speaker's summary from the takes and profiles already stored", async () => {
     const dataDir = makeTempDir();
-    const db = openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     try {
-      const user = (phone: string): number =>
-        Number(
-          db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, 'x')").run(phone).lastInsertRowid,
+      const user = async (phone: string): Promise<number> => {
+        const row = await db.get<{ id: number }>(
+          "INSERT INTO users (phone, password_hash) VALUES (?, 'x') RETURNING id",
+          [phone],
         );
-      const [first, second] = [user("88000001"), user("88000002")];
-      db.prepare("INSERT INTO profiles (user_id, status, is_duplicated) VALUES (?, 4, 1)").run(first);
-      const take = db.prepare(
-        "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, ?, ?, ?, ?)",
-      );
-      take.run(first, 1, "a.wav", 1500, 1);
-      take.run(first, 2, "b.wav", 2500, 1);
-      take.run(first, 3, "c.wav", 900, 2);
-      take.run(second, 1, "d.wav", 1200, 0);
+        if (!row) throw new Error("no user inserted");
+        return row.id;
+      };
+      const [first, second] = [await user("88000001"), await user("88000002")];
+      await db.run("INSERT INTO profiles (user_id, status, is_duplicated) VALUES (?, 4, 1)", [first]);
+      const takes: [number, number, string, number, number][] = [
+        [first, 1, "a.wav", 1500, 1],
+        [first, 2, "b.wav", 2500, 1],
+        [first, 3, "c.wav", 900, 2],
+        [second, 1, "d.wav", 1200, 0],
+      ];
+      for (const take of takes) {
+        await db.run(
+          "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, ?, ?, ?, ?)",
+          take,
+        );
+      }
       // As the migration finds a database of before the summaries: none, the data stored.
-      db.exec("DELETE FROM speaker_summaries");
-      db.exec(SUMMARY_FILL);
-      expect(db.prepare(SUMMARIES).all()).toEqual(db.prepare(RECOUNT).all());
+      await db.exec("DELETE FROM speaker_summaries");
+      await db.exec(SUMMARY_FILL);
+      expect(await db.all(SUMMARIES)).toEqual(await db.all(RECOUNT));
       expect(
-        db.prepare("SELECT accepted_ms AS ms FROM speaker_summaries WHERE user_id = ?").get(first),
+        await db.get("SELECT accepted_ms AS ms FROM speaker_summaries WHERE user_id = ?", [first]),
       ).toEqual({
         ms: 4000,
       });
     } finally {
-      db.close();
+      await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
