@@ -1,9 +1,14 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SqlDatabase } from "../src/sql/database";
+import { dataPaths, openDatabase } from "../src/db";
+import { ReaderThread } from "../src/reader/readerThread";
 import { SUMMARY_FILL } from "../src/schema/payouts";
 import { saveReviewer } from "../src/review/reviewers";
-import type { SpeakersPage } from "../src/review/speakersPage";
+import { fillPseudonyms, readSpeakersPage, type SpeakersPage } from "../src/review/speakersPage";
+import { shortPseudonym } from "../src/review/pseudonyms";
 import { consoleClient, type ConsoleClient } from "./consoleClient";
 import {
   makeTempDir,
@@ -15,6 +20,8 @@ import {
   type Account,
   type TestApp,
 } from "./helpers";
+import { urlOf } from "./pgServer";
+import { testPostgres, type TestPostgres } from "./testDatabase";
 
 const PASSWORD = "reviewer-pass";
 
@@ -164,5 +171,98 @@ describe("the summaries' migration", () => {
       await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the speakers search on a database ordered by a language's rules", () => {
+  const salt = Buffer.alloc(32, 7);
+  let dataDir: string;
+  let db: SqlDatabase;
+  let reader: ReaderThread;
+  let ids: number[];
+
+  let icuDatabase: string | undefined;
+
+  /** A database of its own whose text is ordered by ICU's root rules, as a language's would be. */
+  async function openWithLanguageOrder(postgres: TestPostgres): Promise<SqlDatabase> {
+    const name = `vantu_icu_${path
+      .basename(dataDir)
+      .toLowerCase()
+      .replace(/[^a-z0-9_]/g, "_")}`;
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    try {
+      // The name is made here from a temporary folder's: letters, digits and "_" only.
+      await admin.query(
+        `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C' LOCALE_PROVIDER icu ICU_LOCALE 'und'`,
+      );
+    } finally {
+      await admin.end();
+    }
+    icuDatabase = name;
+    return openDatabase(dataDir, { databaseUrl: urlOf(postgres.url, name) });
+  }
+
+  beforeAll(async () => {
+    dataDir = makeTempDir();
+    const postgres = testPostgres();
+    db = postgres ? await openWithLanguageOrder(postgres) : await openTestDatabase(dataDir);
+    if (postgres) {
+      const order = await db.get<{ isLanguageOrder: number }>(
+        `SELECT CASE WHEN '88001234' < '8800:' THEN 0 ELSE 1 END AS "isLanguageOrder"`,
+      );
+      expect(order).toEqual({ isLanguageOrder: 1 });
+    }
+    ids = [];
+    for (const phone of ["88001234", "88001299", "99001234"]) {
+      const row = await db.get<{ id: number }>(
+        "INSERT INTO users (phone, password_hash) VALUES (?, 'x') RETURNING id",
+        [phone],
+      );
+      ids.push(row?.id ?? 0);
+    }
+    await fillPseudonyms(db, salt);
+    reader = new ReaderThread(
+      postgres && icuDatabase
+        ? { kind: "postgres", url: urlOf(postgres.url, icuDatabase) }
+        : { kind: "sqlite", databaseFile: dataPaths(dataDir).databaseFile },
+    );
+  });
+  afterAll(async () => {
+    await reader?.close();
+    await db?.close();
+    const postgres = testPostgres();
+    if (postgres && icuDatabase) {
+      const admin = new pg.Client({ connectionString: postgres.url });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${icuDatabase}`);
+      await admin.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const found = async (search: string): Promise<number[]> =>
+    (
+      await readSpeakersPage(reader, { page: 1, search, sort: "phone", order: "asc" }, db.dialect)
+    ).speakers.map((line) => line.id);
+
+  it.each([
+    { name: "a phone's first digits", search: () => "8800", expected: [0, 1] },
+    { name: "a whole phone", search: () => "88001299", expected: [1] },
+    { name: "a pseudonym as shown", search: (id: number) => shortPseudonym(salt, id), expected: [2] },
+    {
+      name: "a pseudonym in capitals",
+      search: (id: number) => shortPseudonym(salt, id).toUpperCase(),
+      expected: [2],
+    },
+    {
+      name: "a pseudonym's hex alone",
+      search: (id: number) => shortPseudonym(salt, id).slice(2, 6),
+      expected: [2],
+    },
+    { name: "something that is neither", search: () => "%' OR 1=1", expected: [] },
+  ])("finds the speakers by $name", async ({ search, expected }) => {
+    const result = await found(search(ids[2] ?? 0));
+    expect(result).toEqual(expected.map((index) => ids[index]));
   });
 });
