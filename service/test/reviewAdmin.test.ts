@@ -61,9 +61,9 @@ describe("reviewer commands", () => {
       (await run(["reviewer", "add", "anna", "--role", "admin"], { REVIEWER_PASSWORD: "from-the-env" }))
         .status,
     ).toBe(0);
-    expect(await verifyPassword("from-the-env", stored("anna")?.password_hash ?? "")).toBe(true);
+    expect(await verifyPassword("from-the-env", (await stored("anna"))?.password_hash ?? "")).toBe(true);
     expect((await run(["reviewer", "add", "bold", "--role", "reviewer"])).status).toBe(0);
-    expect(await verifyPassword("typed-password", stored("bold")?.password_hash ?? "")).toBe(true);
+    expect(await verifyPassword("typed-password", (await stored("bold"))?.password_hash ?? "")).toBe(true);
     expect((await run(["reviewer", "add", "cher", "--role", "reviewer"], {}, "short")).status).toBe(2);
     expect(await stored("cher")).toBeUndefined();
   });
