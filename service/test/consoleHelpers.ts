@@ -1,11 +1,19 @@
 import type { LightMyRequestResponse } from "fastify";
 import { expect } from "vitest";
-import { openDatabase, type Db } from "../src/db";
 import { saveReviewer } from "../src/review/reviewers";
 import type { ReviewStatus, Vote, WrongReason } from "../../common/reviewStatus";
 import type { Locale } from "../src/locales";
 import type { Settings } from "../src/settings";
-import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import type { SqlDatabase } from "../src/sql/database";
+import {
+  makeWav,
+  openTestDatabase,
+  register,
+  startTestApp,
+  upload,
+  type Account,
+  type TestApp,
+} from "./helpers";
 
 export const ORIGIN = "http://localhost:80";
 export const PASSWORD = "reviewer-pass";
@@ -23,7 +31,7 @@ export type ShownTake = { id: number; version: string; status: ReviewStatus; sen
 /** A service with reviewers anna (admin), bold and chuluun, one speaker, and the console's calls. */
 export type ConsoleFixture = {
   readonly t: TestApp;
-  readonly db: Db;
+  readonly db: SqlDatabase;
   readonly speaker: Account;
   call(url: string, options?: Call): Promise<LightMyRequestResponse>;
   signIn(name: string, password?: string): Promise<string>;
@@ -32,7 +40,7 @@ export type ConsoleFixture = {
   nextTake(cookie: string, after?: number): Promise<ShownTake | null>;
   openTake(cookie: string, id: number): Promise<ShownTake>;
   vote(cookie: string, take: ShownTake, vote: Vote, reason?: WrongReason): Promise<LightMyRequestResponse>;
-  statusOf(id: number): ReviewStatus;
+  statusOf(id: number): Promise<ReviewStatus>;
   speakerList(account?: Account): Promise<{ id: number; status: number; reason?: string }[]>;
   close(): Promise<void>;
 };
@@ -46,7 +54,7 @@ export async function startConsole(
   ],
 ): Promise<ConsoleFixture> {
   const t = await startTestApp(overrides);
-  const db = openDatabase(t.dataDir);
+  const db = await openTestDatabase(t.dataDir);
   for (const reviewer of reviewers) await saveReviewer(db, { ...reviewer, password: PASSWORD });
   const speaker = await register(t.app);
 
@@ -75,16 +83,17 @@ export async function startConsole(
       return token;
     },
     async takes(count, account = speaker, firstSentence = 1) {
-      const before = new Set(
+      const idsOf = async (): Promise<number[]> =>
         (
-          db.prepare("SELECT id FROM recordings WHERE user_id = ?").all(account.userId) as { id: number }[]
-        ).map((row) => row.id),
-      );
+          await db.all<{ id: number }>("SELECT id FROM recordings WHERE user_id = ? ORDER BY id", [
+            account.userId,
+          ])
+        ).map((row) => row.id);
+      const before = new Set(await idsOf());
       for (let sentence = firstSentence; sentence < firstSentence + count; sentence++) {
         expect((await upload(t.app, account, makeWav({ seconds: 1.5 }), sentence)).statusCode).toBe(200);
       }
-      const rows = db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId);
-      return (rows as { id: number }[]).map((row) => row.id).filter((id) => !before.has(id));
+      return (await idsOf()).filter((id) => !before.has(id));
     },
     async nextTake(cookie, after = 0) {
       const response = await call(`/next?after=${after}`, { cookie });
@@ -100,9 +109,10 @@ export async function startConsole(
       const body = { vote, version: take.version, shownStatus: take.status, ...(reason ? { reason } : {}) };
       return call(`/takes/${take.id}/vote`, { cookie, body });
     },
-    statusOf(id) {
-      return (db.prepare("SELECT status FROM recordings WHERE id = ?").get(id) as { status: ReviewStatus })
-        .status;
+    async statusOf(id) {
+      const row = await db.get<{ status: ReviewStatus }>("SELECT status FROM recordings WHERE id = ?", [id]);
+      if (!row) throw new Error(`no recording ${id}`);
+      return row.status;
     },
     async speakerList(account = speaker) {
       const answer = await t.app.inject({
@@ -113,7 +123,7 @@ export async function startConsole(
       return answer.json<{ Data: { id: number; status: number; reason?: string }[] }>().Data;
     },
     async close() {
-      db.close();
+      await db.close();
       await t.close();
     },
   };

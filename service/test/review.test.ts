@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Db } from "../src/db";
+import type { SqlDatabase } from "../src/sql/database";
 import { isSameOrigin, setReviewCookie } from "../src/review/reviewers";
 import { csvCell } from "../src/review/speakers";
 import { PASSWORD, startConsole, type Call, type ConsoleFixture } from "./consoleHelpers";
@@ -9,7 +9,7 @@ import { putStored, type Account, type TestApp } from "./helpers";
 describe("review console", () => {
   let f: ConsoleFixture;
   let t: TestApp;
-  let db: Db;
+  let db: SqlDatabase;
   let speaker: Account;
 
   beforeEach(async () => {
@@ -105,7 +105,7 @@ describe("review console", () => {
         expect(answer.body).not.toContain(speaker.phone);
         expect(answer.body).toMatch(/review console|elsewhere/i);
       }
-      expect(db.prepare("SELECT COUNT(*) AS n FROM review_votes").get()).toEqual({ n: 0 });
+      expect(await db.get("SELECT COUNT(*) AS n FROM review_votes")).toEqual({ n: 0 });
     });
 
     it("refuses a console request that names another origin, even one that only reads", async () => {
@@ -226,7 +226,7 @@ describe("review console", () => {
 
     it("lists the rows whose file went missing to an admin only", async () => {
       const [id] = await takes(2);
-      db.prepare("UPDATE recordings SET missing_since_ms = 1700000000000 WHERE id = ?").run(id);
+      await db.run("UPDATE recordings SET missing_since_ms = 1700000000000 WHERE id = ?", [id ?? 0]);
       const admin = await signIn("anna");
       const missing = await call("/missing", { cookie: admin });
       expect(missing.json()).toEqual({
@@ -241,7 +241,7 @@ describe("review console", () => {
     it("shows a speaker's selfie to an admin only", async () => {
       const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("picture")]);
       await putStored(t.settings, "selfies", "face.png", png);
-      db.prepare("UPDATE profiles SET selfie_file = 'face.png' WHERE user_id = ?").run(speaker.userId);
+      await db.run("UPDATE profiles SET selfie_file = 'face.png' WHERE user_id = ?", [speaker.userId]);
       const admin = await signIn("anna");
       const selfie = await call(`/speakers/${speaker.userId}/selfie`, { cookie: admin });
       expect(selfie.headers["content-type"]).toBe("image/png");

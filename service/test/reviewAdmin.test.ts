@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { verifyPassword } from "../src/auth";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/sql/database";
 import { runAdmin } from "../src/admin";
 import { ReviewerSessions } from "../src/review/reviewers";
-import { makeTempDir } from "./helpers";
+import { makeTempDir, openTestDatabase } from "./helpers";
 
 describe("reviewer commands", () => {
   let dataDir: string;
-  let db: Db;
-  beforeEach(() => {
+  let db: SqlDatabase;
+  beforeEach(async () => {
     dataDir = makeTempDir();
-    db = openDatabase(dataDir);
+    db = await openTestDatabase(dataDir);
   });
-  afterEach(() => db.close());
+  afterEach(async () => {
+    await db.close();
+  });
 
   async function run(argv: string[], env: Record<string, string> = {}, typed = "typed-password") {
     let err = "";
@@ -27,9 +29,17 @@ describe("reviewer commands", () => {
     return { status, out, err };
   }
 
-  const stored = (name: string): { role: string; password_hash: string } | undefined =>
-    db.prepare("SELECT role, password_hash FROM reviewers WHERE name = ?").get(name) as
-      { role: string; password_hash: string } | undefined;
+  const stored = (name: string): Promise<{ role: string; password_hash: string } | undefined> =>
+    db.get<{ role: string; password_hash: string }>(
+      "SELECT role, password_hash FROM reviewers WHERE name = ?",
+      [name],
+    );
+
+  const idOf = async (name: string): Promise<number> => {
+    const row = await db.get<{ id: number }>("SELECT id FROM reviewers WHERE name = ?", [name]);
+    if (!row) throw new Error(`no reviewer ${name}`);
+    return row.id;
+  };
 
   it.each([
     { name: "no role", argv: ["reviewer", "add", "anna"] },
@@ -43,7 +53,7 @@ describe("reviewer commands", () => {
     { name: "a name with a space", argv: ["reviewer", "add", "an na", "--role", "admin"] },
   ])("refuses $name with status 2 and stores nothing", async ({ argv }) => {
     expect((await run(argv, { REVIEWER_PASSWORD: "long-enough" })).status).toBe(2);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM reviewers").get()).toEqual({ n: 0 });
+    expect(await db.get("SELECT COUNT(*) AS n FROM reviewers")).toEqual({ n: 0 });
   });
 
   it("takes the password from REVIEWER_PASSWORD, else asks, and refuses a short one", async () => {
@@ -51,24 +61,24 @@ describe("reviewer commands", () => {
       (await run(["reviewer", "add", "anna", "--role", "admin"], { REVIEWER_PASSWORD: "from-the-env" }))
         .status,
     ).toBe(0);
-    expect(await verifyPassword("from-the-env", stored("anna")?.password_hash ?? "")).toBe(true);
+    expect(await verifyPassword("from-the-env", (await stored("anna"))?.password_hash ?? "")).toBe(true);
     expect((await run(["reviewer", "add", "bold", "--role", "reviewer"])).status).toBe(0);
-    expect(await verifyPassword("typed-password", stored("bold")?.password_hash ?? "")).toBe(true);
+    expect(await verifyPassword("typed-password", (await stored("bold"))?.password_hash ?? "")).toBe(true);
     expect((await run(["reviewer", "add", "cher", "--role", "reviewer"], {}, "short")).status).toBe(2);
-    expect(stored("cher")).toBeUndefined();
+    expect(await stored("cher")).toBeUndefined();
   });
 
   it("gives a known reviewer the new password and role, ending the old sessions", async () => {
     await run(["reviewer", "add", "anna", "--role", "reviewer"], { REVIEWER_PASSWORD: "first-password" });
     const sessions = new ReviewerSessions(db, Date.now);
-    const { id } = db.prepare("SELECT id FROM reviewers WHERE name = 'anna'").get() as { id: number };
-    const token = sessions.create(id);
+    const id = await idOf("anna");
+    const token = await sessions.create(id);
     const again = await run(["reviewer", "add", "anna", "--role", "admin"], {
       REVIEWER_PASSWORD: "second-password",
     });
     expect(again.out).toEqual(["Reviewer anna updated (admin); old sessions ended."]);
-    expect(stored("anna")?.role).toBe("admin");
-    expect(sessions.reviewerFor(token)).toBeUndefined();
+    expect((await stored("anna"))?.role).toBe("admin");
+    expect(await sessions.reviewerFor(token)).toBeUndefined();
   });
 
   it("keeps a reviewer to the languages given, both by default, and lists the active ones", async () => {
@@ -83,12 +93,12 @@ describe("reviewer commands", () => {
   it("removes a reviewer: his sessions end, he cannot sign in, and he is listed no more", async () => {
     await run(["reviewer", "add", "anna", "--role", "reviewer"], { REVIEWER_PASSWORD: "first-password" });
     const sessions = new ReviewerSessions(db, Date.now);
-    const { id } = db.prepare("SELECT id FROM reviewers WHERE name = 'anna'").get() as { id: number };
-    const token = sessions.create(id);
-    expect(sessions.reviewerFor(token)?.name).toBe("anna");
+    const id = await idOf("anna");
+    const token = await sessions.create(id);
+    expect((await sessions.reviewerFor(token))?.name).toBe("anna");
     expect(await run(["reviewer", "remove", "anna"])).toMatchObject({ status: 0 });
-    expect(sessions.reviewerFor(token)).toBeUndefined();
-    expect(sessions.reviewerFor(sessions.create(id))).toBeUndefined();
+    expect(await sessions.reviewerFor(token)).toBeUndefined();
+    expect(await sessions.reviewerFor(await sessions.create(id))).toBeUndefined();
     expect((await run(["reviewer", "list"])).out).toEqual([]);
     expect(await run(["reviewer", "remove", "anna"])).toMatchObject({ status: 1 });
   });

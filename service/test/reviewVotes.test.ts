@@ -9,13 +9,12 @@ afterEach(async () => {
   await f?.close();
 });
 
-const votesInForce = (id: number): { reviewer: string; vote: number; reason: string | null }[] =>
-  f.db
-    .prepare(
-      `SELECT rv.name AS reviewer, v.vote, v.reason FROM review_votes v JOIN reviewers rv ON rv.id = v.reviewer_id
-       WHERE v.recording_id = ? AND v.undone_ms IS NULL ORDER BY v.id`,
-    )
-    .all(id) as { reviewer: string; vote: number; reason: string | null }[];
+const votesInForce = (id: number): Promise<{ reviewer: string; vote: number; reason: string | null }[]> =>
+  f.db.all<{ reviewer: string; vote: number; reason: string | null }>(
+    `SELECT rv.name AS reviewer, v.vote, v.reason FROM review_votes v JOIN reviewers rv ON rv.id = v.reviewer_id
+     WHERE v.recording_id = ? AND v.undone_ms IS NULL ORDER BY v.id`,
+    [id],
+  );
 
 describe("votes decide a take (REVIEW_VOTES=2)", () => {
   it("leaves a take with one vote unchecked and offers it to another reviewer; two make it correct", async () => {
@@ -25,14 +24,14 @@ describe("votes decide a take (REVIEW_VOTES=2)", () => {
     const shown = await f.nextTake(anna);
     expect(shown?.id).toBe(id);
     expect((await f.vote(anna, shown as ShownTake, 1)).statusCode).toBe(200);
-    expect(f.statusOf(id ?? 0)).toBe(0);
+    expect(await f.statusOf(id ?? 0)).toBe(0);
     // Anna is not offered the take she voted on; Bold is.
     expect(await f.nextTake(anna)).toBeNull();
     const again = await f.nextTake(bold);
     expect(again).toMatchObject({ id, status: 0 });
     const answer = await f.vote(bold, again as ShownTake, 1);
     expect(answer.json()).toMatchObject({ counts: { unchecked: 0, checkedToday: 1, byYou: 1 } });
-    expect(f.statusOf(id ?? 0)).toBe(1);
+    expect(await f.statusOf(id ?? 0)).toBe(1);
     expect((await f.speakerList())[0]).toEqual({ id, text: expect.any(String), status: 1 });
   });
 
@@ -42,11 +41,11 @@ describe("votes decide a take (REVIEW_VOTES=2)", () => {
     const [anna, bold, chuluun] = [await f.signIn("anna"), await f.signIn("bold"), await f.signIn("chuluun")];
     await f.vote(anna, (await f.nextTake(anna)) as ShownTake, 1);
     await f.vote(bold, (await f.nextTake(bold)) as ShownTake, 2, "cut_off");
-    expect(f.statusOf(id ?? 0)).toBe(0);
+    expect(await f.statusOf(id ?? 0)).toBe(0);
     const third = await f.nextTake(chuluun);
     expect(third?.id).toBe(id);
     await f.vote(chuluun, third as ShownTake, 2, "noise");
-    expect(f.statusOf(id ?? 0)).toBe(2);
+    expect(await f.statusOf(id ?? 0)).toBe(2);
     expect((await f.speakerList())[0]).toMatchObject({
       status: 2,
       reason: expect.stringMatching(/cut_off|noise/),
@@ -62,7 +61,7 @@ describe("votes decide a take (REVIEW_VOTES=2)", () => {
     const twice = await f.vote(anna, await f.openTake(anna, id ?? 0), 2, "other");
     expect(twice.statusCode).toBe(409);
     expect(twice.json()).toMatchObject({ error: "twice", take: { id, yourVote: 1 } });
-    expect(votesInForce(id ?? 0)).toEqual([{ reviewer: "anna", vote: 1, reason: null }]);
+    expect(await votesInForce(id ?? 0)).toEqual([{ reviewer: "anna", vote: 1, reason: null }]);
   });
 
   it("lets one vote decide with REVIEW_VOTES=1", async () => {
@@ -70,7 +69,7 @@ describe("votes decide a take (REVIEW_VOTES=2)", () => {
     const [id] = await f.takes(1);
     const bold = await f.signIn("bold");
     await f.vote(bold, (await f.nextTake(bold)) as ShownTake, 2, "unclear");
-    expect(f.statusOf(id ?? 0)).toBe(2);
+    expect(await f.statusOf(id ?? 0)).toBe(2);
     expect((await f.speakerList())[0]).toMatchObject({ status: 2, reason: "unclear" });
   });
 
@@ -91,7 +90,7 @@ describe("votes decide a take (REVIEW_VOTES=2)", () => {
       body: { ...body, version: shown.version },
     });
     expect(answer.statusCode).toBe(400);
-    expect(votesInForce(id ?? 0)).toEqual([]);
+    expect(await votesInForce(id ?? 0)).toEqual([]);
   });
 });
 
@@ -106,8 +105,8 @@ describe("the races end refused and consistent", () => {
     const late = await f.vote(anna, stale, 2, "noise");
     expect(late.statusCode).toBe(409);
     expect(late.json()).toMatchObject({ take: { id, status: 1 } });
-    expect(f.statusOf(id ?? 0)).toBe(1);
-    expect(votesInForce(id ?? 0)).toEqual([{ reviewer: "bold", vote: 1, reason: null }]);
+    expect(await f.statusOf(id ?? 0)).toBe(1);
+    expect(await votesInForce(id ?? 0)).toEqual([{ reviewer: "bold", vote: 1, reason: null }]);
   });
 
   it("refuses a vote on a take whose status changed since it was shown", async () => {
@@ -115,7 +114,7 @@ describe("the races end refused and consistent", () => {
     const [id] = await f.takes(1);
     const anna = await f.signIn("anna");
     const shown = (await f.nextTake(anna)) as ShownTake;
-    reviewRecording(f.db, id ?? 0, 2);
+    await reviewRecording(f.db, id ?? 0, 2);
     const answer = await f.vote(anna, shown, 1);
     expect(answer.statusCode).toBe(409);
     expect(answer.json()).toMatchObject({ error: "changed", take: { id, status: 2 } });
@@ -127,14 +126,14 @@ describe("the races end refused and consistent", () => {
     const [anna, bold, chuluun] = [await f.signIn("anna"), await f.signIn("bold"), await f.signIn("chuluun")];
     await f.vote(anna, (await f.nextTake(anna)) as ShownTake, 1);
     await f.vote(bold, (await f.nextTake(bold)) as ShownTake, 1);
-    expect(f.statusOf(id ?? 0)).toBe(1);
+    expect(await f.statusOf(id ?? 0)).toBe(1);
     const undo = await f.call("/undo", { cookie: anna, body: {} });
     expect(undo.json()).toMatchObject({
       recordingId: id,
       counts: { unchecked: 1, checkedToday: 1, byYou: 0 },
     });
-    expect(f.statusOf(id ?? 0)).toBe(0);
-    expect(votesInForce(id ?? 0)).toEqual([{ reviewer: "bold", vote: 1, reason: null }]);
+    expect(await f.statusOf(id ?? 0)).toBe(0);
+    expect(await votesInForce(id ?? 0)).toEqual([{ reviewer: "bold", vote: 1, reason: null }]);
     // Unchecked again, so neither exported nor paid; held for Anna to vote again, and then
     // offered to a reviewer who has not voted.
     expect((await f.speakerList())[0]?.status).toBe(0);
@@ -151,7 +150,7 @@ describe("the races end refused and consistent", () => {
     const [annasVote] = voted.json<{ recent: { voteId: number }[] }>().recent;
     const answer = await f.call("/undo", { cookie: bold, body: { voteId: annasVote?.voteId } });
     expect(answer.json()).toMatchObject({ recordingId: null });
-    expect(f.db.prepare("SELECT COUNT(*) AS n FROM review_votes WHERE undone_ms IS NULL").get()).toEqual({
+    expect(await f.db.get("SELECT COUNT(*) AS n FROM review_votes WHERE undone_ms IS NULL")).toEqual({
       n: 1,
     });
   });
@@ -208,8 +207,8 @@ describe("reviewers and the queue", () => {
     const fifth = recent[4];
     const undo = await f.call("/undo", { cookie: anna, body: { voteId: fifth?.voteId } });
     expect(undo.json()).toMatchObject({ recordingId: fifth?.recordingId });
-    expect(f.statusOf(fifth?.recordingId ?? 0)).toBe(0);
-    expect(f.statusOf(recent[3]?.recordingId ?? 0)).toBe(2);
+    expect(await f.statusOf(fifth?.recordingId ?? 0)).toBe(0);
+    expect(await f.statusOf(recent[3]?.recordingId ?? 0)).toBe(2);
   });
 
   it("shows each reviewer's votes today, in all, and how often the outcome agreed", async () => {
@@ -270,7 +269,7 @@ describe("votes and the take's life", () => {
     const anna = await f.signIn("anna");
     await f.vote(anna, (await f.nextTake(anna)) as ShownTake, 2, "noise");
     expect((await upload(f.t.app, f.speaker, makeWav({ seconds: 2 }), 1)).statusCode).toBe(200);
-    expect(votesInForce(id ?? 0)).toEqual([]);
+    expect(await votesInForce(id ?? 0)).toEqual([]);
     expect((await f.nextTake(anna))?.id).toBe(id);
   });
 
@@ -279,16 +278,16 @@ describe("votes and the take's life", () => {
     const [id] = await f.takes(1);
     const anna = await f.signIn("anna");
     await f.vote(anna, (await f.nextTake(anna)) as ShownTake, 1);
-    reviewRecording(f.db, id ?? 0, 2, { reason: "cut_off" });
-    expect(f.statusOf(id ?? 0)).toBe(2);
-    expect(votesInForce(id ?? 0)).toEqual([
+    await reviewRecording(f.db, id ?? 0, 2, { reason: "cut_off" });
+    expect(await f.statusOf(id ?? 0)).toBe(2);
+    expect(await votesInForce(id ?? 0)).toEqual([
       { reviewer: "anna", vote: 1, reason: null },
       { reviewer: "(admin command)", vote: 2, reason: "cut_off" },
     ]);
     expect((await f.speakerList())[0]).toMatchObject({ status: 2, reason: "cut_off" });
-    reviewRecording(f.db, id ?? 0, 0);
-    expect(f.statusOf(id ?? 0)).toBe(0);
-    expect(votesInForce(id ?? 0)).toEqual([]);
+    await reviewRecording(f.db, id ?? 0, 0);
+    expect(await f.statusOf(id ?? 0)).toBe(0);
+    expect(await votesInForce(id ?? 0)).toEqual([]);
     // The command's account is nobody's login.
     expect((await f.call("/login", { body: { name: "(admin command)", password: "!" } })).statusCode).toBe(
       400,

@@ -1,39 +1,55 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { SqlDatabase } from "../src/sql/database";
+import { dataPaths, openDatabase } from "../src/db";
+import { ReaderThread } from "../src/reader/readerThread";
 import { SUMMARY_FILL } from "../src/schema/payouts";
 import { saveReviewer } from "../src/review/reviewers";
-import type { SpeakersPage } from "../src/review/speakersPage";
+import { fillPseudonyms, readSpeakersPage, type SpeakersPage } from "../src/review/speakersPage";
+import { shortPseudonym } from "../src/review/pseudonyms";
 import { consoleClient, type ConsoleClient } from "./consoleClient";
-import { makeTempDir, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import {
+  makeTempDir,
+  makeWav,
+  openTestDatabase,
+  register,
+  startTestApp,
+  upload,
+  type Account,
+  type TestApp,
+} from "./helpers";
+import { urlOf } from "./pgServer";
+import { testPostgres, type TestPostgres } from "./testDatabase";
 
 const PASSWORD = "reviewer-pass";
 
 /** What the summaries must agree with: the takes counted afresh. */
 const RECOUNT = `
-  SELECT u.id AS userId,
+  SELECT u.id AS "userId",
     (SELECT COUNT(*) FROM recordings r WHERE r.user_id = u.id AND r.status = 0) AS unchecked,
     (SELECT COUNT(*) FROM recordings r WHERE r.user_id = u.id AND r.status = 1) AS correct,
     (SELECT COUNT(*) FROM recordings r WHERE r.user_id = u.id AND r.status = 2) AS wrong,
-    (SELECT COALESCE(SUM(duration_ms), 0) FROM recordings r WHERE r.user_id = u.id AND r.status = 1) AS acceptedMs,
-    COALESCE(p.status, 0) AS status, COALESCE(p.is_duplicated, 0) AS isDuplicated
+    (SELECT COALESCE(SUM(duration_ms), 0) FROM recordings r WHERE r.user_id = u.id AND r.status = 1) AS "acceptedMs",
+    COALESCE(p.status, 0) AS status, COALESCE(p.is_duplicated, 0) AS "isDuplicated"
   FROM users u LEFT JOIN profiles p ON p.user_id = u.id ORDER BY u.id`;
 
 const SUMMARIES = `
-  SELECT user_id AS userId, unchecked, correct, wrong, accepted_ms AS acceptedMs, status,
-    is_duplicated AS isDuplicated
+  SELECT user_id AS "userId", unchecked, correct, wrong, accepted_ms AS "acceptedMs", status,
+    is_duplicated AS "isDuplicated"
   FROM speaker_summaries ORDER BY user_id`;
 
 describe("the speakers page", () => {
   let t: TestApp;
-  let db: Db;
+  let db: SqlDatabase;
   let api: ConsoleClient;
   let cookie: string;
   let speakers: Account[];
 
   beforeEach(async () => {
     t = await startTestApp();
-    db = openDatabase(t.dataDir);
+    db = await openTestDatabase(t.dataDir);
     await saveReviewer(db, { name: "anna", role: "admin", password: PASSWORD });
     api = consoleClient(t.console);
     cookie = await api.signIn("anna", PASSWORD);
@@ -41,7 +57,7 @@ describe("the speakers page", () => {
     for (let i = 0; i < 3; i++) speakers.push(await register(t.app));
   });
   afterEach(async () => {
-    db.close();
+    await db.close();
     await t.close();
   });
 
@@ -55,32 +71,32 @@ describe("the speakers page", () => {
     const [first, second] = speakers as [Account, Account];
     for (const sentence of [1, 2, 3]) await upload(t.app, first, makeWav({ seconds: 1.5 }), sentence);
     await upload(t.app, second, makeWav({ seconds: 2 }), 1);
-    const ids = (db.prepare("SELECT id FROM recordings ORDER BY id").all() as { id: number }[]).map(
-      (r) => r.id,
-    );
-    db.prepare("UPDATE recordings SET status = 1 WHERE id IN (?, ?)").run(ids[0], ids[3]);
-    db.prepare("UPDATE recordings SET status = 2 WHERE id = ?").run(ids[1]);
+    const ids = (await db.all<{ id: number }>("SELECT id FROM recordings ORDER BY id")).map((r) => r.id);
+    const [a = 0, b = 0, c = 0, d = 0] = ids;
+    await db.run("UPDATE recordings SET status = 1 WHERE id IN (?, ?)", [a, d]);
+    await db.run("UPDATE recordings SET status = 2 WHERE id = ?", [b]);
     // The same sentence read again replaces the unchecked take, with its new length.
     await upload(t.app, first, makeWav({ seconds: 3 }), 3);
-    db.prepare("UPDATE recordings SET status = 1 WHERE id = ?").run(ids[2]);
-    db.prepare("UPDATE recordings SET status = 0 WHERE id = ?").run(ids[0]);
-    db.prepare("DELETE FROM recordings WHERE id = ?").run(ids[1]);
-    db.prepare("UPDATE profiles SET status = 3, is_duplicated = 1 WHERE user_id = ?").run(second.userId);
-    expect(db.prepare(SUMMARIES).all()).toEqual(db.prepare(RECOUNT).all());
+    await db.run("UPDATE recordings SET status = 1 WHERE id = ?", [c]);
+    await db.run("UPDATE recordings SET status = 0 WHERE id = ?", [a]);
+    await db.run("DELETE FROM recordings WHERE id = ?", [b]);
+    await db.run("UPDATE profiles SET status = 3, is_duplicated = 1 WHERE user_id = ?", [second.userId]);
+    expect(await db.all(SUMMARIES)).toEqual(await db.all(RECOUNT));
     expect(
-      db.prepare("SELECT accepted_ms FROM speaker_summaries WHERE user_id = ?").get(first.userId),
+      await db.get("SELECT accepted_ms FROM speaker_summaries WHERE user_id = ?", [first.userId]),
     ).toEqual({
       accepted_ms: 3000,
     });
   });
 
   it("pages by 50, sorts by any column either way, filters and searches", async () => {
-    const add = db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, 'x')");
-    for (let i = 0; i < 60; i++) add.run(String(77000000 + i));
+    for (let i = 0; i < 60; i++) {
+      await db.run("INSERT INTO users (phone, password_hash) VALUES (?, 'x')", [String(77000000 + i)]);
+    }
     const [first, second] = speakers as [Account, Account];
-    db.prepare("UPDATE profiles SET status = 2, is_duplicated = 1, gender = '2' WHERE user_id = ?").run(
+    await db.run("UPDATE profiles SET status = 2, is_duplicated = 1, gender = '2' WHERE user_id = ?", [
       first.userId,
-    );
+    ]);
     await upload(t.app, second, makeWav({ seconds: 1.5 }), 1);
 
     const one = await page("sort=phone");
@@ -116,35 +132,137 @@ describe("the speakers page", () => {
 });
 
 describe("the summaries' migration", () => {
-  it("fills each speaker's summary from the takes and profiles already stored", () => {
+  it("fills each speaker's summary from the takes and profiles already stored", async () => {
     const dataDir = makeTempDir();
-    const db = openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     try {
-      const user = (phone: string): number =>
-        Number(
-          db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, 'x')").run(phone).lastInsertRowid,
+      const user = async (phone: string): Promise<number> => {
+        const row = await db.get<{ id: number }>(
+          "INSERT INTO users (phone, password_hash) VALUES (?, 'x') RETURNING id",
+          [phone],
         );
-      const [first, second] = [user("88000001"), user("88000002")];
-      db.prepare("INSERT INTO profiles (user_id, status, is_duplicated) VALUES (?, 4, 1)").run(first);
-      const take = db.prepare(
-        "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, ?, ?, ?, ?)",
-      );
-      take.run(first, 1, "a.wav", 1500, 1);
-      take.run(first, 2, "b.wav", 2500, 1);
-      take.run(first, 3, "c.wav", 900, 2);
-      take.run(second, 1, "d.wav", 1200, 0);
+        if (!row) throw new Error("no user inserted");
+        return row.id;
+      };
+      const [first, second] = [await user("88000001"), await user("88000002")];
+      await db.run("INSERT INTO profiles (user_id, status, is_duplicated) VALUES (?, 4, 1)", [first]);
+      const takes: [number, number, string, number, number][] = [
+        [first, 1, "a.wav", 1500, 1],
+        [first, 2, "b.wav", 2500, 1],
+        [first, 3, "c.wav", 900, 2],
+        [second, 1, "d.wav", 1200, 0],
+      ];
+      for (const take of takes) {
+        await db.run(
+          "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, ?, ?, ?, ?)",
+          take,
+        );
+      }
       // As the migration finds a database of before the summaries: none, the data stored.
-      db.exec("DELETE FROM speaker_summaries");
-      db.exec(SUMMARY_FILL);
-      expect(db.prepare(SUMMARIES).all()).toEqual(db.prepare(RECOUNT).all());
+      await db.exec("DELETE FROM speaker_summaries");
+      await db.exec(SUMMARY_FILL);
+      expect(await db.all(SUMMARIES)).toEqual(await db.all(RECOUNT));
       expect(
-        db.prepare("SELECT accepted_ms AS ms FROM speaker_summaries WHERE user_id = ?").get(first),
+        await db.get("SELECT accepted_ms AS ms FROM speaker_summaries WHERE user_id = ?", [first]),
       ).toEqual({
         ms: 4000,
       });
     } finally {
-      db.close();
+      await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the speakers search on a database ordered by a language's rules", () => {
+  const salt = Buffer.alloc(32, 7);
+  let dataDir: string;
+  let db: SqlDatabase;
+  let reader: ReaderThread;
+  let ids: number[];
+
+  let icuDatabase: string | undefined;
+
+  /** A database of its own whose text is ordered by ICU's root rules, as a language's would be. */
+  async function openWithLanguageOrder(postgres: TestPostgres): Promise<SqlDatabase> {
+    const name = `vantu_icu_${path
+      .basename(dataDir)
+      .toLowerCase()
+      .replace(/[^a-z0-9_]/g, "_")}`;
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    try {
+      // The name is made here from a temporary folder's: letters, digits and "_" only.
+      await admin.query(
+        `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C' LOCALE_PROVIDER icu ICU_LOCALE 'und'`,
+      );
+    } finally {
+      await admin.end();
+    }
+    icuDatabase = name;
+    return openDatabase(dataDir, { databaseUrl: urlOf(postgres.url, name) });
+  }
+
+  beforeAll(async () => {
+    dataDir = makeTempDir();
+    const postgres = testPostgres();
+    db = postgres ? await openWithLanguageOrder(postgres) : await openTestDatabase(dataDir);
+    if (postgres) {
+      const order = await db.get<{ isLanguageOrder: number }>(
+        `SELECT CASE WHEN '88001234' < '8800:' THEN 0 ELSE 1 END AS "isLanguageOrder"`,
+      );
+      expect(order).toEqual({ isLanguageOrder: 1 });
+    }
+    ids = [];
+    for (const phone of ["88001234", "88001299", "99001234"]) {
+      const row = await db.get<{ id: number }>(
+        "INSERT INTO users (phone, password_hash) VALUES (?, 'x') RETURNING id",
+        [phone],
+      );
+      ids.push(row?.id ?? 0);
+    }
+    await fillPseudonyms(db, salt);
+    reader = new ReaderThread(
+      postgres && icuDatabase
+        ? { kind: "postgres", url: urlOf(postgres.url, icuDatabase) }
+        : { kind: "sqlite", databaseFile: dataPaths(dataDir).databaseFile },
+    );
+  });
+  afterAll(async () => {
+    await reader?.close();
+    await db?.close();
+    const postgres = testPostgres();
+    if (postgres && icuDatabase) {
+      const admin = new pg.Client({ connectionString: postgres.url });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${icuDatabase}`);
+      await admin.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const found = async (search: string): Promise<number[]> =>
+    (
+      await readSpeakersPage(reader, { page: 1, search, sort: "phone", order: "asc" }, db.dialect)
+    ).speakers.map((line) => line.id);
+
+  it.each([
+    { name: "a phone's first digits", search: () => "8800", expected: [0, 1] },
+    { name: "a whole phone", search: () => "88001299", expected: [1] },
+    { name: "a pseudonym as shown", search: (id: number) => shortPseudonym(salt, id), expected: [2] },
+    {
+      name: "a pseudonym in capitals",
+      search: (id: number) => shortPseudonym(salt, id).toUpperCase(),
+      expected: [2],
+    },
+    {
+      name: "a pseudonym's hex alone",
+      search: (id: number) => shortPseudonym(salt, id).slice(2, 6),
+      expected: [2],
+    },
+    { name: "something that is neither", search: () => "%' OR 1=1", expected: [] },
+  ])("finds the speakers by $name", async ({ search, expected }) => {
+    const result = await found(search(ids[2] ?? 0));
+    expect(result).toEqual(expected.map((index) => ids[index]));
   });
 });

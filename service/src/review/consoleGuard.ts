@@ -47,7 +47,7 @@ export function consoleGuard(sessions: ReviewerSessions, role: ReviewerRole): Gu
   return async (request, reply) => {
     if (!isFromConsole(request)) return reply.code(403).send({ error: "origin" });
     const token = reviewCookie(request);
-    const reviewer = token === undefined ? undefined : sessions.reviewerFor(token);
+    const reviewer = token === undefined ? undefined : await sessions.reviewerFor(token);
     if (!reviewer) return reply.code(401).send({ error: "signed-out" });
     if (role === "admin" && reviewer.role !== "admin") return reply.code(403).send({ error: "admin-only" });
     request.reviewer = reviewer;

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { SqlSession } from "../sql/database";
 import type { Locale } from "../locales";
 import type { Vote, WrongReason } from "../../../common/reviewStatus";
 
@@ -17,17 +17,15 @@ export type RecentVote = {
 
 /** A reviewer's last votes still in force, newest first. */
 export class RecentVotes {
-  private readonly recent;
+  constructor(private readonly db: SqlSession) {}
 
-  constructor(db: Db) {
-    this.recent = db.prepare(`
-      SELECT v.id AS voteId, v.recording_id AS recordingId, s.text AS sentence, r.locale, v.vote,
-        v.reason, v.voted_ms AS votedMs
+  of(reviewerId: number): Promise<RecentVote[]> {
+    return this.db.all<RecentVote>(
+      `SELECT v.id AS "voteId", v.recording_id AS "recordingId", s.text AS sentence, r.locale, v.vote,
+        v.reason, v.voted_ms AS "votedMs"
       FROM review_votes v JOIN recordings r ON r.id = v.recording_id JOIN sentences s ON s.id = r.sentence_id
-      WHERE v.reviewer_id = ? AND v.undone_ms IS NULL ORDER BY v.id DESC LIMIT ${RECENT_VOTES}`);
-  }
-
-  of(reviewerId: number): RecentVote[] {
-    return this.recent.all(reviewerId) as RecentVote[];
+      WHERE v.reviewer_id = ? AND v.undone_ms IS NULL ORDER BY v.id DESC LIMIT ${RECENT_VOTES}`,
+      [reviewerId],
+    );
   }
 }

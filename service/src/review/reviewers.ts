@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { hashPassword } from "../auth";
-import type { Db } from "../db";
+import type { SqlDatabase, SqlSession } from "../sql/database";
 import { REVIEWER_SESSIONS, SessionStore } from "../sessionStore";
 import { isLocale, type Locale } from "../locales";
 import { COMMAND_REVIEWER } from "./votes";
@@ -61,7 +61,7 @@ export type ReviewerChange = {
  * Adds a reviewer, or gives an existing (or removed) one a new password, role and languages;
  * true when added. A new password ends his open sessions.
  */
-export async function saveReviewer(db: Db, change: ReviewerChange): Promise<boolean> {
+export async function saveReviewer(db: SqlDatabase, change: ReviewerChange): Promise<boolean> {
   const { name, role, password } = change;
   if (!REVIEWER_NAME.test(name)) {
     throw new ReviewerInputError("A reviewer's name is 2 to 40 letters, digits, '.', '_' or '-'.");
@@ -71,61 +71,66 @@ export async function saveReviewer(db: Db, change: ReviewerChange): Promise<bool
   }
   const passwordHash = await hashPassword(password);
   const locales = change.locales?.join(",") ?? null;
-  const known = db.prepare("SELECT id FROM reviewers WHERE name = ?").get(name) as { id: number } | undefined;
-  if (known) {
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE reviewers SET password_hash = ?, role = ?, locales = COALESCE(?, locales), removed_ms = NULL
+  // One transaction: two saves of the same new name at once give one account, not a failure.
+  return db.transaction(async (tx) => {
+    const known = await tx.get<{ id: number }>("SELECT id FROM reviewers WHERE name = ?", [name]);
+    if (known) {
+      await tx.run(
+        `UPDATE reviewers SET password_hash = ?, role = ?, locales = COALESCE(CAST(? AS TEXT), locales),
+           removed_ms = NULL
          WHERE id = ?`,
-      ).run(passwordHash, role, locales, known.id);
-      db.prepare("DELETE FROM reviewer_sessions WHERE reviewer_id = ?").run(known.id);
-    })();
-    return false;
-  }
-  db.prepare(
-    "INSERT INTO reviewers (name, password_hash, role, locales) VALUES (?, ?, ?, COALESCE(?, 'mn,kk'))",
-  ).run(name, passwordHash, role, locales);
-  return true;
+        [passwordHash, role, locales, known.id],
+      );
+      await tx.run("DELETE FROM reviewer_sessions WHERE reviewer_id = ?", [known.id]);
+      return false;
+    }
+    await tx.run(
+      "INSERT INTO reviewers (name, password_hash, role, locales) VALUES (?, ?, ?, COALESCE(CAST(? AS TEXT), 'mn,kk'))",
+      [name, passwordHash, role, locales],
+    );
+    return true;
+  });
 }
 
 /**
  * Removes a reviewer: his sessions and holds end and he can no longer sign in; his votes stay
  * in force (the takes were heard). False when no such reviewer is active.
  */
-export function removeReviewer(db: Db, name: string, nowMs: number): boolean {
-  return db.transaction(() => {
-    const row = db.prepare("SELECT id FROM reviewers WHERE name = ? AND removed_ms IS NULL").get(name) as
-      { id: number } | undefined;
+export async function removeReviewer(db: SqlDatabase, name: string, nowMs: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(
+      "SELECT id FROM reviewers WHERE name = ? AND removed_ms IS NULL",
+      [name],
+    );
     if (!row || name === COMMAND_REVIEWER) return false;
-    db.prepare("UPDATE reviewers SET removed_ms = ? WHERE id = ?").run(nowMs, row.id);
-    db.prepare("DELETE FROM reviewer_sessions WHERE reviewer_id = ?").run(row.id);
-    db.prepare("DELETE FROM review_holds WHERE reviewer_id = ?").run(row.id);
+    await tx.run("UPDATE reviewers SET removed_ms = ? WHERE id = ?", [nowMs, row.id]);
+    await tx.run("DELETE FROM reviewer_sessions WHERE reviewer_id = ?", [row.id]);
+    await tx.run("DELETE FROM review_holds WHERE reviewer_id = ?", [row.id]);
     return true;
-  })();
+  });
 }
 
 export type ReviewerLine = { readonly name: string; readonly role: ReviewerRole; readonly locales: string };
 
 /** The active reviewers, by name. */
-export function listReviewers(db: Db): ReviewerLine[] {
-  return db
-    .prepare("SELECT name, role, locales FROM reviewers WHERE removed_ms IS NULL AND name != ? ORDER BY name")
-    .all(COMMAND_REVIEWER) as ReviewerLine[];
+export function listReviewers(db: SqlSession): Promise<ReviewerLine[]> {
+  return db.all<ReviewerLine>(
+    "SELECT name, role, locales FROM reviewers WHERE removed_ms IS NULL AND name != ? ORDER BY name",
+    [COMMAND_REVIEWER],
+  );
 }
 
 type ReviewerRow = { id: number; name: string; role: ReviewerRole; locales: string };
 
 /** An active reviewer's account by id or name, as the console and the admin command use it. */
-export function activeReviewer(db: Db, key: { id: number } | { name: string }): Reviewer | undefined {
-  const row = (
-    "id" in key
-      ? db
-          .prepare("SELECT id, name, role, locales FROM reviewers WHERE id = ? AND removed_ms IS NULL")
-          .get(key.id)
-      : db
-          .prepare("SELECT id, name, role, locales FROM reviewers WHERE name = ? AND removed_ms IS NULL")
-          .get(key.name)
-  ) as ReviewerRow | undefined;
+export async function activeReviewer(
+  db: SqlSession,
+  key: { id: number } | { name: string },
+): Promise<Reviewer | undefined> {
+  const row = await db.get<ReviewerRow>(
+    `SELECT id, name, role, locales FROM reviewers WHERE ${"id" in key ? "id" : "name"} = ? AND removed_ms IS NULL`,
+    ["id" in key ? key.id : key.name],
+  );
   return row ? { id: row.id, name: row.name, role: row.role, locales: parseLocales(row.locales) } : undefined;
 }
 
@@ -137,24 +142,24 @@ export class ReviewerSessions {
   private readonly store: SessionStore;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlSession,
     now: () => number,
     lifetimeMs = REVIEW_SESSION_MS,
   ) {
     this.store = new SessionStore(db, REVIEWER_SESSIONS, lifetimeMs, RENEWAL_STEP_MS, now);
   }
 
-  create(reviewerId: number): string {
+  create(reviewerId: number): Promise<string> {
     return this.store.create(reviewerId);
   }
 
-  reviewerFor(token: string): Reviewer | undefined {
-    const id = this.store.ownerFor(token);
+  async reviewerFor(token: string): Promise<Reviewer | undefined> {
+    const id = await this.store.ownerFor(token);
     return id === undefined ? undefined : activeReviewer(this.db, { id });
   }
 
-  end(token: string): void {
-    this.store.end(token);
+  end(token: string): Promise<void> {
+    return this.store.end(token);
   }
 }
 

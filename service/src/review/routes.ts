@@ -45,16 +45,13 @@ const throttleKey = (name: string): string => `reviewer:${name}`;
 function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
   const { context, sessions, queue } = deps;
   const { db, loginFailures } = context;
-  const findReviewer = db.prepare(
-    "SELECT id, name, role, password_hash AS hash FROM reviewers WHERE name = ? AND removed_ms IS NULL",
-  );
   return async (app: FastifyInstance) => {
     app.post("/login", { schema: { body: LOGIN_BODY } }, async (request, reply) => {
       if (!isSameOrigin(request)) return reply.code(403).send({ error: "origin" });
       const body = request.body as { name: string; password: string };
       const name = body.name.trim();
       const password = body.password;
-      const waitMs = loginFailures.loginWaitMs(throttleKey(name), request.ip);
+      const waitMs = await loginFailures.loginWaitMs(throttleKey(name), request.ip);
       if (waitMs > 0) {
         const seconds = retryAfterSeconds(waitMs);
         return reply
@@ -62,22 +59,24 @@ function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
           .header("retry-after", seconds)
           .send({ error: "throttled", seconds: Number(seconds) });
       }
-      const row = findReviewer.get(name) as
-        { id: number; name: string; role: string; hash: string } | undefined;
+      const row = await db.get<{ id: number; name: string; role: string; hash: string }>(
+        "SELECT id, name, role, password_hash AS hash FROM reviewers WHERE name = ? AND removed_ms IS NULL",
+        [name],
+      );
       const isMatch = await verifyPassword(password, row?.hash ?? (await hashForUnknownUser()));
       if (!row || !isMatch) {
-        loginFailures.recordFailure(throttleKey(name), request.ip);
+        await loginFailures.recordFailure(throttleKey(name), request.ip);
         return reply.code(400).send({ error: "wrong-login" });
       }
-      loginFailures.recordSuccess(throttleKey(name), request.ip);
-      setReviewCookie(reply, request, sessions.create(row.id));
+      await loginFailures.recordSuccess(throttleKey(name), request.ip);
+      setReviewCookie(reply, request, await sessions.create(row.id));
       return { name: row.name, role: row.role };
     });
 
     app.post("/logout", { schema: { body: EMPTY_BODY } }, async (request, reply) => {
       if (!isSameOrigin(request)) return reply.code(403).send({ error: "origin" });
       const token = reviewCookie(request);
-      if (token !== undefined) sessions.end(token);
+      if (token !== undefined) await sessions.end(token);
       clearReviewCookie(reply, request);
       return { ok: true };
     });
@@ -85,14 +84,14 @@ function sessionRoutes(deps: ConsoleDeps): RoutePlugin {
     // Answered 200 either way: the console asks it first, before anyone has signed in.
     app.get("/me", async (request) => {
       const token = reviewCookie(request);
-      const reviewer = token === undefined ? undefined : sessions.reviewerFor(token);
+      const reviewer = token === undefined ? undefined : await sessions.reviewerFor(token);
       if (!reviewer) return { signedIn: false };
       return {
         signedIn: true,
         name: reviewer.name,
         role: reviewer.role,
         locales: reviewer.locales,
-        counts: queue.counts(reviewer),
+        counts: await queue.counts(reviewer),
       };
     });
   };
@@ -103,11 +102,11 @@ function adminRoutes(deps: ConsoleDeps): RoutePlugin {
   const { db } = context;
   return async (app: FastifyInstance) => {
     // Rows kept although their file was not found at a start (the admin command lists them too).
-    app.get("/missing", adminOnly, async () => listMissingFiles(db));
+    app.get("/missing", adminOnly, async () => await listMissingFiles(db));
 
     app.get("/speakers/:id/selfie", adminOnly, async (request, reply) => {
       const id = idParam(request);
-      const file = id === undefined ? undefined : selfieFileOf(db, id);
+      const file = id === undefined ? undefined : await selfieFileOf(db, id);
       const type = file ? IMAGE_TYPES[path.extname(file).toLowerCase()] : undefined;
       if (!file || !type) return reply.code(404).send({ error: "missing" });
       const stream = await context.blobs.open("selfies", file);
@@ -125,7 +124,7 @@ function adminRoutes(deps: ConsoleDeps): RoutePlugin {
       if (id === undefined || !isStatus || !isFlag(body.isValidated) || !isFlag(body.isDuplicated)) {
         return reply.code(400).send({ error: "malformed" });
       }
-      const isKnown = setProfileSwitches(db, id, {
+      const isKnown = await setProfileSwitches(db, id, {
         ...(status !== undefined ? { status: Number(status) } : {}),
         ...(body.isValidated !== undefined ? { isValidated: body.isValidated === true } : {}),
         ...(body.isDuplicated !== undefined ? { isDuplicated: body.isDuplicated === true } : {}),

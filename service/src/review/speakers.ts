@@ -1,9 +1,11 @@
 // The admin's switches on a speaker's profile, and the CSV cells every sheet is written with.
-import type { Db } from "../db";
+import type { SqlDatabase, SqlSession } from "../sql/database";
 
-export function selfieFileOf(db: Db, userId: number): string | undefined {
-  const row = db.prepare("SELECT selfie_file AS file FROM profiles WHERE user_id = ?").get(userId) as
-    { file: string | null } | undefined;
+export async function selfieFileOf(db: SqlSession, userId: number): Promise<string | undefined> {
+  const row = await db.get<{ file: string | null }>(
+    "SELECT selfie_file AS file FROM profiles WHERE user_id = ?",
+    [userId],
+  );
   return row?.file ?? undefined;
 }
 
@@ -14,27 +16,32 @@ export type ProfileSwitches = {
 };
 
 /** Sets what the phone's profile card shows; false when there is no such speaker. */
-export function setProfileSwitches(db: Db, userId: number, change: ProfileSwitches): boolean {
-  return db.transaction(() => {
-    if (!db.prepare("SELECT 1 FROM users WHERE id = ?").get(userId)) return false;
-    db.prepare("INSERT INTO profiles (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING").run(userId);
-    const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
-    db.prepare(
-      `
-      UPDATE profiles SET
-        status = COALESCE(@status, status),
-        is_duplicated = COALESCE(@isDuplicated, is_duplicated),
-        is_personal_info_validated = COALESCE(@isValidated, is_personal_info_validated),
-        updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-      WHERE user_id = @userId`,
-    ).run({
-      userId,
-      status: change.status ?? null,
-      isDuplicated: flag(change.isDuplicated),
-      isValidated: flag(change.isValidated),
-    });
+export async function setProfileSwitches(
+  db: SqlDatabase,
+  userId: number,
+  change: ProfileSwitches,
+): Promise<boolean> {
+  const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
+  return db.transaction(async (tx) => {
+    if (!(await tx.get("SELECT 1 AS found FROM users WHERE id = ?", [userId]))) return false;
+    await tx.run("INSERT INTO profiles (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING", [userId]);
+    await tx.run(
+      `UPDATE profiles SET
+        status = COALESCE(CAST(? AS INTEGER), status),
+        is_duplicated = COALESCE(CAST(? AS INTEGER), is_duplicated),
+        is_personal_info_validated = COALESCE(CAST(? AS INTEGER), is_personal_info_validated),
+        updated_at = ?
+      WHERE user_id = ?`,
+      [
+        change.status ?? null,
+        flag(change.isDuplicated),
+        flag(change.isValidated),
+        new Date().toISOString(),
+        userId,
+      ],
+    );
     return true;
-  })();
+  });
 }
 
 /**

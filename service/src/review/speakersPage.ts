@@ -1,8 +1,8 @@
 // The speakers page's reads: 50 speakers a page from speaker_summaries, searched by pseudonym
 // or phone, sorted by any column, filtered by status and duplicate flag. Every sort column has
 // its index, so a page costs the rows it shows; the reads run on the reader thread.
-import type { Db } from "../db";
-import type { ReaderThread, SqlValue } from "../reader/readerThread";
+import type { ReaderThread } from "../reader/readerThread";
+import type { SqlDatabase, SqlDialect, SqlValue } from "../sql/database";
 import { shortPseudonym } from "./pseudonyms";
 
 export const PAGE_SIZE = 50;
@@ -65,42 +65,62 @@ export type SpeakersPage = {
 };
 
 /** Gives every speaker without one the console's pseudonym (the salt lives with the service). */
-export function fillPseudonyms(db: Db, salt: Buffer): void {
-  const missing = db.prepare("SELECT user_id AS id FROM speaker_summaries WHERE pseudonym IS NULL").all() as {
-    id: number;
-  }[];
+export async function fillPseudonyms(db: SqlDatabase, salt: Buffer): Promise<void> {
+  const missing = await db.all<{ id: number }>(
+    "SELECT user_id AS id FROM speaker_summaries WHERE pseudonym IS NULL ORDER BY user_id",
+  );
   if (missing.length === 0) return;
-  const set = db.prepare("UPDATE speaker_summaries SET pseudonym = ? WHERE user_id = ?");
-  db.transaction(() => {
-    for (const { id } of missing) set.run(shortPseudonym(salt, id), id);
-  })();
+  // The pseudonym follows from the id alone, so a process that fills the same rows at once
+  // writes the same values; "IS NULL" keeps a second pass from rewriting them.
+  await db.transaction(async (tx) => {
+    for (const { id } of missing) {
+      await tx.run("UPDATE speaker_summaries SET pseudonym = ? WHERE user_id = ? AND pseudonym IS NULL", [
+        shortPseudonym(salt, id),
+        id,
+      ]);
+    }
+  });
+}
+
+/**
+ * `column` from `low` up to (not including) `high`, compared byte by byte on both databases: a
+ * PostgreSQL database made with a language's collation would otherwise order "123:" before
+ * "1234" and lose speakers from a search.
+ */
+function range(column: string, dialect: SqlDialect): string {
+  const compared = dialect === "postgres" ? `${column} COLLATE "C"` : column;
+  return `(${compared} >= ? AND ${compared} < ?)`;
 }
 
 /**
  * The search as index ranges: digits are a phone prefix (or a pseudonym's hex), "S-" and hex a
- * pseudonym prefix. Anything else finds nobody rather than scanning every speaker.
+ * pseudonym prefix, in any letter case (pseudonyms are stored "S-" and lower-case hex).
+ * Anything else finds nobody rather than scanning every speaker.
  */
-function searchCondition(search: string): { sql: string; params: SqlValue[] } | undefined {
+function searchCondition(
+  search: string,
+  dialect: SqlDialect,
+): { sql: string; params: SqlValue[] } | undefined {
   const text = search.trim().toLowerCase();
   if (text === "") return undefined;
   const pseudonymHex = /^(s-?)?([0-9a-f]{1,8})$/.exec(text)?.[2];
   const ranges: string[] = [];
   const params: SqlValue[] = [];
   if (/^\d{1,8}$/.test(text)) {
-    ranges.push("(s.phone >= ? AND s.phone < ?)");
+    ranges.push(range("s.phone", dialect));
     params.push(text, `${text}:`);
   }
   if (pseudonymHex !== undefined) {
-    ranges.push("(s.pseudonym >= ? AND s.pseudonym < ?)");
+    ranges.push(range("s.pseudonym", dialect));
     params.push(`S-${pseudonymHex}`, `S-${pseudonymHex}~`);
   }
-  return { sql: ranges.length > 0 ? `(${ranges.join(" OR ")})` : "0", params };
+  return { sql: ranges.length > 0 ? `(${ranges.join(" OR ")})` : "1 = 0", params };
 }
 
-function whereClause(query: SpeakersQuery): { sql: string; params: SqlValue[] } {
+function whereClause(query: SpeakersQuery, dialect: SqlDialect): { sql: string; params: SqlValue[] } {
   const parts: string[] = [];
   const params: SqlValue[] = [];
-  const search = searchCondition(query.search);
+  const search = searchCondition(query.search, dialect);
   if (search) {
     parts.push(search.sql);
     params.push(...search.params);
@@ -140,12 +160,12 @@ type PageRow = {
 };
 
 const PAGE_COLUMNS = `
-  s.user_id AS id, s.pseudonym, s.phone, s.accepted_ms AS acceptedMs, s.unchecked, s.correct, s.wrong,
-  s.status, s.is_duplicated AS isDuplicated, s.is_validated AS isValidated, p.selfie_file AS selfieFile,
-  EXISTS (SELECT 1 FROM payout_lines l JOIN payout_batches b ON b.id = l.batch_id
-    WHERE l.user_id = s.user_id AND b.state = 'open') AS isInOpenBatch,
-  p.phone AS profilePhone, p.register_number AS registerNumber, p.age, p.gender, a.name AS accent,
-  bk.name AS bank, p.account_name AS accountName, p.account_number AS accountNumber`;
+  s.user_id AS id, s.pseudonym, s.phone, s.accepted_ms AS "acceptedMs", s.unchecked, s.correct, s.wrong,
+  s.status, s.is_duplicated AS "isDuplicated", s.is_validated AS "isValidated", p.selfie_file AS "selfieFile",
+  CASE WHEN EXISTS (SELECT 1 FROM payout_lines l JOIN payout_batches b ON b.id = l.batch_id
+    WHERE l.user_id = s.user_id AND b.state = 'open') THEN 1 ELSE 0 END AS "isInOpenBatch",
+  p.phone AS "profilePhone", p.register_number AS "registerNumber", p.age, p.gender, a.name AS accent,
+  bk.name AS bank, p.account_name AS "accountName", p.account_number AS "accountNumber"`;
 
 function toLine(row: PageRow): SpeakerLine {
   return {
@@ -174,8 +194,13 @@ function toLine(row: PageRow): SpeakerLine {
   };
 }
 
-export async function readSpeakersPage(reader: ReaderThread, query: SpeakersQuery): Promise<SpeakersPage> {
-  const where = whereClause(query);
+/** One page of speakers, read on the reader thread from a database of the given dialect. */
+export async function readSpeakersPage(
+  reader: ReaderThread,
+  query: SpeakersQuery,
+  dialect: SqlDialect,
+): Promise<SpeakersPage> {
+  const where = whereClause(query, dialect);
   const direction = query.order === "desc" ? "DESC" : "ASC";
   const offset = (query.page - 1) * PAGE_SIZE;
   const [counted, rows] = await Promise.all([

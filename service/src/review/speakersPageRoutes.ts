@@ -39,8 +39,8 @@ export function speakersPageRoutes(deps: AdminRouteDeps): RoutePlugin {
     app.get("/speakers", adminOnly, async (request, reply) => {
       const query = speakersQuery(request.query as RawQuery);
       if (!query) return reply.code(400).send({ error: "malformed" });
-      fillPseudonyms(context.db, salt);
-      return readSpeakersPage(context.reader, query);
+      await fillPseudonyms(context.db, salt);
+      return readSpeakersPage(context.reader, query, context.db.dialect);
     });
   };
 }

@@ -56,8 +56,8 @@ function audioRoute(deps: ConsoleDeps): RoutePlugin {
   return async (app: FastifyInstance) => {
     app.get("/takes/:id/audio", { ...reviewerOnly, schema: { params: PATH_ID } }, async (request, reply) => {
       const id = Number((request.params as { id: string }).id);
-      const take = queue.look(signedIn(request), id);
-      const file = queue.fileOf(id);
+      const take = await queue.look(signedIn(request), id);
+      const file = await queue.fileOf(id);
       if (!file || !take) return reply.code(404).send({ error: "missing" });
       const stream = await context.blobs.open("audio", file.fileName);
       if (!stream) return reply.code(404).send({ error: "missing" });
@@ -77,13 +77,13 @@ export function voteRoutes(deps: ConsoleDeps): RoutePlugin {
       async (request) => {
         const reviewer = signedIn(request);
         const { after } = request.query as { after?: string };
-        const take = queue.next(reviewer, after === undefined ? 0 : Number(after));
-        return { take: take ?? null, counts: queue.counts(reviewer) };
+        const take = await queue.next(reviewer, after === undefined ? 0 : Number(after));
+        return { take: take ?? null, counts: await queue.counts(reviewer) };
       },
     );
 
     app.get("/takes/:id", { ...reviewerOnly, schema: { params: PATH_ID } }, async (request, reply) => {
-      const take = queue.take(signedIn(request), Number((request.params as { id: string }).id));
+      const take = await queue.take(signedIn(request), Number((request.params as { id: string }).id));
       if (take === "missing") return reply.code(404).send({ error: "missing" });
       if (take === "locale") return reply.code(403).send({ error: "locale" });
       if (take === "held") return reply.code(409).send({ error: "held" });
@@ -97,30 +97,30 @@ export function voteRoutes(deps: ConsoleDeps): RoutePlugin {
         const reviewer = signedIn(request);
         const id = Number((request.params as { id: string }).id);
         const body = request.body as VoteBody;
-        const result = queue.vote(reviewer, id, { ...body, reason: body.reason });
+        const result = await queue.vote(reviewer, id, { ...body, reason: body.reason });
         if (result !== "voted") {
           // The console shows the take as it now is.
           return reply
             .code(REFUSAL_STATUS[result])
-            .send({ error: result, take: queue.look(reviewer, id) ?? null });
+            .send({ error: result, take: (await queue.look(reviewer, id)) ?? null });
         }
-        return { counts: queue.counts(reviewer), recent: recentVotes.of(reviewer.id) };
+        return { counts: await queue.counts(reviewer), recent: await recentVotes.of(reviewer.id) };
       },
     );
 
     app.post("/undo", { ...reviewerOnly, schema: { body: UNDO_BODY } }, async (request) => {
       const reviewer = signedIn(request);
       const { voteId } = (request.body ?? {}) as { voteId?: number };
-      const recordingId = queue.undo(reviewer, voteId);
+      const recordingId = await queue.undo(reviewer, voteId);
       return {
         recordingId: recordingId ?? null,
-        counts: queue.counts(reviewer),
-        recent: recentVotes.of(reviewer.id),
+        counts: await queue.counts(reviewer),
+        recent: await recentVotes.of(reviewer.id),
       };
     });
 
     app.get("/votes/recent", reviewerOnly, async (request) => ({
-      recent: recentVotes.of(signedIn(request).id),
+      recent: await recentVotes.of(signedIn(request).id),
     }));
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { SqlDatabase, SqlSession } from "../sql/database";
 import { REVIEW_STATUS, type ReviewStatus, type Vote, type WrongReason } from "../../../common/reviewStatus";
 
 /**
@@ -25,72 +25,48 @@ export function outcomeOf(votes: readonly VoteInForce[], needed: number): Review
 
 /**
  * The votes on takes, and the status they give each take. Every method writes the votes and
- * the take's status together; callers run them inside one transaction with their own checks.
+ * the take's status together; callers give it the session of one transaction that holds their
+ * own checks too, so no other writer comes in between.
  */
 export class VoteBook {
-  private readonly inForce;
-  private readonly setStatus;
-  private readonly insert;
-  private readonly markUndone;
-  private readonly ownVote;
-  private readonly lastOwn;
-  private readonly voteById;
-  private readonly markAllUndone;
-
   constructor(
-    db: Db,
+    private readonly session: SqlSession,
     private readonly needed: number,
     private readonly now: () => number,
-  ) {
-    this.inForce = db.prepare(`
-      SELECT v.vote, rv.name = @command AS isCommand
-      FROM review_votes v JOIN reviewers rv ON rv.id = v.reviewer_id
-      WHERE v.recording_id = @recording AND v.undone_ms IS NULL ORDER BY v.id`);
-    this.setStatus = db.prepare("UPDATE recordings SET status = ? WHERE id = ?");
-    this.insert = db.prepare(`
-      INSERT INTO review_votes (recording_id, reviewer_id, vote, reason, voted_ms) VALUES (?, ?, ?, ?, ?)`);
-    this.markUndone = db.prepare("UPDATE review_votes SET undone_ms = ? WHERE id = ? AND undone_ms IS NULL");
-    this.ownVote = db.prepare(`
-      SELECT id, vote FROM review_votes WHERE recording_id = ? AND reviewer_id = ? AND undone_ms IS NULL`);
-    this.lastOwn = db.prepare(`
-      SELECT id, recording_id AS recordingId FROM review_votes
-      WHERE reviewer_id = ? AND undone_ms IS NULL ORDER BY id DESC LIMIT 1`);
-    this.voteById = db.prepare(`
-      SELECT id, recording_id AS recordingId FROM review_votes
-      WHERE id = ? AND reviewer_id = ? AND undone_ms IS NULL`);
-    this.markAllUndone = db.prepare(
-      "UPDATE review_votes SET undone_ms = ? WHERE recording_id = ? AND undone_ms IS NULL",
-    );
-  }
+  ) {}
 
   /** Writes the status the take's votes in force give it, and returns it. */
-  settle(recordingId: number): ReviewStatus {
-    const votes = (
-      this.inForce.all({ command: COMMAND_REVIEWER, recording: recordingId }) as {
-        vote: Vote;
-        isCommand: number;
-      }[]
-    ).map((row) => ({
-      vote: row.vote,
-      isCommand: row.isCommand === 1,
-    }));
+  async settle(recordingId: number): Promise<ReviewStatus> {
+    const rows = await this.session.all<{ vote: Vote; isCommand: number }>(
+      `SELECT v.vote, CASE WHEN rv.name = ? THEN 1 ELSE 0 END AS "isCommand"
+       FROM review_votes v JOIN reviewers rv ON rv.id = v.reviewer_id
+       WHERE v.recording_id = ? AND v.undone_ms IS NULL ORDER BY v.id`,
+      [COMMAND_REVIEWER, recordingId],
+    );
+    const votes = rows.map((row) => ({ vote: row.vote, isCommand: row.isCommand === 1 }));
     const status = outcomeOf(votes, this.needed);
-    this.setStatus.run(status, recordingId);
+    await this.session.run("UPDATE recordings SET status = ? WHERE id = ?", [status, recordingId]);
     return status;
   }
 
   /** The reviewer's vote in force on the take, if he has one. */
-  voteOf(recordingId: number, reviewerId: number): Vote | undefined {
-    return (this.ownVote.get(recordingId, reviewerId) as { vote: Vote } | undefined)?.vote;
+  async voteOf(recordingId: number, reviewerId: number): Promise<Vote | undefined> {
+    const row = await this.session.get<{ vote: Vote }>(
+      "SELECT vote FROM review_votes WHERE recording_id = ? AND reviewer_id = ? AND undone_ms IS NULL",
+      [recordingId, reviewerId],
+    );
+    return row?.vote;
   }
 
-  cast(recordingId: number, reviewerId: number, vote: Vote, reason: WrongReason | undefined): ReviewStatus {
-    this.insert.run(
-      recordingId,
-      reviewerId,
-      vote,
-      vote === REVIEW_STATUS.wrong ? (reason ?? null) : null,
-      this.now(),
+  async cast(
+    recordingId: number,
+    reviewerId: number,
+    vote: Vote,
+    reason: WrongReason | undefined,
+  ): Promise<ReviewStatus> {
+    await this.session.run(
+      "INSERT INTO review_votes (recording_id, reviewer_id, vote, reason, voted_ms) VALUES (?, ?, ?, ?, ?)",
+      [recordingId, reviewerId, vote, vote === REVIEW_STATUS.wrong ? (reason ?? null) : null, this.now()],
     );
     return this.settle(recordingId);
   }
@@ -99,30 +75,48 @@ export class VoteBook {
    * Takes back one of the reviewer's votes in force (the given one, or else his last); returns
    * the take it was on, undefined when there is none.
    */
-  takeBack(reviewerId: number, voteId?: number): number | undefined {
-    const row = (
-      voteId === undefined ? this.lastOwn.get(reviewerId) : this.voteById.get(voteId, reviewerId)
-    ) as { id: number; recordingId: number } | undefined;
+  async takeBack(reviewerId: number, voteId?: number): Promise<number | undefined> {
+    const row =
+      voteId === undefined
+        ? await this.session.get<{ id: number; recordingId: number }>(
+            `SELECT id, recording_id AS "recordingId" FROM review_votes
+             WHERE reviewer_id = ? AND undone_ms IS NULL ORDER BY id DESC LIMIT 1`,
+            [reviewerId],
+          )
+        : await this.session.get<{ id: number; recordingId: number }>(
+            `SELECT id, recording_id AS "recordingId" FROM review_votes
+             WHERE id = ? AND reviewer_id = ? AND undone_ms IS NULL`,
+            [voteId, reviewerId],
+          );
     if (!row) return undefined;
-    this.markUndone.run(this.now(), row.id);
-    this.settle(row.recordingId);
+    await this.session.run("UPDATE review_votes SET undone_ms = ? WHERE id = ? AND undone_ms IS NULL", [
+      this.now(),
+      row.id,
+    ]);
+    await this.settle(row.recordingId);
     return row.recordingId;
   }
 
   /** Takes back every vote in force on the take (the speaker read it again, or the command said so). */
-  takeBackAll(recordingId: number): void {
-    this.markAllUndone.run(this.now(), recordingId);
-    this.settle(recordingId);
+  async takeBackAll(recordingId: number): Promise<void> {
+    await this.session.run(
+      "UPDATE review_votes SET undone_ms = ? WHERE recording_id = ? AND undone_ms IS NULL",
+      [this.now(), recordingId],
+    );
+    await this.settle(recordingId);
   }
 }
 
 /** The admin command's account, made on its first use. */
-function commandReviewerId(db: Db): number {
+async function commandReviewerId(tx: SqlSession): Promise<number> {
   // "!" is no scrypt hash: no password ever matches it.
-  db.prepare(
+  await tx.run(
     "INSERT INTO reviewers (name, password_hash, role) VALUES (?, '!', 'admin') ON CONFLICT (name) DO NOTHING",
-  ).run(COMMAND_REVIEWER);
-  return (db.prepare("SELECT id FROM reviewers WHERE name = ?").get(COMMAND_REVIEWER) as { id: number }).id;
+    [COMMAND_REVIEWER],
+  );
+  const row = await tx.get<{ id: number }>("SELECT id FROM reviewers WHERE name = ?", [COMMAND_REVIEWER]);
+  if (!row) throw new Error("the admin command's reviewer account was not made");
+  return row.id;
 }
 
 /**
@@ -130,33 +124,30 @@ function commandReviewerId(db: Db): number {
  * command's vote, which settles each take (an operator's word is final); 0 takes back every vote
  * in force, so the take is offered again. Returns how many takes it touched.
  */
-export function commandReview(
-  db: Db,
+export async function commandReview(
+  db: SqlDatabase,
   recordingIds: readonly number[],
   status: ReviewStatus,
   options: { readonly reason?: WrongReason; readonly now: () => number },
-): number {
-  return db
-    .transaction(() => {
-      // The command's vote decides whatever the number of votes, so that number plays no part.
-      const book = new VoteBook(db, 1, options.now);
-      const commandId = commandReviewerId(db);
-      const exists = db.prepare("SELECT 1 FROM recordings WHERE id = ?");
-      const withdraw = db.prepare(
-        "UPDATE review_votes SET undone_ms = ? WHERE recording_id = ? AND reviewer_id = ? AND undone_ms IS NULL",
-      );
-      let touched = 0;
-      for (const id of recordingIds) {
-        if (exists.get(id) === undefined) continue;
-        touched += 1;
-        if (status === REVIEW_STATUS.unchecked) {
-          book.takeBackAll(id);
-          continue;
-        }
-        withdraw.run(options.now(), id, commandId);
-        book.cast(id, commandId, status, options.reason);
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    // The command's vote decides whatever the number of votes, so that number plays no part.
+    const book = new VoteBook(tx, 1, options.now);
+    const commandId = await commandReviewerId(tx);
+    let touched = 0;
+    for (const id of recordingIds) {
+      if ((await tx.get("SELECT 1 AS found FROM recordings WHERE id = ?", [id])) === undefined) continue;
+      touched += 1;
+      if (status === REVIEW_STATUS.unchecked) {
+        await book.takeBackAll(id);
+        continue;
       }
-      return touched;
-    })
-    .immediate();
+      await tx.run(
+        "UPDATE review_votes SET undone_ms = ? WHERE recording_id = ? AND reviewer_id = ? AND undone_ms IS NULL",
+        [options.now(), id, commandId],
+      );
+      await book.cast(id, commandId, status, options.reason);
+    }
+    return touched;
+  });
 }
