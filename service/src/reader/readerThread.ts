@@ -9,6 +9,8 @@ import type { SqlSession, SqlValue } from "../sql/database";
 
 export type SqlParams = readonly SqlValue[];
 
+export type { SqlValue } from "../sql/database";
+
 /** Which database the thread opens. */
 export type ReaderSource =
   | { readonly kind: "sqlite"; readonly databaseFile: string }

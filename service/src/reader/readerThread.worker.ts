@@ -9,8 +9,21 @@ import type { ReaderAnswer, ReaderJobFunction, ReaderRequest, ReaderSource } fro
 
 const { source } = workerData as { source: ReaderSource };
 
+/**
+ * The reader's PostgreSQL sessions refuse writes, as its SQLite connection does: a job that
+ * wrote would sidestep the one-at-a-time transactions every write relies on.
+ */
+function readOnlyUrl(url: string): string {
+  const readOnly = new URL(url);
+  const options = readOnly.searchParams.get("options");
+  const setting = "-c default_transaction_read_only=on";
+  readOnly.searchParams.set("options", options ? `${options} ${setting}` : setting);
+  return readOnly.toString();
+}
+
 function open(from: ReaderSource): SqlDatabase {
-  if (from.kind === "postgres") return new PostgresDatabase({ url: from.url, maxConnections: 2 });
+  if (from.kind === "postgres")
+    return new PostgresDatabase({ url: readOnlyUrl(from.url), maxConnections: 2 });
   const connection = new Database(from.databaseFile, { readonly: true, fileMustExist: true });
   connection.pragma("busy_timeout = 1000");
   return new SqliteDatabase(connection);
