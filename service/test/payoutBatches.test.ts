@@ -3,15 +3,22 @@
 // two processes sharing one database.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SqlDatabase } from "../src/db";
+import { dataPaths } from "../src/db";
+import { ReaderThread } from "../src/reader/readerThread";
 import {
   cancelBatch,
   createBatch,
+  dueJsonJob,
+  dueSnapshotJob,
   markBatchPaid,
+  readBatch,
+  readBatches,
   readDueSnapshot,
   type CreateResult,
 } from "../src/review/payouts/batches";
+import { batchSheet } from "../src/review/payouts/routes";
 import { makeTempDir, openTestDatabase } from "./helpers";
-import { isOnPostgres } from "./testDatabase";
+import { isOnPostgres, testDatabaseUrl } from "./testDatabase";
 
 /** One unit a second: an amount in cents is the seconds times 100. */
 const RATE = { centsPerHour: 360_000, currency: "MNT" };
@@ -254,5 +261,62 @@ describe("payout batches made and closed by two processes on one database", () =
         : { status: 0, updatedAt: expect.any(String) },
     );
     expect(await cancelBatch(db, 9_999, reviewerId, Date.now())).toBe("missing");
+  });
+});
+
+describe("a payout batch read on the reader thread", () => {
+  it("reads the due list, the batch and its lines, and stores its sheets once", async () => {
+    const dataDir = makeTempDir();
+    const db = await openTestDatabase(dataDir);
+    const url = testDatabaseUrl(dataDir);
+    const reader = new ReaderThread(
+      url === undefined
+        ? { kind: "sqlite", databaseFile: dataPaths(dataDir).databaseFile }
+        : { kind: "postgres", url },
+    );
+    try {
+      const reviewer = await db.get<{ id: number }>(
+        "INSERT INTO reviewers (name, password_hash, role) VALUES ('anna', 'x', 'admin') RETURNING id",
+      );
+      const userId = await addUser(db, "80000041");
+      await db.run(
+        `INSERT INTO profiles (user_id, is_personal_info_validated, bank_id, account_number, account_name)
+         SELECT ?, 1, id, '000123456789', 'Болд Дорж' FROM banks ORDER BY id LIMIT 1`,
+        [userId],
+      );
+      await addTake(db, userId, 1_300_000, 1);
+      await db.run("UPDATE speaker_summaries SET pseudonym = 'S-0041' WHERE user_id = ?", [userId]);
+      const line = { userId, pseudonym: "S-0041", seconds: 1300, amountCents: 130_000 };
+      const due = JSON.parse(await reader.run(dueJsonJob, { centsPerHour: RATE.centsPerHour })) as unknown;
+      expect(due).toMatchObject({ lines: [{ ...line, accountNumber: "000123456789" }], totalCents: 130_000 });
+      const snapshot = await reader.run(dueSnapshotJob, null);
+      expect(snapshot).toEqual(await readDueSnapshot(db));
+      const who = { reviewerId: reviewer?.id ?? 0, nowMs: Date.UTC(2027, 0, 3) };
+      const made = await createBatch(db, RATE, { speakers: 1, totalCents: 130_000 }, who, snapshot);
+      if (made.kind !== "created") throw new Error(`no batch: ${made.kind}`);
+      const batch = { id: made.batch.id, createdMs: who.nowMs, state: "open", speakers: 1, seconds: 1300 };
+      expect(await readBatches(reader)).toMatchObject([batch]);
+      expect(await readBatch(reader, made.batch.id)).toMatchObject({ batch, lines: [line] });
+      // Two asking at once: both get what was stored first, and it is stored once.
+      const [xlsx, again] = await Promise.all(
+        [0, 1].map(() => batchSheet(db, reader, made.batch.id, "xlsx")),
+      );
+      const csv = await batchSheet(db, reader, made.batch.id, "csv");
+      expect(Buffer.from(xlsx ?? []).equals(Buffer.from(again ?? []))).toBe(true);
+      expect(
+        Buffer.from(xlsx ?? [])
+          .subarray(0, 2)
+          .toString(),
+      ).toBe("PK");
+      expect(Buffer.from(csv ?? []).toString()).toContain('"S-0041","Болд Дорж","000123456789"');
+      expect(await db.all("SELECT format FROM payout_sheets ORDER BY format")).toEqual([
+        { format: "csv" },
+        { format: "xlsx" },
+      ]);
+      expect(await batchSheet(db, reader, 9_999, "csv")).toBeUndefined();
+    } finally {
+      await reader.close();
+      await db.close();
+    }
   });
 });
