@@ -1,7 +1,10 @@
+import path from "node:path";
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dataPaths, type SqlDatabase } from "../src/db";
 import { ReaderThread, type ReaderJob } from "../src/reader/readerThread";
 import { campaignFiguresJob } from "../src/review/campaignFigures";
+import { waitForFile } from "./fixtures/readerJobs";
 import { makeTempDir, openTestDatabase } from "./helpers";
 import { testDatabaseUrl } from "./testDatabase";
 
@@ -10,6 +13,11 @@ const endThread: ReaderJob<null, never> = { moduleUrl: JOBS, exportName: "endThr
 const countUsers: ReaderJob<null, number> = { moduleUrl: JOBS, exportName: "countUsers" };
 const noSuchJob: ReaderJob<null, number> = { moduleUrl: JOBS, exportName: "noSuchJob" };
 const addUser: ReaderJob<null, Promise<number>> = { moduleUrl: JOBS, exportName: "addUser" };
+const countTwice = (isSnapshot: boolean): ReaderJob<{ dir: string }, Promise<number[]>> => ({
+  moduleUrl: JOBS,
+  exportName: "countUsersTwice",
+  isSnapshot,
+});
 // Noon of a day, so "today" has hours before and after.
 const NOW = Date.UTC(2027, 0, 3, 12);
 
@@ -39,6 +47,21 @@ describe("the reader thread", () => {
       expect(await reader.all("SELECT phone FROM users ORDER BY id")).toEqual([{ phone: "88000001" }]);
     });
     expect(await reader.get("SELECT COUNT(*) AS n FROM users")).toEqual({ n: 2 });
+  });
+
+  it.each([
+    { kind: "a snapshot job reads one state throughout", isSnapshot: true, counts: [1, 1] },
+    { kind: "another job reads what is committed at each statement", isSnapshot: false, counts: [1, 2] },
+  ])("$kind", async ({ isSnapshot, counts }) => {
+    await db.run("INSERT INTO users (phone, password_hash) VALUES ('88000001', 'x')");
+    const dir = makeTempDir();
+    const job = reader.run(countTwice(isSnapshot), { dir });
+    await waitForFile(path.join(dir, "read"));
+    await db.run("INSERT INTO users (phone, password_hash) VALUES ('88000002', 'x')");
+    fs.writeFileSync(path.join(dir, "written"), "");
+    expect(await job).toEqual(counts);
+    // The snapshot ended with the job: the next one sees the new user.
+    expect(await reader.run(countTwice(true), { dir })).toEqual([2, 2]);
   });
 
   it("fails what a dying thread was asked, starts anew at the next read, refuses writes", async () => {

@@ -189,9 +189,8 @@ async function localeFigures(
 }
 
 /**
- * Every figure of the campaign page, read from the database now. The reader's connection only
- * reads, so the figures come from a few statements in a row, not one read transaction: a take
- * that lands meanwhile may show in one figure and not yet in another, until the next reload.
+ * Every figure of the campaign page, read from the database now. On the reader thread the job
+ * runs in one read transaction: every figure of the page comes from the same state.
  */
 export async function campaignFigures(db: SqlSession, input: CampaignInput): Promise<CampaignFigures> {
   const window: Window = {
@@ -213,4 +212,5 @@ export async function campaignFigures(db: SqlSession, input: CampaignInput): Pro
 export const campaignFiguresJob: ReaderJob<CampaignInput, Promise<CampaignFigures>> = {
   moduleUrl: import.meta.url,
   exportName: "campaignFigures",
+  isSnapshot: true,
 };
