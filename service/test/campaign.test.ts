@@ -55,6 +55,16 @@ describe("campaign figures", () => {
     expect(mn?.daysLeft).toBeCloseTo((mongolianSentences.length - 4) / (3 / 7));
   });
 
+  it("counts a take dated ahead of the service's clock as today's, in the chart too", async () => {
+    await take(1, 1, TODAY + DAY_MS + 1); // a phone's clock a day ahead
+    await take(2, 2, TODAY + 400 * DAY_MS); // and one far ahead
+    const mn = (await campaignFigures(db, { nowMs: NOW, timeZone: "UTC", targetHours: {} })).locales[0];
+    expect([mn?.speakersToday, mn?.days.at(-1)]).toEqual([
+      2,
+      { day: "2027-01-03", recordedMs: 7_200_000, acceptedMs: 0 },
+    ]);
+  });
+
   it("divides the days at midnight in the campaign's time zone", async () => {
     // Noon of 3 January in Ulaanbaatar (UTC+8), whose day began at 16:00 UTC the day before.
     const nowMs = Date.UTC(2027, 0, 3, 4);
