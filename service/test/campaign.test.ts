@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
 import { campaignDays } from "../src/review/campaignDay";
 import { campaignFigures, type CampaignFigures } from "../src/review/campaignFigures";
 import { saveReviewer } from "../src/review/reviewers";
 import { kazakhSentences, mongolianSentences } from "../src/seed/sentences";
-import { makeTempDir, startTestApp, type TestApp } from "./helpers";
+import { makeTempDir, openTestDatabase, startTestApp, type TestApp } from "./helpers";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Noon of a day, so "today" has hours before and after.
@@ -12,34 +12,40 @@ const NOW = Date.UTC(2027, 0, 3, 12);
 const TODAY = NOW - (NOW % DAY_MS);
 
 describe("campaign figures", () => {
-  let db: Db;
-  beforeEach(() => {
-    db = openDatabase(makeTempDir());
-    db.prepare("INSERT INTO users (id, phone, password_hash) VALUES (1, '1', 'x'), (2, '2', 'x')").run();
+  let db: SqlDatabase;
+  /** The two speakers' ids, as the database gave them. */
+  let speakers: number[];
+  beforeEach(async () => {
+    db = await openTestDatabase(makeTempDir());
+    const added = await db.all<{ id: number }>(
+      "INSERT INTO users (phone, password_hash) VALUES ('1', 'x'), ('2', 'x') RETURNING id",
+    );
+    speakers = added.map((row) => row.id).sort((a, b) => a - b);
   });
   afterEach(() => db.close());
 
-  const take = (userId: number, sentenceId: number, createdMs: number, status = 0): void =>
-    void db
-      .prepare(
-        `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status, locale, created_at)
-         VALUES (?, ?, ?, 3600000, ?, (SELECT locale FROM sentences WHERE id = ?), ?)`,
-      )
-      .run(
+  /** A take of an hour by the first or second speaker, of the nth sentence, at that time. */
+  const take = async (speaker: 1 | 2, sentence: number, createdMs: number, status = 0): Promise<void> => {
+    const userId = speakers[speaker - 1] ?? 0;
+    await db.run(
+      `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status, locale, created_at)
+       SELECT ?, id, ?, 3600000, ?, locale, ? FROM sentences WHERE locale = 'mn' ORDER BY id LIMIT 1 OFFSET ?`,
+      [
         userId,
-        sentenceId,
-        `t-${userId}-${sentenceId}-${createdMs}.wav`,
+        `t-${userId}-${sentence}-${createdMs}.wav`,
         status,
-        sentenceId,
         new Date(createdMs).toISOString(),
-      );
+        sentence - 1,
+      ],
+    );
+  };
 
-  it("counts today and the last 7 days from their day starts", () => {
-    take(1, 1, TODAY); // today's first millisecond
-    take(2, 2, TODAY - 1); // yesterday's last
-    take(2, 3, TODAY - 6 * DAY_MS); // the seventh day back: still this week
-    take(2, 4, TODAY - 6 * DAY_MS - 1); // before it
-    const mn = campaignFigures(db, { nowMs: NOW, timeZone: "UTC", targetHours: {} }).locales[0];
+  it("counts today and the last 7 days from their day starts", async () => {
+    await take(1, 1, TODAY); // today's first millisecond
+    await take(2, 2, TODAY - 1); // yesterday's last
+    await take(2, 3, TODAY - 6 * DAY_MS); // the seventh day back: still this week
+    await take(2, 4, TODAY - 6 * DAY_MS - 1); // before it
+    const mn = (await campaignFigures(db, { nowMs: NOW, timeZone: "UTC", targetHours: {} })).locales[0];
     expect(mn).toMatchObject({ speakersToday: 1, speakersThisWeek: 2, takesThisWeek: 3 });
     expect(mn?.days.at(-1)).toEqual({ day: "2027-01-03", recordedMs: 3_600_000, acceptedMs: 0 });
     expect(mn?.days.at(-2)).toEqual({ day: "2027-01-02", recordedMs: 3_600_000, acceptedMs: 0 });
@@ -49,15 +55,25 @@ describe("campaign figures", () => {
     expect(mn?.daysLeft).toBeCloseTo((mongolianSentences.length - 4) / (3 / 7));
   });
 
-  it("divides the days at midnight in the campaign's time zone", () => {
+  it("counts a take dated ahead of the service's clock as today's, in the chart too", async () => {
+    await take(1, 1, TODAY + DAY_MS + 1); // a phone's clock a day ahead
+    await take(2, 2, TODAY + 400 * DAY_MS); // and one far ahead
+    const mn = (await campaignFigures(db, { nowMs: NOW, timeZone: "UTC", targetHours: {} })).locales[0];
+    expect([mn?.speakersToday, mn?.days.at(-1)]).toEqual([
+      2,
+      { day: "2027-01-03", recordedMs: 7_200_000, acceptedMs: 0 },
+    ]);
+  });
+
+  it("divides the days at midnight in the campaign's time zone", async () => {
     // Noon of 3 January in Ulaanbaatar (UTC+8), whose day began at 16:00 UTC the day before.
     const nowMs = Date.UTC(2027, 0, 3, 4);
-    take(1, 1, Date.UTC(2027, 0, 2, 23, 30)); // 07:30 on 3 January there: today
-    take(2, 2, Date.UTC(2027, 0, 2, 15, 59)); // 23:59 on 2 January there
-    take(2, 3, Date.UTC(2026, 11, 27, 16)); // the first moment of the seventh day back
-    take(2, 4, Date.UTC(2026, 11, 4, 16)); // the first moment of the chart's first day
-    take(2, 5, Date.UTC(2026, 11, 4, 15, 59)); // before the chart
-    const figures = campaignFigures(db, { nowMs, timeZone: "Asia/Ulaanbaatar", targetHours: {} });
+    await take(1, 1, Date.UTC(2027, 0, 2, 23, 30)); // 07:30 on 3 January there: today
+    await take(2, 2, Date.UTC(2027, 0, 2, 15, 59)); // 23:59 on 2 January there
+    await take(2, 3, Date.UTC(2026, 11, 27, 16)); // the first moment of the seventh day back
+    await take(2, 4, Date.UTC(2026, 11, 4, 16)); // the first moment of the chart's first day
+    await take(2, 5, Date.UTC(2026, 11, 4, 15, 59)); // before the chart
+    const figures = await campaignFigures(db, { nowMs, timeZone: "Asia/Ulaanbaatar", targetHours: {} });
     const mn = figures.locales[0];
     expect(figures.today).toBe("2027-01-03");
     expect(mn).toMatchObject({ speakersToday: 1, speakersThisWeek: 2, takesThisWeek: 3 });
@@ -70,9 +86,13 @@ describe("campaign figures", () => {
     expect([mn?.days.length, mn?.days[0]?.day]).toEqual([30, "2026-12-05"]);
   });
 
-  it("leaves retired sentences out of the unread, and has no pace and no target without them", () => {
-    db.prepare("UPDATE sentences SET retired_ms = 1 WHERE locale = 'kk' AND id % 2 = 0").run();
-    const figures = campaignFigures(db, { nowMs: NOW, timeZone: "UTC", targetHours: { mn: 100 } });
+  it("leaves retired sentences out of the unread, and has no pace and no target without them", async () => {
+    // Every other Kazakh sentence, by its place in the list (ids are the database's own).
+    const kazakh = await db.all<{ id: number }>("SELECT id FROM sentences WHERE locale = 'kk' ORDER BY id");
+    for (const { id } of kazakh.filter((_row, index) => index % 2 === 1)) {
+      await db.run("UPDATE sentences SET retired_ms = 1 WHERE id = ?", [id]);
+    }
+    const figures = await campaignFigures(db, { nowMs: NOW, timeZone: "UTC", targetHours: { mn: 100 } });
     expect(
       figures.locales.map((locale) => [
         locale.locale,
@@ -132,9 +152,9 @@ describe("GET /review/api/campaign", () => {
   let t: TestApp;
   beforeEach(async () => {
     t = await startTestApp({ targetHours: { kk: 50 } });
-    const db = openDatabase(t.dataDir);
+    const db = await openTestDatabase(t.dataDir);
     await saveReviewer(db, { name: "bold", role: "reviewer", password: "reviewer-pass" });
-    db.close();
+    await db.close();
   });
   afterEach(() => t.close());
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
 import { lockTexts } from "../src/profileLocks";
 import { createBatch, readDueSnapshot } from "../src/review/payouts/batches";
 import { saveReviewer } from "../src/review/reviewers";
@@ -7,6 +7,7 @@ import { consoleClient, type ConsoleClient } from "./consoleClient";
 import {
   makeWav,
   multipartBody,
+  openTestDatabase,
   register,
   startTestApp,
   upload,
@@ -30,19 +31,19 @@ type Line = {
 
 describe("payout batches", () => {
   let t: TestApp;
-  let db: Db;
+  let db: SqlDatabase;
   let api: ConsoleClient;
   let cookie: string;
 
   beforeEach(async () => {
     t = await startTestApp({ payoutRate: RATE });
-    db = openDatabase(t.dataDir);
+    db = await openTestDatabase(t.dataDir);
     await saveReviewer(db, { name: "anna", role: "admin", password: PASSWORD });
     api = consoleClient(t.console);
     cookie = await api.signIn("anna", PASSWORD);
   });
   afterEach(async () => {
-    db.close();
+    await db.close();
     await t.close();
   });
 
@@ -70,31 +71,36 @@ describe("payout batches", () => {
   }
 
   /** Accepted takes up to `seconds` in all (rows only: the sweep that wants files runs at start). */
-  function accept(account: Account, seconds: number): void {
-    const row = db.prepare("SELECT COUNT(*) AS n FROM recordings WHERE user_id = ?").get(account.userId) as {
-      n: number;
-    };
-    const have = db
-      .prepare("SELECT COALESCE(SUM(duration_ms), 0) AS ms FROM recordings WHERE user_id = ? AND status = 1")
-      .get(account.userId) as { ms: number };
-    db.prepare(
-      "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, ?, ?, ?, 1)",
-    ).run(account.userId, row.n + 1, `u${account.userId}-${row.n}.wav`, seconds * 1000 - have.ms);
+  async function accept(account: Account, seconds: number): Promise<void> {
+    const row = await db.get<{ n: number; ms: number }>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN status = 1 THEN duration_ms ELSE 0 END), 0) AS ms
+       FROM recordings WHERE user_id = ?`,
+      [account.userId],
+    );
+    const n = row?.n ?? 0;
+    // The speaker's next sentence (ids are the database's own).
+    await db.run(
+      `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status)
+       SELECT ?, id, ?, ?, 1 FROM sentences ORDER BY id LIMIT 1 OFFSET ?`,
+      [account.userId, `u${account.userId}-${n}.wav`, Math.round(seconds * 1000 - (row?.ms ?? 0)), n],
+    );
   }
 
-  const validate = (account: Account): void =>
-    void db
-      .prepare("UPDATE profiles SET is_personal_info_validated = 1 WHERE user_id = ?")
-      .run(account.userId);
+  const validate = async (account: Account): Promise<void> => {
+    await db.run("UPDATE profiles SET is_personal_info_validated = 1 WHERE user_id = ?", [account.userId]);
+  };
 
   /** A speaker with his account saved through the form, validated, with `seconds` accepted. */
   async function payee(seconds: number, accountNumber = "5000123456", isValidated = true): Promise<Account> {
     const account = await register(t.app);
     expect((await putProfile(account, accountNumber)).statusCode).toBe(200);
-    accept(account, seconds);
-    if (isValidated) validate(account);
+    await accept(account, seconds);
+    if (isValidated) await validate(account);
     return account;
   }
+
+  const adminId = async (): Promise<number> =>
+    (await db.get<{ id: number }>("SELECT id FROM reviewers WHERE name = 'anna'"))?.id ?? 0;
 
   const due = async (): Promise<Due> => (await api.call("/payouts", { cookie })).json<{ due: Due }>().due;
 
@@ -119,18 +125,18 @@ describe("payout batches", () => {
       .filter((line) => line !== "")
       .map((line) => line.slice(1, -1).split('","'));
 
-  const statusOf = (account: Account): number =>
-    (db.prepare("SELECT status FROM profiles WHERE user_id = ?").get(account.userId) as { status: number })
-      .status;
+  const statusOf = async (account: Account): Promise<number | undefined> =>
+    (await db.get<{ status: number }>("SELECT status FROM profiles WHERE user_id = ?", [account.userId]))
+      ?.status;
 
   it("offers validated, single speakers at the goal with an account, and freezes them with amounts", async () => {
     const first = await payee(1200, "000123456789");
     await payee(1199);
     await payee(1500, "5000123456", false);
     const twice = await payee(1500);
-    db.prepare("UPDATE profiles SET is_duplicated = 1 WHERE user_id = ?").run(twice.userId);
+    await db.run("UPDATE profiles SET is_duplicated = 1 WHERE user_id = ?", [twice.userId]);
     const paidOutside = await payee(1500);
-    db.prepare("UPDATE profiles SET status = 4 WHERE user_id = ?").run(paidOutside.userId);
+    await db.run("UPDATE profiles SET status = 4 WHERE user_id = ?", [paidOutside.userId]);
     const second = await payee(1800.9, "12345678901234567890");
 
     const batch = await makeBatch();
@@ -185,10 +191,10 @@ describe("payout batches", () => {
     const late = await payee(1400, "5000999999", false);
     const batch = await makeBatch();
     // Validated while the batch waits to be paid: he is not in it, and marking it leaves him be.
-    validate(late);
+    await validate(late);
     const before = (await api.call(`/payouts/batches/${batch.id}/sheet.xlsx`, { cookie })).rawPayload;
     expect((await api.call(`/payouts/batches/${batch.id}/paid`, { cookie, body: {} })).statusCode).toBe(200);
-    expect([statusOf(early), statusOf(late)]).toEqual([4, 0]);
+    expect([await statusOf(early), await statusOf(late)]).toEqual([4, 0]);
     const next = await makeBatch();
     expect((await linesOf(batch.id)).map((line) => line.userId)).toEqual(
       shown.lines.map((line) => line.userId),
@@ -197,9 +203,9 @@ describe("payout batches", () => {
     expect(
       (await api.call(`/payouts/batches/${batch.id}/sheet.xlsx`, { cookie })).rawPayload.equals(before),
     ).toBe(true);
-    const batchesOf = db
-      .prepare("SELECT user_id AS userId, COUNT(*) AS n FROM payout_lines GROUP BY user_id")
-      .all();
+    const batchesOf = await db.all(
+      'SELECT user_id AS "userId", COUNT(*) AS n FROM payout_lines GROUP BY user_id ORDER BY user_id',
+    );
     expect(batchesOf).toEqual([
       { userId: early.userId, n: 1 },
       { userId: late.userId, n: 1 },
@@ -222,7 +228,7 @@ describe("payout batches", () => {
     const body = { speakers: 2, totalCents: 255_000 };
     const answers = await Promise.all([0, 1].map(() => api.call("/payouts/batches", { cookie, body })));
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, 409]);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM payout_lines").get()).toEqual({ n: 2 });
+    expect(await db.get("SELECT COUNT(*) AS n FROM payout_lines")).toEqual({ n: 2 });
   });
 
   it("locks the account from the batch until it is paid: the paid record is the sheet", async () => {
@@ -245,9 +251,9 @@ describe("payout batches", () => {
       "1500",
     ]);
     expect(line?.accountNumber).toBe("1234567007");
-    const stored = db
-      .prepare("SELECT account_number AS n FROM profiles WHERE user_id = ?")
-      .get(speaker.userId);
+    const stored = await db.get("SELECT account_number AS n FROM profiles WHERE user_id = ?", [
+      speaker.userId,
+    ]);
     expect(stored).toEqual({ n: "1234567007" });
     // Paid: the account stays as paid, under the paid lock.
     expect((await putProfile(speaker, "99999999999")).json()).toEqual({
@@ -262,7 +268,7 @@ describe("payout batches", () => {
       200,
     );
     expect((await putProfile(speaker, "77777777")).statusCode).toBe(200);
-    expect(statusOf(speaker)).toBe(0);
+    expect(await statusOf(speaker)).toBe(0);
     const next = await makeBatch();
     expect((await linesOf(next.id))[0]).toMatchObject({ userId: speaker.userId, accountNumber: "77777777" });
     const history = (await api.call("/payouts/batches", { cookie })).json<{ batches: Batch[] }>().batches;
@@ -275,36 +281,35 @@ describe("payout batches", () => {
   it("pays later only the seconds accepted since, once the earlier batch stands", async () => {
     const speaker = await payee(1300);
     const first = await makeBatch();
-    accept(speaker, 2600);
+    await accept(speaker, 2600);
     // In an open batch: he waits for it.
     expect((await due()).lines).toEqual([]);
     await api.call(`/payouts/batches/${first.id}/paid`, { cookie, body: {} });
     expect((await due()).lines).toMatchObject([{ userId: speaker.userId, seconds: 1300 }]);
     const second = await makeBatch();
     await api.call(`/payouts/batches/${second.id}/paid`, { cookie, body: {} });
-    expect(statusOf(speaker)).toBe(4);
+    expect(await statusOf(speaker)).toBe(4);
     expect((await due()).lines).toEqual([]);
   });
 
   it("writes a batch worked out beforehand only if nothing it read has changed since", async () => {
     const first = await payee(1300);
     await api.call("/payouts", { cookie });
-    const who = { reviewerId: 1, nowMs: 5 };
+    const who = { reviewerId: await adminId(), nowMs: 5 };
     const confirmed = { speakers: 1, totalCents: 130_000 };
     for (const change of [
       () => accept(first, 1400),
-      () =>
-        db.prepare("UPDATE profiles SET account_number = '5000123457' WHERE user_id = ?").run(first.userId),
+      () => db.run("UPDATE profiles SET account_number = '5000123457' WHERE user_id = ?", [first.userId]),
     ]) {
-      const snapshot = readDueSnapshot(db);
-      change();
-      expect(createBatch(db, RATE, confirmed, who, snapshot)).toEqual({ kind: "stale" });
+      const snapshot = await readDueSnapshot(db);
+      await change();
+      expect(await createBatch(db, RATE, confirmed, who, snapshot)).toEqual({ kind: "stale" });
     }
     // A new take waiting for review, or the same details sent again, decide no payout.
-    const snapshot = readDueSnapshot(db);
+    const snapshot = await readDueSnapshot(db);
     expect((await upload(t.app, first, makeWav({ seconds: 1.5 }), 40)).statusCode).toBe(200);
     expect((await putProfile(first, "5000123457")).statusCode).toBe(200);
-    const made = createBatch(db, RATE, { speakers: 1, totalCents: 140_000 }, who, snapshot);
+    const made = await createBatch(db, RATE, { speakers: 1, totalCents: 140_000 }, who, snapshot);
     expect(made).toMatchObject({ kind: "created", batch: { speakers: 1, totalCents: 140_000 } });
   });
 
@@ -329,9 +334,9 @@ describe("payout batches", () => {
     }
     expect((await api.call("/payouts/batches/99/paid", { cookie, body: {} })).statusCode).toBe(404);
     const unrated = await startTestApp();
-    const other = openDatabase(unrated.dataDir);
+    const other = await openTestDatabase(unrated.dataDir);
     await saveReviewer(other, { name: "anna", role: "admin", password: PASSWORD });
-    other.close();
+    await other.close();
     const client = consoleClient(unrated.console);
     const admin = await client.signIn("anna", PASSWORD);
     expect((await client.call("/payouts", { cookie: admin })).json()).toEqual({ rate: null, due: null });

@@ -9,6 +9,8 @@ import type { SqlSession, SqlValue } from "../sql/database";
 
 export type SqlParams = readonly SqlValue[];
 
+export type { SqlValue } from "../sql/database";
+
 /** Which database the thread opens. */
 export type ReaderSource =
   | { readonly kind: "sqlite"; readonly databaseFile: string }
@@ -22,6 +24,11 @@ export type ReaderSource =
 export type ReaderJob<Input, Output> = {
   readonly moduleUrl: string;
   readonly exportName: string;
+  /**
+   * Whether every statement of the job reads the same state of the database (one read
+   * transaction), as a page of figures that must add up needs. Such jobs run one at a time.
+   */
+  readonly isSnapshot?: boolean;
   /** Never set: carries the input and output types. */
   readonly types?: (input: Input) => Output;
 };
@@ -36,6 +43,7 @@ export type ReaderQuestion =
       readonly kind: "job";
       readonly moduleUrl: string;
       readonly exportName: string;
+      readonly isSnapshot: boolean;
       readonly input: unknown;
     };
 
@@ -63,7 +71,8 @@ export class ReaderThread {
 
   run<Input, Output>(job: ReaderJob<Input, Output>, input: Input): Promise<Awaited<Output>> {
     const { moduleUrl, exportName } = job;
-    return this.ask({ kind: "job", moduleUrl, exportName, input }) as Promise<Awaited<Output>>;
+    const isSnapshot = job.isSnapshot === true;
+    return this.ask({ kind: "job", moduleUrl, exportName, isSnapshot, input }) as Promise<Awaited<Output>>;
   }
 
   async close(): Promise<void> {

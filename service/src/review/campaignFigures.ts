@@ -1,6 +1,6 @@
-import type { Db } from "../db";
 import { LOCALES, type Locale } from "../locales";
 import type { ReaderJob } from "../reader/readerThread";
+import type { SqlSession } from "../sql/database";
 import { campaignDayName, campaignDays, type CampaignDay } from "./campaignDay";
 
 /** How many days the chart shows, today included. */
@@ -69,30 +69,34 @@ function genderOf(code: string | null): Gender {
   return code === "1" ? "male" : code === "2" ? "female" : "unknown";
 }
 
-function statements(db: Db) {
-  return {
-    // Both read covering indexes: recordings_by_status_locale_user, recordings_by_locale_time.
-    totals: db.prepare(
-      "SELECT status, locale, SUM(duration_ms) AS ms FROM recordings GROUP BY status, locale",
-    ),
-    // One range of recordings_by_locale_time a day, as the zone's midnights divide them: 30
-    // small sums take under half the time of one grouped scan of the month.
-    perDay: db.prepare(`SELECT SUM(duration_ms) AS recordedMs,
-        SUM(CASE WHEN status = 1 THEN duration_ms ELSE 0 END) AS acceptedMs
-      FROM recordings WHERE locale = ? AND created_at >= ? AND created_at < ?`),
-    active: db.prepare(`SELECT COUNT(DISTINCT user_id) AS speakers, COUNT(*) AS takes
-      FROM recordings WHERE locale = ? AND created_at >= ?`),
-    acceptedBySpeaker: db.prepare(`SELECT p.gender, p.age, SUM(t.ms) AS ms FROM (
-        SELECT user_id, SUM(duration_ms) AS ms FROM recordings WHERE status = 1 AND locale = ?
-        GROUP BY user_id) t
-      LEFT JOIN profiles p ON p.user_id = t.user_id GROUP BY p.gender, p.age`),
-    unread: db.prepare(`SELECT COUNT(*) AS n FROM sentences s
-      WHERE locale = ? AND retired_ms IS NULL
-        AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.sentence_id = s.id)`),
-  };
-}
+// Both read covering indexes: recordings_by_status_locale_user, recordings_by_locale_time.
+const TOTALS_SQL = "SELECT status, locale, SUM(duration_ms) AS ms FROM recordings GROUP BY status, locale";
 
-type Statements = ReturnType<typeof statements>;
+// One range of recordings_by_locale_time a day, as the zone's midnights divide them: 30 small
+// sums take under half the time of one grouped scan of the month. The bounds are ISO times
+// worked out here, so both dialects compare the stored ISO text alike.
+const PER_DAY_SQL = `SELECT SUM(duration_ms) AS "recordedMs",
+    SUM(CASE WHEN status = 1 THEN duration_ms ELSE 0 END) AS "acceptedMs"
+  FROM recordings WHERE locale = ? AND created_at >= ? AND created_at < ?`;
+
+const ACTIVE_SQL = `SELECT COUNT(DISTINCT user_id) AS speakers, COUNT(*) AS takes
+  FROM recordings WHERE locale = ? AND created_at >= ?`;
+
+const ACCEPTED_BY_SPEAKER_SQL = `SELECT p.gender, p.age, SUM(t.ms) AS ms FROM (
+    SELECT user_id, SUM(duration_ms) AS ms FROM recordings WHERE status = 1 AND locale = ?
+    GROUP BY user_id) t
+  LEFT JOIN profiles p ON p.user_id = t.user_id GROUP BY p.gender, p.age`;
+
+const UNREAD_SQL = `SELECT COUNT(*) AS n FROM sentences s
+  WHERE locale = ? AND retired_ms IS NULL
+    AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.sentence_id = s.id)`;
+
+/**
+ * Today has no end: a take dated ahead of the service's clock still counts today, as it does
+ * among today's speakers. An ISO time past any take's stands for it (a character such as "~"
+ * would not: PostgreSQL's collations may sort punctuation before digits).
+ */
+const END_OF_TIME = "9999-12-31T23:59:59.999Z";
 
 function sumsBy<K extends string>(rows: readonly { key: K; ms: number }[], keys: readonly K[]) {
   return keys.map((key) => ({
@@ -101,15 +105,14 @@ function sumsBy<K extends string>(rows: readonly { key: K; ms: number }[], keys:
   }));
 }
 
-function balance(
-  queries: Statements,
+async function balance(
+  db: SqlSession,
   locale: Locale,
-): Pick<LocaleFigures, "acceptedByGender" | "acceptedByAge"> {
-  const rows = queries.acceptedBySpeaker.all(locale) as {
-    gender: string | null;
-    age: number | null;
-    ms: number;
-  }[];
+): Promise<Pick<LocaleFigures, "acceptedByGender" | "acceptedByAge">> {
+  const rows = await db.all<{ gender: string | null; age: number | null; ms: number }>(
+    ACCEPTED_BY_SPEAKER_SQL,
+    [locale],
+  );
   const genders: Gender[] = ["female", "male", "unknown"];
   const byGender = sumsBy(
     rows.map((row) => ({ key: genderOf(row.gender), ms: row.ms })),
@@ -125,18 +128,23 @@ function balance(
   };
 }
 
-function chartDays(queries: Statements, locale: Locale, days: readonly CampaignDay[]): DayFigures[] {
+async function chartDays(
+  db: SqlSession,
+  locale: Locale,
+  days: readonly CampaignDay[],
+): Promise<DayFigures[]> {
   const iso = (ms: number): string => new Date(ms).toISOString();
-  // Today has no end ("~" sorts after every date): a take dated ahead of the service's clock
-  // still counts today, as it does among today's speakers.
-  const ends = [...days.slice(1).map((day) => iso(day.startMs)), "~"];
-  return days.map((day, index) => {
-    const sums = queries.perDay.get(locale, iso(day.startMs), ends[index]) as {
-      recordedMs: number | null;
-      acceptedMs: number | null;
-    };
-    return { day: day.name, recordedMs: sums.recordedMs ?? 0, acceptedMs: sums.acceptedMs ?? 0 };
-  });
+  const ends = [...days.slice(1).map((day) => iso(day.startMs)), END_OF_TIME];
+  const figures: DayFigures[] = [];
+  for (const [index, day] of days.entries()) {
+    const sums = await db.get<{ recordedMs: number | null; acceptedMs: number | null }>(PER_DAY_SQL, [
+      locale,
+      iso(day.startMs),
+      ends[index] ?? END_OF_TIME,
+    ]);
+    figures.push({ day: day.name, recordedMs: sums?.recordedMs ?? 0, acceptedMs: sums?.acceptedMs ?? 0 });
+  }
+  return figures;
 }
 
 type Window = {
@@ -145,18 +153,21 @@ type Window = {
   readonly targetHours: CampaignInput["targetHours"];
 };
 
-function localeFigures(
-  queries: Statements,
+type Active = { speakers: number; takes: number };
+
+async function localeFigures(
+  db: SqlSession,
   locale: Locale,
   totalMs: (status: number) => number,
   window: Window,
-): LocaleFigures {
+): Promise<LocaleFigures> {
   const since = (daysBack: number): string =>
     new Date(window.days[window.days.length - daysBack]?.startMs ?? 0).toISOString();
-  const today = queries.active.get(locale, since(1)) as { speakers: number };
-  const week = queries.active.get(locale, since(WEEK_DAYS)) as { speakers: number; takes: number };
-  const unread = (queries.unread.get(locale) as { n: number }).n;
-  const takesPerDay = week.takes / WEEK_DAYS;
+  const today = await db.get<Active>(ACTIVE_SQL, [locale, since(1)]);
+  const week = await db.get<Active>(ACTIVE_SQL, [locale, since(WEEK_DAYS)]);
+  const unread = (await db.get<{ n: number }>(UNREAD_SQL, [locale]))?.n ?? 0;
+  const takesThisWeek = week?.takes ?? 0;
+  const takesPerDay = takesThisWeek / WEEK_DAYS;
   const waitingMs = totalMs(0);
   const acceptedMs = totalMs(1);
   const rejectedMs = totalMs(2);
@@ -166,40 +177,40 @@ function localeFigures(
     acceptedMs,
     rejectedMs,
     waitingMs,
-    speakersToday: today.speakers,
-    speakersThisWeek: week.speakers,
-    takesThisWeek: week.takes,
+    speakersToday: today?.speakers ?? 0,
+    speakersThisWeek: week?.speakers ?? 0,
+    takesThisWeek,
     sentencesUnread: unread,
     daysLeft: takesPerDay > 0 ? unread / takesPerDay : null,
-    days: chartDays(queries, locale, window.days),
-    ...balance(queries, locale),
+    days: await chartDays(db, locale, window.days),
+    ...(await balance(db, locale)),
     targetHours: window.targetHours[locale] ?? null,
   };
 }
 
-/** Every figure of the campaign page, read from the database now. */
-export function campaignFigures(db: Db, input: CampaignInput): CampaignFigures {
-  const queries = statements(db);
+/**
+ * Every figure of the campaign page, read from the database now. On the reader thread the job
+ * runs in one read transaction: every figure of the page comes from the same state.
+ */
+export async function campaignFigures(db: SqlSession, input: CampaignInput): Promise<CampaignFigures> {
   const window: Window = {
     days: campaignDays(input.nowMs, input.timeZone, Math.max(CHART_DAYS, WEEK_DAYS)),
     targetHours: input.targetHours,
   };
-  // One read transaction: every figure of the page comes from the same state of the database.
-  return db.transaction(() => {
-    const totals = queries.totals.all() as { status: number; locale: string; ms: number }[];
-    const totalMs = (locale: Locale, status: number): number =>
-      totals.find((row) => row.locale === locale && row.status === status)?.ms ?? 0;
-    return {
-      today: campaignDayName(input.nowMs, input.timeZone),
-      locales: LOCALES.map((locale) =>
-        localeFigures(queries, locale, (status) => totalMs(locale, status), window),
-      ),
-    };
-  })();
+  const today = campaignDayName(input.nowMs, input.timeZone);
+  const totals = await db.all<{ status: number; locale: string; ms: number }>(TOTALS_SQL);
+  const totalMs = (locale: Locale, status: number): number =>
+    totals.find((row) => row.locale === locale && row.status === status)?.ms ?? 0;
+  const locales: LocaleFigures[] = [];
+  for (const locale of LOCALES) {
+    locales.push(await localeFigures(db, locale, (status) => totalMs(locale, status), window));
+  }
+  return { today, locales };
 }
 
 /** The campaign figures, worked out on the reader thread. */
-export const campaignFiguresJob: ReaderJob<CampaignInput, CampaignFigures> = {
+export const campaignFiguresJob: ReaderJob<CampaignInput, Promise<CampaignFigures>> = {
   moduleUrl: import.meta.url,
   exportName: "campaignFigures",
+  isSnapshot: true,
 };

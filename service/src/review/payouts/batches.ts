@@ -8,8 +8,7 @@
 // reads; a speaker at status 4 with no payment on record was paid outside the console and is
 // not offered again. Takes count as recordings.status says, a take whose file went missing
 // included: a lost file is our storage fault, the take was accepted.
-import type Database from "better-sqlite3";
-import type { Db } from "../../db";
+import type { SqlDatabase, SqlSession } from "../../db";
 import type { ReaderJob, ReaderThread } from "../../reader/readerThread";
 import type { PayoutRate } from "../../settings";
 import { PAYOUT_GOAL_SECONDS } from "../shared";
@@ -63,11 +62,11 @@ const STANDING_SECONDS = `
 
 /** Every speaker at the goal with validated, single details; the rest is judged in code. */
 export const DUE_SQL = `
-  SELECT s.user_id AS userId, s.pseudonym, s.accepted_ms / 1000 AS acceptedSeconds,
-    ${STANDING_SECONDS} AS paidSeconds,
-    EXISTS (SELECT 1 FROM payout_lines l JOIN payout_batches b ON b.id = l.batch_id
-      WHERE l.user_id = s.user_id AND b.state = 'open') AS isInOpenBatch,
-    p.status, bk.name AS bank, p.account_number AS accountNumber, p.account_name AS accountName
+  SELECT s.user_id AS "userId", s.pseudonym, s.accepted_ms / 1000 AS "acceptedSeconds",
+    ${STANDING_SECONDS} AS "paidSeconds",
+    CASE WHEN EXISTS (SELECT 1 FROM payout_lines l JOIN payout_batches b ON b.id = l.batch_id
+      WHERE l.user_id = s.user_id AND b.state = 'open') THEN 1 ELSE 0 END AS "isInOpenBatch",
+    p.status, bk.name AS bank, p.account_number AS "accountNumber", p.account_name AS "accountName"
   FROM speaker_summaries s JOIN profiles p ON p.user_id = s.user_id
   LEFT JOIN banks bk ON bk.id = p.bank_id
   WHERE s.accepted_ms >= ${PAYOUT_GOAL_SECONDS * 1000} AND s.is_validated = 1 AND s.is_duplicated = 0
@@ -102,12 +101,12 @@ export function dueLines(rows: readonly DueRow[], centsPerHour: number): DueList
  * Runs on the reader thread: the next batch as it stands now, already written as JSON, so that
  * the request thread neither works it out nor writes out its thousands of lines.
  */
-export function dueJson(db: Database.Database, input: unknown): string {
+export async function dueJson(db: SqlSession, input: unknown): Promise<string> {
   const { centsPerHour } = input as { centsPerHour: number };
-  return JSON.stringify(dueLines(db.prepare(DUE_SQL).all() as DueRow[], centsPerHour));
+  return JSON.stringify(dueLines(await db.all<DueRow>(DUE_SQL), centsPerHour));
 }
 
-export const dueJsonJob: ReaderJob<{ centsPerHour: number }, string> = {
+export const dueJsonJob: ReaderJob<{ centsPerHour: number }, Promise<string>> = {
   moduleUrl: import.meta.url,
   exportName: "dueJson",
 };
@@ -126,19 +125,47 @@ export type DueSnapshot = { readonly rows: DueRow[]; readonly version: number };
 
 const VERSION_SQL = "SELECT version FROM payout_inputs WHERE id = 1";
 
-function inputsVersion(db: Database.Database): number {
-  return (db.prepare(VERSION_SQL).get() as { version: number }).version;
+async function inputsVersion(db: SqlSession): Promise<number> {
+  const row = await db.get<{ version: number }>(VERSION_SQL);
+  if (!row) throw new Error("payout_inputs has lost its row");
+  return row.version;
 }
 
-/** Runs on the reader thread: the due rows and their version, in one read transaction. */
-export function readDueSnapshot(db: Database.Database): DueSnapshot {
-  return db.transaction(() => ({
-    version: inputsVersion(db),
-    rows: db.prepare(DUE_SQL).all() as DueRow[],
-  }))();
+/**
+ * The version beside every due row, in one statement: a statement reads one state of the
+ * database on both dialects, where the reader's connection has no transaction to hold one.
+ * With nobody due the one row has only the version.
+ */
+const SNAPSHOT_SQL = `
+  SELECT i.version, d.* FROM payout_inputs i LEFT JOIN (${DUE_SQL}) d ON 1 = 1
+  WHERE i.id = 1 ORDER BY d."userId"`;
+
+type SnapshotRow = Omit<DueRow, "userId"> & { version: number; userId: number | null };
+
+/** Runs on the reader thread: the due rows and their version, read at one moment. */
+export async function readDueSnapshot(db: SqlSession): Promise<DueSnapshot> {
+  const rows = await db.all<SnapshotRow>(SNAPSHOT_SQL);
+  const first = rows[0];
+  if (!first) throw new Error("payout_inputs has lost its row");
+  const due: DueRow[] = [];
+  for (const { userId, ...row } of rows) {
+    if (userId === null) continue;
+    due.push({
+      userId,
+      pseudonym: row.pseudonym,
+      acceptedSeconds: row.acceptedSeconds,
+      paidSeconds: row.paidSeconds,
+      isInOpenBatch: row.isInOpenBatch,
+      status: row.status,
+      bank: row.bank,
+      accountNumber: row.accountNumber,
+      accountName: row.accountName,
+    });
+  }
+  return { version: first.version, rows: due };
 }
 
-export const dueSnapshotJob: ReaderJob<null, DueSnapshot> = {
+export const dueSnapshotJob: ReaderJob<null, Promise<DueSnapshot>> = {
   moduleUrl: import.meta.url,
   exportName: "readDueSnapshot",
 };
@@ -149,69 +176,73 @@ export const dueSnapshotJob: ReaderJob<null, DueSnapshot> = {
  * is read here, inside the write transaction. The batch is made only if it is still the one
  * confirmed (same speakers, same total); otherwise the admin is shown the new one to confirm.
  */
-export function createBatch(
-  db: Db,
-  rate: { readonly centsPerHour: number; readonly currency: string },
+export async function createBatch(
+  db: SqlDatabase,
+  rate: Rate,
   confirmed: Confirmed,
-  who: { readonly reviewerId: number; readonly nowMs: number },
+  who: Who,
   snapshot?: DueSnapshot,
-): CreateResult {
-  return db
-    .transaction((): CreateResult => {
-      if (snapshot && snapshot.version !== inputsVersion(db)) return { kind: "stale" };
-      const rows = snapshot?.rows ?? (db.prepare(DUE_SQL).all() as DueRow[]);
-      const due = dueLines(rows, rate.centsPerHour);
-      if (due.lines.length === 0) return { kind: "nobody-due" };
-      if (due.lines.length !== confirmed.speakers || due.totalCents !== confirmed.totalCents) {
-        return { kind: "changed", due };
-      }
-      const batchId = insertBatch(db, rate, due, who);
-      const batch = batchSummary(db, batchId);
-      if (!batch) throw new Error("the batch just made is gone");
-      return { kind: "created", batch };
-    })
-    .immediate();
+): Promise<CreateResult> {
+  // One transaction from the version check to the last line: transactions run one at a time
+  // across every process on the database, so no other batch, review or account change lands
+  // between what decided the batch and the batch written.
+  return db.transaction(async (tx): Promise<CreateResult> => {
+    if (snapshot && snapshot.version !== (await inputsVersion(tx))) return { kind: "stale" };
+    const rows = snapshot?.rows ?? (await tx.all<DueRow>(DUE_SQL));
+    const due = dueLines(rows, rate.centsPerHour);
+    if (due.lines.length === 0) return { kind: "nobody-due" };
+    if (due.lines.length !== confirmed.speakers || due.totalCents !== confirmed.totalCents) {
+      return { kind: "changed", due };
+    }
+    const batchId = await insertBatch(tx, rate, due, who);
+    const batch = await batchSummary(tx, batchId);
+    if (!batch) throw new Error("the batch just made is gone");
+    return { kind: "created", batch };
+  });
 }
 
-function insertBatch(
-  db: Db,
-  rate: { readonly centsPerHour: number; readonly currency: string },
-  due: DueList,
-  who: { readonly reviewerId: number; readonly nowMs: number },
-): number {
+type Rate = { readonly centsPerHour: number; readonly currency: string };
+
+type Who = { readonly reviewerId: number; readonly nowMs: number };
+
+/** Lines a statement inserts: 8 parameters each, well under either dialect's limit. */
+const LINES_PER_INSERT = 500;
+
+async function insertBatch(tx: SqlSession, rate: Rate, due: DueList, who: Who): Promise<number> {
   const seconds = due.lines.reduce((sum, line) => sum + line.seconds, 0);
-  const batchId = Number(
-    db
-      .prepare(
-        `INSERT INTO payout_batches (created_ms, created_by, state, rate_cents_per_hour, currency,
-           speakers, seconds, total_cents) VALUES (?, ?, 'open', ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        who.nowMs,
-        who.reviewerId,
-        rate.centsPerHour,
-        rate.currency,
-        due.lines.length,
-        seconds,
-        due.totalCents,
-      ).lastInsertRowid,
+  const made = await tx.get<{ id: number }>(
+    `INSERT INTO payout_batches (created_ms, created_by, state, rate_cents_per_hour, currency,
+       speakers, seconds, total_cents) VALUES (?, ?, 'open', ?, ?, ?, ?, ?) RETURNING id`,
+    [who.nowMs, who.reviewerId, rate.centsPerHour, rate.currency, due.lines.length, seconds, due.totalCents],
   );
-  const addLine = db.prepare(
-    `INSERT INTO payout_lines (batch_id, user_id, pseudonym, seconds, amount_cents, bank, account_number,
-       account_name) VALUES (@batchId, @userId, @pseudonym, @seconds, @amountCents, @bank, @accountNumber,
-       @accountName)`,
-  );
-  for (const line of due.lines) addLine.run({ batchId, ...line });
-  return batchId;
+  if (!made) throw new Error("the batch was not inserted");
+  for (let start = 0; start < due.lines.length; start += LINES_PER_INSERT) {
+    const chunk = due.lines.slice(start, start + LINES_PER_INSERT);
+    await tx.run(
+      `INSERT INTO payout_lines (batch_id, user_id, pseudonym, seconds, amount_cents, bank, account_number,
+         account_name) VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
+      chunk.flatMap((line) => [
+        made.id,
+        line.userId,
+        line.pseudonym,
+        line.seconds,
+        line.amountCents,
+        line.bank,
+        line.accountNumber,
+        line.accountName,
+      ]),
+    );
+  }
+  return made.id;
 }
 
 export const BATCH_SQL = `
-  SELECT id, created_ms AS createdMs, state, closed_ms AS closedMs, speakers, seconds,
-    total_cents AS totalCents, currency, rate_cents_per_hour AS rateCentsPerHour
+  SELECT id, created_ms AS "createdMs", state, closed_ms AS "closedMs", speakers, seconds,
+    total_cents AS "totalCents", currency, rate_cents_per_hour AS "rateCentsPerHour"
   FROM payout_batches`;
 
-function batchSummary(db: Db, id: number): BatchSummary | undefined {
-  return db.prepare(`${BATCH_SQL} WHERE id = ?`).get(id) as BatchSummary | undefined;
+function batchSummary(db: SqlSession, id: number): Promise<BatchSummary | undefined> {
+  return db.get<BatchSummary>(`${BATCH_SQL} WHERE id = ?`, [id]);
 }
 
 export type CloseResult = "closed" | "missing" | "not-open";
@@ -220,47 +251,56 @@ export type CloseResult = "closed" | "missing" | "not-open";
  * Marks that batch, and nothing else, paid: every speaker in it gets status 4. What is on record
  * as paid is the batch's own lines, the same the sheet was made from.
  */
-export function markBatchPaid(db: Db, batchId: number, reviewerId: number, nowMs: number): CloseResult {
+export function markBatchPaid(
+  db: SqlDatabase,
+  batchId: number,
+  reviewerId: number,
+  nowMs: number,
+): Promise<CloseResult> {
   return closeBatch(db, batchId, "paid", reviewerId, nowMs);
 }
 
 /** Cancels an open batch: its speakers are owed again and their account details free. */
-export function cancelBatch(db: Db, batchId: number, reviewerId: number, nowMs: number): CloseResult {
+export function cancelBatch(
+  db: SqlDatabase,
+  batchId: number,
+  reviewerId: number,
+  nowMs: number,
+): Promise<CloseResult> {
   return closeBatch(db, batchId, "cancelled", reviewerId, nowMs);
 }
 
 function closeBatch(
-  db: Db,
+  db: SqlDatabase,
   batchId: number,
   state: "paid" | "cancelled",
   reviewerId: number,
   nowMs: number,
-): CloseResult {
-  return db
-    .transaction((): CloseResult => {
-      const batch = batchSummary(db, batchId);
-      if (!batch) return "missing";
-      if (batch.state !== "open") return "not-open";
-      db.prepare("UPDATE payout_batches SET state = ?, closed_ms = ?, closed_by = ? WHERE id = ?").run(
-        state,
-        nowMs,
-        reviewerId,
-        batchId,
+): Promise<CloseResult> {
+  return db.transaction(async (tx): Promise<CloseResult> => {
+    const batch = await batchSummary(tx, batchId);
+    if (!batch) return "missing";
+    if (batch.state !== "open") return "not-open";
+    await tx.run("UPDATE payout_batches SET state = ?, closed_ms = ?, closed_by = ? WHERE id = ?", [
+      state,
+      nowMs,
+      reviewerId,
+      batchId,
+    ]);
+    if (state === "paid") {
+      await tx.run(
+        `UPDATE profiles SET status = ${PAID_STATUS}, updated_at = ?
+         WHERE user_id IN (SELECT user_id FROM payout_lines WHERE batch_id = ?)`,
+        [new Date(nowMs).toISOString(), batchId],
       );
-      if (state === "paid") {
-        db.prepare(
-          `UPDATE profiles SET status = ${PAID_STATUS}, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-           WHERE user_id IN (SELECT user_id FROM payout_lines WHERE batch_id = ?)`,
-        ).run(batchId);
-      }
-      return "closed";
-    })
-    .immediate();
+    }
+    return "closed";
+  });
 }
 
 export const LINES_SQL = `
-  SELECT user_id AS userId, pseudonym, seconds, amount_cents AS amountCents, bank,
-    account_number AS accountNumber, account_name AS accountName
+  SELECT user_id AS "userId", pseudonym, seconds, amount_cents AS "amountCents", bank,
+    account_number AS "accountNumber", account_name AS "accountName"
   FROM payout_lines WHERE batch_id = ? ORDER BY user_id`;
 
 /** Every batch, newest first. */

@@ -2,7 +2,7 @@
 // a batch after a confirmation, its sheets, marking it paid or cancelling it, and the history.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { RoutePlugin } from "../../context";
-import type { Db } from "../../db";
+import type { SqlDatabase } from "../../db";
 import type { ReaderThread } from "../../reader/readerThread";
 import { type AdminRouteDeps, bodyOf, idParam, signedIn } from "../requestParts";
 import { fillPseudonyms } from "../speakersPage";
@@ -23,7 +23,7 @@ import { batchSheetsJob, sheetWriterJob, SHEET_TYPES, type SheetFormat } from ".
 
 /** A batch's stored sheet; made and stored at the first asking (two at once keep the first). */
 export async function batchSheet(
-  db: Db,
+  db: SqlDatabase,
   reader: ReaderThread,
   batchId: number,
   format: SheetFormat,
@@ -33,13 +33,14 @@ export async function batchSheet(
   if (stored) return stored.bytes;
   if (!(await reader.get("SELECT 1 FROM payout_batches WHERE id = ?", [batchId]))) return undefined;
   const sheets = await reader.run(batchSheetsJob, { batchId });
-  const keep = db.prepare("INSERT OR IGNORE INTO payout_sheets (batch_id, format, bytes) VALUES (?, ?, ?)");
-  db.transaction(() => {
-    keep.run(batchId, "xlsx", Buffer.from(sheets.xlsx));
-    keep.run(batchId, "csv", Buffer.from(sheets.csv));
-  })();
-  const kept = db.prepare(sql).get(batchId, format) as { bytes: Buffer } | undefined;
-  return kept?.bytes;
+  const keep = `INSERT INTO payout_sheets (batch_id, format, bytes) VALUES (?, ?, ?)
+    ON CONFLICT (batch_id, format) DO NOTHING`;
+  // Both sheets or neither, and what is answered is what was kept: the first of two at once.
+  return db.transaction(async (tx) => {
+    await tx.run(keep, [batchId, "xlsx", Buffer.from(sheets.xlsx)]);
+    await tx.run(keep, [batchId, "csv", Buffer.from(sheets.csv)]);
+    return (await tx.get<{ bytes: Uint8Array }>(sql, [batchId, format]))?.bytes;
+  });
 }
 
 /**
@@ -47,7 +48,7 @@ export async function batchSheet(
  * keeps changing (reviewers at work); after three tries it is worked out here, as a last resort.
  */
 async function createConfirmed(
-  db: Db,
+  db: SqlDatabase,
   reader: ReaderThread,
   rate: { readonly centsPerHour: number; readonly currency: string },
   confirmed: Confirmed,
@@ -56,7 +57,7 @@ async function createConfirmed(
 ): Promise<CreateResult> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const snapshot = await reader.run(dueSnapshotJob, null);
-    const result = createBatch(db, rate, confirmed, { reviewerId, nowMs: now() }, snapshot);
+    const result = await createBatch(db, rate, confirmed, { reviewerId, nowMs: now() }, snapshot);
     if (result.kind !== "stale") return result;
   }
   return createBatch(db, rate, confirmed, { reviewerId, nowMs: now() });
@@ -79,7 +80,7 @@ export function payoutRoutes(deps: AdminRouteDeps): RoutePlugin {
   return async (app: FastifyInstance) => {
     app.get("/payouts", adminOnly, async (_request, reply) => {
       if (!rate) return { rate: null, due: null };
-      fillPseudonyms(db, salt);
+      await fillPseudonyms(db, salt);
       // The batch made from this page will want the sheet writer: the reader loads it meanwhile.
       reader.run(sheetWriterJob, null).catch(() => undefined);
       const due = await reader.run(dueJsonJob, { centsPerHour: rate.centsPerHour });
@@ -93,7 +94,7 @@ export function payoutRoutes(deps: AdminRouteDeps): RoutePlugin {
       const { speakers, totalCents } = bodyOf(request);
       if (!isCount(speakers) || !isCount(totalCents)) return reply.code(400).send({ error: "malformed" });
       if (!rate) return reply.code(409).send({ error: "no-rate" });
-      fillPseudonyms(db, salt);
+      await fillPseudonyms(db, salt);
       const result = await createConfirmed(
         db,
         reader,
@@ -148,7 +149,7 @@ function registerBatchRoutes(app: FastifyInstance, deps: AdminRouteDeps): void {
     app.post(`/payouts/batches/:id/${action}`, adminOnly, async (request, reply) => {
       const id = idParam(request);
       if (id === undefined) return reply.code(404).send({ error: "missing" });
-      const refused = closeAnswer(reply, close(db, id, signedIn(request).id, now()));
+      const refused = closeAnswer(reply, await close(db, id, signedIn(request).id, now()));
       return refused ?? readBatch(reader, id);
     });
   }

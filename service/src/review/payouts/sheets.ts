@@ -3,9 +3,9 @@
 // gives the same bytes. In the XLSX every identifier (batch, speaker, account number) is a text
 // cell, so no spreadsheet drops a leading zero or turns 20 digits into 1.2E+19, and nothing is
 // a formula: the total is written as a number.
-import type Database from "better-sqlite3";
 import ExcelJS from "exceljs";
 import type { ReaderJob } from "../../reader/readerThread";
+import type { SqlSession } from "../../sql/database";
 import { amountText } from "../shared";
 import { csvLine } from "../speakers";
 import { BATCH_SQL, LINES_SQL, type BatchSummary, type PayoutLine } from "./batches";
@@ -83,11 +83,12 @@ export async function batchXlsx(batch: BatchSummary, lines: readonly PayoutLine[
 }
 
 /** Runs on the reader thread: both sheets of a batch, from its stored lines. */
-export async function buildBatchSheets(db: Database.Database, input: unknown): Promise<BatchSheets> {
+export async function buildBatchSheets(db: SqlSession, input: unknown): Promise<BatchSheets> {
   const { batchId } = input as { batchId: number };
-  const batch = db.prepare(`${BATCH_SQL} WHERE id = ?`).get(batchId) as BatchSummary | undefined;
+  const batch = await db.get<BatchSummary>(`${BATCH_SQL} WHERE id = ?`, [batchId]);
   if (!batch) throw new Error(`no payout batch ${batchId}`);
-  const lines = db.prepare(LINES_SQL).all(batchId) as PayoutLine[];
+  // A batch's lines never change once written, so reading them apart from the batch is safe.
+  const lines = await db.all<PayoutLine>(LINES_SQL, [batchId]);
   return {
     xlsx: await batchXlsx(batch, lines),
     csv: new TextEncoder().encode(batchCsv(batch, lines)),
