@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
-import type { Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
 import { mongolianSentences } from "../src/seed/sentences";
 import { judgeWavFile, MAX_CHUNKS_BEFORE_DATA, parseWav } from "../src/wav";
 import { BROKEN_WAVS, withChunkBeforeData } from "../../test/wavFixtures";
@@ -89,14 +89,14 @@ describe("WAV header", () => {
 describe("recordings", () => {
   let t: TestApp;
   let account: Account;
-  let db: Db;
+  let db: SqlDatabase;
   beforeEach(async () => {
     ({ t, account, db } = await startWithAccount());
   });
   afterEach(() => t.close());
 
   const audioDir = (): string => audioDirOf(t);
-  const rows = (): unknown[] => recordingRows(db);
+  const rows = (): Promise<unknown[]> => recordingRows(db);
 
   it.each([
     { name: "not RIFF", body: Buffer.from("plain text"), answer: { Data: expect.any(String) } },
@@ -117,7 +117,7 @@ describe("recordings", () => {
     const response = await upload(t.app, account, body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual(answer);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(filesIn(audioDir())).toEqual([]);
   });
 
@@ -135,7 +135,7 @@ describe("recordings", () => {
     expect(others).toEqual([]);
     expect(file).toMatch(/^user\d+-sentence5-[0-9a-f-]{36}\.wav$/);
     expect(storedBytes(audioDir(), file ?? "").equals(body)).toBe(true);
-    expect(rows()).toEqual([{ sentence_id: 5, file_name: file, duration_ms: durationMs, status: 0 }]);
+    expect(await rows()).toEqual([{ sentence_id: 5, file_name: file, duration_ms: durationMs, status: 0 }]);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe("recordings", () => {
     const response = await upload(t.app, account, makeWav({ seconds: 2 }), sentenceId);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ Data: says });
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it("sums the durations before rounding down", async () => {
@@ -188,12 +188,12 @@ describe("recordings", () => {
     const other = await register(t.app);
     await upload(t.app, other, makeWav({ seconds: 2 }), 1);
     const ids = (
-      db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId) as {
-        id: number;
-      }[]
+      await db.all<{ id: number }>("SELECT id FROM recordings WHERE user_id = ? ORDER BY id", [
+        account.userId,
+      ])
     ).map((row) => row.id);
-    reviewRecording(db, ids[1] ?? 0, 2);
-    reviewRecording(db, ids[2] ?? 0, 1);
+    await reviewRecording(db, ids[1] ?? 0, 2);
+    await reviewRecording(db, ids[2] ?? 0, 1);
     const answer = await t.app.inject({
       url: `/v1/users/${account.userId}/records`,
       headers: { apiToken: account.token },
@@ -222,11 +222,11 @@ describe("recordings", () => {
       status: 0 | 1 | 2,
     ): Promise<{ id: number; file: string }> {
       await upload(t.app, owner, makeWav({ seconds: 2 }), 1);
-      const row = db.prepare("SELECT id, file_name FROM recordings ORDER BY id DESC LIMIT 1").get() as {
-        id: number;
-        file_name: string;
-      };
-      reviewRecording(db, row.id, status);
+      const row = await db.get<{ id: number; file_name: string }>(
+        "SELECT id, file_name FROM recordings ORDER BY id DESC LIMIT 1",
+      );
+      if (!row) throw new Error("the upload stored no row");
+      await reviewRecording(db, row.id, status);
       return { id: row.id, file: storedPath(audioDir(), row.file_name) };
     }
 
@@ -236,7 +236,7 @@ describe("recordings", () => {
       expect(answer.statusCode).toBe(200);
       expect(answer.json()).toEqual({ Data: "deleted" });
       expect(fs.existsSync(file)).toBe(false);
-      expect(rows()).toEqual([]);
+      expect(await rows()).toEqual([]);
     });
 
     it.each([
