@@ -44,7 +44,7 @@ const FIND_TAKES =
   'SELECT id, file_name AS "fileName", status FROM recordings WHERE user_id = ? AND sentence_id = ? ORDER BY id DESC';
 
 /** What storing a take did; `changed`: the newest take is no longer the one compared with. */
-type Stored =
+export type Stored =
   | { readonly kind: "refused" }
   | { readonly kind: "stored"; readonly replacedFile?: string }
   | { readonly kind: "changed" };
@@ -55,7 +55,7 @@ type Stored =
  * (undefined: there was none); when another upload stored one since, nothing is written and the
  * caller compares again. The check and the write are one transaction.
  */
-async function storeTake(
+export async function storeTake(
   db: SqlDatabase,
   ids: TakeIds,
   take: { readonly fileName: string; readonly durationMs: number; readonly comparedFile: string | undefined },
@@ -158,7 +158,7 @@ async function isResend(
   }
 }
 
-type TakeIds = { readonly userId: number; readonly sentenceId: number };
+export type TakeIds = { readonly userId: number; readonly sentenceId: number };
 
 /** How often a take is compared again with takes other uploads stored meanwhile. */
 const MAX_STORE_ATTEMPTS = 4;
