@@ -150,6 +150,7 @@ class ProfileSaver {
     if (kept) return refuse(reply, kept.errors);
     return { Data: PROFILE_SAVED };
   }
+
   /** The form read, its selfie on disk; a form that cannot be read is answered here. */
   private async receive(request: FastifyRequest, reply: FastifyReply): Promise<ProfileForm | FastifyReply> {
     try {
