@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import { jsonListValues } from "./jsonList";
 import type { SqlSession } from "./sql/database";
 
 /** One open event stream of a user. */
@@ -39,12 +40,8 @@ export class NoticeHub {
     private readonly pollMs: number,
     private readonly log: FastifyBaseLogger,
   ) {
-    const users =
-      db.dialect === "sqlite"
-        ? "SELECT value FROM json_each(?)"
-        : "SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS JSON))";
     this.pending = `SELECT id, user_id AS "userId", title, body FROM push_notices
-      WHERE user_id IN (${users}) ORDER BY id`;
+      WHERE user_id IN (${jsonListValues(db.dialect, "BIGINT")}) ORDER BY id`;
   }
 
   open(userId: number, stream: NoticeStream): void {

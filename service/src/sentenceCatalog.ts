@@ -1,3 +1,4 @@
+import { jsonListValues } from "./jsonList";
 import type { SqlDatabase, SqlSession } from "./sql/database";
 import { legacyLanguage, LOCALES, type Locale } from "./locales";
 import { cleanSentence, controlCharacter, sentenceKey, sentenceLength } from "./sentenceText";
@@ -63,52 +64,81 @@ function checkLine(line: string, maxCharacters: number): Candidate {
 }
 
 /**
- * Lines written per transaction. The service's own writes wait for the admin command's at most
- * BUSY_TIMEOUT_MS (then answer 503): a few thousand lines take a few milliseconds, a whole file
- * of 100,000 over half a second. A file cut short by a crash is imported again whole: the lines
- * already stored are refused as such.
+ * Lines written per transaction. The service's own writes wait for the admin command's (on
+ * SQLite at most BUSY_TIMEOUT_MS, then they answer 503), so each batch is a few statements: one
+ * lookup of its lines' keys and a few inserts of many rows. A file cut short by a crash is
+ * imported again whole: the lines already stored are refused as such.
  */
 const LINES_PER_TRANSACTION = 2000;
+/** Rows per INSERT: six parameters each, well under both dialects' limit of parameters. */
+const ROWS_PER_INSERT = 500;
 
-const FIND_STORED = 'SELECT id, retired_ms AS "retiredMs" FROM sentences WHERE locale = ? AND text_key = ?';
+type NewLine = { readonly number: number; readonly text: string; readonly key: string };
 
-/** Checks one line against the file so far and the stored sentences, and adds it when new. */
-async function importLine(
+/** The file's lines checked on their own and against the lines before them. */
+function checkLines(
+  lines: readonly string[],
+  maxCharacters: number,
+): { fresh: NewLine[]; refused: RefusedLine[] } {
+  const fresh: NewLine[] = [];
+  const refused: RefusedLine[] = [];
+  const firstLine = new Map<string, number>();
+  lines.forEach((line, index) => {
+    const number = index + 1;
+    const candidate = checkLine(line, maxCharacters);
+    if ("reason" in candidate) return void refused.push({ line: number, reason: candidate.reason });
+    const earlier = firstLine.get(candidate.key);
+    if (earlier !== undefined) return void refused.push({ line: number, reason: `repeats line ${earlier}` });
+    firstLine.set(candidate.key, number);
+    fresh.push({ number, ...candidate });
+  });
+  return { fresh, refused };
+}
+
+/** Adds the batch's lines that are not stored yet; refuses the others. Returns how many were added. */
+async function importBatch(
   tx: SqlSession,
   options: ImportOptions,
-  line: { readonly text: string; readonly number: number },
-  seen: { readonly firstLine: Map<string, number>; readonly refused: RefusedLine[] },
-): Promise<boolean> {
-  const refuse = (reason: string): false => (seen.refused.push({ line: line.number, reason }), false);
-  const candidate = checkLine(line.text, options.maxCharacters);
-  if ("reason" in candidate) return refuse(candidate.reason);
-  const earlier = seen.firstLine.get(candidate.key);
-  if (earlier !== undefined) return refuse(`repeats line ${earlier}`);
-  seen.firstLine.set(candidate.key, line.number);
-  const row = await tx.get<{ id: number; retiredMs: number | null }>(FIND_STORED, [
-    options.locale,
-    candidate.key,
-  ]);
-  if (row)
-    return refuse(`is stored already (sentence ${row.id}${row.retiredMs === null ? "" : ", retired"})`);
-  await tx.run(
-    `INSERT INTO sentences (language, locale, text, text_key, source, added_ms) VALUES (?, ?, ?, ?, ?, ?)`,
-    [
-      legacyLanguage(options.locale),
-      options.locale,
-      candidate.text,
-      candidate.key,
-      options.source ?? null,
-      options.nowMs,
-    ],
+  batch: readonly NewLine[],
+  refused: RefusedLine[],
+): Promise<number> {
+  const stored = await tx.all<{ id: number; key: string; retiredMs: number | null }>(
+    `SELECT id, text_key AS "key", retired_ms AS "retiredMs" FROM sentences
+     WHERE locale = ? AND text_key IN (${jsonListValues(tx.dialect, "TEXT")})`,
+    [options.locale, JSON.stringify(batch.map((line) => line.key))],
   );
-  return true;
+  const storedByKey = new Map(stored.map((row) => [row.key, row]));
+  const added: NewLine[] = [];
+  for (const line of batch) {
+    const row = storedByKey.get(line.key);
+    if (!row) added.push(line);
+    else {
+      const state = row.retiredMs === null ? "" : ", retired";
+      refused.push({ line: line.number, reason: `is stored already (sentence ${row.id}${state})` });
+    }
+  }
+  for (let first = 0; first < added.length; first += ROWS_PER_INSERT) {
+    const rows = added.slice(first, first + ROWS_PER_INSERT);
+    await tx.run(
+      `INSERT INTO sentences (language, locale, text, text_key, source, added_ms) VALUES
+       ${rows.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+      rows.flatMap((line) => [
+        legacyLanguage(options.locale),
+        options.locale,
+        line.text,
+        line.key,
+        options.source ?? null,
+        options.nowMs,
+      ]),
+    );
+  }
+  return added.length;
 }
 
 /**
  * Adds the file's sentences to the locale: a line that is empty, holds a control character, is
  * too long, or is stored already (or earlier in the file) is refused. A file that is not UTF-8 is
- * refused before anything is written. Each batch's checks and inserts are one transaction, so an
+ * refused before anything is written. Each batch's lookup and inserts are one transaction, so an
  * import running beside another (or beside a second process) never stores a sentence twice.
  */
 export async function importSentences(
@@ -116,20 +146,13 @@ export async function importSentences(
   bytes: Uint8Array,
   options: ImportOptions,
 ): Promise<ImportResult> {
-  const lines = fileLines(decodeUtf8(bytes));
-  const seen = { firstLine: new Map<string, number>(), refused: [] as RefusedLine[] };
+  const { fresh, refused } = checkLines(fileLines(decodeUtf8(bytes)), options.maxCharacters);
   let added = 0;
-  for (let first = 0; first < lines.length; first += LINES_PER_TRANSACTION) {
-    added += await db.transaction(async (tx) => {
-      let addedHere = 0;
-      const batch = lines.slice(first, first + LINES_PER_TRANSACTION);
-      for (const [index, text] of batch.entries()) {
-        if (await importLine(tx, options, { text, number: first + index + 1 }, seen)) addedHere += 1;
-      }
-      return addedHere;
-    });
+  for (let first = 0; first < fresh.length; first += LINES_PER_TRANSACTION) {
+    const batch = fresh.slice(first, first + LINES_PER_TRANSACTION);
+    added += await db.transaction((tx) => importBatch(tx, options, batch, refused));
   }
-  return { added, refused: seen.refused };
+  return { added, refused: refused.sort((a, b) => a.line - b.line) };
 }
 
 /** Retires sentences by id; returns the ids that were active and are retired now. */

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin";
 import type { SqlDatabase } from "../src/db";
 import { localeFromAcceptLanguage } from "../src/locales";
+import { importSentences } from "../src/sentenceCatalog";
 import { kazakhSentences, mongolianSentences } from "../src/seed/sentences";
 import { NO_MORE_SENTENCES } from "../src/wireTexts";
 import { makeTempDir, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
@@ -129,6 +130,28 @@ describe("sentences import", () => {
     fs.writeFileSync(file, "Би\u0306 сайн\nБй сайн\n");
     const result = await admin(dataDir, "sentences", "import", file, "--locale", "mn");
     expect(result.out).toEqual(["Added 1 sentences (mn); refused 1 lines.", "line 2: repeats line 1"]);
+  });
+
+  it("checks a file longer than one transaction's lines against the whole file and the stored ones", async () => {
+    // Lines are written a few thousand to a transaction; a repeat or a stored sentence is
+    // refused wherever in the file it falls.
+    const lines = Array.from({ length: 4500 }, (_, i) => `Мөр ${i + 1} энд.`);
+    lines[2999] = lines[9] ?? "";
+    lines[4499] = mongolianSentences[1] ?? "";
+    const options = { locale: "mn", source: "big", maxCharacters: 125, nowMs: 1 } as const;
+    const before = await count(db, "mn");
+    const first = await importSentences(db, Buffer.from(lines.join("\n")), options);
+    expect(first).toEqual({
+      added: 4498,
+      refused: [
+        { line: 3000, reason: "repeats line 10" },
+        { line: 4500, reason: "is stored already (sentence 2)" },
+      ],
+    });
+    expect(await count(db, "mn")).toBe(before + 4498);
+    const again = await importSentences(db, Buffer.from(lines.join("\n")), options);
+    expect(again.added).toBe(0);
+    expect(again.refused.map((line) => line.line)).toEqual(lines.map((_, index) => index + 1));
   });
 
   it.each([

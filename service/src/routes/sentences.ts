@@ -1,7 +1,7 @@
 import { tokenGuard } from "../auth";
 import { PATH_ID, refuseText, type RoutePlugin, type ServiceContext } from "../context";
 import { localeFromAcceptLanguage } from "../locales";
-import type { SqlDialect } from "../sql/database";
+import { jsonListValues } from "../jsonList";
 import { NO_MORE_SENTENCES } from "../wireTexts";
 
 const BODY_REFUSED = 'The body must be {"sentence_ids":[...]} with whole numbers.';
@@ -30,13 +30,6 @@ const RECENT_SENTENCES = 8;
 
 type Offer = { id: number; text: string };
 
-/** The ids of a JSON list bound as one parameter, in each dialect's own words. */
-function idsOfJsonList(dialect: SqlDialect): string {
-  return dialect === "sqlite"
-    ? "SELECT value FROM json_each(?)"
-    : "SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS JSON))";
-}
-
 /**
  * The sentence for a speaker: of his language, not retired, read by fewer than
  * `speakersPerSentence` speakers and never by him; the least-read first (the lowest id among
@@ -47,7 +40,7 @@ function sentenceChooser(
   context: ServiceContext,
 ): (locale: string, userId: number, held: string, recent: string) => Promise<Offer | undefined> {
   const { db } = context;
-  const ids = idsOfJsonList(db.dialect);
+  const ids = jsonListValues(db.dialect, "BIGINT");
   // SQLite's planner would otherwise pick the locale index and sort; PostgreSQL picks well alone.
   const index = db.dialect === "sqlite" ? "INDEXED BY sentences_to_offer" : "";
   const choose = (isRecentLeftOut: boolean): string => `
