@@ -1,10 +1,12 @@
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { FastifyBaseLogger } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pushNotice } from "../src/admin";
 import type { SqlDatabase } from "../src/db";
-import { MAX_STREAMS_PER_USER } from "../src/notices";
-import { register, startTestApp, type Account, type TestApp } from "./helpers";
+import { MAX_STREAMS_PER_USER, NoticeHub, noticeEvent } from "../src/notices";
+import { makeTempDir, register, startTestApp, type Account, type TestApp } from "./helpers";
 import { openTestDatabase } from "./testDatabase";
 
 /** An open event stream: what has arrived so far, and a way to wait for more. */
@@ -159,6 +161,44 @@ describe("a quiet push notice stream", () => {
     } finally {
       await db.close();
       await t.close();
+    }
+  });
+});
+
+describe("push notices with a stream open on two service processes", () => {
+  // Each process has its own hub; both read the one table. Polled by hand, at the same moment.
+  const quietLog = { warn: () => undefined } as unknown as FastifyBaseLogger;
+  let dataDir: string;
+  let db: SqlDatabase;
+  beforeEach(async () => {
+    dataDir = makeTempDir();
+    db = await openTestDatabase(dataDir);
+  });
+  afterEach(async () => {
+    await db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("sends each notice once in all, from whichever process removed it", async () => {
+    const user = await db.get<{ id: number }>(
+      "INSERT INTO users (phone, password_hash) VALUES ('88001122', 'x') RETURNING id",
+    );
+    const userId = user?.id ?? 0;
+    const sent: string[] = [];
+    // The second process reads through a connection (a pool, on PostgreSQL) of its own.
+    const otherDb = await openTestDatabase(dataDir);
+    const hubs = [db, otherDb].map((handle) => new NoticeHub(handle, 3_600_000, quietLog));
+    for (const hub of hubs) hub.open(userId, { send: (text) => void sent.push(text), end: () => undefined });
+    try {
+      for (const title of ["one", "two", "three"]) {
+        await db.run("INSERT INTO push_notices (user_id, title) VALUES (?, ?)", [userId, title]);
+      }
+      await Promise.all(hubs.map((hub) => hub.poll()));
+      expect(sent.sort()).toEqual(["one", "three", "two"].map((title) => noticeEvent({ title, body: null })));
+      expect(await db.get("SELECT COUNT(*) AS n FROM push_notices")).toEqual({ n: 0 });
+    } finally {
+      for (const hub of hubs) hub.closeAll();
+      await otherDb.close();
     }
   });
 });
