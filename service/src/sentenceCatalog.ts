@@ -1,4 +1,5 @@
-import type { Db } from "./db";
+import { jsonListValues } from "./jsonList";
+import type { SqlDatabase, SqlSession } from "./sql/database";
 import { legacyLanguage, LOCALES, type Locale } from "./locales";
 import { cleanSentence, controlCharacter, sentenceKey, sentenceLength } from "./sentenceText";
 
@@ -63,81 +64,133 @@ function checkLine(line: string, maxCharacters: number): Candidate {
 }
 
 /**
- * Lines written per transaction. The service's own writes wait for the admin command's at most
- * BUSY_TIMEOUT_MS (then answer 503): a few thousand lines take a few milliseconds, a whole file
- * of 100,000 over half a second. A file cut short by a crash is imported again whole: the lines
- * already stored are refused as such.
+ * Lines written per transaction. The service's own writes wait for the admin command's (on
+ * SQLite at most BUSY_TIMEOUT_MS, then they answer 503), so each batch is a few statements: one
+ * lookup of its lines' keys and a few inserts of many rows. A file cut short by a crash is
+ * imported again whole: the lines already stored are refused as such.
  */
 const LINES_PER_TRANSACTION = 2000;
+/** Rows per INSERT: six parameters each, well under both dialects' limit of parameters. */
+const ROWS_PER_INSERT = 500;
 
-/**
- * Adds the file's sentences to the locale: a line that is empty, holds a control character, is
- * too long, or is stored already (or earlier in the file) is refused. A file that is not UTF-8 is
- * refused before anything is written.
- */
-export function importSentences(db: Db, bytes: Uint8Array, options: ImportOptions): ImportResult {
-  const lines = fileLines(decodeUtf8(bytes));
-  const stored = db.prepare(
-    "SELECT id, retired_ms AS retiredMs FROM sentences WHERE locale = ? AND text_key = ?",
-  );
-  const insert = db.prepare(`INSERT INTO sentences (language, locale, text, text_key, source, added_ms)
-    VALUES (?, ?, ?, ?, ?, ?)`);
-  const { locale } = options;
+type NewLine = { readonly number: number; readonly text: string; readonly key: string };
+
+/** The file's lines checked on their own and against the lines before them. */
+function checkLines(
+  lines: readonly string[],
+  maxCharacters: number,
+): { fresh: NewLine[]; refused: RefusedLine[] } {
+  const fresh: NewLine[] = [];
   const refused: RefusedLine[] = [];
   const firstLine = new Map<string, number>();
-  let added = 0;
-  const importLine = (line: string, number: number): void => {
-    const candidate = checkLine(line, options.maxCharacters);
+  lines.forEach((line, index) => {
+    const number = index + 1;
+    const candidate = checkLine(line, maxCharacters);
     if ("reason" in candidate) return void refused.push({ line: number, reason: candidate.reason });
     const earlier = firstLine.get(candidate.key);
     if (earlier !== undefined) return void refused.push({ line: number, reason: `repeats line ${earlier}` });
     firstLine.set(candidate.key, number);
-    const row = stored.get(locale, candidate.key) as { id: number; retiredMs: number | null } | undefined;
-    if (row) {
+    fresh.push({ number, ...candidate });
+  });
+  return { fresh, refused };
+}
+
+/** Adds the batch's lines that are not stored yet; refuses the others. Returns how many were added. */
+async function importBatch(
+  tx: SqlSession,
+  options: ImportOptions,
+  batch: readonly NewLine[],
+  refused: RefusedLine[],
+): Promise<number> {
+  const stored = await tx.all<{ id: number; key: string; retiredMs: number | null }>(
+    `SELECT id, text_key AS "key", retired_ms AS "retiredMs" FROM sentences
+     WHERE locale = ? AND text_key IN (${jsonListValues(tx.dialect, "TEXT")})`,
+    [options.locale, JSON.stringify(batch.map((line) => line.key))],
+  );
+  const storedByKey = new Map(stored.map((row) => [row.key, row]));
+  const added: NewLine[] = [];
+  for (const line of batch) {
+    const row = storedByKey.get(line.key);
+    if (!row) added.push(line);
+    else {
       const state = row.retiredMs === null ? "" : ", retired";
-      return void refused.push({ line: number, reason: `is stored already (sentence ${row.id}${state})` });
+      refused.push({ line: line.number, reason: `is stored already (sentence ${row.id}${state})` });
     }
-    insert.run(
-      legacyLanguage(locale),
-      locale,
-      candidate.text,
-      candidate.key,
-      options.source ?? null,
-      options.nowMs,
-    );
-    added += 1;
-  };
-  for (let first = 0; first < lines.length; first += LINES_PER_TRANSACTION) {
-    db.transaction(() => {
-      lines
-        .slice(first, first + LINES_PER_TRANSACTION)
-        .forEach((line, index) => importLine(line, first + index + 1));
-    }).immediate();
   }
-  return { added, refused };
+  for (let first = 0; first < added.length; first += ROWS_PER_INSERT) {
+    const rows = added.slice(first, first + ROWS_PER_INSERT);
+    await tx.run(
+      `INSERT INTO sentences (language, locale, text, text_key, source, added_ms) VALUES
+       ${rows.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+      rows.flatMap((line) => [
+        legacyLanguage(options.locale),
+        options.locale,
+        line.text,
+        line.key,
+        options.source ?? null,
+        options.nowMs,
+      ]),
+    );
+  }
+  return added.length;
+}
+
+/**
+ * Adds the file's sentences to the locale: a line that is empty, holds a control character, is
+ * too long, or is stored already (or earlier in the file) is refused. A file that is not UTF-8 is
+ * refused before anything is written. Each batch's lookup and inserts are one transaction, so an
+ * import running beside another (or beside a second process) never stores a sentence twice.
+ */
+export async function importSentences(
+  db: SqlDatabase,
+  bytes: Uint8Array,
+  options: ImportOptions,
+): Promise<ImportResult> {
+  const { fresh, refused } = checkLines(fileLines(decodeUtf8(bytes)), options.maxCharacters);
+  let added = 0;
+  for (let first = 0; first < fresh.length; first += LINES_PER_TRANSACTION) {
+    const batch = fresh.slice(first, first + LINES_PER_TRANSACTION);
+    added += await db.transaction((tx) => importBatch(tx, options, batch, refused));
+  }
+  return { added, refused: refused.sort((a, b) => a.line - b.line) };
 }
 
 /** Retires sentences by id; returns the ids that were active and are retired now. */
-export function retireSentences(db: Db, ids: readonly number[], nowMs: number): number[] {
-  const retire = db.prepare("UPDATE sentences SET retired_ms = ? WHERE id = ? AND retired_ms IS NULL");
-  return db.transaction(() => ids.filter((id) => retire.run(nowMs, id).changes > 0))();
+export async function retireSentences(
+  db: SqlDatabase,
+  ids: readonly number[],
+  nowMs: number,
+): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    const retired: number[] = [];
+    for (const id of ids) {
+      const { changes } = await tx.run(
+        "UPDATE sentences SET retired_ms = ? WHERE id = ? AND retired_ms IS NULL",
+        [nowMs, id],
+      );
+      if (changes > 0) retired.push(id);
+    }
+    return retired;
+  });
 }
 
 /** The ids of the stored sentences of a locale whose text is one of the file's lines. */
-export function sentenceIdsOfFile(
-  db: Db,
+export async function sentenceIdsOfFile(
+  db: SqlSession,
   bytes: Uint8Array,
   locale: Locale,
-): { ids: number[]; unknownLines: number[] } {
-  const find = db.prepare("SELECT id FROM sentences WHERE locale = ? AND text_key = ?");
+): Promise<{ ids: number[]; unknownLines: number[] }> {
   const ids: number[] = [];
   const unknownLines: number[] = [];
-  fileLines(decodeUtf8(bytes)).forEach((line, index) => {
-    if (cleanSentence(line) === "") return;
-    const row = find.get(locale, sentenceKey(line)) as { id: number } | undefined;
+  for (const [index, line] of fileLines(decodeUtf8(bytes)).entries()) {
+    if (cleanSentence(line) === "") continue;
+    const row = await db.get<{ id: number }>("SELECT id FROM sentences WHERE locale = ? AND text_key = ?", [
+      locale,
+      sentenceKey(line),
+    ]);
     if (row) ids.push(row.id);
     else unknownLines.push(index + 1);
-  });
+  }
   return { ids, unknownLines };
 }
 
@@ -153,22 +206,29 @@ export type LocaleCounts = {
 };
 
 /** Per locale: stored, retired, unread, and how many sentences so many speakers have read. */
-export function sentenceCounts(db: Db): LocaleCounts[] {
-  const totals = db.prepare(`SELECT
+export async function sentenceCounts(db: SqlSession): Promise<LocaleCounts[]> {
+  const totals = `SELECT
       COUNT(*) FILTER (WHERE retired_ms IS NULL) AS active,
       COUNT(*) FILTER (WHERE retired_ms IS NOT NULL) AS retired,
       COUNT(*) FILTER (WHERE retired_ms IS NULL AND NOT EXISTS
         (SELECT 1 FROM recordings r WHERE r.sentence_id = s.id)) AS unread
-    FROM sentences s WHERE locale = ?`);
-  const readers = db.prepare(`SELECT readers, COUNT(*) AS sentences FROM (
+    FROM sentences s WHERE locale = ?`;
+  const readers = `SELECT readers, COUNT(*) AS sentences FROM (
       SELECT COUNT(DISTINCT r.user_id) AS readers FROM sentences s
-      JOIN recordings r ON r.sentence_id = s.id WHERE s.locale = ? GROUP BY s.id)
-    GROUP BY readers ORDER BY readers`);
-  return LOCALES.map((locale) => ({
-    locale,
-    ...(totals.get(locale) as { active: number; retired: number; unread: number }),
-    byReaders: readers.all(locale) as { readers: number; sentences: number }[],
-  }));
+      JOIN recordings r ON r.sentence_id = s.id WHERE s.locale = ? GROUP BY s.id) AS per_sentence
+    GROUP BY readers ORDER BY readers`;
+  const counts: LocaleCounts[] = [];
+  for (const locale of LOCALES) {
+    const total = await db.get<{ active: number; retired: number; unread: number }>(totals, [locale]);
+    counts.push({
+      locale,
+      active: total?.active ?? 0,
+      retired: total?.retired ?? 0,
+      unread: total?.unread ?? 0,
+      byReaders: await db.all<{ readers: number; sentences: number }>(readers, [locale]),
+    });
+  }
+  return counts;
 }
 
 export type SentenceLine = {
@@ -179,13 +239,12 @@ export type SentenceLine = {
   readonly source: string | null;
 };
 
-export function listSentences(db: Db, locale: Locale): SentenceLine[] {
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.text, s.source, s.retired_ms IS NOT NULL AS isRetired,
+export async function listSentences(db: SqlSession, locale: Locale): Promise<SentenceLine[]> {
+  const rows = await db.all<Omit<SentenceLine, "isRetired"> & { isRetired: number }>(
+    `SELECT s.id, s.text, s.source, CASE WHEN s.retired_ms IS NOT NULL THEN 1 ELSE 0 END AS "isRetired",
         (SELECT COUNT(DISTINCT user_id) FROM recordings r WHERE r.sentence_id = s.id) AS readers
       FROM sentences s WHERE s.locale = ? ORDER BY s.id`,
-    )
-    .all(locale) as (Omit<SentenceLine, "isRetired"> & { isRetired: number })[];
+    [locale],
+  );
   return rows.map((row) => ({ ...row, isRetired: row.isRetired === 1 }));
 }

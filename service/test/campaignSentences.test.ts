@@ -2,11 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
 import { localeFromAcceptLanguage } from "../src/locales";
+import { importSentences } from "../src/sentenceCatalog";
 import { kazakhSentences, mongolianSentences } from "../src/seed/sentences";
 import { NO_MORE_SENTENCES } from "../src/wireTexts";
-import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import { makeTempDir, makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import { openTestDatabase, testDatabaseUrl } from "./testDatabase";
 
 /** Cyrillic in Windows-1251, the encoding such files most often come in instead of UTF-8. */
 function cp1251(text: string): Buffer {
@@ -29,25 +31,34 @@ async function admin(
     dataDir,
     out: (line) => out.push(line),
     err: (line) => (err += line),
-    env: { SENTENCE_MAX_CHARACTERS: "125" },
+    env: { SENTENCE_MAX_CHARACTERS: "125", ...databaseEnv(dataDir) },
     askPassword: () => Promise.reject(new Error("no password here")),
   });
   return { status, out, err };
 }
 
-const count = (db: Db, locale: string): number =>
-  (db.prepare("SELECT COUNT(*) AS n FROM sentences WHERE locale = ?").get(locale) as { n: number }).n;
+/** DATABASE_URL for the admin command, where the tests keep rows in PostgreSQL. */
+function databaseEnv(dataDir: string): Record<string, string> {
+  const url = testDatabaseUrl(dataDir);
+  return url === undefined ? {} : { DATABASE_URL: url };
+}
+
+const count = async (db: SqlDatabase, locale: string): Promise<number> =>
+  (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM sentences WHERE locale = ?", [locale]))?.n ?? -1;
 
 describe("sentences import", () => {
   let dataDir: string;
-  let db: Db;
-  beforeEach(() => {
-    dataDir = fs.mkdtempSync(path.join(fs.mkdtempSync("/tmp/vantu-import-"), "data"));
-    db = openDatabase(dataDir);
+  /** Where the test's sentence files are written, beside the data folder. */
+  let filesDir: string;
+  let db: SqlDatabase;
+  beforeEach(async () => {
+    dataDir = makeTempDir();
+    filesDir = fs.mkdtempSync("/tmp/vantu-import-");
+    db = await openTestDatabase(dataDir);
   });
-  afterEach(() => {
-    db.close();
-    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  afterEach(async () => {
+    await db.close();
+    for (const dir of [dataDir, filesDir]) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** 1,000 lines: good ones, with the faults a hand-made file has at known lines. */
@@ -77,7 +88,7 @@ describe("sentences import", () => {
     "$locale: adds exactly the good lines, reports the others by line, and adds none the second time",
     async ({ locale, word, seeds }) => {
       const { lines, faults } = campaignFile(word);
-      const file = path.join(path.dirname(dataDir), `${locale}.txt`);
+      const file = path.join(filesDir, `${locale}.txt`);
       fs.writeFileSync(file, `\uFEFF${lines.join("\r\n")}\n`);
       const first = await admin(
         dataDir,
@@ -98,11 +109,11 @@ describe("sentences import", () => {
       for (const [line, reason] of faults) {
         expect(reported.find((text) => text.startsWith(`line ${line}: `))).toMatch(reason);
       }
-      expect(count(db, locale)).toBe(seeds + 1000 - faults.size);
+      expect(await count(db, locale)).toBe(seeds + 1000 - faults.size);
       expect(
-        db
-          .prepare("SELECT text, source FROM sentences WHERE locale = ? ORDER BY id DESC LIMIT 1")
-          .get(locale),
+        await db.get("SELECT text, source FROM sentences WHERE locale = ? ORDER BY id DESC LIMIT 1", [
+          locale,
+        ]),
       ).toEqual({
         text: `${word} 1000 нь сайхан.`,
         source: "test set",
@@ -110,15 +121,37 @@ describe("sentences import", () => {
 
       const second = await admin(dataDir, "sentences", "import", file, "--locale", locale);
       expect(second.out[0]).toBe(`Added 0 sentences (${locale}); refused 1000 lines.`);
-      expect(count(db, locale)).toBe(seeds + 1000 - faults.size);
+      expect(await count(db, locale)).toBe(seeds + 1000 - faults.size);
     },
   );
 
   it("brings lines to NFC, so a decomposed letter matches its composed form", async () => {
-    const file = path.join(path.dirname(dataDir), "nfc.txt");
+    const file = path.join(filesDir, "nfc.txt");
     fs.writeFileSync(file, "Би\u0306 сайн\nБй сайн\n");
     const result = await admin(dataDir, "sentences", "import", file, "--locale", "mn");
     expect(result.out).toEqual(["Added 1 sentences (mn); refused 1 lines.", "line 2: repeats line 1"]);
+  });
+
+  it("checks a file longer than one transaction's lines against the whole file and the stored ones", async () => {
+    // Lines are written a few thousand to a transaction; a repeat or a stored sentence is
+    // refused wherever in the file it falls.
+    const lines = Array.from({ length: 4500 }, (_, i) => `Мөр ${i + 1} энд.`);
+    lines[2999] = lines[9] ?? "";
+    lines[4499] = mongolianSentences[1] ?? "";
+    const options = { locale: "mn", source: "big", maxCharacters: 125, nowMs: 1 } as const;
+    const before = await count(db, "mn");
+    const first = await importSentences(db, Buffer.from(lines.join("\n")), options);
+    expect(first).toEqual({
+      added: 4498,
+      refused: [
+        { line: 3000, reason: "repeats line 10" },
+        { line: 4500, reason: "is stored already (sentence 2)" },
+      ],
+    });
+    expect(await count(db, "mn")).toBe(before + 4498);
+    const again = await importSentences(db, Buffer.from(lines.join("\n")), options);
+    expect(again.added).toBe(0);
+    expect(again.refused.map((line) => line.line)).toEqual(lines.map((_, index) => index + 1));
   });
 
   it.each([
@@ -126,14 +159,14 @@ describe("sentences import", () => {
     { name: "UTF-16 without one", bytes: Buffer.from("Сайн байна уу\nСайн\n", "utf16le") },
     { name: "Windows-1251", bytes: cp1251("Сайн байна уу\nБайна\n") },
   ])("refuses a file in $name whole, adding nothing", async ({ bytes }) => {
-    const file = path.join(path.dirname(dataDir), "other.txt");
+    const file = path.join(filesDir, "other.txt");
     fs.writeFileSync(file, bytes);
-    const before = count(db, "mn");
+    const before = await count(db, "mn");
     const result = await admin(dataDir, "sentences", "import", file, "--locale", "mn");
     expect(result.status).toBe(1);
     expect(result.err).toMatch(/not UTF-8|UTF-16/);
     expect(result.err).toMatch(/nothing was added/);
-    expect(count(db, "mn")).toBe(before);
+    expect(await count(db, "mn")).toBe(before);
   });
 
   it.each([
@@ -147,7 +180,7 @@ describe("sentences import", () => {
   });
 
   it("retires by id and by file, and counts per locale", async () => {
-    const file = path.join(path.dirname(dataDir), "retire.txt");
+    const file = path.join(filesDir, "retire.txt");
     fs.writeFileSync(file, `${kazakhSentences[0]}\nжоқ сөйлем\n`);
     expect((await admin(dataDir, "sentences", "retire", "1", "2", "9999")).out).toEqual([
       "sentence 9999: not stored, or retired already",
@@ -223,24 +256,24 @@ describe("each speaker reads his own language", () => {
   it("offers a sentence to at most the set number of speakers, never a retired one, and keeps its takes", async () => {
     const [first, second, third] = [await register(t.app), await register(t.app), await register(t.app)];
     for (const speaker of [first, second]) await upload(t.app, speaker, makeWav({ seconds: 2 }), 1);
-    const db = openDatabase(t.dataDir);
+    const db = await openTestDatabase(t.dataDir);
     try {
-      db.prepare("UPDATE sentences SET retired_ms = 1 WHERE id = 2").run();
+      await db.run("UPDATE sentences SET retired_ms = 1 WHERE id = 2");
       // Sentence 1 has its two speakers and 2 is retired: 3 is the least-read one left.
       expect((await next(third, "mn")).json()).toMatchObject({ Data: { id: 3 } });
-      expect(db.prepare("SELECT COUNT(*) AS n FROM recordings WHERE sentence_id = 1").get()).toEqual({
+      expect(await db.get("SELECT COUNT(*) AS n FROM recordings WHERE sentence_id = 1")).toEqual({
         n: 2,
       });
       const allButFirst = mongolianSentences.map((_, index) => index + 1).filter((id) => id !== 1);
       expect((await next(third, "mn", allButFirst)).statusCode).toBe(404);
       // A take deleted (with its speaker) frees its place.
-      db.prepare("DELETE FROM users WHERE id = ?").run(second.userId);
+      await db.run("DELETE FROM users WHERE id = ?", [second.userId]);
       expect((await next(third, "mn", allButFirst)).json()).toMatchObject({ Data: { id: 1 } });
-      expect(db.prepare("SELECT reader_count FROM sentences WHERE id = 1").get()).toEqual({
+      expect(await db.get("SELECT reader_count FROM sentences WHERE id = 1")).toEqual({
         reader_count: 1,
       });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 

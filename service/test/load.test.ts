@@ -1,11 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseWav } from "../src/wav";
 import { filesIn, formBody, makeTempDir, makeWav, storedBytes } from "./helpers";
 import { isObjectStoreRun } from "./objectStore";
 import { spawnService, type ServiceProcess } from "./process";
+import { openTestDatabase, testDatabaseUrl } from "./testDatabase";
+
+/** The service process keeps its rows where the tests do: in PostgreSQL, when they run there. */
+function databaseEnv(dataDir: string): Record<string, string> {
+  const url = testDatabaseUrl(dataDir);
+  return url === undefined ? {} : { DATABASE_URL: url };
+}
 
 type Speaker = { token: string; userId: number };
 type Timed = { status: number; ms: number; text: string };
@@ -108,7 +114,7 @@ describe("the service under load", () => {
   it("serves 100 speakers signing in, fetching, uploading and listing with no server error", async () => {
     const dataDir = makeTempDir();
     dirs.push(dataDir);
-    running = await spawnService(dataDir);
+    running = await spawnService(dataDir, databaseEnv(dataDir));
     const base = running.url;
     const latencies: number[] = [];
     const statuses: number[] = [];
@@ -132,7 +138,7 @@ describe("crash safety", () => {
   it("keeps every acknowledged take, whole, with no orphan file or row, after kill -9 mid-load", async () => {
     const dataDir = makeTempDir();
     dirs.push(dataDir);
-    running = await spawnService(dataDir);
+    running = await spawnService(dataDir, databaseEnv(dataDir));
     const base = running.url;
     const latencies: number[] = [];
     const speakers = await Promise.all(Array.from({ length: 30 }, (_, i) => signUp(base, i, latencies)));
@@ -153,7 +159,7 @@ describe("crash safety", () => {
     await victim.exited;
     expect(count).toBeGreaterThanOrEqual(100);
 
-    running = await spawnService(dataDir);
+    running = await spawnService(dataDir, databaseEnv(dataDir));
     for (const speaker of speakers) {
       const list = await call(`${running.url}/v1/users/${speaker.userId}/records`, {
         headers: { "content-type": "application/json", apiToken: speaker.token },
@@ -165,12 +171,11 @@ describe("crash safety", () => {
     await running.exited;
 
     const audioDir = path.join(dataDir, "audio");
-    const db = new Database(path.join(dataDir, "vantu.sqlite"), { readonly: true });
-    const rows = db.prepare("SELECT file_name, duration_ms FROM recordings").all() as {
-      file_name: string;
-      duration_ms: number;
-    }[];
-    db.close();
+    const db = await openTestDatabase(dataDir);
+    const rows = await db.all<{ file_name: string; duration_ms: number }>(
+      "SELECT file_name, duration_ms FROM recordings ORDER BY id",
+    );
+    await db.close();
     const files = filesIn(audioDir);
     const named = rows.map((row) => row.file_name).sort();
     if (isObjectStoreRun()) {

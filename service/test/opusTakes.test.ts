@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { muxOggOpus } from "../../common/oggOpusMuxer";
 import { reviewRecording } from "../src/admin";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
 import { judgeTakeFile } from "../src/takes";
 import {
   filesIn,
@@ -19,6 +19,7 @@ import {
   storedBytes,
   recordingRows,
 } from "./helpers";
+import { openTestDatabase } from "./testDatabase";
 import { isObjectStoreRun } from "./objectStore";
 
 // 1.5 s of speech-like audio, encoded by Chromium's Opus encoder and written by the client's muxer.
@@ -77,14 +78,14 @@ function withByteFlipped(file: Buffer, at: number): Buffer {
 describe("Ogg Opus takes", () => {
   let t: TestApp;
   let account: Account;
-  let db: Db;
+  let db: SqlDatabase;
   beforeEach(async () => {
     ({ t, account, db } = await startWithAccount());
   });
   afterEach(() => t.close());
 
   const audioDir = (): string => audioDirOf(t);
-  const rows = (): unknown[] => recordingRows(db);
+  const rows = (): Promise<unknown[]> => recordingRows(db);
   const creditedSeconds = async (): Promise<unknown> =>
     (
       await t.app.inject({
@@ -114,7 +115,7 @@ describe("Ogg Opus takes", () => {
       expect(others).toEqual([]);
       expect(file).toMatch(/^user\d+-sentence3-[0-9a-f-]{36}\.opus$/);
       expect(storedBytes(audioDir(), file ?? "").equals(body)).toBe(true);
-      expect(rows()).toEqual([{ sentence_id: 3, file_name: file, duration_ms: durationMs, status: 0 }]);
+      expect(await rows()).toEqual([{ sentence_id: 3, file_name: file, duration_ms: durationMs, status: 0 }]);
       expect(await creditedSeconds()).toEqual({ Data: credited });
     },
   );
@@ -156,7 +157,7 @@ describe("Ogg Opus takes", () => {
     const response = await upload(t.app, account, body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual(answer);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(filesIn(audioDir())).toEqual([]);
   });
 
@@ -186,7 +187,7 @@ describe("Ogg Opus takes", () => {
       expect(others).toEqual([]);
       expect(path.extname(file ?? "")).toBe(extension);
       expect(storedBytes(audioDir(), file ?? "").equals(second)).toBe(true);
-      expect(rows()).toEqual([{ sentence_id: 4, file_name: file, duration_ms: durationMs, status: 0 }]);
+      expect(await rows()).toEqual([{ sentence_id: 4, file_name: file, duration_ms: durationMs, status: 0 }]);
       expect(await creditedSeconds()).toEqual({ Data: Math.floor(durationMs / 1000) });
     },
   );
@@ -194,8 +195,8 @@ describe("Ogg Opus takes", () => {
   it("refuses an Opus take of a sentence whose WAV was reviewed, keeping the WAV", async () => {
     const wav = makeWav({ seconds: 2 });
     await upload(t.app, account, wav, 4);
-    const { id } = db.prepare("SELECT id FROM recordings").get() as { id: number };
-    reviewRecording(db, id, 1);
+    const { id } = (await db.get<{ id: number }>("SELECT id FROM recordings")) ?? { id: 0 };
+    await reviewRecording(db, id, 1);
     const answer = await upload(t.app, account, SPEECH, 4);
     expect(answer.statusCode).toBe(409);
     expect(answer.json()).toEqual({ code: 212, Data: expect.any(String) });
@@ -218,11 +219,11 @@ describe("start-up sweep of Ogg Opus takes", () => {
       await first.app.close();
 
       const audioDir = path.join(dataDir, "audio");
-      const db = openDatabase(dataDir);
+      const db = await openTestDatabase(dataDir);
       const [kept, cut] = (
-        db.prepare("SELECT file_name FROM recordings ORDER BY id").all() as { file_name: string }[]
+        await db.all<{ file_name: string }>("SELECT file_name FROM recordings ORDER BY id")
       ).map((row) => row.file_name);
-      db.close();
+      await db.close();
       const cutPath = path.join(audioDir, cut ?? "");
       fs.truncateSync(cutPath, fs.statSync(cutPath).size - 100);
       fs.writeFileSync(path.join(audioDir, "renamed-but-no-row.opus"), SPEECH);

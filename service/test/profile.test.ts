@@ -1,7 +1,6 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { updateProfile } from "../src/admin";
-import { openDatabase } from "../src/db";
 import { lockTexts } from "../src/profileLocks";
 import { PROFILE_SAVED } from "../src/routes/profile";
 import { profileTexts } from "../src/routes/profileForm";
@@ -15,6 +14,7 @@ import {
   type Account,
   type TestApp,
 } from "./helpers";
+import { openTestDatabase } from "./testDatabase";
 
 const validParts = {
   duplicated_phone: "99112233",
@@ -137,9 +137,9 @@ describe("profile", () => {
   });
 
   it("answers the review status and flags the admin sets", async () => {
-    const db = openDatabase(t.dataDir);
-    updateProfile(db, account.phone, { status: 3, isDuplicated: true, isValidated: true });
-    db.close();
+    const db = await openTestDatabase(t.dataDir);
+    await updateProfile(db, account.phone, { status: 3, isDuplicated: true, isValidated: true });
+    await db.close();
     expect(await getProfile()).toMatchObject({
       Data: { status: 3, is_duplicated: true, is_personal_info_validated: true },
     });
@@ -272,10 +272,10 @@ describe("profile", () => {
   });
 
   describe("once reviewed", () => {
-    const setReview = (change: { status?: number; isValidated?: boolean }): void => {
-      const db = openDatabase(t.dataDir);
-      updateProfile(db, account.phone, change);
-      db.close();
+    const setReview = async (change: { status?: number; isValidated?: boolean }): Promise<void> => {
+      const db = await openTestDatabase(t.dataDir);
+      await updateProfile(db, account.phone, change);
+      await db.close();
     };
     const V = lockTexts.validated;
     const P = lockTexts.paid;
@@ -307,7 +307,7 @@ describe("profile", () => {
       },
     ])("refuses $name and keeps what was stored", async ({ review, change, errors }) => {
       expect((await put(validParts)).statusCode).toBe(200);
-      setReview(review);
+      await setReview(review);
       const before = await getProfile();
       const answer = await put({ ...validParts, ...change });
       expect(answer.statusCode).toBe(400);
@@ -333,14 +333,14 @@ describe("profile", () => {
       },
     ])("still takes $name", async ({ review, change }) => {
       expect((await put(validParts)).statusCode).toBe(200);
-      setReview(review);
+      await setReview(review);
       expect((await put({ ...validParts, ...change })).json()).toEqual({ Data: PROFILE_SAVED });
     });
 
     it("refuses a new selfie once the details are validated, keeping the old one", async () => {
       expect((await put(validParts, PNG)).statusCode).toBe(200);
       const kept = filesIn(selfieDir());
-      setReview({ isValidated: true });
+      await setReview({ isValidated: true });
       const answer = await put(validParts, JPEG);
       expect(answer.json()).toEqual({ Data: { selfie: [V] } });
       expect(filesIn(selfieDir())).toEqual(kept);

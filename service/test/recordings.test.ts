@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
-import type { Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
+import { storeTake } from "../src/routes/upload";
 import { mongolianSentences } from "../src/seed/sentences";
 import { judgeWavFile, MAX_CHUNKS_BEFORE_DATA, parseWav } from "../src/wav";
 import { BROKEN_WAVS, withChunkBeforeData } from "../../test/wavFixtures";
@@ -15,11 +16,13 @@ import {
   makeWav,
   recordingRows,
   register,
+  startTestApp,
   startWithAccount,
   upload,
   type Account,
   type TestApp,
 } from "./helpers";
+import { isOnPostgres, openTestDatabase } from "./testDatabase";
 
 /** A WAV with an odd-sized LIST chunk between "fmt " and "data", as some recorders write. */
 function wavWithListChunk(seconds: number): Uint8Array {
@@ -89,14 +92,14 @@ describe("WAV header", () => {
 describe("recordings", () => {
   let t: TestApp;
   let account: Account;
-  let db: Db;
+  let db: SqlDatabase;
   beforeEach(async () => {
     ({ t, account, db } = await startWithAccount());
   });
   afterEach(() => t.close());
 
   const audioDir = (): string => audioDirOf(t);
-  const rows = (): unknown[] => recordingRows(db);
+  const rows = (): Promise<unknown[]> => recordingRows(db);
 
   it.each([
     { name: "not RIFF", body: Buffer.from("plain text"), answer: { Data: expect.any(String) } },
@@ -117,7 +120,7 @@ describe("recordings", () => {
     const response = await upload(t.app, account, body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual(answer);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(filesIn(audioDir())).toEqual([]);
   });
 
@@ -135,7 +138,7 @@ describe("recordings", () => {
     expect(others).toEqual([]);
     expect(file).toMatch(/^user\d+-sentence5-[0-9a-f-]{36}\.wav$/);
     expect(storedBytes(audioDir(), file ?? "").equals(body)).toBe(true);
-    expect(rows()).toEqual([{ sentence_id: 5, file_name: file, duration_ms: durationMs, status: 0 }]);
+    expect(await rows()).toEqual([{ sentence_id: 5, file_name: file, duration_ms: durationMs, status: 0 }]);
   });
 
   it.each([
@@ -162,7 +165,7 @@ describe("recordings", () => {
     const response = await upload(t.app, account, makeWav({ seconds: 2 }), sentenceId);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ Data: says });
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it("sums the durations before rounding down", async () => {
@@ -188,12 +191,12 @@ describe("recordings", () => {
     const other = await register(t.app);
     await upload(t.app, other, makeWav({ seconds: 2 }), 1);
     const ids = (
-      db.prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id").all(account.userId) as {
-        id: number;
-      }[]
+      await db.all<{ id: number }>("SELECT id FROM recordings WHERE user_id = ? ORDER BY id", [
+        account.userId,
+      ])
     ).map((row) => row.id);
-    reviewRecording(db, ids[1] ?? 0, 2);
-    reviewRecording(db, ids[2] ?? 0, 1);
+    await reviewRecording(db, ids[1] ?? 0, 2);
+    await reviewRecording(db, ids[2] ?? 0, 1);
     const answer = await t.app.inject({
       url: `/v1/users/${account.userId}/records`,
       headers: { apiToken: account.token },
@@ -222,11 +225,11 @@ describe("recordings", () => {
       status: 0 | 1 | 2,
     ): Promise<{ id: number; file: string }> {
       await upload(t.app, owner, makeWav({ seconds: 2 }), 1);
-      const row = db.prepare("SELECT id, file_name FROM recordings ORDER BY id DESC LIMIT 1").get() as {
-        id: number;
-        file_name: string;
-      };
-      reviewRecording(db, row.id, status);
+      const row = await db.get<{ id: number; file_name: string }>(
+        "SELECT id, file_name FROM recordings ORDER BY id DESC LIMIT 1",
+      );
+      if (!row) throw new Error("the upload stored no row");
+      await reviewRecording(db, row.id, status);
       return { id: row.id, file: storedPath(audioDir(), row.file_name) };
     }
 
@@ -236,7 +239,7 @@ describe("recordings", () => {
       expect(answer.statusCode).toBe(200);
       expect(answer.json()).toEqual({ Data: "deleted" });
       expect(fs.existsSync(file)).toBe(false);
-      expect(rows()).toEqual([]);
+      expect(await rows()).toEqual([]);
     });
 
     it.each([
@@ -266,5 +269,100 @@ describe("recordings", () => {
       });
       expect(answer.statusCode).toBe(400);
     });
+  });
+});
+
+describe("one speaker's takes arriving at two service processes at once", () => {
+  // Two services on one data folder and one database, as behind one address: a client whose
+  // answer was lost sends its take again, and the copy may reach the other process first. A
+  // SQLite file belongs to one process, so there the two uploads race inside one.
+  let first: TestApp;
+  let second: TestApp;
+  let db: SqlDatabase;
+  beforeEach(async () => {
+    first = await startTestApp();
+    second = isOnPostgres() ? await startTestApp({}, first.dataDir) : first;
+    db = await openTestDatabase(first.dataDir);
+  });
+  afterEach(async () => {
+    await db.close();
+    if (second !== first) await second.app.close();
+    await first.close();
+  });
+
+  const TAKE = makeWav({ seconds: 2 });
+  const OTHER_TAKE = makeWav({ seconds: 3 });
+
+  it.each([
+    { name: "the same take twice", bodies: [TAKE, TAKE] },
+    { name: "two different takes", bodies: [TAKE, OTHER_TAKE] },
+  ])("keep one row and one file a sentence for $name, both answered saved", async ({ bodies }) => {
+    const account = await register(first.app);
+    const sentences = [1, 2, 3, 4, 5];
+    const answers = [];
+    // A pair at a time: a speaker has only a few uploads in flight at once.
+    for (const sentenceId of sentences) {
+      answers.push(
+        ...(await Promise.all([
+          upload(first.app, account, bodies[0] ?? TAKE, sentenceId),
+          upload(second.app, account, bodies[1] ?? TAKE, sentenceId),
+        ])),
+      );
+    }
+    expect(answers.map((answer) => answer.json())).toEqual(
+      answers.map(() => ({ Data: "Successfully added record." })),
+    );
+    const rows = await db.all<{ sentence_id: number; file_name: string }>(
+      "SELECT sentence_id, file_name FROM recordings ORDER BY sentence_id",
+    );
+    expect(rows.map((row) => row.sentence_id)).toEqual(sentences);
+    expect(filesIn(audioDirOf(first))).toEqual(rows.map((row) => row.file_name).sort());
+    for (const row of rows) {
+      const stored = storedBytes(audioDirOf(first), row.file_name);
+      expect(bodies.some((body) => stored.equals(body))).toBe(true);
+    }
+  });
+});
+
+describe("storing a take's row", () => {
+  // An upload compares its body with the newest stored take, stores the file, then writes the
+  // row; another upload of the sentence may have written one in between.
+  let t: TestApp;
+  let account: Account;
+  let db: SqlDatabase;
+  let storedFile: string;
+  beforeEach(async () => {
+    ({ t, account, db } = await startWithAccount());
+    await upload(t.app, account, makeWav({ seconds: 2 }), 1);
+    storedFile = (await db.get<{ file_name: string }>("SELECT file_name FROM recordings"))?.file_name ?? "";
+  });
+  afterEach(() => t.close());
+
+  it.each([
+    { name: "a take stored since a comparison that found none", sentenceId: 1, compared: undefined },
+    { name: "a take gone since the comparison", sentenceId: 2, compared: "user1-sentence2-gone.wav" },
+  ])("writes nothing for $name and asks for another comparison", async ({ sentenceId, compared }) => {
+    const before = await recordingRows(db);
+    const ids = { userId: account.userId, sentenceId };
+    const stored = await storeTake(db, ids, {
+      fileName: "new.wav",
+      durationMs: 3000,
+      comparedFile: compared,
+    });
+    expect(stored).toEqual({ kind: "changed" });
+    expect(await recordingRows(db)).toEqual(before);
+  });
+
+  it("replaces the take the body was compared with", async () => {
+    const ids = { userId: account.userId, sentenceId: 1 };
+    const stored = await storeTake(db, ids, {
+      fileName: "new.wav",
+      durationMs: 3000,
+      comparedFile: storedFile,
+    });
+    expect(stored).toEqual({ kind: "stored", replacedFile: storedFile });
+    expect(await recordingRows(db)).toEqual([
+      { sentence_id: 1, file_name: "new.wav", duration_ms: 3000, status: 0 },
+    ]);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db";
 import { NO_MORE_SENTENCES } from "../src/wireTexts";
 import { kazakhSentences, mongolianSentences } from "../src/seed/sentences";
 import { makeWav, register, startTestApp, upload, type Account, type TestApp } from "./helpers";
+import { openTestDatabase } from "./testDatabase";
 
 describe("seeded sentences", () => {
   it.each([
@@ -69,11 +69,11 @@ describe("POST /users/{id}/next", () => {
   });
 
   it("answers 404 with the plain text once every sentence of the language is held or recorded", async () => {
-    const db = openDatabase(t.dataDir);
+    const db = await openTestDatabase(t.dataDir);
     const ids = (
-      db.prepare("SELECT id FROM sentences WHERE locale = 'mn' ORDER BY id").all() as { id: number }[]
+      await db.all<{ id: number }>("SELECT id FROM sentences WHERE locale = 'mn' ORDER BY id")
     ).map((row) => row.id);
-    db.close();
+    await db.close();
     const last = ids.pop();
     expect((await next(JSON.stringify({ sentence_ids: ids }))).json()).toEqual({
       Data: { id: last, text: mongolianSentences.at(-1) },

@@ -108,6 +108,19 @@ function uploadFrom(
 
 const statusOf = (answer: string): string => answer.slice(9, 12);
 
+/** The first `count` values the promises resolve with, in the order they come. */
+function firstAnswered<T>(promises: readonly Promise<T>[], count: number): Promise<T[]> {
+  return new Promise((resolve) => {
+    const values: T[] = [];
+    for (const promise of promises) {
+      void promise.then((value) => {
+        values.push(value);
+        if (values.length === count) resolve(values);
+      });
+    }
+  });
+}
+
 describe("uploads that trickle", () => {
   it("from 90 accounts behind one address leave a speaker elsewhere answered 200", async () => {
     // The default body rate (10 s window) stays: this is the bound on one address alone.
@@ -116,9 +129,13 @@ describe("uploads that trickle", () => {
     const accounts = await Promise.all(Array.from({ length: 90 }, () => register(t!.app)));
     const speaker = await register(t.app);
     const answers = accounts.flatMap((account) => [1, 2, 3].map((id) => trickle(port, account, id)));
-    // The first four are read (their temporary files appear); every other one is refused.
-    const refused = answers.slice(4).map((answer) => answer.then(statusOf));
-    expect(new Set(await Promise.all(refused))).toEqual(new Set(["503"]));
+    // Four are read (their temporary files appear); every other one is refused at once. Which
+    // four is up to the order their checks before the body end in, which the database's answers set.
+    const refused = await firstAnswered(
+      answers.map((answer) => answer.then(statusOf)),
+      answers.length - 4,
+    );
+    expect(new Set(refused)).toEqual(new Set(["503"]));
     for (let i = 0; i < 200 && filesIn(path.join(t.dataDir, "audio")).length < 4; i += 1)
       await new Promise((resolve) => setTimeout(resolve, 10));
 

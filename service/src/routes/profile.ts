@@ -13,6 +13,7 @@ import {
 import { newFileName, type PendingFile } from "../files";
 import { readImageFile, type ImageInfo } from "../images";
 import { lockedChanges } from "../profileLocks";
+import type { SqlDatabase, SqlSession } from "../sql/database";
 import { selfieOwner } from "../takes";
 import {
   BadFormError,
@@ -66,53 +67,87 @@ function profileAnswer(row: ProfileRow | undefined): Record<string, unknown> {
 /** A form that passed every check, ready to keep. */
 type CheckedForm = {
   readonly details: ProfileDetails;
-  readonly previous: ProfileRow | undefined;
   readonly selfie?: PendingFile;
   readonly image?: ImageInfo;
 };
 
+const FIND_PROFILE = `
+  SELECT p.*, CASE WHEN EXISTS (SELECT 1 FROM payout_lines l JOIN payout_batches b ON b.id = l.batch_id
+    WHERE l.user_id = p.user_id AND b.state = 'open') THEN 1 ELSE 0 END AS is_in_open_payout
+  FROM profiles p WHERE p.user_id = ?`;
+
+const SAVE_PROFILE = `
+  INSERT INTO profiles (user_id, phone, register_number, age, gender, accent_id, bank_id, account_name, account_number, selfie_file)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (user_id) DO UPDATE SET
+    phone = excluded.phone, register_number = excluded.register_number, age = excluded.age,
+    gender = excluded.gender, accent_id = excluded.accent_id, bank_id = excluded.bank_id,
+    account_name = excluded.account_name, account_number = excluded.account_number,
+    selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
+    selfie_missing_since_ms = CASE WHEN excluded.selfie_file IS NULL
+      THEN profiles.selfie_missing_since_ms END,
+    updated_at = ?`;
+
+async function findProfile(db: SqlSession, userId: number): Promise<ProfileRow | undefined> {
+  return db.get<ProfileRow>(FIND_PROFILE, [userId]);
+}
+
+/**
+ * Saves the details unless a lock closed on them since they were checked (a reviewer validating,
+ * a payout batch opening): the locks are read again in the transaction that writes.
+ */
+async function saveUnlessLocked(
+  db: SqlDatabase,
+  userId: number,
+  form: { readonly details: ProfileDetails; readonly selfieFile: string | null },
+): Promise<{ readonly errors: FieldErrors } | { readonly replacedSelfie: string | null }> {
+  return db.transaction(async (tx) => {
+    const previous = await findProfile(tx, userId);
+    const submitted = submittedDetails(form.details, form.selfieFile !== null);
+    const locked = lockedChanges(submitted, previous);
+    if (Object.keys(locked).length > 0) return { errors: locked };
+    const d = form.details;
+    await tx.run(SAVE_PROFILE, [
+      userId,
+      d.phone,
+      d.registerNumber,
+      d.age,
+      d.gender,
+      d.accentId,
+      d.bankId,
+      d.accountName,
+      d.accountNumber,
+      form.selfieFile,
+      new Date().toISOString(),
+    ]);
+    return { replacedSelfie: form.selfieFile === null ? null : (previous?.selfie_file ?? null) };
+  });
+}
+
 /** Saves profile forms: receive, check, keep, each step answering or handing on. */
 class ProfileSaver {
-  private readonly findProfile;
-  private readonly saveProfile;
-
   constructor(
     private readonly context: ServiceContext,
     private readonly isKnown: {
       readonly accent: (id: number) => boolean;
       readonly bank: (id: number) => boolean;
     },
-  ) {
-    this.findProfile = context.db.prepare(`
-      SELECT p.*, EXISTS (SELECT 1 FROM payout_lines l JOIN payout_batches b ON b.id = l.batch_id
-        WHERE l.user_id = p.user_id AND b.state = 'open') AS is_in_open_payout
-      FROM profiles p WHERE p.user_id = ?`);
-    this.saveProfile = context.db.prepare(`
-      INSERT INTO profiles (user_id, phone, register_number, age, gender, accent_id, bank_id, account_name, account_number, selfie_file)
-      VALUES (@userId, @phone, @registerNumber, @age, @gender, @accentId, @bankId, @accountName, @accountNumber, @selfieFile)
-      ON CONFLICT (user_id) DO UPDATE SET
-        phone = excluded.phone, register_number = excluded.register_number, age = excluded.age,
-        gender = excluded.gender, accent_id = excluded.accent_id, bank_id = excluded.bank_id,
-        account_name = excluded.account_name, account_number = excluded.account_number,
-        selfie_file = COALESCE(excluded.selfie_file, profiles.selfie_file),
-        selfie_missing_since_ms = CASE WHEN excluded.selfie_file IS NULL
-          THEN profiles.selfie_missing_since_ms END,
-        updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`);
-  }
+  ) {}
 
-  profile(userId: number): ProfileRow | undefined {
-    return this.findProfile.get(userId) as ProfileRow | undefined;
+  profile(userId: number): Promise<ProfileRow | undefined> {
+    return findProfile(this.context.db, userId);
   }
 
   async save(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const form = await this.receive(request, reply);
     if (!("fields" in form)) return form;
-    const checked = this.check(request.userId, form);
+    const checked = await this.check(request.userId, form);
     if ("errors" in checked) {
       form.selfie?.discard();
       return refuse(reply, checked.errors);
     }
-    await this.keep(request.userId, checked);
+    const kept = await this.keep(request.userId, checked);
+    if (kept) return refuse(reply, kept.errors);
     return { Data: PROFILE_SAVED };
   }
 
@@ -135,32 +170,43 @@ class ProfileSaver {
   }
 
   /** The fields, then the locks, then (last, as the dearest to read) the selfie's bytes. */
-  private check(userId: number, { fields, selfie }: ProfileForm): CheckedForm | { errors: FieldErrors } {
+  private async check(
+    userId: number,
+    { fields, selfie }: ProfileForm,
+  ): Promise<CheckedForm | { errors: FieldErrors }> {
     const checked = checkProfile(fields, this.isKnown);
     if (!checked.ok) return { errors: checked.errors };
-    const previous = this.profile(userId);
+    const previous = await this.profile(userId);
     const locked = lockedChanges(submittedDetails(checked.details, selfie !== undefined), previous);
     if (Object.keys(locked).length > 0) return { errors: locked };
     // Judged by its bytes: whatever the client labels it, only a real photo is kept.
     const image = selfie ? readImageFile(selfie.tempPath) : undefined;
     if (selfie && !image) return { errors: { selfie: [profileTexts.selfie] } };
-    return { details: checked.details, previous, ...(selfie && image ? { selfie, image } : {}) };
+    return { details: checked.details, ...(selfie && image ? { selfie, image } : {}) };
   }
 
-  /** The row and the selfie's file, both or neither; the replaced selfie goes after. */
-  private async keep(userId: number, form: CheckedForm): Promise<void> {
-    const { selfie, image, previous } = form;
+  /**
+   * The row and the selfie's file, both or neither; the replaced selfie goes after. Answers the
+   * field errors of a lock that closed since the check, with nothing kept.
+   */
+  private async keep(userId: number, form: CheckedForm): Promise<{ errors: FieldErrors } | undefined> {
+    const { selfie, image } = form;
     const { blobs } = this.context;
     const selfieFile = selfie ? newFileName(selfieOwner(userId), image?.extension ?? ".img") : null;
     if (selfie && selfieFile) await blobs.put("selfies", selfieFile, selfie.tempPath);
+    let saved: Awaited<ReturnType<typeof saveUnlessLocked>>;
     try {
-      this.saveProfile.run({ userId, ...form.details, selfieFile });
+      saved = await saveUnlessLocked(this.context.db, userId, { details: form.details, selfieFile });
     } catch (error) {
       if (selfieFile) await blobs.remove("selfies", selfieFile);
       throw error;
     }
-    if (selfieFile && previous?.selfie_file)
-      await removeReplaced(this.context, "selfies", previous.selfie_file);
+    if ("errors" in saved) {
+      if (selfieFile) await blobs.remove("selfies", selfieFile);
+      return saved;
+    }
+    if (saved.replacedSelfie) await removeReplaced(this.context, "selfies", saved.replacedSelfie);
+    return undefined;
   }
 }
 
@@ -169,18 +215,18 @@ type Reference = { readonly ID: number; readonly Name: string };
 export function profileRoutes(context: ServiceContext): RoutePlugin {
   const { db } = context;
   const userGuard = tokenGuard(context.sessions, { matchPathId: true });
-  // The reference lists never change while the service runs; answering them from memory keeps
-  // them quick even while another connection holds the database.
-  const banks = db.prepare("SELECT id AS ID, name AS Name FROM banks ORDER BY id").all() as Reference[];
-  const accents = db.prepare("SELECT id AS ID, name AS Name FROM accents ORDER BY id").all() as Reference[];
-  const bankIds = new Set(banks.map((bank) => bank.ID));
-  const accentIds = new Set(accents.map((accent) => accent.ID));
-  const saver = new ProfileSaver(context, {
-    accent: (id) => accentIds.has(id),
-    bank: (id) => bankIds.has(id),
-  });
 
   return async (app: FastifyInstance) => {
+    // The reference lists never change while the service runs; answering them from memory keeps
+    // them quick even while another connection holds the database.
+    const banks = await db.all<Reference>('SELECT id AS "ID", name AS "Name" FROM banks ORDER BY id');
+    const accents = await db.all<Reference>('SELECT id AS "ID", name AS "Name" FROM accents ORDER BY id');
+    const bankIds = new Set(banks.map((bank) => bank.ID));
+    const accentIds = new Set(accents.map((accent) => accent.ID));
+    const saver = new ProfileSaver(context, {
+      accent: (id) => accentIds.has(id),
+      bank: (id) => bankIds.has(id),
+    });
     await app.register(multipart, {
       limits: {
         fileSize: MAX_SELFIE_BYTES,
@@ -196,11 +242,11 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
     app.get("/accents", async () => ({ Data: accents }));
 
     app.get("/users/:id", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request) => ({
-      Data: profileAnswer(saver.profile(request.userId)),
+      Data: profileAnswer(await saver.profile(request.userId)),
     }));
 
     app.put("/users/:id", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request, reply) => {
-      const release = context.uploadSlots.take(request);
+      const release = await context.uploadSlots.take(request);
       if (!release) return answerBusy(reply, { Data: "The service is busy; try again shortly." });
       try {
         return await saver.save(request, reply);

@@ -1,6 +1,7 @@
 import { tokenGuard } from "../auth";
 import { PATH_ID, refuseText, type RoutePlugin, type ServiceContext } from "../context";
 import { localeFromAcceptLanguage } from "../locales";
+import { jsonListValues } from "../jsonList";
 import { NO_MORE_SENTENCES } from "../wireTexts";
 
 const BODY_REFUSED = 'The body must be {"sentence_ids":[...]} with whole numbers.';
@@ -37,22 +38,24 @@ type Offer = { id: number; text: string };
  */
 function sentenceChooser(
   context: ServiceContext,
-): (locale: string, userId: number, held: string, recent: string) => Offer | undefined {
-  const choose = (isRecentLeftOut: boolean) =>
-    context.db.prepare(`
-      SELECT id, text FROM sentences INDEXED BY sentences_to_offer
-      WHERE locale = @locale AND retired_ms IS NULL AND reader_count < @cap
-        AND id NOT IN (SELECT value FROM json_each(@held))
-        ${isRecentLeftOut ? "AND id NOT IN (SELECT value FROM json_each(@recent))" : ""}
-        AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.user_id = @userId AND r.sentence_id = sentences.id)
-      ORDER BY reader_count, id LIMIT 1`);
+): (locale: string, userId: number, held: string, recent: string) => Promise<Offer | undefined> {
+  const { db } = context;
+  const ids = jsonListValues(db.dialect, "BIGINT");
+  // SQLite's planner would otherwise pick the locale index and sort; PostgreSQL picks well alone.
+  const index = db.dialect === "sqlite" ? "INDEXED BY sentences_to_offer" : "";
+  const choose = (isRecentLeftOut: boolean): string => `
+      SELECT id, text FROM sentences ${index}
+      WHERE locale = ? AND retired_ms IS NULL AND reader_count < ?
+        AND id NOT IN (${ids})
+        ${isRecentLeftOut ? `AND id NOT IN (${ids})` : ""}
+        AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.user_id = ? AND r.sentence_id = sentences.id)
+      ORDER BY reader_count, id LIMIT 1`;
   const fresh = choose(true);
   const any = choose(false);
   const cap = context.settings.speakersPerSentence;
-  return (locale, userId, held, recent) => {
-    const values = { locale, userId, held, recent, cap };
-    return (fresh.get(values) ?? any.get(values)) as Offer | undefined;
-  };
+  return async (locale, userId, held, recent) =>
+    (await db.get<Offer>(fresh, [locale, cap, held, recent, userId])) ??
+    (await db.get<Offer>(any, [locale, cap, held, userId]));
 }
 
 export function sentenceRoutes(context: ServiceContext): RoutePlugin {
@@ -72,7 +75,12 @@ export function sentenceRoutes(context: ServiceContext): RoutePlugin {
         const recent = recentByUser.get(request.userId) ?? [];
         // The client says its language on every request; a speaker reads only his own.
         const locale = localeFromAcceptLanguage(request.headers["accept-language"]);
-        const sentence = nextSentence(locale, request.userId, JSON.stringify(ids), JSON.stringify(recent));
+        const sentence = await nextSentence(
+          locale,
+          request.userId,
+          JSON.stringify(ids),
+          JSON.stringify(recent),
+        );
         if (!sentence) return refuseText(reply, NO_MORE_SENTENCES, 404);
         recentByUser.set(
           request.userId,

@@ -5,6 +5,7 @@ import type { GuardHook } from "../auth";
 import { answerBusy, PATH_ID, removeReplaced, type ServiceContext } from "../context";
 import { readBlob } from "../blobs/contract";
 import { isDatabaseBusy } from "../db";
+import type { SqlDatabase, SqlSession } from "../sql/database";
 import { newFileName, PendingFile, TooLargeError } from "../files";
 import { readTakeFile, TAKE_EXTENSIONS, takeOwner, type TakeReading } from "../takes";
 import { REVIEW_STATUS, type ReviewStatus } from "../../../common/reviewStatus";
@@ -23,7 +24,7 @@ const answerCode = (status: number, code: number): Answer => ({ status, body: { 
 const answerData = (status: number, data: string): Answer => ({ status, body: { Data: data } });
 const REVIEWED: Answer = { status: 409, body: { code: recordingCodes.reviewed, Data: ALREADY_REVIEWED } };
 
-type Take = { id: number; file_name: string; status: ReviewStatus };
+type Take = { id: number; fileName: string; status: ReviewStatus };
 type ReadTake = Extract<TakeReading, { ok: true }>;
 
 const isReviewed = (takes: readonly Take[]): boolean =>
@@ -39,58 +40,67 @@ const uploadSchema = {
   params: PATH_ID,
 } as const;
 
-/** The upload's store: one take per (speaker, sentence). */
-function takeStore(context: ServiceContext) {
-  const { db } = context;
-  const sentenceExists = db.prepare("SELECT 1 FROM sentences WHERE id = ?");
-  const insertRecording = db.prepare(
-    `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, locale)
-     VALUES (?, ?, ?, ?, (SELECT locale FROM sentences WHERE id = ?))`,
-  );
-  const findTakes = db.prepare(
-    "SELECT id, file_name, status FROM recordings WHERE user_id = ? AND sentence_id = ? ORDER BY id DESC",
-  );
-  const replaceTake = db.prepare(`
-    UPDATE recordings SET file_name = ?, duration_ms = ?, missing_since_ms = NULL,
-      created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-    WHERE id = ?`);
-  // Votes on the take read before were votes on other audio: they no longer count.
-  const dropVotes = db.prepare(
-    "UPDATE review_votes SET undone_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE recording_id = ? AND undone_ms IS NULL",
-  );
-  /**
-   * A new take replaces an unreviewed one (the speaker read it again) and is refused once the
-   * sentence was reviewed. Returns the replaced file.
-   */
-  const store = db.transaction((userId: number, sentenceId: number, fileName: string, durationMs: number) => {
-    const takes = findTakes.all(userId, sentenceId) as Take[];
-    if (isReviewed(takes)) return { isRefused: true } as const;
+const FIND_TAKES =
+  'SELECT id, file_name AS "fileName", status FROM recordings WHERE user_id = ? AND sentence_id = ? ORDER BY id DESC';
+
+/** What storing a take did; `changed`: the newest take is no longer the one compared with. */
+export type Stored =
+  | { readonly kind: "refused" }
+  | { readonly kind: "stored"; readonly replacedFile?: string }
+  | { readonly kind: "changed" };
+
+/**
+ * A new take replaces an unreviewed one (the speaker read it again) and is refused once the
+ * sentence was reviewed. `comparedFile` is the newest take the body was found to differ from
+ * (undefined: there was none); when another upload stored one since, nothing is written and the
+ * caller compares again. The check and the write are one transaction.
+ */
+export async function storeTake(
+  db: SqlDatabase,
+  ids: TakeIds,
+  take: { readonly fileName: string; readonly durationMs: number; readonly comparedFile: string | undefined },
+): Promise<Stored> {
+  return db.transaction(async (tx) => {
+    const takes = await tx.all<Take>(FIND_TAKES, [ids.userId, ids.sentenceId]);
+    if (isReviewed(takes)) return { kind: "refused" } as const;
     const latest = takes[0];
+    if (latest?.fileName !== take.comparedFile) return { kind: "changed" } as const;
     if (!latest) {
-      insertRecording.run(userId, sentenceId, fileName, durationMs, sentenceId);
-      return { isRefused: false } as const;
+      await tx.run(
+        `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, locale)
+         VALUES (?, ?, ?, ?, (SELECT locale FROM sentences WHERE id = ?))`,
+        [ids.userId, ids.sentenceId, take.fileName, take.durationMs, ids.sentenceId],
+      );
+      return { kind: "stored" } as const;
     }
-    replaceTake.run(fileName, durationMs, latest.id);
-    dropVotes.run(latest.id);
-    return { isRefused: false, replacedFile: latest.file_name } as const;
+    const nowMs = Date.now();
+    await tx.run(
+      `UPDATE recordings SET file_name = ?, duration_ms = ?, missing_since_ms = NULL, created_at = ?
+       WHERE id = ?`,
+      [take.fileName, take.durationMs, new Date(nowMs).toISOString(), latest.id],
+    );
+    // Votes on the take read before were votes on other audio: they no longer count.
+    await tx.run("UPDATE review_votes SET undone_ms = ? WHERE recording_id = ? AND undone_ms IS NULL", [
+      nowMs,
+      latest.id,
+    ]);
+    return { kind: "stored", replacedFile: latest.fileName } as const;
   });
-  return {
-    hasSentence: (sentenceId: number): boolean => sentenceExists.get(sentenceId) !== undefined,
-    isReviewed: (userId: number, sentenceId: number): boolean =>
-      isReviewed(findTakes.all(userId, sentenceId) as Take[]),
-    /** The file of the user's newest take of the sentence, if any. */
-    latestFile: (userId: number, sentenceId: number): string | undefined =>
-      (findTakes.all(userId, sentenceId) as Take[])[0]?.file_name,
-    store,
-  };
 }
 
-type TakeStore = ReturnType<typeof takeStore>;
+async function userTakes(db: SqlSession, ids: TakeIds): Promise<Take[]> {
+  return db.all<Take>(FIND_TAKES, [ids.userId, ids.sentenceId]);
+}
 
 /** Refusals that need no byte of the body. */
-function checkBeforeBody(store: TakeStore, request: FastifyRequest, sentenceId: number): Answer | undefined {
-  if (!store.hasSentence(sentenceId)) return answerData(400, "Unknown sentence.");
-  if (store.isReviewed(request.userId, sentenceId)) return REVIEWED;
+async function checkBeforeBody(
+  db: SqlSession,
+  request: FastifyRequest,
+  sentenceId: number,
+): Promise<Answer | undefined> {
+  const sentence = await db.get("SELECT 1 AS one FROM sentences WHERE id = ?", [sentenceId]);
+  if (!sentence) return answerData(400, "Unknown sentence.");
+  if (isReviewed(await userTakes(db, { userId: request.userId, sentenceId }))) return REVIEWED;
   if (Number(request.headers["content-length"]) > MAX_RECORDING_BYTES) {
     return answerData(413, "The body is too large.");
   }
@@ -133,64 +143,90 @@ function judgeTake(context: ServiceContext, pending: PendingFile): ReadTake | An
  */
 async function isResend(
   context: ServiceContext,
-  store: TakeStore,
-  pending: PendingFile,
-  ids: TakeIds,
+  latestFile: string | undefined,
+  readBody: () => Promise<Buffer | undefined>,
 ): Promise<boolean> {
-  const latest = store.latestFile(ids.userId, ids.sentenceId);
-  if (!latest) return false;
+  if (latestFile === undefined) return false;
   try {
-    const stored = await readBlob(context.blobs, "audio", latest);
-    if (!stored || stored.length !== fs.statSync(pending.tempPath).size) return false;
-    return stored.equals(fs.readFileSync(pending.tempPath));
+    const stored = await readBlob(context.blobs, "audio", latestFile);
+    if (!stored) return false;
+    const body = await readBody();
+    return body !== undefined && stored.equals(body);
   } catch {
     // A stored take that cannot be read is replaced by the new copy.
     return false;
   }
 }
 
-type TakeIds = { readonly userId: number; readonly sentenceId: number };
+export type TakeIds = { readonly userId: number; readonly sentenceId: number };
+
+/** How often a take is compared again with takes other uploads stored meanwhile. */
+const MAX_STORE_ATTEMPTS = 4;
+
+/**
+ * Writes the stored take's row. When another upload of the same sentence (maybe this very take,
+ * sent again, arriving at another process) stored a take since the comparison, the body is
+ * compared with that one: the same bytes are answered as saved and kept once.
+ */
+async function writeTakeRow(
+  context: ServiceContext,
+  ids: TakeIds,
+  take: { readonly fileName: string; readonly durationMs: number; readonly comparedFile: string | undefined },
+): Promise<Answer> {
+  const { blobs, db } = context;
+  let comparedFile = take.comparedFile;
+  for (let attempt = 1; ; attempt += 1) {
+    const stored = await storeTake(db, ids, { ...take, comparedFile });
+    if (stored.kind === "refused") {
+      await blobs.remove("audio", take.fileName);
+      return REVIEWED;
+    }
+    if (stored.kind === "stored") {
+      if (stored.replacedFile) await removeReplaced(context, "audio", stored.replacedFile);
+      return { status: 200, body: { Data: SAVED } };
+    }
+    comparedFile = (await userTakes(db, ids))[0]?.fileName;
+    if (await isResend(context, comparedFile, () => readBlob(blobs, "audio", take.fileName))) {
+      await blobs.remove("audio", take.fileName);
+      return { status: 200, body: { Data: SAVED } };
+    }
+    // Only uploads of this speaker's one sentence race here; the client sends again after a 500.
+    if (attempt >= MAX_STORE_ATTEMPTS) throw new Error("the takes of one sentence kept changing");
+  }
+}
 
 /**
  * Gives the file its name and its row; no row may point nowhere and no file lie unnamed. The
- * take is stored (durably) before its row is written, so "saved" always has its audio.
+ * take is stored (durably) before its row is committed, so "saved" always has its audio.
  */
 async function keepTake(
   context: ServiceContext,
-  store: TakeStore,
   pending: PendingFile,
   ids: TakeIds,
   take: ReadTake,
 ): Promise<Answer> {
   // Keep exactly the take the headers describe; bytes sent after it are not audio.
   if (take.keepBytes !== undefined) pending.truncate(take.keepBytes);
+  const comparedFile = (await userTakes(context.db, ids))[0]?.fileName;
   // The take is stored already: answered as saved, and the one row and file stay as they are.
-  if (await isResend(context, store, pending, ids)) {
+  if (await isResend(context, comparedFile, () => fs.promises.readFile(pending.tempPath))) {
     pending.discard();
     return { status: 200, body: { Data: SAVED } };
   }
   const fileName = newFileName(takeOwner(ids.userId, ids.sentenceId), TAKE_EXTENSIONS[take.format]);
   const { blobs } = context;
   await blobs.put("audio", fileName, pending.tempPath);
-  let stored: ReturnType<TakeStore["store"]>;
   try {
-    stored = store.store(ids.userId, ids.sentenceId, fileName, take.durationMs);
+    return await writeTakeRow(context, ids, { fileName, durationMs: take.durationMs, comparedFile });
   } catch (error) {
     await blobs.remove("audio", fileName);
     throw error;
   }
-  if (stored.isRefused) {
-    await blobs.remove("audio", fileName);
-    return REVIEWED;
-  }
-  if (stored.replacedFile) await removeReplaced(context, "audio", stored.replacedFile);
-  return { status: 200, body: { Data: SAVED } };
 }
 
 /** The body read, judged and kept: each step answers or hands on. */
 async function receiveTake(
   context: ServiceContext,
-  store: TakeStore,
   request: FastifyRequest,
   sentenceId: number,
 ): Promise<Answer> {
@@ -202,7 +238,7 @@ async function receiveTake(
       pending.discard();
       return take;
     }
-    return await keepTake(context, store, pending, { userId: request.userId, sentenceId }, take);
+    return await keepTake(context, pending, { userId: request.userId, sentenceId }, take);
   } catch (error) {
     pending.discard();
     throw error;
@@ -227,7 +263,6 @@ function answerFailure(request: FastifyRequest, reply: FastifyReply, error: unkn
  * the take's bytes (WAV or Ogg Opus), streamed to disk by the handler itself.
  */
 export function uploadRoute(context: ServiceContext, userGuard: GuardHook) {
-  const store = takeStore(context);
   return async (app: FastifyInstance): Promise<void> => {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser("*", (_request, payload, done) => {
@@ -243,12 +278,12 @@ export function uploadRoute(context: ServiceContext, userGuard: GuardHook) {
       },
       async (request, reply) => {
         const sentenceId = Number(String(request.headers["sentence-id"]).trim());
-        const refusal = checkBeforeBody(store, request, sentenceId);
+        const refusal = await checkBeforeBody(context.db, request, sentenceId);
         if (refusal) return reply.code(refusal.status).send(refusal.body);
-        const release = context.uploadSlots.take(request);
+        const release = await context.uploadSlots.take(request);
         if (!release) return answerBusy(reply, { code: recordingCodes.notStored });
         try {
-          const answer = await receiveTake(context, store, request, sentenceId);
+          const answer = await receiveTake(context, request, sentenceId);
           return reply.code(answer.status).send(answer.body);
         } catch (error) {
           return answerFailure(request, reply, error);
