@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
 import { parseOggOpus } from "../src/ogg";
 import { ageBand } from "../src/release/clips";
 import { SALT_FILE } from "../src/review/pseudonyms";
@@ -11,6 +11,7 @@ import {
   audioDirOf,
   filesIn,
   makeTempDir,
+  openTestDatabase,
   putStored,
   removeStored,
   startTestApp,
@@ -43,16 +44,16 @@ function clipMs(bytes: Buffer): number {
 
 describe("dataset release", () => {
   let t: TestApp;
-  let db: Db;
+  let db: SqlDatabase;
   let campaign: Campaign;
 
   beforeAll(async () => {
     t = await startTestApp();
-    db = openDatabase(t.dataDir);
+    db = await openTestDatabase(t.dataDir);
     campaign = await seedCampaign(t, db);
   });
   afterAll(async () => {
-    db.close();
+    await db.close();
     await t.close();
   });
 
@@ -265,11 +266,9 @@ describe("dataset release", () => {
       err: expect.stringContaining("not empty"),
     });
     expect(fs.readdirSync(full)).toEqual(["keep.txt"]);
-    const { file } = db
-      .prepare(
-        "SELECT file_name AS file FROM recordings WHERE status = 1 AND missing_since_ms IS NULL LIMIT 1",
-      )
-      .get() as { file: string };
+    const { file } = (await db.get<{ file: string }>(
+      "SELECT file_name AS file FROM recordings WHERE status = 1 AND missing_since_ms IS NULL ORDER BY id LIMIT 1",
+    )) ?? { file: "" };
     const bytes = storedBytes(audioDirOf(t), file);
     await removeStored(t.settings, "audio", file);
     try {
