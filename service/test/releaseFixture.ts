@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SqlSession } from "../src/db";
+import type { Settings } from "../src/settings";
 import type { Progress } from "../src/release/progressLine";
 import { runAdmin, type AdminIo } from "../src/admin";
 import { makeWav, putStored, register, upload, type TestApp } from "./helpers";
@@ -104,6 +105,36 @@ export async function seedCampaign(t: TestApp, db: SqlSession): Promise<Campaign
   await db.run("UPDATE recordings SET missing_since_ms = 1 WHERE id = (SELECT MIN(id) FROM recordings)");
   released.validated -= 1;
   return { personal, released, duplicateUserId };
+}
+
+/**
+ * Many speakers of one locale, each reading `takesEach` sentences from his own starting one, every
+ * take validated: enough for train, dev and test each to hold speakers. Rows are stored directly
+ * and the takes' files put in the settings' store, without the service.
+ */
+export async function seedReaders(
+  db: SqlSession,
+  settings: Settings,
+  options: { readonly speakers: number; readonly takesEach: number },
+): Promise<void> {
+  const sentences = await idsOf(db, "SELECT id FROM sentences WHERE locale = 'mn' ORDER BY id", []);
+  const wav = makeWav({ seconds: 0.1 });
+  for (let speaker = 0; speaker < options.speakers; speaker++) {
+    const user = await db.get<{ id: number }>(
+      "INSERT INTO users (phone, password_hash) VALUES (?, 'x') RETURNING id",
+      [`7700${String(speaker).padStart(4, "0")}`],
+    );
+    for (let i = 0; i < options.takesEach; i++) {
+      const sentence = sentences[(speaker * 3 + i) % sentences.length] ?? 0;
+      const fileName = `reader-${speaker}-${i}.wav`;
+      await putStored(settings, "audio", fileName, wav);
+      await db.run(
+        `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status, locale)
+         VALUES (?, ?, ?, 100, 1, 'mn')`,
+        [user?.id ?? null, sentence, fileName],
+      );
+    }
+  }
 }
 
 /**
