@@ -247,6 +247,14 @@ describe("dataset release", () => {
       message: "STORAGE_URL",
     },
     {
+      // Never a silent fall back to the data folder's SQLite file.
+      name: "a database setting that is none",
+      args: [],
+      env: { DATASET_LICENSE: "x", DATABASE_URL: "mysql://rows" },
+      status: 1,
+      message: "DATABASE_URL",
+    },
+    {
       name: "a date that is none",
       args: ["--date", "2026-02-30"],
       env: { DATASET_LICENSE: "x" },
