@@ -11,8 +11,7 @@ import { releaseCard } from "./card";
 import { ClipError, writeClipsOnThreads, type ReadyJob } from "./clipPool";
 import { placeClips, SEGMENTS, type ReleaseClip } from "./clips";
 import { LOCALES, readReleaseTakes, type ReleaseInput, type ReleaseTake } from "./releaseTakes";
-import { readSplits, saveSplits } from "./splitStore";
-import { planSplits, type SplitAssignments } from "./splits";
+import { settleSplits } from "./splitStore";
 import { writeLocaleTables } from "./tables";
 import { findMissingTake, takeSourceFor } from "./takeSource";
 
@@ -55,32 +54,6 @@ function prepareOutDir(outDir: string): void {
     throw new ReleaseError(`${outDir} is not empty; export into a new folder.`);
   }
   fs.mkdirSync(outDir, { recursive: true });
-}
-
-/**
- * Assigns the splits of the speakers and sentences that have none, locale by locale, keeps them
- * and reads back what is kept, in one transaction: two releases made at once, by one process or
- * several, agree. Assignments made by a release that then fails stay; the next run gives the
- * same ones.
- */
-async function settleSplits(
-  db: SqlDatabase,
-  takes: readonly ReleaseTake[],
-  options: { readonly seed: string; readonly release: string },
-): Promise<SplitAssignments> {
-  return db.transaction(async (tx) => {
-    const fixed = await readSplits(tx);
-    for (const locale of LOCALES) {
-      const validated = takes
-        .filter((take) => take.locale === locale && take.status === 1)
-        .map((take) => ({ speaker: take.userId, sentence: take.sentenceId }));
-      const added = planSplits(validated, fixed, options.seed);
-      await saveSplits(tx, added, options.release);
-      for (const [id, split] of added.speakers) fixed.speakers.set(id, split);
-      for (const [id, split] of added.sentences) fixed.sentences.set(id, split);
-    }
-    return readSplits(tx);
-  });
 }
 
 function extensionFor(format: ClipFormat): (take: ReleaseTake) => string {
