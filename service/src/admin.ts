@@ -1,6 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { openDatabase, type Db } from "./db";
+import { openDatabase, type SqlDatabase } from "./db";
+import { readDatabaseUrl, SettingsError } from "./settings";
 import { CommandError, UsageError, type AdminIo } from "./admin/command";
 import { ADMIN_COMMANDS } from "./admin/commands";
 import { askPasswordOnTerminal } from "./admin/password";
@@ -13,23 +14,46 @@ export { updateProfile, type ProfileChange } from "./admin/profile";
 export { pushNotice } from "./admin/push";
 export { reviewRecording, reviewUser, type ReviewStatus } from "./admin/review";
 
-export const USAGE = `Usage: npm run admin -- <command> ...   (or tsx service/src/admin.ts; acts on DATA_DIR, default ./data)
+export const USAGE = `Usage: npm run admin -- <command> ...   (or tsx service/src/admin.ts; acts on DATA_DIR, default ./data, and DATABASE_URL)
 ${Object.values(ADMIN_COMMANDS)
   .map((command) => command.usage)
   .join("\n")}`;
 
+/**
+ * Opens the database the service on this data folder uses (DATABASE_URL's PostgreSQL, else the
+ * folder's SQLite file), on first use only: a restore must find its data folder empty.
+ */
+function databaseOpener(io: AdminIo): { open: () => Promise<SqlDatabase>; close: () => Promise<void> } {
+  let opening: Promise<SqlDatabase> | undefined;
+  const open = (): Promise<SqlDatabase> =>
+    (opening ??= (async () => {
+      let databaseUrl;
+      try {
+        databaseUrl = readDatabaseUrl(io.env);
+      } catch (error) {
+        if (error instanceof SettingsError) throw new CommandError(error.message);
+        throw error;
+      }
+      // A command line may wait for the server's writes; the server itself never waits long.
+      return openDatabase(io.dataDir, { busyTimeoutMs: 5000, databaseUrl });
+    })());
+  const close = async (): Promise<void> => {
+    const db = await opening?.catch(() => undefined);
+    await db?.close();
+  };
+  return { open, close };
+}
+
 /** Runs one command line against the database; returns the exit status. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   const [name, ...args] = argv;
-  let db: Db | undefined;
-  // A command line may wait for the server's writes; the server itself never waits long.
-  const open = (): Db => (db ??= openDatabase(io.dataDir, { busyTimeoutMs: 5000 }));
+  const database = databaseOpener(io);
   try {
     const command =
       name !== undefined && Object.hasOwn(ADMIN_COMMANDS, name) ? ADMIN_COMMANDS[name] : undefined;
     if (!command)
       throw new UsageError(name === undefined ? "No command given." : `Unknown command "${name}".`);
-    await command.run({ args, io, open });
+    await command.run({ args, io, open: database.open });
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -42,7 +66,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     }
     throw error;
   } finally {
-    db?.close();
+    await database.close();
   }
 }
 

@@ -2,22 +2,27 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db";
+import type { SqlDatabase } from "../src/db";
 import { parseOggOpus } from "../src/ogg";
+import { blobStoreFor } from "../src/blobs";
 import { ageBand } from "../src/release/clips";
+import { exportRelease } from "../src/release/release";
+import { planSplits } from "../src/release/splits";
 import { SALT_FILE } from "../src/review/pseudonyms";
 import { parseWav } from "../src/wav";
 import {
   audioDirOf,
   filesIn,
   makeTempDir,
+  openTestDatabase,
   putStored,
   removeStored,
   startTestApp,
   storedBytes,
+  testSettings,
   type TestApp,
 } from "./helpers";
-import { filesBelow, runExport, seedCampaign, type Campaign } from "./releaseFixture";
+import { filesBelow, runExport, seedCampaign, seedReaders, type Campaign } from "./releaseFixture";
 
 type Row = Record<string, string>;
 
@@ -43,16 +48,16 @@ function clipMs(bytes: Buffer): number {
 
 describe("dataset release", () => {
   let t: TestApp;
-  let db: Db;
+  let db: SqlDatabase;
   let campaign: Campaign;
 
   beforeAll(async () => {
     t = await startTestApp();
-    db = openDatabase(t.dataDir);
+    db = await openTestDatabase(t.dataDir);
     campaign = await seedCampaign(t, db);
   });
   afterAll(async () => {
-    db.close();
+    await db.close();
     await t.close();
   });
 
@@ -242,6 +247,14 @@ describe("dataset release", () => {
       message: "STORAGE_URL",
     },
     {
+      // Never a silent fall back to the data folder's SQLite file.
+      name: "a database setting that is none",
+      args: [],
+      env: { DATASET_LICENSE: "x", DATABASE_URL: "mysql://rows" },
+      status: 1,
+      message: "DATABASE_URL",
+    },
+    {
       name: "a date that is none",
       args: ["--date", "2026-02-30"],
       env: { DATASET_LICENSE: "x" },
@@ -265,11 +278,9 @@ describe("dataset release", () => {
       err: expect.stringContaining("not empty"),
     });
     expect(fs.readdirSync(full)).toEqual(["keep.txt"]);
-    const { file } = db
-      .prepare(
-        "SELECT file_name AS file FROM recordings WHERE status = 1 AND missing_since_ms IS NULL LIMIT 1",
-      )
-      .get() as { file: string };
+    const { file } = (await db.get<{ file: string }>(
+      "SELECT file_name AS file FROM recordings WHERE status = 1 AND missing_since_ms IS NULL ORDER BY id LIMIT 1",
+    )) ?? { file: "" };
     const bytes = storedBytes(audioDirOf(t), file);
     await removeStored(t.settings, "audio", file);
     try {
@@ -281,6 +292,56 @@ describe("dataset release", () => {
       expect(fs.existsSync(out)).toBe(false);
     } finally {
       await putStored(t.settings, "audio", file, bytes);
+    }
+  });
+});
+
+describe("releases made at once", () => {
+  /** Each speaker's and sentence's split, as a release's train, dev and test tables give them. */
+  function splitsOf(out: string): Map<string, string> {
+    const splits = new Map<string, string>();
+    for (const split of ["train", "dev", "test"]) {
+      for (const row of readTsv(path.join(out, "mn", `${split}.tsv`))) {
+        splits.set(`speaker ${row["client_id"]}`, split);
+        splits.set(`sentence ${row["sentence_id"]}`, split);
+      }
+    }
+    return splits;
+  }
+
+  it("agree on every speaker's and sentence's split, whatever their seeds", async () => {
+    const dataDir = makeTempDir();
+    const settings = testSettings(dataDir);
+    const db = await openTestDatabase(dataDir);
+    try {
+      await seedReaders(db, settings, { speakers: 30, takesEach: 10 });
+      const takes = await db.all<{ speaker: number; sentence: number }>(
+        'SELECT user_id AS "speaker", sentence_id AS "sentence" FROM recordings ORDER BY id',
+      );
+      const empty = { speakers: new Map(), sentences: new Map() };
+      // Alone, the two seeds would split these speakers differently.
+      expect(planSplits(takes, empty, "1").speakers).not.toEqual(planSplits(takes, empty, "2").speakers);
+      const release = (seed: string): { out: string; made: Promise<unknown> } => {
+        const out = path.join(makeTempDir(), `release-${seed}`);
+        const made = exportRelease(db, dataDir, {
+          outDir: out,
+          format: "stored",
+          seed,
+          release: `at-once-${seed}`,
+          license: "CC0-1.0",
+          blobs: blobStoreFor(settings),
+        });
+        return { out, made };
+      };
+      const first = release("1");
+      const second = release("2");
+      await Promise.all([first.made, second.made]);
+      const splits = splitsOf(first.out);
+      expect(splitsOf(second.out)).toEqual(splits);
+      expect(new Set(splits.values())).toEqual(new Set(["train", "dev", "test"]));
+    } finally {
+      await db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

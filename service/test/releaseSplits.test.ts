@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db";
+import { afterAll, describe, expect, it } from "vitest";
+import type { SqlDatabase } from "../src/db";
 import { readSplits, saveSplits } from "../src/release/splitStore";
 import { placeTake, planSplits, type Split, type SplitTake } from "../src/release/splits";
-import { makeTempDir } from "./helpers";
+import { makeTempDir, openTestDatabase } from "./helpers";
 
 /** A small seeded generator, so each campaign is the same on every run. */
 function random(seed: number): () => number {
@@ -18,10 +18,17 @@ function random(seed: number): () => number {
 
 type Placed = { bySplit: Record<Split, SplitTake[]>; other: SplitTake[] };
 
-function place(takes: readonly SplitTake[], db: Db, seed: string, release: string): Placed {
-  const fixed = readSplits(db);
-  saveSplits(db, planSplits(takes, fixed, seed), release);
-  const splits = readSplits(db);
+/** Plans, keeps and reads back the splits of `takes` in one transaction, as a release does. */
+async function place(
+  takes: readonly SplitTake[],
+  db: SqlDatabase,
+  seed: string,
+  release: string,
+): Promise<Placed> {
+  const splits = await db.transaction(async (tx) => {
+    await saveSplits(tx, planSplits(takes, await readSplits(tx), seed), release);
+    return readSplits(tx);
+  });
   const placed: Placed = { bySplit: { train: [], dev: [], test: [] }, other: [] };
   for (const take of takes) {
     const where = placeTake(take, splits);
@@ -48,17 +55,13 @@ function crossings(placed: Placed): string[] {
 }
 
 describe("release splits", () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = makeTempDir();
-  });
-  const dbs: Db[] = [];
-  const freshDb = (): Db => {
-    const db = openDatabase(`${dir}/${dbs.length}`);
+  const dbs: SqlDatabase[] = [];
+  const freshDb = async (): Promise<SqlDatabase> => {
+    const db = await openTestDatabase(makeTempDir());
     dbs.push(db);
     return db;
   };
-  afterAll(() => dbs.forEach((db) => db.close()));
+  afterAll(() => Promise.all(dbs.map((db) => db.close())));
 
   it.each([
     // Every speaker walks the sentences in the same order, as the service hands them out.
@@ -67,7 +70,7 @@ describe("release splits", () => {
     { reading: "at random", maxOther: 0.35, pick: (next: () => number) => Math.floor(next() * 600) },
     // Groups of speakers each read a block of sentences of their own: the splits follow the groups.
     { reading: "in blocks", maxOther: 0.15, pick: (_: () => number, i: number, start: number) => start + i },
-  ])("puts no speaker and no sentence of 200 reading $reading in two splits", ({ pick, maxOther }) => {
+  ])("puts no speaker and no sentence of 200 reading $reading in two splits", async ({ pick, maxOther }) => {
     const next = random(36);
     const takes: SplitTake[] = [];
     for (let speaker = 1; speaker <= 200; speaker++) {
@@ -77,7 +80,7 @@ describe("release splits", () => {
       for (let i = 0; sentences.size < count && i < 10_000; i++) sentences.add(pick(next, i, start) + 1);
       for (const sentence of sentences) takes.push({ speaker, sentence });
     }
-    const placed = place(takes, freshDb(), "1", "r1");
+    const placed = await place(takes, await freshDb(), "1", "r1");
     expect(crossings(placed)).toEqual([]);
     const counted = Object.values(placed.bySplit).reduce((sum, list) => sum + list.length, 0);
     expect(counted + placed.other.length).toBe(takes.length);
@@ -89,8 +92,8 @@ describe("release splits", () => {
     expect(placed.bySplit.train.length).toBeGreaterThan(takes.length / 2);
   });
 
-  it("keeps every speaker and sentence where it was over 200 releases of a growing campaign", () => {
-    const db = freshDb();
+  it("keeps every speaker and sentence where it was over 200 releases of a growing campaign", async () => {
+    const db = await freshDb();
     const next = random(7);
     const takes: SplitTake[] = [];
     const read = new Map<number, number>();
@@ -111,7 +114,7 @@ describe("release splits", () => {
         read.set(speaker, done + 1);
         takes.push({ speaker, sentence });
       }
-      const placed = place(takes, db, "1", `r${release}`);
+      const placed = await place(takes, db, "1", `r${release}`);
       moves.push(...crossings(placed).map((crossing) => `release ${release}: ${crossing}`));
       for (const [split, list] of Object.entries(placed.bySplit) as [Split, SplitTake[]][]) {
         for (const take of list) {
@@ -132,12 +135,12 @@ describe("release splits", () => {
     expect(last?.bySplit.test.length).toBeGreaterThan(takes.length * 0.005);
   });
 
-  it("never moves a stored assignment, even when another seed would choose otherwise", () => {
-    const db = freshDb();
+  it("never moves a stored assignment, even when another seed would choose otherwise", async () => {
+    const db = await freshDb();
     const takes = Array.from({ length: 100 }, (_, i) => ({ speaker: i + 1, sentence: i + 1 }));
-    place(takes, db, "1", "first");
-    const before = readSplits(db);
-    place(takes, db, "2", "second");
-    expect(readSplits(db)).toEqual(before);
+    await place(takes, db, "1", "first");
+    const before = await readSplits(db);
+    await place(takes, db, "2", "second");
+    expect(await readSplits(db)).toEqual(before);
   });
 });

@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import type { Db } from "../db";
+import type { SqlDatabase, SqlSession } from "../db";
 import type { Progress } from "../release/progressLine";
 
 /** A command line that cannot be run as written: exit status 2, with the usage. */
@@ -41,8 +41,8 @@ export type AdminIo = {
 export type CommandRun = {
   readonly args: readonly string[];
   readonly io: AdminIo;
-  /** Opens the database on first use; the runner closes it when the command ends. */
-  readonly open: () => Db;
+  /** Opens the database on first use (once); the runner closes it when the command ends. */
+  readonly open: () => Promise<SqlDatabase>;
 };
 
 /** One top-level command: `admin <name> ...`. */
@@ -114,8 +114,8 @@ export function withActions(
 }
 
 /** The id of the speaker with that phone. */
-export function speakerIdByPhone(db: Db, phone: string): number {
-  const row = db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number } | undefined;
+export async function speakerIdByPhone(db: SqlSession, phone: string): Promise<number> {
+  const row = await db.get<{ id: number }>("SELECT id FROM users WHERE phone = ?", [phone]);
   if (!row) throw new NotFoundError("No user has that phone number.");
   return row.id;
 }

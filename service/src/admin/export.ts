@@ -69,7 +69,7 @@ export const exportCommand: AdminCommand = {
     try {
       // The takes are read from the store the service is set to use, as the service reads them.
       const blobs = blobStoreFor({ dataDir: io.dataDir, storage: readStorage(io.env) });
-      summary = await exportRelease(open(), io.dataDir, {
+      summary = await exportRelease(await open(), io.dataDir, {
         blobs,
         outDir: parsed.out,
         format: parsed.format,

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { SqlDatabase } from "../db";
 import {
   parseCommand,
   speakerIdByPhone,
@@ -10,25 +10,28 @@ import {
 
 export type ProfileChange = { status?: number; isDuplicated?: boolean; isValidated?: boolean };
 
-export function updateProfile(db: Db, phone: string, change: ProfileChange): void {
-  const id = speakerIdByPhone(db, phone);
-  db.transaction(() => {
-    db.prepare("INSERT INTO profiles (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING").run(id);
-    const set = db.prepare(`
-      UPDATE profiles SET
-        status = COALESCE(@status, status),
-        is_duplicated = COALESCE(@isDuplicated, is_duplicated),
-        is_personal_info_validated = COALESCE(@isValidated, is_personal_info_validated),
-        updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-      WHERE user_id = @id`);
-    const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
-    set.run({
-      id,
-      status: change.status ?? null,
-      isDuplicated: flag(change.isDuplicated),
-      isValidated: flag(change.isValidated),
-    });
-  })();
+/** Changes what `change` gives of a speaker's profile (made if he has none); the rest stays. */
+export async function updateProfile(db: SqlDatabase, phone: string, change: ProfileChange): Promise<void> {
+  const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
+  await db.transaction(async (tx) => {
+    const id = await speakerIdByPhone(tx, phone);
+    await tx.run("INSERT INTO profiles (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING", [id]);
+    await tx.run(
+      `UPDATE profiles SET
+        status = COALESCE(CAST(? AS BIGINT), status),
+        is_duplicated = COALESCE(CAST(? AS BIGINT), is_duplicated),
+        is_personal_info_validated = COALESCE(CAST(? AS BIGINT), is_personal_info_validated),
+        updated_at = ?
+      WHERE user_id = ?`,
+      [
+        change.status ?? null,
+        flag(change.isDuplicated),
+        flag(change.isValidated),
+        new Date().toISOString(),
+        id,
+      ],
+    );
+  });
 }
 
 function trueOrFalse(text: string | undefined, flag: string): boolean | undefined {
@@ -40,7 +43,7 @@ function trueOrFalse(text: string | undefined, flag: string): boolean | undefine
 
 export const profileCommand: AdminCommand = {
   usage: "  profile <phone> [--status 0-4] [--duplicated true|false] [--validated true|false]",
-  run: ({ args, io, open }) => {
+  run: async ({ args, io, open }) => {
     const parsed = parseCommand(
       args,
       { status: { type: "string" }, duplicated: { type: "string" }, validated: { type: "string" } },
@@ -53,7 +56,7 @@ export const profileCommand: AdminCommand = {
     if (isDuplicated !== undefined) change.isDuplicated = isDuplicated;
     const isValidated = trueOrFalse(stringFlag(parsed, "validated"), "validated");
     if (isValidated !== undefined) change.isValidated = isValidated;
-    updateProfile(open(), parsed.positionals[0] ?? "", change);
+    await updateProfile(await open(), parsed.positionals[0] ?? "", change);
     io.out("Profile updated.");
   },
 };

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { SqlDatabase } from "../db";
 import {
   isWrongReason,
   WRONG_REASONS,
@@ -22,26 +22,32 @@ export type { ReviewStatus };
 export type CommandReviewOptions = { readonly reason?: WrongReason; readonly now?: () => number };
 
 /** Reviews one take through the votes (see `commandReview`). */
-export function reviewRecording(
-  db: Db,
+export async function reviewRecording(
+  db: SqlDatabase,
   recordingId: number,
   status: ReviewStatus,
   options: CommandReviewOptions = {},
-): void {
-  const touched = commandReview(db, [recordingId], status, { ...options, now: options.now ?? Date.now });
+): Promise<void> {
+  const touched = await commandReview(db, [recordingId], status, {
+    ...options,
+    now: options.now ?? Date.now,
+  });
   if (touched === 0) throw new NotFoundError(`No recording has id ${recordingId}.`);
 }
 
-/** Reviews all of a user's recordings through the votes; returns how many there were. */
-export function reviewUser(
-  db: Db,
+/**
+ * Reviews all of a user's recordings through the votes; returns how many there were. A take
+ * uploaded while the command runs may be left out: it is reviewed as any new take is.
+ */
+export async function reviewUser(
+  db: SqlDatabase,
   phone: string,
   status: ReviewStatus,
   options: CommandReviewOptions = {},
-): number {
-  const ids = db
-    .prepare("SELECT id FROM recordings WHERE user_id = ? ORDER BY id")
-    .all(speakerIdByPhone(db, phone)) as { id: number }[];
+): Promise<number> {
+  const ids = await db.all<{ id: number }>("SELECT id FROM recordings WHERE user_id = ? ORDER BY id", [
+    await speakerIdByPhone(db, phone),
+  ]);
   return commandReview(
     db,
     ids.map((row) => row.id),
@@ -67,24 +73,24 @@ function wrongReason(text: string | undefined, status: ReviewStatus): WrongReaso
 export const reviewCommand: AdminCommand = {
   usage:
     "  review <recordingId> <0|1|2> [--reason R]   (1, 2: a vote that settles the take; 0: all votes taken back)",
-  run: ({ args, io, open }) => {
+  run: async ({ args, io, open }) => {
     const parsed = parseCommand(args, { reason: { type: "string" } }, ["<recordingId>", "<status>"]);
     const id = wholeNumber(parsed.positionals[0], "The recording id", 1, Number.MAX_SAFE_INTEGER);
     const status = reviewStatus(parsed.positionals[1]);
     const reason = wrongReason(stringFlag(parsed, "reason"), status);
-    reviewRecording(open(), id, status, reason === undefined ? {} : { reason });
+    await reviewRecording(await open(), id, status, reason === undefined ? {} : { reason });
     io.out(`Recording ${id} reviewed.`);
   },
 };
 
 export const reviewUserCommand: AdminCommand = {
   usage: `  review-user <phone> <0|1|2> [--reason R]    (R: ${WRONG_REASONS.join(", ")})`,
-  run: ({ args, io, open }) => {
+  run: async ({ args, io, open }) => {
     const parsed = parseCommand(args, { reason: { type: "string" } }, ["<phone>", "<status>"]);
     const status = reviewStatus(parsed.positionals[1]);
     const reason = wrongReason(stringFlag(parsed, "reason"), status);
-    const count = reviewUser(
-      open(),
+    const count = await reviewUser(
+      await open(),
       parsed.positionals[0] ?? "",
       status,
       reason === undefined ? {} : { reason },

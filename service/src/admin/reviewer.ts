@@ -17,7 +17,7 @@ async function addReviewer({ args, io, open }: CommandRun): Promise<void> {
     const localesText = stringFlag(parsed, "locales");
     const locales = localesText === undefined ? undefined : localesFromText(localesText);
     const password = io.env["REVIEWER_PASSWORD"] ?? (await io.askPassword());
-    isNew = await saveReviewer(open(), { name, role, password, ...(locales ? { locales } : {}) });
+    isNew = await saveReviewer(await open(), { name, role, password, ...(locales ? { locales } : {}) });
   } catch (error) {
     if (error instanceof ReviewerInputError) throw new UsageError(error.message);
     throw error;
@@ -27,15 +27,16 @@ async function addReviewer({ args, io, open }: CommandRun): Promise<void> {
   );
 }
 
-function removeNamedReviewer({ args, io, open }: CommandRun): void {
+async function removeNamedReviewer({ args, io, open }: CommandRun): Promise<void> {
   const name = parseCommand(args, {}, ["<name>"]).positionals[0] ?? "";
-  if (!removeReviewer(open(), name, Date.now())) throw new CommandError(`No reviewer is named ${name}.`);
+  if (!(await removeReviewer(await open(), name, Date.now())))
+    throw new CommandError(`No reviewer is named ${name}.`);
   io.out(`Reviewer ${name} removed; his sessions ended, his votes stay.`);
 }
 
-function listAllReviewers({ args, io, open }: CommandRun): void {
+async function listAllReviewers({ args, io, open }: CommandRun): Promise<void> {
   parseCommand(args, {}, []);
-  for (const line of listReviewers(open())) io.out(`${line.name}\t${line.role}\t${line.locales}`);
+  for (const line of await listReviewers(await open())) io.out(`${line.name}\t${line.role}\t${line.locales}`);
 }
 
 export const reviewerCommand = withActions("reviewer", {

@@ -39,23 +39,24 @@ function readFile(file: string, env: CommandRun["io"]["env"]): Uint8Array {
 }
 
 /** Runs a step on a file's bytes; a file that is not UTF-8 ends the command with status 1. */
-function fromFile<T>(step: () => T): T {
+async function fromFile<T>(step: () => T | Promise<T>): Promise<T> {
   try {
-    return step();
+    return await step();
   } catch (error) {
     if (error instanceof NotUtf8Error) throw new CommandError(error.message);
     throw error;
   }
 }
 
-function importFile({ args, io, open }: CommandRun): void {
+async function importFile({ args, io, open }: CommandRun): Promise<void> {
   const parsed = parseCommand(args, { locale: { type: "string" }, source: { type: "string" } }, ["FILE"]);
   const file = parsed.positionals[0] ?? "";
   const locale = localeFlag(stringFlag(parsed, "locale"));
   const maxCharacters = settingsFromEnv(io.env).sentenceMaxCharacters;
   const bytes = readFile(file, io.env);
-  const result = fromFile(() =>
-    importSentences(open(), bytes, {
+  const db = await open();
+  const result = await fromFile(() =>
+    importSentences(db, bytes, {
       locale,
       source: stringFlag(parsed, "source"),
       maxCharacters,
@@ -67,7 +68,7 @@ function importFile({ args, io, open }: CommandRun): void {
 }
 
 /** By ids, or by a file of sentence texts of one locale. */
-function retire({ args, io, open }: CommandRun): void {
+async function retire({ args, io, open }: CommandRun): Promise<void> {
   const isByFile = args.some((arg) => arg.startsWith("--"));
   const parsed = isByFile
     ? parseCommand(args, { file: { type: "string" }, locale: { type: "string" } }, [])
@@ -78,14 +79,15 @@ function retire({ args, io, open }: CommandRun): void {
     if (file === undefined) throw new UsageError("Expected: sentences retire --file FILE --locale mn|kk.");
     const locale = localeFlag(stringFlag(parsed, "locale"));
     const bytes = readFile(file, io.env);
-    const found = fromFile(() => sentenceIdsOfFile(open(), bytes, locale));
+    const db = await open();
+    const found = await fromFile(() => sentenceIdsOfFile(db, bytes, locale));
     for (const line of found.unknownLines) io.out(`line ${line}: no such sentence is stored (${locale})`);
     ids = found.ids;
   } else {
     if (args.length === 0) throw new UsageError("Expected: sentences retire <id>... or --file FILE.");
     ids = args.map((arg) => wholeNumber(arg, "A sentence id", 1, Number.MAX_SAFE_INTEGER));
   }
-  const retired = new Set(retireSentences(open(), ids, Date.now()));
+  const retired = new Set(await retireSentences(await open(), ids, Date.now()));
   if (!parsed) {
     for (const id of ids.filter((id) => !retired.has(id)))
       io.out(`sentence ${id}: not stored, or retired already`);
@@ -93,18 +95,18 @@ function retire({ args, io, open }: CommandRun): void {
   io.out(`Retired ${retired.size} sentences.`);
 }
 
-function list({ args, io, open }: CommandRun): void {
+async function list({ args, io, open }: CommandRun): Promise<void> {
   const parsed = parseCommand(args, { locale: { type: "string" } }, []);
   const locale = localeFlag(stringFlag(parsed, "locale"));
-  for (const line of listSentences(open(), locale)) {
+  for (const line of await listSentences(await open(), locale)) {
     const state = line.isRetired ? "retired" : "active";
     io.out(`${line.id}\t${state}\t${line.readers} speakers\t${line.source ?? ""}\t${line.text}`);
   }
 }
 
-function counts({ args, io, open }: CommandRun): void {
+async function counts({ args, io, open }: CommandRun): Promise<void> {
   parseCommand(args, {}, []);
-  for (const count of sentenceCounts(open())) {
+  for (const count of await sentenceCounts(await open())) {
     const read = count.byReaders.map((row) => `${row.sentences} by ${row.readers}`).join(", ") || "none";
     io.out(
       `${count.locale}: ${count.active} offered, ${count.retired} retired, ${count.unread} unread; read (sentences by speakers): ${read}`,

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { BlobStore } from "../blobs/contract";
 import { fileBlobStore } from "../blobs/fileStore";
-import type { Db } from "../db";
+import type { SqlDatabase } from "../db";
 import { speakerPseudonym, pseudonymSalt } from "../review/pseudonyms";
 import { TAKE_EXTENSIONS } from "../takes";
 import type { ClipFormat, ClipJob } from "./audio/clip";
@@ -11,8 +11,7 @@ import { releaseCard } from "./card";
 import { ClipError, writeClipsOnThreads, type ReadyJob } from "./clipPool";
 import { placeClips, SEGMENTS, type ReleaseClip } from "./clips";
 import { LOCALES, readReleaseTakes, type ReleaseInput, type ReleaseTake } from "./releaseTakes";
-import { readSplits, saveSplits } from "./splitStore";
-import { planSplits } from "./splits";
+import { settleSplits } from "./splitStore";
 import { writeLocaleTables } from "./tables";
 import { findMissingTake, takeSourceFor } from "./takeSource";
 
@@ -55,31 +54,6 @@ function prepareOutDir(outDir: string): void {
     throw new ReleaseError(`${outDir} is not empty; export into a new folder.`);
   }
   fs.mkdirSync(outDir, { recursive: true });
-}
-
-/**
- * Assigns the splits of the speakers and sentences that have none, locale by locale, and keeps
- * them, in one write transaction: two releases made at once agree. Assignments made by a release
- * that then fails stay; the next run gives the same ones.
- */
-function settleSplits(
-  db: Db,
-  takes: readonly ReleaseTake[],
-  options: { readonly seed: string; readonly release: string },
-): ReturnType<typeof readSplits> {
-  db.transaction(() => {
-    const fixed = readSplits(db);
-    for (const locale of LOCALES) {
-      const validated = takes
-        .filter((take) => take.locale === locale && take.status === 1)
-        .map((take) => ({ speaker: take.userId, sentence: take.sentenceId }));
-      const added = planSplits(validated, fixed, options.seed);
-      saveSplits(db, added, options.release);
-      for (const [id, split] of added.speakers) fixed.speakers.set(id, split);
-      for (const [id, split] of added.sentences) fixed.sentences.set(id, split);
-    }
-  }).immediate();
-  return readSplits(db);
 }
 
 function extensionFor(format: ClipFormat): (take: ReleaseTake) => string {
@@ -164,12 +138,12 @@ function releaseDate(input: ReleaseInput, options: ReleaseOptions): string {
 
 /** Writes a release of every take the service holds into a new (or empty) folder. */
 export async function exportRelease(
-  db: Db,
+  db: SqlDatabase,
   dataDir: string,
   options: ReleaseOptions,
 ): Promise<ReleaseSummary> {
   const outDir = path.resolve(options.outDir);
-  const input = readReleaseTakes(db);
+  const input = await readReleaseTakes(db);
   const blobs = options.blobs ?? fileBlobStore(dataDir);
   if (input.takes.length === 0) throw new ReleaseError("The service holds no take to release.");
   const missing = await findMissingTake(input.takes, blobs);
@@ -180,7 +154,7 @@ export async function exportRelease(
   prepareOutDir(outDir);
   const date = releaseDate(input, options);
   const release = options.release ?? `vantu-${date}`;
-  const splits = settleSplits(db, input.takes, { seed: options.seed, release });
+  const splits = await settleSplits(db, input.takes, { seed: options.seed, release });
   const salt = pseudonymSalt(dataDir);
   const clips = placeClips(
     input.takes,

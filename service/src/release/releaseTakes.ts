@@ -1,4 +1,5 @@
-import type { Db } from "../db";
+import type { SqlSession } from "../db";
+import type { SqlDialect } from "../sql/database";
 
 export type Locale = "mn" | "kk";
 
@@ -41,87 +42,112 @@ type Row = Omit<ReleaseTake, "reasons" | "upVotes" | "downVotes"> & {
   missingSinceMs: number | null;
   up: number;
   down: number;
-  lastChangeMs: number;
+  /** The wrong votes' reasons as a JSON array (SQLite's text, PostgreSQL's parsed json), or null. */
+  reasons: unknown;
+  /** ISO time the take was stored. */
+  createdAt: string;
+  lastVoteMs: number;
+  lastDecisionMs: number;
 };
 
-const TAKES = `
-  SELECT r.id, r.user_id AS userId, r.sentence_id AS sentenceId, s.text AS sentence, r.locale,
-    r.file_name AS fileName, r.status, r.missing_since_ms AS missingSinceMs,
-    p.age, p.gender, a.name AS accent, COALESCE(p.is_duplicated, 0) AS isDuplicated,
-    COALESCE(v.up, 0) AS up, COALESCE(v.down, 0) AS down,
-    MAX(CAST(unixepoch(r.created_at, 'subsec') * 1000 AS INTEGER), COALESCE(v.last, 0),
-      COALESCE((SELECT MAX(d.decided_ms) FROM review_decisions d WHERE d.recording_id = r.id), 0))
-      AS lastChangeMs
+/** A JSON array of the values of one group, in a given order: each dialect's own aggregate. */
+const JSON_ARRAY_OF: Readonly<Record<SqlDialect, string>> = {
+  sqlite: "json_group_array",
+  postgres: "json_agg",
+};
+
+/**
+ * Every take with its votes in force and their reasons, in one statement so that it reads one
+ * state of the database without holding the write lock a transaction takes: the service keeps
+ * storing takes while a release of a large campaign is read.
+ */
+function takesQuery(dialect: SqlDialect): string {
+  return `
+  SELECT r.id, r.user_id AS "userId", r.sentence_id AS "sentenceId", s.text AS sentence, r.locale,
+    r.file_name AS "fileName", r.status, r.missing_since_ms AS "missingSinceMs",
+    p.age, p.gender, a.name AS accent, COALESCE(p.is_duplicated, 0) AS "isDuplicated",
+    COALESCE(v.up, 0) AS up, COALESCE(v.down, 0) AS down, v.reasons, r.created_at AS "createdAt",
+    COALESCE(v.last, 0) AS "lastVoteMs",
+    COALESCE((SELECT MAX(d.decided_ms) FROM review_decisions d WHERE d.recording_id = r.id), 0)
+      AS "lastDecisionMs"
   FROM recordings r JOIN sentences s ON s.id = r.sentence_id
   LEFT JOIN profiles p ON p.user_id = r.user_id LEFT JOIN accents a ON a.id = p.accent_id
   LEFT JOIN (
-    SELECT recording_id, SUM(vote = 1) AS up, SUM(vote = 2) AS down, MAX(voted_ms) AS last
+    SELECT recording_id, SUM(CASE WHEN vote = 1 THEN 1 ELSE 0 END) AS up,
+      SUM(CASE WHEN vote = 2 THEN 1 ELSE 0 END) AS down, MAX(voted_ms) AS last,
+      ${JSON_ARRAY_OF[dialect]}(reason ORDER BY voted_ms, id)
+        FILTER (WHERE vote = 2 AND reason IS NOT NULL AND reason <> '') AS reasons
     FROM review_votes WHERE undone_ms IS NULL GROUP BY recording_id
   ) v ON v.recording_id = r.id
   ORDER BY r.id`;
+}
 
-const REASONS = `
-  SELECT recording_id AS id, reason FROM review_votes
-  WHERE undone_ms IS NULL AND vote = 2 AND reason IS NOT NULL AND reason <> ''
-  ORDER BY recording_id, voted_ms, id`;
+/** The reasons of a row: none when no wrong vote gave one. */
+function reasonsOf(row: Row): string[] {
+  const value: unknown = typeof row.reasons === "string" ? JSON.parse(row.reasons) : row.reasons;
+  if (!Array.isArray(value)) return [];
+  return value.filter((reason): reason is string => typeof reason === "string");
+}
+
+/** The newest of a take's own time, its votes and its decisions, in ms. */
+function lastChangeOf(row: Row): number {
+  // The stored time is ISO text in both dialects; one that cannot be read adds nothing.
+  const createdMs = Date.parse(row.createdAt);
+  return Math.max(Number.isNaN(createdMs) ? 0 : createdMs, row.lastVoteMs, row.lastDecisionMs);
+}
 
 /**
- * Every take of the database with its votes in force, read in one transaction. Takes of accounts
- * flagged as duplicates and takes whose file is marked missing are left out and counted. A take
- * decided before votes were kept (or by the admin command) has no vote: its decision counts as
- * one vote, so a validated take always shows at least one up vote.
+ * Every take of the database with its votes in force. Takes of accounts flagged as duplicates
+ * and takes whose file is marked missing are left out and counted. A take decided before votes
+ * were kept (or by the admin command) has no vote: its decision counts as one vote, so a
+ * validated take always shows at least one up vote.
  */
-export function readReleaseTakes(db: Db): ReleaseInput {
-  return db.transaction(() => {
-    const rows = db.prepare(TAKES).all() as Row[];
-    const reasons = new Map<number, string[]>();
-    for (const { id, reason } of db.prepare(REASONS).all() as { id: number; reason: string }[]) {
-      const list = reasons.get(id) ?? [];
-      list.push(reason);
-      reasons.set(id, list);
+export async function readReleaseTakes(db: SqlSession): Promise<ReleaseInput> {
+  return releaseInputOf(await db.all<Row>(takesQuery(db.dialect)));
+}
+
+function releaseInputOf(rows: readonly Row[]): ReleaseInput {
+  const takes: ReleaseTake[] = [];
+  const duplicates = new Set<number>();
+  let duplicateTakes = 0;
+  let missingTakes = 0;
+  let decisionOnlyTakes = 0;
+  let lastChangeMs = 0;
+  for (const row of rows) {
+    if (row.isDuplicated === 1) {
+      duplicates.add(row.userId);
+      duplicateTakes += 1;
+      continue;
     }
-    const takes: ReleaseTake[] = [];
-    const duplicates = new Set<number>();
-    let duplicateTakes = 0;
-    let missingTakes = 0;
-    let decisionOnlyTakes = 0;
-    let lastChangeMs = 0;
-    for (const row of rows) {
-      if (row.isDuplicated === 1) {
-        duplicates.add(row.userId);
-        duplicateTakes += 1;
-        continue;
-      }
-      if (row.missingSinceMs !== null) {
-        missingTakes += 1;
-        continue;
-      }
-      const isDecisionOnly = row.up + row.down === 0 && row.status !== 0;
-      if (isDecisionOnly) decisionOnlyTakes += 1;
-      lastChangeMs = Math.max(lastChangeMs, row.lastChangeMs);
-      takes.push({
-        id: row.id,
-        userId: row.userId,
-        sentenceId: row.sentenceId,
-        sentence: row.sentence,
-        locale: row.locale,
-        fileName: row.fileName,
-        status: row.status,
-        upVotes: isDecisionOnly && row.status === 1 ? 1 : row.up,
-        downVotes: isDecisionOnly && row.status === 2 ? 1 : row.down,
-        reasons: reasons.get(row.id) ?? [],
-        age: row.age,
-        gender: row.gender,
-        accent: row.accent,
-      });
+    if (row.missingSinceMs !== null) {
+      missingTakes += 1;
+      continue;
     }
-    return {
-      takes,
-      duplicateSpeakers: duplicates.size,
-      duplicateTakes,
-      missingTakes,
-      decisionOnlyTakes,
-      lastChangeMs,
-    };
-  })();
+    const isDecisionOnly = row.up + row.down === 0 && row.status !== 0;
+    if (isDecisionOnly) decisionOnlyTakes += 1;
+    lastChangeMs = Math.max(lastChangeMs, lastChangeOf(row));
+    takes.push({
+      id: row.id,
+      userId: row.userId,
+      sentenceId: row.sentenceId,
+      sentence: row.sentence,
+      locale: row.locale,
+      fileName: row.fileName,
+      status: row.status,
+      upVotes: isDecisionOnly && row.status === 1 ? 1 : row.up,
+      downVotes: isDecisionOnly && row.status === 2 ? 1 : row.down,
+      reasons: reasonsOf(row),
+      age: row.age,
+      gender: row.gender,
+      accent: row.accent,
+    });
+  }
+  return {
+    takes,
+    duplicateSpeakers: duplicates.size,
+    duplicateTakes,
+    missingTakes,
+    decisionOnlyTakes,
+    lastChangeMs,
+  };
 }

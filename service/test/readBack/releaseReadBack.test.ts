@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findPythonAudio } from "../../../scripts/ensure-debian-packages.mjs";
-import { openDatabase, type Db } from "../../src/db";
-import { makeTempDir, startTestApp, type TestApp } from "../helpers";
+import type { SqlDatabase } from "../../src/db";
+import { makeTempDir, openTestDatabase, startTestApp, type TestApp } from "../helpers";
 import { filesBelow, runExport, seedCampaign } from "../releaseFixture";
 
 // `npm test` installs Debian's python3-pandas and python3-soundfile first (scripts/ensure-debian-packages.mjs).
@@ -19,14 +19,14 @@ type Report = {
 
 describe("a release read back with pandas and soundfile", () => {
   let t: TestApp;
-  let db: Db;
+  let db: SqlDatabase;
   beforeAll(async () => {
     t = await startTestApp();
-    db = openDatabase(t.dataDir);
+    db = await openTestDatabase(t.dataDir);
     await seedCampaign(t, db);
   });
   afterAll(async () => {
-    db.close();
+    await db.close();
     await t.close();
   });
 
