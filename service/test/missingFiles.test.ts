@@ -2,11 +2,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
-import { openDatabase } from "../src/db";
 import { MissingFilesError } from "../src/files";
 import { listMissingFiles } from "../src/missingFiles";
 import { runAdmin } from "../src/admin";
-import { filesIn, makeTempDir, makeWav, register, startTestApp, testSettings } from "./helpers";
+import {
+  filesIn,
+  makeTempDir,
+  makeWav,
+  openTestDatabase,
+  register,
+  startTestApp,
+  testSettings,
+} from "./helpers";
+import { testDatabaseUrl } from "./testDatabase";
 
 const TAKES = 306;
 const SENTENCES = 51;
@@ -24,48 +32,53 @@ async function folderWithTakes(): Promise<{ dataDir: string; files: string[] }> 
   const userIds: number[] = [];
   for (let i = 0; i < TAKES / SENTENCES; i += 1) userIds.push((await register(first.app)).userId);
   await first.app.close();
-  const db = openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   const take = makeWav({ seconds: 1 });
-  const insert = db.prepare(
-    "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, 1000)",
-  );
   const files: string[] = [];
-  db.transaction(() => {
-    for (const [index, userId] of userIds.entries()) {
-      for (let sentenceId = 1; sentenceId <= SENTENCES; sentenceId += 1) {
-        const file = `user${userId}-sentence${sentenceId}-take${index}.wav`;
-        fs.writeFileSync(path.join(dataDir, "audio", file), take);
-        insert.run(userId, sentenceId, file);
-        files.push(file);
+  try {
+    await db.transaction(async (tx) => {
+      for (const [index, userId] of userIds.entries()) {
+        for (let sentenceId = 1; sentenceId <= SENTENCES; sentenceId += 1) {
+          const file = `user${userId}-sentence${sentenceId}-take${index}.wav`;
+          fs.writeFileSync(path.join(dataDir, "audio", file), take);
+          await tx.run(
+            "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, 1000)",
+            [userId, sentenceId, file],
+          );
+          files.push(file);
+        }
       }
-    }
-    db.prepare("UPDATE profiles SET selfie_file = 'user-selfie.png' WHERE user_id = ?").run(userIds[0]);
-    fs.writeFileSync(path.join(dataDir, "selfies", "user-selfie.png"), "a picture");
-  })();
-  db.close();
+      await tx.run("UPDATE profiles SET selfie_file = 'user-selfie.png' WHERE user_id = ?", [
+        userIds[0] ?? 0,
+      ]);
+      fs.writeFileSync(path.join(dataDir, "selfies", "user-selfie.png"), "a picture");
+    });
+  } finally {
+    await db.close();
+  }
   return { dataDir, files };
 }
 
-function countRows(dataDir: string): { recordings: number; selfies: number } {
-  const db = openDatabase(dataDir);
+async function countRows(dataDir: string): Promise<{ recordings: number; selfies: number }> {
+  const db = await openTestDatabase(dataDir);
   try {
-    const count = (sql: string): number => (db.prepare(sql).get() as { n: number }).n;
+    const count = async (sql: string): Promise<number> => Number((await db.get<{ n: number }>(sql))?.n);
     return {
-      recordings: count("SELECT COUNT(*) AS n FROM recordings"),
-      selfies: count("SELECT COUNT(*) AS n FROM profiles WHERE selfie_file IS NOT NULL"),
+      recordings: await count("SELECT COUNT(*) AS n FROM recordings"),
+      selfies: await count("SELECT COUNT(*) AS n FROM profiles WHERE selfie_file IS NOT NULL"),
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function markedCount(dataDir: string): number {
-  const db = openDatabase(dataDir);
+async function markedCount(dataDir: string): Promise<number> {
+  const db = await openTestDatabase(dataDir);
   try {
-    const missing = listMissingFiles(db);
+    const missing = await listMissingFiles(db);
     return missing.recordings.length + missing.selfies.length;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -73,7 +86,7 @@ async function adminLines(dataDir: string, argv: readonly string[]): Promise<str
   const lines: string[] = [];
   const status = await runAdmin(argv, {
     dataDir,
-    env: {},
+    env: { DATABASE_URL: testDatabaseUrl(dataDir) },
     out: (line) => lines.push(line),
     err: () => undefined,
     askPassword: () => Promise.reject(new Error("no password here")),
@@ -101,13 +114,13 @@ describe("a restore that is not finished", () => {
     });
     await expect(refused).rejects.toThrow(MissingFilesError);
     expect(log).toContain(`305 of 306 rows name files in ${audioDir} that are not there`);
-    expect(countRows(dataDir)).toEqual({ recordings: TAKES, selfies: 1 });
-    expect(markedCount(dataDir)).toBe(0);
+    expect(await countRows(dataDir)).toEqual({ recordings: TAKES, selfies: 1 });
+    expect(await markedCount(dataDir)).toBe(0);
 
     // Allowed to start with them missing: every row stays, 305 takes and the selfie are marked.
     const allowed = await startTestApp({ maxMissingShare: 1 }, dataDir);
     await allowed.app.close();
-    expect(countRows(dataDir)).toEqual({ recordings: TAKES, selfies: 1 });
+    expect(await countRows(dataDir)).toEqual({ recordings: TAKES, selfies: 1 });
     const lines = await adminLines(dataDir, ["missing"]);
     expect(lines.filter((line) => line.startsWith("recording "))).toHaveLength(TAKES - 1);
     expect(lines.some((line) => line.startsWith("selfie\t") && line.includes("user-selfie.png"))).toBe(true);
@@ -129,6 +142,6 @@ describe("a restore that is not finished", () => {
     expect(await adminLines(dataDir, ["missing"])).toEqual([
       `0 recordings missing from ${audioDir}, 0 selfies missing from ${dataDir}/selfies.`,
     ]);
-    expect(countRows(dataDir)).toEqual({ recordings: TAKES, selfies: 1 });
+    expect(await countRows(dataDir)).toEqual({ recordings: TAKES, selfies: 1 });
   }, 30_000);
 });
