@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { DATABASE_FILE, dataPaths, openDatabase, SCHEMA_VERSION } from "./db";
+import { DATABASE_FILE, dataPaths } from "./db";
 import { makePrivateDir, PRIVATE_FILE_MODE, TEMP_PREFIX } from "./files";
 // The salt of the export's pseudonyms: without it a restored service renames every speaker.
 import { SALT_FILE } from "./review/pseudonyms";
@@ -11,6 +11,13 @@ import { SALT_FILE } from "./review/pseudonyms";
 // audio and selfie files that snapshot names, the pseudonym salt, and manifest.json with every
 // file's size and SHA-256. The manifest is written last, under a temporary name renamed into
 // place, so a backup without it is visibly incomplete and is refused by the restore.
+//
+// With the rows in PostgreSQL the backup holds what this machine can vouch for: the data
+// folder's stored files (when takes are on files) and the salt. The rows are backed up with
+// PostgreSQL's own tools. We chose not to run pg_dump from here: a dump consistent with the
+// files would need one snapshot shared by pg_dump and the file copy, pg_dump must match the
+// server's version, and a shared database is better served by the operator's base backups and
+// point-in-time recovery than by a copy this command would have to keep in step with them.
 
 export const MANIFEST_FILE = "manifest.json";
 const MANIFEST_FORMAT = "vantu-backup-1";
@@ -20,12 +27,18 @@ export type ManifestEntry = { readonly path: string; readonly bytes: number; rea
 export type Manifest = {
   readonly format: typeof MANIFEST_FORMAT;
   readonly createdAt: string;
-  readonly schemaVersion: number;
+  /** The snapshot's schema version; absent when the rows are not in the backup. */
+  readonly schemaVersion?: number;
   readonly files: readonly ManifestEntry[];
   /** Files the snapshot names that were gone before they could be copied (replaced takes). */
   readonly missing: readonly string[];
   /** Set when the takes and selfies are in an object store, outside this backup. */
   readonly objectStore?: string;
+  /**
+   * Set when the rows are in PostgreSQL, outside this backup: it then holds no database, and
+   * every stored file the data folder had (the rows' own backup is taken at another moment).
+   */
+  readonly rowsInPostgres?: true;
 };
 
 /** A backup or restore that cannot be made as asked; the message says why. */
@@ -142,7 +155,54 @@ export type BackupSteps = {
    * then holds the database and the salt only, and says where the rest is.
    */
   readonly objectStore?: string;
+  /** Set when the rows are in PostgreSQL (DATABASE_URL): the backup holds no database. */
+  readonly isOnPostgres?: boolean;
 };
+
+/**
+ * Writes one consistent copy of the SQLite file with SQLite's online backup, on a connection of
+ * its own beside the service's; returns the copy's schema version.
+ */
+async function snapshotDatabase(databaseFile: string, snapshot: string): Promise<number> {
+  const db = new Database(databaseFile, { fileMustExist: true });
+  try {
+    db.pragma("busy_timeout = 5000");
+    // All pages in one step: a step-wise copy starts again whenever the service writes between steps.
+    await db.backup(snapshot, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+  fs.chmodSync(snapshot, PRIVATE_FILE_MODE);
+  const copy = new Database(snapshot, { readonly: true });
+  try {
+    return Number(copy.pragma("user_version", { simple: true }));
+  } finally {
+    copy.close();
+  }
+}
+
+/** Every stored file the backup folder holds, as paths under it ("audio/…", "selfies/…"). */
+function linkedFiles(outDir: string): string[] {
+  return ["audio", "selfies"].flatMap((folder) =>
+    fs
+      .readdirSync(path.join(outDir, folder))
+      .sort()
+      .map((name) => path.join(folder, name)),
+  );
+}
+
+function manifestEntry(outDir: string, file: string): ManifestEntry {
+  const filePath = path.join(outDir, file);
+  return { path: file, bytes: fs.statSync(filePath).size, sha256: sha256Of(filePath) };
+}
+
+/** Copies the pseudonym salt, when there is one; returns the backup's path of it. */
+function copySalt(dataDir: string, outDir: string): string[] {
+  const saltFile = path.join(dataDir, SALT_FILE);
+  if (!fs.existsSync(saltFile)) return [];
+  fs.copyFileSync(saltFile, path.join(outDir, SALT_FILE));
+  return [SALT_FILE];
+}
 
 /**
  * Makes a consistent backup of a data folder into an empty `outDir` while the service runs.
@@ -154,38 +214,35 @@ export async function backupDataFolder(
   steps: BackupSteps = {},
 ): Promise<Manifest> {
   const paths = dataPaths(dataDir);
-  if (!fs.existsSync(paths.databaseFile)) throw new BackupError(`${dataDir} holds no ${DATABASE_FILE}.`);
+  const isOnPostgres = steps.isOnPostgres === true;
+  if (!isOnPostgres && !fs.existsSync(paths.databaseFile))
+    throw new BackupError(`${dataDir} holds no ${DATABASE_FILE}.`);
   requireEmptyFolder(outDir, "The backup folder");
   const hasFiles = steps.objectStore === undefined;
   if (hasFiles) linkStoredFiles(dataDir, outDir);
-  const db = openDatabase(dataDir, { busyTimeoutMs: 5000 });
-  const snapshot = path.join(outDir, DATABASE_FILE);
-  try {
-    // All pages in one step: a step-wise copy starts again whenever the service writes between steps.
-    await db.backup(snapshot, { progress: () => 0x7fffffff });
-  } finally {
-    db.close();
-  }
-  fs.chmodSync(snapshot, PRIVATE_FILE_MODE);
+  const schemaVersion = isOnPostgres
+    ? undefined
+    : await snapshotDatabase(paths.databaseFile, path.join(outDir, DATABASE_FILE));
   await steps.onSnapshot?.();
-  const named = hasFiles ? namedFiles(snapshot) : [];
-  const missing = hasFiles ? matchFilesToSnapshot(dataDir, outDir, named) : [];
-  const saltFile = path.join(dataDir, SALT_FILE);
-  if (fs.existsSync(saltFile)) fs.copyFileSync(saltFile, path.join(outDir, SALT_FILE));
-  const files = [DATABASE_FILE, ...(fs.existsSync(saltFile) ? [SALT_FILE] : [])]
-    .concat(named.filter((file) => !missing.includes(file)))
-    .map((file) => ({
-      path: file,
-      bytes: fs.statSync(path.join(outDir, file)).size,
-      sha256: sha256Of(path.join(outDir, file)),
-    }));
+  let stored: string[] = [];
+  let missing: string[] = [];
+  if (hasFiles && isOnPostgres) stored = linkedFiles(outDir);
+  else if (hasFiles) {
+    const named = namedFiles(path.join(outDir, DATABASE_FILE));
+    missing = matchFilesToSnapshot(dataDir, outDir, named);
+    stored = named.filter((file) => !missing.includes(file));
+  }
+  const salt = copySalt(dataDir, outDir);
   const manifest: Manifest = {
     format: MANIFEST_FORMAT,
     createdAt: new Date().toISOString(),
-    schemaVersion: SCHEMA_VERSION,
-    files,
+    ...(schemaVersion === undefined ? {} : { schemaVersion }),
+    files: [...(isOnPostgres ? [] : [DATABASE_FILE]), ...salt, ...stored].map((file) =>
+      manifestEntry(outDir, file),
+    ),
     missing,
     ...(steps.objectStore ? { objectStore: steps.objectStore } : {}),
+    ...(isOnPostgres ? { rowsInPostgres: true as const } : {}),
   };
   writeManifest(outDir, manifest);
   return manifest;
@@ -219,13 +276,35 @@ export function checkBackup(backupDir: string): Manifest {
   return manifest;
 }
 
+/** A backup whose rows are of another kind than the service's is refused before anything is copied. */
+function checkRowsFit(manifest: Manifest, isOnPostgres: boolean): void {
+  if (manifest.rowsInPostgres && !isOnPostgres) {
+    throw new BackupError(
+      "This backup holds no rows: they were in PostgreSQL. Restore them with PostgreSQL's tools " +
+        "and run restore again with DATABASE_URL set to that database.",
+    );
+  }
+  if (!manifest.rowsInPostgres && isOnPostgres) {
+    throw new BackupError(
+      `This backup's rows are a ${DATABASE_FILE} file, which a service on PostgreSQL does not read: ` +
+        "restore it without DATABASE_URL.",
+    );
+  }
+}
+
 /**
  * Puts a checked backup into an empty data folder: the stored files first, the database last
  * (copied, never linked, as the service writes to it), so a restore that stops half-way leaves
- * no database that names files not yet there.
+ * no database that names files not yet there. A backup of a service on PostgreSQL puts back the
+ * files only.
  */
-export function restoreDataFolder(backupDir: string, dataDir: string): Manifest {
+export function restoreDataFolder(
+  backupDir: string,
+  dataDir: string,
+  options: { readonly isOnPostgres?: boolean } = {},
+): Manifest {
   const manifest = checkBackup(backupDir);
+  checkRowsFit(manifest, options.isOnPostgres === true);
   requireEmptyFolder(dataDir, "The data folder");
   const paths = dataPaths(dataDir);
   makePrivateDir(paths.audioDir);
@@ -235,6 +314,7 @@ export function restoreDataFolder(backupDir: string, dataDir: string): Manifest 
     linkOrCopy(path.join(backupDir, entry.path), path.join(dataDir, entry.path));
   }
   for (const dir of [paths.audioDir, paths.selfieDir, dataDir]) fsyncPath(dir);
+  if (manifest.rowsInPostgres) return manifest;
   const temp = path.join(dataDir, `${TEMP_PREFIX}${DATABASE_FILE}`);
   fs.copyFileSync(path.join(backupDir, DATABASE_FILE), temp, fs.constants.COPYFILE_EXCL);
   fs.chmodSync(temp, PRIVATE_FILE_MODE);

@@ -230,22 +230,37 @@ export type SweepMarks = {
 
 type Report = (event: { readonly file: string; readonly what: string; readonly movedTo?: string }) => void;
 
+/** The folder a sweep makes agree with its rows. */
+export type SweptFolder = {
+  readonly dir: string;
+  readonly quarantineDir: string;
+  readonly maxMissingShare: number;
+  /**
+   * Set when other processes share the folder: files written at or after this time (ms) may be
+   * an upload one of them is still finishing, or one whose row it is about to write, and are
+   * left alone. Unset, the folder is this process's alone and every left-over is swept.
+   */
+  readonly settledBeforeMs?: number;
+};
+
 /** Removes temporary files and sets aside files no row names; returns how many of each. */
 function sweepUnnamed(
-  dir: string,
-  quarantineDir: string,
+  folder: SweptFolder,
   named: ReadonlyMap<string, SweepRow>,
   report: Report,
 ): { tempFiles: number; quarantinedFiles: number } {
+  const { dir, quarantineDir, settledBeforeMs } = folder;
   let tempFiles = 0;
   let quarantinedFiles = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const filePath = path.join(dir, entry.name);
+    if (named.has(entry.name)) continue;
+    if (settledBeforeMs !== undefined && fs.statSync(filePath).mtimeMs >= settledBeforeMs) continue;
     if (entry.name.startsWith(TEMP_PREFIX)) {
       fs.rmSync(filePath, { force: true });
       tempFiles += 1;
-    } else if (!named.has(entry.name)) {
+    } else {
       report({
         file: entry.name,
         what: "no row names it",
@@ -266,7 +281,7 @@ function sweepUnnamed(
  * without their file stops the start (`MissingFilesError`) before anything is moved or marked.
  */
 export function sweepFolder(
-  folder: { readonly dir: string; readonly quarantineDir: string; readonly maxMissingShare: number },
+  folder: SweptFolder,
   rows: readonly SweepRow[],
   judge: (filePath: string) => "whole" | "broken" | "unknown",
   marks: SweepMarks,
@@ -275,7 +290,7 @@ export function sweepFolder(
   const { dir, quarantineDir } = folder;
   checkMissingShare(folder, rows);
   const named = new Map(rows.map((row) => [row.fileName, row]));
-  const { tempFiles, quarantinedFiles: orphans } = sweepUnnamed(dir, quarantineDir, named, report);
+  const { tempFiles, quarantinedFiles: orphans } = sweepUnnamed(folder, named, report);
   let quarantinedFiles = orphans;
   let missingRows = 0;
   let foundRows = 0;

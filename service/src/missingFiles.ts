@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { SqlSession } from "./db";
 
 /** A take kept although its audio file was not found at a start. */
 export type MissingRecording = {
@@ -22,20 +22,16 @@ export type MissingFiles = {
 };
 
 /** The rows the start-up sweep marked because their file was gone; oldest mark first. */
-export function listMissingFiles(db: Db): MissingFiles {
-  const recordings = db
-    .prepare(
-      `SELECT id AS recordingId, user_id AS userId, sentence_id AS sentenceId, file_name AS fileName,
-         missing_since_ms AS missingSinceMs
-       FROM recordings WHERE missing_since_ms IS NOT NULL ORDER BY missing_since_ms, id`,
-    )
-    .all() as MissingRecording[];
-  const selfies = db
-    .prepare(
-      `SELECT user_id AS userId, selfie_file AS fileName, selfie_missing_since_ms AS missingSinceMs
-       FROM profiles WHERE selfie_missing_since_ms IS NOT NULL ORDER BY selfie_missing_since_ms, user_id`,
-    )
-    .all() as MissingSelfie[];
+export async function listMissingFiles(db: SqlSession): Promise<MissingFiles> {
+  const recordings = await db.all<MissingRecording>(
+    `SELECT id AS "recordingId", user_id AS "userId", sentence_id AS "sentenceId", file_name AS "fileName",
+       missing_since_ms AS "missingSinceMs"
+     FROM recordings WHERE missing_since_ms IS NOT NULL ORDER BY missing_since_ms, id`,
+  );
+  const selfies = await db.all<MissingSelfie>(
+    `SELECT user_id AS "userId", selfie_file AS "fileName", selfie_missing_since_ms AS "missingSinceMs"
+     FROM profiles WHERE selfie_missing_since_ms IS NOT NULL ORDER BY selfie_missing_since_ms, user_id`,
+  );
   return { recordings, selfies };
 }
 

@@ -11,6 +11,7 @@ import {
   type SweepCounts,
   type SweepMarks,
   type SweepRow,
+  type SweptFolder,
 } from "./files";
 import { judgeTakeFile, selfieOwner, takeOwner } from "./takes";
 
@@ -33,12 +34,19 @@ export function warnOfLostDatabase(dataDir: string, isNewDatabase: boolean, log:
   );
 }
 
-/** A mark keeps the first start that found the file gone; only changes of mark are written. */
-const MARK_RECORDING = `UPDATE recordings SET missing_since_ms = COALESCE(missing_since_ms, ?) WHERE id = ?`;
-const CLEAR_RECORDING = `UPDATE recordings SET missing_since_ms = NULL WHERE id = ? AND missing_since_ms IS NOT NULL`;
-const MARK_SELFIE = `UPDATE profiles SET selfie_missing_since_ms = COALESCE(selfie_missing_since_ms, ?) WHERE user_id = ?`;
+/**
+ * A mark keeps the first start that found the file gone; only changes of mark are written. Each
+ * statement names the file the sweep looked for: a process sharing the database may have given
+ * the row a new file since (a take read again), and that row is then left as it is.
+ */
+const MARK_RECORDING = `UPDATE recordings SET missing_since_ms = COALESCE(missing_since_ms, ?)
+  WHERE id = ? AND file_name = ?`;
+const CLEAR_RECORDING = `UPDATE recordings SET missing_since_ms = NULL
+  WHERE id = ? AND file_name = ? AND missing_since_ms IS NOT NULL`;
+const MARK_SELFIE = `UPDATE profiles SET selfie_missing_since_ms = COALESCE(selfie_missing_since_ms, ?)
+  WHERE user_id = ? AND selfie_file = ?`;
 const CLEAR_SELFIE = `UPDATE profiles SET selfie_missing_since_ms = NULL
-  WHERE user_id = ? AND selfie_missing_since_ms IS NOT NULL`;
+  WHERE user_id = ? AND selfie_file = ? AND selfie_missing_since_ms IS NOT NULL`;
 
 /**
  * The marks a sweep decides, written afterwards in one transaction: the folder's sweep itself
@@ -48,12 +56,14 @@ class PendingMarks implements SweepMarks {
   private readonly missing: number[] = [];
   private readonly present: number[] = [];
   private readonly marked: ReadonlySet<number>;
+  private readonly fileNames: ReadonlyMap<number, string>;
 
   constructor(
     rows: readonly SweepRow[],
     private readonly statements: { readonly mark: string; readonly clear: string },
   ) {
     this.marked = new Set(rows.filter((row) => row.isMarked).map((row) => row.id));
+    this.fileNames = new Map(rows.map((row) => [row.id, row.fileName]));
   }
 
   readonly markMissing = (id: number): void => {
@@ -67,8 +77,9 @@ class PendingMarks implements SweepMarks {
   };
 
   async write(db: SqlSession, now: number): Promise<void> {
-    for (const id of this.missing) await db.run(this.statements.mark, [now, id]);
-    for (const id of this.present) await db.run(this.statements.clear, [id]);
+    const fileOf = (id: number): string => this.fileNames.get(id) ?? "";
+    for (const id of this.missing) await db.run(this.statements.mark, [now, id, fileOf(id)]);
+    for (const id of this.present) await db.run(this.statements.clear, [id, fileOf(id)]);
   }
 }
 
@@ -108,13 +119,20 @@ async function selfieRows(db: SqlSession): Promise<SweepRow[]> {
 }
 
 /**
+ * Files and objects younger than this may belong to an upload another process sharing the store
+ * is still finishing (a body may take the request limit to arrive); older ones are left-overs.
+ */
+const SETTLED_MS = 10 * 60 * 1000;
+
+/**
  * Tidies what a crash can leave, before the server takes requests (never from the admin
  * command): temporary files are removed; files no row names, and recordings that no longer
  * read as the upload check read them, go to DATA_DIR/quarantine; rows whose file is gone or
  * quarantined are kept and marked missing, and a file that is back clears its row's mark.
  * Nothing a speaker sent is ever deleted here, and no row is dropped. More than
  * `maxMissingShare` of a folder's rows without their file stops the start, before anything
- * is moved or marked.
+ * is moved or marked. Where other processes share the folder (rows in PostgreSQL), files younger
+ * than SETTLED_MS that no row names are theirs to finish and are left alone.
  */
 export async function sweepDataFolders(
   db: SqlDatabase,
@@ -124,10 +142,13 @@ export async function sweepDataFolders(
 ): Promise<void> {
   const paths = dataPaths(dataDir);
   const now = Date.now();
-  const folder = (dir: string): { dir: string; quarantineDir: string; maxMissingShare: number } => ({
+  // On PostgreSQL other processes may share the data folder and be taking uploads already.
+  const isShared = db.dialect === "postgres";
+  const folder = (dir: string): SweptFolder => ({
     dir,
     quarantineDir: paths.quarantineDir,
     maxMissingShare,
+    ...(isShared ? { settledBeforeMs: now - SETTLED_MS } : {}),
   });
   // Both folders are checked for missing files before either is touched.
   const recordings = await recordingRows(db);
@@ -156,12 +177,6 @@ export async function sweepDataFolders(
   report("audio folder", audio);
   report("selfie folder", selfie);
 }
-
-/**
- * Files and objects younger than this may belong to an upload another process sharing the store
- * is still finishing (a body may take the request limit to arrive); older ones are left-overs.
- */
-const SETTLED_MS = 10 * 60 * 1000;
 
 /** Removes the staging folder's files left by uploads that cannot still be running. */
 function removeStaleStaged(dir: string, now: number): void {

@@ -6,10 +6,9 @@ import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobStoreFor } from "../src/blobs";
 import { readBlob, type BlobStore } from "../src/blobs/contract";
-import { openDatabase } from "../src/db";
 import { sweepObjectStore } from "../src/startupSweep";
 import { settingsFromEnv, SettingsError } from "../src/settings";
-import { makeTempDir, makeWav, register, startTestApp, upload } from "./helpers";
+import { makeTempDir, makeWav, openTestDatabase, register, startTestApp, upload } from "./helpers";
 
 // The storage contract, held by both of its implementations: the data folder's files and an
 // S3-compatible store (s3rver on loopback, started here so both projects run these cases).
@@ -36,10 +35,10 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function dataDir(): string {
+async function dataDir(): Promise<string> {
   const dir = makeTempDir();
   dirs.push(dir);
-  openDatabase(dir).close();
+  await (await openTestDatabase(dir)).close();
   return dir;
 }
 
@@ -67,7 +66,7 @@ function stage(store: BlobStore, bytes: Uint8Array): string {
 
 describe.each(STORES)("the $name store", ({ open }) => {
   it("stores a staged file, reads it back, lists, sets aside and removes it", async () => {
-    const store = open(dataDir());
+    const store = open(await dataDir());
     const take = makeWav({ seconds: 1 });
     const staged = stage(store, take);
     await store.put("audio", "user1-sentence1-a.wav", staged);
@@ -91,7 +90,7 @@ describe.each(STORES)("the $name store", ({ open }) => {
   });
 
   it("keeps names inside their area", async () => {
-    const store = open(dataDir());
+    const store = open(await dataDir());
     await store.put("audio", "../selfies/x.wav", stage(store, Buffer.from("RIFF")));
     expect(await store.list("selfies")).toEqual([]);
     expect((await store.list("audio")).map((blob) => blob.name)).toEqual(["x.wav"]);
@@ -100,11 +99,11 @@ describe.each(STORES)("the $name store", ({ open }) => {
 
 describe("the start-up sweep of an object store", () => {
   it("sets aside an object no row names only once no upload can still be finishing it", async () => {
-    const dir = dataDir();
+    const dir = await dataDir();
     const store = blobStoreFor({ dataDir: dir, storage: s3(dir) });
     await store.put("audio", "user1-sentence1-orphan.wav", stage(store, Buffer.from("RIFF")));
     const staged = stage(store, Buffer.from("half"));
-    const db = openDatabase(dir);
+    const db = await openTestDatabase(dir);
     const { log } = Fastify();
     try {
       // Just stored: another process may be about to write its row.
@@ -116,7 +115,7 @@ describe("the start-up sweep of an object store", () => {
       expect(await store.list("audio")).toEqual([]);
       expect(fs.existsSync(staged)).toBe(false);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -142,9 +141,9 @@ describe("an object store that stops answering", () => {
       const answer = await upload(t.app, account, makeWav({ seconds: 2 }), 2);
       expect(answer.statusCode).toBe(500);
       expect(answer.json()).toEqual({ code: 900 });
-      const db = openDatabase(dir);
-      expect(db.prepare("SELECT sentence_id FROM recordings").all()).toEqual([{ sentence_id: 1 }]);
-      db.close();
+      const db = await openTestDatabase(dir);
+      expect(await db.all("SELECT sentence_id FROM recordings ORDER BY id")).toEqual([{ sentence_id: 1 }]);
+      await db.close();
       expect(fs.readdirSync(path.join(dir, "staging", "audio"))).toEqual([]);
       expect(t.logs()).toContain("recording not stored");
     } finally {

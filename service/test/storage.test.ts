@@ -40,11 +40,11 @@ describe("storing a recording", () => {
 
   it("takes the file back when the row cannot be written", async () => {
     // A second connection, as the admin command would open, makes every insert fail.
-    const db = openDatabase(t.dataDir);
-    db.exec(
+    const db = await openDatabase(t.dataDir);
+    await db.exec(
       "CREATE TRIGGER refuse_recordings BEFORE INSERT ON recordings BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
     );
-    db.close();
+    await db.close();
     const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ code: 900 });
@@ -75,11 +75,11 @@ describe("start-up sweep", () => {
     await first.app.close();
 
     const audioDir = path.join(dataDir, "audio");
-    const db = openDatabase(dataDir);
-    const files = (
-      db.prepare("SELECT file_name FROM recordings ORDER BY id").all() as { file_name: string }[]
-    ).map((row) => row.file_name);
-    db.close();
+    const db = await openDatabase(dataDir);
+    const files = (await db.all<{ file_name: string }>("SELECT file_name FROM recordings ORDER BY id")).map(
+      (row) => row.file_name,
+    );
+    await db.close();
     const [kept, missing, cut] = files;
     fs.rmSync(path.join(audioDir, missing ?? ""));
     fs.truncateSync(path.join(audioDir, cut ?? ""), 2000);
@@ -104,9 +104,9 @@ describe("start-up sweep", () => {
         headers: { apiToken: account.token },
       });
       expect(records.json<{ Data: { text: string }[] }>().Data).toHaveLength(3);
-      const marked = openDatabase(dataDir);
-      const marks = marked.prepare("SELECT file_name, missing_since_ms FROM recordings ORDER BY id").all();
-      marked.close();
+      const marked = await openDatabase(dataDir);
+      const marks = await marked.all("SELECT file_name, missing_since_ms FROM recordings ORDER BY id");
+      await marked.close();
       expect(marks).toEqual([
         { file_name: kept, missing_since_ms: null },
         { file_name: missing, missing_since_ms: expect.any(Number) },
@@ -155,14 +155,15 @@ describe("start-up sweep", () => {
     const shortRiff = makeWav({ seconds: 2 });
     shortRiff.writeUInt32LE(36, 4);
     const lowRate = makeWav({ seconds: 2, sampleRate: 4000 });
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     for (const [index, bytes] of [shortRiff, lowRate].entries()) {
       fs.writeFileSync(path.join(dataDir, "audio", `old-${index}.wav`), bytes);
-      db.prepare(
+      await db.run(
         "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, 2000)",
-      ).run(account.userId, index + 1, `old-${index}.wav`);
+        [account.userId, index + 1, `old-${index}.wav`],
+      );
     }
-    db.close();
+    await db.close();
 
     const second = await startTestApp({}, dataDir);
     try {
@@ -256,11 +257,11 @@ describe("start-up sweep", () => {
     await first.app.close();
     const second = await startTestApp({}, dataDir);
     try {
-      const db = openDatabase(dataDir);
-      expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-      expect((db.prepare("SELECT COUNT(*) AS n FROM sentences").get() as { n: number }).n).toBe(60);
-      db.close();
+      const db = await openDatabase(dataDir);
+      expect(await db.get("PRAGMA user_version")).toEqual({ user_version: SCHEMA_VERSION });
+      expect(await db.get("PRAGMA journal_mode")).toEqual({ journal_mode: "wal" });
+      expect(await db.get("SELECT COUNT(*) AS n FROM sentences")).toEqual({ n: 60 });
+      await db.close();
       const answer = await second.app.inject({
         url: `/v1/users/${account.userId}`,
         headers: { apiToken: account.token },
@@ -271,13 +272,13 @@ describe("start-up sweep", () => {
     }
   });
 
-  it("refuses a database from a newer version of the service", () => {
+  it("refuses a database from a newer version of the service", async () => {
     const dataDir = makeTempDir();
     try {
-      const db = openDatabase(dataDir);
-      db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-      db.close();
-      expect(() => openDatabase(dataDir)).toThrow(/newer/);
+      const db = await openDatabase(dataDir);
+      await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+      await db.close();
+      await expect(openDatabase(dataDir)).rejects.toThrow(/newer/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
