@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, SCHEMA_VERSION, type Db } from "../src/db";
+import { BEFORE_VOTES_VERSION, openDatabase, type Db } from "../src/db";
 import { campaignDayStartMs } from "../src/review/campaignDay";
 import { HOLD_MS, ReviewQueue } from "../src/review/queue";
 import type { Reviewer } from "../src/review/reviewers";
@@ -157,7 +157,7 @@ describe("the one-vote console's decisions", () => {
           (3, 2, 1, 0, 50, 60);
       `);
       // The votes step is the newest one: the database is taken back to just before it.
-      db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      db.pragma(`user_version = ${BEFORE_VOTES_VERSION}`);
       db.close();
       db = openDatabase(dataDir);
       expect(

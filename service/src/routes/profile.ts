@@ -200,7 +200,7 @@ export function profileRoutes(context: ServiceContext): RoutePlugin {
     }));
 
     app.put("/users/:id", { onRequest: userGuard, schema: { params: PATH_ID } }, async (request, reply) => {
-      const release = context.uploadSlots.take(request);
+      const release = await context.uploadSlots.take(request);
       if (!release) return answerBusy(reply, { Data: "The service is busy; try again shortly." });
       try {
         return await saver.save(request, reply);

@@ -245,7 +245,7 @@ export function uploadRoute(context: ServiceContext, userGuard: GuardHook) {
         const sentenceId = Number(String(request.headers["sentence-id"]).trim());
         const refusal = checkBeforeBody(store, request, sentenceId);
         if (refusal) return reply.code(refusal.status).send(refusal.body);
-        const release = context.uploadSlots.take(request);
+        const release = await context.uploadSlots.take(request);
         if (!release) return answerBusy(reply, { code: recordingCodes.notStored });
         try {
           const answer = await receiveTake(context, store, request, sentenceId);
