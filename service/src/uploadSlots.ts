@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import { ProcessRegistry } from "./processRegistry";
-import type { SqlDatabase, SqlSession } from "./sql/database";
+import { isDatabaseBusy, type SqlDatabase, type SqlSession } from "./sql/database";
 import { boundedKey } from "./throttle";
 
 /** A body must arrive at `minBytesPerSecond` at least, averaged over `windowMs`. */
@@ -118,10 +118,18 @@ export class UploadSlots {
   /**
    * Takes a slot for the request's user and address and watches its body's rate; resolves to
    * the release (safe to call twice), or to undefined when all slots, or the user's or the
-   * address's share of them, are taken.
+   * address's share of them, are taken, or the database is too busy to count them.
    */
   async take(request: FastifyRequest): Promise<(() => void) | undefined> {
-    const id = await this.claim(request.userId, boundedKey(request.ip));
+    let id: number | undefined;
+    try {
+      id = await this.claim(request.userId, boundedKey(request.ip));
+    } catch (error) {
+      if (!isDatabaseBusy(error)) throw error;
+      // The slots cannot be counted while another connection holds the database: busy, as full.
+      request.log.warn("upload refused: the database is busy");
+      return undefined;
+    }
     if (id === undefined) return undefined;
     const { socket } = request.raw;
     // Requests made in-process (tests' inject) have no real socket to count bytes on.

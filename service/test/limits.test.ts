@@ -4,18 +4,19 @@ import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
-import { openDatabase } from "../src/db";
 import {
   multipartBody,
   filesIn,
   makeTempDir,
   makeWav,
+  openTestDatabase,
   register,
   startTestApp,
   storedBytes,
   upload,
   type TestApp,
 } from "./helpers";
+import { isOnPostgres } from "./testDatabase";
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -42,10 +43,10 @@ describe("credit for recordings", () => {
     expect(await duration(t, account)).toEqual({ Data: 5 });
     expect(filesIn(path.join(t.dataDir, "audio"))).toHaveLength(1);
 
-    const db = openDatabase(t.dataDir);
-    const { id } = db.prepare("SELECT id FROM recordings").get() as { id: number };
-    reviewRecording(db, id, 1);
-    db.close();
+    const db = await openTestDatabase(t.dataDir);
+    const row = await db.get<{ id: number }>("SELECT id FROM recordings");
+    await reviewRecording(db, row?.id ?? 0, 1);
+    await db.close();
     const refused = await upload(t.app, account, makeWav({ seconds: 2 }), 7);
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toMatchObject({ code: 212 });
@@ -60,14 +61,15 @@ describe("credit for recordings", () => {
     const take = makeWav({ seconds: 3 });
     const saved = { Data: "Successfully added record." };
     expect((await upload(t.app, account, take, 7)).json()).toEqual(saved);
-    const db = openDatabase(t.dataDir);
-    const rowsOf = (): unknown[] => db.prepare("SELECT id, file_name, created_at FROM recordings").all();
-    const first = rowsOf();
+    const db = await openTestDatabase(t.dataDir);
+    const rowsOf = (): Promise<unknown[]> =>
+      db.all("SELECT id, file_name, created_at FROM recordings ORDER BY id");
+    const first = await rowsOf();
     const [file, ...otherFiles] = filesIn(audioDir);
     // A second copy of the same bytes is a resend (its first answer was lost), not a new reading.
     for (let copy = 0; copy < 2; copy++)
       expect((await upload(t.app, account, take, 7)).json()).toEqual(saved);
-    expect([rowsOf(), filesIn(audioDir), otherFiles]).toEqual([first, [file], []]);
+    expect([await rowsOf(), filesIn(audioDir), otherFiles]).toEqual([first, [file], []]);
     expect(first).toMatchObject([{ file_name: file }]);
     expect(storedBytes(audioDir, file ?? "").equals(take)).toBe(true);
     // A new reading of the sentence (other bytes) still replaces the take.
@@ -76,8 +78,8 @@ describe("credit for recordings", () => {
     const [newFile, ...stale] = filesIn(audioDir);
     expect(stale).toEqual([]);
     expect(storedBytes(audioDir, newFile ?? "").equals(reread)).toBe(true);
-    expect(rowsOf()).toHaveLength(1);
-    db.close();
+    expect(await rowsOf()).toHaveLength(1);
+    await db.close();
     expect(await duration(t, account)).toEqual({ Data: 4 });
   });
 
@@ -242,24 +244,28 @@ describe("bodies that stall", () => {
 });
 
 describe("a database locked elsewhere", () => {
-  it("answers reads of reference lists at once and a write with 503 + Retry-After", async () => {
-    t = await startTestApp();
-    const account = await register(t.app);
-    const other = openDatabase(t.dataDir);
-    other.exec("BEGIN IMMEDIATE; INSERT INTO push_notices (user_id) VALUES (1);");
-    try {
-      expect((await t.app.inject({ url: "/v1/banks" })).statusCode).toBe(200);
-      const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
-      expect(answer.statusCode).toBe(503);
-      expect(answer.headers["retry-after"]).toBeDefined();
-      expect(answer.json()).toEqual({ code: 900 });
-      expect(filesIn(path.join(t.dataDir, "audio"))).toEqual([]);
-    } finally {
-      other.exec("ROLLBACK");
-      other.close();
-    }
-    expect((await upload(t.app, account, makeWav({ seconds: 2 }))).statusCode).toBe(200);
-  });
+  // SQLite's writers give up on a file another connection holds; PostgreSQL's wait their turn.
+  it.skipIf(isOnPostgres())(
+    "answers reads of reference lists at once and a write with 503 + Retry-After",
+    async () => {
+      t = await startTestApp();
+      const account = await register(t.app);
+      const other = await openTestDatabase(t.dataDir);
+      await other.exec("BEGIN IMMEDIATE; INSERT INTO push_notices (user_id) VALUES (1);");
+      try {
+        expect((await t.app.inject({ url: "/v1/banks" })).statusCode).toBe(200);
+        const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers["retry-after"]).toBeDefined();
+        expect(answer.json()).toEqual({ code: 900 });
+        expect(filesIn(path.join(t.dataDir, "audio"))).toEqual([]);
+      } finally {
+        await other.exec("ROLLBACK");
+        await other.close();
+      }
+      expect((await upload(t.app, account, makeWav({ seconds: 2 }))).statusCode).toBe(200);
+    },
+  );
 });
 
 describe("sessions", () => {
