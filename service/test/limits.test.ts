@@ -4,9 +4,15 @@ import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
+import type { SqlDatabase } from "../src/db";
+import { DEAD_AFTER_MS } from "../src/processRegistry";
+import type { Settings } from "../src/settings";
 import {
+  FORM,
+  formBody,
   multipartBody,
   filesIn,
+  newPhone,
   makeTempDir,
   makeWav,
   openTestDatabase,
@@ -14,9 +20,11 @@ import {
   startTestApp,
   storedBytes,
   upload,
+  type Account,
   type TestApp,
 } from "./helpers";
-import { isOnPostgres } from "./testDatabase";
+import { spawnService } from "./process";
+import { isOnPostgres, testDatabaseUrl } from "./testDatabase";
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -364,4 +372,173 @@ describe("the client's files", () => {
     const index = await t.app.inject({ url: "/", headers: { "accept-encoding": "gzip" } });
     expect(index.headers["cache-control"]).toBe("no-cache");
   });
+});
+
+/** Uploads a take through `inject` as if from `remoteAddress`. */
+function uploadFromAddress(app: TestApp, account: Account, remoteAddress: string, sentenceId: number) {
+  return app.app.inject({
+    method: "POST",
+    url: `/v1/users/${account.userId}/records`,
+    headers: {
+      "content-type": "application/json",
+      "sentence-id": String(sentenceId),
+      apiToken: account.token,
+    },
+    payload: makeWav({ seconds: 2 }),
+    remoteAddress,
+  });
+}
+
+async function slotCount(db: SqlDatabase): Promise<number> {
+  return (await db.get<{ count: number }>('SELECT COUNT(*) AS "count" FROM upload_slots'))?.count ?? -1;
+}
+
+/** Waits, a bounded while, until `isReached` holds. */
+async function until(isReached: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (await isReached()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`waited in vain for ${what}`);
+}
+
+describe("two services on one database", () => {
+  /** Two services on one data folder (and so one database), and that database open beside them. */
+  async function twoServices(overrides: Partial<Settings> = {}) {
+    const first = await startTestApp(overrides);
+    const second = await startTestApp(overrides, first.dataDir);
+    const db = await openTestDatabase(first.dataDir);
+    const close = async (): Promise<void> => {
+      await db.close();
+      await second.app.close();
+      await first.close();
+    };
+    return { first, second, db, close };
+  }
+
+  it.each([
+    {
+      bound: "a speaker's",
+      limits: { maxUploadsPerUser: 2 },
+      who: "holder",
+      from: "127.0.0.2",
+      other: "speaker",
+    },
+    {
+      bound: "an address's",
+      limits: { maxUploadsPerAddress: 2 },
+      who: "speaker",
+      from: "127.0.0.1",
+      other: "far",
+    },
+    {
+      bound: "the total",
+      limits: { maxConcurrentUploads: 2 },
+      who: "speaker",
+      from: "127.0.0.2",
+      other: undefined,
+    },
+  ] as const)("count the uploads in flight on one against $bound bound on the other", async (row) => {
+    const services = await twoServices(row.limits);
+    const { first, second, db } = services;
+    const sockets: net.Socket[] = [];
+    try {
+      const port = await listening(first);
+      const [holder, speaker] = [await register(second.app), await register(second.app)];
+      const asked = { holder, speaker, far: speaker }[row.who];
+      for (let i = 0; i < 2; i += 1) sockets.push(await stalledUpload(port, holder));
+      await until(async () => (await slotCount(db)) === 2, "both stalled uploads to hold a slot");
+
+      const refused = await uploadFromAddress(second, asked, row.from, 2);
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers["retry-after"]).toBeDefined();
+      if (row.other !== undefined) {
+        // Past no bound: another speaker, or the same speaker from another address.
+        const from = row.other === "far" ? "127.0.0.2" : row.from;
+        expect((await uploadFromAddress(second, speaker, from, 3)).statusCode).toBe(200);
+      }
+
+      for (const socket of sockets) socket.destroy();
+      await until(async () => (await slotCount(db)) === 0, "the stalled uploads to give their slots back");
+      expect((await uploadFromAddress(second, asked, row.from, 2)).statusCode).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await services.close();
+    }
+  });
+
+  it("share the login throttle: failures on one delay the same phone and address on the other", async () => {
+    const services = await twoServices();
+    try {
+      const account = await register(services.second.app);
+      const login = (app: TestApp, password: string, remoteAddress: string) =>
+        app.app.inject({
+          method: "POST",
+          url: "/v1/login",
+          headers: FORM,
+          payload: formBody({ phone: account.phone, password }),
+          remoteAddress,
+        });
+      for (let i = 0; i < 3; i += 1)
+        expect((await login(services.first, "wrong", "203.0.113.9")).statusCode).toBe(400);
+      const held = await login(services.second, account.password, "203.0.113.9");
+      expect(held.statusCode).toBe(429);
+      expect(held.headers["retry-after"]).toBe("60");
+      expect((await login(services.second, account.password, "198.51.100.4")).statusCode).toBe(200);
+    } finally {
+      await services.close();
+    }
+  });
+
+  it("stop counting the uploads of a process killed with -9 once its heartbeat is old", async () => {
+    t = await startTestApp();
+    const db = await openTestDatabase(t.dataDir);
+    const databaseUrl = testDatabaseUrl(t.dataDir);
+    const killed = await spawnService(t.dataDir, databaseUrl ? { DATABASE_URL: databaseUrl } : {});
+    const sockets: net.Socket[] = [];
+    try {
+      // Registered on the other process, whose clock (the real one) its session is on.
+      const phone = newPhone();
+      const signedUp = await fetch(`${killed.url}/v1/users`, {
+        method: "POST",
+        headers: FORM,
+        body: formBody({ phone, password: "secret12", confirm_password: "secret12" }),
+      });
+      const { Data } = (await signedUp.json()) as { Data: { Token: string; UserID: number } };
+      const holder: Account = { phone, password: "secret12", token: Data.Token, userId: Data.UserID };
+      const port = Number(new URL(killed.url).port);
+      // The holder's whole share (three) is read by the other process.
+      for (let i = 0; i < 3; i += 1) sockets.push(await stalledUpload(port, holder));
+      await until(async () => (await slotCount(db)) === 3, "the other process to hold three slots");
+      expect((await upload(t.app, holder, makeWav({ seconds: 2 }), 2)).statusCode).toBe(503);
+
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      // Its rows stay, and count, while its last heartbeat is recent.
+      expect((await upload(t.app, holder, makeWav({ seconds: 2 }), 2)).statusCode).toBe(503);
+      const beat = await db.get<{ ms: number }>(
+        'SELECT heartbeat_ms AS "ms" FROM service_processes ORDER BY heartbeat_ms DESC LIMIT 1',
+      );
+      // This service's clock moves past that heartbeat by more than the time a process may stay
+      // silent; its session (on the same clock) has ended too, so the holder logs in again.
+      t.advanceClock((beat?.ms ?? 0) + DEAD_AFTER_MS + 1 - 1_000_000);
+      const again = await t.app.inject({
+        method: "POST",
+        url: "/v1/login",
+        headers: FORM,
+        payload: formBody({ phone: holder.phone, password: holder.password }),
+      });
+      const token = again.json<{ Data: { Token: string } }>().Data.Token;
+      expect((await upload(t.app, { ...holder, token }, makeWav({ seconds: 2 }), 2)).statusCode).toBe(200);
+      // Whoever noticed removed the dead process's slots and its row.
+      expect(await slotCount(db)).toBe(0);
+      expect(
+        await db.get("SELECT id FROM service_processes WHERE heartbeat_ms = ?", [beat?.ms ?? 0]),
+      ).toBeUndefined();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      killed.child.kill("SIGKILL");
+      await db.close();
+    }
+  }, 20_000);
 });
