@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
 import type { SqlDatabase } from "../src/db";
 import { DEAD_AFTER_MS } from "../src/processRegistry";
-import type { Settings } from "../src/settings";
+import { defaultSettings, type LoginThrottle, type Settings } from "../src/settings";
+import { LoginFailures } from "../src/throttle";
 import {
   FORM,
   formBody,
@@ -541,4 +542,74 @@ describe("two services on one database", () => {
       await db.close();
     }
   }, 20_000);
+});
+
+describe("the login throttle's tables", () => {
+  /** A throttle on a database of its own, with a clock the test moves. */
+  async function throttleOnDatabase(rule: Partial<LoginThrottle> = {}) {
+    const dataDir = makeTempDir();
+    const db = await openTestDatabase(dataDir);
+    const clock = { now: 0 };
+    const failures = new LoginFailures(db, { ...defaultSettings.loginThrottle, ...rule }, () => clock.now);
+    const count = async (table: "login_failures" | "throttle_budgets"): Promise<number> =>
+      (await db.get<{ count: number }>(`SELECT COUNT(*) AS "count" FROM ${table}`))?.count ?? -1;
+    const close = async (): Promise<void> => {
+      await db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    };
+    return { db, clock, failures, count, close };
+  }
+
+  it("refill an address's budget evenly: four failures a window wait a quarter window, less the time since", async () => {
+    const throttle = await throttleOnDatabase({ addressFailures: 4, windowMs: 900_000 });
+    try {
+      for (const phone of ["1", "2", "3", "4"]) await throttle.failures.recordFailure(phone, "203.0.113.7");
+      const waits = [];
+      for (const at of [0, 100_000, 224_999, 225_000]) {
+        throttle.clock.now = at;
+        waits.push(await throttle.failures.loginWaitMs("5", "203.0.113.7"));
+      }
+      expect(waits).toEqual([225_000, 125_000, 1, 0]);
+      expect(await throttle.failures.loginWaitMs("5", "198.51.100.4")).toBe(0);
+    } finally {
+      await throttle.close();
+    }
+  });
+
+  it("prune pairs quiet for a window past their delay and budgets full again, which answer as no row", async () => {
+    const throttle = await throttleOnDatabase({ freeFailures: 1, windowMs: 900_000, signupsPerAddress: 2 });
+    const { clock, failures, count } = throttle;
+    try {
+      await failures.recordFailure("a", "203.0.113.7");
+      await failures.recordSignup("203.0.113.7");
+      expect([await count("login_failures"), await count("throttle_budgets")]).toEqual([1, 2]);
+      // The pair's delay (one minute) and a window after it; the budgets refilled long before.
+      clock.now = 60_000 + 900_000 + 1;
+      expect(await failures.loginWaitMs("a", "203.0.113.7")).toBe(0);
+      await failures.recordFailure("b", "198.51.100.4");
+      await failures.recordSignup("198.51.100.4");
+      expect([await count("login_failures"), await count("throttle_budgets")]).toEqual([1, 2]);
+      // The first failure of a pair whose old row is gone starts afresh: one minute again.
+      await failures.recordFailure("a", "203.0.113.7");
+      expect(await failures.loginWaitMs("a", "203.0.113.7")).toBe(60_000);
+    } finally {
+      await throttle.close();
+    }
+  });
+
+  it("keep a login name or client address of any length under a short key", async () => {
+    const throttle = await throttleOnDatabase({ freeFailures: 1 });
+    try {
+      const [name, address] = ["x".repeat(15 * 1024), `203.0.113.7, ${"y".repeat(5000)}`];
+      await throttle.failures.recordFailure(name, address);
+      expect(await throttle.failures.loginWaitMs(name, address)).toBe(60_000);
+      expect(await throttle.failures.loginWaitMs(`${name}z`, address)).toBe(0);
+      const keys = await throttle.db.all<{ key: string }>(
+        'SELECT pair_key AS "key" FROM login_failures UNION ALL SELECT address_key FROM throttle_budgets',
+      );
+      expect(keys.map((row) => row.key.length)).toEqual([71, 71]);
+    } finally {
+      await throttle.close();
+    }
+  });
 });
