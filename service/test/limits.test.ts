@@ -2,12 +2,14 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
+import Fastify, { type FastifyRequest } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
 import type { SqlDatabase } from "../src/db";
 import { DEAD_AFTER_MS } from "../src/processRegistry";
 import { defaultSettings, type LoginThrottle, type Settings } from "../src/settings";
 import { LoginFailures } from "../src/throttle";
+import { startUploadSlots } from "../src/uploadSlots";
 import {
   FORM,
   formBody,
@@ -610,6 +612,60 @@ describe("the login throttle's tables", () => {
       expect(keys.map((row) => row.key.length)).toEqual([71, 71]);
     } finally {
       await throttle.close();
+    }
+  });
+});
+
+describe("upload slots as rows", () => {
+  /** A process's slots on a connection of its own, with a clock the test moves. */
+  async function processOn(dataDir: string) {
+    const db = await openTestDatabase(dataDir);
+    const clock = { now: 1_000_000 };
+    const limits = { total: 10, perUser: 2, perAddress: 10, bodyRate: defaultSettings.minBodyRate };
+    const slots = await startUploadSlots(db, limits, () => clock.now, Fastify().log);
+    /** A slot for `userId`'s upload from one address (a request made in-process). */
+    const take = (userId: number) =>
+      slots.take({
+        userId,
+        ip: "203.0.113.7",
+        raw: { socket: {} },
+        log: Fastify().log,
+      } as unknown as FastifyRequest);
+    const close = async (): Promise<void> => {
+      await slots.close();
+      await db.close();
+    };
+    return { db, clock, take, close };
+  }
+
+  it("count every process's, are given back at once, and stop counting once their process is silent", async () => {
+    const dataDir = makeTempDir();
+    const [first, second] = [await processOn(dataDir), await processOn(dataDir)];
+    try {
+      const held = [await first.take(1), await first.take(1)];
+      expect(held.every((release) => release !== undefined)).toBe(true);
+      expect(await second.take(1)).toBeUndefined();
+      expect(await second.take(2)).toBeDefined();
+
+      held[0]?.();
+      await until(async () => (await slotCount(second.db)) === 2, "the given-back slot's row to go");
+      expect(await second.take(1)).toBeDefined();
+      expect(await second.take(1)).toBeUndefined();
+
+      // The first process falls silent: its heartbeat stays where its clock stopped.
+      second.clock.now += DEAD_AFTER_MS;
+      expect(await second.take(1)).toBeUndefined();
+      second.clock.now += 1;
+      expect(await second.take(1)).toBeDefined();
+      const owners = await second.db.all<{ slots: number }>(
+        'SELECT COUNT(*) AS "slots" FROM upload_slots GROUP BY process_id ORDER BY process_id',
+      );
+      // Only the second process's three are left: the silent one's were removed by who noticed.
+      expect(owners).toEqual([{ slots: 3 }]);
+    } finally {
+      await first.close();
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
