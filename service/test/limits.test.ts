@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
 import type { SqlDatabase } from "../src/db";
 import { DEAD_AFTER_MS } from "../src/processRegistry";
-import { defaultSettings, type LoginThrottle, type Settings } from "../src/settings";
+import {
+  defaultSettings,
+  readTrustProxy,
+  SettingsError,
+  type LoginThrottle,
+  type Settings,
+} from "../src/settings";
 import { LoginFailures } from "../src/throttle";
 import { startUploadSlots } from "../src/uploadSlots";
 import {
@@ -668,4 +674,53 @@ describe("upload slots as rows", () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe("behind a reverse proxy", () => {
+  it.each([
+    { text: "", proxies: { kind: "none" } },
+    { text: "off", proxies: { kind: "none" } },
+    { text: "2", proxies: { kind: "hops", count: 2 } },
+    {
+      text: "10.0.0.5, 10.1.0.0/16,::1 ,Loopback",
+      proxies: { kind: "addresses", list: ["10.0.0.5", "10.1.0.0/16", "::1", "loopback"] },
+    },
+  ])("TRUST_PROXY=$text is read as $proxies.kind", ({ text, proxies }) => {
+    expect(readTrustProxy({ TRUST_PROXY: text })).toEqual(proxies);
+  });
+
+  it.each(["101", "10.0.0.300", "10.0.0.0/33", "10.0.0.0/8/1", "proxy.local", "10.0.0.5,"])(
+    "TRUST_PROXY=%s is refused",
+    (text) => {
+      expect(() => readTrustProxy({ TRUST_PROXY: text })).toThrow(SettingsError);
+    },
+  );
+
+  it.each([
+    { trusted: "off", isSecondClientRefused: true },
+    { trusted: "1", isSecondClientRefused: false },
+    { trusted: "10.0.0.1", isSecondClientRefused: false },
+    { trusted: "10.9.9.9", isSecondClientRefused: true },
+  ])(
+    "with TRUST_PROXY=$trusted, clients behind one proxy are told apart: $isSecondClientRefused",
+    async (row) => {
+      t = await startTestApp({
+        trustProxy: readTrustProxy({ TRUST_PROXY: row.trusted }),
+        loginThrottle: { ...defaultSettings.loginThrottle, signupsPerAddress: 1 },
+      });
+      const signUpVia = (client: string) =>
+        t?.app.inject({
+          method: "POST",
+          url: "/v1/users",
+          headers: { ...FORM, "x-forwarded-for": client },
+          payload: formBody({ phone: newPhone(), password: "secret12", confirm_password: "secret12" }),
+          remoteAddress: "10.0.0.1",
+        });
+      expect((await signUpVia("203.0.113.5"))?.statusCode).toBe(200);
+      // The first entry is the client's own word; only the one the trusted proxy added counts.
+      expect((await signUpVia("203.0.113.5, 203.0.113.6"))?.statusCode).toBe(
+        row.isSecondClientRefused ? 429 : 200,
+      );
+    },
+  );
 });
