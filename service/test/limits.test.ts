@@ -702,7 +702,7 @@ describe("behind a reverse proxy", () => {
     { trusted: "10.0.0.1", isSecondClientRefused: false },
     { trusted: "10.9.9.9", isSecondClientRefused: true },
   ])(
-    "with TRUST_PROXY=$trusted, clients behind one proxy are told apart: $isSecondClientRefused",
+    "with TRUST_PROXY=$trusted, a second client behind one proxy is refused: $isSecondClientRefused",
     async (row) => {
       t = await startTestApp({
         trustProxy: readTrustProxy({ TRUST_PROXY: row.trusted }),
