@@ -211,6 +211,13 @@ export class UploadSlots {
     if (oldest?.beat != null && oldest.beat < registry.deadBefore()) {
       await this.db.transaction((tx) => this.removeDeadProcesses(tx));
     }
+    // A process taken for dead during a long pause may have read one more upload before its
+    // next heartbeat brought its row back; ended in that gap, it left a slot with no process.
+    await this.db.run(
+      `DELETE FROM upload_slots WHERE process_id <> ? AND NOT EXISTS (
+         SELECT 1 FROM service_processes p WHERE p.id = upload_slots.process_id)`,
+      [registry.id],
+    );
   }
 
   private async removeDeadProcesses(tx: SqlSession): Promise<void> {

@@ -668,6 +668,16 @@ describe("upload slots as rows", () => {
       );
       // Only the second process's three are left: the silent one's were removed by who noticed.
       expect(owners).toEqual([{ slots: 3 }]);
+
+      // A slot whose process has no row (it ended in the gap before its row came back) is
+      // removed at the next heartbeat.
+      await second.db.run(
+        "INSERT INTO upload_slots (process_id, user_id, address_key, taken_ms) VALUES ('gone', 5, 'x', 0)",
+      );
+      await until(
+        async () => (await slotCount(second.db)) === 3,
+        "a heartbeat to remove the slot of no process",
+      );
     } finally {
       await first.close();
       await second.close();
