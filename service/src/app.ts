@@ -25,10 +25,10 @@ import { profileRoutes } from "./routes/profile";
 import { recordingRoutes } from "./routes/recordings";
 import { sentenceRoutes } from "./routes/sentences";
 import { buildConsoleApp, consolePointer } from "./review/consoleApp";
-import type { Settings } from "./settings";
+import { fastifyTrustProxy, type Settings } from "./settings";
 import { sweepDataFolders, sweepObjectStore, warnOfLostDatabase } from "./startupSweep";
 import { LoginFailures } from "./throttle";
-import { UploadSlots } from "./uploadSlots";
+import { startUploadSlots, type UploadLimits, type UploadSlots } from "./uploadSlots";
 
 /** Form and JSON bodies are small; recordings and selfies have their own, larger caps. */
 export const MAX_TEXT_BODY_BYTES = 16 * 1024;
@@ -65,7 +65,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = createServer(options);
   const blobs = blobStoreFor(settings);
   const db = await openSwept(app, settings, blobs);
-  const context = serviceContext(db, blobs, app.log, options);
+  const uploadSlots = await startUploadSlots(db, uploadLimits(settings), options.now ?? Date.now, app.log);
+  // Hooks run last first: the slots are given back before the database closes.
+  app.addHook("onClose", () => uploadSlots.close());
+  const context = serviceContext(db, blobs, app.log, options, uploadSlots);
   app.addHook("onClose", () => context.reader.close());
   const hub = new NoticeHub(db, settings.noticePollMs, app.log);
   // Open event streams would keep close() waiting for ever.
@@ -133,6 +136,8 @@ function serverOptions(options: BuildOptions): FastifyServerOptions {
     // Declared shapes are checked as sent: "5" is not a number, nor 5 a list.
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: () => new Error("The request is malformed."),
+    // Behind a reverse proxy, request.ip is the client's address the proxy reports.
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
   };
 }
 
@@ -168,11 +173,22 @@ async function openSwept(app: FastifyInstance, settings: Settings, blobs: BlobSt
   return db;
 }
 
+/** How many uploads are read at once, from the settings. */
+function uploadLimits(settings: Settings): UploadLimits {
+  return {
+    total: settings.maxConcurrentUploads,
+    perUser: settings.maxUploadsPerUser,
+    perAddress: settings.maxUploadsPerAddress,
+    bodyRate: settings.minBodyRate,
+  };
+}
+
 function serviceContext(
   db: SqlDatabase,
   blobs: BlobStore,
   log: FastifyBaseLogger,
   options: BuildOptions,
+  uploadSlots: UploadSlots,
 ): ServiceContext {
   const { settings } = options;
   const now = options.now ?? Date.now;
@@ -180,14 +196,9 @@ function serviceContext(
     db,
     settings,
     paths: dataPaths(settings.dataDir),
-    loginFailures: new LoginFailures(settings.loginThrottle, now),
+    loginFailures: new LoginFailures(db, settings.loginThrottle, now),
     sessions: new Sessions(db, settings.sessionLifetimeMs, now),
-    uploadSlots: new UploadSlots({
-      total: settings.maxConcurrentUploads,
-      perUser: settings.maxUploadsPerUser,
-      perAddress: settings.maxUploadsPerAddress,
-      bodyRate: settings.minBodyRate,
-    }),
+    uploadSlots,
     fileWriter: options.fileWriter ?? privateFileWriter,
     reader: new ReaderThread(
       settings.databaseUrl === undefined

@@ -5,6 +5,7 @@ import { makePrivateDir, PRIVATE_FILE_MODE, QUARANTINE_DIR } from "./files";
 import { accentNames, bankNames } from "./seed/reference";
 import { kazakhSentences, mongolianSentences } from "./seed/sentences";
 import { sentenceKey } from "./sentenceText";
+import { LIMITS_SCHEMA } from "./schema/limits";
 import { payoutSchema } from "./schema/payouts";
 import type { SqlDatabase, SqlSession } from "./sql/database";
 import { PostgresDatabase } from "./sql/postgres";
@@ -360,9 +361,15 @@ const migrations: readonly ((db: SqlSession) => Promise<void>)[] = [
     `,
     );
   },
+  // Limits every service process shares: the login throttle's counts, the running processes'
+  // heartbeats and the uploads each one is reading.
+  (db) => schema(db, LIMITS_SCHEMA),
 ];
 
 export const SCHEMA_VERSION = migrations.length;
+
+/** The version just before the step that turns the one-vote console's decisions into votes. */
+export const BEFORE_VOTES_VERSION = 8;
 
 /** The schema version a database is at: SQLite's user_version, PostgreSQL's schema_version row. */
 export async function schemaVersion(db: SqlSession): Promise<number> {

@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import type { Locale } from "./locales";
 import type { BodyRate } from "./uploadSlots";
@@ -31,6 +32,15 @@ export type ObjectStoreSetting = {
 };
 
 export type StorageSetting = { readonly kind: "files" } | ObjectStoreSetting;
+
+/**
+ * Whose X-Forwarded-For names the client: nobody's (the connection's own address is the
+ * client's), the nearest `count` proxies', or the proxies at these addresses.
+ */
+export type TrustedProxies =
+  | { readonly kind: "none" }
+  | { readonly kind: "hops"; readonly count: number }
+  | { readonly kind: "addresses"; readonly list: readonly string[] };
 
 export type Settings = {
   readonly port: number;
@@ -87,6 +97,8 @@ export type Settings = {
   readonly storage: StorageSetting;
   /** postgres://…: every row in PostgreSQL, shared by several service processes; else SQLite. */
   readonly databaseUrl: string | undefined;
+  /** The reverse proxies in front of the service, whose word on the client's address is taken. */
+  readonly trustProxy: TrustedProxies;
 };
 
 export type PayoutRate = { readonly centsPerHour: number | undefined; readonly currency: string };
@@ -131,6 +143,7 @@ export const defaultSettings: Settings = {
   maxMissingShare: 0.1,
   storage: { kind: "files" },
   databaseUrl: undefined,
+  trustProxy: { kind: "none" },
 };
 
 export class SettingsError extends Error {
@@ -324,7 +337,46 @@ export function settingsFromEnv(env: Env): Settings {
       readNumber(env, "MAX_MISSING_FILES_PERCENT", defaultSettings.maxMissingShare * 100, 0, 100) / 100,
     storage: readStorage(env),
     databaseUrl: readDatabaseUrl(env),
+    trustProxy: readTrustProxy(env),
   };
+}
+
+/** An address, a range (10.0.0.0/8), or a range proxy-addr knows by name. */
+function isAddressOrRange(text: string): boolean {
+  if (["loopback", "linklocal", "uniquelocal"].includes(text)) return true;
+  const [address = "", bits, ...rest] = text.split("/");
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: off, a count of proxy hops, or a comma-separated list of proxy addresses. */
+export function readTrustProxy(env: Env): TrustedProxies {
+  const text = env["TRUST_PROXY"]?.trim().toLowerCase() ?? "";
+  if (["", "off", "0", "false", "no"].includes(text)) return { kind: "none" };
+  if (/^\d+$/.test(text)) {
+    const count = Number(text);
+    if (count > 100) throw new SettingsError(`TRUST_PROXY must be at most 100 hops, got "${text}".`);
+    return { kind: "hops", count };
+  }
+  const list = text.split(",").map((entry) => entry.trim());
+  const wrong = list.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be off, a number of proxy hops, or proxy addresses (10.0.0.5, 10.0.0.0/8), got "${wrong}".`,
+    );
+  }
+  return { kind: "addresses", list };
+}
+
+/** The setting as Fastify's `trustProxy` takes it (a hop count as the test Fastify makes of one). */
+export function fastifyTrustProxy(
+  proxies: TrustedProxies,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (proxies.kind === "hops") return (_address, hop) => hop < proxies.count;
+  if (proxies.kind === "addresses") return [...proxies.list];
+  return false;
 }
 
 /** DATABASE_URL: empty for the data folder's SQLite file, or postgres://user:password@host/name. */

@@ -2,20 +2,38 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
+import Fastify, { type FastifyRequest } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { reviewRecording } from "../src/admin";
-import { openDatabase } from "../src/db";
+import type { SqlDatabase } from "../src/db";
+import { DEAD_AFTER_MS } from "../src/processRegistry";
 import {
+  defaultSettings,
+  readTrustProxy,
+  SettingsError,
+  type LoginThrottle,
+  type Settings,
+} from "../src/settings";
+import { LoginFailures } from "../src/throttle";
+import { startUploadSlots } from "../src/uploadSlots";
+import {
+  FORM,
+  formBody,
   multipartBody,
   filesIn,
+  newPhone,
   makeTempDir,
   makeWav,
+  openTestDatabase,
   register,
   startTestApp,
   storedBytes,
   upload,
+  type Account,
   type TestApp,
 } from "./helpers";
+import { spawnService } from "./process";
+import { isOnPostgres, testDatabaseUrl } from "./testDatabase";
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -42,10 +60,10 @@ describe("credit for recordings", () => {
     expect(await duration(t, account)).toEqual({ Data: 5 });
     expect(filesIn(path.join(t.dataDir, "audio"))).toHaveLength(1);
 
-    const db = openDatabase(t.dataDir);
-    const { id } = db.prepare("SELECT id FROM recordings").get() as { id: number };
-    reviewRecording(db, id, 1);
-    db.close();
+    const db = await openTestDatabase(t.dataDir);
+    const row = await db.get<{ id: number }>("SELECT id FROM recordings");
+    await reviewRecording(db, row?.id ?? 0, 1);
+    await db.close();
     const refused = await upload(t.app, account, makeWav({ seconds: 2 }), 7);
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toMatchObject({ code: 212 });
@@ -60,14 +78,15 @@ describe("credit for recordings", () => {
     const take = makeWav({ seconds: 3 });
     const saved = { Data: "Successfully added record." };
     expect((await upload(t.app, account, take, 7)).json()).toEqual(saved);
-    const db = openDatabase(t.dataDir);
-    const rowsOf = (): unknown[] => db.prepare("SELECT id, file_name, created_at FROM recordings").all();
-    const first = rowsOf();
+    const db = await openTestDatabase(t.dataDir);
+    const rowsOf = (): Promise<unknown[]> =>
+      db.all("SELECT id, file_name, created_at FROM recordings ORDER BY id");
+    const first = await rowsOf();
     const [file, ...otherFiles] = filesIn(audioDir);
     // A second copy of the same bytes is a resend (its first answer was lost), not a new reading.
     for (let copy = 0; copy < 2; copy++)
       expect((await upload(t.app, account, take, 7)).json()).toEqual(saved);
-    expect([rowsOf(), filesIn(audioDir), otherFiles]).toEqual([first, [file], []]);
+    expect([await rowsOf(), filesIn(audioDir), otherFiles]).toEqual([first, [file], []]);
     expect(first).toMatchObject([{ file_name: file }]);
     expect(storedBytes(audioDir, file ?? "").equals(take)).toBe(true);
     // A new reading of the sentence (other bytes) still replaces the take.
@@ -76,8 +95,8 @@ describe("credit for recordings", () => {
     const [newFile, ...stale] = filesIn(audioDir);
     expect(stale).toEqual([]);
     expect(storedBytes(audioDir, newFile ?? "").equals(reread)).toBe(true);
-    expect(rowsOf()).toHaveLength(1);
-    db.close();
+    expect(await rowsOf()).toHaveLength(1);
+    await db.close();
     expect(await duration(t, account)).toEqual({ Data: 4 });
   });
 
@@ -242,24 +261,28 @@ describe("bodies that stall", () => {
 });
 
 describe("a database locked elsewhere", () => {
-  it("answers reads of reference lists at once and a write with 503 + Retry-After", async () => {
-    t = await startTestApp();
-    const account = await register(t.app);
-    const other = openDatabase(t.dataDir);
-    other.exec("BEGIN IMMEDIATE; INSERT INTO push_notices (user_id) VALUES (1);");
-    try {
-      expect((await t.app.inject({ url: "/v1/banks" })).statusCode).toBe(200);
-      const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
-      expect(answer.statusCode).toBe(503);
-      expect(answer.headers["retry-after"]).toBeDefined();
-      expect(answer.json()).toEqual({ code: 900 });
-      expect(filesIn(path.join(t.dataDir, "audio"))).toEqual([]);
-    } finally {
-      other.exec("ROLLBACK");
-      other.close();
-    }
-    expect((await upload(t.app, account, makeWav({ seconds: 2 }))).statusCode).toBe(200);
-  });
+  // SQLite's writers give up on a file another connection holds; PostgreSQL's wait their turn.
+  it.skipIf(isOnPostgres())(
+    "answers reads of reference lists at once and a write with 503 + Retry-After",
+    async () => {
+      t = await startTestApp();
+      const account = await register(t.app);
+      const other = await openTestDatabase(t.dataDir);
+      await other.exec("BEGIN IMMEDIATE; INSERT INTO push_notices (user_id) VALUES (1);");
+      try {
+        expect((await t.app.inject({ url: "/v1/banks" })).statusCode).toBe(200);
+        const answer = await upload(t.app, account, makeWav({ seconds: 2 }));
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers["retry-after"]).toBeDefined();
+        expect(answer.json()).toEqual({ code: 900 });
+        expect(filesIn(path.join(t.dataDir, "audio"))).toEqual([]);
+      } finally {
+        await other.exec("ROLLBACK");
+        await other.close();
+      }
+      expect((await upload(t.app, account, makeWav({ seconds: 2 }))).statusCode).toBe(200);
+    },
+  );
 });
 
 describe("sessions", () => {
@@ -358,4 +381,356 @@ describe("the client's files", () => {
     const index = await t.app.inject({ url: "/", headers: { "accept-encoding": "gzip" } });
     expect(index.headers["cache-control"]).toBe("no-cache");
   });
+});
+
+/** Uploads a take through `inject` as if from `remoteAddress`. */
+function uploadFromAddress(app: TestApp, account: Account, remoteAddress: string, sentenceId: number) {
+  return app.app.inject({
+    method: "POST",
+    url: `/v1/users/${account.userId}/records`,
+    headers: {
+      "content-type": "application/json",
+      "sentence-id": String(sentenceId),
+      apiToken: account.token,
+    },
+    payload: makeWav({ seconds: 2 }),
+    remoteAddress,
+  });
+}
+
+async function slotCount(db: SqlDatabase): Promise<number> {
+  return (await db.get<{ count: number }>('SELECT COUNT(*) AS "count" FROM upload_slots'))?.count ?? -1;
+}
+
+/** Waits, a bounded while, until `isReached` holds. */
+async function until(isReached: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (await isReached()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`waited in vain for ${what}`);
+}
+
+describe("two services on one database", () => {
+  /** Two services on one data folder (and so one database), and that database open beside them. */
+  async function twoServices(overrides: Partial<Settings> = {}) {
+    const first = await startTestApp(overrides);
+    const second = await startTestApp(overrides, first.dataDir);
+    const db = await openTestDatabase(first.dataDir);
+    const close = async (): Promise<void> => {
+      await db.close();
+      await second.app.close();
+      await first.close();
+    };
+    return { first, second, db, close };
+  }
+
+  it.each([
+    {
+      bound: "a speaker's",
+      limits: { maxUploadsPerUser: 2 },
+      who: "holder",
+      from: "127.0.0.2",
+      other: "speaker",
+    },
+    {
+      bound: "an address's",
+      limits: { maxUploadsPerAddress: 2 },
+      who: "speaker",
+      from: "127.0.0.1",
+      other: "far",
+    },
+    {
+      bound: "the total",
+      limits: { maxConcurrentUploads: 2 },
+      who: "speaker",
+      from: "127.0.0.2",
+      other: undefined,
+    },
+  ] as const)("count the uploads in flight on one against $bound bound on the other", async (row) => {
+    const services = await twoServices(row.limits);
+    const { first, second, db } = services;
+    const sockets: net.Socket[] = [];
+    try {
+      const port = await listening(first);
+      const [holder, speaker] = [await register(second.app), await register(second.app)];
+      const asked = { holder, speaker, far: speaker }[row.who];
+      for (let i = 0; i < 2; i += 1) sockets.push(await stalledUpload(port, holder));
+      await until(async () => (await slotCount(db)) === 2, "both stalled uploads to hold a slot");
+
+      const refused = await uploadFromAddress(second, asked, row.from, 2);
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers["retry-after"]).toBeDefined();
+      if (row.other !== undefined) {
+        // Past no bound: another speaker, or the same speaker from another address.
+        const from = row.other === "far" ? "127.0.0.2" : row.from;
+        expect((await uploadFromAddress(second, speaker, from, 3)).statusCode).toBe(200);
+      }
+
+      for (const socket of sockets) socket.destroy();
+      await until(async () => (await slotCount(db)) === 0, "the stalled uploads to give their slots back");
+      expect((await uploadFromAddress(second, asked, row.from, 2)).statusCode).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await services.close();
+    }
+  });
+
+  it("share the login throttle: failures on one delay the same phone and address on the other", async () => {
+    const services = await twoServices();
+    try {
+      const account = await register(services.second.app);
+      const login = (app: TestApp, password: string, remoteAddress: string) =>
+        app.app.inject({
+          method: "POST",
+          url: "/v1/login",
+          headers: FORM,
+          payload: formBody({ phone: account.phone, password }),
+          remoteAddress,
+        });
+      for (let i = 0; i < 3; i += 1)
+        expect((await login(services.first, "wrong", "203.0.113.9")).statusCode).toBe(400);
+      const held = await login(services.second, account.password, "203.0.113.9");
+      expect(held.statusCode).toBe(429);
+      expect(held.headers["retry-after"]).toBe("60");
+      expect((await login(services.second, account.password, "198.51.100.4")).statusCode).toBe(200);
+    } finally {
+      await services.close();
+    }
+  });
+
+  it("stop counting the uploads of a process killed with -9 once its heartbeat is old", async () => {
+    t = await startTestApp();
+    const db = await openTestDatabase(t.dataDir);
+    const databaseUrl = testDatabaseUrl(t.dataDir);
+    const killed = await spawnService(t.dataDir, databaseUrl ? { DATABASE_URL: databaseUrl } : {});
+    const sockets: net.Socket[] = [];
+    try {
+      // Registered on the other process, whose clock (the real one) its session is on.
+      const phone = newPhone();
+      const signedUp = await fetch(`${killed.url}/v1/users`, {
+        method: "POST",
+        headers: FORM,
+        body: formBody({ phone, password: "secret12", confirm_password: "secret12" }),
+      });
+      const { Data } = (await signedUp.json()) as { Data: { Token: string; UserID: number } };
+      const holder: Account = { phone, password: "secret12", token: Data.Token, userId: Data.UserID };
+      const port = Number(new URL(killed.url).port);
+      // The holder's whole share (three) is read by the other process.
+      for (let i = 0; i < 3; i += 1) sockets.push(await stalledUpload(port, holder));
+      await until(async () => (await slotCount(db)) === 3, "the other process to hold three slots");
+      expect((await upload(t.app, holder, makeWav({ seconds: 2 }), 2)).statusCode).toBe(503);
+
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      // Its rows stay, and count, while its last heartbeat is recent.
+      expect((await upload(t.app, holder, makeWav({ seconds: 2 }), 2)).statusCode).toBe(503);
+      const beat = await db.get<{ ms: number }>(
+        'SELECT heartbeat_ms AS "ms" FROM service_processes ORDER BY heartbeat_ms DESC LIMIT 1',
+      );
+      // This service's clock moves past that heartbeat by more than the time a process may stay
+      // silent; its session (on the same clock) has ended too, so the holder logs in again.
+      t.advanceClock((beat?.ms ?? 0) + DEAD_AFTER_MS + 1 - 1_000_000);
+      const again = await t.app.inject({
+        method: "POST",
+        url: "/v1/login",
+        headers: FORM,
+        payload: formBody({ phone: holder.phone, password: holder.password }),
+      });
+      const token = again.json<{ Data: { Token: string } }>().Data.Token;
+      expect((await upload(t.app, { ...holder, token }, makeWav({ seconds: 2 }), 2)).statusCode).toBe(200);
+      // Whoever noticed removed the dead process's slots and its row.
+      expect(await slotCount(db)).toBe(0);
+      expect(
+        await db.get("SELECT id FROM service_processes WHERE heartbeat_ms = ?", [beat?.ms ?? 0]),
+      ).toBeUndefined();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      killed.child.kill("SIGKILL");
+      await db.close();
+    }
+  }, 20_000);
+});
+
+describe("the login throttle's tables", () => {
+  /** A throttle on a database of its own, with a clock the test moves. */
+  async function throttleOnDatabase(rule: Partial<LoginThrottle> = {}) {
+    const dataDir = makeTempDir();
+    const db = await openTestDatabase(dataDir);
+    const clock = { now: 0 };
+    const failures = new LoginFailures(db, { ...defaultSettings.loginThrottle, ...rule }, () => clock.now);
+    const count = async (table: "login_failures" | "throttle_budgets"): Promise<number> =>
+      (await db.get<{ count: number }>(`SELECT COUNT(*) AS "count" FROM ${table}`))?.count ?? -1;
+    const close = async (): Promise<void> => {
+      await db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    };
+    return { db, clock, failures, count, close };
+  }
+
+  it("refill an address's budget evenly: four failures a window wait a quarter window, less the time since", async () => {
+    const throttle = await throttleOnDatabase({ addressFailures: 4, windowMs: 900_000 });
+    try {
+      for (const phone of ["1", "2", "3", "4"]) await throttle.failures.recordFailure(phone, "203.0.113.7");
+      const waits = [];
+      for (const at of [0, 100_000, 224_999, 225_000]) {
+        throttle.clock.now = at;
+        waits.push(await throttle.failures.loginWaitMs("5", "203.0.113.7"));
+      }
+      expect(waits).toEqual([225_000, 125_000, 1, 0]);
+      expect(await throttle.failures.loginWaitMs("5", "198.51.100.4")).toBe(0);
+    } finally {
+      await throttle.close();
+    }
+  });
+
+  it("prune pairs quiet for a window past their delay and budgets full again, which answer as no row", async () => {
+    const throttle = await throttleOnDatabase({ freeFailures: 1, windowMs: 900_000, signupsPerAddress: 2 });
+    const { clock, failures, count } = throttle;
+    try {
+      await failures.recordFailure("a", "203.0.113.7");
+      await failures.recordSignup("203.0.113.7");
+      expect([await count("login_failures"), await count("throttle_budgets")]).toEqual([1, 2]);
+      // The pair's delay (one minute) and a window after it; the budgets refilled long before.
+      clock.now = 60_000 + 900_000 + 1;
+      expect(await failures.loginWaitMs("a", "203.0.113.7")).toBe(0);
+      await failures.recordFailure("b", "198.51.100.4");
+      await failures.recordSignup("198.51.100.4");
+      expect([await count("login_failures"), await count("throttle_budgets")]).toEqual([1, 2]);
+      // The first failure of a pair whose old row is gone starts afresh: one minute again.
+      await failures.recordFailure("a", "203.0.113.7");
+      expect(await failures.loginWaitMs("a", "203.0.113.7")).toBe(60_000);
+    } finally {
+      await throttle.close();
+    }
+  });
+
+  it("keep a login name or client address of any length under a short key", async () => {
+    const throttle = await throttleOnDatabase({ freeFailures: 1 });
+    try {
+      const [name, address] = ["x".repeat(15 * 1024), `203.0.113.7, ${"y".repeat(5000)}`];
+      await throttle.failures.recordFailure(name, address);
+      expect(await throttle.failures.loginWaitMs(name, address)).toBe(60_000);
+      expect(await throttle.failures.loginWaitMs(`${name}z`, address)).toBe(0);
+      const keys = await throttle.db.all<{ key: string }>(
+        'SELECT pair_key AS "key" FROM login_failures UNION ALL SELECT address_key FROM throttle_budgets',
+      );
+      expect(keys.map((row) => row.key.length)).toEqual([71, 71]);
+    } finally {
+      await throttle.close();
+    }
+  });
+});
+
+describe("upload slots as rows", () => {
+  /** A process's slots on a connection of its own, with a clock the test moves. */
+  async function processOn(dataDir: string) {
+    const db = await openTestDatabase(dataDir);
+    const clock = { now: 1_000_000 };
+    const limits = { total: 10, perUser: 2, perAddress: 10, bodyRate: defaultSettings.minBodyRate };
+    const slots = await startUploadSlots(db, limits, () => clock.now, Fastify().log);
+    /** A slot for `userId`'s upload from one address (a request made in-process). */
+    const take = (userId: number) =>
+      slots.take({
+        userId,
+        ip: "203.0.113.7",
+        raw: { socket: {} },
+        log: Fastify().log,
+      } as unknown as FastifyRequest);
+    const close = async (): Promise<void> => {
+      await slots.close();
+      await db.close();
+    };
+    return { db, clock, take, close };
+  }
+
+  it("count every process's, are given back at once, and stop counting once their process is silent", async () => {
+    const dataDir = makeTempDir();
+    const [first, second] = [await processOn(dataDir), await processOn(dataDir)];
+    try {
+      const held = [await first.take(1), await first.take(1)];
+      expect(held.every((release) => release !== undefined)).toBe(true);
+      expect(await second.take(1)).toBeUndefined();
+      expect(await second.take(2)).toBeDefined();
+
+      held[0]?.();
+      await until(async () => (await slotCount(second.db)) === 2, "the given-back slot's row to go");
+      expect(await second.take(1)).toBeDefined();
+      expect(await second.take(1)).toBeUndefined();
+
+      // The first process falls silent: its heartbeat stays where its clock stopped.
+      second.clock.now += DEAD_AFTER_MS;
+      expect(await second.take(1)).toBeUndefined();
+      second.clock.now += 1;
+      expect(await second.take(1)).toBeDefined();
+      const owners = await second.db.all<{ slots: number }>(
+        'SELECT COUNT(*) AS "slots" FROM upload_slots GROUP BY process_id ORDER BY process_id',
+      );
+      // Only the second process's three are left: the silent one's were removed by who noticed.
+      expect(owners).toEqual([{ slots: 3 }]);
+
+      // A slot whose process has no row (it ended in the gap before its row came back) is
+      // removed at the next heartbeat.
+      await second.db.run(
+        "INSERT INTO upload_slots (process_id, user_id, address_key, taken_ms) VALUES ('gone', 5, 'x', 0)",
+      );
+      await until(
+        async () => (await slotCount(second.db)) === 3,
+        "a heartbeat to remove the slot of no process",
+      );
+    } finally {
+      await first.close();
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("behind a reverse proxy", () => {
+  it.each([
+    { text: "", proxies: { kind: "none" } },
+    { text: "off", proxies: { kind: "none" } },
+    { text: "2", proxies: { kind: "hops", count: 2 } },
+    {
+      text: "10.0.0.5, 10.1.0.0/16,::1 ,Loopback",
+      proxies: { kind: "addresses", list: ["10.0.0.5", "10.1.0.0/16", "::1", "loopback"] },
+    },
+  ])("TRUST_PROXY=$text is read as $proxies.kind", ({ text, proxies }) => {
+    expect(readTrustProxy({ TRUST_PROXY: text })).toEqual(proxies);
+  });
+
+  it.each(["101", "10.0.0.300", "10.0.0.0/33", "10.0.0.0/8/1", "proxy.local", "10.0.0.5,"])(
+    "TRUST_PROXY=%s is refused",
+    (text) => {
+      expect(() => readTrustProxy({ TRUST_PROXY: text })).toThrow(SettingsError);
+    },
+  );
+
+  it.each([
+    { trusted: "off", isSecondClientRefused: true },
+    { trusted: "1", isSecondClientRefused: false },
+    { trusted: "10.0.0.1", isSecondClientRefused: false },
+    { trusted: "10.9.9.9", isSecondClientRefused: true },
+  ])(
+    "with TRUST_PROXY=$trusted, a second client behind one proxy is refused: $isSecondClientRefused",
+    async (row) => {
+      t = await startTestApp({
+        trustProxy: readTrustProxy({ TRUST_PROXY: row.trusted }),
+        loginThrottle: { ...defaultSettings.loginThrottle, signupsPerAddress: 1 },
+      });
+      const signUpVia = (client: string) =>
+        t?.app.inject({
+          method: "POST",
+          url: "/v1/users",
+          headers: { ...FORM, "x-forwarded-for": client },
+          payload: formBody({ phone: newPhone(), password: "secret12", confirm_password: "secret12" }),
+          remoteAddress: "10.0.0.1",
+        });
+      expect((await signUpVia("203.0.113.5"))?.statusCode).toBe(200);
+      // The first entry is the client's own word; only the one the trusted proxy added counts.
+      expect((await signUpVia("203.0.113.5, 203.0.113.6"))?.statusCode).toBe(
+        row.isSecondClientRefused ? 429 : 200,
+      );
+    },
+  );
 });

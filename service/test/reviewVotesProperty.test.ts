@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SCHEMA_VERSION, setSchemaVersion, type SqlDatabase } from "../src/db";
+import { BEFORE_VOTES_VERSION, setSchemaVersion, type SqlDatabase } from "../src/db";
 import { campaignDayStartMs } from "../src/review/campaignDay";
 import { HOLD_MS, ReviewQueue } from "../src/review/queue";
 import type { Reviewer } from "../src/review/reviewers";
@@ -272,8 +272,9 @@ describe("the one-vote console's decisions", () => {
           decision,
         );
       }
-      // The votes step is the newest one: the database is taken back to just before it.
-      await setSchemaVersion(db, SCHEMA_VERSION - 1);
+      // The database is taken back to just before the votes step; the steps after it are
+      // written to run again on tables they already made.
+      await setSchemaVersion(db, BEFORE_VOTES_VERSION);
       await db.close();
       db = await openTestDatabase(dataDir);
       expect(
