@@ -10,7 +10,6 @@ import { payoutSchema } from "./schema/payouts";
 import type { SqlDatabase, SqlSession } from "./sql/database";
 import { PostgresDatabase } from "./sql/postgres";
 import { SqliteDatabase } from "./sql/sqlite";
-import { withTransitionBridge } from "./sql/transitionBridge";
 
 export type { SqlDatabase, SqlSession } from "./sql/database";
 
@@ -435,9 +434,7 @@ export async function openDatabase(dataDir: string, options: DatabaseOptions = {
   makePrivateDir(paths.selfieDir);
   const db = options.databaseUrl
     ? new PostgresDatabase({ url: options.databaseUrl })
-    : withTransitionBridge(
-        new SqliteDatabase(openSqliteFile(paths.databaseFile, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)),
-      );
+    : new SqliteDatabase(openSqliteFile(paths.databaseFile, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS));
   try {
     await migrate(db);
   } catch (error) {
