@@ -5,7 +5,7 @@ import { parseWav } from "../src/wav";
 import { filesIn, formBody, makeTempDir, makeWav, storedBytes } from "./helpers";
 import { isObjectStoreRun } from "./objectStore";
 import { spawnService, type ServiceProcess } from "./process";
-import { openTestDatabase, testDatabaseUrl } from "./testDatabase";
+import { isOnPostgres, openTestDatabase, testDatabaseUrl } from "./testDatabase";
 
 /** The service process keeps its rows where the tests do: in PostgreSQL, when they run there. */
 function databaseEnv(dataDir: string): Record<string, string> {
@@ -178,9 +178,10 @@ describe("crash safety", () => {
     await db.close();
     const files = filesIn(audioDir);
     const named = rows.map((row) => row.file_name).sort();
-    if (isObjectStoreRun()) {
+    if (isObjectStoreRun() || isOnPostgres()) {
       // What an upload cut by the kill left (its staged body, its object without a row) is kept
-      // for now: the sweep leaves young files to a process that may share the store. Each
+      // for now: the sweep leaves young files to a process that may share the store (or, on a
+      // shared database, the data folder). Each
       // speaker has one upload in flight, so at most two such files.
       expect(named.filter((name) => !files.includes(name))).toEqual([]);
       expect(files.length - named.length).toBeLessThanOrEqual(2 * speakers.length);

@@ -226,7 +226,11 @@ describe("start-up sweep of Ogg Opus takes", () => {
       await db.close();
       const cutPath = path.join(audioDir, cut ?? "");
       fs.truncateSync(cutPath, fs.statSync(cutPath).size - 100);
-      fs.writeFileSync(path.join(audioDir, "renamed-but-no-row.opus"), SPEECH);
+      const orphan = path.join(audioDir, "renamed-but-no-row.opus");
+      fs.writeFileSync(orphan, SPEECH);
+      // Left long enough ago that no process sharing the folder can still be storing it.
+      const longAgo = new Date(Date.now() - 60 * 60 * 1000);
+      fs.utimesSync(orphan, longAgo, longAgo);
 
       const second = await startTestApp({}, dataDir);
       try {

@@ -4,6 +4,7 @@ import type { SqlDatabase } from "../src/sql/database";
 import { runAdmin } from "../src/admin";
 import { ReviewerSessions } from "../src/review/reviewers";
 import { makeTempDir, openTestDatabase } from "./helpers";
+import { testDatabaseUrl } from "./testDatabase";
 
 describe("reviewer commands", () => {
   let dataDir: string;
@@ -23,7 +24,7 @@ describe("reviewer commands", () => {
       dataDir,
       out: (line) => out.push(line),
       err: (line) => (err += line),
-      env,
+      env: { ...(testDatabaseUrl(dataDir) ? { DATABASE_URL: testDatabaseUrl(dataDir) ?? "" } : {}), ...env },
       askPassword: async () => typed,
     });
     return { status, out, err };
