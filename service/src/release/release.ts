@@ -155,7 +155,7 @@ export async function exportRelease(
   const date = releaseDate(input, options);
   const release = options.release ?? `vantu-${date}`;
   const splits = await settleSplits(db, input.takes, { seed: options.seed, release });
-  const salt = pseudonymSalt(dataDir);
+  const salt = await pseudonymSalt(db, dataDir);
   const clips = placeClips(
     input.takes,
     splits,

@@ -136,8 +136,7 @@ function adminRoutes(deps: ConsoleDeps): RoutePlugin {
 }
 
 /** The console's API under /review/api: JSON in and out, the session in an HttpOnly cookie. */
-function consoleApi(context: ServiceContext, now: () => number): RoutePlugin {
-  const salt = pseudonymSalt(context.settings.dataDir);
+function consoleApi(context: ServiceContext, salt: Buffer, now: () => number): RoutePlugin {
   const sessions = new ReviewerSessions(context.db, now);
   const { reviewVotes, campaignTimeZone } = context.settings;
   const deps: ConsoleDeps = {
@@ -168,9 +167,10 @@ function consoleApi(context: ServiceContext, now: () => number): RoutePlugin {
 /** The review console: its pages at /review and its API at /review/api, on the console's own port. */
 export function reviewConsole(context: ServiceContext, now: () => number = Date.now): RoutePlugin {
   return async (app) => {
+    const salt = await pseudonymSalt(context.db, context.settings.dataDir);
     await app.register(
       async (scope) => {
-        await scope.register(consoleApi(context, now), { prefix: "/api" });
+        await scope.register(consoleApi(context, salt, now), { prefix: "/api" });
         await scope.register(consolePageRoutes());
       },
       { prefix: "/review" },
