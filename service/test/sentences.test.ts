@@ -68,6 +68,26 @@ describe("POST /users/{id}/next", () => {
     expect(second.Data.id).not.toBe(first.Data.id);
   });
 
+  it("does not hand back the sentence on screen when another process answers next", async () => {
+    // A second service on the same database, as behind a balancer.
+    const other = await startTestApp({}, t.dataDir);
+    try {
+      const seen: number[] = [];
+      for (const app of [t.app, other.app, t.app, other.app]) {
+        const answer = await app.inject({
+          method: "POST",
+          url: `/v1/users/${account.userId}/next`,
+          headers: { "content-type": "application/json", apiToken: account.token },
+          payload: '{"sentence_ids":[]}',
+        });
+        seen.push((answer.json() as { Data: { id: number } }).Data.id);
+      }
+      expect(new Set(seen).size).toBe(seen.length);
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it("answers 404 with the plain text once every sentence of the language is held or recorded", async () => {
     const db = await openTestDatabase(t.dataDir);
     const ids = (

@@ -24,9 +24,41 @@ const nextSchema = {
 /**
  * How many of the sentences last handed to a speaker are held back from the next answers. The
  * client's list leaves out the sentence on screen (it has already left the queue), so without
- * this the same sentence would come straight back after a skip or a save.
+ * this the same sentence would come straight back after a skip or a save. They are rows, so
+ * every process sharing the database holds back the same ones.
  */
 const RECENT_SENTENCES = 8;
+
+function recentOffers(context: ServiceContext): {
+  readonly of: (userId: number) => Promise<number[]>;
+  readonly add: (userId: number, sentenceId: number) => Promise<void>;
+} {
+  const { db } = context;
+  return {
+    of: async (userId) =>
+      (
+        await db.all<{ sentence_id: number }>(
+          "SELECT sentence_id FROM recent_offers WHERE user_id = ? ORDER BY offered_ms DESC, sentence_id LIMIT ?",
+          [userId, RECENT_SENTENCES],
+        )
+      ).map((row) => row.sentence_id),
+    add: (userId, sentenceId) =>
+      db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO recent_offers (user_id, sentence_id, offered_ms) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, sentence_id) DO UPDATE SET offered_ms = excluded.offered_ms`,
+          [userId, sentenceId, Date.now()],
+        );
+        // The newest few stay; the one just handed out is among them.
+        await tx.run(
+          `DELETE FROM recent_offers WHERE user_id = ? AND sentence_id NOT IN (
+             SELECT sentence_id FROM recent_offers WHERE user_id = ?
+             ORDER BY offered_ms DESC, sentence_id LIMIT ?)`,
+          [userId, userId, RECENT_SENTENCES],
+        );
+      }),
+  };
+}
 
 type Offer = { id: number; text: string };
 
@@ -60,7 +92,7 @@ function sentenceChooser(
 
 export function sentenceRoutes(context: ServiceContext): RoutePlugin {
   const nextSentence = sentenceChooser(context);
-  const recentByUser = new Map<number, number[]>();
+  const recent = recentOffers(context);
 
   return async (app) => {
     app.post(
@@ -72,20 +104,17 @@ export function sentenceRoutes(context: ServiceContext): RoutePlugin {
       },
       async (request, reply) => {
         const ids = (request.body as { sentence_ids: number[] }).sentence_ids;
-        const recent = recentByUser.get(request.userId) ?? [];
+        const held = await recent.of(request.userId);
         // The client says its language on every request; a speaker reads only his own.
         const locale = localeFromAcceptLanguage(request.headers["accept-language"]);
         const sentence = await nextSentence(
           locale,
           request.userId,
           JSON.stringify(ids),
-          JSON.stringify(recent),
+          JSON.stringify(held),
         );
         if (!sentence) return refuseText(reply, NO_MORE_SENTENCES, 404);
-        recentByUser.set(
-          request.userId,
-          [...recent.filter((id) => id !== sentence.id), sentence.id].slice(-RECENT_SENTENCES),
-        );
+        await recent.add(request.userId, sentence.id);
         return { Data: { id: sentence.id, text: sentence.text } };
       },
     );

@@ -5,7 +5,7 @@ import { sentenceKey } from "../sentenceText";
 import type { SqlSession } from "../sql/database";
 import { LIMITS_SCHEMA } from "./limits";
 import { payoutSchema } from "./payouts";
-import { SECRETS_SCHEMA } from "./secrets";
+import { SHARED_STATE_SCHEMA } from "./sharedState";
 
 const schemaV1 = `
 CREATE TABLE users (
@@ -333,8 +333,9 @@ export const migrations: readonly ((db: SqlSession) => Promise<void>)[] = [
   // Limits every service process shares: the login throttle's counts, the running processes'
   // heartbeats and the uploads each one is reading.
   (db) => schema(db, LIMITS_SCHEMA),
-  // Secrets every process sharing the database must agree on (the speakers' pseudonym salt).
-  (db) => schema(db, SECRETS_SCHEMA),
+  // What every process sharing the database must agree on: the speakers' pseudonym salt and
+  // the sentences each speaker was handed last.
+  (db) => schema(db, SHARED_STATE_SCHEMA),
 ];
 
 export const SCHEMA_VERSION = migrations.length;
