@@ -1,7 +1,9 @@
 import net from "node:net";
 import path from "node:path";
 import type { Locale } from "./locales";
-import type { BodyRate } from "./uploadSlots";
+
+/** A body must arrive at `minBytesPerSecond` at least, averaged over `windowMs`. */
+export type BodyRate = { readonly minBytesPerSecond: number; readonly windowMs: number };
 
 /** The login and sign-up throttle; `LoginFailures` in throttle.ts says how each number is used. */
 export type LoginThrottle = {

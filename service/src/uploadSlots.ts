@@ -1,11 +1,9 @@
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import { ProcessRegistry } from "./processRegistry";
+import type { BodyRate } from "./settings";
 import { isDatabaseBusy, type SqlDatabase, type SqlSession } from "./sql/database";
 import { boundedKey } from "./throttle";
-
-/** A body must arrive at `minBytesPerSecond` at least, averaged over `windowMs`. */
-export type BodyRate = { readonly minBytesPerSecond: number; readonly windowMs: number };
 
 /** How many uploads are read at once: over all, for one speaker, from one client address. */
 export type UploadLimits = {
