@@ -8,7 +8,7 @@ import { blobStoreFor } from "../src/blobs";
 import { ageBand } from "../src/release/clips";
 import { exportRelease } from "../src/release/release";
 import { planSplits } from "../src/release/splits";
-import { SALT_FILE } from "../src/review/pseudonyms";
+import { pseudonymSalt } from "../src/review/pseudonyms";
 import { parseWav } from "../src/wav";
 import {
   audioDirOf,
@@ -142,7 +142,7 @@ describe("dataset release", () => {
       for (const dir of ["", "mn", "mn/train", "kk/other"])
         expect(fs.statSync(path.join(out, dir)).mode & 0o777).toBe(0o755);
 
-      const salt = fs.readFileSync(path.join(t.dataDir, SALT_FILE), "utf8").trim();
+      const salt = (await pseudonymSalt(db, t.dataDir)).toString("hex");
       const secrets = campaign.personal.flatMap((p) => [
         p.login,
         p.phone,

@@ -231,13 +231,8 @@ describe("the speakers search on a database ordered by a language's rules", () =
   afterAll(async () => {
     await reader?.close();
     await db?.close();
-    const postgres = testPostgres();
-    if (postgres && icuDatabase) {
-      const admin = new pg.Client({ connectionString: postgres.url });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${icuDatabase}`);
-      await admin.end();
-    }
+    // The database goes with the throw-away cluster: dropping it asks for a checkpoint, which
+    // can take long while every other test file writes.
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
