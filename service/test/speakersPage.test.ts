@@ -227,7 +227,8 @@ describe("the speakers search on a database ordered by a language's rules", () =
         ? { kind: "postgres", url: urlOf(postgres.url, icuDatabase) }
         : { kind: "sqlite", databaseFile: dataPaths(dataDir).databaseFile },
     );
-  });
+    // A database copied from template0 takes a while while every other test file writes.
+  }, 60_000);
   afterAll(async () => {
     await reader?.close();
     await db?.close();
