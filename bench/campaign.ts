@@ -63,10 +63,10 @@ async function main(): Promise<void> {
   const service = await startService();
   try {
     // Seeded while the service runs: the start-up sweep would drop rows without audio files.
-    const db = openDatabase(service.dataDir, { busyTimeoutMs: 5000 });
-    seedCampaign(db, { speakers: SPEAKERS, takes: TAKES, nowMs: Date.now() });
+    const db = await openDatabase(service.dataDir, { busyTimeoutMs: 5000 });
+    await seedCampaign(db, { speakers: SPEAKERS, takes: TAKES, nowMs: Date.now() });
     await saveReviewer(db, { name: "bench", role: "reviewer", password: PASSWORD });
-    db.close();
+    await db.close();
     const cookie = await reviewerCookie(service);
     const campaign = async (): Promise<void> => {
       const answer = await fetch(`${service.consoleUrl}/review/api/campaign`, { headers: { cookie } });

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { openDatabase } from "../service/src/db";
+import { insertedId } from "./insertedId";
 import { exportRelease } from "../service/src/release/release";
 import { terminalProgress } from "../service/src/release/progressLine";
 import { wavFixture } from "../test/wavFixtures";
@@ -51,38 +52,39 @@ function templates(dir: string): Template[] {
   return made;
 }
 
-function seed(dataDir: string): void {
-  const db = openDatabase(dataDir);
+async function seed(dataDir: string): Promise<void> {
+  const db = await openDatabase(dataDir);
   const audioDir = path.join(dataDir, "audio");
   const made = templates(dataDir);
-  const addUser = db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, 'x')");
-  const addProfile = db.prepare("INSERT INTO profiles (user_id, age, gender) VALUES (?, ?, ?)");
-  const addSentence = db.prepare("INSERT INTO sentences (language, locale, text) VALUES (?, ?, ?)");
-  const addTake = db.prepare(
-    "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status, locale) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const addVote = db.prepare(
-    "INSERT INTO review_votes (recording_id, reviewer_id, vote, voted_ms) VALUES (?, 1, ?, ?)",
-  );
-  db.transaction(() => {
-    db.prepare("INSERT INTO reviewers (name, password_hash, role) VALUES ('bench', 'x', 'reviewer')").run();
+  await db.transaction(async (tx) => {
+    const reviewerId = await insertedId(
+      tx,
+      "INSERT INTO reviewers (name, password_hash, role) VALUES ('bench', 'x', 'reviewer')",
+      [],
+    );
     const sentenceIds: number[] = [];
     const locales: ("mn" | "kk")[] = [];
     for (let i = 0; i < SENTENCES; i++) {
       const isKazakh = i % 5 === 4;
-      const id = addSentence.run(
+      const id = await insertedId(tx, "INSERT INTO sentences (language, locale, text) VALUES (?, ?, ?)", [
         isKazakh ? "kz" : "mn",
         isKazakh ? "kk" : "mn",
         `Бенчмаркийн өгүүлбэр ${i}.`,
-      );
-      sentenceIds.push(Number(id.lastInsertRowid));
+      ]);
+      sentenceIds.push(id);
       locales.push(isKazakh ? "kk" : "mn");
     }
     let userId = 0;
     for (let i = 0; i < TAKES; i++) {
       if (i % TAKES_PER_SPEAKER === 0) {
-        userId = Number(addUser.run(String(80_000_000 + i)).lastInsertRowid);
-        addProfile.run(userId, 18 + (userId % 50), userId % 2 === 0 ? "1" : "2");
+        userId = await insertedId(tx, "INSERT INTO users (phone, password_hash) VALUES (?, 'x')", [
+          String(80_000_000 + i),
+        ]);
+        await tx.run("INSERT INTO profiles (user_id, age, gender) VALUES (?, ?, ?)", [
+          userId,
+          18 + (userId % 50),
+          userId % 2 === 0 ? "1" : "2",
+        ]);
       }
       // Each speaker reads from a place of their own onward, so sentences overlap.
       const sentence = (((userId * 37) % SENTENCES) + (i % TAKES_PER_SPEAKER)) % SENTENCES;
@@ -91,14 +93,19 @@ function seed(dataDir: string): void {
       const fileName = `user${userId}-sentence${sentenceId}-${i}${path.extname(template.file)}`;
       fs.linkSync(template.file, path.join(audioDir, fileName));
       const status = i % 10 < 7 ? 1 : i % 10 < 9 ? 2 : 0;
-      const locale = locales[sentence]!;
-      const take = Number(
-        addTake.run(userId, sentenceId, fileName, template.durationMs, status, locale).lastInsertRowid,
+      const take = await insertedId(
+        tx,
+        "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status, locale) VALUES (?, ?, ?, ?, ?, ?)",
+        [userId, sentenceId, fileName, template.durationMs, status, locales[sentence]!],
       );
-      if (status !== 0) addVote.run(take, status, 1_767_225_600_000 + i);
+      if (status !== 0)
+        await tx.run(
+          "INSERT INTO review_votes (recording_id, reviewer_id, vote, voted_ms) VALUES (?, ?, ?, ?)",
+          [take, reviewerId, status, 1_767_225_600_000 + i],
+        );
     }
-  })();
-  db.close();
+  });
+  await db.close();
 }
 
 async function main(): Promise<void> {
@@ -106,11 +113,11 @@ async function main(): Promise<void> {
   const outDir = path.join(dataDir, "release");
   try {
     const seededAt = Date.now();
-    seed(dataDir);
+    await seed(dataDir);
     console.log(
       `Seeded ${TAKES} takes in ${((Date.now() - seededAt) / 1000).toFixed(1)} s; exporting as WAV.`,
     );
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     const progress = terminalProgress();
     const startedAt = Date.now();
     const summary = await exportRelease(db, dataDir, {
@@ -122,7 +129,7 @@ async function main(): Promise<void> {
       onProgress: progress.update,
     }).finally(progress.end);
     const seconds = (Date.now() - startedAt) / 1000;
-    db.close();
+    await db.close();
     console.log(
       `Exported ${summary.clips} takes (${summary.validatedHours.toFixed(1)} validated hours) in ${seconds.toFixed(1)} s, ` +
         `${(summary.clips / seconds).toFixed(0)} takes/s on ${os.availableParallelism()} cores (goal: ≤ ${GOAL_SECONDS} s).`,

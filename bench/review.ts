@@ -10,6 +10,7 @@ import { hashPassword } from "../service/src/auth";
 import { openDatabase } from "../service/src/db";
 import { saveReviewer } from "../service/src/review/reviewers";
 import { wavFixture } from "../test/wavFixtures";
+import { insertedId } from "./insertedId";
 
 const TAKES = 10_000;
 const SENTENCES = 60;
@@ -20,30 +21,32 @@ const PASSWORD = "bench-password";
 /** A data folder holding TAKES unchecked takes: one WAV file, linked under each take's name. */
 async function seededDataDir(): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantu-bench-review-"));
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   const samples = Array.from({ length: 24_000 }, (_, i) =>
     Math.round(4000 * Math.sin((2 * Math.PI * 220 * i) / 16_000)),
   );
   const source = path.join(dataDir, "source.wav");
   fs.writeFileSync(source, wavFixture({ sampleRate: 16_000, samples }));
   const passwordHash = await hashPassword("speaker-password");
-  const addUser = db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, ?)");
-  const addTake = db.prepare(
-    "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, 1500)",
-  );
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     let userId = 0;
     for (let i = 0; i < TAKES; i++) {
       if (i % SENTENCES === 0)
-        userId = Number(addUser.run(String(70_000_000 + i), passwordHash).lastInsertRowid);
+        userId = await insertedId(tx, "INSERT INTO users (phone, password_hash) VALUES (?, ?)", [
+          String(70_000_000 + i),
+          passwordHash,
+        ]);
       const fileName = `bench-${i}.wav`;
       fs.linkSync(source, path.join(dataDir, "audio", fileName));
-      addTake.run(userId, (i % SENTENCES) + 1, fileName);
+      await tx.run(
+        "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms) VALUES (?, ?, ?, 1500)",
+        [userId, (i % SENTENCES) + 1, fileName],
+      );
     }
-  })();
+  });
   fs.rmSync(source);
   await saveReviewer(db, { name: "bench", role: "reviewer", password: PASSWORD });
-  db.close();
+  await db.close();
   return dataDir;
 }
 

@@ -11,6 +11,7 @@ import { hashPassword } from "../service/src/auth";
 import { openDatabase } from "../service/src/db";
 import { saveReviewer } from "../service/src/review/reviewers";
 import { wavFixture } from "../test/wavFixtures";
+import { insertedId } from "./insertedId";
 
 const SPEAKERS = Number(process.env["BENCH_SPEAKERS"] ?? 10_000);
 const TAKES = 60;
@@ -25,7 +26,7 @@ function linksOf(file: string): number {
 /** Every third speaker is owed: 60 accepted takes of 25 s (1,500 s); the rest read 5 s takes. */
 async function seededDataDir(): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantu-bench-admin-"));
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   // One small WAV hard-linked under every take's name, a new copy every 50,000 links (a file
   // system allows only so many links to one file).
   const wav = wavFixture({ sampleRate: 8000, seconds: 1 });
@@ -40,38 +41,33 @@ async function seededDataDir(): Promise<string> {
     fs.linkSync(source, path.join(dataDir, "audio", fileName));
   };
   const passwordHash = await hashPassword("speaker-password");
-  const addUser = db.prepare("INSERT INTO users (phone, password_hash) VALUES (?, ?)");
-  const addProfile = db.prepare(
-    `INSERT INTO profiles (user_id, status, is_duplicated, is_personal_info_validated, gender, age, phone,
-       register_number, account_number, account_name, accent_id, bank_id)
-     VALUES (?, ?, ?, 1, ?, 30, ?, 'АЮ99112233', ?, 'Болд Дорж', 1, 1)`,
-  );
-  const addTake = db.prepare(
-    "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, ?, ?, ?, ?)",
-  );
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < SPEAKERS; i++) {
       const phone = String(70_000_000 + i);
-      const userId = Number(addUser.run(phone, passwordHash).lastInsertRowid);
-      const isOwed = i % 3 === 0;
-      addProfile.run(
-        userId,
-        i % 5,
-        i % 17 === 0 ? 1 : 0,
-        i % 2 ? "1" : "2",
+      const userId = await insertedId(tx, "INSERT INTO users (phone, password_hash) VALUES (?, ?)", [
         phone,
-        `000${String(i).padStart(9, "0")}`,
+        passwordHash,
+      ]);
+      const isOwed = i % 3 === 0;
+      await tx.run(
+        `INSERT INTO profiles (user_id, status, is_duplicated, is_personal_info_validated, gender, age, phone,
+           register_number, account_number, account_name, accent_id, bank_id)
+         VALUES (?, ?, ?, 1, ?, 30, ?, 'АЮ99112233', ?, 'Болд Дорж', 1, 1)`,
+        [userId, i % 5, i % 17 === 0 ? 1 : 0, i % 2 ? "1" : "2", phone, `000${String(i).padStart(9, "0")}`],
       );
       for (let s = 1; s <= TAKES; s++) {
         const fileName = `bench-${userId}-${s}.wav`;
         linkTake(fileName);
-        addTake.run(userId, s, fileName, isOwed ? 25_000 : 5000, isOwed ? 1 : s % 3);
+        await tx.run(
+          "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, ?, ?, ?, ?)",
+          [userId, s, fileName, isOwed ? 25_000 : 5000, isOwed ? 1 : s % 3],
+        );
       }
     }
-  })();
+  });
   for (const source of sources) fs.rmSync(source);
   await saveReviewer(db, { name: "bench", role: "admin", password: PASSWORD });
-  db.close();
+  await db.close();
   return dataDir;
 }
 

@@ -51,41 +51,42 @@ beforeAll(async () => {
   ]);
   process.env["REVIEWER_PASSWORD"] = PASSWORD;
   service.admin("reviewer", "add", "bold", "--role", "reviewer");
-  const db = openDatabase(service.dataDir);
+  const db = await openDatabase(service.dataDir);
   for (const speaker of ["A", "B", "C", "D"] as const) {
-    const id = Number(
-      db
-        .prepare("INSERT INTO users (phone, password_hash) VALUES (?, 'x')")
-        .run(`7700000${speaker.charCodeAt(0) % 10}`).lastInsertRowid,
+    const inserted = await db.get<{ id: number }>(
+      "INSERT INTO users (phone, password_hash) VALUES (?, 'x') RETURNING id",
+      [`7700000${speaker.charCodeAt(0) % 10}`],
     );
+    const id = Number(inserted?.id);
     userIds.set(speaker, id);
     const profile = speaker in PROFILES ? PROFILES[speaker as keyof typeof PROFILES] : undefined;
     if (profile)
-      db.prepare("INSERT INTO profiles (user_id, gender, age) VALUES (?, ?, ?)").run(
+      await db.run("INSERT INTO profiles (user_id, gender, age) VALUES (?, ?, ?)", [
         id,
         profile.gender,
         profile.age,
-      );
+      ]);
   }
-  ROWS.forEach((row, index) => {
+  for (const [index, row] of ROWS.entries()) {
     // Today's takes in its first millisecond, the others at 23:30 UTC: the next day's morning
     // in the campaign's zone, so a page that counted UTC days would show them a day early.
     const { startMs } = dayAgo(row.daysAgo);
     const created = row.daysAgo === 0 ? startMs + 1 : startMs + 7.5 * HOUR_MS;
-    db.prepare(
+    await db.run(
       `INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status, locale, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userIds.get(row.speaker),
-      row.sentenceId,
-      `campaign-${index}.wav`,
-      Math.round(row.hours * HOUR_MS),
-      row.status,
-      row.locale,
-      new Date(created).toISOString(),
+      [
+        userIds.get(row.speaker) ?? null,
+        row.sentenceId,
+        `campaign-${index}.wav`,
+        Math.round(row.hours * HOUR_MS),
+        row.status,
+        row.locale,
+        new Date(created).toISOString(),
+      ],
     );
-  });
-  db.close();
+  }
+  await db.close();
 });
 
 afterAll(async () => {

@@ -75,11 +75,12 @@ async function speaker(seconds: number, flags: string[] = []): Promise<Registere
   });
   if (response.status !== 200) throw new Error(`profile not saved: ${await response.text()}`);
   // Rows only, beside the running service: the sweep that wants their files runs at start-up.
-  const db = openDatabase(service.dataDir);
-  db.prepare(
+  const db = await openDatabase(service.dataDir);
+  await db.run(
     "INSERT INTO recordings (user_id, sentence_id, file_name, duration_ms, status) VALUES (?, 1, ?, ?, 1)",
-  ).run(user.userId, `e2e-${user.userId}.wav`, seconds * 1000);
-  db.close();
+    [user.userId, `e2e-${user.userId}.wav`, seconds * 1000],
+  );
+  await db.close();
   if (flags.length > 0) service.admin("profile", user.phone, ...flags);
   return user;
 }
