@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -12,7 +13,19 @@ export type ServiceProcess = {
   readonly exited: Promise<void>;
 };
 
-export async function spawnService(dataDir: string, env: Record<string, string>): Promise<ServiceProcess> {
+/** How long a service may take to start listening before the bench gives up on it. */
+const START_TIMEOUT_MS = 60_000;
+
+export type SpawnOptions = {
+  /** Where the process's output goes (its request log), besides the search for its port. */
+  readonly log?: Writable;
+};
+
+export async function spawnService(
+  dataDir: string,
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     ["--import", join(ROOT, "node_modules/tsx/dist/loader.mjs"), join(ROOT, "service/src/main.ts")],
@@ -29,16 +42,37 @@ export async function spawnService(dataDir: string, env: Record<string, string>)
         MAX_UPLOADS_PER_ADDRESS: "10000",
         ...env,
       },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", options.log ? "pipe" : "inherit"],
     },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = await new Promise<string>((resolve) => {
-    let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    // Only the start is searched: the request log that follows is passed on, never kept.
+    let start = "";
+    let isListening = false;
+    // What it says on stderr before it listens explains a start that failed.
+    child.stderr?.on("data", (chunk: Buffer) => {
+      options.log?.write(chunk);
+      if (!isListening) start += chunk.toString();
+    });
     child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/localhost:(\d+)/.exec(output);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+      options.log?.write(chunk);
+      if (isListening) return;
+      start += chunk.toString();
+      const match = /listening on http:\/\/localhost:(\d+)/.exec(start);
+      if (match) {
+        isListening = true;
+        clearTimeout(timer);
+        resolve(`http://127.0.0.1:${match[1]}`);
+      }
+    });
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the service did not listen within ${START_TIMEOUT_MS / 1000} s:\n${start}`));
+    }, START_TIMEOUT_MS);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the service ended before listening:\n${start}`));
     });
   });
   return { child, url, exited };
