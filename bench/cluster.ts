@@ -9,8 +9,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startThrowawayCluster } from "../scripts/pg-cluster.mjs";
-import { checkStored, type StoredCheck, type StoredPlace } from "./clusterCheck";
-import { startFleet, type Fleet, type MemberSetup } from "./clusterFleet";
+import { checkStored, type ObjectStoreAccess, type StoredCheck, type StoredPlace } from "./clusterCheck";
+import { startFleet, type Fleet, type MemberSetup, type Restart } from "./clusterFleet";
 import { runSpeakers, type LoadReport, type SpeakerLoad } from "./clusterSpeakers";
 import { startObjectStore } from "./objectStoreProcess";
 
@@ -34,7 +34,7 @@ type Run = {
   readonly speakers: number;
   readonly report: LoadReport;
   readonly stored: StoredCheck;
-  readonly restartMs: number[];
+  readonly restarts: Restart[];
 };
 
 function load(speakers: number): SpeakerLoad {
@@ -51,44 +51,67 @@ async function underLoad(
   fleet: Fleet,
   speakers: number,
   isKilling: boolean,
-): Promise<[LoadReport, number[]]> {
+): Promise<{ report: LoadReport; restarts: Restart[] }> {
   const startedMs = Date.now();
-  const restartMs: number[] = [];
+  const restarts: Restart[] = [];
   const kills = (async () => {
     if (!isKilling) return;
     for (const share of KILLS_AT) {
       await pause(startedMs + share * SECONDS * 1000 - Date.now());
-      restartMs.push(await fleet.killAndRestart(KILLED));
+      restarts.push(await fleet.killAndRestart(KILLED));
     }
   })();
+  // A process that would not start again ends the run once the speakers are done.
+  const killed = kills.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   const report = await runSpeakers(fleet.members, load(speakers));
-  await kills;
-  return [report, restartMs];
+  const failure = await killed;
+  if (failure !== undefined) throw failure;
+  return { report, restarts };
 }
 
 async function oneProcess(root: string): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(root, "single-"));
   const speakers = Math.round(SPEAKERS / PROCESSES);
-  const fleet = await startFleet([{ dataDir, env: COMMON_ENV }], root);
-  let result: [LoadReport, number[]];
+  const fleet = await startFleet([{ dataDir, env: COMMON_ENV }], root, "single");
+  let result: { report: LoadReport; restarts: Restart[] };
   try {
     result = await underLoad(fleet, speakers, false);
   } finally {
     await fleet.stop();
   }
-  const stored = await checkStored({ kind: "files", dataDir }, result[0].acknowledged);
-  return { name: "1 process, SQLite and files", speakers, report: result[0], stored, restartMs: result[1] };
+  const stored = await checkStored({ kind: "files", dataDir }, result.report.acknowledged);
+  return { name: "1 process, SQLite and files", speakers, ...result, stored };
+}
+
+/** The throw-away PostgreSQL and the object store, for `work`; both gone afterwards. */
+async function withSharedStorage<T>(
+  root: string,
+  work: (databaseUrl: string, store: ObjectStoreAccess) => Promise<T>,
+): Promise<T> {
+  const database = await startThrowawayCluster({ max_connections: 200 });
+  process.once("exit", database.stop);
+  try {
+    const objectStore = await startObjectStore(fs.mkdtempSync(path.join(root, "objects-")), BUCKET);
+    try {
+      return await work(database.url, { ...objectStore.access, bucket: BUCKET, prefix: PREFIX });
+    } finally {
+      await objectStore.stop();
+    }
+  } finally {
+    database.stop();
+    process.off("exit", database.stop);
+  }
 }
 
 async function threeProcesses(root: string): Promise<Run> {
-  const database = await startThrowawayCluster({ max_connections: 200 });
-  const objectStore = await startObjectStore(fs.mkdtempSync(path.join(root, "objects-")), BUCKET);
-  try {
-    const store = { ...objectStore.access, bucket: BUCKET, prefix: PREFIX };
+  return withSharedStorage(root, async (databaseUrl, store) => {
     const env = {
       ...COMMON_ENV,
-      DATABASE_URL: database.url,
-      STORAGE_URL: `s3://${BUCKET}/${PREFIX}`,
+      DATABASE_URL: databaseUrl,
+      STORAGE_URL: `s3://${store.bucket}/${store.prefix}`,
       S3_ENDPOINT: store.endpoint,
       S3_ACCESS_KEY_ID: store.accessKeyId,
       S3_SECRET_ACCESS_KEY: store.secretAccessKey,
@@ -98,26 +121,19 @@ async function threeProcesses(root: string): Promise<Run> {
       dataDir: fs.mkdtempSync(path.join(root, `member-${i + 1}-`)),
       env,
     }));
-    const fleet = await startFleet(setups, root);
-    let result: [LoadReport, number[]];
+    const fleet = await startFleet(setups, root, "member");
+    let result: { report: LoadReport; restarts: Restart[] };
     try {
       result = await underLoad(fleet, SPEAKERS, true);
     } finally {
       await fleet.stop();
     }
-    const place: StoredPlace = {
-      kind: "shared",
-      databaseUrl: database.url,
-      store,
-      scratchDir: fs.mkdtempSync(path.join(root, "check-")),
-    };
-    const stored = await checkStored(place, result[0].acknowledged);
+    const scratchDir = fs.mkdtempSync(path.join(root, "check-"));
+    const place: StoredPlace = { kind: "shared", databaseUrl, store, scratchDir };
+    const stored = await checkStored(place, result.report.acknowledged);
     const name = `${PROCESSES} processes, PostgreSQL and an object store, ${KILLS_AT.length} × kill -9`;
-    return { name, speakers: SPEAKERS, report: result[0], stored, restartMs: result[1] };
-  } finally {
-    await objectStore.stop();
-    database.stop();
-  }
+    return { name, speakers: SPEAKERS, ...result, stored };
+  });
 }
 
 function percentile(values: readonly number[], share: number): number {
@@ -167,10 +183,12 @@ function table(runs: readonly Run[]): string[] {
       "rows / audio stored (audio without a row)",
       (run) => `${run.stored.rows} / ${run.stored.objects} (${run.stored.objectsWithoutRow})`,
     ),
-    row("restart after kill -9", (run) =>
-      run.restartMs.length === 0
+    row("restart after kill -9 (starts refused)", (run) =>
+      run.restarts.length === 0
         ? "none"
-        : run.restartMs.map((value) => `${(value / 1000).toFixed(1)} s`).join(", "),
+        : run.restarts
+            .map(({ ms, refusedStarts }) => `${(ms / 1000).toFixed(1)} s (${refusedStarts.length})`)
+            .join(", "),
     ),
   ];
 }
@@ -187,11 +205,17 @@ function details(runs: readonly Run[]): string[] {
   ]);
 }
 
+function refusedStarts(runs: readonly Run[]): string[] {
+  return runs.flatMap(({ name, restarts }) =>
+    restarts.flatMap(({ refusedStarts: lines }) => lines.map((line) => `${name}: a start refused: ${line}`)),
+  );
+}
+
 /** Prints the table of the runs done; a fault or a run that failed keeps the logs and data. */
 function conclude(runs: readonly Run[], root: string, isComplete: boolean): void {
   if (runs.length > 0) console.log(table(runs).join("\n"));
   const faults = runs.flatMap(faultsOf);
-  for (const line of [...faults, ...details(runs)]) console.log(line);
+  for (const line of [...faults, ...details(runs), ...refusedStarts(runs)]) console.log(line);
   if (faults.length > 0 || !isComplete) {
     process.exitCode = 1;
     console.log(`The processes' logs and data are kept in ${root}`);
@@ -199,6 +223,9 @@ function conclude(runs: readonly Run[], root: string, isComplete: boolean): void
 }
 
 async function main(): Promise<void> {
+  // Ctrl-C ends the bench through its exit handlers, which end the processes it started.
+  process.once("SIGINT", () => process.exit(130));
+  process.env["AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED"] = "true";
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantu-bench-cluster-"));
   const runs: Run[] = [];
   let isComplete = false;

@@ -15,11 +15,21 @@ export type Member = {
 
 export type Fleet = {
   readonly members: readonly Member[];
-  /** Kills the process with SIGKILL and starts it again on the same ports; the restart's ms. */
-  killAndRestart(index: number): Promise<number>;
+  /** Kills the process with SIGKILL and starts it again on the same ports. */
+  killAndRestart(index: number): Promise<Restart>;
   /** Ends every process with SIGTERM, as an operator would, and waits for each to exit. */
   stop(): Promise<void>;
 };
+
+export type Restart = {
+  /** From the kill's exit to the process listening again. */
+  readonly ms: number;
+  /** Starts that ended before listening (their first line), each tried again as a supervisor would. */
+  readonly refusedStarts: readonly string[];
+};
+
+/** Starts tried after a kill before the bench gives up on the process. */
+const START_TRIES = 5;
 
 export type MemberSetup = {
   readonly dataDir: string;
@@ -41,18 +51,23 @@ async function freePort(): Promise<number> {
 type Running = {
   readonly member: Member;
   readonly start: () => Promise<ServiceProcess>;
-  process: ServiceProcess;
+  service: ServiceProcess;
 };
 
 /**
  * Starts `setups.length` processes at once (one of them migrates the shared schema, the others
- * wait for it), each with its own data folder and ports; their output goes to logDir.
+ * wait for it), each with its own data folder and ports; their output goes to
+ * logDir/<logName>-<n>.log. Should the bench itself end early, they are killed with it.
  */
-export async function startFleet(setups: readonly MemberSetup[], logDir: string): Promise<Fleet> {
+export async function startFleet(
+  setups: readonly MemberSetup[],
+  logDir: string,
+  logName: string,
+): Promise<Fleet> {
   const prepared = await Promise.all(
     setups.map(async (setup, index) => {
       const [port, reviewPort] = [await freePort(), await freePort()];
-      const log = fs.createWriteStream(path.join(logDir, `service-${index + 1}.log`), { flags: "a" });
+      const log = fs.createWriteStream(path.join(logDir, `${logName}-${index + 1}.log`), { flags: "a" });
       const env = { ...setup.env, PORT: String(port), REVIEW_PORT: String(reviewPort) };
       const start = (): Promise<ServiceProcess> => spawnService(setup.dataDir, env, { log });
       const member: Member = { index, url: `http://127.0.0.1:${port}`, generation: 0, isDown: false };
@@ -63,16 +78,19 @@ export async function startFleet(setups: readonly MemberSetup[], logDir: string)
   const running: Running[] = [];
   started.forEach((result, index) => {
     const entry = prepared[index];
-    if (result.status === "fulfilled" && entry) running.push({ ...entry, process: result.value });
+    if (result.status === "fulfilled" && entry) running.push({ ...entry, service: result.value });
   });
+  const killAll = (): void => running.forEach(({ service }) => service.child.kill("SIGKILL"));
+  process.once("exit", killAll);
   const stop = async (): Promise<void> => {
     await Promise.all(
-      running.map(async ({ process }) => {
-        if (process.child.exitCode === null && process.child.signalCode === null)
-          process.child.kill("SIGTERM");
-        await process.exited;
+      running.map(async ({ service }) => {
+        if (service.child.exitCode === null && service.child.signalCode === null)
+          service.child.kill("SIGTERM");
+        await service.exited;
       }),
     );
+    process.off("exit", killAll);
     await Promise.all(prepared.map(({ log }) => new Promise((resolve) => log.end(resolve))));
   };
   const failed = started.find((result) => result.status === "rejected");
@@ -87,15 +105,26 @@ export async function startFleet(setups: readonly MemberSetup[], logDir: string)
   };
 }
 
-async function killAndRestart(running: readonly Running[], index: number): Promise<number> {
+async function killAndRestart(running: readonly Running[], index: number): Promise<Restart> {
   const entry = running[index];
   if (!entry) throw new Error(`no process ${index}`);
   entry.member.isDown = true;
   entry.member.generation += 1;
-  entry.process.child.kill("SIGKILL");
-  await entry.process.exited;
+  entry.service.child.kill("SIGKILL");
+  await entry.service.exited;
   const started = performance.now();
-  entry.process = await entry.start();
+  const refusedStarts: string[] = [];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      entry.service = await entry.start();
+      break;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // The line after "ended before listening:" says why.
+      refusedStarts.push(message.split("\n").find((line, i) => i > 0 && line.trim() !== "") ?? message);
+      if (attempt >= START_TRIES) throw error;
+    }
+  }
   entry.member.isDown = false;
-  return performance.now() - started;
+  return { ms: performance.now() - started, refusedStarts };
 }

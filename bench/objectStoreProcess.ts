@@ -33,6 +33,9 @@ export async function startObjectStore(directory: string, bucket: string): Promi
     { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const kill = (): void => void child.kill("SIGKILL");
+  process.once("exit", kill);
+  void exited.then(() => process.off("exit", kill));
   const port = await new Promise<number>((resolve, reject) => {
     let output = "";
     const timer = setTimeout(() => {
