@@ -24,6 +24,9 @@ export async function startObjectStore(directory: string, bucket: string): Promi
   const child = spawn(
     process.execPath,
     [
+      // s3rver seals a listing's continuation token with DES, which Node's OpenSSL 3 offers only
+      // from its legacy provider: without it, a listing past 1,000 keys answers 500.
+      "--openssl-legacy-provider",
       "--import",
       path.join(ROOT, "node_modules/tsx/dist/loader.mjs"),
       fileURLToPath(import.meta.url),
