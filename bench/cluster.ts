@@ -38,7 +38,7 @@ type Run = {
 };
 
 function load(speakers: number): SpeakerLoad {
-  // A take every 4 to 6 s a speaker, each speaker starting within the first 5 s.
+  // Each speaker reads a sentence for 3.75 to 6.25 s before its upload, starting within 5 s.
   return { speakers, seconds: SECONDS, readingMs: 5000, rampMs: 5000 };
 }
 
