@@ -1,9 +1,7 @@
 import net from "node:net";
 import path from "node:path";
+import type { BodyRate } from "./bodyRate";
 import type { Locale } from "./locales";
-
-/** A body must arrive at `minBytesPerSecond` at least, averaged over `windowMs`. */
-export type BodyRate = { readonly minBytesPerSecond: number; readonly windowMs: number };
 
 /** The login and sign-up throttle; `LoginFailures` in throttle.ts says how each number is used. */
 export type LoginThrottle = {

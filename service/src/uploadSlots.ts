@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import { ProcessRegistry } from "./processRegistry";
-import type { BodyRate } from "./settings";
+import type { BodyRate } from "./bodyRate";
 import { isDatabaseBusy, type SqlDatabase, type SqlSession } from "./sql/database";
 import { boundedKey } from "./throttle";
 
