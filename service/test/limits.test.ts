@@ -539,8 +539,9 @@ describe("two services on one database", () => {
       });
       const token = again.json<{ Data: { Token: string } }>().Data.Token;
       expect((await upload(t.app, { ...holder, token }, makeWav({ seconds: 2 }), 2)).statusCode).toBe(200);
-      // Whoever noticed removed the dead process's slots and its row.
-      expect(await slotCount(db)).toBe(0);
+      // Whoever noticed removed the dead process's slots and its row; the upload's own slot goes
+      // just after its answer.
+      await until(async () => (await slotCount(db)) === 0, "every slot to be removed");
       expect(
         await db.get("SELECT id FROM service_processes WHERE heartbeat_ms = ?", [beat?.ms ?? 0]),
       ).toBeUndefined();
