@@ -161,6 +161,25 @@ function iconModules(): Plugin {
 }
 
 /**
+ * The static login form in index.html, drawn before the app's code has loaded; with a login
+ * stored, its script sends the first sentence request to the service address the app will use
+ * (the configured one, from the environment or an .env file as Vite reads them).
+ */
+function loginShell(): Plugin {
+  let serviceUrl: string | undefined;
+  return {
+    name: "vantu-login-shell",
+    configResolved: (config) => {
+      serviceUrl = config.env["VITE_SERVICE_URL"];
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replace("<!-- login shell -->", loginShellHtml(SHELL_LOGO, serviceUrl)),
+    },
+  };
+}
+
+/**
  * Chromium's compile hint: a file that begins with this comment has all its functions compiled
  * with the file itself, instead of each at its first call, one by one in the middle of the start
  * (the first render calls most of the renderer for the first time). Nearly every function of
@@ -177,14 +196,7 @@ export default defineConfig({
   resolve: { alias: RENDERER_ALIASES },
   plugins: [
     iconModules(),
-    {
-      // The static login form in index.html, drawn before the app's code has loaded.
-      name: "vantu-login-shell",
-      transformIndexHtml: {
-        order: "pre",
-        handler: (html) => html.replace("<!-- login shell -->", loginShellHtml(SHELL_LOGO)),
-      },
-    },
+    loginShell(),
     {
       // The form's markup is a string in its script, which Vite does not rewrite as it does the
       // page's own links: the logo gets the built file's name here.

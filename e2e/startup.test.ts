@@ -131,6 +131,49 @@ describe("the static login form's takeover", () => {
     await context.close();
   });
 
+  it("with a stored login, sends the first sentence request itself, which the app takes up", async () => {
+    const user = await registerUser(running.service);
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
+    await context.addInitScript(({ token, userId }) => {
+      localStorage.setItem("CapacitorStorage.Token", token);
+      localStorage.setItem("CapacitorStorage.UserID", String(userId));
+    }, user);
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/next")) asked.push(request.postData() ?? "");
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const answered = page.waitForResponse((response) => response.url().endsWith("/next"));
+    await page.goto(running.service.url);
+    // Answered while the app's code has not even arrived.
+    expect((await answered).status()).toBe(200);
+    release();
+    await expect.poll(() => page.getByTestId("sentence").textContent()).not.toBe("");
+    await page.getByRole("button", { name: "Эхлэх" }).waitFor();
+    // Once the queue is full (as kept for the next start), the fetch has made all its requests.
+    const queued = (): Promise<number> =>
+      page.evaluate(
+        () =>
+          (
+            JSON.parse(localStorage.getItem("CapacitorStorage.sentenceQueue") ?? '{"queue":[]}') as {
+              queue: [];
+            }
+          ).queue.length,
+      );
+    await expect.poll(queued).toBe(5);
+    expect(asked).toHaveLength(6);
+    // The first fetch's six passes in all: the page's request stood in for the app's first.
+    expect(asked[0]).toBe('{"sentence_ids":[]}');
+    expect(await page.locator(".vantu-progress").count()).toBe(0);
+    await context.close();
+  });
+
   it("is not in the page at all with a stored login", async () => {
     const user = await registerUser(running.service);
     const { page, context } = await openApp(running.browser, running.service, user);

@@ -10,7 +10,8 @@ export class ServiceUrlError extends Error {
   }
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+/** A loopback host name, the one host plain HTTP may reach. */
+export const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * The service base URL: the build-time variable VITE_SERVICE_URL when set, otherwise the page's
@@ -34,7 +35,7 @@ export function resolveBaseUrl(configured: string | undefined, pageOrigin: strin
   } catch {
     throw new ServiceUrlError(`The service address "${text}" is not a URL.`);
   }
-  const isLoopback = LOOPBACK.test(url.hostname);
+  const isLoopback = LOOPBACK_HOST.test(url.hostname);
   // The Android app's network settings refuse plain HTTP everywhere, loopback too: there
   // "localhost" is the phone itself, and an address over USB (adb reverse) works as HTTPS.
   if (isNative && url.protocol !== "https:") {

@@ -1,6 +1,7 @@
 // The build's config loads this module: its imports name their files, as Node's own loader needs.
 import { texts } from "../texts/catalog.ts";
 import { LOGIN_FLAG_KEY } from "../platform/loginFlag.ts";
+import { earlyRequestScript } from "../api/earlyRequest.ts";
 import { SHELL_ID } from "./shellId.ts";
 
 /**
@@ -50,8 +51,8 @@ const SHELL_CSS = `
  * app's login screen does. A tap on a button, or Enter in a box (the login), is kept for the app
  * to carry out.
  */
-function shellScript(markup: string, textsByLanguage: ShellTexts): string {
-  return `(function(){var h=${JSON.stringify(markup).replace(/</g, "\\u003c")},T=${JSON.stringify(textsByLanguage).replace(/</g, "\\u003c")};function preload(){${PRELOADS_MARK}.forEach(function(p){var l=document.createElement("link");if(p[1]==="script")l.rel="modulepreload";else{l.rel="preload";l.setAttribute("as",p[1])}l.crossOrigin="";l.href=p[0];document.head.appendChild(l)})}try{if(localStorage.getItem("CapacitorStorage.Token")!==null||localStorage.getItem("${LOGIN_FLAG_KEY}")==="1"){preload();return}}catch(e){preload();return}document.currentScript.insertAdjacentHTML("beforebegin",h);var s=document.getElementById("${SHELL_ID}");if(!s)return;s.addEventListener("submit",function(e){e.preventDefault()});function mark(b){s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")}s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();mark(b)});s.addEventListener("keydown",function(e){if(e.key!=="Enter"||!e.target||e.target.tagName!=="INPUT")return;e.preventDefault();var b=s.querySelector("button[data-action=login]");if(b)mark(b)});s.addEventListener("change",function(e){if(!e.target||e.target.name!=="language")return;var k=e.target.value==="MN"?"mn":"kz",t=T[k];document.documentElement.lang=k==="mn"?"mn":"kk";s.querySelectorAll("[data-text]").forEach(function(n){n.textContent=t[n.getAttribute("data-text")]});s.querySelectorAll("[data-label]").forEach(function(n){var v=t[n.getAttribute("data-label")];n.setAttribute("aria-label",v);if(n.tagName==="INPUT")n.setAttribute("placeholder",v)})})})();`;
+function shellScript(markup: string, textsByLanguage: ShellTexts, serviceUrl: string | undefined): string {
+  return `(function(){var h=${JSON.stringify(markup).replace(/</g, "\\u003c")},T=${JSON.stringify(textsByLanguage).replace(/</g, "\\u003c")};function preload(){${PRELOADS_MARK}.forEach(function(p){var l=document.createElement("link");if(p[1]==="script")l.rel="modulepreload";else{l.rel="preload";l.setAttribute("as",p[1])}l.crossOrigin="";l.href=p[0];document.head.appendChild(l)})}${earlyRequestScript(serviceUrl).replace(/</g, "\\u003c")}try{if(localStorage.getItem("CapacitorStorage.Token")!==null||localStorage.getItem("${LOGIN_FLAG_KEY}")==="1"){try{early()}catch(e){}preload();return}}catch(e){preload();return}document.currentScript.insertAdjacentHTML("beforebegin",h);var s=document.getElementById("${SHELL_ID}");if(!s)return;s.addEventListener("submit",function(e){e.preventDefault()});function mark(b){s.dataset.action=b.getAttribute("data-action");b.setAttribute("aria-busy","true")}s.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button[data-action]");if(!b)return;e.preventDefault();mark(b)});s.addEventListener("keydown",function(e){if(e.key!=="Enter"||!e.target||e.target.tagName!=="INPUT")return;e.preventDefault();var b=s.querySelector("button[data-action=login]");if(b)mark(b)});s.addEventListener("change",function(e){if(!e.target||e.target.name!=="language")return;var k=e.target.value==="MN"?"mn":"kz",t=T[k];document.documentElement.lang=k==="mn"?"mn":"kk";s.querySelectorAll("[data-text]").forEach(function(n){n.textContent=t[n.getAttribute("data-text")]});s.querySelectorAll("[data-label]").forEach(function(n){var v=t[n.getAttribute("data-label")];n.setAttribute("aria-label",v);if(n.tagName==="INPUT")n.setAttribute("placeholder",v)})})})();`;
 }
 
 /** Where the build writes the first screens' files into the script (an empty list until then). */
@@ -86,8 +87,12 @@ function shellTexts(): ShellTexts {
   return { mn: inLanguage("mn"), kz: inLanguage("kz") };
 }
 
-/** The script that writes the static copy (its style and markup) into index.html where it stands. */
-export function loginShellHtml(logoUrl: string): string {
+/**
+ * The script that writes the static copy (its style and markup) into index.html where it stands,
+ * or, with a login stored, sends the recording screen's first request (`serviceUrl`: the
+ * build's configured service address, if any).
+ */
+export function loginShellHtml(logoUrl: string, serviceUrl?: string): string {
   const t = texts.login;
   const phone = escapeHtml(t.phoneHint.mn);
   const password = escapeHtml(t.passwordHint.mn);
@@ -106,7 +111,7 @@ export function loginShellHtml(logoUrl: string): string {
     `</form>`,
     `</main>`,
   ].join("\n");
-  return `<script>${shellScript(markup, shellTexts())}</script>`;
+  return `<script>${shellScript(markup, shellTexts(), serviceUrl)}</script>`;
 }
 
 /** The box of the static copy that had the focus, with its caret or selection. */

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { resolveBaseUrl } from "../api/baseUrl";
 import { fetchTransport, ServiceClient } from "../api/serviceClient";
+import { takeEarlyRequest, withEarlyAnswer } from "../api/earlyAnswer";
 import { audioRecorder } from "../audio/audioRecorderPlugin";
 import { createWebPermissions } from "../permissions/webPermissions";
 import { createCapacitorDevice } from "../platform/device";
@@ -40,9 +41,11 @@ export function createPorts(): Ports {
   // own plugin (exact body bytes; a refusal for good offers the settings page).
   const nativePermission = new NativePermissionRequest(vantuNative, notices);
   const network = createWebNetwork();
-  const client = new ServiceClient(baseUrl, isNative ? createNativeTransport(vantuNative) : fetchTransport, {
-    network,
-  });
+  // In a browser the page may have sent the recording screen's first request already.
+  const transport = isNative
+    ? createNativeTransport(vantuNative)
+    : withEarlyAnswer(fetchTransport, takeEarlyRequest(window));
+  const client = new ServiceClient(baseUrl, transport, { network });
   // In a browser the store is localStorage, read at once; inside the Android app it is native,
   // and localStorage keeps only the flag that tells the next start whether a login is stored.
   const pageLocal = pageStorage();

@@ -308,6 +308,24 @@ describe("the sentences kept for the next start", () => {
     expect(first.sentence_ids).toContain(1);
   });
 
+  it("online, are shown at once, with no fetching notice over them while the queue is topped up", async () => {
+    const screen = await offlineScreen();
+    await recordAndSave(screen);
+    screen.state.dispose();
+    screen.ports.noticeRecorder.progressLog.length = 0;
+    screen.ports.service.hold();
+    const next = new VoicePageState(screen.appState, screen.ports, screen.navigator, screens);
+    next.start();
+    await waitUntil(() => screen.ports.service.pendingCount === 1, "the top-up request");
+    expect(next.sentenceText).toBe("sentence 2");
+    expect(screen.ports.notices.isProgressShown()).toBe(false);
+    screen.ports.service.release();
+    await screen.ports.service.idle();
+    expect(next.sentenceText).toBe("sentence 2");
+    expect(screen.ports.noticeRecorder.progressLog).toEqual([]);
+    next.dispose();
+  });
+
   it("are another user's: a new login starts with a fetch", async () => {
     const screen = await offlineScreen();
     screen.state.dispose();

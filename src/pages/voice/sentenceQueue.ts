@@ -139,9 +139,11 @@ export class SentenceQueue {
         : undefined;
     let i = this.screen.sentences.length;
     // The first request leaves before the notice is shown: showing it moves the focus and makes
-    // the rest of the screen inert, a style pass the request need not wait for.
+    // the rest of the screen inert, a style pass the request need not wait for. A card that
+    // already shows a sentence (kept from the last visit) gets no notice: it can be read at once,
+    // and the queue fills behind it as it does once the first answer has come.
     let asked = askPass(i);
-    if (!this.screen.isDisposed) progress.show();
+    if (!this.screen.isDisposed && this.screen.sentenceText === "") progress.show();
     for (; asked; i++, asked = askPass(i)) {
       const answer = await asked;
       run.last = "answer" in answer ? answer.answer : answer;
