@@ -1,5 +1,7 @@
 import type { SqlDatabase } from "../db";
+import { setProfileSwitches, type ProfileSwitches } from "../review/speakers";
 import {
+  NotFoundError,
   parseCommand,
   speakerIdByPhone,
   stringFlag,
@@ -8,30 +10,12 @@ import {
   type AdminCommand,
 } from "./command";
 
-export type ProfileChange = { status?: number; isDuplicated?: boolean; isValidated?: boolean };
+export type ProfileChange = ProfileSwitches;
 
 /** Changes what `change` gives of a speaker's profile (made if he has none); the rest stays. */
 export async function updateProfile(db: SqlDatabase, phone: string, change: ProfileChange): Promise<void> {
-  const flag = (value: boolean | undefined): number | null => (value === undefined ? null : value ? 1 : 0);
-  await db.transaction(async (tx) => {
-    const id = await speakerIdByPhone(tx, phone);
-    await tx.run("INSERT INTO profiles (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING", [id]);
-    await tx.run(
-      `UPDATE profiles SET
-        status = COALESCE(CAST(? AS BIGINT), status),
-        is_duplicated = COALESCE(CAST(? AS BIGINT), is_duplicated),
-        is_personal_info_validated = COALESCE(CAST(? AS BIGINT), is_personal_info_validated),
-        updated_at = ?
-      WHERE user_id = ?`,
-      [
-        change.status ?? null,
-        flag(change.isDuplicated),
-        flag(change.isValidated),
-        new Date().toISOString(),
-        id,
-      ],
-    );
-  });
+  const id = await speakerIdByPhone(db, phone);
+  if (!(await setProfileSwitches(db, id, change))) throw new NotFoundError("No user has that phone number.");
 }
 
 function trueOrFalse(text: string | undefined, flag: string): boolean | undefined {
@@ -49,13 +33,14 @@ export const profileCommand: AdminCommand = {
       { status: { type: "string" }, duplicated: { type: "string" }, validated: { type: "string" } },
       ["<phone>"],
     );
-    const change: ProfileChange = {};
     const status = stringFlag(parsed, "status");
-    if (status !== undefined) change.status = wholeNumber(status, "--status", 0, 4);
     const isDuplicated = trueOrFalse(stringFlag(parsed, "duplicated"), "duplicated");
-    if (isDuplicated !== undefined) change.isDuplicated = isDuplicated;
     const isValidated = trueOrFalse(stringFlag(parsed, "validated"), "validated");
-    if (isValidated !== undefined) change.isValidated = isValidated;
+    const change: ProfileChange = {
+      ...(status !== undefined ? { status: wholeNumber(status, "--status", 0, 4) } : {}),
+      ...(isDuplicated !== undefined ? { isDuplicated } : {}),
+      ...(isValidated !== undefined ? { isValidated } : {}),
+    };
     await updateProfile(await open(), parsed.positionals[0] ?? "", change);
     io.out("Profile updated.");
   },
