@@ -18,10 +18,11 @@ const isFcmConfigured = existsSync("android/app/google-services.json");
 // The take format; a value other than wav or opus stops the build (and the dev server) here.
 const audioFormat = parseAudioFormat(process.env.VITE_AUDIO_FORMAT);
 
-// The app's code with its first screens, which the entry starts after the static form's first
-// frame. (The browser's store is read from localStorage directly, not through Capacitor's web
+// The app's code with the login screen, which the entry starts after the static form's first
+// frame, and the home shell's, which a start with a stored login takes up before its first render.
+// (The browser's store is read from localStorage directly, not through Capacitor's web
 // Preferences, so that file is no longer fetched at start.)
-const FIRST_CHUNKS = [/\/src\/main\.tsx$/];
+const FIRST_CHUNKS = [/\/src\/main\.tsx$/, /\/src\/pages\/home\/HomeShell\.tsx$/];
 
 /**
  * The app is written against React's API and rendered by Preact through its compatibility layer:
@@ -42,13 +43,18 @@ const RENDERER_MODULE = /[\\/]node_modules[\\/]preact[\\/]/;
 const REACT_MODULE = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
 /**
- * Puts the start's code in two files: the renderer's own, and the app's with its first screens.
- * Chromium compiles each file on a thread of its own while it arrives, so the two are ready
- * sooner than one file with both; more files would cost a request and a module each. Modules
- * that the entry itself imports stay in the entry, and later screens' code is split as usual.
+ * Puts the start's code in three files: the renderer's own, the app's with its login screen, and
+ * the home shell's with the recording screen. Chromium compiles each file on a thread of its own
+ * while it arrives, so they are ready sooner than one file with all; more files would cost a
+ * request and a module each. A start without a login loads only the first two. Modules that the
+ * entry itself imports stay in the entry, and later screens' code is split as usual.
  */
-function startChunkName(appMain: string, entry: string): Rolldown.CodeSplittingNameFunction {
-  let startModules: Set<string> | undefined;
+function startChunkName(
+  appMain: string,
+  withLogin: string,
+  entry: string,
+): Rolldown.CodeSplittingNameFunction {
+  let groups: { main: Set<string>; home: Set<string> } | undefined;
   const staticallyImported = (from: string, context: Rolldown.ChunkingContext): Set<string> => {
     const found = new Set<string>();
     const visit = (id: string): void => {
@@ -62,13 +68,20 @@ function startChunkName(appMain: string, entry: string): Rolldown.CodeSplittingN
   return (id, context) => {
     if (REACT_MODULE.test(id)) throw new Error(`React reached the build past the aliases: ${id}`);
     if (RENDERER_MODULE.test(id)) return "renderer";
-    if (!startModules) {
+    if (!groups) {
       const entryModules = staticallyImported(entry, context);
-      startModules = new Set(
+      const main = new Set(
         [...staticallyImported(appMain, context)].filter((module) => !entryModules.has(module)),
       );
+      const home = new Set(
+        [...staticallyImported(withLogin, context)].filter(
+          (module) => !entryModules.has(module) && !main.has(module) && !RENDERER_MODULE.test(module),
+        ),
+      );
+      groups = { main, home };
     }
-    return startModules.has(id) ? "main" : null;
+    if (groups.main.has(id)) return "main";
+    return groups.home.has(id) ? "HomeShell" : null;
   };
 }
 
@@ -101,7 +114,8 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): {
  * the page is parsed, for the static form's script to add (`[href, as]` pairs; see loginShell.ts):
  * with a login stored it adds them at once, so the home shell's code needs no second round trip;
  * without one it leaves them out, and the app's code is fetched after the static form's first
- * frame, which its compilation would otherwise hold back.
+ * frame, which its compilation would otherwise hold back. (The home shell's files then come
+ * only after a login, or with the idle preload of every screen.)
  */
 function firstScreenPreloads(bundle: Rollup.OutputBundle): FirstScreenPreload[] {
   const { scripts, styles } = firstScreenFiles(bundle);
@@ -280,7 +294,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             {
-              name: startChunkName(resolve("src/main.tsx"), resolve("src/boot.ts")),
+              name: startChunkName(
+                resolve("src/main.tsx"),
+                resolve("src/mainWithLogin.ts"),
+                resolve("src/boot.ts"),
+              ),
               // The name the bundler's timing report gives the group.
               debugName: "start",
               includeDependenciesRecursively: false,

@@ -53,6 +53,24 @@ describe("start-up", () => {
     await context.close();
   });
 
+  it("draws the app's login screen while the home shell's code has not arrived", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The recording screen's code is a file of its own, and not what a login screen waits for.
+    const assets = readdirSync(fileURLToPath(new URL("../dist/assets", import.meta.url)));
+    expect(assets.filter((file) => /^HomeShell-[\w-]+\.js$/.test(file))).toHaveLength(1);
+    await page.route(/\/assets\/HomeShell-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(running.service.url);
+    await page.locator(".vantu-login").getByRole("button", { name: "Нэвтрэх" }).waitFor();
+    release();
+    await context.close();
+  });
+
   it("shows a static login form at once and carries out a tap made before the app was ready", async () => {
     const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();

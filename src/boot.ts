@@ -7,8 +7,7 @@ const FRAME_WAIT_MS = 300;
  * The page's entry. While the static login form is shown, the app's code starts only after the
  * form's first frame: running that code is one long task, and a browser draws only between
  * tasks, so the form would otherwise stay blank until it had run. Without the form (a stored
- * login, the Android app) the code runs at once. Its files are fetched meanwhile (index.html
- * preloads them). The app's style comes with its code, so no stylesheet holds back the form's
+ * login) the code runs at once, with the home shell's; index.html has preloaded their files. The app's style comes with its code, so no stylesheet holds back the form's
  * first frame: on a slow network that would be a whole round trip.
  */
 async function boot(): Promise<void> {
@@ -19,7 +18,8 @@ async function boot(): Promise<void> {
       setTimeout(resolve, FRAME_WAIT_MS);
     });
   }
-  await import("./main");
+  // Without the form a login is stored: the home shell's code comes with the app's.
+  await (shell ? import("./main") : import("./mainWithLogin"));
 }
 
 void boot();

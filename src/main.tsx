@@ -1,7 +1,13 @@
 import "./app/theme.css";
+// The home shell's and the recording screen's style, in the app's one first stylesheet rather
+// than in the home shell's file: a second stylesheet at a start with a stored login held Start's
+// first frame back by about 10 ms at 4x (the bench), more than these 1.1 KB cost the login screen.
+import "./pages/home/homeShell.css";
+import "./pages/voice/voicePage.css";
 import { createRoot } from "react-dom/client";
 import { ServiceUrlError } from "./api/baseUrl";
 import { HomeRoot, LoginRoot } from "./wiring/roots";
+import { homeShell } from "./wiring/screens";
 import { createPorts } from "./wiring/webPorts";
 import { takeShell } from "./app/loginShell";
 import { registerServiceWorker } from "./platform/serviceWorker";
@@ -42,6 +48,10 @@ async function main(): Promise<void> {
   }
   // Any stored token, even an empty one, opens the home shell; the service is not asked.
   const hasToken = hasStoredToken(store);
+  // The home shell is drawn in the first render, not after a fallback: its code is awaited here
+  // (loaded already when the page knew of the login, see mainWithLogin.ts). A failed load shows
+  // its notice with a retry in its place.
+  if (hasToken) await homeShell.preload().catch(() => undefined);
   // The static login form is for starts without a login; the home shell replaces it at once.
   if (hasToken) takeShell();
   createRoot(container).render(hasToken ? <HomeRoot ports={ports} /> : <LoginRoot ports={ports} />);
