@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { openApp, registerUser } from "./harness";
 import { useServiceAndBrowser } from "./setup";
 
@@ -56,15 +57,10 @@ describe("start-up", () => {
   it("draws the app's login screen while the home shell's code has not arrived", async () => {
     const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
     // The recording screen's code is a file of its own, and not what a login screen waits for.
     const assets = readdirSync(fileURLToPath(new URL("../dist/assets", import.meta.url)));
     expect(assets.filter((file) => /^HomeShell-[\w-]+\.js$/.test(file))).toHaveLength(1);
-    await page.route(/\/assets\/HomeShell-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdUntilReleased(page, /\/assets\/HomeShell-[^/]*\.js$/);
     await page.goto(running.service.url);
     await page.locator(".vantu-login").getByRole("button", { name: "Нэвтрэх" }).waitFor();
     release();
@@ -74,13 +70,8 @@ describe("start-up", () => {
   it("shows a static login form at once and carries out a tap made before the app was ready", async () => {
     const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
     // The app's code arrives only after the user has typed and tapped.
-    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdUntilReleased(page, /\/assets\/main-[^/]*\.js$/);
     await page.goto(running.service.url);
     const shell = page.locator("#vantu-shell");
     await shell.getByLabel("Утасны дугаар").fill("99887766");
@@ -106,12 +97,7 @@ describe("the static login form's takeover", () => {
         // Inside the app the page sees a native platform first; Capacitor's own script replaces this.
         await context.addInitScript({ content: "window.Capacitor = { isNativePlatform: () => true };" });
       const page = await context.newPage();
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdUntilReleased(page, /\/assets\/main-[^/]*\.js$/);
       await page.goto(running.service.url);
       const staticPhone = page.locator('#vantu-shell input[name="phone"]');
       await staticPhone.click();
@@ -131,12 +117,7 @@ describe("the static login form's takeover", () => {
   it("switches the static form to Kazakh at once, and the app takes over in Kazakh", async () => {
     const context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdUntilReleased(page, /\/assets\/main-[^/]*\.js$/);
     await page.goto(running.service.url);
     const shell = page.locator("#vantu-shell");
     await shell.getByRole("combobox").selectOption("KAZ");
@@ -161,12 +142,7 @@ describe("the static login form's takeover", () => {
     page.on("request", (request) => {
       if (request.url().endsWith("/next")) asked.push(request.postData() ?? "");
     });
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdUntilReleased(page, /\/assets\/main-[^/]*\.js$/);
     const answered = page.waitForResponse((response) => response.url().endsWith("/next"));
     await page.goto(running.service.url);
     // Answered while the app's code has not even arrived.
@@ -204,6 +180,17 @@ describe("the static login form's takeover", () => {
 });
 
 /** The files the static form's script preloads with a stored login, as the build wrote them in. */
+/** Holds back the files a pattern matches until the returned release is called. */
+async function holdUntilReleased(page: Page, files: RegExp): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(files, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 function firstScreenPreloads(html: string): [string, string][] {
   const list = /function preload\(\)\{(\[\[.*?\]\])\.forEach/.exec(html)?.[1];
   return list ? (JSON.parse(list) as [string, string][]) : [];
