@@ -11,6 +11,7 @@ import {
   type RegisteredUser,
   type RunningService,
 } from "./harness";
+import { saveProfileDetails } from "./screenSteps";
 
 const PASSWORD = "console-pass-1";
 
@@ -56,8 +57,7 @@ async function signIn(
 /** A speaker with saved details (female, as the form sends "2") and `seconds` accepted. */
 async function speaker(seconds: number, flags: string[] = []): Promise<RegisteredUser> {
   const user = await registerUser(service, freshPhone());
-  const form = new FormData();
-  const fields = {
+  await saveProfileDetails(service, user, {
     duplicated_phone: freshPhone(),
     register_number: "АЮ99112233",
     age: "25",
@@ -66,14 +66,7 @@ async function speaker(seconds: number, flags: string[] = []): Promise<Registere
     bank_id: "1",
     account_name: "Сарнай Бат",
     account_number: "000500100200",
-  };
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(`${service.url}/v1/users/${user.userId}`, {
-    method: "PUT",
-    headers: { apiToken: user.token },
-    body: form,
   });
-  if (response.status !== 200) throw new Error(`profile not saved: ${await response.text()}`);
   // Rows only, beside the running service: the sweep that wants their files runs at start-up.
   const db = await openDatabase(service.dataDir);
   await db.run(

@@ -100,12 +100,27 @@ export async function wrongRowSlidOpen(visit: Visit): Promise<Locator> {
   return action;
 }
 
+/** Saves a speaker's personal and payment details through the profile PUT, as the form sends them. */
+export async function saveProfileDetails(
+  service: RunningService,
+  user: RegisteredUser,
+  fields: Readonly<Record<string, string>>,
+): Promise<void> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(`${service.url}/v1/users/${user.userId}`, {
+    method: "PUT",
+    headers: { apiToken: user.token },
+    body: form,
+  });
+  if (response.status !== 200) throw new Error(`profile not saved: ${await response.text()}`);
+}
+
 /** A user whose personal and payment details are saved, with the review's flags as asked. */
 export function userWithProfile(flags: string[]): (service: RunningService) => Promise<RegisteredUser> {
   return async (service) => {
     const user = await registerUser(service);
-    const form = new FormData();
-    const fields: Record<string, string> = {
+    await saveProfileDetails(service, user, {
       duplicated_phone: freshPhone(),
       register_number: "АЮ99112233",
       age: "25",
@@ -114,14 +129,7 @@ export function userWithProfile(flags: string[]): (service: RunningService) => P
       bank_id: "1",
       account_name: "Бат Болд",
       account_number: "500100200",
-    };
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    const response = await fetch(`${service.url}/v1/users/${user.userId}`, {
-      method: "PUT",
-      headers: { apiToken: user.token },
-      body: form,
     });
-    if (response.status !== 200) throw new Error(`profile not saved: ${await response.text()}`);
     if (flags.length > 0) service.admin("profile", user.phone, ...flags);
     return user;
   };
